@@ -1,0 +1,71 @@
+import IconButton from '@mui/material/IconButton';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableRow from '@mui/material/TableRow';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { copyToClipboard } from './notices';
+
+/** One row of a status table: a label and its value. */
+export interface StatusRow {
+  label: string;
+  value: string;
+}
+
+export interface StatusTableProps {
+  /** The rows; when `header` is not given, the first of them is the header row. */
+  rows: readonly StatusRow[];
+  /** The header row, shown before `rows`. */
+  header?: StatusRow;
+  /** Show the cells as selectable text (default: plain text, not selectable). */
+  selectable?: boolean;
+}
+
+const cellSx = {
+  border: 1,
+  borderColor: 'divider',
+  px: 1,
+  py: 0.5,
+  overflowWrap: 'anywhere',
+  wordBreak: 'break-word',
+  whiteSpace: 'pre-line',
+} as const;
+
+/**
+ * A bordered three-column table: label, value and a copy button that copies the value
+ * (the header row's button copies the header's second text).
+ */
+export function StatusTable({ rows, header, selectable = false }: StatusTableProps) {
+  const all = header ? [header, ...rows] : rows;
+  const textSx = { ...cellSx, userSelect: selectable ? 'text' : 'none' } as const;
+  return (
+    <Table size="small" sx={{ tableLayout: 'fixed', width: '100%', my: 1 }}>
+      <colgroup>
+        <col style={{ width: 'calc(50% - 24px)' }} />
+        <col style={{ width: 'calc(50% - 24px)' }} />
+        <col style={{ width: '48px' }} />
+      </colgroup>
+      <TableBody>
+        {all.map((row, index) => (
+          <TableRow key={index}>
+            <TableCell sx={{ ...textSx, fontWeight: index === 0 ? 'bold' : undefined }}>
+              {row.label}
+            </TableCell>
+            <TableCell sx={{ ...textSx, fontWeight: index === 0 ? 'bold' : undefined }}>
+              {row.value}
+            </TableCell>
+            <TableCell sx={{ ...cellSx, p: 0, textAlign: 'center' }}>
+              <IconButton
+                size="small"
+                aria-label={`Copy ${row.label}`}
+                onClick={() => void copyToClipboard(row.value)}
+              >
+                <ContentCopyIcon fontSize="small" />
+              </IconButton>
+            </TableCell>
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}
