@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ConfirmDialogHost,
+  NoticeHost,
+  StatusTable,
+  clearNotices,
+  copyToClipboard,
+  showConfirmDialog,
+  showNotice,
+} from '../../src/screens/home';
+
+let clipboard: string[];
+
+beforeEach(() => {
+  clipboard = [];
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: vi.fn(async (t: string) => void clipboard.push(t)) },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => clearNotices());
+  vi.useRealTimers();
+});
+
+describe('confirm dialog', () => {
+  it('Cancel closes without running the action', async () => {
+    const onOk = vi.fn();
+    render(<ConfirmDialogHost />);
+    act(() => showConfirmDialog('Title', 'line one\nline two', onOk));
+    expect(screen.getByText('Title')).toBeTruthy();
+    expect(screen.getByText(/line one/).textContent).toBe('line one\nline two');
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual(['Cancel', 'OK']);
+    fireEvent.click(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(onOk).not.toHaveBeenCalled();
+  });
+
+  it('a tap outside closes like Cancel', async () => {
+    const onOk = vi.fn();
+    render(<ConfirmDialogHost />);
+    act(() => showConfirmDialog('T', 'B', onOk));
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).toBeTruthy();
+    fireEvent.mouseDown(backdrop!);
+    fireEvent.click(backdrop!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(onOk).not.toHaveBeenCalled();
+  });
+
+  it('OK starts the action once without waiting and closes at once', async () => {
+    const onOk = vi.fn(() => new Promise<void>(() => {}));
+    render(<ConfirmDialogHost />);
+    act(() => showConfirmDialog('T', 'B', onOk));
+    fireEvent.click(screen.getByText('OK'));
+    expect(onOk).toHaveBeenCalledTimes(1);
+    // A second press during the closing transition does not start it again.
+    fireEvent.click(screen.getByText('OK'));
+    expect(onOk).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('notices', () => {
+  it('two quick copies reach the clipboard in turn and show two notices, 4 s each', async () => {
+    vi.useFakeTimers();
+    render(<NoticeHost />);
+    await act(async () => {
+      void copyToClipboard('first');
+      void copyToClipboard('second');
+    });
+    expect(clipboard).toEqual(['first', 'second']);
+    const first = screen.getByText('Copied to clipboard');
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByText('Copied to clipboard')).toBe(first);
+    act(() => vi.advanceTimersByTime(1));
+    // The second notice takes the place of the first.
+    const second = screen.getByText('Copied to clipboard');
+    expect(second).not.toBe(first);
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByText('Copied to clipboard')).toBe(second);
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('Copied to clipboard')).toBeNull();
+  });
+
+  it('other notices wait in the same line', async () => {
+    vi.useFakeTimers();
+    render(<NoticeHost />);
+    act(() => {
+      showNotice('Successfully Copied DB!!!');
+      showNotice('Successfully Restored DB');
+    });
+    expect(screen.getByText('Successfully Copied DB!!!')).toBeTruthy();
+    expect(screen.queryByText('Successfully Restored DB')).toBeNull();
+    act(() => vi.advanceTimersByTime(4000));
+    expect(screen.queryByText('Successfully Copied DB!!!')).toBeNull();
+    expect(screen.getByText('Successfully Restored DB')).toBeTruthy();
+  });
+
+  it('shows no notice when the clipboard refuses', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
+    });
+    render(<NoticeHost />);
+    await act(async () => copyToClipboard('x'));
+    expect(screen.queryByText('Copied to clipboard')).toBeNull();
+  });
+});
+
+describe('StatusTable', () => {
+  it.each([
+    [
+      'rows with header first',
+      {
+        rows: [
+          { label: 'HEAD', value: 'STATUS' },
+          { label: 'A', value: 'a value' },
+        ],
+      },
+    ],
+    [
+      'separate header',
+      { header: { label: 'HEAD', value: 'STATUS' }, rows: [{ label: 'A', value: 'a value' }] },
+    ],
+  ])('%s: each button copies its row value, the header its second text', async (_name, props) => {
+    render(
+      <>
+        <StatusTable {...props} />
+        <NoticeHost />
+      </>,
+    );
+    const rows = screen.getAllByRole('row');
+    expect(rows.map((r) => r.textContent)).toEqual(['HEADSTATUS', 'Aa value']);
+    await act(async () => fireEvent.click(screen.getByLabelText('Copy HEAD')));
+    await act(async () => fireEvent.click(screen.getByLabelText('Copy A')));
+    expect(clipboard).toEqual(['STATUS', 'a value']);
+    expect(screen.getByText('Copied to clipboard')).toBeTruthy();
+  });
+});
