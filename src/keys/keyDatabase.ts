@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { logLine } from '../app/log';
+
+/** The key store file inside the data directory. */
+export const databaseFileName = 'main.db';
+
+/** The one schema version this program writes and reads. */
+export const schemaVersion = 1;
+
+export const createTableStatement =
+  'CREATE TABLE keys (id INTEGER PRIMARY KEY DEFAULT 0, state INTEGER DEFAULT 0, scID TEXT DEFAULT noID, scLink TEXT DEFAULT noLink, public TEXT DEFAULT PublicKey, private TEXT DEFAULT PrivateKey, signerOne TEXT DEFAULT noSignerOne, signerTwo TEXT DEFAULT noSignerTwo)';
+
+const selectAllStatement = 'SELECT * FROM keys';
+const insertStatement =
+  'INSERT OR REPLACE INTO keys (id, state, scID, scLink, public, private, signerOne, signerTwo) VALUES (?,?,?,?,?,?,?,?)';
+const updateSignersStatement = 'UPDATE keys SET signerOne = ?, signerTwo = ? WHERE id = ?';
+
+/** Shown in place of the private key wherever a row is printed. */
+export const privateKeyMask = '********';
+
+export interface KeyStoreFields {
+  id: bigint;
+  state: bigint;
+  scID: string;
+  scLink: string;
+  public: string;
+  private: string;
+  signerOne: string;
+  signerTwo: string;
+}
+
+/** Column name to value, in column order. */
+export type KeyStoreMap = KeyStoreFields;
+
+type TextColumn = 'scID' | 'scLink' | 'public' | 'private' | 'signerOne' | 'signerTwo';
+
+function integerColumn(row: Record<string, unknown>, name: 'id' | 'state'): bigint {
+  const value = row[name];
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  throw new Error(`Key store row: column ${name} is not an integer.`);
+}
+
+function textColumn(row: Record<string, unknown>, name: TextColumn): string {
+  const value = row[name];
+  if (typeof value === 'string') return value;
+  // Never echo the value: it may be a key.
+  throw new Error(`Key store row: column ${name} is not text.`);
+}
+
+/** One row of the `keys` table. */
+export class KeyStore implements KeyStoreFields {
+  readonly id: bigint;
+  readonly state: bigint;
+  readonly scID: string;
+  readonly scLink: string;
+  readonly public: string;
+  readonly private: string;
+  readonly signerOne: string;
+  readonly signerTwo: string;
+
+  constructor(fields: KeyStoreFields) {
+    this.id = fields.id;
+    this.state = fields.state;
+    this.scID = fields.scID;
+    this.scLink = fields.scLink;
+    this.public = fields.public;
+    this.private = fields.private;
+    this.signerOne = fields.signerOne;
+    this.signerTwo = fields.signerTwo;
+  }
+
+  toMap(): KeyStoreMap {
+    return {
+      id: this.id,
+      state: this.state,
+      scID: this.scID,
+      scLink: this.scLink,
+      public: this.public,
+      private: this.private,
+      signerOne: this.signerOne,
+      signerTwo: this.signerTwo,
+    };
+  }
+
+  /** Reads a database row; a row that does not fit throws. */
+  static fromMap(row: unknown): KeyStore {
+    if (typeof row !== 'object' || row === null) {
+      throw new Error('Key store row: not a row.');
+    }
+    const r = row as Record<string, unknown>;
+    return new KeyStore({
+      id: integerColumn(r, 'id'),
+      state: integerColumn(r, 'state'),
+      scID: textColumn(r, 'scID'),
+      scLink: textColumn(r, 'scLink'),
+      public: textColumn(r, 'public'),
+      private: textColumn(r, 'private'),
+      signerOne: textColumn(r, 'signerOne'),
+      signerTwo: textColumn(r, 'signerTwo'),
+    });
+  }
+
+  /** The log form; the private key is masked. */
+  toString(): string {
+    return (
+      `KeyStore{id: ${this.id}, state: ${this.state}, scID: ${this.scID}, scLink: ${this.scLink}, ` +
+      `public: ${this.public}, private: ${privateKeyMask}, signerOne: ${this.signerOne}, signerTwo: ${this.signerTwo}}`
+    );
+  }
+}
+
+/** The row written on a device that has no contract yet. */
+export const defaultKeyStore = new KeyStore({
+  id: 0n,
+  state: 0n,
+  scID: 'No contract ID ..',
+  scLink: 'No contract link ..',
+  public: 'Empty public key ..',
+  private: 'Empty private key ..',
+  signerOne: 'No sig1 present ..',
+  signerTwo: 'No sig2 present ..',
+});
+
+/**
+ * The owner's key store: one SQLite file with one handle for the run, opened on the first
+ * request. Statements run synchronously on that handle, so operations complete in the order
+ * they were started even when nobody awaits them.
+ */
+export class KeyDatabase {
+  readonly dataDir: string;
+  readonly filePath: string;
+  private handle: Database.Database | undefined;
+  private announced = false;
+
+  constructor(dataDir: string) {
+    this.dataDir = dataDir;
+    this.filePath = path.join(dataDir, databaseFileName);
+  }
+
+  /** The open handle; the first request opens (and if needed creates) the file. */
+  database(): Database.Database {
+    if (this.handle === undefined) {
+      if (!this.announced) {
+        this.announced = true;
+        logLine('Creating Database...');
+      }
+      this.handle = this.open();
+    }
+    return this.handle;
+  }
+
+  /** Closes the handle; the next request opens the file again. */
+  close(): void {
+    const handle = this.handle;
+    this.handle = undefined;
+    handle?.close();
+  }
+
+  async readAll(): Promise<KeyStore[]> {
+    return this.readRows();
+  }
+
+  async insert(row: KeyStore): Promise<void> {
+    this.insertRow(row);
+  }
+
+  async updateSigners(signerOne: string, signerTwo: string): Promise<void> {
+    this.database().prepare(updateSignersStatement).run(signerOne, signerTwo, 0);
+  }
+
+  /** Puts in the default row when the table is empty. */
+  async initDefaults(): Promise<void> {
+    const rows = this.readRows();
+    if (rows.length === 0) {
+      logLine('Setting DB default values.');
+      this.insertRow(defaultKeyStore);
+    } else {
+      logLine('Database has already been initialized.');
+    }
+  }
+
+  private readRows(): KeyStore[] {
+    const rows: unknown[] = this.database().prepare(selectAllStatement).all();
+    return rows.map((row) => KeyStore.fromMap(row));
+  }
+
+  private insertRow(row: KeyStore): void {
+    const m = row.toMap();
+    this.database()
+      .prepare(insertStatement)
+      .run(m.id, m.state, m.scID, m.scLink, m.public, m.private, m.signerOne, m.signerTwo);
+  }
+
+  private open(): Database.Database {
+    fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    // Create the file ourselves so it is never readable by others, not even briefly.
+    fs.closeSync(fs.openSync(this.filePath, 'a', 0o600));
+    if ((fs.statSync(this.filePath).mode & 0o077) !== 0) fs.chmodSync(this.filePath, 0o600);
+    const db = new Database(this.filePath, { fileMustExist: true });
+    try {
+      db.defaultSafeIntegers(true);
+      const version = Number(db.pragma('user_version', { simple: true }));
+      if (version === 0) {
+        db.transaction(() => {
+          db.exec(createTableStatement);
+          db.pragma(`user_version = ${schemaVersion}`);
+        })();
+      } else if (version !== schemaVersion) {
+        throw new Error(`Unsupported key store schema version ${version}.`);
+      }
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    return db;
+  }
+}
