@@ -1,0 +1,31 @@
+import { parseCli, usage } from './cli';
+import { startHost } from './host';
+import { logLine } from './log';
+
+async function main(argv: string[]): Promise<void> {
+  let command;
+  try {
+    command = parseCli(argv);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    console.error('Run "luckwell --help" for the options.');
+    process.exitCode = 2;
+    return;
+  }
+  if (command.kind === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  const { host, port } = command.options;
+  try {
+    const running = await startHost(command.options);
+    logLine(`Luckwell running at ${running.url}`);
+  } catch (e) {
+    console.error(
+      `Luckwell cannot listen on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    process.exitCode = 1;
+  }
+}
+
+await main(process.argv.slice(2));

@@ -1,0 +1,158 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Context, MiddlewareHandler } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
+import { bodyLimit } from 'hono/body-limit';
+
+/** Bound of an ordinary bridge request body. */
+export const bodyLimitBytes = 64 * 1024;
+/** Bound of an imported key store file. */
+export const importBodyLimitBytes = 8 * 1024 * 1024;
+/** The bridge route that receives an imported key store file. */
+export const importPath = '/api/backup/import';
+
+/** A body limit answering 413 { error } when the body is larger than maxBytes. */
+export function limitBody(maxBytes: number): MiddlewareHandler {
+  return bodyLimit({
+    maxSize: maxBytes,
+    onError: (c) => c.json({ error: `Request body larger than ${maxBytes} bytes` }, 413),
+  });
+}
+
+/** The larger body limit of the import route. */
+export function importBodyLimit(): MiddlewareHandler {
+  return limitBody(importBodyLimitBytes);
+}
+
+/** A fresh random secret, URL-safe. */
+export function randomSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Compares two secrets in constant time (digests, so the length does not leak either). */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
+/** The host part of a URL authority: IPv6 literals go in brackets. */
+export function authorityHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+const ipLiteral = /^(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
+
+/**
+ * Whether a Host header names this server: the bound address and port; "localhost:port" too
+ * when bound to loopback. A server bound to every interface accepts any IP literal with its
+ * port (a DNS name could be a rebinding attack).
+ */
+export function hostAllowed(header: string | undefined, boundHost: string, port: number): boolean {
+  if (header === undefined) return false;
+  const value = header.toLowerCase();
+  const suffix = `:${port}`;
+  if (!value.endsWith(suffix)) return false;
+  const name = value.slice(0, -suffix.length);
+  if (name === authorityHost(boundHost).toLowerCase()) return true;
+  if (isLoopback(boundHost) && name === 'localhost') return true;
+  if (isWildcard(boundHost) && ipLiteral.test(name)) return true;
+  return false;
+}
+
+export interface AccessLock {
+  /** The per-run token of the start URL. */
+  readonly token: string;
+  readonly cookieName: string;
+  /** Checks Host for every request. */
+  readonly checkHost: MiddlewareHandler;
+  /** Trades a valid ?token= on a page load for the session cookie. */
+  readonly tradeToken: MiddlewareHandler;
+  /** Whether the request carries this run's session cookie. */
+  hasSession(c: Context): boolean;
+  /** For /api: session required (401), foreign Origin refused on changes (403), bodies bounded. */
+  readonly guardBridge: MiddlewareHandler;
+}
+
+const changingMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The locks of the host; `listening()` gives the bound address once the server listens. */
+export function createAccessLock(listening: () => { host: string; port: number }): AccessLock {
+  const token = randomSecret();
+  const session = randomSecret();
+  const cookieName = () => `luckwell_${listening().port}`;
+  const ordinaryLimit = limitBody(bodyLimitBytes);
+  const importLimit = importBodyLimit();
+
+  const hasSession = (c: Context): boolean => {
+    const value = getCookie(c, cookieName());
+    return value !== undefined && sameSecret(value, session);
+  };
+
+  const checkHost: MiddlewareHandler = async (c, next) => {
+    const { host, port } = listening();
+    if (!hostAllowed(c.req.header('host'), host, port)) {
+      return c.text('Forbidden: unknown Host', 403);
+    }
+    await next();
+  };
+
+  const tradeToken: MiddlewareHandler = async (c, next) => {
+    const given = c.req.query('token');
+    if (c.req.method !== 'GET' || given === undefined) return next();
+    if (!sameSecret(given, token)) {
+      return c.html(messagePage('This link is not valid for this run of Luckwell.'), 401);
+    }
+    setCookie(c, cookieName(), session, {
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/',
+    });
+    return c.redirect('/', 302);
+  };
+
+  const guardBridge: MiddlewareHandler = async (c, next) => {
+    if (!hasSession(c))
+      return c.json({ error: 'Not signed in: open the link Luckwell printed' }, 401);
+    if (changingMethods.has(c.req.method)) {
+      const origin = c.req.header('origin');
+      if (origin !== undefined && origin !== `http://${c.req.header('host')}`) {
+        return c.json({ error: 'Forbidden: foreign Origin' }, 403);
+      }
+    }
+    const limit = c.req.path === importPath ? importLimit : ordinaryLimit;
+    return limit(c, next);
+  };
+
+  return {
+    token,
+    get cookieName() {
+      return cookieName();
+    },
+    checkHost,
+    tradeToken,
+    hasSession,
+    guardBridge,
+  };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** A small plain page with one message. */
+export function messagePage(message: string): string {
+  return (
+    '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Luckwell</title>' +
+    '</head><body style="font-family: sans-serif; margin: 2em"><h1>Luckwell</h1>' +
+    `<p>${escapeHtml(message)}</p></body></html>`
+  );
+}

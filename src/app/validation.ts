@@ -1,0 +1,37 @@
+import { zValidator } from '@hono/zod-validator';
+import type { Context } from 'hono';
+import type { ZodType } from 'zod';
+
+interface IssueLike {
+  path: PropertyKey[];
+  message: string;
+}
+
+/** One readable line for a failed parse: "field: problem; other: problem". */
+export function inputErrorText(error: { issues: readonly IssueLike[] }): string {
+  const parts = error.issues.map((issue) => {
+    const where = issue.path.map(String).join('.');
+    return where === '' ? issue.message : `${where}: ${issue.message}`;
+  });
+  return parts.length === 0 ? 'Invalid input' : parts.join('; ');
+}
+
+/** The validator hook of every bridge route: a bad input is answered 400 { error }. */
+export function badInput(
+  result: { success: boolean; error?: { issues: readonly IssueLike[] } },
+  c: Context,
+) {
+  if (!result.success && result.error) {
+    return c.json({ error: `Invalid input: ${inputErrorText(result.error)}` }, 400);
+  }
+}
+
+/** Parses the JSON body with schema; a bad body gets 400 { error }. */
+export function jsonInput<T extends ZodType>(schema: T) {
+  return zValidator('json', schema, badInput);
+}
+
+/** Parses the query string with schema; a bad query gets 400 { error }. */
+export function queryInput<T extends ZodType>(schema: T) {
+  return zValidator('query', schema, badInput);
+}

@@ -1,0 +1,39 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { balanceText, daemonStatusText } from '../app/configStatus';
+import { maskedAddress } from '../app/connections';
+import type { HostContext } from '../app/context';
+import { publicDaemonA, publicDaemonB, localDaemon } from '../app/settings';
+import { jsonInput } from '../app/validation';
+
+/** An address as typed: not validated, only bounded in length. */
+const addressInput = z.object({ address: z.string().max(512) });
+
+/** The CONFIG tab: the connection settings, connecting, and the status texts. */
+export function configRoutes(ctx: HostContext) {
+  const { connections } = ctx;
+  return new Hono()
+    .get('/settings', (c) =>
+      c.json({
+        daemonAddress: connections.daemonAddress,
+        walletAddress: maskedAddress(connections.walletAddress),
+        daemonChoices: [publicDaemonA, publicDaemonB, localDaemon],
+      }),
+    )
+    .post('/daemon', jsonInput(addressInput), (c) => {
+      connections.connectDaemon(c.req.valid('json').address);
+      return c.json({ daemonAddress: connections.daemonAddress });
+    })
+    .post('/wallet', jsonInput(addressInput), (c) => {
+      connections.connectWallet(c.req.valid('json').address);
+      return c.json({ walletAddress: maskedAddress(connections.walletAddress) });
+    })
+    .get('/daemon-status', async (c) =>
+      c.json({ text: await daemonStatusText(connections.daemon) }),
+    )
+    .get('/wallet-address', async (c) =>
+      c.json({ text: await connections.wallet.getAddressText() }),
+    )
+    .get('/wallet-height', async (c) => c.json({ text: await connections.wallet.getHeightText() }))
+    .get('/balance', async (c) => c.json({ text: await balanceText(connections.wallet) }));
+}

@@ -1,0 +1,95 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KeyDatabase } from '../../src/keys/keyDatabase';
+import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
+import { fakeDaemon, rawRequest, startTestHost, type TestHost } from '../bridge/hostHelper';
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+let t: TestHost | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+  vi.restoreAllMocks();
+});
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
+  return lines;
+}
+
+const closedDaemon = () =>
+  fakeDaemon({
+    getSC: () =>
+      Promise.reject(
+        new DerodRepositoryException('getSC', new StateError('The client is closed.')),
+      ),
+  });
+
+describe('start-up', () => {
+  it('makes the daemon and then the wallet repository for the given addresses before serving', async () => {
+    captureLog();
+    t = await startTestHost({ host: { daemon: '127.0.0.1:11', wallet: 'w:12' } });
+    expect(t.opened).toEqual(['daemon:127.0.0.1:11', 'wallet:w:12']);
+  });
+
+  it('writes the key store defaults, logs the steps, and learns the running version', async () => {
+    const lines = captureLog();
+    t = await startTestHost({ daemon: closedDaemon });
+    await t.host.context.updateCheck;
+    const version = await t.call('/api/home/version');
+    expect(JSON.parse(version.text)).toEqual({ runningVersion: packageVersion });
+    expect(existsSync(join(t.dirs.data, 'main.db'))).toBe(true);
+    await vi.waitFor(() => expect(lines).toContain('Setting DB default values.'));
+    expect(lines).toContain('Creating Database...');
+  });
+
+  it('reports a failed update check only in the log, and offers no update', async () => {
+    const lines = captureLog();
+    t = await startTestHost({ daemon: closedDaemon });
+    const update = await t.call('/api/home/update');
+    expect(update.status).toBe(200);
+    expect(JSON.parse(update.text)).toEqual({ updateBody: null });
+    expect(lines).toContain(
+      'DerodRepositoryException - getSC method failed: State error\nmessage: The client is closed.',
+    );
+  });
+
+  it('logs a failed key store initialisation and serves anyway', async () => {
+    const lines = captureLog();
+    const keys = {
+      initDefaults: () => Promise.reject(new Error('disk full')),
+      close: () => {},
+    } as unknown as KeyDatabase;
+    t = await startTestHost({ host: { keys } });
+    await vi.waitFor(() => expect(lines).toContain('disk full'));
+    expect((await t.call('/api/home/version')).status).toBe(200);
+  });
+
+  it('warns when listening beyond this device, and still checks Host', async () => {
+    const lines = captureLog();
+    t = await startTestHost({ host: { host: '0.0.0.0' } });
+    expect(lines.some((l) => l.startsWith('Warning: Luckwell listens on 0.0.0.0'))).toBe(true);
+    expect(t.host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${t.port}/\\?token=`));
+    const cookie = await t.signIn();
+    const byName = await rawRequest(t.port, {
+      path: '/api/home/version',
+      headers: { host: `rebind.example:${t.port}`, cookie },
+    });
+    expect(byName.status).toBe(403);
+  });
+
+  it('shows a clear page when the UI has not been built', async () => {
+    captureLog();
+    t = await startTestHost({ host: { uiDir: '/nonexistent/luckwell-ui' } });
+    const page = await t.call('/');
+    expect(page.status).toBe(503);
+    expect(page.text).toContain('npm run build');
+  });
+});

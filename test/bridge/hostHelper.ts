@@ -1,0 +1,166 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RepositoryOpeners } from '../../src/app/connections';
+import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
+import type { DerodRepository } from '../../src/rpc/daemon/repository';
+import type { WalletRepository } from '../../src/rpc/wallet/repository';
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+export interface RawRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Send the body in chunks, without Content-Length. */
+  chunked?: boolean;
+  /** Announce a body of this many bytes but send none: the answer must come from the headers. */
+  declaredLength?: number;
+}
+
+/** One HTTP request on loopback with full control of the headers (Host included). */
+export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const r = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        agent: false,
+        method: req.method ?? 'GET',
+        path: req.path,
+        headers: { host: `127.0.0.1:${port}`, ...req.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    r.on('error', reject);
+    if (req.declaredLength !== undefined) {
+      r.setHeader('content-length', req.declaredLength);
+      r.on('response', (res) => res.on('end', () => r.destroy()));
+      r.flushHeaders();
+      return;
+    }
+    if (req.body !== undefined) {
+      if (req.chunked) {
+        const body = Buffer.from(req.body);
+        for (let i = 0; i < body.length; i += 16 * 1024) r.write(body.subarray(i, i + 16 * 1024));
+      } else {
+        r.setHeader('content-length', Buffer.byteLength(req.body));
+        r.write(req.body);
+      }
+    }
+    r.end();
+  });
+}
+
+/** A daemon stand-in: getInfo / getSC answer what the test says. */
+export function fakeDaemon(parts: Partial<Record<keyof DerodRepository, unknown>> = {}) {
+  return {
+    getInfo: () => Promise.reject(new Error('no daemon here')),
+    getSC: () => Promise.reject(new Error('no daemon here')),
+    ...parts,
+  } as unknown as DerodRepository;
+}
+
+/** A wallet stand-in. */
+export function fakeWallet(parts: Partial<Record<keyof WalletRepository, unknown>> = {}) {
+  return {
+    getAddressText: () => Promise.resolve('no wallet here'),
+    getHeightText: () => Promise.resolve('no wallet here'),
+    getBalance: () => Promise.reject(new Error('no wallet here')),
+    ...parts,
+  } as unknown as WalletRepository;
+}
+
+export interface TestHost {
+  host: RunningHost;
+  port: number;
+  dirs: { data: string; download: string; ui: string };
+  /** Addresses the openers were asked for, in order, as "daemon:x" / "wallet:y". */
+  opened: string[];
+  /** The session cookie ("name=value") got by trading the start URL's token. */
+  signIn(): Promise<string>;
+  /** A request carrying the session cookie (and same-origin headers for changes). */
+  call(path: string, init?: { method?: string; json?: unknown; body?: string }): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/** Starts the real host on a free loopback port with temp folders and stand-in repositories. */
+export async function startTestHost(
+  options: {
+    daemon?: (address: string) => DerodRepository;
+    wallet?: (address: string) => WalletRepository;
+    host?: Partial<HostOptions>;
+  } = {},
+): Promise<TestHost> {
+  const base = mkdtempSync(join(tmpdir(), 'luckwell-host-'));
+  const dirs = { data: join(base, 'data'), download: join(base, 'download'), ui: join(base, 'ui') };
+  mkdirSync(dirs.ui);
+  writeFileSync(join(dirs.ui, 'index.html'), '<!doctype html><title>Luckwell</title><p>UI</p>');
+  const opened: string[] = [];
+  const openers: RepositoryOpeners = {
+    openDaemon: (address) => {
+      opened.push(`daemon:${address}`);
+      return (options.daemon ?? (() => fakeDaemon()))(address);
+    },
+    openWallet: (address) => {
+      opened.push(`wallet:${address}`);
+      return (options.wallet ?? (() => fakeWallet()))(address);
+    },
+  };
+  const host = await startHost({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dirs.data,
+    downloadDir: dirs.download,
+    daemon: '127.0.0.1:1',
+    wallet: '127.0.0.1:2',
+    uiDir: dirs.ui,
+    openers,
+    ...options.host,
+  });
+  const port = host.port;
+  let cookie: string | undefined;
+  const signIn = async () => {
+    const url = new URL(host.url);
+    const reply = await rawRequest(port, { path: url.pathname + url.search });
+    const setCookie = reply.headers['set-cookie'];
+    if (reply.status !== 302 || !setCookie) throw new Error(`token trade failed: ${reply.status}`);
+    return String(setCookie[0]).split(';')[0];
+  };
+  return {
+    host,
+    port,
+    dirs,
+    opened,
+    signIn,
+    async call(path, init = {}) {
+      cookie ??= await signIn();
+      const body = init.json !== undefined ? JSON.stringify(init.json) : init.body;
+      const headers: Record<string, string> = { cookie };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (init.method && init.method !== 'GET') headers.origin = `http://127.0.0.1:${port}`;
+      return rawRequest(port, { method: init.method ?? 'GET', path, headers, body });
+    },
+    async close() {
+      await host.close();
+      host.context.keys.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { rawRequest, startTestHost, type TestHost } from './hostHelper';
+
+let t: TestHost;
+let cookie: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void logged.push(String(text)));
+  t = await startTestHost();
+  cookie = await t.signIn();
+});
+
+afterAll(async () => {
+  await t.close();
+  vi.restoreAllMocks();
+});
+
+const token = () => new URL(t.host.url).searchParams.get('token') ?? '';
+
+describe('Host header', () => {
+  it.each([
+    ['a foreign name', (port: number) => `evil.example:${port}`],
+    ['a rebinding name ending in localhost', (port: number) => `localhost.evil.example:${port}`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['no port', () => '127.0.0.1'],
+  ])('refuses %s with 403', async (_name, host) => {
+    for (const path of ['/', '/api/home/version', `/?token=${token()}`]) {
+      const reply = await rawRequest(t.port, { path, headers: { host: host(t.port), cookie } });
+      expect(reply.status).toBe(403);
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it.each(['127.0.0.1', 'localhost', 'LOCALHOST'])('accepts %s with the port', async (name) => {
+    const reply = await rawRequest(t.port, {
+      path: '/api/home/version',
+      headers: { host: `${name}:${t.port}`, cookie },
+    });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('token and session cookie', () => {
+  it('prints a start URL on 127.0.0.1 with a long random token', () => {
+    expect(t.host.url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${t.port}/\\?token=[\\w-]{43}$`),
+    );
+  });
+
+  it('trades the token for an HttpOnly SameSite=Strict cookie and redirects to / without it', async () => {
+    const reply = await rawRequest(t.port, { path: `/?token=${token()}` });
+    expect(reply.status).toBe(302);
+    expect(reply.headers.location).toBe('/');
+    const setCookie = String(reply.headers['set-cookie']);
+    expect(setCookie).toMatch(/HttpOnly/i);
+    expect(setCookie).toMatch(/SameSite=Strict/i);
+    expect(setCookie).toMatch(/Path=\//);
+    expect(setCookie).not.toContain(token());
+    const page = await rawRequest(t.port, {
+      path: '/',
+      headers: { cookie: setCookie.split(';')[0] },
+    });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<p>UI</p>');
+  });
+
+  it('refuses a wrong token without setting a cookie', async () => {
+    const wrong = token().slice(0, -1) + (token().endsWith('A') ? 'B' : 'A');
+    for (const given of [wrong, '', 'x']) {
+      const reply = await rawRequest(t.port, { path: `/?token=${encodeURIComponent(given)}` });
+      expect(reply.status).toBe(401);
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['no cookie', undefined],
+    ['a forged cookie', () => `${cookie.split('=')[0]}=forged`],
+    ['the token as cookie', () => `${cookie.split('=')[0]}=${token()}`],
+  ])('answers a bridge call with %s 401', async (_name, forged) => {
+    const headers: Record<string, string> = forged ? { cookie: forged() } : {};
+    const get = await rawRequest(t.port, { path: '/api/home/version', headers });
+    expect(get.status).toBe(401);
+    expect(JSON.parse(get.text)).toEqual({ error: expect.any(String) });
+    const post = await rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/config/daemon',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ address: '127.0.0.1:9' }),
+    });
+    expect(post.status).toBe(401);
+    expect(t.host.context.connections.daemonAddress).not.toBe('127.0.0.1:9');
+  });
+
+  it('does not serve the page without the cookie', async () => {
+    const reply = await rawRequest(t.port, { path: '/' });
+    expect(reply.status).toBe(401);
+    expect(reply.text).not.toContain('<p>UI</p>');
+  });
+
+  it('never logs the token', () => {
+    expect(logged.join('\n')).not.toContain(token());
+  });
+});
+
+describe('state-changing requests', () => {
+  const post = (origin: string | undefined, body: string, extra: Record<string, string> = {}) =>
+    rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/config/daemon',
+      headers: {
+        cookie,
+        'content-type': 'application/json',
+        ...(origin === undefined ? {} : { origin }),
+        ...extra,
+      },
+      body,
+    });
+
+  it.each([
+    'http://evil.example',
+    'null',
+    'https://127.0.0.1:PORT',
+    'http://127.0.0.1:OTHER',
+    'http://localhost.evil.example:PORT',
+  ])('refuses Origin %s with 403', async (origin) => {
+    const before = t.host.context.connections.daemonAddress;
+    const reply = await post(
+      origin.replace('OTHER', String(t.port + 1)).replace('PORT', String(t.port)),
+      JSON.stringify({ address: '10.0.0.1:1' }),
+    );
+    expect(reply.status).toBe(403);
+    expect(t.host.context.connections.daemonAddress).toBe(before);
+  });
+
+  it('accepts its own origin', async () => {
+    const reply = await post(
+      `http://127.0.0.1:${t.port}`,
+      JSON.stringify({ address: '127.0.0.1:7' }),
+    );
+    expect(reply.status).toBe(200);
+    expect(t.host.context.connections.daemonAddress).toBe('127.0.0.1:7');
+  });
+
+  it.each([
+    ['with Content-Length', false],
+    ['chunked', true],
+  ])('refuses a body over 64 KB (%s) with 413', async (_name, chunked) => {
+    const address = 'x'.repeat(70 * 1024);
+    const reply = await rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/config/daemon',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ address }),
+      chunked,
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.text)).toEqual({ error: expect.stringContaining('larger') });
+  });
+
+  it('gives the import route its own larger bound', async () => {
+    const headers = { cookie, 'content-type': 'application/octet-stream' };
+    const path = '/api/backup/import';
+    const fits = await rawRequest(t.port, {
+      method: 'POST',
+      path,
+      headers,
+      body: Buffer.alloc(1 << 20),
+    });
+    expect(fits.status).not.toBe(413);
+    const tooLarge = await rawRequest(t.port, {
+      method: 'POST',
+      path,
+      headers,
+      declaredLength: 9 << 20,
+    });
+    expect(tooLarge.status).toBe(413);
+    const elsewhere = await rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/config/daemon',
+      headers,
+      declaredLength: 1 << 20,
+    });
+    expect(elsewhere.status).toBe(413);
+  });
+});
+
+describe('input validation', () => {
+  it.each([
+    ['a number as address', JSON.stringify({ address: 5 }), /address/],
+    ['no address', JSON.stringify({}), /address/],
+    ['an address longer than 512', JSON.stringify({ address: 'a'.repeat(513) }), /address/],
+    ['malformed JSON', '{"address":', /Malformed JSON/],
+    ['an array', '[]', /Invalid input/],
+  ])('answers %s with 400 and a message', async (_name, body, message) => {
+    const before = t.host.context.connections.walletAddress;
+    const reply = await rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/config/wallet',
+      headers: { cookie, 'content-type': 'application/json' },
+      body,
+    });
+    expect(reply.status).toBe(400);
+    const answer = JSON.parse(reply.text) as { error: string };
+    expect(Object.keys(answer)).toEqual(['error']);
+    expect(answer.error).toMatch(message);
+    expect(t.host.context.connections.walletAddress).toBe(before);
+  });
+
+  it('answers an unknown bridge route with 404 JSON', async () => {
+    const reply = await rawRequest(t.port, { path: '/api/nope', headers: { cookie } });
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
+  });
+});
