@@ -17,7 +17,7 @@ export interface StatusTableProps {
   rows: readonly StatusRow[];
   /** The header row, shown before `rows`. */
   header?: StatusRow;
-  /** Show the cells as selectable text (default: plain text, not selectable). */
+  /** Show the values as selectable text (default: plain text, not selectable). */
   selectable?: boolean;
 }
 
@@ -28,7 +28,7 @@ const cellSx = {
   py: 0.5,
   overflowWrap: 'anywhere',
   wordBreak: 'break-word',
-  whiteSpace: 'pre-line',
+  whiteSpace: 'pre-wrap',
 } as const;
 
 /**
@@ -37,7 +37,8 @@ const cellSx = {
  */
 export function StatusTable({ rows, header, selectable = false }: StatusTableProps) {
   const all = header ? [header, ...rows] : rows;
-  const textSx = { ...cellSx, userSelect: selectable ? 'text' : 'none' } as const;
+  const labelSx = { ...cellSx, userSelect: 'none' } as const;
+  const valueSx = { ...cellSx, userSelect: selectable ? 'text' : 'none' } as const;
   return (
     <Table size="small" sx={{ tableLayout: 'fixed', width: '100%', my: 1 }}>
       <colgroup>
@@ -48,10 +49,10 @@ export function StatusTable({ rows, header, selectable = false }: StatusTablePro
       <TableBody>
         {all.map((row, index) => (
           <TableRow key={index}>
-            <TableCell sx={{ ...textSx, fontWeight: index === 0 ? 'bold' : undefined }}>
+            <TableCell sx={{ ...labelSx, fontWeight: index === 0 ? 'bold' : undefined }}>
               {row.label}
             </TableCell>
-            <TableCell sx={{ ...textSx, fontWeight: index === 0 ? 'bold' : undefined }}>
+            <TableCell sx={{ ...valueSx, fontWeight: index === 0 ? 'bold' : undefined }}>
               {row.value}
             </TableCell>
             <TableCell sx={{ ...cellSx, p: 0, textAlign: 'center' }}>

@@ -1,0 +1,105 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { StatusTable } from '../home/StatusTable';
+import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
+
+/** The CONFIG page: choose the daemon and the wallet, and watch both answer. */
+export function ConfigTab() {
+  const [texts, setTexts] = useState<ConfigTexts>(initialTexts);
+  const [daemonChoices, setDaemonChoices] = useState<string[]>([]);
+  const [selectedDaemon, setSelectedDaemon] = useState<string | null>(null);
+  const [customDaemon, setCustomDaemon] = useState('');
+  const [customWallet, setCustomWallet] = useState('');
+  const [page] = useState(
+    () =>
+      new ConfigPage({
+        setText: (name, value) => setTexts((t) => ({ ...t, [name]: value })),
+        setSettings: (choices, selected) => {
+          setDaemonChoices(choices);
+          setSelectedDaemon(selected);
+        },
+      }),
+  );
+
+  useEffect(() => {
+    page.open();
+    return () => page.dispose();
+  }, [page]);
+
+  const chooseDaemon = (address: string) => {
+    setSelectedDaemon(address);
+    page.connectDaemon(address);
+  };
+
+  const selection =
+    selectedDaemon !== null && daemonChoices.includes(selectedDaemon) ? selectedDaemon : '';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+        DERO CONNECTION
+      </Typography>
+      <Select
+        value={selection}
+        displayEmpty
+        inputProps={{ 'aria-label': 'Daemon' }}
+        size="small"
+        fullWidth
+      >
+        {/* Choosing fires even for the entry already selected: it reconnects. */}
+        {daemonChoices.map((address) => (
+          <MenuItem key={address} value={address} onClick={() => chooseDaemon(address)}>
+            {address}
+          </MenuItem>
+        ))}
+      </Select>
+      <TextField
+        label="Custom Daemon Connection"
+        placeholder="Enter a custom Daemon connection"
+        value={customDaemon}
+        onChange={(e) => setCustomDaemon(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') page.connectDaemon(customDaemon);
+        }}
+        size="small"
+        fullWidth
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+      />
+      <StatusTable
+        rows={[
+          { label: 'DERO BLOCKCHAIN', value: 'STATUS' },
+          { label: 'Daemon RPC', value: texts.daemonRpc },
+          { label: 'Version', value: texts.daemonVersion },
+          { label: 'Difficulty', value: texts.daemonDifficulty },
+          { label: 'Height', value: texts.daemonHeight },
+          { label: 'Miners', value: texts.daemonMiners },
+        ]}
+      />
+      <TextField
+        label="Custom Wallet Connection"
+        placeholder="Enter a custom Wallet connection"
+        value={customWallet}
+        onChange={(e) => setCustomWallet(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') page.connectWallet(customWallet);
+        }}
+        size="small"
+        fullWidth
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+      />
+      <StatusTable
+        rows={[
+          { label: 'DERO WALLET', value: 'STATUS' },
+          { label: 'Wallet RPC', value: texts.walletRpc },
+          { label: 'Height', value: texts.walletHeight },
+          { label: 'Balance', value: texts.walletBalance },
+          { label: 'Address', value: texts.walletAddressText },
+        ]}
+      />
+    </Box>
+  );
+}

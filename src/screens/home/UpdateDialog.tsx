@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { fetchUpdateBody } from './api';
+
+/** Once the home frame is drawn, asks the host's update check and shows its dialog when due. */
+export function UpdateDialog() {
+  const [body, setBody] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    fetchUpdateBody().then(
+      (text) => {
+        if (!alive || text === null) return;
+        setBody(text);
+        setOpen(true);
+      },
+      (e: unknown) => console.error(e),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (body === null) return null;
+  return (
+    <Dialog open={open} onClose={() => setOpen(false)}>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{body}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => setOpen(false)}>Ok</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

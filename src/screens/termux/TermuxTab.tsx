@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { fetchOutsideTexts, type OutsideTexts } from '../home/api';
+import { InstructionPage } from '../home/InstructionPage';
+import type { StatusRow } from '../home/StatusTable';
+import { useAlive } from '../home/useAlive';
+
+/** The TERMUX rows for the given outside addresses. */
+export function termuxRows(
+  texts: Pick<OutsideTexts, 'releaseArchiveUrl' | 'walletDaemonAddress'>,
+): StatusRow[] {
+  return [
+    { label: 'DESCRIPTION', value: 'COMMAND' },
+    { label: 'F-Droid Download', value: 'Termux' },
+    { label: '--', value: '' },
+    { label: 'I', value: 'pkg install wget -y' },
+    { label: 'II', value: 'apt upgrade -y' },
+    {
+      label: 'III',
+      value:
+        'wget ' +
+        texts.releaseArchiveUrl +
+        ' \n tar -xvf dero_linux_arm64.tar.gz\nrm dero_linux_arm64.tar.gz',
+    },
+    {
+      label: 'IV',
+      value:
+        'echo "cd dero_linux_arm64\n./dero-wallet-cli-linux-arm64 --daemon-address=' +
+        texts.walletDaemonAddress +
+        ':10102 --rpc-server" > start.sh\nchmod 755 start.sh',
+    },
+    { label: '--', value: '' },
+    { label: 'Start Wallet', value: './start.sh' },
+  ];
+}
+
+/** The TERMUX page: the shell commands that install and start a DERO wallet in Termux. */
+export function TermuxTab() {
+  const alive = useAlive();
+  const [texts, setTexts] = useState<OutsideTexts | null>(null);
+
+  useEffect(() => {
+    fetchOutsideTexts().then(
+      (t) => {
+        if (alive.current) setTexts(t);
+      },
+      (e: unknown) => console.error(e),
+    );
+  }, [alive]);
+
+  return (
+    <InstructionPage
+      title="DERO TERMUX WALLET"
+      rows={texts ? termuxRows(texts) : [{ label: 'DESCRIPTION', value: 'COMMAND' }]}
+    />
+  );
+}

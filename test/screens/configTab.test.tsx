@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigTab } from '../../src/screens/config/ConfigTab';
+import { ConfigPage } from '../../src/screens/config/configPage';
+
+const host = vi.hoisted(() => {
+  const reply = (body: unknown) =>
+    Promise.resolve({ ok: true, status: 200, json: async () => body });
+  return {
+    reply,
+    settings: vi.fn(),
+    daemonStatus: vi.fn(),
+    walletAddress: vi.fn(),
+    walletHeight: vi.fn(),
+    balance: vi.fn(),
+    connectDaemon: vi.fn(),
+    connectWallet: vi.fn(),
+  };
+});
+
+vi.mock('../../src/bridge/client', () => ({
+  bridge: {
+    config: {
+      settings: { $get: () => host.settings() },
+      daemon: { $post: (a: { json: { address: string } }) => host.connectDaemon(a.json.address) },
+      wallet: { $post: (a: { json: { address: string } }) => host.connectWallet(a.json.address) },
+      'daemon-status': { $get: () => host.daemonStatus() },
+      'wallet-address': { $get: () => host.walletAddress() },
+      'wallet-height': { $get: () => host.walletHeight() },
+      balance: { $get: () => host.balance() },
+    },
+  },
+}));
+
+const text = (t: string) => host.reply({ text: t });
+const status = (height: string, version: string | null = '3.5.3') =>
+  text(JSON.stringify({ height, version, difficulty: '1000', miners: '7' }));
+const walletError =
+  'WalletRepositoryException - getAddress method failed: State error\nmessage: The client is closed.';
+
+/** The value shown in the row whose label is `label`, in table `table` (0 daemon, 1 wallet). */
+function row(table: number, label: string): string {
+  const t = screen.getAllByRole('table')[table];
+  const r = within(t)
+    .getAllByRole<HTMLTableRowElement>('row')
+    .find((tr) => tr.cells[0].textContent === label);
+  return r!.cells[1].textContent!;
+}
+
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  host.settings.mockImplementation(() =>
+    host.reply({
+      daemonAddress: 'node.example:10102',
+      walletAddress: '127.0.0.1:10103',
+      daemonChoices: ['node.example:10102', 'other.example:10102', '127.0.0.1:10102'],
+    }),
+  );
+  host.daemonStatus.mockImplementation(() => status('4242'));
+  host.walletAddress.mockImplementation(() => text('{"address":"deto1qyabc"}'));
+  host.walletHeight.mockImplementation(() => text('{"height":4240}'));
+  host.balance.mockImplementation(() => text('2.50000'));
+  host.connectDaemon.mockImplementation((address: string) =>
+    host.reply({ daemonAddress: address }),
+  );
+  host.connectWallet.mockImplementation((address: string) =>
+    host.reply({ walletAddress: address }),
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('ConfigTab', () => {
+  it('shows the placeholders, then fills the start values; heights wait for the first tick', async () => {
+    render(<ConfigTab />);
+    expect(row(0, 'Daemon RPC')).toBe('Loading deamon ...');
+    expect(row(0, 'Miners')).toBe('Loading connected miners ...');
+    expect(row(1, 'Wallet RPC')).toBe('Loading wallet connection ...');
+    expect(row(1, 'Address')).toBe('Loading wallet address ...');
+    await flush();
+    expect(row(0, 'Daemon RPC')).toBe('http://node.example:10102');
+    expect(row(0, 'Version')).toBe('3.5.3');
+    expect(row(0, 'Difficulty')).toBe('1000');
+    expect(row(0, 'Miners')).toBe('7');
+    expect(row(1, 'Wallet RPC')).toBe('http://127.0.0.1:10103');
+    expect(row(1, 'Address')).toBe('deto1qyabc');
+    expect(screen.getByRole('combobox').textContent).toBe('node.example:10102');
+
+    await advance(4999);
+    expect(row(0, 'Height')).toBe('Loading height ...');
+    expect(row(1, 'Height')).toBe('Loading wallet height ...');
+    expect(row(1, 'Balance')).toBe('Loading wallet balance ...');
+    expect(host.walletHeight).not.toHaveBeenCalled();
+
+    await advance(1);
+    expect(row(0, 'Height')).toBe('4242');
+    expect(row(1, 'Height')).toBe('4240');
+    expect(row(1, 'Balance')).toBe('2.50000');
+
+    host.daemonStatus.mockImplementation(() => status('4243'));
+    await advance(5000);
+    expect(row(0, 'Height')).toBe('4243');
+    expect(host.walletHeight).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the previous text when an answer does not decode', async () => {
+    host.walletAddress.mockImplementation(() => text(walletError));
+    host.daemonStatus.mockImplementation(() => status('1', null));
+    render(<ConfigTab />);
+    await flush();
+    expect(row(1, 'Address')).toBe('Loading wallet address ...');
+    // No version: the start stops after "Daemon RPC".
+    expect(row(0, 'Daemon RPC')).toBe('http://node.example:10102');
+    expect(row(0, 'Version')).toBe('Loading version ...');
+    expect(row(0, 'Miners')).toBe('Loading connected miners ...');
+
+    await advance(5000);
+    expect(row(1, 'Height')).toBe('4240');
+    host.walletHeight.mockImplementation(() => text(walletError));
+    await advance(5000);
+    expect(row(1, 'Height')).toBe('4240');
+  });
+
+  it('drops late answers and stops the timer once discarded', async () => {
+    let answerAddress: (v: unknown) => void = () => {};
+    host.walletAddress.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answerAddress = resolve;
+        }),
+    );
+    const shown: string[] = [];
+    const page = new ConfigPage({
+      setText: (name, value) => shown.push(`${name}=${value}`),
+      setSettings: () => {},
+    });
+    page.open();
+    await flush();
+    expect(shown).toContain('walletRpc=http://127.0.0.1:10103');
+    page.dispose();
+    shown.length = 0;
+    answerAddress({ ok: true, status: 200, json: async () => ({ text: '{"address":"late"}' }) });
+    await advance(20000);
+    expect(shown).toEqual([]);
+    expect(host.walletHeight).not.toHaveBeenCalled();
+  });
+
+  it('leaving the page stops its refresh', async () => {
+    const { unmount } = render(<ConfigTab />);
+    await flush();
+    unmount();
+    await advance(20000);
+    expect(host.walletHeight).not.toHaveBeenCalled();
+    expect(host.daemonStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it('submitting a custom wallet connects it and starts the page again with a new timer', async () => {
+    render(<ConfigTab />);
+    await flush();
+    await advance(3000);
+    host.balance.mockImplementation(() =>
+      text('WalletRepositoryException - getBalance method failed: State error'),
+    );
+    const field = screen.getByLabelText('Custom Wallet Connection');
+    expect(field.getAttribute('placeholder')).toBe('Enter a custom Wallet connection');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(host.connectWallet).toHaveBeenCalledWith('');
+    expect(row(1, 'Wallet RPC')).toBe('http://');
+    expect(host.walletAddress).toHaveBeenCalledTimes(2);
+    expect(host.daemonStatus).toHaveBeenCalledTimes(2);
+    // The old timer's tick (at 5 s) is gone; the new one ticks 5 s after the submit.
+    await advance(4999);
+    expect(host.balance).not.toHaveBeenCalled();
+    await advance(1);
+    expect(row(1, 'Balance')).toBe(
+      'WalletRepositoryException - getBalance method failed: State error',
+    );
+  });
+
+  it.each([
+    ['choosing from the list', 'list'],
+    ['submitting the custom field', 'field'],
+  ])('%s connects the daemon and shows its address', async (_name, how) => {
+    render(<ConfigTab />);
+    await flush();
+    if (how === 'list') {
+      fireEvent.mouseDown(screen.getByRole('combobox'));
+      fireEvent.click(screen.getByRole('option', { name: '127.0.0.1:10102' }));
+    } else {
+      const field = screen.getByLabelText('Custom Daemon Connection');
+      fireEvent.change(field, { target: { value: 'my.node:20000' } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+    }
+    await flush();
+    const address = how === 'list' ? '127.0.0.1:10102' : 'my.node:20000';
+    expect(host.connectDaemon).toHaveBeenCalledWith(address);
+    expect(row(0, 'Daemon RPC')).toBe('http://' + address);
+    // A typed daemon leaves the list's selection as it was.
+    expect(screen.getByRole('combobox').textContent).toBe(
+      how === 'list' ? '127.0.0.1:10102' : 'node.example:10102',
+    );
+  });
+
+  it('shows no selection when the current daemon is not one of the choices', async () => {
+    host.settings.mockImplementation(() =>
+      host.reply({
+        daemonAddress: 'typed.example:1',
+        walletAddress: 'user:****@127.0.0.1:10103',
+        daemonChoices: ['a:1', 'b:2', '127.0.0.1:10102'],
+      }),
+    );
+    render(<ConfigTab />);
+    await flush();
+    expect(screen.getByRole('combobox').textContent).not.toMatch(/\w/);
+    expect(row(0, 'Daemon RPC')).toBe('http://typed.example:1');
+    expect(row(1, 'Wallet RPC')).toBe('http://user:****@127.0.0.1:10103');
+  });
+});
