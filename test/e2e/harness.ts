@@ -1,0 +1,134 @@
+// Browser-test helpers: a Chromium driven by playwright-core, and the whole stack (simnet + host).
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
+import { announcementContractId } from '../../src/app/settings';
+import { startSimnet, type Simnet, type SimnetOptions } from '../../tools/simnet/index';
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else the first of chromium / chromium-browser / google-chrome on PATH. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given && isExecutable(given)) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of chromiumNames) {
+      const candidate = join(dir, name);
+      if (dir !== '' && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found: install one (e.g. "apt-get install chromium") or set CHROMIUM_PATH.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** The version of package.json, which the host runs as. */
+export const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+export interface StackOptions {
+  /** Options of the simnet; by default its announcement sits at the built-in id and names this version. */
+  simnet?: SimnetOptions;
+  /** Overrides of the host's options. */
+  host?: Partial<HostOptions>;
+  /** Which simnet wallet the host starts with (default 0). */
+  wallet?: number;
+}
+
+export interface Stack {
+  simnet: Simnet;
+  host: RunningHost;
+  browser: Browser;
+  dataDir: string;
+  downloadDir: string;
+  /** The host's log lines so far. */
+  logs: string[];
+  /** A fresh browser context (own cookies, clipboard allowed) at the tokened start URL. */
+  openPage(): Promise<Page>;
+  /** The texts on the clipboard of a page's context. */
+  clipboardText(page: Page): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts the simnet, the host (port 0, temp folders, pointed at the simnet) and a Chromium. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const logs: string[] = [];
+  const originalLog = console.log;
+  console.log = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
+
+  const base = mkdtempSync(join(tmpdir(), 'luckwell-e2e-'));
+  const dataDir = join(base, 'data');
+  const downloadDir = join(base, 'Download');
+  const simnet = await startSimnet({
+    announcementId: announcementContractId,
+    ...options.simnet,
+    announcement: { sy: packageVersion, ...options.simnet?.announcement },
+  });
+  const host = await startHost({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    downloadDir,
+    daemon: simnet.daemonAddress,
+    wallet: simnet.wallets[options.wallet ?? 0].address,
+    ...options.host,
+  });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+
+  return {
+    simnet,
+    host,
+    browser,
+    dataDir,
+    downloadDir,
+    logs,
+    async openPage() {
+      const context = await browser.newContext({
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      return page;
+    },
+    clipboardText: (page) => page.evaluate(() => navigator.clipboard.readText()),
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await host.close();
+      host.context.keys.close();
+      await simnet.close();
+      console.log = originalLog;
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
