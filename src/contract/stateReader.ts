@@ -1,0 +1,251 @@
+// Reads what a contract holds on chain: one DERO.GetSC per read, no cache.
+import { GetSCParams } from '../rpc/daemon/records';
+import type { DerodRepository } from '../rpc/daemon/repository';
+import { errorText } from '../rpc/errors';
+import { isJsonObject, parseJson, stringifyJson } from '../rpc/json';
+import type { JsonObject, JsonValue } from '../rpc/json';
+import { decryptFields, decryptKeyText, KeyFormatError, parseKey } from '../keys/playerCipher';
+import { logLine } from '../app/log';
+import { deroText, parseDecimalInteger, unitsText } from './units';
+
+type Daemon = Pick<DerodRepository, 'getSC'>;
+
+/** The contract's state as the JSON text of its GetSCResult, or the error's text. Never fails. */
+export async function readStateText(daemon: Daemon, contractId: string): Promise<string> {
+  try {
+    const result = await daemon.getSC(
+      new GetSCParams({ scid: contractId, code: true, variables: true }),
+    );
+    return stringifyJson(result.toJson());
+  } catch (e) {
+    return errorText(e);
+  }
+}
+
+/**
+ * The state as one parsed JSON object. A state text that is not JSON is the read's error text,
+ * so it becomes the message of the failure.
+ */
+export async function readState(daemon: Daemon, contractId: string): Promise<JsonObject> {
+  const text = await readStateText(daemon, contractId);
+  let state: JsonValue;
+  try {
+    state = parseJson(text);
+  } catch {
+    throw new Error(text);
+  }
+  if (!isJsonObject(state)) throw new Error(text);
+  return state;
+}
+
+function stringKeys(state: JsonObject): JsonObject {
+  const keys = state.stringkeys;
+  if (!isJsonObject(keys)) throw new Error('The contract state holds no string keys');
+  return keys;
+}
+
+/** The stored value of a variable; null when it is missing. */
+export function storedValue(state: JsonObject, key: string): JsonValue {
+  return stringKeys(state)[key] ?? null;
+}
+
+/** The stored hex text of a variable, which must hold a string. */
+export function storedString(state: JsonObject, key: string): string {
+  const value = storedValue(state, key);
+  if (typeof value !== 'string') throw new Error(`Contract variable "${key}" holds no text`);
+  return value;
+}
+
+/** A JSON value's plain text: an integer's digits, a string unchanged, "null" when missing. */
+export function valueText(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return deroText(value);
+  if (typeof value === 'boolean') return String(value);
+  return stringifyJson(value);
+}
+
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 97 && code <= 102) return code - 87;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
+}
+
+/**
+ * Hex text to text, one character per byte (bytes are not read as UTF-8: 0x80-0xFF become
+ * U+0080-U+00FF). A last unpaired digit is ignored; a pair that is not hex is an error.
+ */
+export function decodeHexText(hex: string): string {
+  const n = hex.length >> 1;
+  const chunks: string[] = [];
+  const chunk: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const high = nibble(hex.charCodeAt(2 * k));
+    const low = nibble(hex.charCodeAt(2 * k + 1));
+    if (high < 0 || low < 0) {
+      throw new Error(`Not a hex pair: "${hex.slice(2 * k, 2 * k + 2)}" at position ${2 * k}`);
+    }
+    chunk.push(high * 16 + low);
+    if (chunk.length === 8192) {
+      chunks.push(String.fromCharCode(...chunk));
+      chunk.length = 0;
+    }
+  }
+  chunks.push(String.fromCharCode(...chunk));
+  return chunks.join('');
+}
+
+/** The display text (DERO) of a stored amount read through its text. */
+function amountText(text: string): string {
+  return unitsText(parseDecimalInteger(text));
+}
+
+/** The PEM text of the contract's DataKey ("xkey"). */
+export async function readPublicKey(daemon: Daemon, contractId: string): Promise<string> {
+  const state = await readState(daemon, contractId);
+  return decodeHexText(storedString(state, 'xkey'));
+}
+
+export interface PlayView {
+  readme: string;
+  /** Minimum play in DERO, as display text. */
+  minPlay: string;
+}
+
+/** The readme and the minimum play; rejects when the state cannot be read or decoded. */
+export async function readPlayView(daemon: Daemon, contractId: string): Promise<PlayView> {
+  const state = await readState(daemon, contractId);
+  const readme = decodeHexText(storedString(state, 'readme'));
+  const minPlay = amountText(valueText(storedValue(state, 'min_play')));
+  return { readme, minPlay };
+}
+
+export interface TuneView {
+  readme: string;
+  maxDeposit: string;
+  minPlay: string;
+  active: string;
+  depositTotal: string;
+  balance: string;
+}
+
+/**
+ * Fills `into` step by step: the readme, then the stored texts of max_deposit, min_play, active,
+ * deposit_total and the balance, then min_play, deposit_total and the balance as DERO display
+ * texts. What was filled before a failing step stays filled. True when every step succeeded.
+ */
+export async function readTuneView(
+  daemon: Daemon,
+  contractId: string,
+  into: Partial<TuneView>,
+): Promise<boolean> {
+  try {
+    const state = await readState(daemon, contractId);
+    into.readme = decodeHexText(storedString(state, 'readme'));
+    into.maxDeposit = valueText(storedValue(state, 'max_deposit'));
+    into.minPlay = valueText(storedValue(state, 'min_play'));
+    into.active = valueText(storedValue(state, 'active'));
+    into.depositTotal = valueText(storedValue(state, 'deposit_total'));
+    into.balance = valueText(state.balance);
+    into.minPlay = amountText(into.minPlay);
+    into.depositTotal = amountText(into.depositTotal);
+    into.balance = amountText(into.balance);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The parts of an entry's details: name, address, phone, session id, signer. */
+export const detailPartCount = 5;
+
+export type EntriesEvent =
+  | { type: 'count'; count: number }
+  | { type: 'winner'; alias: string; parts: string[] }
+  | { type: 'entry'; index: number; alias: string; parts: string[] };
+
+/**
+ * Reads the last winner and the entries of a raffle contract, decrypting each with the owner's
+ * private key: first the entry count, then the winner, then each entry as soon as it has been
+ * decrypted. Details that do not decrypt are logged and the entry comes with its alias only;
+ * details with fewer than five parts are logged and come with the parts present. The read ends
+ * early, without a word, when the state cannot be read or lacks the count, the winner's alias
+ * or an entry's alias.
+ */
+export async function* readEntries(
+  daemon: Daemon,
+  contractId: string,
+  privateKeyText: string,
+): AsyncGenerator<EntriesEvent, void, undefined> {
+  let keys: JsonObject;
+  try {
+    keys = stringKeys(await readState(daemon, contractId));
+  } catch {
+    return;
+  }
+  const count = keys.deposit_count;
+  if (typeof count !== 'bigint') return;
+  yield { type: 'count', count: Number(count) };
+
+  let privateKey: ReturnType<typeof parseKey> | undefined;
+  let keyFailure: unknown;
+  const parsedKey = (): ReturnType<typeof parseKey> => {
+    if (privateKey === undefined && keyFailure === undefined) {
+      try {
+        privateKey = parseKey(privateKeyText, 'private');
+      } catch (e) {
+        // The format error quotes the text's first line, which could be key material.
+        keyFailure =
+          e instanceof KeyFormatError ? new Error('Unable to parse key, invalid format.') : e;
+        keyFailure ??= new Error('Unable to parse key');
+      }
+    }
+    if (privateKey === undefined) throw keyFailure;
+    return privateKey;
+  };
+
+  const hexOf = (key: string): string => {
+    const value = keys[key];
+    if (typeof value !== 'string') throw new Error(`Contract variable "${key}" holds no text`);
+    return value;
+  };
+
+  const aliasOf = (key: string): string | undefined => {
+    const value = keys[key];
+    if (typeof value !== 'string') return undefined;
+    try {
+      return decodeHexText(value);
+    } catch {
+      return undefined;
+    }
+  };
+
+  const detailsOf = async (sealedKey: string, sealedDetails: string): Promise<string[]> => {
+    let all: string[];
+    try {
+      const keyText = await decryptKeyText(decodeHexText(hexOf(sealedKey)), parsedKey());
+      const [aesKey, iv] = keyText.split(',');
+      if (iv === undefined) throw new Error('The sealed key text holds no IV');
+      all = decryptFields(aesKey, iv, decodeHexText(hexOf(sealedDetails))).split('|');
+    } catch (e) {
+      logLine(errorText(e));
+      return [];
+    }
+    if (all.length < detailPartCount) {
+      logLine(`Entry details have ${all.length} of ${detailPartCount} parts`);
+    }
+    return all.slice(0, detailPartCount);
+  };
+
+  const winner = aliasOf('wina');
+  if (winner === undefined) return;
+  yield { type: 'winner', alias: winner, parts: await detailsOf('winx', 'winy') };
+
+  for (let index = 0; index < count; index++) {
+    const alias = aliasOf(`za${index}`);
+    if (alias === undefined) return;
+    yield { type: 'entry', index, alias, parts: await detailsOf(`zx${index}`, `zy${index}`) };
+  }
+}

@@ -1,0 +1,140 @@
+// The road of one entry on the simulated network: deploy, publish the key, play, read it back.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSimnet, type Simnet } from '../../tools/simnet';
+import { AnnouncementValues, readAnnouncement } from '../../src/contract/announcement';
+import {
+  deployContract,
+  invokeSetKey,
+  invokeSmartRaffle,
+  sendServiceFee,
+} from '../../src/contract/operations';
+import {
+  readEntries,
+  readPlayView,
+  readPublicKey,
+  readTuneView,
+  type EntriesEvent,
+  type TuneView,
+} from '../../src/contract/stateReader';
+import {
+  encryptFields,
+  encryptKeyText,
+  generateKeyPair,
+  type KeyTexts,
+} from '../../src/keys/playerCipher';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { WalletRepository } from '../../src/rpc/wallet/repository';
+
+describe('raffle contract on the simnet', () => {
+  let simnet: Simnet;
+  let daemon: DerodRepository;
+  let owner: WalletRepository;
+  let player: WalletRepository;
+  let keys: KeyTexts;
+
+  beforeAll(async () => {
+    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
+    daemon = DerodRepository.open(simnet.daemonAddress);
+    owner = WalletRepository.open(simnet.wallets[0].address);
+    player = WalletRepository.open(simnet.wallets[1].address);
+    keys = await generateKeyPair();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  afterAll(async () => {
+    await simnet?.close();
+  });
+
+  it('reads the announcement', async () => {
+    simnet.setAnnouncement({ sy: '1.3.0', px: '120' });
+    const values = new AnnouncementValues();
+    await readAnnouncement(daemon, simnet.announcementId, values);
+    expect(values).toMatchObject({
+      setKeyFees: 120n,
+      feeAddress: simnet.feeAddress,
+      announcedVersion: '1.3.0',
+    });
+  });
+
+  it('deploys, publishes the key, takes a sealed entry and reads it back decrypted', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { contractId, link } = await deployContract(owner);
+    expect(link).toContain(contractId);
+    simnet.mineBlock();
+
+    const [first, second] = await daemon.readRingMembers([contractId]);
+    const ownerAddress = simnet.wallets[0].deroAddress;
+    const destination = first === ownerAddress ? second : first;
+    expect(
+      await invokeSetKey(owner, { destination, contractId, fees: 0n, dataKey: keys.publicText }),
+    ).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
+    simnet.mineBlock();
+
+    expect(await readPlayView(daemon, contractId)).toEqual({
+      readme: 'Default description',
+      minPlay: '0.25',
+    });
+    const dataKey = await readPublicKey(daemon, contractId);
+    expect(dataKey).toBe(keys.publicText);
+
+    const playerAddress = simnet.wallets[1].deroAddress;
+    const details = `Ann|2 Main St|555 0101|05bb|${playerAddress}`;
+    const { keyText, sealedDetails } = encryptFields(details);
+    const announcement = new AnnouncementValues();
+    announcement.feeAddress = simnet.feeAddress;
+    const fee = sendServiceFee(player, announcement, 0.01);
+    const play = await invokeSmartRaffle(player, {
+      destination: first === playerAddress ? second : first,
+      contractId,
+      fees: 0n,
+      amount: 0.25,
+      za: 'Ann',
+      zx: await encryptKeyText(keyText, dataKey),
+      zy: sealedDetails,
+    });
+    expect(play).toMatch(/^TransferResult\(txid: /);
+    expect(await fee).toMatch(/^TransferResult\(txid: /);
+    simnet.mineBlock();
+    expect(simnet.balanceOf(simnet.feeAddress)).toBeGreaterThanOrEqual(999n);
+
+    const events: EntriesEvent[] = [];
+    for await (const event of readEntries(daemon, contractId, keys.privateText)) {
+      events.push(event);
+    }
+    expect(events).toEqual([
+      { type: 'count', count: 1 },
+      { type: 'winner', alias: 'NA', parts: [] },
+      {
+        type: 'entry',
+        index: 0,
+        alias: 'Ann',
+        parts: ['Ann', '2 Main St', '555 0101', '05bb', playerAddress],
+      },
+    ]);
+
+    const view: Partial<TuneView> = {};
+    expect(await readTuneView(daemon, contractId, view)).toBe(true);
+    expect(view).toEqual({
+      readme: 'Default description',
+      maxDeposit: '50',
+      minPlay: '0.25',
+      active: '1',
+      depositTotal: '0.25',
+      balance: '0.25',
+    });
+  });
+
+  it('refuses the error body of a wallet that cannot pay for the install', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const poor = await startSimnet({ wallets: 1, walletBalance: 0n, blockIntervalMs: 0 });
+    try {
+      const wallet = WalletRepository.open(poor.wallets[0].address);
+      await expect(deployContract(wallet)).rejects.toThrow(/funds/i);
+    } finally {
+      await poor.close();
+    }
+  });
+});
