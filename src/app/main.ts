@@ -24,7 +24,7 @@ async function main(argv: string[]): Promise<void> {
     console.error(
       `Luckwell cannot listen on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`,
     );
-    process.exitCode = 1;
+    process.exit(1);
   }
 }
 
