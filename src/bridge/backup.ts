@@ -1,0 +1,38 @@
+import { Hono } from 'hono';
+import type { HostContext } from '../app/context';
+import { logLine } from '../app/log';
+import { importBodyLimit } from '../app/security';
+import { exportDatabase, importDatabase, readBackupView, readDataKeyText } from '../keys/backup';
+import { errorText } from '../rpc/errors';
+
+/**
+ * The BACKUP tab: the key store's view without the private key, the DataKey text (the one
+ * answer that carries the private key, asked for only by the copy button), the export to the
+ * download folder and the import of a chosen file.
+ */
+export function backupRoutes(ctx: HostContext) {
+  return new Hono()
+    .get('/keys', async (c) => c.json(await readBackupView(ctx.keys)))
+    .post('/datakey', async (c) => {
+      c.header('Cache-Control', 'no-store');
+      return c.json({ text: await readDataKeyText(ctx.keys) });
+    })
+    .post('/export', async (c) => {
+      try {
+        return c.json({ message: await exportDatabase(ctx.keys, ctx.downloadDir) }, 200);
+      } catch (e) {
+        logLine(errorText(e));
+        return c.json({ error: errorText(e) }, 500);
+      }
+    })
+    .post('/import', importBodyLimit(), async (c) => {
+      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      if (bytes.length === 0) return c.json({ error: 'Import refused: the file is empty.' }, 400);
+      try {
+        return c.json({ message: await importDatabase(ctx.keys, bytes) }, 200);
+      } catch (e) {
+        logLine(errorText(e));
+        return c.json({ error: errorText(e) }, 400);
+      }
+    });
+}

@@ -1,0 +1,141 @@
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { copyToClipboard, showNotice, useAlive } from '../home';
+import {
+  exportKeyStore,
+  fetchBackupKeys,
+  fetchDataKeyText,
+  importKeyStore,
+  type Outcome,
+} from './api';
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function showOutcome(outcome: Outcome): void {
+  showNotice('message' in outcome ? outcome.message : outcome.error);
+}
+
+/** Backs up the key store: a copy in the download folder, a restore, and the DataKey text. */
+export function BackupTab() {
+  const alive = useAlive();
+  const picker = useRef<HTMLInputElement>(null);
+  const [typedText, setTypedText] = useState('');
+
+  useEffect(() => {
+    // The host logs the contract id; the view keeps nothing secret.
+    fetchBackupKeys().catch(() => undefined);
+  }, []);
+
+  function onExport(): void {
+    exportKeyStore().then(
+      (outcome) => {
+        if (alive.current) showOutcome(outcome);
+      },
+      (e: unknown) => {
+        if (alive.current) showNotice(errorMessage(e));
+      },
+    );
+  }
+
+  function onImport(): void {
+    picker.current?.click();
+  }
+
+  function onFileChosen(event: ChangeEvent<HTMLInputElement>): void {
+    const input = event.target;
+    const file = input.files?.[0];
+    // Let the same file be chosen again later.
+    input.value = '';
+    if (!file) return;
+    importKeyStore(file).then(
+      (outcome) => {
+        if (alive.current) showOutcome(outcome);
+      },
+      (e: unknown) => {
+        if (alive.current) showNotice(errorMessage(e));
+      },
+    );
+  }
+
+  function onCopy(): void {
+    fetchDataKeyText().then(
+      (text) => {
+        if (alive.current) void copyToClipboard(text);
+      },
+      (e: unknown) => {
+        if (alive.current) showNotice(errorMessage(e));
+      },
+    );
+  }
+
+  return (
+    <Box sx={{ p: 1.5, pb: 10, maxWidth: 720, mx: 'auto', position: 'relative' }}>
+      <Stack spacing={2}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
+          BACKUP DATAKEY
+        </Typography>
+        <Typography>
+          Your DataKey for this contract is used to encrypt player data. Only the creator of the
+          raffle can view player information. If you lose your DataKey you will no longer have acess
+          to your contract. Save a copy of the database in your downloads folder then save this
+          backup on a seperate device!
+        </Typography>
+        <Box>
+          <Button variant="contained" onClick={onExport}>
+            Export DB
+          </Button>
+        </Box>
+        <Box>
+          <Button variant="contained" onClick={onImport}>
+            Import DB
+          </Button>
+          <input
+            ref={picker}
+            type="file"
+            hidden
+            data-testid="import-file"
+            onChange={onFileChosen}
+          />
+        </Box>
+        <Typography>
+          Your DataKey contains the Contract ID, public / private key and signers. Below is a second
+          backup option.
+        </Typography>
+        <TextField
+          label="Copy your DataKey below"
+          placeholder="Reserved for future use."
+          value={typedText}
+          onChange={(event) => setTypedText(event.target.value)}
+          slotProps={{
+            inputLabel: { shrink: true },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <ContentCopyIcon fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+          fullWidth
+        />
+      </Stack>
+      <Fab
+        color="primary"
+        aria-label="Copy"
+        onClick={onCopy}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <ContentCopyIcon />
+      </Fab>
+    </Box>
+  );
+}

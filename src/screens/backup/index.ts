@@ -1,0 +1,1 @@
+export { BackupTab } from './BackupTab';

@@ -1,0 +1,133 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import PersonIcon from '@mui/icons-material/Person';
+import { StatusTable, copyToClipboard } from '../home';
+import { streamEntries, type EntriesEvent } from './stream';
+
+/** The most entries the tab holds. */
+const entryCapacity = 1000;
+
+const fieldNames = ['alias', 'name', 'address', 'phone', 'session', 'signer'] as const;
+type FieldName = (typeof fieldNames)[number];
+
+type WinnerView = Record<FieldName, string>;
+
+interface EntryRecord extends Record<FieldName, string> {
+  number: string;
+}
+
+const notAvailable = 'Not available ...';
+
+function initialWinner(): WinnerView {
+  return {
+    alias: notAvailable,
+    name: notAvailable,
+    address: notAvailable,
+    phone: notAvailable,
+    session: notAvailable,
+    signer: notAvailable,
+  };
+}
+
+/** alias, then the five decrypted parts in order; a missing part leaves `missing`. */
+function withParts(alias: string, parts: readonly string[], missing: string) {
+  return {
+    alias,
+    name: parts[0] ?? missing,
+    address: parts[1] ?? missing,
+    phone: parts[2] ?? missing,
+    session: parts[3] ?? missing,
+    signer: parts[4] ?? missing,
+  };
+}
+
+/** The owner's view of the last winner and of every entry since the last draw. */
+export function EntriesTab() {
+  const [winner, setWinner] = useState<WinnerView>(initialWinner);
+  const [entries, setEntries] = useState<EntryRecord[]>([]);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    const apply = (event: EntriesEvent) => {
+      if (controller.signal.aborted) return;
+      if (event.type === 'winner') {
+        setWinner(withParts(event.alias, event.parts, notAvailable));
+      } else if (event.type === 'entry' && event.index >= 0 && event.index < entryCapacity) {
+        const record = { number: String(event.index), ...withParts(event.alias, event.parts, 'N') };
+        setEntries((previous) => [...previous, record]);
+      }
+    };
+    void streamEntries(controller.signal, apply);
+    return () => controller.abort();
+  }, []);
+
+  return (
+    <Box>
+      <AppBar position="static" color="primary" elevation={1}>
+        <Toolbar variant="dense">
+          <Typography variant="h6" component="h2">
+            Raffle Entries
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
+        <StatusTable
+          selectable
+          rows={[
+            { label: 'INFO', value: 'LAST WINNER' },
+            { label: 'Alias', value: winner.alias },
+            { label: 'Name', value: winner.name },
+            { label: 'Address', value: winner.address },
+            { label: 'Phone', value: winner.phone },
+            { label: 'Session', value: winner.session },
+            { label: 'Signer', value: winner.signer },
+          ]}
+        />
+        <Stack spacing={1.5} sx={{ mt: 2 }} aria-label="Entries">
+          {entries.map((entry) => (
+            <EntryCard key={entry.number} entry={entry} />
+          ))}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
+
+function EntryCard({ entry }: { entry: EntryRecord }) {
+  return (
+    <Card variant="outlined" data-testid="entry-card">
+      <CardContent sx={{ py: 1, '&:last-child': { pb: 1 } }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
+          <PersonIcon color="primary" />
+          <Typography sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>
+            {'Player:  ' + entry.number}
+          </Typography>
+        </Stack>
+        {fieldNames.map((field) => (
+          <Stack key={field} direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
+            <IconButton
+              size="small"
+              aria-label={`Copy ${field}`}
+              onClick={() => void copyToClipboard(entry[field])}
+            >
+              <ContentCopyIcon fontSize="small" />
+            </IconButton>
+            <Typography
+              sx={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+            >
+              {entry[field]}
+            </Typography>
+          </Stack>
+        ))}
+      </CardContent>
+    </Card>
+  );
+}

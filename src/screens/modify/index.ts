@@ -1,0 +1,1 @@
+export { ModifyTab } from './ModifyTab';

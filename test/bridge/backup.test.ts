@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostContext } from '../../src/app/context';
+import { backupRoutes } from '../../src/bridge/backup';
+import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+
+const scID = '0123456789abcdef'.repeat(4);
+const secret = 'SECRET-PRIVATE-KEY-BODY';
+const contractRow = new KeyStore({
+  id: 0n,
+  state: 1n,
+  scID,
+  scLink: 'link',
+  public: '-----BEGIN RSA PUBLIC KEY-----\nPUB\n-----END RSA PUBLIC KEY-----\n',
+  private: `-----BEGIN RSA PRIVATE KEY-----\n${secret}\n-----END RSA PRIVATE KEY-----\n`,
+  signerOne: 'dero1one',
+  signerTwo: 'dero1two',
+});
+const exportName = 'dero_012345...abcdef.db';
+
+let dir: string;
+let dataDir: string;
+let downloadDir: string;
+let keys: KeyDatabase;
+let log: ReturnType<typeof vi.spyOn>;
+let routes: ReturnType<typeof backupRoutes>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-backup-'));
+  dataDir = path.join(dir, 'data');
+  downloadDir = path.join(dir, 'Download');
+  fs.mkdirSync(downloadDir);
+  keys = new KeyDatabase(dataDir);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  routes = backupRoutes({ keys, dataDir, downloadDir } as unknown as HostContext);
+});
+
+afterEach(() => {
+  keys.close();
+  log.mockRestore();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(route: string, init: RequestInit = {}) {
+  const response = await routes.request(route, init);
+  const text = await response.text();
+  return { status: response.status, text, body: JSON.parse(text) as Record<string, unknown> };
+}
+
+const post = (route: string, body?: Uint8Array) =>
+  call(route, {
+    method: 'POST',
+    ...(body
+      ? {
+          body: body as unknown as BodyInit,
+          headers: { 'content-type': 'application/octet-stream' },
+        }
+      : {}),
+  });
+
+describe('backup routes', () => {
+  it('only the DataKey answer carries the private key', async () => {
+    await keys.insert(contractRow);
+    const view = await call('/keys');
+    expect(view.body).toEqual({
+      scID,
+      public: contractRow.public,
+      signerOne: 'dero1one',
+      signerTwo: 'dero1two',
+      dataKeyName: 'dero_012345...abcdef',
+    });
+    expect(log).toHaveBeenCalledWith('scID: ' + scID);
+    const exported = await post('/export');
+    expect(exported.body).toEqual({ message: 'Successfully Copied DB!!!' });
+    for (const answer of [view, exported]) expect(answer.text).not.toContain(secret);
+    expect(log.mock.calls.flat().join('\n')).not.toContain(secret);
+
+    const dataKey = await post('/datakey');
+    expect(dataKey.body.text).toBe(
+      [scID, contractRow.public, contractRow.private, 'dero1one', 'dero1two'].join(','),
+    );
+  });
+
+  it('export then import brings back the exported contract', async () => {
+    await keys.insert(contractRow);
+    expect((await post('/export')).status).toBe(200);
+    const file = path.join(downloadDir, exportName);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    await keys.insert(new KeyStore({ ...contractRow.toMap(), scID: 'ff'.repeat(32) }));
+    const imported = await post('/import', fs.readFileSync(file));
+    expect(imported).toMatchObject({ status: 200, body: { message: 'Successfully Restored DB' } });
+    const rows = await keys.readAll();
+    expect(rows.map((r) => r.scID)).toEqual([scID]);
+    expect((await call('/keys')).body.scID).toBe(scID);
+  });
+
+  it.each([
+    ['a text file', new TextEncoder().encode('not a database at all')],
+    ['an empty body', new Uint8Array()],
+  ])('refuses %s and keeps the key store', async (_name, bytes) => {
+    await keys.insert(contractRow);
+    const before = fs.readFileSync(keys.filePath);
+    const answer = await post('/import', bytes);
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.error)).toMatch(/^Import refused/);
+    expect(fs.readFileSync(keys.filePath).equals(before)).toBe(true);
+    expect((await keys.readAll()).map((r) => r.scID)).toEqual([scID]);
+  });
+
+  it('reports a failed export with its reason', async () => {
+    await keys.insert(contractRow);
+    fs.rmSync(downloadDir, { recursive: true });
+    // The folder's parent is a file: the folder cannot be made and the copy fails.
+    fs.writeFileSync(path.join(dir, 'blocked'), '');
+    routes = backupRoutes({
+      keys,
+      dataDir,
+      downloadDir: path.join(dir, 'blocked', 'Download'),
+    } as unknown as HostContext);
+    const answer = await post('/export');
+    expect(answer.status).toBe(500);
+    expect(String(answer.body.error)).toMatch(/^Unable to export the key store/);
+  });
+});

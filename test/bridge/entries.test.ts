@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { serve, type ServerType } from '@hono/node-server';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostContext } from '../../src/app/context';
+import { entriesRoutes, type EntriesEvent, type EntriesReader } from '../../src/bridge/entries';
+import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import {
+  encryptFields,
+  encryptKeyText,
+  generateKeyPair,
+  type KeyTexts,
+} from '../../src/keys/playerCipher';
+import { fakeDaemon, scAnswer } from '../contract/fakes';
+
+const scID = 'cd'.repeat(32);
+
+function row(privateText: string) {
+  return new KeyStore({
+    id: 0n,
+    state: 1n,
+    scID,
+    scLink: 'link',
+    public: 'PUBLIC',
+    private: privateText,
+    signerOne: 's1',
+    signerTwo: 's2',
+  });
+}
+
+let dir: string;
+let keys: KeyDatabase;
+let log: ReturnType<typeof vi.spyOn>;
+let pair: KeyTexts;
+
+beforeAll(async () => {
+  pair = await generateKeyPair();
+});
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-entries-'));
+  keys = new KeyDatabase(dir);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  keys.close();
+  log.mockRestore();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function context(daemon: unknown = fakeDaemon(scAnswer({}))) {
+  return { connections: { daemon }, keys } as unknown as HostContext;
+}
+
+function lines(text: string): EntriesEvent[] {
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as EntriesEvent);
+}
+
+/** An entry sealed under the public key, as a player's PLAY tab stores it. */
+async function sealed(details: string) {
+  const { keyText, sealedDetails } = encryptFields(details);
+  return { zx: await encryptKeyText(keyText, pair.publicText), zy: sealedDetails };
+}
+
+describe('GET /entries/stream', () => {
+  it('streams the count, the winner and each entry decrypted with the stored private key', async () => {
+    await keys.insert(row(pair.privateText));
+    const first = await sealed('Ann|1 Road|555|05ab|dero1ann');
+    const second = await sealed('Bo|2|Lane|777|05cd|dero1bo');
+    const daemon = fakeDaemon(
+      scAnswer({
+        deposit_count: 3n,
+        wina: 'NA',
+        winx: 'NA',
+        winy: 'NA',
+        za0: 'Ann',
+        zx0: first.zx,
+        zy0: first.zy,
+        za1: 'Bo',
+        zx1: second.zx,
+        zy1: second.zy,
+        za2: 'NA',
+        zx2: 'NA',
+        zy2: 'NA',
+      }),
+    );
+    const response = await entriesRoutes(context(daemon)).request('/stream');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
+    expect(lines(await response.text())).toEqual([
+      { type: 'count', count: 3 },
+      { type: 'winner', alias: 'NA', parts: [] },
+      {
+        type: 'entry',
+        index: 0,
+        alias: 'Ann',
+        parts: ['Ann', '1 Road', '555', '05ab', 'dero1ann'],
+      },
+      // A "|" inside the street address shifts the later fields by one.
+      { type: 'entry', index: 1, alias: 'Bo', parts: ['Bo', '2', 'Lane', '777', '05cd'] },
+      { type: 'entry', index: 2, alias: 'NA', parts: [] },
+    ]);
+    expect(daemon.asked).toEqual([scID]);
+  });
+
+  it('stops after entry 999 and ends the read there', async () => {
+    await keys.insert(row('KEY'));
+    let yielded = 0;
+    let finished = false;
+    const reader: EntriesReader = async function* () {
+      try {
+        yield { type: 'count', count: 1500 };
+        yield { type: 'winner', alias: 'W', parts: ['n'] };
+        for (let index = 0; index < 1500; index++) {
+          yielded = index;
+          yield { type: 'entry', index, alias: `a${index}`, parts: [] };
+        }
+      } finally {
+        finished = true;
+      }
+    };
+    const response = await entriesRoutes(context(), reader).request('/stream');
+    const events = lines(await response.text());
+    expect(events).toHaveLength(1002);
+    expect(events.slice(0, 2).map((e) => e.type)).toEqual(['count', 'winner']);
+    const indexes = events.slice(2).map((e) => (e.type === 'entry' ? e.index : -1));
+    expect(indexes).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    expect(yielded).toBe(999);
+    expect(finished).toBe(true);
+  });
+
+  it.each([
+    ['no row', async () => void keys.database(), 404],
+    [
+      'a row that does not fit',
+      async () => {
+        keys.database().prepare('INSERT INTO keys (id, state, scID) VALUES (0, 1, NULL)').run();
+      },
+      500,
+    ],
+  ])(
+    'answers an error and reads nothing with %s in the key store',
+    async (_name, setUp, status) => {
+      await setUp();
+      const reader = vi.fn<EntriesReader>();
+      const response = await entriesRoutes(context(), reader).request('/stream');
+      expect(response.status).toBe(status);
+      expect(reader).not.toHaveBeenCalled();
+    },
+  );
+
+  describe('over a real socket', () => {
+    let server: ServerType | undefined;
+
+    afterEach(async () => {
+      const running = server as Server | undefined;
+      running?.closeAllConnections();
+      await new Promise<void>((resolve) => (running ? running.close(() => resolve()) : resolve()));
+      server = undefined;
+    });
+
+    it('a client that goes away stops the read', async () => {
+      await keys.insert(row('KEY'));
+      let release!: () => void;
+      let finished!: () => void;
+      const ended = new Promise<void>((resolve) => (finished = resolve));
+      let delivered = 0;
+      const reader: EntriesReader = async function* () {
+        try {
+          yield { type: 'count', count: 10 };
+          for (let index = 0; index < 10; index++) {
+            delivered = index + 1;
+            yield { type: 'entry', index, alias: `a${index}`, parts: [] };
+            // Each later entry waits for the test.
+            await new Promise<void>((resolve) => (release = resolve));
+          }
+        } finally {
+          finished();
+        }
+      };
+      const app = entriesRoutes(context(), reader);
+      server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+      await new Promise<void>((resolve) => server!.once('listening', () => resolve()));
+      const { port } = server.address() as AddressInfo;
+
+      const controller = new AbortController();
+      const response = await fetch(`http://127.0.0.1:${port}/stream`, {
+        signal: controller.signal,
+      });
+      const body = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let seen = '';
+      while (!seen.includes('"index":0')) seen += (await body.read()).value ?? '';
+      controller.abort();
+      await body.cancel().catch(() => undefined);
+      // Let the host notice the closed socket, then let the reader go on once.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await ended;
+      expect(delivered).toBeLessThan(10);
+    });
+  });
+});

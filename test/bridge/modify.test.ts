@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostContext } from '../../src/app/context';
+import { modifyRoutes } from '../../src/bridge/modify';
+import { AnnouncementValues } from '../../src/contract/announcement';
+import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import { WalletRepositoryException, StateError } from '../../src/rpc/errors';
+import type { DerodRepository } from '../../src/rpc/daemon/repository';
+import { stringifyJson, type JsonObject } from '../../src/rpc/json';
+import {
+  TransferResult,
+  type ScInvokeParams,
+  type TransferParams,
+} from '../../src/rpc/wallet/records';
+import type { WalletRepository } from '../../src/rpc/wallet/repository';
+import { fakeDaemon, scAnswer } from '../contract/fakes';
+
+const scID = 'ab'.repeat(32);
+const privateKey = '-----BEGIN RSA PRIVATE KEY-----\nSECRET\n-----END RSA PRIVATE KEY-----\n';
+const contractRow = new KeyStore({
+  id: 0n,
+  state: 1n,
+  scID,
+  scLink: 'link',
+  public: 'PUBLIC',
+  private: privateKey,
+  signerOne: 'dero1first',
+  signerTwo: 'dero1second',
+});
+
+/** A wallet that records what it is asked to send and answers with a txid. */
+function recordingWallet(fail = false) {
+  const sent: { method: string; json: JsonObject }[] = [];
+  const answer = (method: string, params: TransferParams | ScInvokeParams) => {
+    sent.push({ method, json: params.toJson() });
+    if (fail) {
+      return Promise.reject(
+        new WalletRepositoryException(method, new StateError('connection closed')),
+      );
+    }
+    return Promise.resolve(new TransferResult({ txid: `tx${sent.length}` }));
+  };
+  return {
+    sent,
+    wallet: {
+      transfer: (p: TransferParams) => answer('transfer', p),
+      scInvoke: (p: ScInvokeParams) => answer('scInvoke', p),
+    } as unknown as WalletRepository,
+  };
+}
+
+let dir: string;
+let keys: KeyDatabase;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-modify-'));
+  keys = new KeyDatabase(dir);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  keys.close();
+  log.mockRestore();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
+  const announcement = new AnnouncementValues();
+  announcement.invokeFees = 321n;
+  const ctx = {
+    connections: {
+      daemon: (parts.daemon ?? fakeDaemon(scAnswer({}))) as DerodRepository,
+      wallet: parts.wallet ?? recordingWallet().wallet,
+    },
+    announcement,
+    keys,
+    dataDir: dir,
+    downloadDir: dir,
+  } as unknown as HostContext;
+  return modifyRoutes(ctx);
+}
+
+async function post(routes: ReturnType<typeof app>, route: string, body: unknown) {
+  const response = await routes.request(route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The sc_rpc arguments of a sent call as name → value. */
+function argumentsOf(json: JsonObject): Record<string, unknown> {
+  const list = json.sc_rpc as JsonObject[];
+  return Object.fromEntries(list.map((a) => [a.name as string, a.value]));
+}
+
+describe('GET /modify/keys', () => {
+  it('answers the contract and signers, logs the id, and never the private key', async () => {
+    await keys.insert(contractRow);
+    const response = await app().request('/keys');
+    const text = await response.text();
+    expect(response.status).toBe(200);
+    expect(JSON.parse(text)).toEqual({
+      scID,
+      signerOne: 'dero1first',
+      signerTwo: 'dero1second',
+    });
+    expect(text).not.toContain('SECRET');
+    expect(log).toHaveBeenCalledWith('scID: ' + scID);
+  });
+
+  it('answers an error status when the key store has no row', async () => {
+    keys.database();
+    const response = await app().request('/keys');
+    expect(response.status).toBe(404);
+  });
+});
+
+describe('POST /modify/tune-view', () => {
+  it('answers every value converted when the read completes', async () => {
+    const daemon = fakeDaemon(
+      scAnswer(
+        { readme: 'Shoes', max_deposit: 10n, min_play: 25000n, active: 1n, deposit_total: 150000n },
+        1234567n,
+      ),
+    );
+    const { body } = await post(app({ daemon }), '/tune-view', { contractId: scID });
+    expect(body).toEqual({
+      complete: true,
+      values: {
+        readme: 'Shoes',
+        maxDeposit: '10',
+        minPlay: '0.25',
+        active: '1',
+        depositTotal: '1.5',
+        balance: '12.3457',
+      },
+    });
+    expect(daemon.asked).toEqual([scID]);
+  });
+
+  it('answers the values read before a failing step', async () => {
+    // deposit_total is missing: its text "null" does not convert, so the read stops there.
+    const daemon = fakeDaemon(
+      scAnswer({ readme: 'Shoes', max_deposit: 10n, min_play: 25000n, active: 1n }, 99n),
+    );
+    const { body } = await post(app({ daemon }), '/tune-view', { contractId: scID });
+    expect(body).toEqual({
+      complete: false,
+      values: {
+        readme: 'Shoes',
+        maxDeposit: '10',
+        minPlay: '0.25',
+        active: '1',
+        depositTotal: 'null',
+        balance: '99',
+      },
+    });
+  });
+
+  it('answers nothing read for a contract the daemon does not know', async () => {
+    const daemon = fakeDaemon({ balance: 0n, code: '', status: 'OK' });
+    const { body } = await post(app({ daemon }), '/tune-view', { contractId: 'nope' });
+    expect(body).toEqual({ complete: false, values: {} });
+  });
+});
+
+describe('the owner calls', () => {
+  it('force draw sends to the key store current signerOne with the announced fees', async () => {
+    await keys.insert(contractRow);
+    const { sent, wallet } = recordingWallet();
+    const routes = app({ wallet });
+    await keys.updateSigners('dero1newer', 'dero1other');
+    const { body } = await post(routes, '/force-draw', { contractId: scID });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)' });
+    expect(sent).toHaveLength(1);
+    const json = sent[0].json;
+    expect(sent[0].method).toBe('transfer');
+    expect((json.transfers as JsonObject[])[0].destination).toBe('dero1newer');
+    expect(json.fees).toBe(321n);
+    expect(json.scid).toBe(scID);
+    expect(argumentsOf(json)).toEqual({ entrypoint: 'ForceDraw' });
+  });
+
+  it('force draw sends nothing without a key store row', async () => {
+    keys.database();
+    const { sent, wallet } = recordingWallet();
+    const { status } = await post(app({ wallet }), '/force-draw', { contractId: scID });
+    expect(status).toBe(404);
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    [12.3457, 1234570n],
+    [0.25, 25000n],
+    [0, 0n],
+  ])('withdraw of %s DERO asks for %s units', async (amount, units) => {
+    const { sent, wallet } = recordingWallet();
+    const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)' });
+    expect(sent[0].method).toBe('scInvoke');
+    expect(argumentsOf(sent[0].json)).toEqual({ entrypoint: 'Withdraw', amount: units });
+  });
+
+  it('tune sends the parsed values with the DERO amounts in units', async () => {
+    const { sent, wallet } = recordingWallet();
+    const { body } = await post(app({ wallet }), '/tune', {
+      contractId: scID,
+      note: 'Shoes',
+      maxEntries: '10',
+      minPlay: 0.25,
+      active: '1',
+      depositTotal: 1.5,
+    });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)' });
+    expect(stringifyJson(sent[0].json.sc_rpc as JsonObject[])).toContain('"name":"note"');
+    expect(argumentsOf(sent[0].json)).toEqual({
+      entrypoint: 'TuneParameters',
+      note: 'Shoes',
+      x: 10n,
+      y: 25000n,
+      z: 1n,
+      d: 150000n,
+    });
+  });
+
+  it('clear winner answers the wallet error text', async () => {
+    const { sent, wallet } = recordingWallet(true);
+    const { body } = await post(app({ wallet }), '/clear-winner', { contractId: scID });
+    expect(sent).toHaveLength(1);
+    expect(String(body.text)).toMatch(/^WalletRepositoryException - scInvoke/);
+  });
+
+  it.each([
+    ['/withdraw', { contractId: scID, amount: 'ten' }],
+    ['/withdraw', { contractId: scID }],
+    [
+      '/tune',
+      { contractId: scID, note: '', maxEntries: '1.5', minPlay: 1, active: '1', depositTotal: 0 },
+    ],
+    ['/force-draw', {}],
+  ])('refuses bad input to %s with 400 and sends nothing', async (route, body) => {
+    await keys.insert(contractRow);
+    const { sent, wallet } = recordingWallet();
+    const answer = await post(app({ wallet }), route, body);
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.error)).toMatch(/^Invalid input/);
+    expect(sent).toHaveLength(0);
+  });
+});

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as api from '../../src/screens/backup/api';
+import { BackupTab } from '../../src/screens/backup/BackupTab';
+import { NoticeHost, clearNotices } from '../../src/screens/home';
+
+vi.mock('../../src/screens/backup/api', () => ({
+  fetchBackupKeys: vi.fn(),
+  fetchDataKeyText: vi.fn(),
+  exportKeyStore: vi.fn(),
+  importKeyStore: vi.fn(),
+}));
+
+const mocked = vi.mocked(api);
+let clipboard: string[];
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  clipboard = [];
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: vi.fn(async (t: string) => void clipboard.push(t)) },
+  });
+  mocked.fetchBackupKeys.mockResolvedValue({
+    scID: 'a'.repeat(64),
+    public: 'PUB',
+    signerOne: 's1',
+    signerTwo: 's2',
+    dataKeyName: 'dero_aaaaaa...aaaaaa',
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => clearNotices());
+});
+
+function renderTab() {
+  return render(
+    <>
+      <BackupTab />
+      <NoticeHost />
+    </>,
+  );
+}
+
+function chooseFiles(files: File[]) {
+  const input = screen.getByTestId('import-file') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { configurable: true, value: files });
+  fireEvent.change(input);
+}
+
+describe('BACKUP tab', () => {
+  it('shows its texts and asks the host for the key store view once', () => {
+    renderTab();
+    expect(screen.getByText('BACKUP DATAKEY')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Your DataKey for this contract is used to encrypt player data. Only the creator of the raffle can view player information. If you lose your DataKey you will no longer have acess to your contract. Save a copy of the database in your downloads folder then save this backup on a seperate device!',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Your DataKey contains the Contract ID, public / private key and signers. Below is a second backup option.',
+      ),
+    ).toBeTruthy();
+    const field = screen.getByLabelText('Copy your DataKey below') as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(field.placeholder).toBe('Reserved for future use.');
+    expect(screen.getByRole('button', { name: 'Copy' }).textContent).toBe('');
+    expect(mocked.fetchBackupKeys).toHaveBeenCalledTimes(1);
+    expect(mocked.fetchDataKeyText).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a successful export', { message: 'Successfully Copied DB!!!' }, 'Successfully Copied DB!!!'],
+    ['a failed export', { error: 'Unable to export: denied' }, 'Unable to export: denied'],
+  ])('shows the outcome of %s as a notice', async (_name, outcome, notice) => {
+    mocked.exportKeyStore.mockResolvedValue(outcome);
+    renderTab();
+    fireEvent.click(screen.getByText('Export DB'));
+    expect(await screen.findByText(notice)).toBeTruthy();
+  });
+
+  it('imports the chosen file and shows the outcome; a cancelled picker does nothing', async () => {
+    mocked.importKeyStore
+      .mockResolvedValueOnce({ error: 'Import refused: the file has no keys table.' })
+      .mockResolvedValueOnce({ message: 'Successfully Restored DB' });
+    renderTab();
+    const click = vi.spyOn(screen.getByTestId('import-file'), 'click');
+    fireEvent.click(screen.getByText('Import DB'));
+    expect(click).toHaveBeenCalled();
+
+    chooseFiles([]);
+    await act(async () => {});
+    expect(mocked.importKeyStore).not.toHaveBeenCalled();
+
+    const bad = new File(['not a db'], 'notes.txt');
+    chooseFiles([bad]);
+    expect(await screen.findByText('Import refused: the file has no keys table.')).toBeTruthy();
+    expect(mocked.importKeyStore).toHaveBeenCalledWith(bad);
+
+    const good = new File([new Uint8Array([1, 2, 3])], 'dero_aaaaaa...aaaaaa.db');
+    chooseFiles([good]);
+    await waitFor(() => expect(mocked.importKeyStore).toHaveBeenLastCalledWith(good));
+  });
+
+  it('copies the DataKey text asked for at the press', async () => {
+    mocked.fetchDataKeyText.mockResolvedValue('id,PUB\nKEY,PRIV\nKEY,s1,s2');
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await screen.findByText('Copied to clipboard');
+    expect(clipboard).toEqual(['id,PUB\nKEY,PRIV\nKEY,s1,s2']);
+  });
+});

@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EntriesTab } from '../../src/screens/entries/EntriesTab';
+import { streamEntries, type EntriesEvent } from '../../src/screens/entries/stream';
+import { NoticeHost, clearNotices } from '../../src/screens/home';
+
+afterEach(() => {
+  cleanup();
+  act(() => clearNotices());
+  vi.unstubAllGlobals();
+});
+
+/** A fetch whose answer body the test writes line by line. */
+function streamingFetch() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  let signal: AbortSignal | undefined;
+  const fetchMock = vi.fn(async (_url: string, init?: RequestInit) => {
+    signal = init?.signal ?? undefined;
+    return new Response(body, { headers: { 'content-type': 'application/x-ndjson' } });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  const encoder = new TextEncoder();
+  return {
+    fetchMock,
+    signal: () => signal,
+    write: (text: string) => controller.enqueue(encoder.encode(text)),
+    send: (event: EntriesEvent) => controller.enqueue(encoder.encode(JSON.stringify(event) + '\n')),
+    end: () => controller.close(),
+  };
+}
+
+function cards(): HTMLElement[] {
+  return screen.queryAllByTestId('entry-card');
+}
+
+function cardLines(card: HTMLElement): string[] {
+  return Array.from(card.querySelectorAll('p')).map((p) => p.textContent ?? '');
+}
+
+function winnerValue(label: string): string {
+  const row = screen.getByText(label).closest('tr')!;
+  return row.querySelectorAll('td')[1].textContent ?? '';
+}
+
+describe('ENTRIES tab', () => {
+  it('starts with the winner placeholders, then shows the winner and each entry as it arrives', async () => {
+    const peer = streamingFetch();
+    render(<EntriesTab />);
+    expect(screen.getByText('Raffle Entries')).toBeTruthy();
+    expect(winnerValue('INFO')).toBe('LAST WINNER');
+    for (const label of ['Alias', 'Name', 'Address', 'Phone', 'Session', 'Signer']) {
+      expect(winnerValue(label)).toBe('Not available ...');
+    }
+    expect(peer.fetchMock).toHaveBeenCalledWith(
+      '/api/entries/stream',
+      expect.objectContaining({ credentials: 'same-origin' }),
+    );
+
+    await act(async () => {
+      peer.send({ type: 'count', count: 3 });
+      peer.send({ type: 'winner', alias: 'NA', parts: [] });
+    });
+    await waitFor(() => expect(winnerValue('Alias')).toBe('NA'));
+    expect(winnerValue('Name')).toBe('Not available ...');
+    expect(cards()).toHaveLength(0);
+
+    await act(async () => {
+      peer.send({
+        type: 'entry',
+        index: 0,
+        alias: 'Al\u00e2\u0082\u00acx',
+        parts: ['Ann', '1 Road', '555', '05ab', 'dero1ann'],
+      });
+    });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(cardLines(cards()[0])).toEqual([
+      'Player:  0',
+      'Al\u00e2\u0082\u00acx',
+      'Ann',
+      '1 Road',
+      '555',
+      '05ab',
+      'dero1ann',
+    ]);
+
+    // A line split across chunks still makes one entry; missing parts show "N".
+    const second = JSON.stringify({ type: 'entry', index: 1, alias: ' Bo ', parts: ['Bo', 'x'] });
+    await act(async () => peer.write(second.slice(0, 20)));
+    expect(cards()).toHaveLength(1);
+    await act(async () => peer.write(second.slice(20) + '\n'));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cardLines(cards()[1])).toEqual(['Player:  1', ' Bo ', 'Bo', 'x', 'N', 'N', 'N']);
+
+    await act(async () => {
+      peer.send({ type: 'entry', index: 2, alias: 'NA', parts: [] });
+      peer.end();
+    });
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(cardLines(cards()[2])).toEqual(['Player:  2', 'NA', 'N', 'N', 'N', 'N', 'N']);
+  });
+
+  it('copies a card line and shows the notice', async () => {
+    const clipboard: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: vi.fn(async (t: string) => void clipboard.push(t)) },
+    });
+    const peer = streamingFetch();
+    render(
+      <>
+        <EntriesTab />
+        <NoticeHost />
+      </>,
+    );
+    await act(async () => {
+      peer.send({ type: 'winner', alias: 'W', parts: ['n', 'a', 'p', 's', 'g'] });
+      peer.send({ type: 'entry', index: 0, alias: 'A', parts: ['n', 'a', '+1 555', 's', 'g'] });
+    });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(winnerValue('Phone')).toBe('p');
+    const phoneButton = cards()[0].querySelector('button[aria-label="Copy phone"]')!;
+    fireEvent.click(phoneButton);
+    await screen.findByText('Copied to clipboard');
+    expect(clipboard).toEqual(['+1 555']);
+  });
+
+  it('leaving the page aborts the read and applies nothing that arrives later', async () => {
+    const peer = streamingFetch();
+    const page = render(<EntriesTab />);
+    await waitFor(() => expect(peer.signal()).toBeDefined());
+    page.unmount();
+    expect(peer.signal()!.aborted).toBe(true);
+
+    const events: EntriesEvent[] = [];
+    const controller = new AbortController();
+    const second = streamingFetch();
+    const done = streamEntries(controller.signal, (e) => events.push(e));
+    await act(async () => second.send({ type: 'entry', index: 0, alias: 'a', parts: [] }));
+    await waitFor(() => expect(events).toHaveLength(1));
+    controller.abort();
+    second.send({ type: 'entry', index: 1, alias: 'b', parts: [] });
+    await done;
+    expect(events).toHaveLength(1);
+  });
+
+  it('keeps the initial content when the host refuses the read', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.json({ error: 'The key store has no row.' }, { status: 404 })),
+    );
+    render(<EntriesTab />);
+    await act(async () => {});
+    expect(winnerValue('Alias')).toBe('Not available ...');
+    expect(cards()).toHaveLength(0);
+  });
+});
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});

@@ -1,0 +1,267 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfirmDialogHost } from '../../src/screens/home';
+import * as api from '../../src/screens/modify/api';
+import { ModifyTab } from '../../src/screens/modify/ModifyTab';
+
+vi.mock('../../src/screens/modify/api', () => ({
+  fetchModifyKeys: vi.fn(),
+  fetchTuneView: vi.fn(),
+  sendTune: vi.fn(),
+  sendForceDraw: vi.fn(),
+  sendClearWinner: vi.fn(),
+  sendWithdraw: vi.fn(),
+}));
+
+const mocked = vi.mocked(api);
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const keys = { scID: 'a'.repeat(64), signerOne: 'deto1one', signerTwo: 'deto1two' };
+
+function renderTab() {
+  return render(
+    <>
+      <ModifyTab />
+      <ConfirmDialogHost />
+    </>,
+  );
+}
+
+function statusOf(label: string): string {
+  const row = screen.getByText(label).closest('tr')!;
+  return row.querySelectorAll('td')[1].textContent ?? '';
+}
+
+function field(label: string): HTMLInputElement {
+  return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+/** Presses a button, checks the dialog's title and body, and presses OK. */
+async function confirmWith(button: HTMLElement, title: string, body: string) {
+  fireEvent.click(button);
+  const dialog = await screen.findByRole('dialog');
+  expect(within(dialog).getByText(title)).toBeTruthy();
+  expect(dialog.querySelector('.MuiDialogContent-root')!.textContent).toBe(body);
+  fireEvent.click(within(dialog).getByText('OK'));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+const sendButton = (name: string) => screen.getByRole('button', { name });
+const updateButton = () => screen.getByText('Update').closest('button')!;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
+
+afterEach(() => cleanup());
+
+describe('MODIFY tab', () => {
+  it('shows the key store row, fills the fields after a complete read and sends the loaded values', async () => {
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({
+      complete: true,
+      values: {
+        readme: 'Shoes',
+        maxDeposit: '10',
+        minPlay: '0.25',
+        active: '1',
+        depositTotal: '1.5',
+        balance: '12.3457',
+      },
+    });
+    mocked.sendTune.mockResolvedValue('TransferResult(txid: t1)');
+    mocked.sendWithdraw.mockResolvedValue('TransferResult(txid: w1)');
+    renderTab();
+
+    await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
+    expect(mocked.fetchTuneView).toHaveBeenCalledWith(keys.scID);
+    expect(statusOf('Smart Contract ID')).toBe(keys.scID);
+    expect(statusOf('SignerOne')).toBe('deto1one');
+    expect(statusOf('SignerTwo')).toBe('deto1two');
+    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+    expect(
+      ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'deposit_total (Dero)'].map(
+        (label) => field(label).value,
+      ),
+    ).toEqual(['Shoes', '10', '0.25', '1', '1.5']);
+
+    await confirmWith(
+      updateButton(),
+      'Smart Contract Tune',
+      'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n1.5\n\n',
+    );
+    expect(mocked.sendTune).toHaveBeenCalledWith({
+      contractId: keys.scID,
+      note: 'Shoes',
+      maxEntries: '10',
+      minPlay: 0.25,
+      active: '1',
+      depositTotal: 1.5,
+    });
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
+
+    await confirmWith(
+      sendButton('Send withdraw'),
+      'Confirm Withdraw',
+      'WITHDRAW AMOUNT\n12.3457\n',
+    );
+    expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, 12.3457);
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: w1)'));
+  });
+
+  it('keeps the fields empty and the values read so far when the read stops part-way', async () => {
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    // min_play was converted, deposit_total was not: the read stopped there.
+    mocked.fetchTuneView.mockResolvedValue({
+      complete: false,
+      values: {
+        readme: 'Half',
+        maxDeposit: '7',
+        minPlay: '0.5',
+        active: '1',
+        depositTotal: 'null',
+      },
+    });
+    renderTab();
+    await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(keys.scID));
+    await act(async () => {});
+
+    for (const label of ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'Withdraw Dero']) {
+      expect(field(label).value).toBe('');
+    }
+    await confirmWith(
+      updateButton(),
+      'Smart Contract Tune',
+      'README\nHalf\n\nMAX DEPOSIT\n7\n\nMIN PLAY\n0.5\n\nACTIVE\n1\n\nDEPOSIT TOTAL\nnull\n\n',
+    );
+    // "null" is no number: nothing is sent and the row keeps its text.
+    expect(mocked.sendTune).not.toHaveBeenCalled();
+    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+  });
+
+  it('an Update before the load sends the initial values, minimum play 0.25 DERO', async () => {
+    mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
+    mocked.sendTune.mockResolvedValue('TransferResult(txid: early)');
+    renderTab();
+    await confirmWith(
+      updateButton(),
+      'Smart Contract Tune',
+      'README\nRaffle\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n0.25\n\nACTIVE\n0\n\nDEPOSIT TOTAL\n0\n\n',
+    );
+    expect(mocked.sendTune).toHaveBeenCalledWith({
+      contractId: 'No contract ...',
+      note: 'Raffle',
+      maxEntries: '50',
+      minPlay: 0.25,
+      active: '0',
+      depositTotal: 0,
+    });
+    expect(statusOf('Smart Contract ID')).toBe('No contract ...');
+    expect(statusOf('SignerOne')).toBe('No signer ...');
+  });
+
+  it.each([
+    ['letters in max_deposit', 'max_deposit', '5x'],
+    ['a fractional active flag', 'active', '1.5'],
+    ['an empty min_play', 'min_play (Dero)', ''],
+  ])('sends nothing for %s', async (_name, label, text) => {
+    mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
+    renderTab();
+    fireEvent.change(field(label), { target: { value: 'x' } });
+    fireEvent.change(field(label), { target: { value: text } });
+    fireEvent.click(updateButton());
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
+    await act(async () => {});
+    expect(mocked.sendTune).not.toHaveBeenCalled();
+    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+  });
+
+  it('typed texts are what the sends use; an empty withdraw amount sends nothing', async () => {
+    mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
+    mocked.sendTune.mockResolvedValue('ok');
+    renderTab();
+    fireEvent.change(field('readme'), { target: { value: 'New readme' } });
+    fireEvent.change(field('min_play (Dero)'), { target: { value: ' 2.5 ' } });
+    fireEvent.change(field('deposit_total (Dero)'), { target: { value: '.5' } });
+    await confirmWith(
+      updateButton(),
+      'Smart Contract Tune',
+      'README\nNew readme\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n 2.5 \n\nACTIVE\n0\n\nDEPOSIT TOTAL\n.5\n\n',
+    );
+    expect(mocked.sendTune).toHaveBeenCalledWith(
+      expect.objectContaining({ note: 'New readme', minPlay: 2.5, depositTotal: 0.5 }),
+    );
+
+    fireEvent.change(field('Withdraw Dero'), { target: { value: '1' } });
+    fireEvent.change(field('Withdraw Dero'), { target: { value: '' } });
+    await confirmWith(sendButton('Send withdraw'), 'Confirm Withdraw', 'WITHDRAW AMOUNT\n\n');
+    expect(mocked.sendWithdraw).not.toHaveBeenCalled();
+  });
+
+  it('two sends in flight both land and the last to finish wins the row', async () => {
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({ complete: false, values: {} });
+    const draw = deferred<string>();
+    const clear = deferred<string>();
+    mocked.sendForceDraw.mockReturnValue(draw.promise);
+    mocked.sendClearWinner.mockReturnValue(clear.promise);
+    renderTab();
+    await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(keys.scID));
+
+    await confirmWith(
+      sendButton('Send force draw'),
+      'Confirm Force Draw',
+      'You are about to initiate a force draw.',
+    );
+    await confirmWith(
+      sendButton('Send clear winner'),
+      'Confirm Clear Winner',
+      'You are about to clear the current winner.',
+    );
+    expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID);
+    expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID);
+
+    await act(async () => clear.resolve('TransferResult(txid: clear)'));
+    expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: clear)');
+    await act(async () => draw.resolve('TransferResult(txid: draw)'));
+    expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: draw)');
+  });
+
+  it('a page that was left applies none of its late answers', async () => {
+    const oldKeys = deferred<api.ModifyKeys | undefined>();
+    mocked.fetchModifyKeys.mockReturnValueOnce(oldKeys.promise);
+    const first = renderTab();
+    first.unmount();
+
+    mocked.fetchModifyKeys.mockResolvedValueOnce({ ...keys, scID: 'new' });
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, values: { readme: 'New' } });
+    renderTab();
+    await waitFor(() => expect(statusOf('Smart Contract ID')).toBe('new'));
+
+    await act(async () => oldKeys.resolve({ ...keys, scID: 'old' }));
+    expect(statusOf('Smart Contract ID')).toBe('new');
+    // The left page never went on to read the contract.
+    expect(mocked.fetchTuneView).toHaveBeenCalledTimes(1);
+    expect(mocked.fetchTuneView).toHaveBeenCalledWith('new');
+  });
+
+  it('shows the bridge failure of a send as the outcome', async () => {
+    mocked.fetchModifyKeys.mockResolvedValue(undefined);
+    mocked.sendClearWinner.mockRejectedValue(new Error('Failed to fetch'));
+    renderTab();
+    await confirmWith(
+      sendButton('Send clear winner'),
+      'Confirm Clear Winner',
+      'You are about to clear the current winner.',
+    );
+    expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...');
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Failed to fetch'));
+  });
+});
