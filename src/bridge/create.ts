@@ -1,0 +1,31 @@
+import { Hono } from 'hono';
+import type { HostContext } from '../app/context';
+import { runCreateStep1, runCreateStep2, type CreateDeps } from '../contract/createRaffle';
+
+function depsOf(ctx: HostContext): CreateDeps {
+  return {
+    wallet: ctx.connections.wallet,
+    daemon: ctx.connections.daemon,
+    announcement: ctx.announcement,
+    keys: ctx.keys,
+  };
+}
+
+/**
+ * The CREATE tab: both runs happen here, in the host, and only their outcome crosses the bridge
+ * (never a key). A run goes on to its end even when the page that asked is gone.
+ */
+export function createRoutes(ctx: HostContext) {
+  return new Hono()
+    .post('/step1', async (c) => {
+      const result = await runCreateStep1(depsOf(ctx));
+      if (result.outcome === 'exists') {
+        return c.json({ outcome: 'exists' as const, state: result.state.toString() });
+      }
+      return c.json({ outcome: result.outcome });
+    })
+    .post('/step2', async (c) => {
+      const result = await runCreateStep2(depsOf(ctx));
+      return c.json({ outcome: result.outcome });
+    });
+}

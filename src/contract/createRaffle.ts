@@ -1,0 +1,141 @@
+// The CREATE tab's two runs. They live in the host because the owner's private key never
+// leaves it: Step 1 installs the raffle contract and stores it with a new key pair, Step 2
+// records the signers and publishes the DataKey.
+import { logLine } from '../app/log';
+import { KeyStore, type KeyDatabase } from '../keys/keyDatabase';
+import { generateKeyPair, type KeyTexts } from '../keys/playerCipher';
+import type { DerodRepository } from '../rpc/daemon/repository';
+import { errorText } from '../rpc/errors';
+import { isJsonObject, parseJson, type JsonValue } from '../rpc/json';
+import type { WalletRepository } from '../rpc/wallet/repository';
+import type { AnnouncementValues } from './announcement';
+import { deployContract, invokeSetKey, sendServiceFee } from './operations';
+import { valueText } from './stateReader';
+
+/** Written as both signers until Step 2 has read the ring. */
+export const missingSigner = 'Missing public key ...';
+
+export interface CreateDeps {
+  /** The wallet repository current at the call. */
+  wallet: Pick<WalletRepository, 'transfer' | 'installContract' | 'getAddressText'>;
+  /** The daemon repository current at the call. */
+  daemon: Pick<DerodRepository, 'readRingMembers'>;
+  announcement: AnnouncementValues;
+  keys: Pick<KeyDatabase, 'readAll' | 'insert' | 'updateSigners'>;
+  /** Makes the owner's key pair (tests may hand in a quicker one). */
+  makeKeyPair?: () => Promise<KeyTexts>;
+}
+
+export type Step1Result =
+  { outcome: 'created' } | { outcome: 'exists'; state: bigint } | { outcome: 'failed' };
+
+export type Step2Result =
+  { outcome: 'published'; setKeyResult: Promise<string> } | { outcome: 'failed' };
+
+async function firstRow(keys: CreateDeps['keys']): Promise<KeyStore> {
+  const rows = await keys.readAll();
+  const first = rows[0];
+  if (first === undefined) throw new Error('The key store holds no row.');
+  return first;
+}
+
+/** Starts the service fee without waiting for it; its result is not shown. */
+function startServiceFee(deps: CreateDeps, fee: number): void {
+  try {
+    sendServiceFee(deps.wallet, deps.announcement, fee).catch((e: unknown) =>
+      logLine(errorText(e)),
+    );
+  } catch (e) {
+    logLine(errorText(e));
+  }
+}
+
+/**
+ * Step 1: unless the key store already holds a contract, sends the creation fee, makes the key
+ * pair, installs the contract and stores its row. A failure ends the run with its text in the
+ * log and no row written.
+ */
+export async function runCreateStep1(deps: CreateDeps): Promise<Step1Result> {
+  logLine('Creating new contract...');
+  try {
+    const first = await firstRow(deps.keys);
+    if (first.state !== 0n) {
+      logLine('Database is FULL. Contract already exists.');
+      logLine('scID: ' + first.scID);
+      return { outcome: 'exists', state: first.state };
+    }
+    startServiceFee(deps, deps.announcement.createFee);
+    const pair = await (deps.makeKeyPair ?? generateKeyPair)();
+    const deployment = await deployContract(deps.wallet);
+    await deps.keys.insert(
+      new KeyStore({
+        id: 0n,
+        state: 1n,
+        scID: deployment.contractId,
+        scLink: deployment.link,
+        public: pair.publicText,
+        private: pair.privateText,
+        signerOne: missingSigner,
+        signerTwo: missingSigner,
+      }),
+    );
+    return { outcome: 'created' };
+  } catch (e) {
+    logLine(errorText(e));
+    return { outcome: 'failed' };
+  }
+}
+
+/** The "address" member of a getAddressText answer as text, or undefined for an error text. */
+function addressOf(text: string): string | undefined {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  return isJsonObject(value) ? valueText(value.address) : undefined;
+}
+
+/**
+ * Step 2: reads the install transaction's ring and the wallet's address, stores the signers
+ * (signerOne is the member that is not this wallet) and sends SetKey with the stored public key
+ * to signerOne. A failed ring lookup or an unreadable wallet address stops the run with its text
+ * in the log: nothing is written and nothing is sent.
+ */
+export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
+  let row: KeyStore;
+  try {
+    row = await firstRow(deps.keys);
+  } catch (e) {
+    logLine(errorText(e));
+    return { outcome: 'failed' };
+  }
+  const [first, second] = await deps.daemon.readRingMembers([row.scID]);
+  // A failed lookup gives its error text as both members; a real ring never repeats one.
+  if (first === second) {
+    logLine(first);
+    return { outcome: 'failed' };
+  }
+  const addressText = await deps.wallet.getAddressText();
+  const address = addressOf(addressText);
+  if (address === undefined) {
+    logLine(addressText);
+    return { outcome: 'failed' };
+  }
+  const [signerOne, signerTwo] = address === first ? [second, first] : [first, second];
+  const stored = deps.keys.updateSigners(signerOne, signerTwo);
+  const setKeyResult = invokeSetKey(deps.wallet, {
+    destination: signerOne,
+    contractId: row.scID,
+    fees: deps.announcement.setKeyFees,
+    dataKey: row.public,
+  });
+  try {
+    await stored;
+  } catch (e) {
+    logLine(errorText(e));
+    return { outcome: 'failed' };
+  }
+  return { outcome: 'published', setKeyResult };
+}

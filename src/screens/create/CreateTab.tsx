@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import HandshakeIcon from '@mui/icons-material/Handshake';
+import KeyIcon from '@mui/icons-material/Key';
+import { showConfirmDialog, useAlive } from '../home';
+import * as api from './createApi';
+
+export const createInstructions =
+  '1.) Check your daemon and Termux wallet connection in the CONFIG tab.\n\n' +
+  '2.) Click the handshake to generate a new contract. Contract creation cost is approx. 1.60 DERO. Wait at least ten seconds for Contract State to display 001.\n\n' +
+  '3.) Click the key to deploy your public DATAKEY to your new contract. Wait for Contract State 011.\n\n' +
+  '4.) EXPORT YOUR DATAKEY using the BACKUP tab or you could lose all access to your contract! \n';
+
+export const deployContractText =
+  '1.) After selecting OK the smart contract will deploy in about ten seconds. You can check the contract under the Modify tab by selecting Smart Contract ID and placing this in Dero explorer.\n\n' +
+  '2.) Access to this contract will remain in this device until the app has been deleted. The default is 0.25 Dero per play with a max of 50 plays.\n\n' +
+  '3.) Only one contract can be tied to this app. To manage another contract import your DataKey using the BACKUP tab. You can submit a play on your active contract. \n';
+
+export const deployKeyText =
+  'The public DataKey must be deployed one time in order to encrypt player info. Remember only the contract owner can view contract entries.\n';
+
+/** The CREATE tab: Step 1 installs the raffle contract, Step 2 publishes the DataKey. */
+export function CreateTab() {
+  const alive = useAlive();
+  const [storedState, setStoredState] = useState('0');
+  const [keyStepCount, setKeyStepCount] = useState(0);
+  const [createStepCount, setCreateStepCount] = useState(0);
+
+  async function step1() {
+    let result: api.Step1Outcome;
+    try {
+      result = await api.runStep1();
+    } catch {
+      return;
+    }
+    if (!alive.current) return;
+    if (result.outcome === 'failed') return;
+    if (result.outcome === 'exists') setStoredState(result.state);
+    setCreateStepCount((n) => n + 1);
+  }
+
+  async function step2() {
+    let result: api.Step2Outcome;
+    try {
+      result = await api.runStep2();
+    } catch {
+      return;
+    }
+    if (!alive.current || result.outcome !== 'published') return;
+    setKeyStepCount((n) => n + 1);
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position="static" color="default" elevation={1}>
+        <Toolbar variant="dense">
+          <Typography variant="h6" component="h2">
+            Create Contract
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
+        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {createInstructions}
+        </Typography>
+        <Typography variant="h5" component="p" sx={{ mt: 2 }}>
+          {`Contract State: ${storedState}${keyStepCount}${createStepCount}`}
+        </Typography>
+      </Box>
+      <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', mt: 'auto', py: 3 }}>
+        <Fab
+          aria-label="Step 1"
+          color="primary"
+          onClick={() => showConfirmDialog('Deploy Smart Contract', deployContractText, step1)}
+        >
+          <HandshakeIcon />
+        </Fab>
+        <Fab
+          aria-label="Step 2"
+          color="primary"
+          onClick={() => showConfirmDialog('Deploy Public Key', deployKeyText, step2)}
+        >
+          <KeyIcon />
+        </Fab>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,79 @@
+import { parseDecimalNumber } from '../../contract/units';
+
+/** The amount typed in "Min Dero to play" as DERO, or undefined when it is not a finite number. */
+export function playAmountValue(text: string): number | undefined {
+  try {
+    const value = parseDecimalNumber(text);
+    return Number.isFinite(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Shown instead of a transaction when the amount cannot be sent. */
+export function badAmountText(text: string): string {
+  return `Not sent: "${text}" in Min Dero to play is not a number.`;
+}
+
+/** The fees in force for one play, in DERO. */
+export interface PlayFees {
+  invokeFeesDero: number;
+  playFee: number;
+}
+
+/** The fields that the verify dialog shows. */
+export interface SummaryFields {
+  signerAddress: string;
+  alias: string;
+  shippingName: string;
+  streetAddress: string;
+  phone: string;
+  sessionId: string;
+  playAmount: string;
+}
+
+/** The verify dialog's body, or undefined when the amount is not a number. */
+export function playSummary(f: SummaryFields, fees: PlayFees): string | undefined {
+  const amount = playAmountValue(f.playAmount);
+  if (amount === undefined) return undefined;
+  const gas = fees.invokeFeesDero + fees.playFee;
+  const total = gas + amount;
+  return (
+    'SIGNER\n' +
+    f.signerAddress +
+    '\n\nALIAS NAME\n' +
+    f.alias +
+    '\n\nSHIPPING NAME\n' +
+    f.shippingName +
+    '\n\nADDRESS\n' +
+    f.streetAddress +
+    '\n\nPHONE\n' +
+    f.phone +
+    '\n\nSESSION\n' +
+    f.sessionId +
+    '\n\nGAS\n' +
+    gas.toFixed(3) +
+    ' Dero\n\nPLAY\n' +
+    f.playAmount +
+    ' Dero\n\nTOTAL\n' +
+    total.toFixed(3) +
+    ' Dero\n\n'
+  );
+}
+
+/**
+ * The wallet's own address from a getAddressText answer: the "address" member as text
+ * ("null" when absent), or undefined when the answer is not a JSON object (an error text).
+ */
+export function addressFromText(text: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const address = (value as Record<string, unknown>).address;
+  if (address === undefined || address === null) return 'null';
+  return typeof address === 'string' ? address : JSON.stringify(address);
+}

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostContext } from '../../src/app/context';
+import { createRoutes } from '../../src/bridge/create';
+import { AnnouncementValues } from '../../src/contract/announcement';
+import { KeyDatabase } from '../../src/keys/keyDatabase';
+import { TransferResult } from '../../src/rpc/wallet/records';
+
+const txid = 'f'.repeat(64);
+let dir: string;
+let keys: KeyDatabase;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  dir = mkdtempSync(join(tmpdir(), 'luckwell-create-bridge-'));
+  keys = new KeyDatabase(dir);
+  await keys.initDefaults();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  keys.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function routes() {
+  const wallet = {
+    transfer: async () => new TransferResult({ txid: 'fee' }),
+    installContract: async () => `{"txid":"${txid}"}\n`,
+    getAddressText: async () => '{"address":"deto1me"}',
+  };
+  const daemon = { readRingMembers: async () => ['deto1me', 'deto1other'] };
+  const ctx = {
+    connections: { wallet, daemon },
+    announcement: new AnnouncementValues(),
+    keys,
+  } as unknown as HostContext;
+  return createRoutes(ctx);
+}
+
+describe('create routes', () => {
+  it('answer outcomes only, never key material', async () => {
+    const app = routes();
+    const created = await app.request('/step1', { method: 'POST' });
+    expect(await created.text()).toBe('{"outcome":"created"}');
+    const [row] = await keys.readAll();
+    expect(row.scID).toBe(txid);
+
+    const again = await app.request('/step1', { method: 'POST' });
+    expect(await again.json()).toEqual({ outcome: 'exists', state: '1' });
+
+    const published = await app.request('/step2', { method: 'POST' });
+    expect(await published.text()).toBe('{"outcome":"published"}');
+    expect((await keys.readAll())[0].signerOne).toBe('deto1other');
+  });
+});

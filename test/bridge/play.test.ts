@@ -1,0 +1,132 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import type { HostContext } from '../../src/app/context';
+import { playRoutes } from '../../src/bridge/play';
+import { AnnouncementValues } from '../../src/contract/announcement';
+import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';
+import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
+import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
+
+const feeAddress = 'deto1fees';
+
+/** The routes over stand-in repositories; `sent` collects every wallet transfer in order. */
+function setup(daemon: unknown = deadDaemon()) {
+  const sent: TransferParams[] = [];
+  const wallet = {
+    transfer: vi.fn(async (params: TransferParams) => {
+      sent.push(params);
+      return new TransferResult({ txid: `tx${sent.length}` });
+    }),
+    getAddressText: async () => '{"address":"deto1me"}',
+  };
+  const announcement = new AnnouncementValues();
+  announcement.invokeFees = 1000n;
+  announcement.playFee = 0.05;
+  announcement.feeAddress = feeAddress;
+  const ctx = { connections: { daemon, wallet }, announcement } as unknown as HostContext;
+  const app = playRoutes(ctx);
+  const post = (path: string, body: unknown) =>
+    app.request(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  return { app, post, sent, announcement };
+}
+
+const play = {
+  destination: 'deto1owner',
+  contractId: 'c'.repeat(64),
+  amount: '0.25',
+  za: 'Al',
+  zx: 'ZX',
+  zy: 'ZY',
+};
+
+describe('play send', () => {
+  it.each(['', 'abc', '0,25', '1e999', 'NaN'])(
+    'an amount of "%s" is refused before anything is sent',
+    async (amount) => {
+      const { post, sent } = setup();
+      const res = await post('/send', { ...play, amount });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toBe(
+        `Not sent: "${amount}" in Min Dero to play is not a number.`,
+      );
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it('sends the play fee first, then the SmartRaffle transfer, and answers its result', async () => {
+    const { post, sent } = setup();
+    const res = await post('/send', play);
+    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx2)' });
+    expect(sent).toHaveLength(2);
+    const [fee, entry] = sent.map((p) => p.toJson());
+    expect(fee).toMatchObject({ transfers: [{ destination: feeAddress, amount: 5000n }] });
+    expect(entry).toMatchObject({
+      transfers: [{ destination: 'deto1owner', burn: 25000n, amount: null }],
+      scid: play.contractId,
+      fees: 1000n,
+      ringsize: 2n,
+    });
+    expect((entry.sc_rpc as { value: string }[]).map((a) => a.value)).toEqual([
+      'SmartRaffle',
+      'Al',
+      'ZX',
+      'ZY',
+    ]);
+  });
+});
+
+describe('play reads', () => {
+  it('fees are the announced values at the call, in DERO', async () => {
+    const { app, announcement } = setup();
+    expect(await (await app.request('/fees')).json()).toEqual({
+      invokeFeesDero: 0.01,
+      playFee: 0.05,
+    });
+    announcement.invokeFees = 0n;
+    announcement.playFee = 0;
+    expect(await (await app.request('/fees')).json()).toEqual({ invokeFeesDero: 0, playFee: 0 });
+  });
+
+  it('view gives the readme and the minimum play, or ok false', async () => {
+    const ok = setup(fakeDaemon(scAnswer({ readme: 'Raffle', min_play: 25000n })));
+    expect(await (await ok.post('/view', { contractId: 'c' })).json()).toEqual({
+      ok: true,
+      readme: 'Raffle',
+      minPlay: '0.25',
+    });
+    const dead = setup();
+    expect(await (await dead.post('/view', { contractId: 'c' })).json()).toEqual({ ok: false });
+  });
+
+  it('prepare seals the details under the DataKey, or answers the failure text', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: 2094,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+    const { post } = setup(fakeDaemon(scAnswer({ xkey: publicKey })));
+    const body = (await (
+      await post('/prepare', { contractId: 'c', details: 'a|b|c|d|e' })
+    ).json()) as {
+      ok: true;
+      encryptedKey: string;
+      encryptedDetails: string;
+    };
+    expect(body.ok).toBe(true);
+    const [key, iv] = (await decryptKeyText(body.encryptedKey, privateKey)).split(',');
+    expect(decryptFields(key, iv, body.encryptedDetails)).toBe('a|b|c|d|e');
+
+    const failed = await setup().post('/prepare', { contractId: 'c', details: 'x' });
+    expect(await failed.json()).toEqual({ ok: false, error: unreachableText });
+  });
+
+  it('a bad input gets a 400 with a clear message', async () => {
+    const res = await setup().post('/view', { contractId: 7 });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/contractId/);
+  });
+});

@@ -1,0 +1,196 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { explorerTxPrefix } from '../../src/app/settings';
+import { AnnouncementValues } from '../../src/contract/announcement';
+import {
+  missingSigner,
+  runCreateStep1,
+  runCreateStep2,
+  type CreateDeps,
+} from '../../src/contract/createRaffle';
+import { RaffleContract } from '../../src/contract/raffleContract';
+import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { startSimnet, type Simnet } from '../../tools/simnet';
+import { toBytes } from '../../tools/simnet/dvm';
+
+let net: Simnet;
+let pair: KeyTexts;
+let dir: string;
+let keys: KeyDatabase;
+let log: string[];
+
+beforeAll(async () => {
+  net = await startSimnet({ blockIntervalMs: 0 });
+  pair = await generateKeyPair();
+});
+
+afterAll(async () => {
+  await net.close();
+});
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'luckwell-create-'));
+  keys = new KeyDatabase(dir);
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((text: string) => void log.push(text));
+  await keys.initDefaults();
+  log.length = 0;
+  net.clearFaults();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  keys.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Real repositories on the simnet; `did` records the effects in the order they started. */
+function deps(over: Partial<CreateDeps> = {}) {
+  const did: string[] = [];
+  const wallet = WalletRepository.open(net.wallets[0].address);
+  const daemon = DerodRepository.open(net.daemonAddress);
+  const announcement = new AnnouncementValues();
+  announcement.createFee = 0.1;
+  announcement.setKeyFees = 100n;
+  announcement.feeAddress = net.feeAddress;
+  const spied: CreateDeps = {
+    wallet: {
+      transfer: (p) => (did.push(p.scid ? 'call' : 'fee'), wallet.transfer(p)),
+      installContract: (s) => (did.push('install'), wallet.installContract(s)),
+      getAddressText: () => wallet.getAddressText(),
+    },
+    daemon,
+    announcement,
+    keys: {
+      readAll: () => keys.readAll(),
+      insert: (row) => (did.push('insert'), keys.insert(row)),
+      updateSigners: (a, b) => (did.push('signers'), keys.updateSigners(a, b)),
+    },
+    makeKeyPair: async () => (did.push('keys'), pair),
+    ...over,
+  };
+  return { deps: spied, did };
+}
+
+async function row(): Promise<KeyStore> {
+  return (await keys.readAll())[0];
+}
+
+const contractRow = (scID: string) =>
+  new KeyStore({
+    id: 0n,
+    state: 1n,
+    scID,
+    scLink: explorerTxPrefix + scID,
+    public: pair.publicText,
+    private: pair.privateText,
+    signerOne: missingSigner,
+    signerTwo: missingSigner,
+  });
+
+describe('Step 1', () => {
+  it('on a fresh store sends the fee, makes the keys, installs and then writes the row', async () => {
+    const { deps: d, did } = deps();
+    const feesBefore = net.balanceOf(net.feeAddress);
+    expect(await runCreateStep1(d)).toEqual({ outcome: 'created' });
+    expect(did).toEqual(['fee', 'keys', 'install', 'insert']);
+    const stored = await row();
+    expect(stored.toMap()).toMatchObject({
+      id: 0n,
+      state: 1n,
+      public: pair.publicText,
+      private: pair.privateText,
+      signerOne: missingSigner,
+      signerTwo: missingSigner,
+    });
+    expect(stored.scID).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored.scLink.startsWith(explorerTxPrefix + stored.scID)).toBe(true);
+    expect(log).toEqual(['Creating new contract...', 'Deploying contract...']);
+    net.mineBlock();
+    expect(net.contract(stored.scID)).toBeDefined();
+    expect(net.balanceOf(net.feeAddress) - feesBefore).toBe(10000n);
+  });
+
+  it('refuses when a contract is stored: nothing sent, nothing written', async () => {
+    await keys.insert(contractRow('ab'.repeat(32)));
+    const { deps: d, did } = deps();
+    expect(await runCreateStep1(d)).toEqual({ outcome: 'exists', state: 1n });
+    expect(did).toEqual([]);
+    expect(log).toEqual([
+      'Creating new contract...',
+      'Database is FULL. Contract already exists.',
+      'scID: ' + 'ab'.repeat(32),
+    ]);
+  });
+
+  it.each([
+    [
+      'the install answers 500',
+      () => void (net.wallets[0].faults.installStatus = 500),
+      'http.post error: statusCode= 500',
+    ],
+    [
+      'the wallet cannot be reached',
+      (d: CreateDeps) => void (d.wallet = WalletRepository.open('127.0.0.1:1')),
+      'fetch failed',
+    ],
+  ])('writes nothing when %s', async (_, fault: (d: CreateDeps) => void, text) => {
+    const { deps: d } = deps();
+    fault(d);
+    expect(await runCreateStep1(d)).toEqual({ outcome: 'failed' });
+    expect((await row()).state).toBe(0n);
+    expect(log.at(-1)).toBe(text);
+  });
+});
+
+describe('Step 2', () => {
+  it('records the signers and publishes the DataKey, which opens the raffle', async () => {
+    const first = deps();
+    expect((await runCreateStep1(first.deps)).outcome).toBe('created');
+    const { scID } = await row();
+    net.mineBlock();
+    const { deps: d, did } = deps();
+    const result = await runCreateStep2(d);
+    expect(result.outcome).toBe('published');
+    if (result.outcome !== 'published') return;
+    expect(did).toEqual(['signers', 'call']);
+    expect(await result.setKeyResult).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
+    const stored = await row();
+    expect(stored.signerTwo).toBe(net.wallets[0].deroAddress);
+    expect(stored.signerOne).not.toBe(net.wallets[0].deroAddress);
+    expect(stored.signerOne).toMatch(/^deto1/);
+    expect(stored.state).toBe(1n);
+    net.mineBlock();
+    const storage = net.contract(scID)!.storage;
+    expect(storage.get(toBytes('xkey'))).toBe(toBytes(pair.publicText));
+    expect(storage.get(toBytes('active'))).toBe(1n);
+  });
+
+  it.each([
+    [
+      'the ring lookup fails',
+      (d: CreateDeps) => void (d.daemon = DerodRepository.open('127.0.0.1:1')),
+      /^DerodRepositoryException - getTransaction method failed/,
+    ],
+    [
+      'the wallet address cannot be read',
+      (d: CreateDeps) =>
+        void (d.wallet = { ...d.wallet, getAddressText: async () => 'no wallet: closed' }),
+      /^no wallet: closed$/,
+    ],
+  ])('stops when %s: nothing written, no SetKey', async (_, fault, text) => {
+    const scID = net.deploy(RaffleContract);
+    await keys.insert(contractRow(scID));
+    const { deps: d, did } = deps();
+    fault(d);
+    expect(await runCreateStep2(d)).toEqual({ outcome: 'failed' });
+    expect(did).toEqual([]);
+    expect((await row()).signerOne).toBe(missingSigner);
+    expect(log.at(-1)).toMatch(text);
+  });
+});

@@ -1,0 +1,240 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfirmDialogHost } from '../../src/screens/home';
+import { PlayTab } from '../../src/screens/play/PlayTab';
+import * as api from '../../src/screens/play/playApi';
+
+vi.mock('../../src/screens/play/playApi', () => ({
+  readRing: vi.fn(),
+  walletAddressText: vi.fn(),
+  readView: vi.fn(),
+  prepare: vi.fn(),
+  readFees: vi.fn(),
+  sendPlay: vi.fn(),
+}));
+
+const mocked = vi.mocked(api);
+
+/** A promise and the means to settle it later. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const contract = 'a'.repeat(64);
+const me = 'deto1me';
+const other = 'deto1other';
+const sealed = { ok: true as const, encryptedKey: 'ZX', encryptedDetails: 'ZY' };
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  mocked.readRing.mockResolvedValue([me, other]);
+  mocked.walletAddressText.mockResolvedValue(JSON.stringify({ address: me }));
+  mocked.readView.mockResolvedValue({ ok: true, readme: 'Win a bike', minPlay: '0.25' });
+  mocked.prepare.mockResolvedValue(sealed);
+  mocked.readFees.mockResolvedValue({ invokeFeesDero: 0.01, playFee: 0.05 });
+  mocked.sendPlay.mockResolvedValue('TransferResult(txid: t1)');
+});
+
+afterEach(() => cleanup());
+
+function renderPage() {
+  return render(
+    <>
+      <PlayTab />
+      <ConfirmDialogHost />
+    </>,
+  );
+}
+
+function field(label: string): HTMLInputElement {
+  return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+function statusOf(label: string): string {
+  const row = screen.getByText(label, { selector: 'td' }).closest('tr')!;
+  return row.querySelectorAll('td')[1].textContent ?? '';
+}
+
+function submitId(id: string) {
+  const input = field('Smart Contract ID');
+  fireEvent.change(input, { target: { value: id } });
+  fireEvent.keyDown(input, { key: 'Enter' });
+}
+
+async function load(id = contract) {
+  submitId(id);
+  await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(id));
+}
+
+async function pressPlay(): Promise<string> {
+  fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+  const dialog = await screen.findByRole('dialog');
+  expect(dialog.querySelector('h2')?.textContent).toBe('Verify Smart Raffle Fields');
+  return dialog.querySelector('p')?.textContent ?? '';
+}
+
+async function pressOk() {
+  fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+describe('PLAY form', () => {
+  it('shows the title, the table and the fields with their hints and limits', () => {
+    renderPage();
+    expect(screen.getByText('PLAY RAFFLE')).toBeTruthy();
+    expect(statusOf('Readme')).toBe('Load contract ...');
+    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+    const fields: [string, string, number | null][] = [
+      ['Smart Contract ID', 'Paste Tx hash', null],
+      ['1. Alias name', 'To display a public winner', 40],
+      ['2. Shipping name (encrypted)', 'Name will be encrypted', 40],
+      ['3. Full street address (encrypted)', 'Ex. 3754 Demming Ave. Miami, FL 48391', 80],
+      ['4. Phone number', 'Ex. (xxx) xxx-xxxx', 15],
+      ['5. Session ID', 'From getsession.org', 70],
+      ['Min Dero to play', 'Extra Dero is tip', 20],
+    ];
+    for (const [label, hint, max] of fields) {
+      const input = field(label);
+      expect(input.placeholder).toBe(hint);
+      expect(input.value).toBe('');
+      expect(input.maxLength).toBe(max ?? -1);
+    }
+  });
+
+  it('loading fills the table and the amount, and plays go to the member that is not this wallet', async () => {
+    renderPage();
+    await load();
+    expect(mocked.readRing).toHaveBeenCalledWith(contract);
+    expect(mocked.readView).toHaveBeenCalledWith(contract);
+    expect(statusOf('Readme')).toBe('Win a bike');
+    expect(field('Min Dero to play').value).toBe('0.25');
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
+    expect(mocked.sendPlay.mock.calls[0][0]).toMatchObject({
+      destination: other,
+      contractId: contract,
+      amount: '0.25',
+    });
+  });
+
+  it('a load that cannot read the contract keeps the table and the amount', async () => {
+    mocked.readView.mockResolvedValue({ ok: false });
+    renderPage();
+    fireEvent.change(field('Min Dero to play'), { target: { value: '2' } });
+    submitId('nope');
+    await waitFor(() => expect(mocked.readView).toHaveBeenCalledWith('nope'));
+    await act(async () => {});
+    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+    expect(statusOf('Readme')).toBe('Load contract ...');
+    expect(field('Min Dero to play').value).toBe('2');
+  });
+
+  it('the summary shows GAS and TOTAL with three decimals; untouched fields go with their initial texts', async () => {
+    renderPage();
+    await load();
+    fireEvent.change(field('1. Alias name'), { target: { value: 'Al' } });
+    const body = await pressPlay();
+    expect(body).toBe(
+      `SIGNER\n${me}\n\nALIAS NAME\nAl\n\nSHIPPING NAME\n*\n\nADDRESS\n*\n\nPHONE\n(xxx) xxx-xxxx` +
+        '\n\nSESSION\nEnter Session ID\n\nGAS\n0.060 Dero\n\nPLAY\n0.25 Dero\n\nTOTAL\n0.310 Dero\n\n',
+    );
+    expect(mocked.prepare).toHaveBeenCalledWith(
+      contract,
+      `*|*|(xxx) xxx-xxxx|Enter Session ID|${me}`,
+    );
+    await pressOk();
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
+    expect(mocked.sendPlay).toHaveBeenCalledWith({
+      destination: other,
+      contractId: contract,
+      amount: '0.25',
+      za: 'Al',
+      zx: 'ZX',
+      zy: 'ZY',
+    });
+  });
+});
+
+describe('PLAY sends only what can be sent', () => {
+  it('a failed preparation sends nothing and shows its error', async () => {
+    const preparation = deferred<api.Prepared>();
+    mocked.prepare.mockReturnValue(preparation.promise);
+    renderPage();
+    await load();
+    await pressPlay();
+    await pressOk();
+    // OK waits for this press's preparation.
+    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+    await act(async () => preparation.resolve({ ok: false, error: 'no DataKey' }));
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('no DataKey'));
+    expect(mocked.sendPlay).not.toHaveBeenCalled();
+  });
+
+  it('an earlier press sealed values are not sent with a later failed one', async () => {
+    renderPage();
+    await load();
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
+    mocked.prepare.mockRejectedValue(new Error('prepare: HTTP 500'));
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('prepare: HTTP 500'));
+    expect(mocked.sendPlay).toHaveBeenCalledTimes(1);
+  });
+
+  it('an amount that is not a number keeps the summary and sends nothing at all', async () => {
+    renderPage();
+    await load();
+    fireEvent.change(field('Min Dero to play'), { target: { value: '0,25' } });
+    expect(await pressPlay()).toBe('No connection ...');
+    await pressOk();
+    await waitFor(() =>
+      expect(statusOf('Last Send Transaction')).toBe(
+        'Not sent: "0,25" in Min Dero to play is not a number.',
+      ),
+    );
+    expect(mocked.sendPlay).not.toHaveBeenCalled();
+  });
+
+  it('two sends in flight both land and the last to finish wins the row', async () => {
+    const first = deferred<string>();
+    const second = deferred<string>();
+    mocked.sendPlay.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    renderPage();
+    await load();
+    await pressPlay();
+    await pressOk();
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(2));
+    await act(async () => second.resolve('TransferResult(txid: second)'));
+    expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: second)');
+    await act(async () => first.resolve('TransferResult(txid: first)'));
+    expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: first)');
+  });
+});
+
+describe('PLAY page life', () => {
+  it('answers for a page that was left are not applied to the next one', async () => {
+    const view = deferred<api.PlayViewAnswer>();
+    mocked.readView.mockReturnValueOnce(view.promise);
+    const errors = vi.spyOn(console, 'error');
+    const first = renderPage();
+    submitId(contract);
+    await waitFor(() => expect(mocked.readView).toHaveBeenCalled());
+    first.unmount();
+    renderPage();
+    await act(async () => view.resolve({ ok: true, readme: 'late', minPlay: '9.0' }));
+    expect(statusOf('Readme')).toBe('Load contract ...');
+    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+    expect(field('Min Dero to play').value).toBe('');
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
