@@ -1,0 +1,169 @@
+import WebSocket from 'ws';
+import { RpcError, StateError } from './errors';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+
+interface Pending {
+  readonly method: string;
+  resolve(result: JsonValue): void;
+  reject(error: Error): void;
+}
+
+/** What the socket reported, kept in order until reading starts. */
+type Incoming =
+  | { readonly kind: 'message'; readonly text: string }
+  | { readonly kind: 'end'; readonly error?: unknown };
+
+const decimalId = /^[+-]?[0-9]+$/;
+
+/** The pending-map key of a response id: an integer, or text holding a decimal integer. */
+function idKey(id: JsonValue | undefined): string | undefined {
+  if (typeof id === 'bigint') return id.toString();
+  if (typeof id === 'string' && decimalId.test(id)) return BigInt(id).toString();
+  return undefined;
+}
+
+/**
+ * One JSON-RPC 2.0 conversation over one WebSocket to "ws://" + address + "/ws".
+ * Requests may be sent at once; they are held until the socket opens. Nothing reconnects and
+ * nothing times out: once the socket ends, every pending and later request fails.
+ */
+export class RpcConnection {
+  /** Completes (with the channel's error, if any) once the connection has ended for good. */
+  readonly done: Promise<unknown>;
+
+  private readonly socket: WebSocket | undefined;
+  private nextId = 0;
+  private readonly pending = new Map<string, Pending>();
+  private readonly held: string[] = [];
+  private readonly inbox: Incoming[] = [];
+  private listening = false;
+  private ended = false;
+  private finish!: (error: unknown) => void;
+
+  constructor(readonly address: string) {
+    this.done = new Promise((resolve) => (this.finish = resolve));
+    let socket: WebSocket | undefined;
+    try {
+      socket = new WebSocket(new URL('ws://' + address + '/ws'), { perMessageDeflate: false });
+    } catch (error) {
+      // An address that makes no URL ends the connection like a refused one. The parser's
+      // message is kept, never the address itself (it may carry a password).
+      const reason = new Error(
+        'Invalid WebSocket address' + (error instanceof Error ? ': ' + error.message : ''),
+      );
+      queueMicrotask(() => this.receive({ kind: 'end', error: reason }));
+    }
+    this.socket = socket;
+    if (!socket) return;
+    socket.on('open', () => {
+      for (const text of this.held.splice(0)) socket.send(text);
+    });
+    socket.on('message', (data: WebSocket.RawData) => {
+      this.receive({ kind: 'message', text: rawText(data) });
+    });
+    socket.on('error', (error: Error) => this.receive({ kind: 'end', error }));
+    socket.on('close', () => this.receive({ kind: 'end' }));
+  }
+
+  /** True once the connection has ended; every request then fails at once. */
+  get isClosed(): boolean {
+    return this.ended;
+  }
+
+  /** Starts reading; what arrived before is handled first, in order. Later calls do nothing. */
+  listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    for (const item of this.inbox.splice(0)) this.handle(item);
+  }
+
+  /** Sends one request; resolves with its "result", rejects with RpcError or StateError. */
+  sendRequest(method: string, params?: JsonObject): Promise<JsonValue> {
+    if (this.ended) return Promise.reject(new StateError('The client is closed.'));
+    const id = this.nextId++;
+    const envelope: JsonObject = { jsonrpc: '2.0', method, id: BigInt(id) };
+    if (params !== undefined) envelope.params = params;
+    let text: string;
+    try {
+      text = stringifyJson(envelope);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<JsonValue>((resolve, reject) => {
+      this.pending.set(String(id), { method, resolve, reject });
+      this.write(text);
+    });
+  }
+
+  private write(text: string): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (socket.readyState === WebSocket.CONNECTING) this.held.push(text);
+    else if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    // A closing socket takes nothing more; the end of the connection fails the request.
+  }
+
+  private receive(item: Incoming): void {
+    if (this.listening) this.handle(item);
+    else this.inbox.push(item);
+  }
+
+  private handle(item: Incoming): void {
+    if (item.kind === 'end') {
+      this.end(item.error);
+      return;
+    }
+    let document: JsonValue;
+    try {
+      document = parseJson(item.text);
+    } catch {
+      return; // not JSON: dropped
+    }
+    if (Array.isArray(document)) document.forEach((element) => this.handleResponse(element));
+    else this.handleResponse(document);
+  }
+
+  private handleResponse(response: JsonValue): void {
+    if (!isJsonObject(response) || response.jsonrpc !== '2.0') return;
+    const key = idKey(response.id);
+    const request = key === undefined ? undefined : this.pending.get(key);
+    if (!key || !request) return;
+    if (Object.hasOwn(response, 'result')) {
+      this.pending.delete(key);
+      request.resolve(response.result);
+      return;
+    }
+    const error = response.error;
+    if (!isJsonObject(error)) return;
+    const { code, message } = error;
+    if (typeof code !== 'bigint' || typeof message !== 'string') return;
+    this.pending.delete(key);
+    request.reject(
+      new RpcError(code, message, Object.hasOwn(error, 'data') ? error.data : undefined),
+    );
+  }
+
+  private end(error: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.held.length = 0;
+    const state = this.socket?.readyState;
+    if (state === WebSocket.OPEN || state === WebSocket.CLOSING) this.socket?.terminate();
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of failed) {
+      request.reject(new StateError(`The client closed with pending request "${request.method}".`));
+    }
+    this.finish(error);
+  }
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+/** Opens a connection to "ws://" + address + "/ws"; returns at once, the socket connects behind. */
+export function openConnection(address: string): RpcConnection {
+  return new RpcConnection(address);
+}

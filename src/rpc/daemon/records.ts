@@ -1,0 +1,109 @@
+import {
+  anyValue,
+  boolean,
+  double,
+  integer,
+  intKeyMapOf,
+  listOf,
+  objectOf,
+  optional,
+  recordClass,
+  recordOf,
+  required,
+  text,
+} from '../record';
+
+/** Result of "DERO.GetInfo". */
+export class GetInfoResult extends recordClass('GetInfoResult', {
+  altBlocksCount: optional('alt_blocks_count', integer),
+  difficulty: optional('difficulty', integer),
+  greyPeerListSize: optional('grey_peerlist_size', integer),
+  height: optional('height', integer),
+  stableHeight: optional('stableheight', integer),
+  topoHeight: optional('topoheight', integer),
+  merkleBalanceTreeHash: optional('treehash', text),
+  averageBlockTime50: optional('averageblocktime50', double),
+  incomingConnectionsCount: optional('incoming_connections_count', integer),
+  outgoingConnectionsCount: optional('outgoing_connections_count', integer),
+  target: optional('target', integer),
+  targetHeight: optional('target_height', integer),
+  testnet: optional('testnet', boolean),
+  network: optional('network', text),
+  topBlockHash: optional('top_block_hash', text),
+  txCount: optional('tx_count', integer),
+  txPoolSize: optional('tx_pool_size', integer),
+  dynamicFeePerKb: optional('dynamic_fee_per_kb', integer),
+  totalSupply: optional('total_supply', integer),
+  medianBlockSize: optional('median_block_size', integer),
+  whitePeerListSize: optional('white_peerlist_size', integer),
+  version: optional('version', text),
+  connectedMiners: optional('connected_miners', integer),
+  miniblocksInMemory: optional('miniblocks_in_memory', integer),
+  blocksCount: optional('blocks_count', integer),
+  miniblocksAcceptedCount: optional('miniblocks_accepted_count', integer),
+  miniblocksRejectedCount: optional('miniblocks_rejected_count', integer),
+  miningVelocity: optional('mining_velocity', double),
+  uptime: optional('uptime', integer),
+  hashrate1hr: optional('hashrate_1hr', integer),
+  hashrate1d: optional('hashrate_1d', integer),
+  hashrate7d: optional('hashrate_7d', integer),
+  status: optional('status', text),
+}) {}
+
+/** Parameters of "DERO.GetSC"; the application sets scid, code and variables only. */
+export class GetSCParams extends recordClass('GetSCParams', {
+  scid: required('scid', text),
+  code: optional('code', boolean),
+  variables: optional('variables', boolean),
+  topoHeight: optional('topoheight', integer),
+  keysInt: optional('keysuint64', listOf(anyValue)),
+  keysString: optional('keysstring', listOf(anyValue)),
+  keysBytes: optional('keysbytes', listOf(anyValue)),
+}) {}
+
+/** Result of "DERO.GetSC". */
+export class GetSCResult extends recordClass('GetSCResult', {
+  valuesInt: optional('valuesuint64', listOf(anyValue)),
+  valuesString: optional('valuesstring', listOf(anyValue)),
+  valuesBytes: optional('valuesbytes', listOf(anyValue)),
+  variableStringKeys: optional('stringkeys', objectOf(anyValue)),
+  variableIntKeys: optional('uint64keys', intKeyMapOf(anyValue)),
+  balances: optional('balances', objectOf(integer)),
+  balance: optional('balance', integer),
+  code: optional('code', text),
+  status: optional('status', text),
+}) {}
+
+/** Parameters of "DERO.GetTransaction". */
+export class GetTransactionParams extends recordClass('GetTransactionParams', {
+  txsHashes: required('txs_hashes', listOf(text)),
+  decode: optional('decode_as_json', integer),
+}) {}
+
+/** One transaction in a "DERO.GetTransaction" answer. */
+export class TxRelatedInfo extends recordClass('TxRelatedInfo', {
+  asHex: optional('as_hex', text),
+  asJson: optional('as_json', text),
+  blockHeight: optional('block_height', integer),
+  reward: optional('reward', integer),
+  ignored: optional('ignored', boolean),
+  inPool: optional('in_pool', boolean),
+  outputIndices: optional('output_indices', listOf(integer)),
+  txHash: optional('tx_hash', text),
+  validBlock: optional('valid_block', text),
+  invalidBlock: optional('invalid_block', listOf(text)),
+  ring: optional('ring', listOf(listOf(text))),
+  signer: optional('signer', text),
+  balance: optional('balance', integer),
+  code: optional('code', text),
+  balanceNow: optional('balancenow', integer),
+  codeNow: optional('codenow', text),
+}) {}
+
+/** Result of "DERO.GetTransaction". */
+export class GetTransactionResult extends recordClass('GetTransactionResult', {
+  txsAsHex: optional('txs_as_hex', listOf(text)),
+  txsAsJson: optional('txs_as_json', listOf(text)),
+  txs: optional('txs', listOf(recordOf(TxRelatedInfo))),
+  status: optional('status', text),
+}) {}

@@ -1,0 +1,72 @@
+import { openConnection, type RpcConnection } from '../connection';
+import { DerodRepositoryException, errorText } from '../errors';
+import type { JsonObject, JsonValue } from '../json';
+import {
+  GetInfoResult,
+  GetSCParams,
+  GetSCResult,
+  GetTransactionParams,
+  GetTransactionResult,
+} from './records';
+
+/** The application's access to a DERO daemon, over one JSON-RPC connection. */
+export class DerodRepository {
+  constructor(readonly connection: RpcConnection) {}
+
+  /** Opens the connection to the daemon at address (host:port) and starts reading it. */
+  static open(address: string): DerodRepository {
+    const connection = openConnection(address);
+    connection.listen();
+    return new DerodRepository(connection);
+  }
+
+  get address(): string {
+    return this.connection.address;
+  }
+
+  getInfo(): Promise<GetInfoResult> {
+    return this.call('getInfo', 'DERO.GetInfo', undefined, (v) => GetInfoResult.fromJson(v));
+  }
+
+  getSC(params: GetSCParams): Promise<GetSCResult> {
+    return this.call('getSC', 'DERO.GetSC', params.toJson(), (v) => GetSCResult.fromJson(v));
+  }
+
+  getTransaction(params: GetTransactionParams): Promise<GetTransactionResult> {
+    return this.call('getTransaction', 'DERO.GetTransaction', params.toJson(), (v) =>
+      GetTransactionResult.fromJson(v),
+    );
+  }
+
+  /**
+   * The first two members of the first ring of the first transaction named by hashes. Never
+   * rejects: on any failure both members are the failure's text.
+   */
+  async readRingMembers(hashes: readonly string[]): Promise<[string, string]> {
+    try {
+      const result = await this.getTransaction(new GetTransactionParams({ txsHashes: hashes }));
+      const tx = result.txs?.[0];
+      if (!tx) throw new Error('The daemon answered with no transaction.');
+      const ring = tx.ring?.[0];
+      if (!ring) throw new Error('The transaction has no ring.');
+      if (ring.length < 2) throw new Error('The ring has fewer than two members.');
+      return [ring[0], ring[1]];
+    } catch (error) {
+      const text = errorText(error);
+      return [text, text];
+    }
+  }
+
+  private async call<T>(
+    label: string,
+    method: string,
+    params: JsonObject | undefined,
+    decode: (result: JsonValue) => T,
+  ): Promise<T> {
+    try {
+      return decode(await this.connection.sendRequest(method, params));
+    } catch (error) {
+      throw new DerodRepositoryException(label, error);
+    }
+  }
+}

@@ -1,0 +1,135 @@
+import { logLine } from '../../app/log';
+import { splitCredentials } from '../address';
+import { openConnection, type RpcConnection } from '../connection';
+import { errorText, WalletRepositoryException } from '../errors';
+import { stringifyJson, type JsonObject, type JsonValue } from '../json';
+import {
+  GetAddressResult,
+  GetBalanceResult,
+  GetHeightWalletResult,
+  TransferResult,
+  type ScInvokeParams,
+  type TransferParams,
+} from './records';
+
+const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1']);
+
+/** A response body decoded with the charset its Content-Type names, Latin-1 when none. */
+function decodeBody(bytes: Buffer, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset && !latin1Names.has(charset)) {
+    try {
+      return new TextDecoder(charset, { ignoreBOM: true }).decode(bytes);
+    } catch {
+      // an unknown charset falls back to Latin-1
+    }
+  }
+  return bytes.toString('latin1');
+}
+
+/** The application's access to the user's DERO wallet (RPC server and install endpoint). */
+export class WalletRepository {
+  constructor(
+    /** host:port as typed, possibly user:pass@host:port; never log it as it is. */
+    readonly address: string,
+    readonly connection: RpcConnection,
+  ) {}
+
+  /** Opens the connection to the wallet at address and starts reading it. */
+  static open(address: string): WalletRepository {
+    const connection = openConnection(address);
+    connection.listen();
+    return new WalletRepository(address, connection);
+  }
+
+  getAddress(): Promise<GetAddressResult> {
+    return this.call('getAddress', 'WALLET.GetAddress', undefined, (v) =>
+      GetAddressResult.fromJson(v),
+    );
+  }
+
+  getBalance(): Promise<GetBalanceResult> {
+    return this.call('getBalance', 'WALLET.GetBalance', undefined, (v) =>
+      GetBalanceResult.fromJson(v),
+    );
+  }
+
+  getHeight(): Promise<GetHeightWalletResult> {
+    return this.call('getHeight', 'WALLET.GetHeight', undefined, (v) =>
+      GetHeightWalletResult.fromJson(v),
+    );
+  }
+
+  transfer(params: TransferParams): Promise<TransferResult> {
+    return this.call('transfer', 'WALLET.Transfer', params.toJson(), (v) =>
+      TransferResult.fromJson(v),
+    );
+  }
+
+  scInvoke(params: ScInvokeParams): Promise<TransferResult> {
+    return this.call('scInvoke', 'WALLET.scinvoke', params.toJson(), (v) =>
+      TransferResult.fromJson(v),
+    );
+  }
+
+  /** The GetAddress result as JSON text, or the error's text; never rejects. */
+  async getAddressText(): Promise<string> {
+    try {
+      return stringifyJson((await this.getAddress()).toJson());
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  /** The GetHeight result as JSON text, or the error's text; never rejects. */
+  async getHeightText(): Promise<string> {
+    try {
+      return stringifyJson((await this.getHeight()).toJson());
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  /**
+   * POSTs the contract source, as raw UTF-8, to the wallet's /install_sc and returns the body of
+   * a 200 answer untouched. Credentials in the address travel as a Basic Authorization header.
+   */
+  async installContract(source: string): Promise<string> {
+    logLine('Deploying contract...');
+    let target: URL;
+    try {
+      target = new URL('http://' + this.address + '/install_sc');
+    } catch {
+      throw new Error('Invalid wallet address for the install request.');
+    }
+    const { url, authorization } = splitCredentials(target);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
+    if (authorization) headers.Authorization = authorization;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: Buffer.from(source, 'utf8'),
+    });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error('http.post error: statusCode= ' + response.status);
+    }
+    const bytes = Buffer.from(await response.arrayBuffer());
+    return decodeBody(bytes, response.headers.get('content-type'));
+  }
+
+  private async call<T>(
+    label: string,
+    method: string,
+    params: JsonObject | undefined,
+    decode: (result: JsonValue) => T,
+  ): Promise<T> {
+    try {
+      return decode(await this.connection.sendRequest(method, params));
+    } catch (error) {
+      throw new WalletRepositoryException(label, error);
+    }
+  }
+}

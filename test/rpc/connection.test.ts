@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openConnection, type RpcConnection } from '../../src/rpc/connection';
+import { RpcError, StateError } from '../../src/rpc/errors';
+import type { JsonObject } from '../../src/rpc/json';
+import { deadAddress, startFakePeer, type FakePeer } from './fakePeer';
+
+let peer: FakePeer | undefined;
+
+afterEach(async () => {
+  await peer?.close();
+  peer = undefined;
+});
+
+async function connected(): Promise<{ peer: FakePeer; connection: RpcConnection }> {
+  peer = await startFakePeer();
+  const connection = openConnection(peer.address);
+  connection.listen();
+  return { peer, connection };
+}
+
+/** Tracks whether a promise has settled yet, without waiting for it. */
+function watch<T>(promise: Promise<T>): { promise: Promise<T>; settled: () => boolean } {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return { promise, settled: () => settled };
+}
+
+/** A request whose outcome the test does not look at (it fails when the peer closes). */
+function unwatched(promise: Promise<unknown>): void {
+  promise.catch(() => undefined);
+}
+
+describe('requests', () => {
+  it('numbers requests from 0 on each connection and writes the envelope in order', async () => {
+    const { peer, connection } = await connected();
+    // Both are sent while the socket is still connecting: they are held, then sent on open.
+    unwatched(connection.sendRequest('DERO.GetInfo'));
+    unwatched(connection.sendRequest('DERO.GetSC', { scid: 'c', code: true }));
+    expect(await peer.next()).toBe('{"jsonrpc":"2.0","method":"DERO.GetInfo","id":0}');
+    expect(await peer.next()).toBe(
+      '{"jsonrpc":"2.0","method":"DERO.GetSC","id":1,"params":{"scid":"c","code":true}}',
+    );
+
+    const second = openConnection(peer.address);
+    second.listen();
+    unwatched(second.sendRequest('WALLET.GetHeight'));
+    expect(await peer.next()).toBe('{"jsonrpc":"2.0","method":"WALLET.GetHeight","id":0}');
+    expect(peer.upgrades.map((u) => u.url)).toEqual(['/ws', '/ws']);
+  });
+
+  it('reads responses that arrived before listen once reading starts', async () => {
+    peer = await startFakePeer();
+    const connection = openConnection(peer.address);
+    const request = connection.sendRequest('DERO.GetInfo');
+    await peer.next();
+    await peer.sendAndFlush('{"jsonrpc":"2.0","id":0,"result":{"height":5}}');
+    connection.listen();
+    expect(await request).toEqual({ height: 5n });
+  });
+});
+
+describe('responses', () => {
+  it.each([
+    ['a result', '{"jsonrpc":"2.0","id":0,"result":{"a":1}}', { a: 1n }],
+    ['a null result', '{"jsonrpc":"2.0","id":0,"result":null}', null],
+    ['an id sent as text', '{"jsonrpc":"2.0","id":"0","result":"t"}', 't'],
+    [
+      'a result beside an error',
+      '{"jsonrpc":"2.0","id":0,"result":7,"error":{"code":-32000,"message":"m"}}',
+      7n,
+    ],
+    [
+      'an integer beyond 2^53',
+      '{"jsonrpc":"2.0","id":0,"result":18446744073709551615}',
+      18446744073709551615n,
+    ],
+  ])('resolves with %s', async (_, reply, expected) => {
+    const { peer, connection } = await connected();
+    const request = connection.sendRequest('M');
+    await peer.next();
+    peer.send(reply);
+    expect(await request).toEqual(expected);
+  });
+
+  it('answers the request whose id is the text "3"', async () => {
+    const { peer, connection } = await connected();
+    const requests = ['A', 'B', 'C', 'D'].map((m) => watch(connection.sendRequest(m)));
+    for (let i = 0; i < 4; i++) await peer.next();
+    peer.send('{"jsonrpc":"2.0","id":"3","result":"fourth"}');
+    expect(await requests[3].promise).toBe('fourth');
+    expect(requests.slice(0, 3).map((r) => r.settled())).toEqual([false, false, false]);
+  });
+
+  it('fails a request with RpcError for an error answer, data kept', async () => {
+    const { peer, connection } = await connected();
+    const request = connection.sendRequest('M');
+    await peer.next();
+    peer.send(
+      '{"jsonrpc":"2.0","id":0,"error":{"code":-32098,"message":"no funds","data":{"x":1}}}',
+    );
+    const error = await request.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RpcError);
+    expect(error).toMatchObject({ code: -32098n, message: 'no funds', data: { x: 1n } });
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json {'],
+    ['a wrong "jsonrpc"', '{"jsonrpc":"1.0","id":0,"result":1}'],
+    ['no "jsonrpc"', '{"id":0,"result":1}'],
+    ['an unknown id', '{"jsonrpc":"2.0","id":99,"result":1}'],
+    ['an id text that is no number', '{"jsonrpc":"2.0","id":"zero","result":1}'],
+    ['an error code as text', '{"jsonrpc":"2.0","id":0,"error":{"code":"-32601","message":"m"}}'],
+    [
+      'an error code that is not an integer',
+      '{"jsonrpc":"2.0","id":0,"error":{"code":1.5,"message":"m"}}',
+    ],
+    [
+      'an error message that is not text',
+      '{"jsonrpc":"2.0","id":0,"error":{"code":1,"message":2}}',
+    ],
+    ['an error that is not an object', '{"jsonrpc":"2.0","id":0,"error":"bad"}'],
+    ['neither result nor error', '{"jsonrpc":"2.0","id":0}'],
+    ['a bare number', '42'],
+  ])('ignores %s and keeps the request pending', async (_, reply) => {
+    const { peer, connection } = await connected();
+    const first = watch(connection.sendRequest('A'));
+    const second = connection.sendRequest('B');
+    await peer.next();
+    await peer.next();
+    peer.send(reply);
+    peer.send('{"jsonrpc":"2.0","id":1,"result":"b"}');
+    expect(await second).toBe('b');
+    expect(first.settled()).toBe(false);
+    peer.send('{"jsonrpc":"2.0","id":0,"result":"a"}');
+    expect(await first.promise).toBe('a');
+  });
+
+  it('handles each element of a batch on its own', async () => {
+    const { peer, connection } = await connected();
+    const a = connection.sendRequest('A');
+    const b = connection.sendRequest('B');
+    const c = watch(connection.sendRequest('C'));
+    for (let i = 0; i < 3; i++) await peer.next();
+    peer.send(
+      '[{"jsonrpc":"2.0","id":1,"result":"b"},{"jsonrpc":"1.0","id":2,"result":"x"},' +
+        '{"jsonrpc":"2.0","id":0,"error":{"code":-32601,"message":"nope"}}]',
+    );
+    expect(await b).toBe('b');
+    await expect(a).rejects.toMatchObject({ code: -32601n, message: 'nope' });
+    expect(c.settled()).toBe(false);
+  });
+});
+
+describe('end of the connection', () => {
+  async function expectClosed(connection: RpcConnection) {
+    const later = connection.sendRequest('Later');
+    await expect(later).rejects.toBeInstanceOf(StateError);
+    await expect(later).rejects.toThrow(/^The client is closed\.$/);
+  }
+
+  it('fails pending requests by method when nothing listens, then every later one', async () => {
+    const connection = openConnection(await deadAddress());
+    connection.listen();
+    const a = connection.sendRequest('DERO.GetInfo');
+    const b = connection.sendRequest('DERO.GetSC', { scid: 'c' });
+    await expect(a).rejects.toThrow('The client closed with pending request "DERO.GetInfo".');
+    await expect(b).rejects.toThrow('The client closed with pending request "DERO.GetSC".');
+    expect(await connection.done).toBeInstanceOf(Error);
+    expect(connection.isClosed).toBe(true);
+    await expectClosed(connection);
+  });
+
+  it.each([
+    ['drops the socket', (p: FakePeer) => p.drop()],
+    ['closes normally', (p: FakePeer) => p.closeClients()],
+  ])('ends for good when the peer %s', async (_, end) => {
+    const { peer, connection } = await connected();
+    const pending = connection.sendRequest('WALLET.Transfer', {});
+    await peer.next();
+    end(peer);
+    await expect(pending).rejects.toThrow(
+      'The client closed with pending request "WALLET.Transfer".',
+    );
+    await connection.done;
+    await expectClosed(connection);
+    expect(peer.upgrades).toHaveLength(1); // no reconnection
+  });
+
+  it('ends with an error instead of throwing for an address that makes no URL', async () => {
+    const connection = openConnection('no such host:1');
+    connection.listen();
+    const request = connection.sendRequest('DERO.GetInfo');
+    await expect(request).rejects.toThrow('The client closed with pending request "DERO.GetInfo".');
+    const error = await connection.done;
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).not.toContain('no such host');
+    await expectClosed(connection);
+  });
+});
+
+describe('credentials in the address', () => {
+  it('sends user:pass@host:port as basic authentication on the upgrade', async () => {
+    peer = await startFakePeer((request: JsonObject) =>
+      request.method === 'M' ? 'ok' : undefined,
+    );
+    const connection = openConnection('alice:s%40cret@' + peer.address);
+    connection.listen();
+    expect(await connection.sendRequest('M')).toBe('ok');
+    const header = peer.upgrades[0].headers.authorization ?? '';
+    expect(Buffer.from(header.replace(/^Basic /, ''), 'base64').toString()).toBe('alice:s@cret');
+  });
+});
