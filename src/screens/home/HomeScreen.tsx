@@ -138,7 +138,7 @@ export function HomeScreen() {
           value={selected}
           onChange={(_e, index: number) => setSelected(index)}
           variant="scrollable"
-          scrollButtons={false}
+          scrollButtons="auto"
           textColor="inherit"
           aria-label="pages"
           sx={{ '& .MuiTabs-indicator': { backgroundColor: 'common.white' } }}
