@@ -19,10 +19,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['**/rpc/**', '**/keys/**', '**/app/**'] },
-      ],
+      'no-restricted-imports': ['error', { patterns: ['**/rpc/**', '**/keys/**', '**/app/**'] }],
     },
   },
   prettier,
