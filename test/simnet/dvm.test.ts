@@ -1,0 +1,131 @@
+// The DVM-BASIC interpreter on small programs.
+
+import { describe, expect, it } from 'vitest';
+import { RaffleContract } from '../../src/contract/raffleContract';
+import {
+  DvmError,
+  parseContract,
+  runFunction,
+  Storage,
+  type DvmEnvironment,
+  type DvmValue,
+} from '../../tools/simnet/dvm';
+
+const env: DvmEnvironment = {
+  signer: 'S'.repeat(33),
+  deroValue: 7n,
+  balance: 100n,
+  random: () => 10n,
+  scid: '00'.repeat(32),
+  txid: '11'.repeat(32),
+  height: 5n,
+  timestamp: 0n,
+  addressRaw: () => undefined,
+  addressString: (raw) => (raw.length === 33 ? 'deto1...' : undefined),
+};
+
+/** Runs `RETURN <expression>` in a function of the given type. */
+function evaluate(expression: string, type = 'Uint64'): DvmValue {
+  const source = `Function F() ${type}\n10 RETURN ${expression}\nEnd Function\n`;
+  return runFunction(parseContract(source), 'F', [], new Storage(), env).returned;
+}
+
+describe('DVM-BASIC', () => {
+  it('parses the raffle contract with its eleven functions', () => {
+    const names = [...parseContract(RaffleContract).functions.keys()];
+    expect(names).toEqual([
+      'SmartRaffle',
+      'InitializePrivate',
+      'ForceDraw',
+      'ClearWinner',
+      'ClearEntry',
+      'TuneParameters',
+      'SetKey',
+      'Withdraw',
+      'TransferOwnership',
+      'ClaimOwnership',
+      'UpdateCode',
+    ]);
+  });
+
+  it.each([
+    ['"za" + (3-1)', 'String', 'za2'],
+    ['5 + "x"', 'String', '5x'],
+    ['7 % 3', 'Uint64', 1n],
+    ['0 - 1', 'Uint64', 2n ** 64n - 1n],
+    ['18446744073709551615 + 2', 'Uint64', 1n],
+    ['2 + 3 * 4', 'Uint64', 14n],
+    ['(2 + 3) * 4', 'Uint64', 20n],
+    ['9 / 2', 'Uint64', 4n],
+    ['1 == 1', 'Uint64', 1n],
+    ['"a" != "a"', 'Uint64', 0n],
+    ['2 < 3', 'Uint64', 1n],
+    ['3 > 3', 'Uint64', 0n],
+    ['3 <= 3', 'Uint64', 1n],
+    ['2 >= 3', 'Uint64', 0n],
+    ['DEROVALUE() + RANDOM()', 'Uint64', 17n],
+    ['RANDOM(4)', 'Uint64', 2n],
+    ['SIGNER()', 'String', 'S'.repeat(33)],
+  ])('evaluates %s', (expression, type, expected) => {
+    expect(evaluate(expression, type)).toBe(expected);
+  });
+
+  it.each([
+    ['a remainder by zero', '1 % 0'],
+    ['a division by zero', '1 / 0'],
+    ['LOAD of an unknown key', 'LOAD("missing")'],
+    ['comparing text with a number', '"1" == 1'],
+    ['an unknown function', 'NOPE()'],
+  ])('fails on %s', (_name, expression) => {
+    expect(() => evaluate(expression)).toThrow(DvmError);
+  });
+
+  it('follows IF ... THEN GOTO, dim and LET, and ignores comments', () => {
+    const source = `
+    Function Count(n Uint64) Uint64 // counts down
+    10  dim total as Uint64
+    20  IF n == 0 THEN GOTO 60
+    30  LET total = total + n
+    40  LET n = n - 1
+    50  GOTO 20
+    60  RETURN total /* the sum */
+    End Function`;
+    expect(runFunction(parseContract(source), 'Count', [4n], new Storage(), env).returned).toBe(
+      10n,
+    );
+  });
+
+  it('leaves the given storage untouched: a failing call changes nothing', () => {
+    const source = `Function F() Uint64
+    10 STORE("a", 1)
+    20 RETURN 1 % LOAD("zero")
+    End Function`;
+    const storage = new Storage();
+    storage.set('zero', 0n);
+    expect(() => runFunction(parseContract(source), 'F', [], storage, env)).toThrow(
+      /remainder by zero/,
+    );
+    expect(storage.get('a')).toBeUndefined();
+  });
+
+  it.each([
+    ['a missing End Function', 'Function F() Uint64\n10 RETURN 0\n'],
+    ['a repeated line number', 'Function F() Uint64\n10 RETURN 0\n10 RETURN 1\nEnd Function'],
+    ['an unknown statement', 'Function F() Uint64\n10 PRINTX 0 0\nEnd Function'],
+    ['an unknown type', 'Function F(a Float) Uint64\n10 RETURN 0\nEnd Function'],
+  ])('rejects source with %s', (_name, source) => {
+    expect(() => parseContract(source)).toThrow(DvmError);
+  });
+
+  it('SEND_DERO_TO_ADDRESS cannot send more than the contract holds', () => {
+    const source = `Function F(n Uint64) Uint64
+    10 SEND_DERO_TO_ADDRESS(SIGNER(), n)
+    20 RETURN 0
+    End Function`;
+    const program = parseContract(source);
+    const outcome = runFunction(program, 'F', [60n], new Storage(), env);
+    expect(outcome.balance).toBe(40n);
+    expect(outcome.sends).toEqual([{ raw: env.signer, amount: 60n }]);
+    expect(() => runFunction(program, 'F', [101n], new Storage(), env)).toThrow(DvmError);
+  });
+});

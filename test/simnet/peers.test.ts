@@ -1,0 +1,166 @@
+// The simnet answers as DERO's own daemon and wallet do.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RaffleContract } from '../../src/contract/raffleContract';
+import { startSimnet, type Simnet } from '../../tools/simnet';
+import { hexText, installSource, RawPeer, type Json } from './peer';
+
+let net: Simnet;
+let daemon: RawPeer;
+let wallet: RawPeer;
+let scid: string;
+
+const getSC = (id: string): Promise<Json> =>
+  daemon.call('DERO.GetSC', { scid: id, code: true, variables: true, topoheight: null });
+
+beforeAll(async () => {
+  net = await startSimnet({ blockIntervalMs: 0, announcementId: 'ab'.repeat(32) });
+  daemon = await RawPeer.open(net.daemonAddress);
+  wallet = await RawPeer.open(net.wallets[0].address);
+  scid = net.deploy(RaffleContract);
+});
+
+afterAll(async () => {
+  daemon.close();
+  wallet.close();
+  await net.close();
+});
+
+describe('daemon', () => {
+  it('DERO.GetInfo carries all 33 members', async () => {
+    const info = await daemon.call('DERO.GetInfo');
+    expect(Object.keys(info)).toHaveLength(33);
+    expect(info).toMatchObject({ height: net.height(), topoheight: net.height(), status: 'OK' });
+    expect(typeof info.averageblocktime50).toBe('number');
+    expect(typeof info.testnet).toBe('boolean');
+  });
+
+  it('DERO.GetSC gives text values as hex, numbers as integers, the code under C', async () => {
+    const sc = await getSC(scid);
+    expect(Object.keys(sc)).toEqual(['stringkeys', 'balances', 'balance', 'code', 'status']);
+    expect(sc.code).toBe(RaffleContract);
+    expect(sc.stringkeys.C).toBe(hexText(RaffleContract));
+    expect(sc.stringkeys.readme).toBe(hexText('Default description'));
+    expect(sc.stringkeys.version).toBe('312e312e39');
+    expect(sc.stringkeys.max_deposit).toBe(50);
+    expect(sc.stringkeys.owner).toMatch(/^[0-9a-f]{66}$/);
+    expect(sc.stringkeys.owner).toBe(net.wallets[0].rawAddress);
+    expect(sc.balances).toEqual({ ['0'.repeat(64)]: 0 });
+  });
+
+  it('stores UTF-8 text byte for byte: "Al€x" comes back as 416ce282ac78', async () => {
+    await wallet.call('WALLET.scinvoke', {
+      scid,
+      ringsize: 2,
+      sc_rpc: [
+        { name: 'entrypoint', datatype: 'S', value: 'TuneParameters' },
+        { name: 'note', datatype: 'S', value: 'Al€x' },
+        { name: 'x', datatype: 'U', value: 50 },
+        { name: 'y', datatype: 'U', value: 25000 },
+        { name: 'z', datatype: 'U', value: 0 },
+        { name: 'd', datatype: 'U', value: 0 },
+      ],
+    });
+    net.mineBlock();
+    expect((await getSC(scid)).stringkeys.readme).toBe('416ce282ac78');
+  });
+
+  it('answers an unknown or malformed contract id with an empty OK', async () => {
+    for (const id of ['12'.repeat(32), 'not-an-id']) {
+      expect(await getSC(id)).toEqual({ balance: 0, code: '', status: 'OK' });
+    }
+  });
+
+  it('gives the ring of a contract install: the signer and one other account', async () => {
+    const result = await daemon.call('DERO.GetTransaction', {
+      txs_hashes: [scid],
+      decode_as_json: null,
+    });
+    const ring: string[][] = result.txs[0].ring;
+    expect(ring).toHaveLength(1);
+    expect(ring[0]).toHaveLength(2);
+    expect(ring[0]).toContain(net.wallets[0].deroAddress);
+    const other = ring[0].find((a) => a !== net.wallets[0].deroAddress);
+    const known = [...net.wallets.slice(1).map((w) => w.deroAddress), net.feeAddress];
+    expect(known).toContain(other);
+  });
+
+  it('answers an unknown transaction with one element whose ring is null', async () => {
+    const result = await daemon.call('DERO.GetTransaction', { txs_hashes: ['ef'.repeat(32)] });
+    expect(result.txs).toHaveLength(1);
+    const tx = result.txs[0];
+    expect(tx.ring).toBeNull();
+    expect(tx).toMatchObject({ tx_hash: '', block_height: 0, signer: '', code: '', balance: 0 });
+  });
+
+  it('holds the announcement at the given id, with values that can be set', async () => {
+    net.setAnnouncement({ sy: '9.9.9', px: 'abc', qx: null });
+    const keys = (await getSC('ab'.repeat(32))).stringkeys;
+    expect(keys.sy).toBe(hexText('9.9.9'));
+    expect(keys.px).toBe(hexText('abc'));
+    expect(keys.ox).toBe(hexText('0.1'));
+    expect(keys.qx).toBeUndefined();
+  });
+});
+
+describe('wallet', () => {
+  it('answers address, balance and height', async () => {
+    expect(await wallet.call('WALLET.GetAddress')).toEqual({ address: net.wallets[0].deroAddress });
+    expect(net.wallets[0].deroAddress).toMatch(/^deto1[02-9ac-hj-np-z]{61}$/);
+    const balance = Number(net.wallets[0].balance());
+    expect(await wallet.call('WALLET.GetBalance')).toEqual({ balance, unlocked_balance: balance });
+    expect(await wallet.call('WALLET.GetHeight')).toEqual({ height: net.height() });
+  });
+
+  it('moves DERO and charges the fee when the next block is made', async () => {
+    const [from, to] = [net.wallets[0], net.wallets[1]];
+    const [before, toBefore] = [from.balance(), to.balance()];
+    const { txid } = await wallet.call('WALLET.Transfer', {
+      transfers: [{ destination: to.deroAddress, amount: 12345 }],
+      fees: 90,
+    });
+    expect(txid).toMatch(/^[0-9a-f]{64}$/);
+    expect(from.balance()).toBe(before);
+    net.mineBlock();
+    expect(from.balance()).toBe(before - 12345n - 90n);
+    expect(to.balance()).toBe(toBefore + 12345n);
+  });
+
+  it('refuses a transfer beyond its balance with error -32098', async () => {
+    const answer = await wallet.request('WALLET.Transfer', {
+      transfers: [{ destination: net.wallets[1].deroAddress, amount: 1e15 }],
+    });
+    expect(answer.error.code).toBe(-32098);
+    expect(answer.error.message).toMatch(/^Insufficent funds for scid 0{64} /);
+  });
+
+  it('installs through /install_sc with a txid body, and answers 200 with the error text when it cannot', async () => {
+    const ok = await installSource(net.wallets[0].address, RaffleContract);
+    expect(ok.status).toBe(200);
+    expect(ok.type).toBe('text/plain; charset=utf-8');
+    expect(ok.body).toMatch(/^\{"txid":"[0-9a-f]{64}"\}\n$/);
+
+    const poor = await startSimnet({ blockIntervalMs: 0, walletBalance: 10n });
+    try {
+      const refused = await installSource(poor.wallets[0].address, RaffleContract);
+      expect(refused.status).toBe(200);
+      expect(refused.body).toMatch(/^Insufficent funds for scid/);
+    } finally {
+      await poor.close();
+    }
+  });
+
+  it('makes blocks on its own at the chosen interval', async () => {
+    const ticking = await startSimnet({ blockIntervalMs: 10 });
+    try {
+      const peer = await RawPeer.open(ticking.daemonAddress);
+      const first = (await peer.call('DERO.GetInfo')).height;
+      await vi.waitFor(async () =>
+        expect((await peer.call('DERO.GetInfo')).height).toBeGreaterThan(first),
+      );
+      peer.close();
+    } finally {
+      await ticking.close();
+    }
+  });
+});

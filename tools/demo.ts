@@ -1,0 +1,129 @@
+// `npm run demo`: Luckwell on a simulated DERO network (a daemon and three wallets on this
+// machine), so it can be tried without any DERO software. Keeps running until Ctrl+C.
+// Usage: npm run demo [-- --port N]
+
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { defaultPort } from '../src/app/cli';
+import { startHost } from '../src/app/host';
+import { announcementContractId } from '../src/app/settings';
+import { startSimnet } from './simnet';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function newestChange(path: string): number {
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
+  return newest;
+}
+
+/** Builds the UI when dist/ui is missing or older than its sources. */
+function ensureUiBuilt(): void {
+  const builtIndex = join(root, 'dist', 'ui', 'index.html');
+  const sources = ['src/screens', 'src/bridge', 'vite.config.ts'].map((p) => join(root, p));
+  const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : -1;
+  if (built >= 0 && !sources.some((s) => existsSync(s) && newestChange(s) > built)) return;
+  console.log('Building the user interface ...');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('Building the user interface failed.');
+}
+
+function readPort(): number {
+  const { values } = parseArgs({ options: { port: { type: 'string' } } });
+  if (values.port === undefined) return defaultPort;
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535) {
+    throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = readPort();
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  ensureUiBuilt();
+
+  const simnet = await startSimnet({
+    blockIntervalMs: 2000,
+    announcementId: announcementContractId,
+    announcement: {
+      ox: '0.5',
+      oy: '0.02',
+      px: '120',
+      py: '120',
+      sx: 'Nothing to download: this is the demo network.',
+      sy: version,
+    },
+  });
+  // A fresh key store each run: the simulated chain keeps nothing across runs either.
+  const dataDir = mkdtempSync(join(tmpdir(), 'luckwell-demo-'));
+  const downloadDir = join(dataDir, 'Download');
+  mkdirSync(downloadDir);
+
+  let host;
+  try {
+    host = await startHost({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      downloadDir,
+      daemon: simnet.daemonAddress,
+      wallet: simnet.wallets[0].address,
+    });
+  } catch (e) {
+    await simnet.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(
+      `Luckwell cannot listen on 127.0.0.1:${port}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+
+  console.log('Luckwell demo on a simulated DERO network');
+  console.log(`Daemon: ${simnet.daemonAddress}`);
+  simnet.wallets.forEach((w, i) => {
+    const note = i === 0 ? ' (Luckwell starts with this one)' : '';
+    console.log(`Wallet ${i + 1}: ${w.address}${note}  ${w.deroAddress}`);
+  });
+  console.log('To play as someone else, enter another wallet address on the CONFIG tab.');
+  console.log(`Key store and download folder: ${dataDir} (removed on exit)`);
+  console.log(`Luckwell running at ${host.url}`);
+  console.log('Press Ctrl+C to stop.');
+
+  const running = host;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.allSettled([running.close(), simnet.close()]).then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});

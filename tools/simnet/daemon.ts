@@ -1,0 +1,182 @@
+// The simulated daemon: DERO.GetInfo, DERO.GetSC and DERO.GetTransaction, answered the way
+// DERO's own daemon answers them.
+
+import { zeroHash, type Chain, type TxRecord } from './chain';
+import { fromBytes, type DvmValue } from './dvm';
+import { paramsObject, RpcFailure, type RpcHandler } from './rpcServer';
+
+const daemonVersion = '3.5.3-140.DEROHE.STARGATE+26022023';
+
+function wireValue(v: DvmValue): bigint | string {
+  return typeof v === 'bigint' ? v : Buffer.from(v, 'latin1').toString('hex');
+}
+
+function keyList(params: Record<string, unknown>, key: string): unknown[] | undefined {
+  const v = params[key];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new RpcFailure(-32602, `invalid parameters: ${key} must be a list`);
+  return v;
+}
+
+export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<string, RpcHandler> {
+  const getInfo = () => {
+    const height = BigInt(chain.height);
+    return {
+      alt_blocks_count: 0n,
+      difficulty: 1n,
+      grey_peerlist_size: 0n,
+      height,
+      stableheight: height > 8n ? height - 8n : 0n,
+      topoheight: height,
+      treehash: chain.topBlockHash,
+      averageblocktime50: blockIntervalMs > 0 ? blockIntervalMs / 1000 : 18,
+      incoming_connections_count: 0n,
+      outgoing_connections_count: 0n,
+      target: 18n,
+      target_height: height,
+      testnet: chain.options.network !== 'mainnet',
+      network: chain.options.network === 'mainnet' ? 'Mainnet' : 'Simulator',
+      top_block_hash: chain.topBlockHash,
+      tx_count: BigInt(chain.txs.size),
+      tx_pool_size: BigInt(chain.poolSize),
+      dynamic_fee_per_kb: 0n,
+      total_supply: 21000000n,
+      median_block_size: 1024n,
+      white_peerlist_size: 0n,
+      version: daemonVersion,
+      connected_miners: 0n,
+      miniblocks_in_memory: 0n,
+      blocks_count: height,
+      miniblocks_accepted_count: 0n,
+      miniblocks_rejected_count: 0n,
+      mining_velocity: 0,
+      uptime: BigInt(Math.floor((Date.now() - chain.startedAt) / 1000)),
+      hashrate_1hr: 0n,
+      hashrate_1d: 0n,
+      hashrate_7d: 0n,
+      status: 'OK',
+    };
+  };
+
+  const getSC = (raw: unknown) => {
+    const params = paramsObject(raw);
+    const scid = typeof params.scid === 'string' ? params.scid.toLowerCase() : '';
+    const contract = chain.contracts.get(scid);
+    if (!contract) return { balance: 0n, code: '', status: 'OK' };
+    const result: Record<string, unknown> = {};
+    const lookups: [string, string, (k: unknown) => DvmValue | undefined][] = [
+      [
+        'keysuint64',
+        'valuesuint64',
+        (k) => (typeof k === 'bigint' ? contract.storage.get(k) : undefined),
+      ],
+      [
+        'keysstring',
+        'valuesstring',
+        (k) => (typeof k === 'string' ? contract.storage.get(k) : undefined),
+      ],
+      [
+        'keysbytes',
+        'valuesbytes',
+        (k) =>
+          typeof k === 'string'
+            ? contract.storage.get(Buffer.from(k, 'hex').toString('latin1'))
+            : undefined,
+      ],
+    ];
+    for (const [keysName, valuesName, lookup] of lookups) {
+      const keys = keyList(params, keysName);
+      if (!keys) continue;
+      result[valuesName] = keys.map((k) => {
+        const v = lookup(k);
+        if (v === undefined) return 'NOT AVAILABLE err: leaf not found';
+        return typeof v === 'bigint' ? v.toString() : Buffer.from(v, 'latin1').toString('hex');
+      });
+    }
+    if (params.variables === true) {
+      const stringKeys: Record<string, bigint | string> = {};
+      for (const key of [...contract.storage.strings.keys()].sort()) {
+        stringKeys[fromBytes(key)] = wireValue(contract.storage.strings.get(key)!);
+      }
+      result.stringkeys = stringKeys;
+      if (contract.storage.uints.size > 0) {
+        const uintKeys: Record<string, bigint | string> = {};
+        const keys = [...contract.storage.uints.keys()].sort((a, b) =>
+          a < b ? -1 : a > b ? 1 : 0,
+        );
+        for (const key of keys)
+          uintKeys[key.toString()] = wireValue(contract.storage.uints.get(key)!);
+        result.uint64keys = uintKeys;
+      }
+    }
+    result.balances = { [zeroHash]: contract.balance };
+    result.balance = contract.balance;
+    result.code = params.code === true ? contract.code : '';
+    result.status = 'OK';
+    return result;
+  };
+
+  const txInfo = (tx: TxRecord | undefined) => {
+    if (!tx) {
+      return {
+        as_hex: '',
+        as_json: '',
+        block_height: 0n,
+        reward: 0n,
+        ignored: false,
+        in_pool: false,
+        output_indices: [],
+        tx_hash: '',
+        valid_block: '',
+        invalid_block: [],
+        ring: null,
+        signer: '',
+        balance: 0n,
+        code: '',
+        balancenow: 0n,
+        codenow: '',
+      };
+    }
+    const contract = tx.kind === 'install' ? chain.contracts.get(tx.txid) : undefined;
+    const summary = JSON.stringify({ kind: tx.kind, txid: tx.txid, scid: tx.scid ?? null });
+    return {
+      as_hex: Buffer.from(summary, 'utf8').toString('hex'),
+      as_json: '',
+      block_height: BigInt(tx.height ?? 0),
+      reward: 0n,
+      ignored: tx.ignored,
+      in_pool: tx.height === undefined,
+      output_indices: [],
+      tx_hash: tx.txid,
+      valid_block: tx.blockHash ?? '',
+      invalid_block: [],
+      ring: [[...tx.ring]],
+      signer: tx.signer.address,
+      balance: 0n,
+      code: tx.code ?? '',
+      balancenow: contract?.balance ?? 0n,
+      codenow: contract?.code ?? '',
+    };
+  };
+
+  const getTransaction = (raw: unknown) => {
+    const params = paramsObject(raw);
+    const hashes = keyList(params, 'txs_hashes') ?? [];
+    const txs = hashes.map((h) =>
+      txInfo(typeof h === 'string' ? chain.txs.get(h.toLowerCase()) : undefined),
+    );
+    return { txs_as_hex: txs.map((t) => t.as_hex), txs, status: 'OK' };
+  };
+
+  return {
+    'DERO.GetInfo': getInfo,
+    'DERO.GetSC': getSC,
+    'DERO.GetTransaction': getTransaction,
+    'DERO.GetHeight': () => ({
+      height: BigInt(chain.height),
+      stableheight: BigInt(Math.max(chain.height - 8, 0)),
+      topoheight: BigInt(chain.height),
+    }),
+    'DERO.Ping': () => 'Pong ',
+  };
+}

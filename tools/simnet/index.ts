@@ -1,0 +1,226 @@
+// A simulated DERO network on loopback: one daemon and several wallets that speak the real
+// programs' JSON-RPC over WebSocket (and the wallet's /install_sc), over one simulated chain
+// that runs contracts' DVM-BASIC source text. For tests and the demo only.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { Chain, type Account, type ContractState } from './chain';
+import { daemonMethods } from './daemon';
+import { toBytes, type DvmValue } from './dvm';
+import { PeerFaults, RpcPeer } from './rpcServer';
+import { walletMethods, walletRoutes, WalletFaults } from './wallet';
+import type { Network } from './address';
+
+export { PeerFaults, type RpcFault } from './rpcServer';
+export { WalletFaults } from './wallet';
+export type { Chain, Account, ContractState } from './chain';
+
+/** The announcement contract's keys, in the order the application reads them. */
+export const announcementKeys = ['ox', 'oy', 'px', 'py', 'qx', 'sx', 'sy'] as const;
+export type AnnouncementKey = (typeof announcementKeys)[number];
+/** Values to store: text (stored as a String), a bigint (stored as a Uint64), null (removed). */
+export type AnnouncementUpdate = Partial<Record<string, string | bigint | null>>;
+
+/** The announcement contract: its owner may set any key; the simnet sets them directly. */
+export const announcementContract = `
+// Announcement: newest version, download text and service fees
+
+Function InitializePrivate() Uint64
+10  STORE("owner", SIGNER())
+20  RETURN 0
+End Function
+
+Function Announce(key String, value String) Uint64
+10  IF LOAD("owner") == SIGNER() THEN GOTO 30
+20  RETURN 1
+30  STORE(key, value)
+40  RETURN 0
+End Function
+`;
+
+export interface SimnetOptions {
+  /** Listening address of every peer (default 127.0.0.1). */
+  host?: string;
+  /** Daemon port (default 0: a free port). */
+  daemonPort?: number;
+  /** Wallet ports, by wallet (missing ones: free ports). */
+  walletPorts?: number[];
+  /** Number of wallets (default 3). */
+  wallets?: number;
+  /** Starting balance of each wallet in atomic units (default 1000 DERO). */
+  walletBalance?: bigint;
+  /** Address prefix: "deto" on the simulator (default), "dero" on mainnet. */
+  network?: Network;
+  /** Milliseconds between blocks (default 1000); 0 makes blocks only on mineBlock(). */
+  blockIntervalMs?: number;
+  /** Height of the chain at start (default 10). */
+  startHeight?: number;
+  /** Fee of a transaction that names none, in atomic units (default 80). */
+  fee?: bigint;
+  /** Id of the announcement contract (default: a fixed simnet id). */
+  announcementId?: string;
+  /** Starting announcement values (default: small fees to the fee account, sy ""). */
+  announcement?: AnnouncementUpdate;
+  /** Source of RANDOM() (default: crypto random), for repeatable draws. */
+  random?: () => bigint;
+}
+
+export interface SimnetWallet {
+  /** host:port of its RPC server (WebSocket at /ws, POST /install_sc). */
+  address: string;
+  /** Its DERO address text. */
+  deroAddress: string;
+  /** Its raw address, 66 hex digits, as contracts store SIGNER(). */
+  rawAddress: string;
+  faults: WalletFaults;
+  account: Account;
+  /** Confirmed balance in atomic units. */
+  balance(): bigint;
+}
+
+export interface Simnet {
+  host: string;
+  daemonAddress: string;
+  daemon: { address: string; faults: PeerFaults };
+  wallets: SimnetWallet[];
+  /** The account that owns the announcement contract and receives the default service fees. */
+  feeAddress: string;
+  announcementId: string;
+  chain: Chain;
+  height(): number;
+  /** Makes a block at once: every pooled transaction takes effect. Returns the new height. */
+  mineBlock(): number;
+  /** Sets (text/bigint) or removes (null) keys of the announcement contract, at once. */
+  setAnnouncement(values: AnnouncementUpdate): void;
+  /** Confirmed balance of any address text (0 for an unknown one). */
+  balanceOf(address: string): bigint;
+  /** A contract's state, for inspection. */
+  contract(scid: string): ContractState | undefined;
+  /** Installs source text from a wallet (default the first) and mines it; returns the contract id. */
+  deploy(source: string, wallet?: number): string;
+  /** Clears every fault switch of every peer. */
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+const defaultAnnouncementId = createHash('sha256')
+  .update('luckwell-simnet:announcement')
+  .digest('hex');
+
+function cryptoRandom(): bigint {
+  return randomBytes(8).readBigUInt64BE();
+}
+
+export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> {
+  const host = options.host ?? '127.0.0.1';
+  const blockIntervalMs = options.blockIntervalMs ?? 1000;
+  const chain = new Chain({
+    network: options.network ?? 'simulator',
+    startHeight: options.startHeight ?? 10,
+    fee: options.fee ?? 80n,
+    random: options.random ?? cryptoRandom,
+  });
+  const count = Math.max(options.wallets ?? 3, 1);
+  const balance = options.walletBalance ?? 100_000_000n;
+  const maker = chain.createAccount('maker', 0n);
+  const accounts = Array.from({ length: count }, (_, i) =>
+    chain.createAccount(`wallet-${i + 1}`, balance),
+  );
+
+  const announcementId = (options.announcementId ?? defaultAnnouncementId).toLowerCase();
+  const announcement = chain.installNow(announcementId, announcementContract, maker);
+  const setAnnouncement = (values: AnnouncementUpdate) => {
+    for (const [key, value] of Object.entries(values)) {
+      if (value === undefined) continue;
+      if (value === null) announcement.storage.delete(toBytes(key));
+      else
+        announcement.storage.set(
+          toBytes(key),
+          (typeof value === 'string' ? toBytes(value) : value) as DvmValue,
+        );
+    }
+  };
+  setAnnouncement({
+    ox: '0.1',
+    oy: '0.01',
+    px: '100',
+    py: '100',
+    qx: maker.address,
+    sx: 'Nothing to download: this is the simulated network.',
+    sy: '',
+    ...options.announcement,
+  });
+
+  const daemonFaults = new PeerFaults();
+  const peers: RpcPeer[] = [];
+  const daemonPeer = new RpcPeer({
+    host,
+    port: options.daemonPort ?? 0,
+    methods: daemonMethods(chain, blockIntervalMs),
+    faults: daemonFaults,
+  });
+  peers.push(daemonPeer);
+  const wallets: SimnetWallet[] = [];
+  for (const [i, account] of accounts.entries()) {
+    const faults = new WalletFaults();
+    const peer = new RpcPeer({
+      host,
+      port: options.walletPorts?.[i] ?? 0,
+      methods: walletMethods(chain, account),
+      routes: walletRoutes(chain, account, faults),
+      faults,
+    });
+    peers.push(peer);
+    wallets.push({
+      address: '',
+      deroAddress: account.address,
+      rawAddress: account.rawHex,
+      faults,
+      account,
+      balance: () => account.balance,
+    });
+  }
+  try {
+    for (const peer of peers) await peer.listen();
+  } catch (e) {
+    await Promise.all(peers.map((p) => p.close()));
+    throw e;
+  }
+  const addressOf = (peer: RpcPeer) => `${host.includes(':') ? `[${host}]` : host}:${peer.port}`;
+  wallets.forEach((w, i) => (w.address = addressOf(peers[i + 1])));
+
+  const timer =
+    blockIntervalMs > 0 ? setInterval(() => chain.mineBlock(), blockIntervalMs) : undefined;
+  timer?.unref();
+
+  const daemonAddress = addressOf(daemonPeer);
+  return {
+    host,
+    daemonAddress,
+    daemon: { address: daemonAddress, faults: daemonFaults },
+    wallets,
+    feeAddress: maker.address,
+    announcementId,
+    chain,
+    height: () => chain.height,
+    mineBlock: () => chain.mineBlock(),
+    setAnnouncement,
+    balanceOf: (address) => chain.findAccount(address)?.balance ?? 0n,
+    contract: (scid) => chain.contracts.get(scid.toLowerCase()),
+    deploy: (source, wallet = 0) => {
+      const scid = chain.submitInstall(wallets[wallet].account, source);
+      chain.mineBlock();
+      const installed = chain.contracts.get(scid);
+      if (!installed)
+        throw new Error(`install failed: ${chain.txs.get(scid)?.failure ?? 'unknown'}`);
+      return scid;
+    },
+    clearFaults: () => {
+      daemonFaults.clear();
+      for (const w of wallets) w.faults.clear();
+    },
+    close: async () => {
+      if (timer) clearInterval(timer);
+      await Promise.all(peers.map((p) => p.close()));
+    },
+  };
+}

@@ -1,0 +1,265 @@
+// JSON-RPC 2.0 over WebSocket (path /ws) plus plain HTTP routes on one port, with switches
+// that make the peer misbehave the ways tests need.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { isInteger, parse, stringify } from 'lossless-json';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/** A JSON-RPC error answer. */
+export class RpcFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type RpcHandler = (params: unknown) => unknown;
+export type HttpHandler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
+
+/** How one request is mishandled. */
+export interface RpcFault {
+  /** Only requests for this method (default: any method). */
+  method?: string;
+  /** How many matching requests it applies to (default 1; Infinity for all). */
+  times?: number;
+  /**
+   * drop: close the socket without answering; silent: never answer; nonJson: send text that is
+   * not JSON; wrongJsonrpc: answer with "jsonrpc" "1.0"; unknownId: answer with an id nobody
+   * asked for; delay: answer after delayMs.
+   */
+  action: 'drop' | 'silent' | 'nonJson' | 'wrongJsonrpc' | 'unknownId' | 'delay';
+  delayMs?: number;
+  /** For nonJson, wrongJsonrpc and unknownId: send the true answer afterwards too. */
+  thenAnswer?: boolean;
+}
+
+/** The fault switches of one peer (daemon or wallet). */
+export class PeerFaults {
+  /** Close every new connection (WebSocket and HTTP) as soon as it is made. */
+  refuseConnections = false;
+  private rules: (RpcFault & { left: number })[] = [];
+
+  add(fault: RpcFault): void {
+    this.rules.push({ ...fault, left: fault.times ?? 1 });
+  }
+
+  /** Removes every fault. */
+  clear(): void {
+    this.refuseConnections = false;
+    this.rules = [];
+  }
+
+  /** The fault for a request of this method, if any (each use counts down). */
+  take(method: string): RpcFault | undefined {
+    const rule = this.rules.find(
+      (r) => r.left > 0 && (r.method === undefined || r.method === method),
+    );
+    if (rule) rule.left--;
+    this.rules = this.rules.filter((r) => r.left > 0);
+    return rule;
+  }
+}
+
+/** JSON as the peers speak it: every integer is a bigint. */
+export function parseJson(text: string): unknown {
+  return parse(text, null, (n) => (isInteger(n) ? BigInt(n) : Number(n)));
+}
+
+export function stringifyJson(value: unknown): string {
+  return stringify(value) ?? 'null';
+}
+
+type Envelope = { jsonrpc: string; id: unknown; result?: unknown; error?: unknown };
+
+export interface RpcPeerOptions {
+  host: string;
+  port: number;
+  methods: Record<string, RpcHandler>;
+  routes?: Record<string, HttpHandler>;
+  faults: PeerFaults;
+}
+
+/** One listening peer: WebSocket JSON-RPC at /ws, HTTP routes beside it. */
+export class RpcPeer {
+  private readonly server: Server;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly options: RpcPeerOptions) {
+    this.server = createServer((req, res) => this.onHttp(req, res));
+    this.server.on('connection', (socket: Socket) => {
+      if (this.options.faults.refuseConnections) {
+        socket.destroy();
+        return;
+      }
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.server.on('upgrade', (req, socket, head) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+    });
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port, this.options.host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this.server.address();
+    this.port = typeof address === 'object' && address ? address.port : this.options.port;
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const route = this.options.routes?.[path];
+      if (route) return route(req, body, res);
+      if (path === '/json_rpc' && req.method === 'POST') {
+        const answer = this.answer(body);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(answer === undefined ? '' : stringifyJson(answer));
+        return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('404 page not found\n');
+    });
+  }
+
+  private onSocket(ws: WebSocket): void {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this.onMessage(ws, data.toString());
+    });
+  }
+
+  private async onMessage(ws: WebSocket, text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = parseJson(text);
+    } catch {
+      ws.send(stringifyJson(errorEnvelope(null, -32700, 'parse error')));
+      return;
+    }
+    const requests = Array.isArray(message) ? message : [message];
+    const answers: Envelope[] = [];
+    for (const request of requests) {
+      const method = isObject(request) && typeof request.method === 'string' ? request.method : '';
+      const fault = this.options.faults.take(method);
+      if (fault?.action === 'drop') {
+        ws.terminate();
+        return;
+      }
+      if (fault?.action === 'silent') continue;
+      const answer = this.handle(request);
+      if (!answer) continue;
+      if (fault?.action === 'delay') {
+        await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 1000));
+      } else if (fault) {
+        const bad =
+          fault.action === 'nonJson'
+            ? 'this is not JSON {'
+            : stringifyJson(
+                fault.action === 'wrongJsonrpc'
+                  ? { ...answer, jsonrpc: '1.0' }
+                  : { ...answer, id: 987654321n },
+              );
+        if (ws.readyState === ws.OPEN) ws.send(bad);
+        if (!fault.thenAnswer) continue;
+      }
+      answers.push(answer);
+    }
+    if (answers.length === 0 || ws.readyState !== ws.OPEN) return;
+    ws.send(stringifyJson(Array.isArray(message) ? answers : answers[0]));
+  }
+
+  private answer(text: string): unknown {
+    let message: unknown;
+    try {
+      message = parseJson(text);
+    } catch {
+      return errorEnvelope(null, -32700, 'parse error');
+    }
+    if (!Array.isArray(message)) return this.handle(message);
+    return message.map((m) => this.handle(m)).filter((a) => a !== undefined);
+  }
+
+  /** The answer to one request; undefined for a notification. */
+  private handle(request: unknown): Envelope | undefined {
+    if (!isObject(request) || request.jsonrpc !== '2.0' || typeof request.method !== 'string') {
+      return errorEnvelope(
+        isObject(request) ? (request.id ?? null) : null,
+        -32600,
+        'invalid request',
+      );
+    }
+    if (!('id' in request)) return undefined;
+    const id = request.id;
+    const handler = Object.hasOwn(this.options.methods, request.method)
+      ? this.options.methods[request.method]
+      : undefined;
+    if (!handler) return errorEnvelope(id, -32601, 'method not found');
+    try {
+      return { jsonrpc: '2.0', id, result: handler(request.params) };
+    } catch (e) {
+      if (e instanceof RpcFailure) return errorEnvelope(id, e.code, e.message);
+      if (e instanceof Error && 'code' in e && typeof e.code === 'number') {
+        return errorEnvelope(id, e.code, e.message);
+      }
+      return errorEnvelope(id, -32603, e instanceof Error ? e.message : String(e));
+    }
+  }
+}
+
+function errorEnvelope(id: unknown, code: number, message: string): Envelope {
+  return { jsonrpc: '2.0', id, error: { code, message } };
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The params object of a request ({} when absent). */
+export function paramsObject(params: unknown): Record<string, unknown> {
+  if (params === undefined || params === null) return {};
+  if (!isObject(params)) throw new RpcFailure(-32602, 'invalid parameters: expected an object');
+  return params;
+}
+
+/** An optional integer member. */
+export function optInteger(params: Record<string, unknown>, key: string): bigint | undefined {
+  const v = params[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'bigint') return v;
+  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
+  throw new RpcFailure(-32602, `invalid parameters: ${key} must be an integer`);
+}
+
+/** An optional text member. */
+export function optText(params: Record<string, unknown>, key: string): string | undefined {
+  const v = params[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  throw new RpcFailure(-32602, `invalid parameters: ${key} must be text`);
+}
