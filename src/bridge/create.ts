@@ -16,9 +16,13 @@ function depsOf(ctx: HostContext): CreateDeps {
  * (never a key). A run goes on to its end even when the page that asked is gone.
  */
 export function createRoutes(ctx: HostContext) {
+  // Step 1 runs one at a time, so a second press sees the contract the first one stored.
+  let step1Done: Promise<unknown> = Promise.resolve();
   return new Hono()
     .post('/step1', async (c) => {
-      const result = await runCreateStep1(depsOf(ctx));
+      const run = step1Done.then(() => runCreateStep1(depsOf(ctx)));
+      step1Done = run;
+      const result = await run;
       if (result.outcome === 'exists') {
         return c.json({ outcome: 'exists' as const, state: result.state.toString() });
       }

@@ -28,7 +28,7 @@ afterEach(() => {
 function routes() {
   const wallet = {
     transfer: async () => new TransferResult({ txid: 'fee' }),
-    installContract: async () => `{"txid":"${txid}"}\n`,
+    installContract: vi.fn(async () => `{"txid":"${txid}"}\n`),
     getAddressText: async () => '{"address":"deto1me"}',
   };
   const daemon = { readRingMembers: async () => ['deto1me', 'deto1other'] };
@@ -37,12 +37,12 @@ function routes() {
     announcement: new AnnouncementValues(),
     keys,
   } as unknown as HostContext;
-  return createRoutes(ctx);
+  return { app: createRoutes(ctx), wallet };
 }
 
 describe('create routes', () => {
   it('answer outcomes only, never key material', async () => {
-    const app = routes();
+    const { app } = routes();
     const created = await app.request('/step1', { method: 'POST' });
     expect(await created.text()).toBe('{"outcome":"created"}');
     const [row] = await keys.readAll();
@@ -54,5 +54,15 @@ describe('create routes', () => {
     const published = await app.request('/step2', { method: 'POST' });
     expect(await published.text()).toBe('{"outcome":"published"}');
     expect((await keys.readAll())[0].signerOne).toBe('deto1other');
+  });
+
+  it('two Step 1 presses in quick succession install one contract', async () => {
+    const { app, wallet } = routes();
+    const answers = await Promise.all([
+      Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json()),
+      Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json()),
+    ]);
+    expect(answers).toEqual([{ outcome: 'created' }, { outcome: 'exists', state: '1' }]);
+    expect(wallet.installContract).toHaveBeenCalledTimes(1);
   });
 });

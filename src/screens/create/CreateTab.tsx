@@ -64,7 +64,7 @@ export function CreateTab() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
+      <Box sx={{ py: 2, maxWidth: 720, mx: 'auto', width: '100%' }}>
         <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {createInstructions}
         </Typography>

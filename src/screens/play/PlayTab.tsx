@@ -206,7 +206,7 @@ export function PlayTab() {
   };
 
   return (
-    <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+    <Box sx={{ maxWidth: 720, mx: 'auto' }}>
       <Stack spacing={2}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           PLAY RAFFLE
