@@ -3,7 +3,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { HomeScreen } from './home/HomeScreen';
 
-const theme = createTheme();
+// Button texts are shown exactly as written, not upper-cased.
+const theme = createTheme({ typography: { button: { textTransform: 'none' } } });
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>
