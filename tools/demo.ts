@@ -2,16 +2,7 @@
 // machine), so it can be tried without any DERO software. Keeps running until Ctrl+C.
 // Usage: npm run demo [-- --port N]
 
-import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,32 +10,10 @@ import { parseArgs } from 'node:util';
 import { defaultPort } from '../src/app/cli';
 import { startHost } from '../src/app/host';
 import { announcementContractId } from '../src/app/settings';
+import { ensureUiBuilt } from './buildUi';
 import { startSimnet } from './simnet';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-function newestChange(path: string): number {
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
-  return newest;
-}
-
-/** Builds the UI when dist/ui is missing or older than its sources. */
-function ensureUiBuilt(): void {
-  const builtIndex = join(root, 'dist', 'ui', 'index.html');
-  const sources = ['src/screens', 'src/bridge', 'vite.config.ts'].map((p) => join(root, p));
-  const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : -1;
-  if (built >= 0 && !sources.some((s) => existsSync(s) && newestChange(s) > built)) return;
-  console.log('Building the user interface ...');
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('Building the user interface failed.');
-}
 
 function readPort(): number {
   const { values } = parseArgs({ options: { port: { type: 'string' } } });
