@@ -41,6 +41,15 @@ describe('confirm dialog', () => {
     expect(onOk).not.toHaveBeenCalled();
   });
 
+  it('shows the body with its spaces and line breaks as they are', () => {
+    render(<ConfirmDialogHost />);
+    act(() => showConfirmDialog('T', 'MIN PLAY\n 2.5  Dero\n', () => {}));
+    const body = screen.getByText(/MIN PLAY/);
+    expect(body.textContent).toBe('MIN PLAY\n 2.5  Dero\n');
+    // pre-line would fold the spaces that were typed.
+    expect(getComputedStyle(body).whiteSpace).toBe('pre-wrap');
+  });
+
   it('a tap outside closes like Cancel', async () => {
     const onOk = vi.fn();
     render(<ConfirmDialogHost />);

@@ -30,7 +30,7 @@ export function UpdateDialog() {
   return (
     <Dialog open={open} onClose={() => setOpen(false)}>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{body}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{body}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => setOpen(false)}>Ok</Button>

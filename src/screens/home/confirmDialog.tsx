@@ -80,7 +80,7 @@ export function ConfirmDialogHost() {
     >
       <DialogTitle>{current.title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
+        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {current.body}
         </Typography>
       </DialogContent>
