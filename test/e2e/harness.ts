@@ -54,6 +54,9 @@ export const packageVersion = (
   }
 ).version;
 
+/** A phone-sized viewport. */
+export const phoneViewport = { width: 360, height: 740 };
+
 export interface StackOptions {
   /** Options of the simnet; by default its announcement sits at the built-in id and names this version. */
   simnet?: SimnetOptions;
@@ -61,6 +64,13 @@ export interface StackOptions {
   host?: Partial<HostOptions>;
   /** Which simnet wallet the host starts with (default 0). */
   wallet?: number;
+}
+
+type Viewport = { width: number; height: number };
+
+export interface Peer {
+  host: RunningHost;
+  page: Page;
 }
 
 export interface Stack {
@@ -72,7 +82,9 @@ export interface Stack {
   /** The host's log lines so far. */
   logs: string[];
   /** A fresh browser context (own cookies, clipboard allowed) at the tokened start URL. */
-  openPage(): Promise<Page>;
+  openPage(viewport?: Viewport): Promise<Page>;
+  /** Another user's own Luckwell (host and folders) on the same network with simnet wallet `wallet`, and a page on it. */
+  startPeer(wallet: number, viewport?: Viewport): Promise<Peer>;
   /** The texts on the clipboard of a page's context. */
   clipboardText(page: Page): Promise<string>;
   close(): Promise<void>;
@@ -103,6 +115,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
+  const peers: RunningHost[] = [];
+
+  async function openPageAt(url: string, viewport?: Viewport): Promise<Page> {
+    const context = await browser.newContext({
+      permissions: ['clipboard-read', 'clipboard-write'],
+      ...(viewport && { viewport }),
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(url);
+    return page;
+  }
 
   return {
     simnet,
@@ -111,19 +135,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     downloadDir,
     logs,
-    async openPage() {
-      const context = await browser.newContext({
-        permissions: ['clipboard-read', 'clipboard-write'],
+    openPage: (viewport) => openPageAt(host.url, viewport),
+    async startPeer(wallet, viewport) {
+      const peerBase = mkdtempSync(join(base, 'peer-'));
+      const peer = await startHost({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: join(peerBase, 'data'),
+        downloadDir: join(peerBase, 'Download'),
+        daemon: simnet.daemonAddress,
+        wallet: simnet.wallets[wallet].address,
       });
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto(host.url);
-      return page;
+      peers.push(peer);
+      return { host: peer, page: await openPageAt(peer.url, viewport) };
     },
     clipboardText: (page) => page.evaluate(() => navigator.clipboard.readText()),
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close().catch(() => {});
+      for (const peer of peers) {
+        await peer.close();
+        peer.context.keys.close();
+      }
       await host.close();
       host.context.keys.close();
       await simnet.close();

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { releaseArchiveUrl } from '../../src/app/settings';
-import { packageVersion, startStack, type Stack } from './harness';
+import { packageVersion, phoneViewport, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let page: Page;
 
 beforeAll(async () => {
   stack = await startStack();
-  page = await stack.openPage();
-  await page.setViewportSize({ width: 360, height: 740 });
+  page = await stack.openPage(phoneViewport);
   await page.getByRole('tab').first().waitFor();
 });
 
@@ -34,7 +33,7 @@ describe('home frame', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('en-US');
     // The tab row scrolls; the page itself never gets wider than the phone.
     const widths = await page.evaluate(() => document.documentElement.scrollWidth);
-    expect(widths).toBeLessThanOrEqual(360);
+    expect(widths).toBeLessThanOrEqual(phoneViewport.width);
   });
 
   it('the menu has one entry, "v" + the running version; choosing it closes the menu', async () => {

@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/app/host';
+import type { Page } from 'playwright-core';
 import { dataKeyName } from '../../src/keys/backup';
 import { KeyStore } from '../../src/keys/keyDatabase';
-import { startStack, type Stack } from './harness';
+import { phoneViewport, startStack, type Peer, type Stack } from './harness';
+import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 // The road of one entry: the owner creates a raffle and publishes the DataKey, a player enters
 // from another wallet on their own Luckwell, the owner reads the decrypted entry, forces a
@@ -14,7 +13,7 @@ import { startStack, type Stack } from './harness';
 
 let stack: Stack;
 let owner: Page;
-let player: { host: RunningHost; context: BrowserContext; page: Page; base: string };
+let player: Peer;
 
 const entry = {
   alias: 'Lucky Lou',
@@ -23,22 +22,6 @@ const entry = {
   phone: '(305) 555-0199',
   session: '05' + 'ab'.repeat(32),
 };
-
-/** The STATUS cell of the status-table row whose label is exactly `label`. */
-function status(page: Page, label: string) {
-  return page
-    .locator('tr')
-    .filter({ has: page.locator('td:first-child').getByText(label, { exact: true }) })
-    .locator('td')
-    .nth(1);
-}
-
-async function confirm(page: Page, title: string) {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByText(title, { exact: true }).waitFor();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** Each entry card's seven lines, as shown. */
 function cards(page: Page): Promise<string[][]> {
@@ -51,32 +34,12 @@ function cards(page: Page): Promise<string[][]> {
 
 beforeAll(async () => {
   stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  owner = await stack.openPage();
-  await owner.setViewportSize({ width: 360, height: 740 });
+  owner = await stack.openPage(phoneViewport);
   // The player runs their own Luckwell on the same network, with the second wallet.
-  const base = mkdtempSync(join(tmpdir(), 'luckwell-road-player-'));
-  const host = await startHost({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(base, 'data'),
-    downloadDir: join(base, 'Download'),
-    daemon: stack.simnet.daemonAddress,
-    wallet: stack.simnet.wallets[1].address,
-  });
-  const context = await stack.browser.newContext();
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 360, height: 740 });
-  await page.goto(host.url);
-  player = { host, context, page, base };
+  player = await stack.startPeer(1, phoneViewport);
 });
 
 afterAll(async () => {
-  if (player) {
-    await player.context.close().catch(() => {});
-    await player.host.close();
-    player.host.context.keys.close();
-    rmSync(player.base, { recursive: true, force: true });
-  }
   await stack?.close();
 });
 
@@ -84,43 +47,16 @@ describe('the whole road of one entry', () => {
   let scID = '';
 
   it('the owner creates the raffle: Step 1 gives 001, Step 2 gives 011', async () => {
-    await owner.getByRole('tab', { name: 'CREATE' }).click();
-    const state = owner.getByText(/^Contract State: /);
-    await expect.poll(() => state.textContent()).toBe('Contract State: 000');
-
-    await owner.getByRole('button', { name: 'Step 1' }).click();
-    await confirm(owner, 'Deploy Smart Contract');
-    await expect.poll(() => state.textContent(), { timeout: 30000 }).toBe('Contract State: 001');
-    scID = (await stack.host.context.keys.readAll())[0].scID;
-    expect(scID).toMatch(/^[0-9a-f]{64}$/);
-    stack.simnet.mineBlock();
-
-    await owner.getByRole('button', { name: 'Step 2' }).click();
-    await confirm(owner, 'Deploy Public Key');
-    await expect.poll(() => state.textContent(), { timeout: 30000 }).toBe('Contract State: 011');
-    stack.simnet.mineBlock();
+    scID = await createRaffle(stack, owner);
   });
 
   it('a player enters from the second wallet with every field filled', async () => {
     const page = player.page;
-    await page.getByRole('tab', { name: 'PLAY' }).click();
-    const idField = page.getByLabel('Smart Contract ID', { exact: true });
-    await idField.fill(scID);
-    await idField.press('Enter');
-    await expect.poll(() => status(page, 'Smart Contract ID').textContent()).toBe(scID);
-    await expect.poll(() => page.getByLabel('Min Dero to play').inputValue()).toBe('0.25');
-
-    await page.getByLabel('1. Alias name').fill(entry.alias);
-    await page.getByLabel('2. Shipping name (encrypted)').fill(entry.name);
-    await page.getByLabel('3. Full street address (encrypted)').fill(entry.street);
-    await page.getByLabel('4. Phone number').fill(entry.phone);
-    await page.getByLabel('5. Session ID').fill(entry.session);
+    await loadRaffle(page, scID);
     await page.getByLabel('Min Dero to play').fill('0.25');
-    await page.getByRole('button', { name: 'Play' }).click();
+    await playEntry(page, entry);
     await confirm(page, 'Verify Smart Raffle Fields');
-    await expect
-      .poll(() => status(page, 'Last Send Transaction').textContent(), { timeout: 20000 })
-      .toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
+    await expectSent(page);
     stack.simnet.mineBlock();
   });
 
@@ -154,9 +90,7 @@ describe('the whole road of one entry', () => {
 
     await owner.getByRole('button', { name: 'Send force draw' }).click();
     await confirm(owner, 'Confirm Force Draw');
-    await expect
-      .poll(() => status(owner, 'Last Send Transaction').textContent(), { timeout: 20000 })
-      .toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
+    await expectSent(owner);
     stack.simnet.mineBlock();
 
     await owner.getByRole('tab', { name: 'ENTRIES' }).click();
