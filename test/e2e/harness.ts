@@ -165,3 +165,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   };
 }
+
+export interface TwoUsers {
+  stack: Stack;
+  /** The owner's page on the stack's host (simnet wallet 0). */
+  owner: Page;
+  /** The player's own Luckwell on the same network, with simnet wallet 1. */
+  player: Peer;
+}
+
+/** A stack with fast blocks, and two users on phone-sized pages: an owner and a player. */
+export async function startOwnerAndPlayer(): Promise<TwoUsers> {
+  const stack = await startStack({ simnet: { blockIntervalMs: 200 } });
+  const owner = await stack.openPage(phoneViewport);
+  const player = await stack.startPeer(1, phoneViewport);
+  return { stack, owner, player };
+}

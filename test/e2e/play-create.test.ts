@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toBytes } from '../../tools/simnet/dvm';
-import { phoneViewport, startStack, type Peer, type Stack } from './harness';
+import { phoneViewport, startOwnerAndPlayer, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 let stack: Stack;
@@ -9,10 +9,7 @@ let owner: Page;
 let player: Peer;
 
 beforeAll(async () => {
-  stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  owner = await stack.openPage(phoneViewport);
-  // The player runs their own Luckwell against the same network, with the second wallet.
-  player = await stack.startPeer(1, phoneViewport);
+  ({ stack, owner, player } = await startOwnerAndPlayer());
 });
 
 afterAll(async () => {

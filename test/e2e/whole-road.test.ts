@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dataKeyName } from '../../src/keys/backup';
 import { KeyStore } from '../../src/keys/keyDatabase';
-import { phoneViewport, startStack, type Peer, type Stack } from './harness';
+import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 // The road of one entry: the owner creates a raffle and publishes the DataKey, a player enters
@@ -33,10 +33,7 @@ function cards(page: Page): Promise<string[][]> {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  owner = await stack.openPage(phoneViewport);
-  // The player runs their own Luckwell on the same network, with the second wallet.
-  player = await stack.startPeer(1, phoneViewport);
+  ({ stack, owner, player } = await startOwnerAndPlayer());
 });
 
 afterAll(async () => {
