@@ -6,8 +6,9 @@ import { encryptFields, encryptKeyText } from '../keys/playerCipher';
 import { errorText } from '../rpc/errors';
 import { invokeSmartRaffle, sendServiceFee } from '../contract/operations';
 import { readPlayView, readPublicKey } from '../contract/stateReader';
-import { atomicToDero, parseDecimalNumber } from '../contract/units';
+import { atomicToDero } from '../contract/units';
 import { jsonInput } from '../app/validation';
+import { badAmountText, decimalAmount } from './amount';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });
 
@@ -24,16 +25,6 @@ const sendInput = z.object({
   zx: z.string().max(16000),
   zy: z.string().max(16000),
 });
-
-/** The play amount in DERO, or undefined when the text is not a finite decimal number. */
-export function playAmountOf(text: string): number | undefined {
-  try {
-    const value = parseDecimalNumber(text);
-    return Number.isFinite(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The PLAY tab: load a raffle, seal an entry under its DataKey, send the play. */
 export function playRoutes(ctx: HostContext) {
@@ -73,13 +64,10 @@ export function playRoutes(ctx: HostContext) {
     )
     .post('/send', jsonInput(sendInput), async (c) => {
       const input = c.req.valid('json');
-      const amount = playAmountOf(input.amount);
+      const amount = decimalAmount(input.amount);
       // Checked before anything is sent: no service fee without a play.
       if (amount === undefined) {
-        return c.json(
-          { error: `Not sent: "${input.amount}" in Min Dero to play is not a number.` },
-          400,
-        );
+        return c.json({ error: badAmountText(input.amount) }, 400);
       }
       const wallet = connections.wallet;
       sendServiceFee(wallet, announcement, announcement.playFee).catch((e: unknown) =>

@@ -1,10 +1,12 @@
+import { decimalAmount } from '../../bridge/amount';
+
 // Reading typed texts before a send. A text that does not parse gives undefined, and the
-// caller then sends nothing.
+// caller then sends nothing. Surrounding spaces are allowed.
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
-/** A decimal integer (optional sign, surrounding spaces allowed) as its canonical text. */
+/** A decimal integer (optional sign) as its canonical text. */
 export function parseDecimalInteger(text: string): string | undefined {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
@@ -13,10 +15,7 @@ export function parseDecimalInteger(text: string): string | undefined {
   return value.toString();
 }
 
-/** A finite decimal number such as 0.25, .5, 3 or 1e-3. */
+/** A finite decimal number of DERO such as 0.25, .5, 3 or 1e-3. */
 export function parseDecimalNumber(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
+  return decimalAmount(text.trim());
 }

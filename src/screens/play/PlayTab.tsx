@@ -4,10 +4,11 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { StatusTable, showConfirmDialog, useAlive } from '../home';
+import { StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
 import * as api from './playApi';
 import type { Prepared } from './playApi';
-import { addressFromText, badAmountText, playAmountValue, playSummary } from './summary';
+import { badAmountText, decimalAmount } from '../../bridge/amount';
+import { addressFromText, playSummary } from './summary';
 
 /** The page's state; actions read it, the screen shows a copy of some of it. */
 interface PlayModel {
@@ -64,10 +65,6 @@ function shownOf(m: PlayModel): Shown {
   };
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 type TextKey = 'alias' | 'shippingName' | 'streetAddress' | 'phone' | 'sessionId';
 
 const formFields: readonly { key: TextKey; label: string; hint: string; max: number }[] = [
@@ -107,7 +104,7 @@ export function PlayTab() {
     try {
       ring = await api.readRing(id);
     } catch (e) {
-      ring = [failureText(e), failureText(e)];
+      ring = [errorMessage(e), errorMessage(e)];
     }
     if (!alive.current) return;
     api.walletAddressText().then(
@@ -139,7 +136,7 @@ export function PlayTab() {
     try {
       prepared = await api.prepare(contractId, details);
     } catch (e) {
-      prepared = { ok: false, error: failureText(e) };
+      prepared = { ok: false, error: errorMessage(e) };
     }
     if (prepared.ok && alive.current) {
       model.current.encryptedDetails = prepared.encryptedDetails;
@@ -155,7 +152,7 @@ export function PlayTab() {
     let result: string;
     if (!prepared.ok) {
       result = prepared.error;
-    } else if (playAmountValue(m.playAmount) === undefined) {
+    } else if (decimalAmount(m.playAmount) === undefined) {
       // No service fee without a play.
       result = badAmountText(m.playAmount);
     } else {
@@ -169,7 +166,7 @@ export function PlayTab() {
           zy: prepared.encryptedDetails,
         });
       } catch (e) {
-        result = failureText(e);
+        result = errorMessage(e);
       }
     }
     if (!alive.current) return;

@@ -1,19 +1,4 @@
-import { parseDecimalNumber } from '../../contract/units';
-
-/** The amount typed in "Min Dero to play" as DERO, or undefined when it is not a finite number. */
-export function playAmountValue(text: string): number | undefined {
-  try {
-    const value = parseDecimalNumber(text);
-    return Number.isFinite(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Shown instead of a transaction when the amount cannot be sent. */
-export function badAmountText(text: string): string {
-  return `Not sent: "${text}" in Min Dero to play is not a number.`;
-}
+import { decimalAmount } from '../../bridge/amount';
 
 /** The fees in force for one play, in DERO. */
 export interface PlayFees {
@@ -34,7 +19,7 @@ export interface SummaryFields {
 
 /** The verify dialog's body, or undefined when the amount is not a number. */
 export function playSummary(f: SummaryFields, fees: PlayFees): string | undefined {
-  const amount = playAmountValue(f.playAmount);
+  const amount = decimalAmount(f.playAmount);
   if (amount === undefined) return undefined;
   const gas = fees.invokeFeesDero + fees.playFee;
   const total = gas + amount;
