@@ -33,32 +33,6 @@ const withdrawInput = z.object({
   amount: z.number().finite(),
 });
 
-/** The tune values read so far, as texts; absent when not read yet. */
-export interface TuneValuesJson {
-  readme?: string;
-  maxDeposit?: string;
-  minPlay?: string;
-  active?: string;
-  depositTotal?: string;
-  balance?: string;
-}
-
-function tuneValuesJson(view: Partial<TuneView>): TuneValuesJson {
-  const out: TuneValuesJson = {};
-  for (const key of [
-    'readme',
-    'maxDeposit',
-    'minPlay',
-    'active',
-    'depositTotal',
-    'balance',
-  ] as const) {
-    const value = view[key];
-    if (value !== undefined) out[key] = String(value);
-  }
-  return out;
-}
-
 /** The first key store row, or undefined when the store has none. */
 async function firstRow(ctx: HostContext) {
   const rows = await ctx.keys.readAll();
@@ -91,7 +65,8 @@ export function modifyRoutes(ctx: HostContext) {
       } catch {
         complete = false;
       }
-      return c.json({ complete, values: tuneValuesJson(into) });
+      // The values read before a failing step stay in `into`.
+      return c.json({ complete, values: into });
     })
     .post('/tune', jsonInput(tuneInput), async (c) => {
       const input = c.req.valid('json');

@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { copyToClipboard, showNotice, useAlive } from '../home';
+import { copyToClipboard, errorMessage, showNotice, useAlive } from '../home';
 import {
   exportKeyStore,
   fetchBackupKeys,
@@ -15,10 +15,6 @@ import {
   importKeyStore,
   type Outcome,
 } from './api';
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function showOutcome(outcome: Outcome): void {
   showNotice('message' in outcome ? outcome.message : outcome.error);

@@ -3,3 +3,4 @@ export { copyToClipboard, showNotice, clearNotices, NoticeHost, noticeDurationMs
 export { showConfirmDialog, ConfirmDialogHost, type ConfirmAction } from './confirmDialog';
 export { StatusTable, type StatusRow, type StatusTableProps } from './StatusTable';
 export { useAlive, usePageAlive } from './useAlive';
+export { errorMessage } from './errorMessage';

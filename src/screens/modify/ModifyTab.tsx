@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { StatusTable, showConfirmDialog, useAlive } from '../home';
+import { StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
 import {
   fetchModifyKeys,
   fetchTuneView,
@@ -42,23 +42,28 @@ function initialValues(): ModifyValues {
   };
 }
 
-interface Fields {
-  readme: string;
-  maxDeposit: string;
-  minPlay: string;
-  active: string;
-  depositTotal: string;
-  withdraw: string;
-}
+/** The values that have a form field. */
+type FieldKey = Exclude<keyof ModifyValues, 'confirmText' | 'contractId'>;
+type Fields = Record<FieldKey, string>;
 
-const emptyFields: Fields = {
-  readme: '',
-  maxDeposit: '',
-  minPlay: '',
-  active: '',
-  depositTotal: '',
-  withdraw: '',
-};
+const fieldKeys: readonly FieldKey[] = [
+  'readmeText',
+  'maxDeposit',
+  'minPlay',
+  'activeFlag',
+  'depositTotal',
+  'withdrawAmount',
+];
+
+const emptyFields = Object.fromEntries(fieldKeys.map((key) => [key, ''])) as Fields;
+
+const tuneFields: readonly { key: FieldKey; label: string; hint: string }[] = [
+  { key: 'readmeText', label: 'readme', hint: 'Short contract description' },
+  { key: 'maxDeposit', label: 'max_deposit', hint: 'Max plays before draw' },
+  { key: 'minPlay', label: 'min_play (Dero)', hint: 'Minimum play amount in Dero' },
+  { key: 'activeFlag', label: 'active', hint: 'Make contract active 1 inactive 0' },
+  { key: 'depositTotal', label: 'deposit_total (Dero)', hint: 'Adjust total deposits in Dero' },
+];
 
 /** Copies the values read so far into the state, in the order they were read. */
 function applyTuneValues(values: ModifyValues, read: TuneValues): void {
@@ -70,8 +75,44 @@ function applyTuneValues(values: ModifyValues, read: TuneValues): void {
   if (read.balance !== undefined) values.withdrawAmount = read.balance;
 }
 
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+function tuneSummary(v: ModifyValues): string {
+  return (
+    'README\n' +
+    v.readmeText +
+    '\n\nMAX DEPOSIT\n' +
+    v.maxDeposit +
+    '\n\nMIN PLAY\n' +
+    v.minPlay +
+    '\n\nACTIVE\n' +
+    v.activeFlag +
+    '\n\nDEPOSIT TOTAL\n' +
+    v.depositTotal +
+    '\n\n'
+  );
+}
+
+/** The tune call for the current values, or undefined when one of them does not parse. */
+function tuneRequest(v: ModifyValues) {
+  const maxEntries = parseDecimalInteger(v.maxDeposit);
+  const minPlay = parseDecimalNumber(v.minPlay);
+  const active = parseDecimalInteger(v.activeFlag);
+  const depositTotal = parseDecimalNumber(v.depositTotal);
+  if (
+    maxEntries === undefined ||
+    minPlay === undefined ||
+    active === undefined ||
+    depositTotal === undefined
+  ) {
+    return undefined;
+  }
+  return {
+    contractId: v.contractId,
+    note: v.readmeText,
+    maxEntries,
+    minPlay,
+    active,
+    depositTotal,
+  };
 }
 
 const shrink = { inputLabel: { shrink: true } } as const;
@@ -100,104 +141,76 @@ export function ModifyTab() {
       if (!current || !read) return;
       applyTuneValues(state, read.values);
       if (!read.complete) return;
-      setFields({
-        readme: state.readmeText,
-        maxDeposit: state.maxDeposit,
-        minPlay: state.minPlay,
-        active: state.activeFlag,
-        depositTotal: state.depositTotal,
-        withdraw: state.withdrawAmount,
-      });
+      setFields(Object.fromEntries(fieldKeys.map((key) => [key, state[key]])) as Fields);
     })();
     return () => {
       current = false;
     };
   }, []);
 
-  /** Starts a send; its outcome lands in "Last Send Transaction" while the page exists. */
-  function startSend(send: () => Promise<string>): void {
-    send().then(
-      (text) => {
-        if (alive.current) setLastTransaction(text);
-      },
-      (e: unknown) => {
-        if (alive.current) setLastTransaction(errorMessage(e));
+  /**
+   * Shows a confirmation dialog with this body; OK starts the send that `send` makes from the
+   * values at that moment (none when they do not parse), and its outcome lands in
+   * "Last Send Transaction" while the page exists.
+   */
+  function confirmSend(
+    title: string,
+    body: string,
+    send: (v: ModifyValues) => Promise<string> | undefined,
+  ): void {
+    const v = values.current;
+    v.confirmText = body;
+    showConfirmDialog(title, body, () => {
+      send(v)?.then(
+        (text) => {
+          if (alive.current) setLastTransaction(text);
+        },
+        (e: unknown) => {
+          if (alive.current) setLastTransaction(errorMessage(e));
+        },
+      );
+    });
+  }
+
+  function onFieldChange(key: FieldKey, text: string): void {
+    values.current[key] = text;
+    setFields((previous) => ({ ...previous, [key]: text }));
+  }
+
+  const onUpdate = () =>
+    confirmSend('Smart Contract Tune', tuneSummary(values.current), (v) => {
+      const request = tuneRequest(v);
+      return request && sendTune(request);
+    });
+  const onForceDraw = () =>
+    confirmSend('Confirm Force Draw', 'You are about to initiate a force draw.', (v) =>
+      sendForceDraw(v.contractId),
+    );
+  const onClearWinner = () =>
+    confirmSend('Confirm Clear Winner', 'You are about to clear the current winner.', (v) =>
+      sendClearWinner(v.contractId),
+    );
+  const onWithdraw = () =>
+    confirmSend(
+      'Confirm Withdraw',
+      'WITHDRAW AMOUNT\n' + values.current.withdrawAmount + '\n',
+      (v) => {
+        const amount = parseDecimalNumber(v.withdrawAmount);
+        return amount === undefined ? undefined : sendWithdraw(v.contractId, amount);
       },
     );
-  }
 
-  function onFieldChange(field: keyof Fields, key: keyof ModifyValues, text: string): void {
-    values.current[key] = text;
-    setFields((previous) => ({ ...previous, [field]: text }));
-  }
-
-  function onUpdate(): void {
-    const v = values.current;
-    v.confirmText =
-      'README\n' +
-      v.readmeText +
-      '\n\nMAX DEPOSIT\n' +
-      v.maxDeposit +
-      '\n\nMIN PLAY\n' +
-      v.minPlay +
-      '\n\nACTIVE\n' +
-      v.activeFlag +
-      '\n\nDEPOSIT TOTAL\n' +
-      v.depositTotal +
-      '\n\n';
-    showConfirmDialog('Smart Contract Tune', v.confirmText, () => {
-      const maxEntries = parseDecimalInteger(v.maxDeposit);
-      const minPlay = parseDecimalNumber(v.minPlay);
-      const active = parseDecimalInteger(v.activeFlag);
-      const depositTotal = parseDecimalNumber(v.depositTotal);
-      if (
-        maxEntries === undefined ||
-        minPlay === undefined ||
-        active === undefined ||
-        depositTotal === undefined
-      ) {
-        return;
-      }
-      const request = {
-        contractId: v.contractId,
-        note: v.readmeText,
-        maxEntries,
-        minPlay,
-        active,
-        depositTotal,
-      };
-      startSend(() => sendTune(request));
-    });
-  }
-
-  function onForceDraw(): void {
-    const v = values.current;
-    v.confirmText = 'You are about to initiate a force draw.';
-    showConfirmDialog('Confirm Force Draw', v.confirmText, () => {
-      const id = v.contractId;
-      startSend(() => sendForceDraw(id));
-    });
-  }
-
-  function onClearWinner(): void {
-    const v = values.current;
-    v.confirmText = 'You are about to clear the current winner.';
-    showConfirmDialog('Confirm Clear Winner', v.confirmText, () => {
-      const id = v.contractId;
-      startSend(() => sendClearWinner(id));
-    });
-  }
-
-  function onWithdraw(): void {
-    const v = values.current;
-    v.confirmText = 'WITHDRAW AMOUNT\n' + v.withdrawAmount + '\n';
-    showConfirmDialog('Confirm Withdraw', v.confirmText, () => {
-      const amount = parseDecimalNumber(v.withdrawAmount);
-      if (amount === undefined) return;
-      const id = v.contractId;
-      startSend(() => sendWithdraw(id, amount));
-    });
-  }
+  const fieldOf = (key: FieldKey, label: string, hint: string) => (
+    <TextField
+      key={key}
+      label={label}
+      placeholder={hint}
+      value={fields[key]}
+      onChange={(event) => onFieldChange(key, event.target.value)}
+      slotProps={shrink}
+      fullWidth
+    />
+  );
 
   return (
     <Box sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
@@ -215,46 +228,7 @@ export function ModifyTab() {
         ]}
       />
       <Stack spacing={2} sx={{ mt: 2 }}>
-        <TextField
-          label="readme"
-          placeholder="Short contract description"
-          value={fields.readme}
-          onChange={(event) => onFieldChange('readme', 'readmeText', event.target.value)}
-          slotProps={shrink}
-          fullWidth
-        />
-        <TextField
-          label="max_deposit"
-          placeholder="Max plays before draw"
-          value={fields.maxDeposit}
-          onChange={(event) => onFieldChange('maxDeposit', 'maxDeposit', event.target.value)}
-          slotProps={shrink}
-          fullWidth
-        />
-        <TextField
-          label="min_play (Dero)"
-          placeholder="Minimum play amount in Dero"
-          value={fields.minPlay}
-          onChange={(event) => onFieldChange('minPlay', 'minPlay', event.target.value)}
-          slotProps={shrink}
-          fullWidth
-        />
-        <TextField
-          label="active"
-          placeholder="Make contract active 1 inactive 0"
-          value={fields.active}
-          onChange={(event) => onFieldChange('active', 'activeFlag', event.target.value)}
-          slotProps={shrink}
-          fullWidth
-        />
-        <TextField
-          label="deposit_total (Dero)"
-          placeholder="Adjust total deposits in Dero"
-          value={fields.depositTotal}
-          onChange={(event) => onFieldChange('depositTotal', 'depositTotal', event.target.value)}
-          slotProps={shrink}
-          fullWidth
-        />
+        {tuneFields.map(({ key, label, hint }) => fieldOf(key, label, hint))}
         <Box>
           <Button variant="contained" onClick={onUpdate}>
             {' Update '}
@@ -263,36 +237,22 @@ export function ModifyTab() {
       </Stack>
       <Stack spacing={2} sx={{ mt: 3, mb: 2 }}>
         <ActionRow onSend={onForceDraw} buttonLabel="Send force draw">
-          <TextField
-            label="Force Draw"
-            placeholder="Force winner"
-            disabled
-            slotProps={shrink}
-            fullWidth
-          />
+          <LabelField label="Force Draw" hint="Force winner" />
         </ActionRow>
         <ActionRow onSend={onClearWinner} buttonLabel="Send clear winner">
-          <TextField
-            label="Clear Winner"
-            placeholder="Reset winner"
-            disabled
-            slotProps={shrink}
-            fullWidth
-          />
+          <LabelField label="Clear Winner" hint="Reset winner" />
         </ActionRow>
         <ActionRow onSend={onWithdraw} buttonLabel="Send withdraw">
-          <TextField
-            label="Withdraw Dero"
-            placeholder="Dero amount"
-            value={fields.withdraw}
-            onChange={(event) => onFieldChange('withdraw', 'withdrawAmount', event.target.value)}
-            slotProps={shrink}
-            fullWidth
-          />
+          {fieldOf('withdrawAmount', 'Withdraw Dero', 'Dero amount')}
         </ActionRow>
       </Stack>
     </Box>
   );
+}
+
+/** A disabled field that only labels the button beside it. */
+function LabelField({ label, hint }: { label: string; hint: string }) {
+  return <TextField label={label} placeholder={hint} disabled slotProps={shrink} fullWidth />;
 }
 
 function ActionRow(props: { children: ReactNode; onSend: () => void; buttonLabel: string }) {

@@ -1,41 +1,22 @@
-import { bridge as client } from '../../bridge/client';
+import type { InferRequestType, InferResponseType } from 'hono/client';
+import { bridge } from '../../bridge/client';
 
 // The MODIFY tab's calls to the host. Each answer is plain JSON; the private key never
 // travels here.
 
-export interface ModifyKeys {
-  scID: string;
-  signerOne: string;
-  signerTwo: string;
-}
+const modify = bridge.modify;
+
+/** The key store's contract and signers. */
+export type ModifyKeys = InferResponseType<typeof modify.keys.$get, 200>;
+
+/** Whether the tune read completed, and the values it read so far. */
+export type TuneRead = InferResponseType<(typeof modify)['tune-view']['$post'], 200>;
 
 /** The tune values read so far, as texts (minPlay, depositTotal, balance in DERO once converted). */
-export interface TuneValues {
-  readme?: string;
-  maxDeposit?: string;
-  minPlay?: string;
-  active?: string;
-  depositTotal?: string;
-  balance?: string;
-}
+export type TuneValues = TuneRead['values'];
 
-export interface TuneRead {
-  complete: boolean;
-  values: TuneValues;
-}
-
-export interface TuneRequest {
-  contractId: string;
-  note: string;
-  /** Decimal integer text. */
-  maxEntries: string;
-  /** DERO. */
-  minPlay: number;
-  /** Decimal integer text. */
-  active: string;
-  /** DERO. */
-  depositTotal: number;
-}
+/** maxEntries and active as decimal integer texts, minPlay and depositTotal in DERO. */
+export type TuneRequest = InferRequestType<typeof modify.tune.$post>['json'];
 
 async function textOf(response: Response): Promise<string> {
   const body = (await response.json()) as { text?: unknown; error?: unknown };
@@ -45,29 +26,27 @@ async function textOf(response: Response): Promise<string> {
 
 /** The key store's contract and signers, or undefined when the store has none. */
 export async function fetchModifyKeys(): Promise<ModifyKeys | undefined> {
-  const response = await client.modify.keys.$get();
-  if (!response.ok) return undefined;
-  return (await response.json()) as ModifyKeys;
+  const response = await modify.keys.$get();
+  return response.status === 200 ? await response.json() : undefined;
 }
 
 export async function fetchTuneView(contractId: string): Promise<TuneRead | undefined> {
-  const response = await client.modify['tune-view'].$post({ json: { contractId } });
-  if (!response.ok) return undefined;
-  return (await response.json()) as TuneRead;
+  const response = await modify['tune-view'].$post({ json: { contractId } });
+  return response.ok ? await response.json() : undefined;
 }
 
 export async function sendTune(request: TuneRequest): Promise<string> {
-  return textOf(await client.modify.tune.$post({ json: request }));
+  return textOf(await modify.tune.$post({ json: request }));
 }
 
 export async function sendForceDraw(contractId: string): Promise<string> {
-  return textOf(await client.modify['force-draw'].$post({ json: { contractId } }));
+  return textOf(await modify['force-draw'].$post({ json: { contractId } }));
 }
 
 export async function sendClearWinner(contractId: string): Promise<string> {
-  return textOf(await client.modify['clear-winner'].$post({ json: { contractId } }));
+  return textOf(await modify['clear-winner'].$post({ json: { contractId } }));
 }
 
 export async function sendWithdraw(contractId: string, amount: number): Promise<string> {
-  return textOf(await client.modify.withdraw.$post({ json: { contractId, amount } }));
+  return textOf(await modify.withdraw.$post({ json: { contractId, amount } }));
 }
