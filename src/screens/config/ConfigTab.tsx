@@ -12,8 +12,6 @@ export function ConfigTab() {
   const [texts, setTexts] = useState<ConfigTexts>(initialTexts);
   const [daemonChoices, setDaemonChoices] = useState<string[]>([]);
   const [selectedDaemon, setSelectedDaemon] = useState<string | null>(null);
-  const [customDaemon, setCustomDaemon] = useState('');
-  const [customWallet, setCustomWallet] = useState('');
   const [page] = useState(
     () =>
       new ConfigPage({
@@ -57,17 +55,10 @@ export function ConfigTab() {
           </MenuItem>
         ))}
       </Select>
-      <TextField
+      <SubmitField
         label="Custom Daemon Connection"
-        placeholder="Enter a custom Daemon connection"
-        value={customDaemon}
-        onChange={(e) => setCustomDaemon(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') page.connectDaemon(customDaemon);
-        }}
-        size="small"
-        fullWidth
-        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        hint="Enter a custom Daemon connection"
+        onSubmit={(text) => page.connectDaemon(text)}
       />
       <StatusTable
         rows={[
@@ -79,17 +70,10 @@ export function ConfigTab() {
           { label: 'Miners', value: texts.daemonMiners },
         ]}
       />
-      <TextField
+      <SubmitField
         label="Custom Wallet Connection"
-        placeholder="Enter a custom Wallet connection"
-        value={customWallet}
-        onChange={(e) => setCustomWallet(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') page.connectWallet(customWallet);
-        }}
-        size="small"
-        fullWidth
-        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        hint="Enter a custom Wallet connection"
+        onSubmit={(text) => page.connectWallet(text)}
       />
       <StatusTable
         rows={[
@@ -101,5 +85,24 @@ export function ConfigTab() {
         ]}
       />
     </Box>
+  );
+}
+
+/** A one-line field that keeps what is typed and hands it on when submitted. */
+function SubmitField(props: { label: string; hint: string; onSubmit: (text: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      label={props.label}
+      placeholder={props.hint}
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') props.onSubmit(text);
+      }}
+      size="small"
+      fullWidth
+      slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+    />
   );
 }

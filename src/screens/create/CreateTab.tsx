@@ -1,13 +1,11 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import HandshakeIcon from '@mui/icons-material/Handshake';
 import KeyIcon from '@mui/icons-material/Key';
-import { showConfirmDialog, useAlive } from '../home';
+import { PageBar, showConfirmDialog, useAlive } from '../home';
 import * as api from './createApi';
 
 export const createInstructions =
@@ -55,15 +53,26 @@ export function CreateTab() {
     setKeyStepCount((n) => n + 1);
   }
 
+  const steps = [
+    {
+      name: 'Step 1',
+      icon: <HandshakeIcon />,
+      title: 'Deploy Smart Contract',
+      text: deployContractText,
+      run: step1,
+    },
+    {
+      name: 'Step 2',
+      icon: <KeyIcon />,
+      title: 'Deploy Public Key',
+      text: deployKeyText,
+      run: step2,
+    },
+  ];
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="static" color="default" elevation={1}>
-        <Toolbar variant="dense">
-          <Typography variant="h6" component="h2">
-            Create Contract
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Create Contract" color="default" />
       <Box sx={{ py: 2, maxWidth: 720, mx: 'auto', width: '100%' }}>
         <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {createInstructions}
@@ -73,20 +82,16 @@ export function CreateTab() {
         </Typography>
       </Box>
       <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', mt: 'auto', py: 3 }}>
-        <Fab
-          aria-label="Step 1"
-          color="primary"
-          onClick={() => showConfirmDialog('Deploy Smart Contract', deployContractText, step1)}
-        >
-          <HandshakeIcon />
-        </Fab>
-        <Fab
-          aria-label="Step 2"
-          color="primary"
-          onClick={() => showConfirmDialog('Deploy Public Key', deployKeyText, step2)}
-        >
-          <KeyIcon />
-        </Fab>
+        {steps.map(({ name, icon, title, text, run }) => (
+          <Fab
+            key={name}
+            aria-label={name}
+            color="primary"
+            onClick={() => showConfirmDialog(title, text, run)}
+          >
+            {icon}
+          </Fab>
+        ))}
       </Stack>
     </Box>
   );

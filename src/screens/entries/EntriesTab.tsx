@@ -1,15 +1,13 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PersonIcon from '@mui/icons-material/Person';
-import { StatusTable, copyToClipboard } from '../home';
+import { PageBar, StatusTable, copyToClipboard } from '../home';
 import { streamEntries, type EntriesEvent } from './stream';
 
 /** The most entries the tab holds. */
@@ -71,13 +69,7 @@ export function EntriesTab() {
 
   return (
     <Box>
-      <AppBar position="static" color="primary" elevation={1}>
-        <Toolbar variant="dense">
-          <Typography variant="h6" component="h2">
-            Raffle Entries
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Raffle Entries" color="primary" />
       <Box sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
         <StatusTable
           selectable

@@ -4,3 +4,4 @@ export { showConfirmDialog, ConfirmDialogHost, type ConfirmAction } from './conf
 export { StatusTable, type StatusRow, type StatusTableProps } from './StatusTable';
 export { useAlive, usePageAlive } from './useAlive';
 export { errorMessage } from './errorMessage';
+export { PageBar } from './PageBar';
