@@ -1,18 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { backupRoutes } from '../../src/bridge/backup';
-import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import { KeyStore, type KeyDatabase } from '../../src/keys/keyDatabase';
+import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 
 const scID = '0123456789abcdef'.repeat(4);
 const secret = 'SECRET-PRIVATE-KEY-BODY';
-const contractRow = new KeyStore({
-  id: 0n,
-  state: 1n,
+const row = contractRow({
   scID,
-  scLink: 'link',
   public: '-----BEGIN RSA PUBLIC KEY-----\nPUB\n-----END RSA PUBLIC KEY-----\n',
   private: `-----BEGIN RSA PRIVATE KEY-----\n${secret}\n-----END RSA PRIVATE KEY-----\n`,
   signerOne: 'dero1one',
@@ -20,28 +17,23 @@ const contractRow = new KeyStore({
 });
 const exportName = 'dero_012345...abcdef.db';
 
+let store: TempKeyStore;
 let dir: string;
 let dataDir: string;
 let downloadDir: string;
 let keys: KeyDatabase;
-let log: ReturnType<typeof vi.spyOn>;
+let log: TempKeyStore['log'];
 let routes: ReturnType<typeof backupRoutes>;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-backup-'));
-  dataDir = path.join(dir, 'data');
+  store = tempKeyStore('luckwell-backup-', 'data');
+  ({ dir, dataDir, keys, log } = store);
   downloadDir = path.join(dir, 'Download');
   fs.mkdirSync(downloadDir);
-  keys = new KeyDatabase(dataDir);
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
   routes = backupRoutes({ keys, dataDir, downloadDir } as unknown as HostContext);
 });
 
-afterEach(() => {
-  keys.close();
-  log.mockRestore();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 async function call(route: string, init: RequestInit = {}) {
   const response = await routes.request(route, init);
@@ -62,11 +54,11 @@ const post = (route: string, body?: Uint8Array) =>
 
 describe('backup routes', () => {
   it('only the DataKey answer carries the private key', async () => {
-    await keys.insert(contractRow);
+    await keys.insert(row);
     const view = await call('/keys');
     expect(view.body).toEqual({
       scID,
-      public: contractRow.public,
+      public: row.public,
       signerOne: 'dero1one',
       signerTwo: 'dero1two',
       dataKeyName: 'dero_012345...abcdef',
@@ -79,17 +71,17 @@ describe('backup routes', () => {
 
     const dataKey = await post('/datakey');
     expect(dataKey.body.text).toBe(
-      [scID, contractRow.public, contractRow.private, 'dero1one', 'dero1two'].join(','),
+      [scID, row.public, row.private, 'dero1one', 'dero1two'].join(','),
     );
   });
 
   it('export then import brings back the exported contract', async () => {
-    await keys.insert(contractRow);
+    await keys.insert(row);
     expect((await post('/export')).status).toBe(200);
     const file = path.join(downloadDir, exportName);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
-    await keys.insert(new KeyStore({ ...contractRow.toMap(), scID: 'ff'.repeat(32) }));
+    await keys.insert(new KeyStore({ ...row.toMap(), scID: 'ff'.repeat(32) }));
     const imported = await post('/import', fs.readFileSync(file));
     expect(imported).toMatchObject({ status: 200, body: { message: 'Successfully Restored DB' } });
     const rows = await keys.readAll();
@@ -101,7 +93,7 @@ describe('backup routes', () => {
     ['a text file', new TextEncoder().encode('not a database at all')],
     ['an empty body', new Uint8Array()],
   ])('refuses %s and keeps the key store', async (_name, bytes) => {
-    await keys.insert(contractRow);
+    await keys.insert(row);
     const before = fs.readFileSync(keys.filePath);
     const answer = await post('/import', bytes);
     expect(answer.status).toBe(400);
@@ -111,7 +103,7 @@ describe('backup routes', () => {
   });
 
   it('reports a failed export with its reason', async () => {
-    await keys.insert(contractRow);
+    await keys.insert(row);
     fs.rmSync(downloadDir, { recursive: true });
     // The folder's parent is a file: the folder cannot be made and the copy fails.
     fs.writeFileSync(path.join(dir, 'blocked'), '');

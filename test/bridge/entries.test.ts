@@ -1,13 +1,10 @@
-import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { entriesRoutes, type EntriesEvent, type EntriesReader } from '../../src/bridge/entries';
-import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import {
   encryptFields,
   encryptKeyText,
@@ -15,25 +12,16 @@ import {
   type KeyTexts,
 } from '../../src/keys/playerCipher';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
+import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 
 const scID = 'cd'.repeat(32);
 
 function row(privateText: string) {
-  return new KeyStore({
-    id: 0n,
-    state: 1n,
-    scID,
-    scLink: 'link',
-    public: 'PUBLIC',
-    private: privateText,
-    signerOne: 's1',
-    signerTwo: 's2',
-  });
+  return contractRow({ scID, private: privateText });
 }
 
-let dir: string;
+let store: TempKeyStore;
 let keys: KeyDatabase;
-let log: ReturnType<typeof vi.spyOn>;
 let pair: KeyTexts;
 
 beforeAll(async () => {
@@ -41,16 +29,11 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-entries-'));
-  keys = new KeyDatabase(dir);
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  store = tempKeyStore('luckwell-entries-');
+  ({ keys } = store);
 });
 
-afterEach(() => {
-  keys.close();
-  log.mockRestore();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 function context(daemon: unknown = fakeDaemon(scAnswer({}))) {
   return { connections: { daemon }, keys } as unknown as HostContext;

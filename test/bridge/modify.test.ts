@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { modifyRoutes } from '../../src/bridge/modify';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import { WalletRepositoryException, StateError } from '../../src/rpc/errors';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { stringifyJson, type JsonObject } from '../../src/rpc/json';
@@ -16,15 +13,12 @@ import {
 } from '../../src/rpc/wallet/records';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
+import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 
 const scID = 'ab'.repeat(32);
 const privateKey = '-----BEGIN RSA PRIVATE KEY-----\nSECRET\n-----END RSA PRIVATE KEY-----\n';
-const contractRow = new KeyStore({
-  id: 0n,
-  state: 1n,
+const row = contractRow({
   scID,
-  scLink: 'link',
-  public: 'PUBLIC',
   private: privateKey,
   signerOne: 'dero1first',
   signerTwo: 'dero1second',
@@ -51,21 +45,16 @@ function recordingWallet(fail = false) {
   };
 }
 
-let dir: string;
+let store: TempKeyStore;
 let keys: KeyDatabase;
-let log: ReturnType<typeof vi.spyOn>;
+let log: TempKeyStore['log'];
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-modify-'));
-  keys = new KeyDatabase(dir);
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  store = tempKeyStore('luckwell-modify-');
+  ({ keys, log } = store);
 });
 
-afterEach(() => {
-  keys.close();
-  log.mockRestore();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => store.close());
 
 function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
   const announcement = new AnnouncementValues();
@@ -77,8 +66,8 @@ function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
     },
     announcement,
     keys,
-    dataDir: dir,
-    downloadDir: dir,
+    dataDir: store.dir,
+    downloadDir: store.dir,
   } as unknown as HostContext;
   return modifyRoutes(ctx);
 }
@@ -100,7 +89,7 @@ function argumentsOf(json: JsonObject): Record<string, unknown> {
 
 describe('GET /modify/keys', () => {
   it('answers the contract and signers, logs the id, and never the private key', async () => {
-    await keys.insert(contractRow);
+    await keys.insert(row);
     const response = await app().request('/keys');
     const text = await response.text();
     expect(response.status).toBe(200);
@@ -171,7 +160,7 @@ describe('POST /modify/tune-view', () => {
 
 describe('the owner calls', () => {
   it('force draw sends to the key store current signerOne with the announced fees', async () => {
-    await keys.insert(contractRow);
+    await keys.insert(row);
     const { sent, wallet } = recordingWallet();
     const routes = app({ wallet });
     await keys.updateSigners('dero1newer', 'dero1other');
@@ -244,7 +233,7 @@ describe('the owner calls', () => {
     ],
     ['/force-draw', {}],
   ])('refuses bad input to %s with 400 and sends nothing', async (route, body) => {
-    await keys.insert(contractRow);
+    await keys.insert(row);
     const { sent, wallet } = recordingWallet();
     const answer = await post(app({ wallet }), route, body);
     expect(answer.status).toBe(400);

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { KeyDatabase, KeyStore, type KeyStoreFields } from '../../src/keys/keyDatabase';
+
+/** A key store row of an installed contract (state 1); any field may be replaced. */
+export function contractRow(fields: Partial<KeyStoreFields> & Pick<KeyStoreFields, 'scID'>) {
+  return new KeyStore({
+    id: 0n,
+    state: 1n,
+    scLink: 'link',
+    public: 'PUBLIC',
+    private: 'PRIVATE',
+    signerOne: 's1',
+    signerTwo: 's2',
+    ...fields,
+  });
+}
+
+export interface TempKeyStore {
+  /** The temporary folder; the key store lives in `dataDir` inside it. */
+  dir: string;
+  dataDir: string;
+  keys: KeyDatabase;
+  /** console.log, silenced; what the code logged. */
+  log: ReturnType<typeof vi.spyOn>;
+  /** Closes the store, restores console.log and removes the folder. */
+  close(): void;
+}
+
+/** A key store in a fresh temporary folder (or in `dataSub` inside it), with the log silenced. */
+export function tempKeyStore(prefix: string, dataSub?: string): TempKeyStore {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dataDir = dataSub === undefined ? dir : path.join(dir, dataSub);
+  const keys = new KeyDatabase(dataDir);
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  return {
+    dir,
+    dataDir,
+    keys,
+    log,
+    close() {
+      keys.close();
+      log.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
