@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../src/screens/backup/api';
 import { BackupTab } from '../../src/screens/backup/BackupTab';
-import { NoticeHost, clearNotices } from '../../src/screens/home';
+import { clearNotices } from '../../src/screens/home';
+import { renderPage } from './helpers';
 
 vi.mock('../../src/screens/backup/api', () => ({
   fetchBackupKeys: vi.fn(),
@@ -36,14 +37,7 @@ afterEach(() => {
   act(() => clearNotices());
 });
 
-function renderTab() {
-  return render(
-    <>
-      <BackupTab />
-      <NoticeHost />
-    </>,
-  );
-}
+const renderTab = () => renderPage(<BackupTab />);
 
 function chooseFiles(files: File[]) {
   const input = screen.getByTestId('import-file') as HTMLInputElement;

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateTab } from '../../src/screens/create/CreateTab';
 import * as api from '../../src/screens/create/createApi';
-import { ConfirmDialogHost } from '../../src/screens/home';
+import { renderPage } from './helpers';
 
 vi.mock('../../src/screens/create/createApi', () => ({ runStep1: vi.fn(), runStep2: vi.fn() }));
 
@@ -17,14 +17,7 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-function renderPage() {
-  return render(
-    <>
-      <CreateTab />
-      <ConfirmDialogHost />
-    </>,
-  );
-}
+const renderTab = () => renderPage(<CreateTab />);
 
 function stateText(): string {
   return screen.getByText(/^Contract State: /).textContent ?? '';
@@ -42,7 +35,7 @@ async function confirmStep(step: 'Step 1' | 'Step 2', button: 'OK' | 'Cancel' = 
 
 describe('CREATE tab', () => {
   it('shows the instructions and 000 on a fresh page; Cancel changes nothing', async () => {
-    renderPage();
+    renderTab();
     expect(screen.getByText('Create Contract')).toBeTruthy();
     expect(screen.getByText(/^1\.\) Check your daemon/).textContent).toMatch(/contract! \n$/);
     expect(stateText()).toBe('Contract State: 000');
@@ -60,7 +53,7 @@ describe('CREATE tab', () => {
   });
 
   it('counts the runs that reached their end: 001, 011, then a refused Step 1 makes 112', async () => {
-    renderPage();
+    renderTab();
     await confirmStep('Step 1');
     await waitFor(() => expect(stateText()).toBe('Contract State: 001'));
     await confirmStep('Step 2');
@@ -75,7 +68,7 @@ describe('CREATE tab', () => {
     ['Step 2', 'runStep2'],
   ] as const)('a failed %s leaves the counters', async (step, run) => {
     mocked[run].mockResolvedValue({ outcome: 'failed' });
-    renderPage();
+    renderTab();
     await confirmStep(step);
     await waitFor(() => expect(mocked[run]).toHaveBeenCalledTimes(1));
     await act(async () => {});
@@ -85,10 +78,10 @@ describe('CREATE tab', () => {
   it('an outcome for a page that was left is not applied to the next one', async () => {
     let finish!: (v: api.Step1Outcome) => void;
     mocked.runStep1.mockReturnValue(new Promise((r) => (finish = r)));
-    const first = renderPage();
+    const first = renderTab();
     await confirmStep('Step 1');
     first.unmount();
-    renderPage();
+    renderTab();
     await act(async () => finish({ outcome: 'exists', state: '1' }));
     expect(stateText()).toBe('Contract State: 000');
   });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntriesTab } from '../../src/screens/entries/EntriesTab';
 import { streamEntries, type EntriesEvent } from '../../src/screens/entries/stream';
 import { NoticeHost, clearNotices } from '../../src/screens/home';
+import { statusOf } from './helpers';
 
 afterEach(() => {
   cleanup();
@@ -39,19 +40,14 @@ function cardLines(card: HTMLElement): string[] {
   return Array.from(card.querySelectorAll('p')).map((p) => p.textContent ?? '');
 }
 
-function winnerValue(label: string): string {
-  const row = screen.getByText(label).closest('tr')!;
-  return row.querySelectorAll('td')[1].textContent ?? '';
-}
-
 describe('ENTRIES tab', () => {
   it('starts with the winner placeholders, then shows the winner and each entry as it arrives', async () => {
     const peer = streamingFetch();
     render(<EntriesTab />);
     expect(screen.getByText('Raffle Entries')).toBeTruthy();
-    expect(winnerValue('INFO')).toBe('LAST WINNER');
+    expect(statusOf('INFO')).toBe('LAST WINNER');
     for (const label of ['Alias', 'Name', 'Address', 'Phone', 'Session', 'Signer']) {
-      expect(winnerValue(label)).toBe('Not available ...');
+      expect(statusOf(label)).toBe('Not available ...');
     }
     expect(peer.fetchMock).toHaveBeenCalledWith(
       '/api/entries/stream',
@@ -62,8 +58,8 @@ describe('ENTRIES tab', () => {
       peer.send({ type: 'count', count: 3 });
       peer.send({ type: 'winner', alias: 'NA', parts: [] });
     });
-    await waitFor(() => expect(winnerValue('Alias')).toBe('NA'));
-    expect(winnerValue('Name')).toBe('Not available ...');
+    await waitFor(() => expect(statusOf('Alias')).toBe('NA'));
+    expect(statusOf('Name')).toBe('Not available ...');
     expect(cards()).toHaveLength(0);
 
     await act(async () => {
@@ -119,7 +115,7 @@ describe('ENTRIES tab', () => {
       peer.send({ type: 'entry', index: 0, alias: 'A', parts: ['n', 'a', '+1 555', 's', 'g'] });
     });
     await waitFor(() => expect(cards()).toHaveLength(1));
-    expect(winnerValue('Phone')).toBe('p');
+    expect(statusOf('Phone')).toBe('p');
     const phoneButton = cards()[0].querySelector('button[aria-label="Copy phone"]')!;
     fireEvent.click(phoneButton);
     await screen.findByText('Copied to clipboard');
@@ -152,7 +148,7 @@ describe('ENTRIES tab', () => {
     );
     render(<EntriesTab />);
     await act(async () => {});
-    expect(winnerValue('Alias')).toBe('Not available ...');
+    expect(statusOf('Alias')).toBe('Not available ...');
     expect(cards()).toHaveLength(0);
   });
 });

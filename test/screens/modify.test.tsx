@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfirmDialogHost } from '../../src/screens/home';
 import * as api from '../../src/screens/modify/api';
 import { ModifyTab } from '../../src/screens/modify/ModifyTab';
+import { deferred, field, renderPage, statusOf } from './helpers';
 
 vi.mock('../../src/screens/modify/api', () => ({
   fetchModifyKeys: vi.fn(),
@@ -16,32 +16,9 @@ vi.mock('../../src/screens/modify/api', () => ({
 
 const mocked = vi.mocked(api);
 
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 const keys = { scID: 'a'.repeat(64), signerOne: 'deto1one', signerTwo: 'deto1two' };
 
-function renderTab() {
-  return render(
-    <>
-      <ModifyTab />
-      <ConfirmDialogHost />
-    </>,
-  );
-}
-
-function statusOf(label: string): string {
-  const row = screen.getByText(label).closest('tr')!;
-  return row.querySelectorAll('td')[1].textContent ?? '';
-}
-
-function field(label: string): HTMLInputElement {
-  return screen.getByLabelText(label) as HTMLInputElement;
-}
+const renderTab = () => renderPage(<ModifyTab />);
 
 /** Presses a button, checks the dialog's title and body, and presses OK. */
 async function confirmWith(button: HTMLElement, title: string, body: string) {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfirmDialogHost } from '../../src/screens/home';
 import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/playApi';
+import { deferred, field, renderPage, statusOf } from './helpers';
 
 vi.mock('../../src/screens/play/playApi', () => ({
   readRing: vi.fn(),
@@ -15,13 +15,6 @@ vi.mock('../../src/screens/play/playApi', () => ({
 }));
 
 const mocked = vi.mocked(api);
-
-/** A promise and the means to settle it later. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const contract = 'a'.repeat(64);
 const me = 'deto1me';
@@ -40,23 +33,7 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-function renderPage() {
-  return render(
-    <>
-      <PlayTab />
-      <ConfirmDialogHost />
-    </>,
-  );
-}
-
-function field(label: string): HTMLInputElement {
-  return screen.getByLabelText(label) as HTMLInputElement;
-}
-
-function statusOf(label: string): string {
-  const row = screen.getByText(label, { selector: 'td' }).closest('tr')!;
-  return row.querySelectorAll('td')[1].textContent ?? '';
-}
+const renderTab = () => renderPage(<PlayTab />);
 
 function submitId(id: string) {
   const input = field('Smart Contract ID');
@@ -83,7 +60,7 @@ async function pressOk() {
 
 describe('PLAY form', () => {
   it('shows the title, the table and the fields with their hints and limits', () => {
-    renderPage();
+    renderTab();
     expect(screen.getByText('PLAY RAFFLE')).toBeTruthy();
     expect(statusOf('Readme')).toBe('Load contract ...');
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
@@ -106,7 +83,7 @@ describe('PLAY form', () => {
   });
 
   it('loading fills the table and the amount, and plays go to the member that is not this wallet', async () => {
-    renderPage();
+    renderTab();
     await load();
     expect(mocked.readRing).toHaveBeenCalledWith(contract);
     expect(mocked.readView).toHaveBeenCalledWith(contract);
@@ -124,7 +101,7 @@ describe('PLAY form', () => {
 
   it('a load that cannot read the contract keeps the table and the amount', async () => {
     mocked.readView.mockResolvedValue({ ok: false });
-    renderPage();
+    renderTab();
     fireEvent.change(field('Min Dero to play'), { target: { value: '2' } });
     submitId('nope');
     await waitFor(() => expect(mocked.readView).toHaveBeenCalledWith('nope'));
@@ -135,7 +112,7 @@ describe('PLAY form', () => {
   });
 
   it('the summary shows GAS and TOTAL with three decimals; untouched fields go with their initial texts', async () => {
-    renderPage();
+    renderTab();
     await load();
     fireEvent.change(field('1. Alias name'), { target: { value: 'Al' } });
     const body = await pressPlay();
@@ -164,7 +141,7 @@ describe('PLAY sends only what can be sent', () => {
   it('a failed preparation sends nothing and shows its error', async () => {
     const preparation = deferred<api.Prepared>();
     mocked.prepare.mockReturnValue(preparation.promise);
-    renderPage();
+    renderTab();
     await load();
     await pressPlay();
     await pressOk();
@@ -176,7 +153,7 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it('an earlier press sealed values are not sent with a later failed one', async () => {
-    renderPage();
+    renderTab();
     await load();
     await pressPlay();
     await pressOk();
@@ -189,7 +166,7 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it('an amount that is not a number keeps the summary and sends nothing at all', async () => {
-    renderPage();
+    renderTab();
     await load();
     fireEvent.change(field('Min Dero to play'), { target: { value: '0,25' } });
     expect(await pressPlay()).toBe('No connection ...');
@@ -206,7 +183,7 @@ describe('PLAY sends only what can be sent', () => {
     const first = deferred<string>();
     const second = deferred<string>();
     mocked.sendPlay.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    renderPage();
+    renderTab();
     await load();
     await pressPlay();
     await pressOk();
@@ -225,11 +202,11 @@ describe('PLAY page life', () => {
     const view = deferred<api.PlayViewAnswer>();
     mocked.readView.mockReturnValueOnce(view.promise);
     const errors = vi.spyOn(console, 'error');
-    const first = renderPage();
+    const first = renderTab();
     submitId(contract);
     await waitFor(() => expect(mocked.readView).toHaveBeenCalled());
     first.unmount();
-    renderPage();
+    renderTab();
     await act(async () => view.resolve({ ok: true, readme: 'late', minPlay: '9.0' }));
     expect(statusOf('Readme')).toBe('Load contract ...');
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');

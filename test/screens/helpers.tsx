@@ -1,0 +1,32 @@
+import { render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
+
+/** A promise the test settles by hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Renders a page with the dialog and notice hosts that HomeScreen would give it. */
+export function renderPage(page: ReactElement) {
+  return render(
+    <>
+      {page}
+      <ConfirmDialogHost />
+      <NoticeHost />
+    </>,
+  );
+}
+
+/** The value cell of the status table row with this label. */
+export function statusOf(label: string): string {
+  const row = screen.getByText(label, { selector: 'td' }).closest('tr')!;
+  return row.querySelectorAll('td')[1].textContent ?? '';
+}
+
+/** The input of the field with this label. */
+export function field(label: string): HTMLInputElement {
+  return screen.getByLabelText(label) as HTMLInputElement;
+}
