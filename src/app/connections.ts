@@ -65,13 +65,3 @@ export class Connections {
     return this.currentWallet;
   }
 }
-
-/** The address as it may be shown: a password in "user:pass@host:port" is masked. */
-export function maskedAddress(address: string): string {
-  const at = address.lastIndexOf('@');
-  if (at < 0) return address;
-  const userInfo = address.slice(0, at);
-  const colon = userInfo.indexOf(':');
-  if (colon < 0) return address;
-  return `${userInfo.slice(0, colon)}:****${address.slice(at)}`;
-}

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { balanceText, daemonStatusText } from '../app/configStatus';
-import { maskedAddress } from '../app/connections';
+import { maskAddress } from '../rpc/address';
 import type { HostContext } from '../app/context';
 import { publicDaemonA, publicDaemonB, localDaemon } from '../app/settings';
 import { jsonInput } from '../app/validation';
@@ -16,7 +16,7 @@ export function configRoutes(ctx: HostContext) {
     .get('/settings', (c) =>
       c.json({
         daemonAddress: connections.daemonAddress,
-        walletAddress: maskedAddress(connections.walletAddress),
+        walletAddress: maskAddress(connections.walletAddress),
         daemonChoices: [publicDaemonA, publicDaemonB, localDaemon],
       }),
     )
@@ -26,7 +26,7 @@ export function configRoutes(ctx: HostContext) {
     })
     .post('/wallet', jsonInput(addressInput), (c) => {
       connections.connectWallet(c.req.valid('json').address);
-      return c.json({ walletAddress: maskedAddress(connections.walletAddress) });
+      return c.json({ walletAddress: maskAddress(connections.walletAddress) });
     })
     .get('/daemon-status', async (c) =>
       c.json({ text: await daemonStatusText(connections.daemon) }),

@@ -21,7 +21,8 @@ export function createRoutes(ctx: HostContext) {
   return new Hono()
     .post('/step1', async (c) => {
       const run = step1Done.then(() => runCreateStep1(depsOf(ctx)));
-      step1Done = run;
+      // A failed run must not block the presses after it.
+      step1Done = run.catch(() => undefined);
       const result = await run;
       if (result.outcome === 'exists') {
         return c.json({ outcome: 'exists' as const, state: result.state.toString() });

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ConnectionSettings,
-  Connections,
-  maskedAddress,
-  type RepositoryOpeners,
-} from '../../src/app/connections';
+import { ConnectionSettings, Connections, type RepositoryOpeners } from '../../src/app/connections';
 import { defaultWalletAddress, publicDaemonA } from '../../src/app/settings';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
@@ -69,17 +64,5 @@ describe('Connections', () => {
     c.connectDaemon('d:3');
     void c.daemon;
     expect(made.map((m) => m.address)).toEqual(['d:3']);
-  });
-});
-
-describe('maskedAddress', () => {
-  it.each([
-    ['127.0.0.1:10103', '127.0.0.1:10103'],
-    ['user:secret@127.0.0.1:10103', 'user:****@127.0.0.1:10103'],
-    ['user:p@ss:w@rd@host:1', 'user:****@host:1'],
-    ['user@host:1', 'user@host:1'],
-    ['', ''],
-  ])('shows %j as %j', (address, shown) => {
-    expect(maskedAddress(address)).toBe(shown);
   });
 });

@@ -56,11 +56,6 @@ function requireText(value: unknown): string {
   return value;
 }
 
-/** Shows "user:password@host:port" as "user:****@host:port". */
-export function maskedAddress(address: string): string {
-  return address.replace(/^([^:@/]*):[^@/]*@/, '$1:****@');
-}
-
 /**
  * The CONFIG page's behaviour, apart from React: the page start, the 5-second refresh and
  * the reconnects. After `dispose` it stops its timer and drops every answer still coming.
@@ -102,10 +97,9 @@ export class ConfigPage {
 
   /** Connects the wallet to a typed address. */
   connectWallet(address: string): void {
-    this.walletAddress = address;
+    // The host answers with the address as it may be shown (a password masked).
     this.reconnect(async () => {
-      const shown = await connectWallet(address);
-      if (this.walletAddress === address) this.walletAddress = shown;
+      this.walletAddress = await connectWallet(address);
     });
   }
 
@@ -149,7 +143,7 @@ export class ConfigPage {
       setText('daemonDifficulty', requireText(member(status, 'difficulty')));
       setText('daemonMiners', requireText(member(status, 'miners')));
     });
-    setText('walletRpc', 'http://' + maskedAddress(this.walletAddress));
+    setText('walletRpc', 'http://' + this.walletAddress);
     this.whenAnswered(walletAddressText, (text) =>
       setText('walletAddressText', textForm(member(decode(text), 'address'))),
     );
