@@ -308,6 +308,29 @@ describe('installContract', () => {
     );
   });
 
+  it.each([301, 302, 307, 308])('reports a %s redirect instead of following it', async (status) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let followed = false;
+    server = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        if (request.url === '/install_sc') {
+          response.writeHead(status, { Location: '/elsewhere' });
+        } else {
+          followed ||= request.url === '/elsewhere';
+          response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        }
+        response.end(reply);
+      });
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    await expect(walletAt(`127.0.0.1:${port}`).installContract(source)).rejects.toThrow(
+      new Error('http.post error: statusCode= ' + status),
+    );
+    expect(followed).toBe(false);
+  });
+
   it('turns credentials in the address into an Authorization header and never logs them', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { address, seen } = await endpoint(200, {}, Buffer.from(reply));

@@ -107,10 +107,12 @@ export class WalletRepository {
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
     };
     if (authorization) headers.Authorization = authorization;
+    // A redirect is an answer like any other non-200 one: it is reported, never followed.
     const response = await fetch(url, {
       method: 'POST',
       headers,
       body: Buffer.from(source, 'utf8'),
+      redirect: 'manual',
     });
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
