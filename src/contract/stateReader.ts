@@ -1,8 +1,8 @@
 // Reads what a contract holds on chain: one DERO.GetSC per read, no cache.
-import { GetSCParams } from '../rpc/daemon/records';
+import { GetSCParams, type GetSCResult } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
-import { isJsonObject, parseJson, stringifyJson } from '../rpc/json';
+import { isJsonObject, stringifyJson } from '../rpc/json';
 import type { JsonObject, JsonValue } from '../rpc/json';
 import { decryptFields, decryptKeyText, KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../app/log';
@@ -23,18 +23,47 @@ export async function readStateText(daemon: Daemon, contractId: string): Promise
 }
 
 /**
- * The state as one parsed JSON object. A state text that is not JSON is the read's error text,
- * so it becomes the message of the failure.
+ * A value as it reads back from its own JSON text: a finite integral double comes back as a
+ * bigint and a non-finite one as null; everything else is unchanged.
+ */
+function readBack(value: JsonValue | undefined): JsonValue {
+  if (value === undefined) return null;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    return Number.isInteger(value) && Math.abs(value) < 1e21 ? BigInt(value) : value;
+  }
+  if (Array.isArray(value)) return value.map(readBack);
+  if (isJsonObject(value)) {
+    const out: JsonObject = {};
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (item === undefined) continue;
+      Object.defineProperty(out, key, {
+        value: readBack(item),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  return value;
+}
+
+/**
+ * The state as one parsed JSON object: the same value as parsing `readStateText`, taken from
+ * the record itself (a large state is neither written out nor parsed a second time). A failed
+ * read rejects with the error's text.
  */
 export async function readState(daemon: Daemon, contractId: string): Promise<JsonObject> {
-  const text = await readStateText(daemon, contractId);
-  let state: JsonValue;
+  let result: GetSCResult;
   try {
-    state = parseJson(text);
-  } catch {
-    throw new Error(text);
+    result = await daemon.getSC(new GetSCParams({ scid: contractId, code: true, variables: true }));
+  } catch (e) {
+    throw new Error(errorText(e));
   }
-  if (!isJsonObject(state)) throw new Error(text);
+  const state = readBack(result.toJson());
+  if (!isJsonObject(state)) throw new Error('The contract state is not an object');
   return state;
 }
 
@@ -73,28 +102,26 @@ function nibble(code: number): number {
   return -1;
 }
 
+/** The error of the first pair that is not hex. */
+function badPair(hex: string): Error {
+  for (let k = 0; k + 1 < hex.length; k += 2) {
+    if (nibble(hex.charCodeAt(k)) < 0 || nibble(hex.charCodeAt(k + 1)) < 0) {
+      return new Error(`Not a hex pair: "${hex.slice(k, k + 2)}" at position ${k}`);
+    }
+  }
+  return new Error('Not a hex pair');
+}
+
 /**
  * Hex text to text, one character per byte (bytes are not read as UTF-8: 0x80-0xFF become
  * U+0080-U+00FF). A last unpaired digit is ignored; a pair that is not hex is an error.
  */
 export function decodeHexText(hex: string): string {
-  const n = hex.length >> 1;
-  const chunks: string[] = [];
-  const chunk: number[] = [];
-  for (let k = 0; k < n; k++) {
-    const high = nibble(hex.charCodeAt(2 * k));
-    const low = nibble(hex.charCodeAt(2 * k + 1));
-    if (high < 0 || low < 0) {
-      throw new Error(`Not a hex pair: "${hex.slice(2 * k, 2 * k + 2)}" at position ${2 * k}`);
-    }
-    chunk.push(high * 16 + low);
-    if (chunk.length === 8192) {
-      chunks.push(String.fromCharCode(...chunk));
-      chunk.length = 0;
-    }
-  }
-  chunks.push(String.fromCharCode(...chunk));
-  return chunks.join('');
+  const pairs = hex.length % 2 === 0 ? hex : hex.slice(0, -1);
+  // Buffer's hex decoding stops at the first pair that is not hex.
+  const bytes = Buffer.from(pairs, 'hex');
+  if (bytes.length * 2 !== pairs.length) throw badPair(pairs);
+  return bytes.toString('latin1');
 }
 
 /** The display text (DERO) of a stored amount read through its text. */
@@ -156,6 +183,11 @@ export async function readTuneView(
   } catch {
     return false;
   }
+}
+
+/** Resolves on the event loop's next turn, after pending I/O. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The parts of an entry's details: name, address, phone, session id, signer. */
@@ -223,6 +255,9 @@ export async function* readEntries(
   };
 
   const detailsOf = async (sealedKey: string, sealedDetails: string): Promise<string[]> => {
+    // Each decryption costs milliseconds: give the event loop a turn first, so what was
+    // delivered so far goes out and other calls are served during a long read.
+    await nextTurn();
     let all: string[];
     try {
       const keyText = await decryptKeyText(decodeHexText(hexOf(sealedKey)), parsedKey());

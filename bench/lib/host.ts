@@ -1,0 +1,134 @@
+// The host as users run it: `node bin/luckwell.mjs` in its own process, against the simnet.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface SpawnedHost {
+  process: ChildProcess;
+  pid: number;
+  /** The tokened start URL the host printed. */
+  url: string;
+  origin: string;
+  /** Milliseconds from spawn until the start line was printed. */
+  startLineMs: number;
+  /** What the process wrote to stderr so far, and its exit code once it has exited. */
+  stderr(): string;
+  /** Trades the token for the session cookie (a `Cookie` header value). */
+  session(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface HostPlan {
+  daemon: string;
+  wallet: string;
+  /** The owner's key store row to put into main.db before the start. */
+  owner?: { scID: string; publicText: string; privateText: string };
+}
+
+/** A temp data dir, seeded with the owner's row when given. */
+function dataDirFor(plan: HostPlan): string {
+  const base = mkdtempSync(join(tmpdir(), 'luckwell-bench-'));
+  if (plan.owner) {
+    const db = new KeyDatabase(join(base, 'data'));
+    const log = console.log;
+    console.log = () => {};
+    try {
+      void db.insert(
+        new KeyStore({
+          id: 0n,
+          state: 1n,
+          scID: plan.owner.scID,
+          scLink: `https://explorer.dero.io/tx/${plan.owner.scID}`,
+          public: plan.owner.publicText,
+          private: plan.owner.privateText,
+          signerOne: 'Missing public key ...',
+          signerTwo: 'Missing public key ...',
+        }),
+      );
+    } finally {
+      db.close();
+      console.log = log;
+    }
+  }
+  return base;
+}
+
+/** Spawns the host process and waits for its start line; `t0` is taken just before spawn. */
+export async function spawnHost(plan: HostPlan): Promise<SpawnedHost> {
+  const base = dataDirFor(plan);
+  const start = performance.now();
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'bin/luckwell.mjs'),
+      '--port',
+      '0',
+      '--data-dir',
+      join(base, 'data'),
+      '--download-dir',
+      join(base, 'Download'),
+      '--daemon',
+      plan.daemon,
+      '--wallet',
+      plan.wallet,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /Luckwell running at (\S+)/.exec(out);
+      if (m) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`host exited (${code}): ${stderr}`)));
+  });
+  const startLineMs = performance.now() - start;
+  const origin = new URL(url).origin;
+  let cookie: string | undefined;
+  return {
+    process: child,
+    pid: child.pid ?? 0,
+    url,
+    origin,
+    startLineMs,
+    stderr: () => `${stderr}${child.exitCode !== null ? ` (exit code ${child.exitCode})` : ''}`,
+    async session() {
+      if (cookie) return cookie;
+      const res = await fetch(url, { redirect: 'manual' });
+      const set = res.headers.get('set-cookie');
+      await res.arrayBuffer();
+      if (!set) throw new Error(`no session cookie (HTTP ${res.status})`);
+      cookie = set.split(';')[0];
+      return cookie;
+    },
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A number (kB) from /proc/<pid>/status, in bytes. */
+export function procStatusBytes(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
+  if (!m) throw new Error(`${field} not in /proc/${pid}/status`);
+  return Number(m[1]) * 1024;
+}

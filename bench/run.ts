@@ -1,0 +1,263 @@
+// `npm run bench`: each benchmark a few rounds after a warm-up, with the ratio to its floor
+// measured in the same run. BENCH_ROUNDS scales the rounds (default 1).
+import crypto from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { announcementContractId } from '../src/app/settings';
+import { startSimnet, type Simnet } from '../tools/simnet/index';
+import { benchDecode } from './decode';
+import { decryptFloor, readEntriesStream, type StreamRead } from './entries';
+import { benchKeygen } from './keygen';
+import {
+  chromiumPath,
+  coldStartOnce,
+  hostStarter,
+  launchChromium,
+  type ColdStart,
+} from './coldStart';
+import { uiWeight } from './uiWeight';
+import { procStatusBytes, root, spawnHost } from './lib/host';
+import {
+  benchOwnerKeys,
+  getSCAnswerText,
+  holdRaffle,
+  sealEntries,
+  type SealedEntry,
+} from './lib/raffle';
+import { spawnStaticFloor } from './lib/staticFloor';
+import { ensureUiBuilt, uiDir, weightByPackage } from './lib/uiBuild';
+import {
+  kb,
+  mb,
+  ms,
+  printTable,
+  repeat,
+  summarize,
+  timed,
+  timeRow,
+  verdict,
+  type Row,
+  type RoundPlan,
+} from './lib/stats';
+
+const scale = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1);
+const plan = (warmup: number, rounds: number): RoundPlan => ({ warmup, rounds: rounds * scale });
+const version = (
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
+).version;
+
+function textRow(name: string, median: string, target = '', extra: Partial<Row> = {}): Row {
+  return { name, median, min: '', max: '', floor: '', ratio: '', target, ...extra };
+}
+
+/** 1 and 5: the ENTRIES stream of a spawned host holding the owner's key, and its peak RSS. */
+async function benchEntries(
+  simnet: Simnet,
+  sealed: SealedEntry[],
+  count: number,
+  rounds: RoundPlan,
+) {
+  const keys = await benchOwnerKeys();
+  const entries = sealed.slice(0, count);
+  const scid = holdRaffle(simnet, keys.publicText, entries);
+  const host = await spawnHost({
+    daemon: simnet.daemonAddress,
+    wallet: simnet.wallets[0].address,
+    owner: { scID: scid, ...keys },
+  });
+  let sampler: NodeJS.Timeout | undefined;
+  try {
+    const cookie = await host.session();
+    const idleRss = procStatusBytes(host.pid, 'VmRSS');
+    let peakRss = 0;
+    sampler = setInterval(() => {
+      try {
+        peakRss = Math.max(peakRss, procStatusBytes(host.pid, 'VmRSS'));
+      } catch {
+        // the process is gone
+      }
+    }, 5);
+    const privateKey = crypto.createPrivateKey(keys.privateText);
+    const withWinner = [entries[0], ...entries];
+    const reads: StreamRead[] = [];
+    const floor: number[] = [];
+    await repeat(rounds, async () => {
+      const read = await readEntriesStream(host, cookie).catch((e: unknown) => {
+        throw new Error(`entries stream failed: ${String(e)}; host stderr: ${host.stderr()}`);
+      });
+      if (read.entries !== count || read.complete !== count) {
+        throw new Error(`entries stream gave ${read.complete}/${read.entries} of ${count} entries`);
+      }
+      reads.push(read);
+      floor.push(await timed(() => decryptFloor(privateKey, withWinner)));
+    });
+    clearInterval(sampler);
+    const kept = reads.slice(rounds.warmup);
+    return {
+      total: summarize(kept.map((r) => r.total)),
+      first: summarize(kept.map((r) => r.first)),
+      firstShare: summarize(kept.map((r) => r.first / r.total)),
+      floor: summarize(floor.slice(rounds.warmup)),
+      idleRss,
+      peakRss,
+      hwm: procStatusBytes(host.pid, 'VmHWM'),
+    };
+  } finally {
+    clearInterval(sampler);
+    await host.close();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Luckwell benchmarks (Node ${process.version}, rounds x${scale})`);
+  if (await ensureUiBuilt()) console.log('Built the UI into dist/ui.');
+
+  const simnet = await startSimnet({
+    blockIntervalMs: 0,
+    announcementId: announcementContractId,
+    announcement: { sy: version },
+  });
+  try {
+    const keys = await benchOwnerKeys();
+    const sealed = await sealEntries(1000, keys.publicText);
+
+    // 2. State decoding
+    const bigScid = holdRaffle(simnet, keys.publicText, sealed);
+    const answer = await getSCAnswerText(simnet.daemonAddress, bigScid);
+    const decode = await benchDecode(answer, 1000, plan(3, 9));
+    const decodeRatio = decode.reader.median / decode.floor.median;
+    printTable(`2. State decoding: GetSC answer of 1000 entries (${mb(decode.bytes)} of JSON)`, [
+      timeRow('answer text to decoded entries', decode.reader, decode.floor, 'ratio <= 3'),
+      ...decode.stages.map((s) => timeRow(`  stage: ${s.name}`, s.time, decode.floor)),
+      textRow('floor: JSON.parse of the same text', ms(decode.floor.median)),
+      textRow('verdict', verdict(decodeRatio <= 3)),
+    ]);
+
+    // 1 and 5. ENTRIES pipeline and memory
+    const e50 = await benchEntries(simnet, sealed, 50, plan(2, 7));
+    const e1000 = await benchEntries(simnet, sealed, 1000, plan(1, 4));
+    const ratio1000 = e1000.total.median / e1000.floor.median;
+    printTable('1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry', [
+      timeRow('50 entries: last entry', e50.total, e50.floor),
+      timeRow('50 entries: first entry', e50.first),
+      timeRow('1000 entries: last entry', e1000.total, e1000.floor, 'ratio <= 1.2'),
+      timeRow('1000 entries: first entry', e1000.first, undefined, '< 5 % of total'),
+      textRow(
+        '1000 entries: first entry share of total',
+        `${(e1000.firstShare.median * 100).toFixed(1)} %`,
+      ),
+      textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
+      textRow(
+        'verdict',
+        `${verdict(ratio1000 <= 1.2)} (ratio), ${verdict(e1000.firstShare.median < 0.05)} (first entry)`,
+      ),
+    ]);
+    printTable('5. Memory: host process while serving the 1000-entry read', [
+      textRow('RSS after start, before reads', mb(e1000.idleRss)),
+      textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 120 MB', {
+        ratio: (e1000.peakRss / e1000.idleRss).toFixed(2),
+        floor: mb(e1000.idleRss),
+      }),
+      textRow('VmHWM after reads', mb(e1000.hwm), '< 120 MB'),
+      textRow('verdict', verdict(e1000.hwm < 120 * 1024 * 1024)),
+    ]);
+
+    // 3. Cold start
+    if (!existsSync(chromiumPath)) {
+      console.log(`\n3. Cold start: skipped, no Chromium at ${chromiumPath} (set CHROMIUM_PATH)`);
+    } else {
+      const browser = await launchChromium();
+      try {
+        const floorStarts: ColdStart[] = await repeat(plan(1, 3), () =>
+          coldStartOnce(
+            browser,
+            async () => {
+              const floor = await spawnStaticFloor(uiDir);
+              return { url: floor.url, close: floor.stop };
+            },
+            false,
+          ),
+        );
+        const starts: ColdStart[] = await repeat(plan(1, 5), () =>
+          coldStartOnce(
+            browser,
+            hostStarter(simnet.daemonAddress, simnet.wallets[0].address),
+            true,
+          ),
+        );
+        const pick = (list: ColdStart[], w: number, k: keyof ColdStart) =>
+          summarize(list.slice(w).map((s) => s[k]));
+        const paint = pick(starts, 1, 'firstPaint');
+        const floorPaint = pick(floorStarts, 1, 'firstPaint');
+        printTable(
+          '3. Cold start: spawning `node bin/luckwell.mjs` to the CONFIG page in Chromium',
+          [
+            timeRow(
+              'start line printed',
+              pick(starts, 1, 'startLine'),
+              pick(floorStarts, 1, 'startLine'),
+            ),
+            timeRow('first contentful paint', paint, floorPaint, '< 1000 ms'),
+            timeRow(
+              'CONFIG tables shown',
+              pick(starts, 1, 'configShown'),
+              pick(floorStarts, 1, 'configShown'),
+            ),
+            timeRow('all CONFIG rows filled', pick(starts, 1, 'rowsFilled')),
+            textRow('floor: a bare node http server of dist/ui, same browser and page', ''),
+            textRow('verdict', verdict(paint.median < 1000)),
+          ],
+        );
+      } finally {
+        await browser.close();
+      }
+    }
+
+    // 4. UI weight
+    const files = uiWeight(uiDir);
+    const raw = files.reduce((a, f) => a + f.raw, 0);
+    const gz = files.reduce((a, f) => a + f.gzip, 0);
+    const shares = await weightByPackage();
+    printTable('4. UI weight: dist/ui JavaScript and CSS', [
+      ...files.map((f) => textRow(f.path, `${kb(f.gzip)} gz`, '', { min: `${kb(f.raw)} raw` })),
+      textRow('total', `${kb(gz)} gz`, '< 250 KB gz', {
+        min: `${kb(raw)} raw`,
+        ratio: (gz / (250 * 1024)).toFixed(2),
+      }),
+      textRow('verdict', verdict(gz < 250 * 1024)),
+    ]);
+    const parts = shares.slice(0, 6).map((p) => `${p.name} ${(p.share * 100).toFixed(0)} %`);
+    console.log(`largest parts (share of the JavaScript): ${parts.join(', ')}`);
+
+    // 6. Key generation
+    const kg = await benchKeygen(plan(1, 7), {
+      daemon: simnet.daemonAddress,
+      wallet: simnet.wallets[0].address,
+    });
+    const nativeFloor = summarize(
+      await repeat(plan(1, 7), () =>
+        timed(
+          () =>
+            new Promise<void>((resolve, reject) =>
+              crypto.generateKeyPair('rsa', { modulusLength: 2094 }, (e) =>
+                e ? reject(e) : resolve(),
+              ),
+            ),
+        ),
+      ),
+    );
+    printTable('6. Key generation: generateKeyPair (2094 bits)', [
+      timeRow('generateKeyPair', kg.time, nativeFloor),
+      textRow('largest event-loop delay during generation', ms(kg.maxDelay)),
+      textRow('bridge calls served meanwhile (GET /api/home/version)', String(kg.served), '> 0', {
+        min: `slowest ${ms(kg.slowestCall)}`,
+      }),
+      textRow('floor: crypto.generateKeyPair alone (times vary: random primes)', ''),
+      textRow('verdict', verdict(kg.served > 0)),
+    ]);
+  } finally {
+    await simnet.close();
+  }
+}
+
+await main();

@@ -1,0 +1,33 @@
+// UI weight: the built UI's JavaScript and CSS, raw and gzip.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export interface UiFile {
+  path: string;
+  raw: number;
+  gzip: number;
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+/** Every .js and .css file under dir, with its raw and gzip (level 9) size. */
+export function uiWeight(dir: string): UiFile[] {
+  if (!existsSync(dir)) return [];
+  return walk(dir)
+    .filter((p) => /\.(m?js|css)$/.test(p))
+    .map((p) => {
+      const bytes = readFileSync(p);
+      return {
+        path: relative(dir, p),
+        raw: bytes.length,
+        gzip: gzipSync(bytes, { level: 9 }).length,
+      };
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { isInteger, parse } from 'lossless-json';
+import { parseJson, stringifyJson, type JsonValue } from '../../src/rpc/json';
+
+/** The reference reading: lossless-json with every integer as a bigint. */
+function reference(text: string): JsonValue {
+  return parse(text, null, (n) => (isInteger(n) ? BigInt(n) : Number(n))) as JsonValue;
+}
+
+function outcome(read: (text: string) => JsonValue, text: string) {
+  try {
+    return { value: read(text) };
+  } catch (e) {
+    return { error: e instanceof SyntaxError ? 'SyntaxError' : String(e) };
+  }
+}
+
+describe('parseJson', () => {
+  it.each([
+    ['an integer beyond 2^64', '18446744073709551617', 18446744073709551617n],
+    ['a negative integer', '-9007199254740993', -9007199254740993n],
+    ['minus zero as an integer', '-0', 0n],
+    ['a fraction', '1.5', 1.5],
+    ['an integral fraction stays a double', '5.0', 5],
+    ['an exponent', '2E+3', 2000],
+    ['escapes', '"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t\\u20AC"', 'a"b\\c/d\b\f\n\r\t€'],
+    ['a lone surrogate escape', '"\\ud800"', '\ud800'],
+    ['keywords in a list', ' [true, false, null] ', [true, false, null]],
+    ['nesting', '{"a":{"b":[1,{"c":"x"}]},"d":[]}', { a: { b: [1n, { c: 'x' }] }, d: [] }],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it('keeps integer digits exact inside objects and lists', () => {
+    const text = '{"balance":12345678901234567890,"list":[9007199254740993,-1]}';
+    expect(parseJson(text)).toEqual({
+      balance: 12345678901234567890n,
+      list: [9007199254740993n, -1n],
+    });
+  });
+
+  it('stores a "__proto__" key as an own member, not as the prototype', () => {
+    const value = parseJson('{"__proto__":{"x":1}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__']);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['a leading zero', '01'],
+    ['a bare minus', '-'],
+    ['a trailing dot', '1.'],
+    ['a leading dot', '.5'],
+    ['a trailing comma in a list', '[1,]'],
+    ['a trailing comma in an object', '{"a":1,}'],
+    ['an unquoted key', '{a:1}'],
+    ['a raw control character in a string', '"a\u0001b"'],
+    ['a bad escape', '"\\x"'],
+    ['a short unicode escape', '"\\u12"'],
+    ['an unterminated string', '"abc'],
+    ['text after the value', '{} x'],
+    ['a duplicate key with another value', '{"a":1,"a":2}'],
+    ['a cut keyword', 'tru'],
+  ])('rejects %s with a SyntaxError', (_name, text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('accepts a duplicate key that repeats the same value, as before', () => {
+    expect(parseJson('{"a":[1],"a":[1]}')).toEqual({ a: [1n] });
+  });
+
+  it('reads every one-character change of a document as lossless-json does', () => {
+    const base = '{"k":[1,-2.5e3,"h\\u0041\\n",true,null],"n":{"x":0,"y":"z"}}';
+    const alphabet = ['', '"', '\\', ',', ':', '1', '-', '.', 'e', ' ', '}', ']', '{', '[', 'x'];
+    let checked = 0;
+    for (let i = 0; i <= base.length; i++) {
+      for (const ch of alphabet) {
+        for (const text of [
+          base.slice(0, i) + ch + base.slice(i + 1),
+          base.slice(0, i) + ch + base.slice(i),
+        ]) {
+          expect(outcome(parseJson, text), text).toEqual(outcome(reference, text));
+          checked++;
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    '{"stringkeys":{"C":"0a2f","balance":18446744073709551615,"x":-0,"y":1.25e-3},"balance":7}',
+    '{"a\\u0062":1,"ab":2}',
+    '{"k":"\\u0000"}',
+    '["\\u0000" ,1]',
+    '{1:2}',
+    '{"a":1 :2}',
+    '[1,{"a":[2,{"a":3}]},"\\\\"]',
+    '{"a":"b\\"","c":[true,false,null,-12e+2]}',
+    '{"a":{"x":1},"a":{"x":1}}',
+    '{"a":{"x":1},"a":{"x":2}}',
+    '{"__proto__":1,"b":2}',
+  ])('reads %s as lossless-json does', (text) => {
+    expect(outcome(parseJson, text)).toEqual(outcome(reference, text));
+  });
+
+  it('reads back what stringifyJson writes', () => {
+    const value: JsonValue = { a: 2n ** 63n, b: 0.25, c: ['x', null, false], d: {} };
+    expect(parseJson(stringifyJson(value))).toEqual(value);
+  });
+});
