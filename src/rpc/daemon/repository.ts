@@ -1,6 +1,7 @@
-import { openConnection, type RpcConnection } from '../connection';
+import type { RpcConnection } from '../connection';
 import { DerodRepositoryException, errorText } from '../errors';
 import type { JsonObject, JsonValue } from '../json';
+import { openListening, requestDecoded } from '../repository';
 import {
   GetInfoResult,
   GetSCParams,
@@ -15,9 +16,7 @@ export class DerodRepository {
 
   /** Opens the connection to the daemon at address (host:port) and starts reading it. */
   static open(address: string): DerodRepository {
-    const connection = openConnection(address);
-    connection.listen();
-    return new DerodRepository(connection);
+    return new DerodRepository(openListening(address));
   }
 
   get address(): string {
@@ -63,10 +62,12 @@ export class DerodRepository {
     params: JsonObject | undefined,
     decode: (result: JsonValue) => T,
   ): Promise<T> {
-    try {
-      return decode(await this.connection.sendRequest(method, params));
-    } catch (error) {
-      throw new DerodRepositoryException(label, error);
-    }
+    return requestDecoded(
+      this.connection,
+      method,
+      params,
+      decode,
+      (cause) => new DerodRepositoryException(label, cause),
+    );
   }
 }

@@ -1,8 +1,10 @@
 import { logLine } from '../../app/log';
 import { splitCredentials } from '../address';
-import { openConnection, type RpcConnection } from '../connection';
+import type { RpcConnection } from '../connection';
 import { errorText, WalletRepositoryException } from '../errors';
 import { stringifyJson, type JsonObject, type JsonValue } from '../json';
+import type { RecordBase } from '../record';
+import { openListening, requestDecoded } from '../repository';
 import {
   GetAddressResult,
   GetBalanceResult,
@@ -27,6 +29,15 @@ function decodeBody(bytes: Buffer, contentType: string | null): string {
   return bytes.toString('latin1');
 }
 
+/** A result record's JSON text, or the error's text when the call failed. */
+async function jsonTextOrError(result: Promise<RecordBase>): Promise<string> {
+  try {
+    return stringifyJson((await result).toJson());
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
 /** The application's access to the user's DERO wallet (RPC server and install endpoint). */
 export class WalletRepository {
   constructor(
@@ -37,9 +48,7 @@ export class WalletRepository {
 
   /** Opens the connection to the wallet at address and starts reading it. */
   static open(address: string): WalletRepository {
-    const connection = openConnection(address);
-    connection.listen();
-    return new WalletRepository(address, connection);
+    return new WalletRepository(address, openListening(address));
   }
 
   getAddress(): Promise<GetAddressResult> {
@@ -73,21 +82,13 @@ export class WalletRepository {
   }
 
   /** The GetAddress result as JSON text, or the error's text; never rejects. */
-  async getAddressText(): Promise<string> {
-    try {
-      return stringifyJson((await this.getAddress()).toJson());
-    } catch (error) {
-      return errorText(error);
-    }
+  getAddressText(): Promise<string> {
+    return jsonTextOrError(this.getAddress());
   }
 
   /** The GetHeight result as JSON text, or the error's text; never rejects. */
-  async getHeightText(): Promise<string> {
-    try {
-      return stringifyJson((await this.getHeight()).toJson());
-    } catch (error) {
-      return errorText(error);
-    }
+  getHeightText(): Promise<string> {
+    return jsonTextOrError(this.getHeight());
   }
 
   /**
@@ -128,10 +129,12 @@ export class WalletRepository {
     params: JsonObject | undefined,
     decode: (result: JsonValue) => T,
   ): Promise<T> {
-    try {
-      return decode(await this.connection.sendRequest(method, params));
-    } catch (error) {
-      throw new WalletRepositoryException(label, error);
-    }
+    return requestDecoded(
+      this.connection,
+      method,
+      params,
+      decode,
+      (cause) => new WalletRepositoryException(label, cause),
+    );
   }
 }
