@@ -1,6 +1,4 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
 import { explorerTxPrefix } from '../../src/app/settings';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import {
@@ -20,6 +18,7 @@ import { parseJson, stringifyJson } from '../../src/rpc/json';
 import type { ScInvokeParams, TransferParams } from '../../src/rpc/wallet/records';
 import { TransferResult } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { deadAddress, resultFor, startFakePeer, type FakePeer } from '../rpc/fakePeer';
 
 const scid = 'ab'.repeat(32);
 const txid = '0123456789abcdef'.repeat(4);
@@ -65,19 +64,20 @@ function contractInvoke(scRpc: JsonObject[]): JsonObject {
 
 type Wallet = ReturnType<typeof fakeWallet>;
 
+const smartRaffleCall = {
+  destination,
+  contractId: scid,
+  fees: 90n,
+  amount: 0.25,
+  za: 'Ann',
+  zx: 'ZX==',
+  zy: 'ZY==',
+};
+
 const calls: [string, (w: Wallet) => Promise<string>, string, JsonObject][] = [
   [
     'SmartRaffle',
-    (w) =>
-      invokeSmartRaffle(w, {
-        destination,
-        contractId: scid,
-        fees: 90n,
-        amount: 0.25,
-        za: 'Ann',
-        zx: 'ZX==',
-        zy: 'ZY==',
-      }),
+    (w) => invokeSmartRaffle(w, smartRaffleCall),
     'WALLET.Transfer',
     contractTransfer(90n, 25000n, [
       entry('SmartRaffle'),
@@ -272,52 +272,39 @@ describe('deployContract', () => {
 });
 
 describe('against a wallet on a socket', () => {
-  let server: WebSocketServer | undefined;
+  let peer: FakePeer | undefined;
 
   afterEach(async () => {
-    if (server) {
-      for (const client of server.clients) client.terminate();
-      await new Promise((resolve) => server?.close(resolve));
-      server = undefined;
-    }
+    await peer?.close();
+    peer = undefined;
   });
 
   it('writes the SmartRaffle call with burn set, amount null and U values as numbers', async () => {
-    const requests: string[] = [];
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws' });
-    server = wss;
-    await new Promise((resolve) => wss.once('listening', resolve));
-    wss.on('connection', (socket) => {
-      socket.on('message', (data) => {
-        const text = data.toString();
-        requests.push(text);
-        const { id } = parseJson(text) as JsonObject;
-        socket.send(stringifyJson({ jsonrpc: '2.0', id, result: { txid } }));
-      });
-    });
-    const port = (wss.address() as { port: number }).port;
-    const wallet = WalletRepository.open(`127.0.0.1:${port}`);
+    const texts: string[] = [];
+    const server = await startFakePeer();
+    peer = server;
+    const wallet = WalletRepository.open(server.address);
+    const answering = (async () => {
+      for (let i = 0; i < 2; i++) {
+        const text = await server.next();
+        texts.push(text);
+        server.send(resultFor(parseJson(text) as JsonObject, { txid }));
+      }
+    })();
 
-    const raffle = await invokeSmartRaffle(wallet, {
-      destination,
-      contractId: scid,
-      fees: 90n,
-      amount: 0.25,
-      za: 'Ann',
-      zx: 'ZX==',
-      zy: 'ZY==',
-    });
+    const raffle = await invokeSmartRaffle(wallet, smartRaffleCall);
     const setKey = await invokeSetKey(wallet, {
       destination,
       contractId: scid,
       fees: 0n,
       dataKey: 'K',
     });
+    await answering;
     expect([raffle, setKey]).toEqual([
       `TransferResult(txid: ${txid})`,
       `TransferResult(txid: ${txid})`,
     ]);
-    const params = requests.map((text) => stringifyJson((parseJson(text) as JsonObject).params));
+    const params = texts.map((text) => stringifyJson((parseJson(text) as JsonObject).params));
     expect(params[0]).toBe(
       `{"transfers":[{"scid":null,"destination":"${destination}","amount":null,"burn":25000,` +
         `"payload_rpc":null}],"sc":null,"sc_value":null,"scid":"${scid}","sc_rpc":[` +
@@ -329,13 +316,7 @@ describe('against a wallet on a socket', () => {
   });
 
   it('returns the exception text from every operation when the wallet is unreachable', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
-    });
-    const wallet = WalletRepository.open(`127.0.0.1:${port}`);
+    const wallet = WalletRepository.open(await deadAddress());
     const texts = await Promise.all([
       sendServiceFee(wallet, new AnnouncementValues(), 0.01),
       ...calls.map(([, call]) => call(wallet as unknown as Wallet)),

@@ -11,7 +11,7 @@ import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { DerodRepositoryException } from '../../src/rpc/errors';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
 import { DecodeError } from '../../src/rpc/record';
-import { deadAddress, startFakePeer, type FakePeer } from './fakePeer';
+import { deadAddress, startFakePeer, type Answer, type FakePeer } from './fakePeer';
 
 const scid = 'ab'.repeat(32);
 const hash = 'cd'.repeat(32);
@@ -132,13 +132,9 @@ describe('DerodRepository', () => {
     peer = undefined;
   });
 
-  async function daemonAnswering(result: (request: JsonObject) => JsonValue | undefined) {
-    const requests: JsonObject[] = [];
-    peer = await startFakePeer((request) => {
-      requests.push(request);
-      return result(request);
-    });
-    return { daemon: DerodRepository.open(peer.address), requests };
+  async function daemonAnswering(result: Answer) {
+    peer = await startFakePeer(result);
+    return { daemon: DerodRepository.open(peer.address), requests: peer.requests };
   }
 
   it('sends DERO.GetInfo without params and decodes the answer', async () => {

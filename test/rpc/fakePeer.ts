@@ -14,6 +14,8 @@ export interface FakePeer {
   readonly address: string;
   /** Upgrade requests seen, in order (path and headers). */
   readonly upgrades: IncomingMessage[];
+  /** With an answer function: every request received, parsed, in order. */
+  readonly requests: JsonObject[];
   /** Resolves with the next text message a client sends. */
   next(): Promise<string>;
   /** Sends raw text to the most recent client. */
@@ -46,6 +48,7 @@ export async function startFakePeer(answer?: Answer): Promise<FakePeer> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const upgrades: IncomingMessage[] = [];
+  const requests: JsonObject[] = [];
   const clients: WebSocket[] = [];
   const inbox: string[] = [];
   const waiting: ((text: string) => void)[] = [];
@@ -58,6 +61,7 @@ export async function startFakePeer(answer?: Answer): Promise<FakePeer> {
       if (answer) {
         const request = parseJson(text);
         if (isJsonObject(request)) {
+          requests.push(request);
           const result = answer(request);
           if (result !== undefined) socket.send(resultFor(request, result));
         }
@@ -78,6 +82,7 @@ export async function startFakePeer(answer?: Answer): Promise<FakePeer> {
   return {
     address: `127.0.0.1:${port}`,
     upgrades,
+    requests,
     next: () => {
       const text = inbox.shift();
       return text !== undefined

@@ -16,7 +16,7 @@ import {
   TransferResult,
 } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { deadAddress, errorFor, startFakePeer, type FakePeer } from './fakePeer';
+import { deadAddress, errorFor, startFakePeer, type Answer, type FakePeer } from './fakePeer';
 
 const scid = 'ab'.repeat(32);
 const entrypoint = new Argument({
@@ -138,13 +138,9 @@ describe('WalletRepository over JSON-RPC', () => {
     peer = undefined;
   });
 
-  async function walletAnswering(answer: (request: JsonObject) => JsonValue | undefined) {
-    const requests: JsonObject[] = [];
-    peer = await startFakePeer((request) => {
-      requests.push(request);
-      return answer(request);
-    });
-    return { wallet: WalletRepository.open(peer.address), requests };
+  async function walletAnswering(answer: Answer) {
+    peer = await startFakePeer(answer);
+    return { wallet: WalletRepository.open(peer.address), requests: peer.requests };
   }
 
   const transferParams = new TransferParams({
