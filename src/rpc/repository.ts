@@ -8,20 +8,27 @@ export function openListening(address: string): RpcConnection {
   return connection;
 }
 
-/**
- * Sends one request and decodes its result. Every failure (connection, error answer, decoding)
- * is thrown as the repository's own exception, made by `failure` from the cause.
- */
-export async function requestDecoded<T>(
-  connection: RpcConnection,
-  method: string,
-  params: JsonObject | undefined,
-  decode: (result: JsonValue) => T,
-  failure: (cause: unknown) => Error,
-): Promise<T> {
-  try {
-    return decode(await connection.sendRequest(method, params));
-  } catch (error) {
-    throw failure(error);
+/** A repository: one connection, and every failure of a call raised as its own exception. */
+export abstract class RpcRepository {
+  constructor(readonly connection: RpcConnection) {}
+
+  /** The repository's exception for the operation labelled label. */
+  protected abstract failure(label: string, cause: unknown): Error;
+
+  /**
+   * Sends one request and decodes its result. Every failure (connection, error answer,
+   * decoding) is raised as the repository's exception with the operation's label.
+   */
+  protected async call<T>(
+    label: string,
+    method: string,
+    params: JsonObject | undefined,
+    decode: (result: JsonValue) => T,
+  ): Promise<T> {
+    try {
+      return decode(await this.connection.sendRequest(method, params));
+    } catch (error) {
+      throw this.failure(label, error);
+    }
   }
 }

@@ -1,7 +1,5 @@
-import type { RpcConnection } from '../connection';
 import { DerodRepositoryException, errorText } from '../errors';
-import type { JsonObject, JsonValue } from '../json';
-import { openListening, requestDecoded } from '../repository';
+import { openListening, RpcRepository } from '../repository';
 import {
   GetInfoResult,
   GetSCParams,
@@ -11,9 +9,7 @@ import {
 } from './records';
 
 /** The application's access to a DERO daemon, over one JSON-RPC connection. */
-export class DerodRepository {
-  constructor(readonly connection: RpcConnection) {}
-
+export class DerodRepository extends RpcRepository {
   /** Opens the connection to the daemon at address (host:port) and starts reading it. */
   static open(address: string): DerodRepository {
     return new DerodRepository(openListening(address));
@@ -56,18 +52,7 @@ export class DerodRepository {
     }
   }
 
-  private async call<T>(
-    label: string,
-    method: string,
-    params: JsonObject | undefined,
-    decode: (result: JsonValue) => T,
-  ): Promise<T> {
-    return requestDecoded(
-      this.connection,
-      method,
-      params,
-      decode,
-      (cause) => new DerodRepositoryException(label, cause),
-    );
+  protected failure(label: string, cause: unknown): Error {
+    return new DerodRepositoryException(label, cause);
   }
 }

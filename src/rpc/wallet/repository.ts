@@ -2,9 +2,9 @@ import { logLine } from '../../app/log';
 import { splitCredentials } from '../address';
 import type { RpcConnection } from '../connection';
 import { errorText, WalletRepositoryException } from '../errors';
-import { stringifyJson, type JsonObject, type JsonValue } from '../json';
+import { stringifyJson } from '../json';
 import type { RecordBase } from '../record';
-import { openListening, requestDecoded } from '../repository';
+import { openListening, RpcRepository } from '../repository';
 import {
   GetAddressResult,
   GetBalanceResult,
@@ -39,12 +39,14 @@ async function jsonTextOrError(result: Promise<RecordBase>): Promise<string> {
 }
 
 /** The application's access to the user's DERO wallet (RPC server and install endpoint). */
-export class WalletRepository {
+export class WalletRepository extends RpcRepository {
   constructor(
     /** host:port as typed, possibly user:pass@host:port; never log it as it is. */
     readonly address: string,
-    readonly connection: RpcConnection,
-  ) {}
+    connection: RpcConnection,
+  ) {
+    super(connection);
+  }
 
   /** Opens the connection to the wallet at address and starts reading it. */
   static open(address: string): WalletRepository {
@@ -123,18 +125,7 @@ export class WalletRepository {
     return decodeBody(bytes, response.headers.get('content-type'));
   }
 
-  private async call<T>(
-    label: string,
-    method: string,
-    params: JsonObject | undefined,
-    decode: (result: JsonValue) => T,
-  ): Promise<T> {
-    return requestDecoded(
-      this.connection,
-      method,
-      params,
-      decode,
-      (cause) => new WalletRepositoryException(label, cause),
-    );
+  protected failure(label: string, cause: unknown): Error {
+    return new WalletRepositoryException(label, cause);
   }
 }
