@@ -11,7 +11,9 @@ import {
   valueText,
 } from '../../src/contract/stateReader';
 import type { EntriesEvent, TuneView } from '../../src/contract/stateReader';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { parseJson } from '../../src/rpc/json';
+import { startFakePeer } from '../rpc/fakePeer';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from './fakes';
 
 const scid = 'ab'.repeat(32);
@@ -127,6 +129,40 @@ describe('readTuneView', () => {
       depositTotal: '1.5',
       balance: '12.3457',
     });
+  });
+
+  it('keeps 64-bit values exact from the socket to the texts', async () => {
+    const max = 2n ** 64n - 1n;
+    const odd = 2n ** 53n + 1n;
+    const answer =
+      '{"stringkeys":{"readme":"6869","max_deposit":' +
+      max +
+      ',"min_play":' +
+      odd +
+      ',"active":' +
+      odd +
+      ',"deposit_total":' +
+      max +
+      '},"balance":' +
+      odd +
+      '}';
+    // The answer goes over the socket as text: the host's reading of it is what is tested.
+    const peer = await startFakePeer(() => parseJson(answer));
+    try {
+      const daemon = DerodRepository.open(peer.address);
+      const view: Partial<TuneView> = {};
+      expect(await readTuneView(daemon, scid, view)).toBe(true);
+      expect(view).toEqual({
+        readme: 'hi',
+        maxDeposit: '18446744073709551615',
+        minPlay: '90071992547.4099',
+        active: '9007199254740993',
+        depositTotal: '184467440737095.53',
+        balance: '90071992547.4099',
+      });
+    } finally {
+      await peer.close();
+    }
   });
 
   it.each([
