@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
@@ -18,6 +17,7 @@ import {
   type UpdateCheckOutcome,
 } from './context';
 import { logLine } from './log';
+import { packageRoot } from './packageRoot';
 import { authorityHost, createAccessLock, messagePage, type AccessLock } from './security';
 import { runUpdateCheck } from './updateCheck';
 
@@ -48,7 +48,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const defaultUiDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+export const defaultUiDir = join(packageRoot, 'dist', 'ui');
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 

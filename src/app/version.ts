@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { packageRoot } from './packageRoot';
 
 let running: Promise<string> | undefined;
 
 async function readPackageVersion(): Promise<string> {
-  const text = await readFile(new URL('../../package.json', import.meta.url), 'utf8');
+  const text = await readFile(join(packageRoot, 'package.json'), 'utf8');
   const version: unknown = (JSON.parse(text) as { version?: unknown }).version;
   if (typeof version !== 'string') throw new Error('package.json names no version');
   return version;
