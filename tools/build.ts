@@ -1,15 +1,29 @@
-// Builds the browser UI into dist/ui when it is missing or older than its sources.
+// Builds what `npm start`, the demo and the benchmarks run: the browser UI into dist/ui (vite) and
+// the host into one plain-Node bundle, dist/host/main.js (esbuild; packages stay in node_modules).
+// Each is rebuilt when missing or older than its sources. Run directly (`npm run build`) it
+// builds both.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildSync } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const builtIndex = join(root, 'dist', 'ui', 'index.html');
-// What the bundle is made from: the screens, the bridge client and the shared rules they import.
-const sources = ['src/screens', 'src/bridge', 'src/contract', 'vite.config.ts'].map((p) =>
-  join(root, p),
-);
+
+export const uiDir = join(root, 'dist', 'ui');
+export const hostBundle = join(root, 'dist', 'host', 'main.js');
+
+const uiIndex = join(uiDir, 'index.html');
+// What the UI bundle is made from: the screens, the bridge client and the shared rules they import.
+const uiSources = ['src/screens', 'src/bridge', 'src/contract', 'vite.config.ts'];
+// The host is made from every source folder but the screens, and this file's build options.
+const hostSources = [
+  ...readdirSync(join(root, 'src'))
+    .filter((name) => name !== 'screens')
+    .map((name) => `src/${name}`),
+  'tools/build.ts',
+  'tsconfig.json',
+];
 
 function newestChange(path: string): number {
   const stats = statSync(path);
@@ -19,16 +33,24 @@ function newestChange(path: string): number {
   return newest;
 }
 
-/** True when dist/ui is missing or a source changed after it was built. */
-export function uiIsStale(): boolean {
-  if (!existsSync(builtIndex)) return true;
-  const built = statSync(builtIndex).mtimeMs;
-  return sources.some((source) => existsSync(source) && newestChange(source) > built);
+function isStale(output: string, sources: string[]): boolean {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((s) => existsSync(join(root, s)) && newestChange(join(root, s)) > built);
 }
 
-/** Runs `vite build` when the UI is stale; throws when the build fails. */
-export function ensureUiBuilt(): void {
-  if (!uiIsStale()) return;
+/** True when dist/ui is missing or a source changed after it was built. */
+export function uiIsStale(): boolean {
+  return isStale(uiIndex, uiSources);
+}
+
+/** True when dist/host/main.js is missing or a source changed after it was built. */
+export function hostIsStale(): boolean {
+  return isStale(hostBundle, hostSources);
+}
+
+/** `vite build` of the UI into dist/ui; throws when the build fails. */
+export function buildUi(): void {
   console.log('Building the user interface ...');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
@@ -36,4 +58,51 @@ export function ensureUiBuilt(): void {
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('Building the user interface failed.');
+}
+
+/** Bundles src/app/main.ts into dist/host/main.js; throws when the build fails. */
+export function buildHost(): void {
+  console.log('Building the host ...');
+  try {
+    buildSync({
+      absWorkingDir: root,
+      entryPoints: ['src/app/main.ts'],
+      outfile: hostBundle,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  } catch {
+    // esbuild has printed what went wrong
+    throw new Error('Building the host failed.');
+  }
+}
+
+/** Builds the UI when it is stale; true when it built. */
+export function ensureUiBuilt(): boolean {
+  if (!uiIsStale()) return false;
+  buildUi();
+  return true;
+}
+
+/** Builds the UI and the host bundle, each when stale; true when anything was built. */
+export function ensureBuilt(): boolean {
+  const ui = ensureUiBuilt();
+  if (!hostIsStale()) return ui;
+  buildHost();
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    buildUi();
+    buildHost();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
 }

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { defaultPort } from '../src/app/cli';
 import { startHost } from '../src/app/host';
 import { announcementContractId } from '../src/app/settings';
-import { ensureUiBuilt } from './buildUi';
+import { ensureUiBuilt } from './build';
 import { startSimnet } from './simnet';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
