@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { announcementContractId } from '../src/app/settings';
+import { ensureBuilt, uiDir } from '../tools/build';
 import { startSimnet, type Simnet } from '../tools/simnet/index';
 import { benchDecode } from './decode';
 import { decryptFloor, readEntriesStream, type StreamRead } from './entries';
@@ -25,7 +26,7 @@ import {
   type SealedEntry,
 } from './lib/raffle';
 import { spawnStaticFloor } from './lib/staticFloor';
-import { ensureUiBuilt, uiDir, weightByPackage } from './lib/uiBuild';
+import { weightByPackage } from './lib/uiBuild';
 import {
   kb,
   mb,
@@ -110,7 +111,8 @@ async function benchEntries(
 
 async function main(): Promise<void> {
   console.log(`Luckwell benchmarks (Node ${process.version}, rounds x${scale})`);
-  if (await ensureUiBuilt()) console.log('Built the UI into dist/ui.');
+  // The spawned hosts run the prebuilt bundle, as `npx luckwell` and `npm start` do.
+  ensureBuilt();
 
   const simnet = await startSimnet({
     blockIntervalMs: 0,

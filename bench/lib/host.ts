@@ -1,10 +1,12 @@
-// The host as users run it: `node bin/luckwell.mjs` in its own process, against the simnet.
+// The host as users run it: `node bin/luckwell.mjs` (which runs the prebuilt dist/host bundle) in
+// its own process, against the simnet.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import { hostBundle } from '../../tools/build';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -60,6 +62,8 @@ function dataDirFor(plan: HostPlan): string {
 
 /** Spawns the host process and waits for its start line; `t0` is taken just before spawn. */
 export async function spawnHost(plan: HostPlan): Promise<SpawnedHost> {
+  // Without the bundle bin/luckwell.mjs falls back to tsx, which is not what users run.
+  if (!existsSync(hostBundle)) throw new Error(`${hostBundle} is missing: run npm run build`);
   const base = dataDirFor(plan);
   const start = performance.now();
   const child = spawn(

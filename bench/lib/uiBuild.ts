@@ -1,17 +1,7 @@
-// Builds the UI: into dist/ui when missing, and once more in memory to see which packages weigh.
-import { existsSync } from 'node:fs';
+// Builds the UI once more, in memory, to see which packages weigh (dist/ui is made by tools/build).
 import { join } from 'node:path';
 import { build } from 'vite';
 import { root } from './host';
-
-export const uiDir = join(root, 'dist/ui');
-
-/** `vite build` of the product UI, when dist/ui has no index.html. */
-export async function ensureUiBuilt(): Promise<boolean> {
-  if (existsSync(join(uiDir, 'index.html'))) return false;
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  return true;
-}
 
 /** The package a module belongs to ("(app)" for our own source). */
 export function packageOf(id: string): string {
