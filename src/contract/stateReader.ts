@@ -2,7 +2,7 @@
 import { GetSCParams, type GetSCResult } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
-import { isJsonObject, stringifyJson } from '../rpc/json';
+import { isJsonObject, mapMembers, stringifyJson } from '../rpc/json';
 import type { JsonObject, JsonValue } from '../rpc/json';
 import { decryptFields, decryptKeyText, KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../app/log';
@@ -32,21 +32,11 @@ function readBack(value: JsonValue | undefined): JsonValue {
     if (!Number.isFinite(value)) return null;
     return Number.isInteger(value) && Math.abs(value) < 1e21 ? BigInt(value) : value;
   }
-  if (Array.isArray(value)) return value.map(readBack);
-  if (isJsonObject(value)) {
-    const out: JsonObject = {};
-    for (const key of Object.keys(value)) {
-      const item = value[key];
-      if (item === undefined) continue;
-      Object.defineProperty(out, key, {
-        value: readBack(item),
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    }
-    return out;
+  if (Array.isArray(value)) {
+    const items = value.map(readBack);
+    return items.every((item, i) => item === value[i]) ? value : items;
   }
+  if (isJsonObject(value)) return mapMembers(value, readBack);
   return value;
 }
 

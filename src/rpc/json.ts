@@ -350,3 +350,36 @@ export function stringifyJson(value: JsonValue): string {
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+function defineMember<T>(object: Record<string, T>, key: string, value: T): void {
+  // defineProperty keeps a member named "__proto__" an ordinary member.
+  Object.defineProperty(object, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * The object with `map` applied to every member value. When no value changes the object itself
+ * is returned, so large contract states are decoded without copies.
+ */
+export function mapMembers<T, U>(
+  object: Readonly<Record<string, T>>,
+  map: (value: T, key: string) => U,
+): Record<string, U> {
+  const keys = Object.keys(object);
+  let out: Record<string, U> | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const item = object[keys[i]];
+    const mapped = map(item, keys[i]);
+    if (out === undefined) {
+      if ((mapped as unknown) === item) continue;
+      out = {};
+      for (let j = 0; j < i; j++) defineMember(out, keys[j], object[keys[j]] as unknown as U);
+    }
+    defineMember(out, keys[i], mapped);
+  }
+  return out ?? (object as unknown as Record<string, U>);
+}

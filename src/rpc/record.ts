@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, mapMembers, type JsonObject, type JsonValue } from './json';
 
 /** A peer's JSON did not have the shape a record asks for. */
 export class DecodeError extends Error {
@@ -93,12 +93,9 @@ export function objectOf<T>(member: Codec<T>): Codec<Readonly<Record<string, T>>
   return {
     decode(value, path) {
       if (!isJsonObject(value)) throw wrongType(path, 'an object', value);
-      return Object.fromEntries(
-        Object.entries(value).map(([key, item]) => [key, member.decode(item, `${path}.${key}`)]),
-      );
+      return mapMembers(value, (item, key) => member.decode(item, `${path}.${key}`));
     },
-    encode: (map) =>
-      Object.fromEntries(Object.entries(map).map(([key, item]) => [key, member.encode(item)])),
+    encode: (map) => mapMembers(map, (item) => member.encode(item)),
   };
 }
 
