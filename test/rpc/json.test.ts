@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isInteger, parse } from 'lossless-json';
-import { parseJson, stringifyJson, type JsonValue } from '../../src/rpc/json';
+import { mapMembers, parseJson, stringifyJson, type JsonValue } from '../../src/rpc/json';
 
 /** The reference reading: lossless-json with every integer as a bigint. */
 function reference(text: string): JsonValue {
@@ -106,5 +106,23 @@ describe('parseJson', () => {
   it('reads back what stringifyJson writes', () => {
     const value: JsonValue = { a: 2n ** 63n, b: 0.25, c: ['x', null, false], d: {} };
     expect(parseJson(stringifyJson(value))).toEqual(value);
+  });
+});
+
+describe('mapMembers', () => {
+  it('returns the object itself when no member changes, a copy when one does', () => {
+    const object = parseJson('{"a":1,"b":"x"}') as Record<string, unknown>;
+    expect(mapMembers(object, (v) => v)).toBe(object);
+    const doubled = mapMembers(object, (v, key) => (key === 'b' ? v : 2n * (v as bigint)));
+    expect(doubled).not.toBe(object);
+    expect(doubled).toEqual({ a: 2n, b: 'x' });
+    expect(object).toEqual({ a: 1n, b: 'x' });
+  });
+
+  it('keeps a member named __proto__ an ordinary member of the copy', () => {
+    const object = parseJson('{"__proto__":1,"z":2}') as Record<string, bigint>;
+    const copy = mapMembers(object, (v) => v + 1n);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'z']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
   });
 });
