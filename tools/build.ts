@@ -1,5 +1,6 @@
 // Builds what `npm start`, the demo and the benchmarks run: the browser UI into dist/ui (vite) and
-// the host into one plain-Node bundle, dist/host/main.js (esbuild; packages stay in node_modules).
+// the host into one plain-Node bundle, dist/host/main.js (esbuild; pure-JS packages are bundled,
+// which starts the host faster, and the native SQLite module stays in node_modules).
 // Each is rebuilt when missing or older than its sources. Run directly (`npm run build`) it
 // builds both.
 import { spawnSync } from 'node:child_process';
@@ -72,7 +73,12 @@ export function buildHost(): void {
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
+      // Native or optional modules load from node_modules at run time.
+      external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+      // Bundled CommonJS packages call require() for Node's own modules.
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
       sourcemap: true,
       logLevel: 'warning',
     });
