@@ -1,7 +1,7 @@
 // `npm run bench`: each benchmark a few rounds after a warm-up, with the ratio to its floor
 // measured in the same run. BENCH_ROUNDS scales the rounds (default 1).
 import crypto from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { announcementContractId } from '../src/app/settings';
 import { ensureBuilt, uiDir } from '../tools/build';
@@ -9,14 +9,9 @@ import { startSimnet, type Simnet } from '../tools/simnet/index';
 import { benchDecode } from './decode';
 import { decryptFloor, readEntriesStream, type StreamRead } from './entries';
 import { benchKeygen } from './keygen';
-import {
-  chromiumPath,
-  coldStartOnce,
-  hostStarter,
-  launchChromium,
-  type ColdStart,
-} from './coldStart';
+import { coldStartOnce, hostStarter, type ColdStart } from './coldStart';
 import { uiWeight } from './uiWeight';
+import { findChromium, launchBrowser } from '../tools/chromium';
 import { procStatusBytes, root, spawnHost } from './lib/host';
 import {
   benchOwnerKeys,
@@ -165,10 +160,17 @@ async function main(): Promise<void> {
     ]);
 
     // 3. Cold start
-    if (!existsSync(chromiumPath)) {
-      console.log(`\n3. Cold start: skipped, no Chromium at ${chromiumPath} (set CHROMIUM_PATH)`);
+    const chromiumFound = (() => {
+      try {
+        return findChromium();
+      } catch {
+        return undefined;
+      }
+    })();
+    if (!chromiumFound) {
+      console.log('\n3. Cold start: skipped, no Chromium found (install one or set CHROMIUM_PATH)');
     } else {
-      const browser = await launchChromium();
+      const browser = await launchBrowser();
       try {
         const floorStarts: ColdStart[] = await repeat(plan(1, 3), () =>
           coldStartOnce(

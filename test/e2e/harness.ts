@@ -1,51 +1,14 @@
 // Browser-test helpers: a Chromium driven by playwright-core, and the whole stack (simnet + host).
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium, launchBrowser } from '../../tools/chromium';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
 import { announcementContractId } from '../../src/app/settings';
 import { startSimnet, type Simnet, type SimnetOptions } from '../../tools/simnet/index';
 
-const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH, else the first of chromium / chromium-browser / google-chrome on PATH. */
-export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given && isExecutable(given)) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of chromiumNames) {
-      const candidate = join(dir, name);
-      if (dir !== '' && isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found: install one (e.g. "apt-get install chromium") or set CHROMIUM_PATH.',
-  );
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export { findChromium, launchBrowser };
 
 /** The version of package.json, which the host runs as. */
 export const packageVersion = (
