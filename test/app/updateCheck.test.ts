@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { announcementContractId } from '../../src/app/settings';
 import { runUpdateCheck } from '../../src/app/updateCheck';
 import { readRunningVersion } from '../../src/app/version';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { builtInAnnouncementId, startSimnet, type Simnet } from '../../tools/simnet';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
 
 function announcing(version: string, px = '120') {
@@ -129,5 +131,54 @@ describe('runUpdateCheck', () => {
     expect(daemon.asked).toEqual([]);
     expect(setRunningVersion).not.toHaveBeenCalled();
     expect(log.mock.calls).toEqual([['no version information']]);
+  });
+});
+
+describe('runUpdateCheck against the simnet', () => {
+  let net: Simnet;
+
+  beforeAll(async () => {
+    net = await startSimnet({ blockIntervalMs: 0 });
+  });
+
+  afterEach(() => net.clearFaults());
+
+  afterAll(() => net.close());
+
+  it('finds the announcement at the built-in id of a simnet started without options', () => {
+    expect(builtInAnnouncementId).toBe(announcementContractId);
+    expect(net.announcementId).toBe(announcementContractId);
+  });
+
+  const differing =
+    'UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.3.0\n\nDownload\nsee the store';
+  // name, announced values, daemon refuses, update body, log lines, setKeyFees read
+  it.each([
+    ['equal versions: no dialog', { sy: '1.2.0' }, false, null, 0, 120n],
+    ['a differing version: the dialog', { sy: '1.3.0' }, false, differing, 0, 120n],
+    [
+      'a bad "px": no dialog, the keys before it read',
+      { sy: '1.3.0', px: 'lots' },
+      false,
+      null,
+      1,
+      0n,
+    ],
+    ['an unreachable daemon: no dialog, nothing read', { sy: '1.3.0' }, true, null, 1, 0n],
+  ])('%s', async (_name, announced, refuse, body, logLines, setKeyFees) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    net.setAnnouncement({ ox: '0.5', px: '120', sx: 'see the store', ...announced });
+    net.daemon.faults.refuseConnections = refuse;
+    const announcement = new AnnouncementValues();
+    const result = await runUpdateCheck({
+      daemon: () => DerodRepository.open(net.daemonAddress),
+      announcement,
+      setRunningVersion: () => {},
+      readVersion: () => Promise.resolve('1.2.0'),
+    });
+    expect(result).toEqual({ runningVersion: '1.2.0', updateBody: body });
+    expect(log).toHaveBeenCalledTimes(logLines);
+    expect(announcement.createFee).toBe(refuse ? 0 : 0.5);
+    expect(announcement.setKeyFees).toBe(setKeyFees);
   });
 });

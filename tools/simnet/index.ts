@@ -2,7 +2,7 @@
 // programs' JSON-RPC over WebSocket (and the wallet's /install_sc), over one simulated chain
 // that runs contracts' DVM-BASIC source text. For tests and the demo only.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Chain, type Account, type ContractState } from './chain';
 import { daemonMethods } from './daemon';
 import { toBytes, type DvmValue } from './dvm';
@@ -56,7 +56,7 @@ export interface SimnetOptions {
   startHeight?: number;
   /** Fee of a transaction that names none, in atomic units (default 80). */
   fee?: bigint;
-  /** Id of the announcement contract (default: a fixed simnet id). */
+  /** Id of the announcement contract (default: Luckwell's built-in one). */
   announcementId?: string;
   /** Starting announcement values (default: small fees to the fee account, sy ""). */
   announcement?: AnnouncementUpdate;
@@ -102,9 +102,12 @@ export interface Simnet {
   close(): Promise<void>;
 }
 
-const defaultAnnouncementId = createHash('sha256')
-  .update('luckwell-simnet:announcement')
-  .digest('hex');
+/**
+ * Luckwell's built-in announcement contract id (announcementContractId of src/app/settings.ts),
+ * copied so that the simnet needs nothing of the product; a test keeps the two equal.
+ */
+export const builtInAnnouncementId =
+  '3588c3411e7b948e6c8bf6cce92790699f4a761db9cd9285394aed32d373c248';
 
 function cryptoRandom(): bigint {
   return randomBytes(8).readBigUInt64BE();
@@ -126,7 +129,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     chain.createAccount(`wallet-${i + 1}`, balance),
   );
 
-  const announcementId = (options.announcementId ?? defaultAnnouncementId).toLowerCase();
+  const announcementId = (options.announcementId ?? builtInAnnouncementId).toLowerCase();
   const announcement = chain.installNow(announcementId, announcementContract, maker);
   const setAnnouncement = (values: AnnouncementUpdate) => {
     for (const [key, value] of Object.entries(values)) {
