@@ -49,12 +49,12 @@ async function transferCall(w: number, scid: string, args: Json[], burn = 0) {
   net.mineBlock();
 }
 
-/** A call through WALLET.scinvoke; mined at once. */
-async function invoke(w: number, scid: string, args: Json[]) {
+/** A call through WALLET.scinvoke, depositing `deposit` into the contract; mined at once. */
+async function invoke(w: number, scid: string, args: Json[], deposit: number | null = null) {
   await wallets[w].call('WALLET.scinvoke', {
     scid,
     sc_rpc: args,
-    sc_dero_deposit: null,
+    sc_dero_deposit: deposit,
     sc_token_deposit: null,
     ringsize: 2,
   });
@@ -167,6 +167,18 @@ describe('SmartRaffle', () => {
     expect(s.text('za0')).toBe('C');
     expect(s.text('za1')).toBe('B');
   });
+
+  it('takes an entry through WALLET.scinvoke with sc_dero_deposit as DEROVALUE', async () => {
+    const scid = await install();
+    await open(scid);
+    const args = [entry('SmartRaffle'), S('za', 'Dep'), S('zx', 'x'), S('zy', 'y')];
+    await invoke(2, scid, args, 30000);
+    const s = await state(scid);
+    expect(s.num('deposit_count')).toBe(1);
+    expect(s.num('deposit_total')).toBe(30000);
+    expect(s.text('za0')).toBe('Dep');
+    expect(s.balance).toBe(30000);
+  });
 });
 
 describe('owner entrypoints', () => {
@@ -237,6 +249,16 @@ describe('owner entrypoints', () => {
     expect(s.keys.tmpowner).toBe(candidate.rawAddress);
     await tune(1, scid, 3, 1, 1, 0);
     expect((await state(scid)).num('max_deposit')).toBe(3);
+  });
+
+  it('UpdateCode by the owner replaces the code, which then runs', async () => {
+    const scid = await install();
+    const code =
+      'Function Ping() Uint64\n10 STORE("pinged", SIGNER())\n20 RETURN 0\nEnd Function\n';
+    await invoke(0, scid, [entry('UpdateCode'), S('code', code)]);
+    expect((await state(scid)).text('C')).toBe(code);
+    await invoke(1, scid, [entry('Ping')]);
+    expect((await state(scid)).keys.pinged).toBe(net.wallets[1].rawAddress);
   });
 
   it('Withdraw sends DERO of the contract to the owner', async () => {
