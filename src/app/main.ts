@@ -1,6 +1,10 @@
 import { parseCli, usage } from './cli';
 import { startHost } from './host';
+import { errorText } from '../rpc/errors';
 import { logLine } from './log';
+
+// A failure that nobody waited for is logged; it must not end the host the page talks to.
+process.on('unhandledRejection', (reason) => logLine(errorText(reason)));
 
 async function main(argv: string[]): Promise<void> {
   let command;
