@@ -1,0 +1,113 @@
+// The host over real sockets against simnet peers that misbehave: garbage, silence, a dropped
+// socket, refused connections. The host keeps serving and answers with the failure texts.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { networkOpeners } from '../../src/app/connections';
+import type { RpcFault } from '../../tools/simnet/index';
+import { startSimnet, type Simnet } from '../../tools/simnet/index';
+import { startTestHost, type TestHost } from '../bridge/hostHelper';
+
+let net: Simnet;
+let t: TestHost | undefined;
+let lines: string[];
+
+beforeAll(async () => {
+  net = await startSimnet({ blockIntervalMs: 0 });
+});
+
+afterAll(() => net.close());
+
+afterEach(async () => {
+  net.clearFaults();
+  await t?.close();
+  t = undefined;
+  vi.restoreAllMocks();
+});
+
+async function startOnSimnet(): Promise<TestHost> {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
+  const host = await startTestHost({
+    host: { openers: networkOpeners, daemon: net.daemonAddress, wallet: net.wallets[0].address },
+  });
+  // Sign in before any concurrent call.
+  expect((await host.call('/api/home/version')).status).toBe(200);
+  return host;
+}
+
+const textOf = async (host: TestHost, path: string): Promise<string> => {
+  const reply = await host.call(path);
+  expect(reply.status).toBe(200);
+  return (JSON.parse(reply.text) as { text: string }).text;
+};
+
+const walletState = (operation: string, message: string) =>
+  `WalletRepositoryException - ${operation} method failed: State error\nmessage: ${message}`;
+
+describe('misbehaving peers', () => {
+  it.each<RpcFault['action']>(['nonJson', 'wrongJsonrpc', 'unknownId', 'silent'])(
+    'wallet %s: the call waits while the host serves on; a dropped socket then fails it by method',
+    async (action) => {
+      t = await startOnSimnet();
+      const wallet = t.host.context.connections.wallet;
+      const sent = vi.spyOn(wallet.connection, 'sendRequest');
+      net.wallets[0].faults.add({ method: 'WALLET.GetAddress', action });
+      const address = textOf(t, '/api/config/wallet-address');
+      await vi.waitFor(() => expect(sent).toHaveBeenCalledWith('WALLET.GetAddress', undefined));
+
+      // The same connection still answers other calls.
+      expect(JSON.parse(await textOf(t, '/api/config/wallet-height'))).toEqual({
+        height: net.height(),
+      });
+
+      net.wallets[0].faults.add({ method: 'WALLET.GetBalance', action: 'drop' });
+      expect(await textOf(t, '/api/config/balance')).toBe(
+        walletState('getBalance', 'The client closed with pending request "WALLET.GetBalance".'),
+      );
+      expect(await address).toBe(
+        walletState('getAddress', 'The client closed with pending request "WALLET.GetAddress".'),
+      );
+      expect(await textOf(t, '/api/config/wallet-height')).toBe(
+        walletState('getHeight', 'The client is closed.'),
+      );
+
+      // Submitting the address again makes a new connection that answers.
+      const again = await t.call('/api/config/wallet', {
+        method: 'POST',
+        json: { address: net.wallets[0].address },
+      });
+      expect(again.status).toBe(200);
+      expect(JSON.parse(await textOf(t, '/api/config/wallet-address'))).toEqual({
+        address: net.wallets[0].deroAddress,
+      });
+    },
+  );
+
+  it('daemon dropping the socket, then refusing it: "No connection ..." and logged, until it answers again', async () => {
+    const host = (t = await startOnSimnet());
+    const noConnection = {
+      height: 'No connection ...',
+      version: 'No connection ...',
+      difficulty: 'No connection ...',
+      miners: 'No connection ...',
+    };
+    net.daemon.faults.add({ method: 'DERO.GetInfo', action: 'drop' });
+    expect(JSON.parse(await textOf(host, '/api/config/daemon-status'))).toEqual(noConnection);
+    expect(lines).toContain(
+      'DerodRepositoryException - getInfo method failed: State error\n' +
+        'message: The client closed with pending request "DERO.GetInfo".',
+    );
+
+    net.daemon.faults.refuseConnections = true;
+    const connect = () =>
+      host.call('/api/config/daemon', { method: 'POST', json: { address: net.daemonAddress } });
+    expect((await connect()).status).toBe(200);
+    expect(JSON.parse(await textOf(host, '/api/config/daemon-status'))).toEqual(noConnection);
+
+    net.daemon.faults.refuseConnections = false;
+    expect((await connect()).status).toBe(200);
+    const status = JSON.parse(await textOf(host, '/api/config/daemon-status')) as {
+      height: string;
+    };
+    expect(status.height).toBe(String(net.height()));
+  });
+});
