@@ -130,6 +130,25 @@ describe('ConfigTab', () => {
     expect(row(1, 'Height')).toBe('4240');
   });
 
+  it('a bridge call that fails or never answers leaves its row as it was; the refresh goes on', async () => {
+    host.daemonStatus.mockImplementation(() => Promise.resolve({ ok: false, status: 500 }));
+    host.walletHeight.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    host.balance.mockImplementation(() => new Promise(() => {}));
+    render(<ConfigTab />);
+    await advance(5000);
+    expect(row(0, 'Daemon RPC')).toBe('Loading deamon ...');
+    expect(row(0, 'Height')).toBe('Loading height ...');
+    expect(row(1, 'Height')).toBe('Loading wallet height ...');
+    expect(row(1, 'Balance')).toBe('Loading wallet balance ...');
+    expect(row(1, 'Address')).toBe('deto1qyabc');
+
+    host.daemonStatus.mockImplementation(() => status('7'));
+    host.walletHeight.mockImplementation(() => text('{"height":6}'));
+    await advance(5000);
+    expect(row(0, 'Height')).toBe('7');
+    expect(row(1, 'Height')).toBe('6');
+  });
+
   it('drops late answers and stops the timer once discarded', async () => {
     let answerAddress: (v: unknown) => void = () => {};
     host.walletAddress.mockImplementation(
