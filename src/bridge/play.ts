@@ -26,6 +26,9 @@ const sendInput = z.object({
   zy: z.string().max(16000),
 });
 
+/** The answer of a transfer the wallet accepted. */
+const playSent = /^TransferResult\(txid: /;
+
 /** The PLAY tab: load a raffle, seal an entry under its DataKey, send the play. */
 export function playRoutes(ctx: HostContext) {
   const { connections, announcement } = ctx;
@@ -70,9 +73,6 @@ export function playRoutes(ctx: HostContext) {
         return c.json({ error: badAmountText(input.amount) }, 400);
       }
       const wallet = connections.wallet;
-      sendServiceFee(wallet, announcement, announcement.playFee).catch((e: unknown) =>
-        logLine(errorText(e)),
-      );
       let text: string;
       try {
         text = await invokeSmartRaffle(wallet, {
@@ -86,6 +86,12 @@ export function playRoutes(ctx: HostContext) {
         });
       } catch (e) {
         text = errorText(e);
+      }
+      // The service fee follows only a play the wallet took: no fee for a play that was not sent.
+      if (playSent.test(text)) {
+        sendServiceFee(wallet, announcement, announcement.playFee).catch((e: unknown) =>
+          logLine(errorText(e)),
+        );
       }
       return c.json({ text });
     });

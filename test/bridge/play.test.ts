@@ -31,7 +31,7 @@ function setup(daemon: unknown = deadDaemon()) {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  return { app, post, sent, announcement };
+  return { app, post, sent, announcement, wallet };
 }
 
 const play = {
@@ -57,13 +57,12 @@ describe('play send', () => {
     },
   );
 
-  it('sends the play fee first, then the SmartRaffle transfer, and answers its result', async () => {
+  it('sends the SmartRaffle transfer, then the play fee, and answers the play result', async () => {
     const { post, sent } = setup();
     const res = await post('/send', play);
-    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx2)' });
-    expect(sent).toHaveLength(2);
-    const [fee, entry] = sent.map((p) => p.toJson());
-    expect(fee).toMatchObject({ transfers: [{ destination: feeAddress, amount: 5000n }] });
+    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx1)' });
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    const [entry, fee] = sent.map((p) => p.toJson());
     expect(entry).toMatchObject({
       transfers: [{ destination: 'deto1owner', burn: 25000n, amount: null }],
       scid: play.contractId,
@@ -76,6 +75,16 @@ describe('play send', () => {
       'ZX',
       'ZY',
     ]);
+    expect(fee).toMatchObject({ transfers: [{ destination: feeAddress, amount: 5000n }] });
+  });
+
+  it('a play the wallet refuses costs no fee and answers the error text', async () => {
+    const { post, wallet } = setup();
+    wallet.transfer.mockRejectedValueOnce(new Error('Insufficent funds for scid'));
+    const res = await post('/send', play);
+    expect(((await res.json()) as { text: string }).text).toMatch(/Insufficent funds for scid/);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(wallet.transfer).toHaveBeenCalledTimes(1);
   });
 });
 
