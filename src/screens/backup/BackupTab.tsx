@@ -74,7 +74,7 @@ export function BackupTab() {
   }
 
   return (
-    <Box sx={{ p: 1.5, pb: 10, maxWidth: 720, mx: 'auto', position: 'relative' }}>
+    <Box sx={{ pb: 10, maxWidth: 720, mx: 'auto', position: 'relative' }}>
       <Stack spacing={2}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
           BACKUP DATAKEY

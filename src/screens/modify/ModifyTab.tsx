@@ -213,7 +213,7 @@ export function ModifyTab() {
   );
 
   return (
-    <Box sx={{ p: 1.5, maxWidth: 720, mx: 'auto' }}>
+    <Box sx={{ maxWidth: 720, mx: 'auto' }}>
       <Typography variant="h6" sx={{ fontWeight: 'bold', mb: 1 }}>
         MODIFY CONTRACT
       </Typography>
