@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../../src/screens/home/HomeScreen';
 
@@ -8,6 +8,8 @@ const host = vi.hoisted(() => ({
   version: vi.fn(),
   update: vi.fn(),
   reply: (body: unknown) => Promise.resolve({ ok: true, status: 200, json: async () => body }),
+  /** "+NAME" when a stand-in page is created, "-NAME" when it is discarded. */
+  lifecycle: [] as string[],
 }));
 
 vi.mock('../../src/bridge/client', () => ({
@@ -32,6 +34,10 @@ vi.mock('../../src/screens/help/HelpTab', () => ({ HelpTab: page('HELP') }));
 function page(name: string) {
   return function Page() {
     const [clicks, setClicks] = useState(0);
+    useEffect(() => {
+      host.lifecycle.push('+' + name);
+      return () => void host.lifecycle.push('-' + name);
+    }, []);
     return (
       <button data-testid="stand-in" onClick={() => setClicks(clicks + 1)}>
         {`${name} page ${clicks}`}
@@ -42,18 +48,61 @@ function page(name: string) {
 
 const tabNames = ['CONFIG', 'PLAY', 'CREATE', 'BACKUP', 'MODIFY', 'ENTRIES', 'TERMUX', 'HELP'];
 const shownPage = () => screen.getByTestId('stand-in').textContent;
+const pages = () => screen.getAllByTestId('stand-in').map((p) => p.textContent);
+const selectedTab = () =>
+  screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
+
+// The swipe reads the time for the finger's speed; the tests set it.
+let now = 0;
 
 beforeEach(() => {
   host.update.mockImplementation(() => host.reply({ updateBody: null }));
   host.version.mockImplementation(() => host.reply({ runningVersion: '1.2.0' }));
+  host.lifecycle.length = 0;
+  now = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
+// jsdom lays nothing out, so the body is as wide as the window.
+const width = () => window.innerWidth;
+const at = (x: number, y: number) => [{ clientX: x, clientY: y }];
+const start = { x: 500, y: 300 };
+
+/** A finger goes down on the body. */
+function press() {
+  fireEvent.touchStart(screen.getByTestId('page'), { touches: at(start.x, start.y) });
+}
+/** The finger moves to (dx, dy) from where it went down, in even steps of msPerStep. */
+function drag(dx: number, dy = 0, { steps = 4, msPerStep = 200 } = {}) {
+  for (let i = 1; i <= steps; i++) {
+    now += msPerStep;
+    const x = start.x + (dx * i) / steps;
+    const y = start.y + (dy * i) / steps;
+    fireEvent.touchMove(screen.getByTestId('page'), { touches: at(x, y) });
+  }
+}
+/** The finger lifts where it last was, pauseMs after its last move. */
+function lift(dx: number, dy = 0, pauseMs = 10) {
+  now += pauseMs;
+  fireEvent.touchEnd(screen.getByTestId('page'), {
+    touches: [],
+    changedTouches: at(start.x + dx, start.y + dy),
+  });
+}
+/** The body's glide to rest ends. */
+function settle() {
+  fireEvent.transitionEnd(screen.getByTestId('track'));
+}
 function swipe(dx: number, dy = 0) {
-  const body = screen.getByTestId('page');
-  fireEvent.touchStart(body, { touches: [{ clientX: 200, clientY: 300 }] });
-  fireEvent.touchEnd(body, { changedTouches: [{ clientX: 200 + dx, clientY: 300 + dy }] });
+  press();
+  drag(dx, dy);
+  lift(dx, dy);
+  settle();
 }
 
 describe('HomeScreen', () => {
@@ -78,22 +127,158 @@ describe('HomeScreen', () => {
 
   it('swipes move to the neighbouring page; short or slanted moves do not', async () => {
     render(<HomeScreen />);
-    swipe(-120);
+    swipe(-400);
     expect(shownPage()).toBe('PLAY page 0');
-    swipe(-120);
+    swipe(-400);
     expect(shownPage()).toBe('CREATE page 0');
-    swipe(120);
+    swipe(400);
     expect(shownPage()).toBe('PLAY page 0');
     swipe(-30);
     swipe(-80, 90);
     expect(shownPage()).toBe('PLAY page 0');
-    swipe(120);
-    swipe(120);
+    swipe(400);
+    swipe(400);
     expect(shownPage()).toBe('CONFIG page 0');
     expect(screen.getAllByRole('tab')[0].getAttribute('aria-selected')).toBe('true');
     await act(async () => {});
   });
+});
 
+describe('HomeScreen swiping', () => {
+  const trackShift = () => screen.getByTestId('track').style.transform;
+
+  it('during a sideways drag the body follows the finger and the neighbour page exists too', async () => {
+    render(<HomeScreen />);
+    fireEvent.click(screen.getByTestId('stand-in'));
+    press();
+    drag(-100);
+    expect(pages()).toEqual(['CONFIG page 1', 'PLAY page 0']);
+    expect(trackShift()).toBe('translate3d(-100px, 0, 0)');
+    expect(selectedTab()).toBe('CONFIG');
+    expect(host.lifecycle).toEqual(['+CONFIG', '+PLAY']);
+    await act(async () => {});
+  });
+
+  it.each([
+    ['a short drag', () => (drag(-30), lift(-30))],
+    ['a slow drag short of a third', () => (drag(-width() / 4), lift(-width() / 4))],
+    [
+      'a fast drag that stopped before lifting',
+      () => {
+        drag(-150, 0, { msPerStep: 10 });
+        lift(-150, 0, 300);
+      },
+    ],
+    [
+      'a drag flicked back',
+      () => {
+        drag(-150, 0, { steps: 3, msPerStep: 200 });
+        drag(-100, 0, { steps: 1, msPerStep: 10 });
+        lift(-100);
+      },
+    ],
+    [
+      'a cancelled touch',
+      () => {
+        drag(-width() / 2);
+        fireEvent.touchCancel(screen.getByTestId('page'));
+      },
+    ],
+  ])('%s snaps back and the neighbour is discarded', async (_name, gesture) => {
+    render(<HomeScreen />);
+    fireEvent.click(screen.getByTestId('stand-in'));
+    press();
+    gesture();
+    // Both pages glide back together; then only the current one remains, as it was.
+    expect(pages()).toEqual(['CONFIG page 1', 'PLAY page 0']);
+    expect(trackShift()).toBe('translate3d(0px, 0, 0)');
+    expect(selectedTab()).toBe('CONFIG');
+    settle();
+    expect(pages()).toEqual(['CONFIG page 1']);
+    expect(trackShift()).toBe('none');
+    expect(host.lifecycle).toEqual(['+CONFIG', '+PLAY', '-PLAY']);
+    await act(async () => {});
+  });
+
+  it.each([
+    ['a slow drag past a third', () => (drag(-width() / 2), lift(-width() / 2))],
+    ['a quick flick', () => (drag(-60, 0, { steps: 3, msPerStep: 16 }), lift(-60))],
+  ])('%s settles on the neighbour and then discards the old page', async (_name, gesture) => {
+    render(<HomeScreen />);
+    press();
+    gesture();
+    // The underline moves at once; the old page leaves once the glide has ended.
+    expect(selectedTab()).toBe('PLAY');
+    expect(pages()).toEqual(['CONFIG page 0', 'PLAY page 0']);
+    expect(trackShift()).toBe(`translate3d(${-width()}px, 0, 0)`);
+    fireEvent.click(screen.getAllByTestId('stand-in')[1]);
+    settle();
+    // The neighbour made during the drag is the page that stays.
+    expect(pages()).toEqual(['PLAY page 1']);
+    expect(host.lifecycle).toEqual(['+CONFIG', '+PLAY', '-CONFIG']);
+    await act(async () => {});
+  });
+
+  it('the glide ends even when the browser reports no transition end', async () => {
+    render(<HomeScreen />);
+    press();
+    drag(-width() / 2);
+    lift(-width() / 2);
+    await waitFor(() => expect(pages()).toEqual(['PLAY page 0']));
+  });
+
+  it('the neighbour follows the drag direction; there is none before CONFIG or after HELP', async () => {
+    render(<HomeScreen />);
+    press();
+    drag(200);
+    expect(pages()).toEqual(['CONFIG page 0']);
+    // Past the first tab the body gives only a little.
+    expect(trackShift()).toBe('translate3d(50px, 0, 0)');
+    drag(-200);
+    expect(pages()).toEqual(['CONFIG page 0', 'PLAY page 0']);
+    lift(-width() / 2 + 200, 0, 300);
+    settle();
+    expect(selectedTab()).toBe('CONFIG');
+
+    fireEvent.click(screen.getAllByRole('tab')[7]);
+    press();
+    drag(-width() / 2);
+    expect(pages()).toEqual(['HELP page 0']);
+    lift(-width() / 2);
+    settle();
+    expect(selectedTab()).toBe('HELP');
+    expect(pages()).toEqual(['HELP page 0']);
+    await act(async () => {});
+  });
+
+  it('a mostly vertical move is left to scrolling, even when it turns sideways later', async () => {
+    render(<HomeScreen />);
+    press();
+    drag(-15, 25, { steps: 1 });
+    drag(-width() / 2, 25);
+    expect(pages()).toEqual(['CONFIG page 0']);
+    expect(trackShift()).toBe('none');
+    lift(-width() / 2, 25);
+    expect(selectedTab()).toBe('CONFIG');
+    expect(pages()).toEqual(['CONFIG page 0']);
+    expect(getComputedStyle(screen.getByTestId('page')).touchAction).toBe('pan-y');
+    await act(async () => {});
+  });
+
+  it('tapping a tab during a glide goes straight to that tab', async () => {
+    render(<HomeScreen />);
+    press();
+    drag(-width() / 2);
+    lift(-width() / 2);
+    fireEvent.click(screen.getAllByRole('tab')[5]);
+    expect(pages()).toEqual(['ENTRIES page 0']);
+    expect(selectedTab()).toBe('ENTRIES');
+    expect(trackShift()).toBe('none');
+    await act(async () => {});
+  });
+});
+
+describe('HomeScreen menu and update', () => {
   it('the menu shows "v" until the version is known, then "v" + version; choosing closes it', async () => {
     let answer: (v: unknown) => void = () => {};
     host.version.mockImplementationOnce(() => new Promise((r) => (answer = r)));

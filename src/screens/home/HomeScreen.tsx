@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactElement,
-  type TouchEvent,
-} from 'react';
+import { memo, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -36,6 +29,7 @@ import { fetchRunningVersion } from './api';
 import { ConfirmDialogHost } from './confirmDialog';
 import { NoticeHost } from './notices';
 import { UpdateDialog } from './UpdateDialog';
+import { settleMs, useTabSwipe } from './tabSwipe';
 import { useAlive } from './useAlive';
 
 interface TabDef {
@@ -59,9 +53,6 @@ export const homeTabs: readonly TabDef[] = [
   { label: 'TERMUX', icon: <TerminalIcon />, Page: TermuxTab },
   { label: 'HELP', icon: <HelpIcon />, Page: HelpTab },
 ];
-
-/** A swipe must travel this far sideways, and mostly sideways, to change the tab. */
-const swipeMinDistance = 50;
 
 /** The version menu at the end of the app bar: one entry, "v" + the running version. */
 function VersionMenu() {
@@ -97,28 +88,52 @@ function VersionMenu() {
   );
 }
 
+/**
+ * One page in the body, `left` page widths from the track's origin. Memoised so that the
+ * pages are not rendered again on every finger move.
+ */
+const PagePane = memo(function PagePane({
+  Page,
+  left,
+  shown,
+}: {
+  Page: ComponentType;
+  left: number;
+  shown: boolean;
+}) {
+  return (
+    <Box
+      aria-hidden={!shown || undefined}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: `${left * 100}%`,
+        width: '100%',
+        overflowY: 'auto',
+        touchAction: 'pan-y',
+        p: 2,
+      }}
+    >
+      <Page />
+    </Box>
+  );
+});
+
 /** The home frame: app bar, tab row and the page of the selected tab. */
 export function HomeScreen() {
   const [selected, setSelected] = useState(0);
-  const swipeStart = useRef<{ x: number; y: number } | null>(null);
-  const { Page, label } = homeTabs[selected];
-
-  const onTouchStart = (e: TouchEvent) => {
-    const t = e.touches[0];
-    swipeStart.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
-  };
-  const onTouchEnd = (e: TouchEvent) => {
-    const start = swipeStart.current;
-    const t = e.changedTouches[0];
-    swipeStart.current = null;
-    if (!start || !t) return;
-    const dx = t.clientX - start.x;
-    const dy = t.clientY - start.y;
-    if (Math.abs(dx) < swipeMinDistance || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    // Swiping left brings in the next page, swiping right the previous one.
-    const next = selected + (dx < 0 ? 1 : -1);
-    if (next >= 0 && next < homeTabs.length) setSelected(next);
-  };
+  const { slide, bodyRef, bodyHandlers, onTransitionEnd, reset } = useTabSwipe(
+    selected,
+    homeTabs.length,
+    setSelected,
+  );
+  // The pages that exist: the selected one, and while a swipe is under way its neighbour.
+  const base = slide?.base ?? selected;
+  const shownTabs =
+    slide && slide.neighbour !== null
+      ? [slide.base, slide.neighbour].sort((a, b) => a - b)
+      : [base];
 
   // Keep the document title empty: the application presents no window title.
   useEffect(() => {
@@ -136,7 +151,10 @@ export function HomeScreen() {
         </Toolbar>
         <Tabs
           value={selected}
-          onChange={(_e, index: number) => setSelected(index)}
+          onChange={(_e, index: number) => {
+            reset();
+            setSelected(index);
+          }}
           variant="scrollable"
           scrollButtons="auto"
           textColor="inherit"
@@ -157,12 +175,35 @@ export function HomeScreen() {
       <Box
         component="main"
         data-testid="page"
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={() => (swipeStart.current = null)}
-        sx={{ flex: 1, overflowY: 'auto', touchAction: 'pan-y', p: 2 }}
+        ref={bodyRef}
+        {...bodyHandlers}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          touchAction: 'pan-y',
+        }}
       >
-        <Page key={label} />
+        <Box
+          data-testid="track"
+          onTransitionEnd={onTransitionEnd}
+          sx={{ position: 'absolute', inset: 0 }}
+          // Inline, not sx: the offset changes with every finger move.
+          style={{
+            transform: slide ? `translate3d(${slide.offset}px, 0, 0)` : 'none',
+            transition: slide?.settling ? `transform ${settleMs}ms ease-out` : 'none',
+          }}
+        >
+          {shownTabs.map((index) => (
+            <PagePane
+              key={homeTabs[index].label}
+              Page={homeTabs[index].Page}
+              left={index - base}
+              shown={index === selected}
+            />
+          ))}
+        </Box>
       </Box>
       <NoticeHost />
       <ConfirmDialogHost />
