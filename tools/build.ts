@@ -41,17 +41,17 @@ function isStale(output: string, sources: string[]): boolean {
 }
 
 /** True when dist/ui is missing or a source changed after it was built. */
-export function uiIsStale(): boolean {
+function uiIsStale(): boolean {
   return isStale(uiIndex, uiSources);
 }
 
 /** True when dist/host/main.js is missing or a source changed after it was built. */
-export function hostIsStale(): boolean {
+function hostIsStale(): boolean {
   return isStale(hostBundle, hostSources);
 }
 
 /** `vite build` of the UI into dist/ui; throws when the build fails. */
-export function buildUi(): void {
+function buildUi(): void {
   console.log('Building the user interface ...');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
@@ -62,7 +62,7 @@ export function buildUi(): void {
 }
 
 /** Bundles src/app/main.ts into dist/host/main.js; throws when the build fails. */
-export function buildHost(): void {
+function buildHost(): void {
   console.log('Building the host ...');
   try {
     buildSync({

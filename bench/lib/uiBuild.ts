@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { root } from './host';
 
 /** The package a module belongs to ("(app)" for our own source). */
-export function packageOf(id: string): string {
+function packageOf(id: string): string {
   const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id.replace(/\\/g, '/'));
   return m ? m[1] : '(app source)';
 }

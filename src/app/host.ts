@@ -48,12 +48,12 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const defaultUiDir = join(packageRoot, 'dist', 'ui');
+const defaultUiDir = join(packageRoot, 'dist', 'ui');
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** The host's web app: the built UI and, under /api, the locked bridge. */
-export function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
+function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   const app = new Hono();
   app.onError((err, c) => {
     if (err instanceof HTTPException) {

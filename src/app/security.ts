@@ -4,14 +4,14 @@ import { getCookie, setCookie } from 'hono/cookie';
 import { bodyLimit } from 'hono/body-limit';
 
 /** Bound of an ordinary bridge request body. */
-export const bodyLimitBytes = 64 * 1024;
+const bodyLimitBytes = 64 * 1024;
 /** Bound of an imported key store file. */
-export const importBodyLimitBytes = 8 * 1024 * 1024;
+const importBodyLimitBytes = 8 * 1024 * 1024;
 /** The bridge route that receives an imported key store file. */
-export const importPath = '/api/backup/import';
+const importPath = '/api/backup/import';
 
 /** A body limit answering 413 { error } when the body is larger than maxBytes. */
-export function limitBody(maxBytes: number): MiddlewareHandler {
+function limitBody(maxBytes: number): MiddlewareHandler {
   return bodyLimit({
     maxSize: maxBytes,
     onError: (c) => c.json({ error: `Request body larger than ${maxBytes} bytes` }, 413),
@@ -24,12 +24,12 @@ export function importBodyLimit(): MiddlewareHandler {
 }
 
 /** A fresh random secret, URL-safe. */
-export function randomSecret(): string {
+function randomSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
 /** Compares two secrets in constant time (digests, so the length does not leak either). */
-export function sameSecret(given: string, expected: string): boolean {
+function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
@@ -55,7 +55,7 @@ const ipLiteral = /^(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
  * when bound to loopback. A server bound to every interface accepts any IP literal with its
  * port (a DNS name could be a rebinding attack).
  */
-export function hostAllowed(header: string | undefined, boundHost: string, port: number): boolean {
+function hostAllowed(header: string | undefined, boundHost: string, port: number): boolean {
   if (header === undefined) return false;
   const value = header.toLowerCase();
   const suffix = `:${port}`;

@@ -25,7 +25,7 @@ export interface UpdateCheckResult {
   updateBody: string | null;
 }
 
-export function updateBody(running: string, announced: string, download: string): string {
+function updateBody(running: string, announced: string, download: string): string {
   return (
     'UPDATE AVAILABLE\n\nCurrent Version: ' +
     running +

@@ -8,7 +8,7 @@ interface IssueLike {
 }
 
 /** One readable line for a failed parse: "field: problem; other: problem". */
-export function inputErrorText(error: { issues: readonly IssueLike[] }): string {
+function inputErrorText(error: { issues: readonly IssueLike[] }): string {
   const parts = error.issues.map((issue) => {
     const where = issue.path.map(String).join('.');
     return where === '' ? issue.message : `${where}: ${issue.message}`;
@@ -17,7 +17,7 @@ export function inputErrorText(error: { issues: readonly IssueLike[] }): string 
 }
 
 /** The validator hook of every bridge route: a bad input is answered 400 { error }. */
-export function badInput(
+function badInput(
   result: { success: boolean; error?: { issues: readonly IssueLike[] } },
   c: Context,
 ) {
@@ -29,9 +29,4 @@ export function badInput(
 /** Parses the JSON body with schema; a bad body gets 400 { error }. */
 export function jsonInput<T extends ZodType>(schema: T) {
   return zValidator('json', schema, badInput);
-}
-
-/** Parses the query string with schema; a bad query gets 400 { error }. */
-export function queryInput<T extends ZodType>(schema: T) {
-  return zValidator('query', schema, badInput);
 }

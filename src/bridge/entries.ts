@@ -6,7 +6,7 @@ import { readEntries, type EntriesEvent } from '../contract/stateReader';
 import { errorText } from '../rpc/errors';
 
 /** The most entries the ENTRIES tab holds; the read stops after entry `maxEntries - 1`. */
-export const maxEntries = 1000;
+const maxEntries = 1000;
 
 /**
  * One line of the entries stream (NDJSON): the count first, then the winner, then each entry

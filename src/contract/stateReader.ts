@@ -64,7 +64,7 @@ function stringKeys(state: JsonObject): JsonObject {
 }
 
 /** The stored value of a variable; null when it is missing. */
-export function storedValue(state: JsonObject, key: string): JsonValue {
+function storedValue(state: JsonObject, key: string): JsonValue {
   return stringKeys(state)[key] ?? null;
 }
 
@@ -181,7 +181,7 @@ function nextTurn(): Promise<void> {
 }
 
 /** The parts of an entry's details: name, address, phone, session id, signer. */
-export const detailPartCount = 5;
+const detailPartCount = 5;
 
 export type EntriesEvent =
   | { type: 'count'; count: number }

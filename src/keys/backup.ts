@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { logLine } from '../app/log';
 import { KeyStore, schemaVersion, type KeyDatabase } from './keyDatabase';
 
-export const exportedStatus = 'Successfully Copied DB!!!';
-export const restoredStatus = 'Successfully Restored DB';
+const exportedStatus = 'Successfully Copied DB!!!';
+const restoredStatus = 'Successfully Restored DB';
 
 /** The five values of the DataKey text. */
 export type DataKeyFields = Pick<
@@ -15,7 +15,7 @@ export type DataKeyFields = Pick<
 >;
 
 /** What the BACKUP tab shows before (or without) a key store row. */
-export const initialBackupFields: DataKeyFields = {
+const initialBackupFields: DataKeyFields = {
   scID: 'No contract ...',
   public: 'No key ...',
   private: 'No key ...',

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { logLine } from '../app/log';
 
 /** The key store file inside the data directory. */
-export const databaseFileName = 'main.db';
+const databaseFileName = 'main.db';
 
 /** The one schema version this program writes and reads. */
 export const schemaVersion = 1;
@@ -18,7 +18,7 @@ const insertStatement =
 const updateSignersStatement = 'UPDATE keys SET signerOne = ?, signerTwo = ? WHERE id = ?';
 
 /** Shown in place of the private key wherever a row is printed. */
-export const privateKeyMask = '********';
+const privateKeyMask = '********';
 
 export interface KeyStoreFields {
   id: bigint;
@@ -30,9 +30,6 @@ export interface KeyStoreFields {
   signerOne: string;
   signerTwo: string;
 }
-
-/** Column name to value, in column order. */
-export type KeyStoreMap = KeyStoreFields;
 
 type TextColumn = 'scID' | 'scLink' | 'public' | 'private' | 'signerOne' | 'signerTwo';
 
@@ -72,7 +69,8 @@ export class KeyStore implements KeyStoreFields {
     this.signerTwo = fields.signerTwo;
   }
 
-  toMap(): KeyStoreMap {
+  /** Column name to value, in column order. */
+  toMap(): KeyStoreFields {
     return {
       id: this.id,
       state: this.state,

@@ -9,7 +9,7 @@ export interface KeyTexts {
 export type KeyKind = 'public' | 'private';
 
 /** The key size of every owner's key pair. */
-export const keyBits = 2094;
+const keyBits = 2094;
 
 const aesKeyBytes = 32;
 const aesIvBytes = 16;
@@ -42,7 +42,7 @@ const pemForms: ReadonlyMap<string, PemForm> = new Map([
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Standard base64 with "=" padding and no line breaks; anything else throws. */
-export function decodeBase64(text: string, what = 'value'): Buffer {
+function decodeBase64(text: string, what = 'value'): Buffer {
   if (!base64Pattern.test(text)) throw new Error(`Invalid base64 in ${what}.`);
   return Buffer.from(text, 'base64');
 }

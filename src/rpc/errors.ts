@@ -28,13 +28,13 @@ const codeNames = new Map<string, string>([
 ]);
 
 /** The code's name, or its decimal digits for a code without one. */
-export function codeName(code: bigint | number): string {
+function codeName(code: bigint | number): string {
   const digits = String(code);
   return codeNames.get(digits) ?? digits;
 }
 
 /** A JSON value as text: a string as it is, anything else as its JSON text. */
-export function jsonValueText(value: JsonValue): string {
+function jsonValueText(value: JsonValue): string {
   return typeof value === 'string' ? value : stringifyJson(value);
 }
 
@@ -58,7 +58,7 @@ function describeFailure(cause: unknown): string {
 }
 
 /** A failed repository operation; its text is what users see of the failure. */
-export abstract class RepositoryException extends Error {
+abstract class RepositoryException extends Error {
   override readonly cause: unknown;
 
   protected constructor(

@@ -154,7 +154,7 @@ export type FieldsOf<T extends FieldTable> = {
 };
 
 /** Plain text form of a value inside a record's text form. */
-export function valueText(value: unknown): string {
+function valueText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (value instanceof TextValue) return value.toString();
   if (typeof value === 'number') {
@@ -177,11 +177,7 @@ export function valueText(value: unknown): string {
 }
 
 /** Reads the fields of table from a JSON object; path names the value in error messages. */
-export function decodeFields<T extends FieldTable>(
-  table: T,
-  value: JsonValue,
-  path: string,
-): FieldsOf<T> {
+function decodeFields<T extends FieldTable>(table: T, value: JsonValue, path: string): FieldsOf<T> {
   if (!isJsonObject(value)) throw wrongType(path, 'a JSON object', value);
   const fields: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(table)) {

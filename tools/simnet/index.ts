@@ -14,14 +14,11 @@ export { PeerFaults, type RpcFault } from './rpcServer';
 export { WalletFaults } from './wallet';
 export type { Chain, Account, ContractState } from './chain';
 
-/** The announcement contract's keys, in the order the application reads them. */
-export const announcementKeys = ['ox', 'oy', 'px', 'py', 'qx', 'sx', 'sy'] as const;
-export type AnnouncementKey = (typeof announcementKeys)[number];
 /** Values to store: text (stored as a String), a bigint (stored as a Uint64), null (removed). */
 export type AnnouncementUpdate = Partial<Record<string, string | bigint | null>>;
 
 /** The announcement contract: its owner may set any key; the simnet sets them directly. */
-export const announcementContract = `
+const announcementContract = `
 // Announcement: newest version, download text and service fees
 
 Function InitializePrivate() Uint64

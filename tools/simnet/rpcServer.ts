@@ -64,11 +64,11 @@ export class PeerFaults {
 }
 
 /** JSON as the peers speak it: every integer is a bigint. */
-export function parseJson(text: string): unknown {
+function parseJson(text: string): unknown {
   return parse(text, null, (n) => (isInteger(n) ? BigInt(n) : Number(n)));
 }
 
-export function stringifyJson(value: unknown): string {
+function stringifyJson(value: unknown): string {
   return stringify(value) ?? 'null';
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../record';
 
 /** The type of one contract-call argument, written on the wire as a single letter. */
-export class DataTypeMember extends TextValue {
+class DataTypeMember extends TextValue {
   constructor(
     readonly name: string,
     readonly letter: string,

@@ -9,7 +9,7 @@ import {
 } from './api';
 
 /** Time between two refreshes of the heights and the balance. */
-export const refreshPeriodMs = 5000;
+const refreshPeriodMs = 5000;
 
 /** The texts the page shows; each starts as its placeholder. */
 export const initialTexts = {

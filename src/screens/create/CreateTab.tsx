@@ -8,18 +8,18 @@ import KeyIcon from '@mui/icons-material/Key';
 import { PageBar, showConfirmDialog, useAlive } from '../home';
 import * as api from './createApi';
 
-export const createInstructions =
+const createInstructions =
   '1.) Check your daemon and Termux wallet connection in the CONFIG tab.\n\n' +
   '2.) Click the handshake to generate a new contract. Contract creation cost is approx. 1.60 DERO. Wait at least ten seconds for Contract State to display 001.\n\n' +
   '3.) Click the key to deploy your public DATAKEY to your new contract. Wait for Contract State 011.\n\n' +
   '4.) EXPORT YOUR DATAKEY using the BACKUP tab or you could lose all access to your contract! \n';
 
-export const deployContractText =
+const deployContractText =
   '1.) After selecting OK the smart contract will deploy in about ten seconds. You can check the contract under the Modify tab by selecting Smart Contract ID and placing this in Dero explorer.\n\n' +
   '2.) Access to this contract will remain in this device until the app has been deleted. The default is 0.25 Dero per play with a max of 50 plays.\n\n' +
   '3.) Only one contract can be tied to this app. To manage another contract import your DataKey using the BACKUP tab. You can submit a play on your active contract. \n';
 
-export const deployKeyText =
+const deployKeyText =
   'The public DataKey must be deployed one time in order to encrypt player info. Remember only the contract owner can view contract entries.\n';
 
 /** The CREATE tab: Step 1 installs the raffle contract, Step 2 publishes the DataKey. */

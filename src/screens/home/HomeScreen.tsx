@@ -39,7 +39,7 @@ interface TabDef {
 }
 
 /** The eight tabs, in order; the first is shown at start. */
-export const homeTabs: readonly TabDef[] = [
+const homeTabs: readonly TabDef[] = [
   { label: 'CONFIG', icon: <HubIcon />, Page: ConfigTab },
   { label: 'PLAY', icon: <CasinoIcon />, Page: PlayTab },
   { label: 'CREATE', icon: <AddBoxIcon />, Page: CreateTab },

@@ -6,7 +6,7 @@ import Snackbar from '@mui/material/Snackbar';
 // `<NoticeHost />` mounted by HomeScreen (or by a test) displays them.
 
 /** How long one notice stays on screen. */
-export const noticeDurationMs = 4000;
+const noticeDurationMs = 4000;
 
 interface Notice {
   id: number;

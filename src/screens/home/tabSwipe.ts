@@ -36,7 +36,7 @@ interface Gesture {
 }
 
 /** The neighbour in the direction of a sideways drag, or null beyond the first or last tab. */
-export function neighbourOf(selected: number, dx: number, count: number): number | null {
+function neighbourOf(selected: number, dx: number, count: number): number | null {
   if (dx === 0) return null;
   // Dragging left brings in the next page, dragging right the previous one.
   const next = selected + (dx < 0 ? 1 : -1);
@@ -44,7 +44,7 @@ export function neighbourOf(selected: number, dx: number, count: number): number
 }
 
 /** Whether letting go after a drag of dx at this speed settles on the neighbour. */
-export function settlesOnNeighbour(dx: number, speed: number, width: number): boolean {
+function settlesOnNeighbour(dx: number, speed: number, width: number): boolean {
   if (Math.abs(dx) >= width * settleShare) return true;
   const flick = Math.sign(speed) === Math.sign(dx) && Math.abs(speed) >= flickSpeed;
   return flick && Math.abs(dx) >= flickMinDistance;

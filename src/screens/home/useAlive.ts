@@ -17,6 +17,3 @@ export function useAlive(): RefObject<boolean> {
   }, []);
   return alive;
 }
-
-/** Same as `useAlive`. */
-export const usePageAlive = useAlive;

@@ -5,7 +5,7 @@ import type { StatusRow } from '../home/StatusTable';
 import { useAlive } from '../home/useAlive';
 
 /** The TERMUX rows for the given outside addresses. */
-export function termuxRows(
+function termuxRows(
   texts: Pick<OutsideTexts, 'releaseArchiveUrl' | 'walletDaemonAddress'>,
 ): StatusRow[] {
   return [
