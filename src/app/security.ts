@@ -70,7 +70,6 @@ function hostAllowed(header: string | undefined, boundHost: string, port: number
 export interface AccessLock {
   /** The per-run token of the start URL. */
   readonly token: string;
-  readonly cookieName: string;
   /** Checks Host for every request. */
   readonly checkHost: MiddlewareHandler;
   /** Trades a valid ?token= on a page load for the session cookie. */
@@ -131,16 +130,7 @@ export function createAccessLock(listening: () => { host: string; port: number }
     return limit(c, next);
   };
 
-  return {
-    token,
-    get cookieName() {
-      return cookieName();
-    },
-    checkHost,
-    tradeToken,
-    hasSession,
-    guardBridge,
-  };
+  return { token, checkHost, tradeToken, hasSession, guardBridge };
 }
 
 function escapeHtml(text: string): string {

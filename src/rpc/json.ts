@@ -229,12 +229,7 @@ class JsonReader {
           throw new SyntaxError(`Duplicate key '${key}' encountered at position ${position + 1}`);
         }
       } else if (key === '__proto__') {
-        Object.defineProperty(object, key, {
-          value,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
+        defineMember(object, key, value);
       } else {
         object[key] = value;
       }
