@@ -8,6 +8,7 @@ import { contactSessionId, releaseArchiveUrl, walletDaemonAddress } from './sett
 
 /** What the update check hands back once it has run. */
 export interface UpdateCheckOutcome {
+  /** "" when the version could not be read. */
   runningVersion: string;
   /** The update dialog's body, or null when no dialog is due. */
   updateBody: string | null;

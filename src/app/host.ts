@@ -18,7 +18,14 @@ import {
 } from './context';
 import { logLine } from './log';
 import { packageRoot } from './packageRoot';
-import { authorityHost, createAccessLock, messagePage, type AccessLock } from './security';
+import {
+  authorityHost,
+  createAccessLock,
+  isLoopback,
+  isWildcard,
+  messagePage,
+  type AccessLock,
+} from './security';
 import { runUpdateCheck } from './updateCheck';
 
 export interface HostOptions {
@@ -49,8 +56,6 @@ export interface RunningHost {
 }
 
 const defaultUiDir = join(packageRoot, 'dist', 'ui');
-
-const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** The host's web app: the built UI and, under /api, the locked bridge. */
 function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
@@ -146,7 +151,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   keys.initDefaults().catch((e: unknown) => logLine(errorText(e)));
 
-  if (!loopbackHosts.has(options.host)) {
+  if (!isLoopback(options.host)) {
     logLine(
       `Warning: Luckwell listens on ${options.host}, not only on this device. ` +
         'Anyone who can reach that address and learns the link can use your wallet through it.',
@@ -167,8 +172,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   bound = { host: options.host, port };
 
-  const shownHost =
-    options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const shownHost = isWildcard(options.host) ? '127.0.0.1' : options.host;
   const url = `http://${authorityHost(shownHost)}:${port}/?token=${lock.token}`;
 
   return {

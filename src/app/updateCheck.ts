@@ -2,6 +2,7 @@ import { readAnnouncement } from '../contract/announcement';
 import type { AnnouncementValues } from '../contract/announcement';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
+import type { UpdateCheckOutcome } from './context';
 import { logLine } from './log';
 import { announcementContractId } from './settings';
 import { readRunningVersion } from './version';
@@ -16,13 +17,6 @@ export interface UpdateCheckDeps {
   readVersion?: () => Promise<string>;
   /** Defaults to the built-in announcement contract. */
   announcementId?: string;
-}
-
-export interface UpdateCheckResult {
-  /** "" when the version could not be read. */
-  runningVersion: string;
-  /** The update dialog's body, or null when no dialog is due. */
-  updateBody: string | null;
 }
 
 function updateBody(running: string, announced: string, download: string): string {
@@ -41,7 +35,7 @@ function updateBody(running: string, announced: string, download: string): strin
  * the update dialog is due (any difference of the version texts). Failures only reach the log;
  * the promise never rejects.
  */
-export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<UpdateCheckResult> {
+export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<UpdateCheckOutcome> {
   let runningVersion: string;
   try {
     runningVersion = await (deps.readVersion ?? readRunningVersion)();
