@@ -1,0 +1,265 @@
+// Following sends on the simulated network: real sockets, blocks made by the test.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSimnet, type Simnet } from '../../tools/simnet';
+import { RaffleContract } from '../../src/contract/raffleContract';
+import {
+  expectSmartRaffle,
+  followSend,
+  type FollowOptions,
+  type SendExpectation,
+  type SendStatus,
+} from '../../src/contract/sendTracking';
+import { readState } from '../../src/contract/stateReader';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
+import { WalletRepository } from '../../src/rpc/wallet/repository';
+
+const text = (name: string, value: string) =>
+  new Argument({ name, datatype: DataType.dataString, value });
+const uint = (name: string, value: bigint) =>
+  new Argument({ name, datatype: DataType.dataUint64, value });
+
+describe('followSend on the simnet', () => {
+  let simnet: Simnet;
+  let daemon: DerodRepository;
+  let owner: WalletRepository;
+  let player: WalletRepository;
+
+  beforeAll(async () => {
+    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
+    daemon = DerodRepository.open(simnet.daemonAddress);
+    owner = WalletRepository.open(simnet.wallets[0].address);
+    player = WalletRepository.open(simnet.wallets[1].address);
+  });
+
+  afterEach(() => {
+    simnet.clearFaults();
+    vi.restoreAllMocks();
+  });
+
+  afterAll(async () => {
+    await simnet?.close();
+  });
+
+  /** A contract call from a wallet, with fees that cover any store; resolves with its txid. */
+  async function call(
+    wallet: WalletRepository,
+    contractId: string,
+    args: Argument[],
+    burn = 0n,
+  ): Promise<string> {
+    const result = await wallet.transfer(
+      new TransferParams({
+        transfers: [new Transfer({ destination: simnet.wallets[1].deroAddress, burn })],
+        scid: contractId,
+        scRPC: args,
+        ringsize: 2n,
+        fees: 20000n,
+      }),
+    );
+    if (!result.txid) throw new Error('no txid');
+    return result.txid;
+  }
+
+  const setKey = (contractId: string) =>
+    call(owner, contractId, [text('entrypoint', 'SetKey'), text('xkey', 'PEM KEY'), uint('z', 1n)]);
+
+  const smartRaffle = (contractId: string, burn: bigint, zx: string) =>
+    call(
+      player,
+      contractId,
+      [text('entrypoint', 'SmartRaffle'), text('za', 'Ann'), text('zx', zx), text('zy', 'sealed')],
+      burn,
+    );
+
+  function follow(
+    txid: string,
+    contractId: string,
+    expected: SendExpectation,
+    options: FollowOptions = {},
+  ): AsyncGenerator<SendStatus> {
+    return followSend(() => daemon, txid, contractId, expected, { pollMs: 5, ...options });
+  }
+
+  async function next(statuses: AsyncGenerator<SendStatus>): Promise<SendStatus | undefined> {
+    const step = await statuses.next();
+    return step.done ? undefined : step.value;
+  }
+
+  const waiting = { state: 'waiting', text: 'Waiting for the transaction to be mined…' };
+
+  it('a SetKey that lands is confirmed at the height of its block', async () => {
+    const contractId = simnet.deploy(RaffleContract);
+    const txid = await setKey(contractId);
+    const statuses = follow(txid, contractId, { call: 'SetKey', dataKey: 'PEM KEY' });
+    expect(await next(statuses)).toEqual(waiting);
+    const height = simnet.mineBlock();
+    simnet.mineBlock();
+    expect(await next(statuses)).toEqual({
+      state: 'confirmed',
+      height,
+      text: `Confirmed at height ${height}.`,
+    });
+    expect(await next(statuses)).toBeUndefined();
+  });
+
+  it('a play the contract keeps without an entry is mined but not applied, with the reason', async () => {
+    const contractId = simnet.deploy(RaffleContract);
+    // The raffle is not open yet.
+    const closedPlay = await smartRaffle(contractId, 25000n, 'sealed-closed');
+    const closed = follow(
+      closedPlay,
+      contractId,
+      expectSmartRaffle(await readState(daemon, contractId), 25000n, 'sealed-closed'),
+    );
+    expect(await next(closed)).toEqual(waiting);
+    const closedHeight = simnet.mineBlock();
+    expect(await next(closed)).toEqual({
+      state: 'notApplied',
+      height: closedHeight,
+      reason: 'the raffle is not active',
+      text: `Mined at height ${closedHeight} but not applied by the contract: the raffle is not active.`,
+    });
+
+    await setKey(contractId);
+    simnet.mineBlock();
+    const before = await readState(daemon, contractId);
+    const lowPlay = await smartRaffle(contractId, 1000n, 'sealed-low');
+    const goodPlay = await smartRaffle(contractId, 25000n, 'sealed-good');
+    const low = follow(lowPlay, contractId, expectSmartRaffle(before, 1000n, 'sealed-low'));
+    const good = follow(goodPlay, contractId, expectSmartRaffle(before, 25000n, 'sealed-good'));
+    expect(await next(low)).toEqual(waiting);
+    expect(await next(good)).toEqual(waiting);
+    const height = simnet.mineBlock();
+    expect(await next(low)).toEqual({
+      state: 'notApplied',
+      height,
+      reason: 'the play is below the minimum of 0.25 DERO',
+      text: `Mined at height ${height} but not applied by the contract: the play is below the minimum of 0.25 DERO.`,
+    });
+    expect(await next(good)).toMatchObject({ state: 'confirmed', height });
+  });
+
+  it('gives up on a transaction that is never mined after the bound in blocks', async () => {
+    const start = simnet.height();
+    // Tells when the follower has seen the height one block short of the bound.
+    let seenLastButOne!: () => void;
+    const lastButOne = new Promise<void>((resolve) => (seenLastButOne = resolve));
+    const watched = {
+      getTransaction: daemon.getTransaction.bind(daemon),
+      getSC: daemon.getSC.bind(daemon),
+      getInfo: async () => {
+        const info = await daemon.getInfo();
+        if (info.topoHeight === BigInt(start + 29)) seenLastButOne();
+        return info;
+      },
+    };
+    const statuses = followSend(
+      () => watched,
+      'ab'.repeat(32),
+      'cd'.repeat(32),
+      { call: 'ClearWinner' },
+      { pollMs: 5 },
+    );
+    expect(await next(statuses)).toEqual(waiting);
+    for (let i = 0; i < 29; i++) simnet.mineBlock();
+    let settled = false;
+    const pending = next(statuses).finally(() => (settled = true));
+    await lastButOne;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    simnet.mineBlock();
+    expect(await pending).toEqual({
+      state: 'gaveUp',
+      text: 'Not mined after 30 blocks: check the wallet and the daemon.',
+    });
+    expect(await next(statuses)).toBeUndefined();
+  });
+
+  it('says when the daemon fails and goes on with the daemon it is given next', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const contractId = simnet.deploy(RaffleContract);
+    const txid = await setKey(contractId);
+    let current = DerodRepository.open(simnet.daemonAddress);
+    simnet.daemon.faults.add({ method: 'DERO.GetTransaction', action: 'drop' });
+    const statuses = followSend(
+      () => current,
+      txid,
+      contractId,
+      { call: 'SetKey', dataKey: 'PEM KEY' },
+      { pollMs: 5 },
+    );
+    expect(await next(statuses)).toEqual({
+      state: 'daemonFailed',
+      text: 'The daemon did not answer; trying again…',
+    });
+    expect(console.log).toHaveBeenCalledTimes(1);
+    current = DerodRepository.open(simnet.daemonAddress);
+    expect(await next(statuses)).toEqual(waiting);
+    const height = simnet.mineBlock();
+    expect(await next(statuses)).toMatchObject({ state: 'confirmed', height });
+  });
+
+  it('gives up after the time bound when the daemon never answers', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    simnet.daemon.faults.refuseConnections = true;
+    const dead = DerodRepository.open(simnet.daemonAddress);
+    const statuses = followSend(
+      () => dead,
+      'ab'.repeat(32),
+      'cd'.repeat(32),
+      { call: 'ClearWinner' },
+      { pollMs: 5, maxWaitMs: 120_000 },
+    );
+    const startedAt = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => startedAt);
+    expect(await next(statuses)).toMatchObject({ state: 'daemonFailed' });
+    vi.spyOn(Date, 'now').mockImplementation(() => startedAt + 120_000);
+    expect(await next(statuses)).toEqual({
+      state: 'gaveUp',
+      text: 'Not mined after 2 minutes: check the wallet and the daemon.',
+    });
+  });
+
+  it('says so when a mined call cannot be checked before the time bound', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const contractId = simnet.deploy(RaffleContract);
+    const txid = await setKey(contractId);
+    const height = simnet.mineBlock();
+    const noState = {
+      getTransaction: daemon.getTransaction.bind(daemon),
+      getInfo: daemon.getInfo.bind(daemon),
+      getSC: () => Promise.reject(new Error('GetSC failed')),
+    };
+    const statuses = followSend(
+      () => noState,
+      txid,
+      contractId,
+      { call: 'SetKey', dataKey: 'PEM KEY' },
+      { pollMs: 5, maxWaitMs: 60_000 },
+    );
+    const startedAt = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => startedAt);
+    expect(await next(statuses)).toMatchObject({ state: 'daemonFailed' });
+    vi.spyOn(Date, 'now').mockImplementation(() => startedAt + 60_000);
+    expect(await next(statuses)).toEqual({
+      state: 'unchecked',
+      height,
+      text: `Mined at height ${height}, but the contract state could not be read to tell whether the call was applied.`,
+    });
+  });
+
+  it('stops at once when the signal fires', async () => {
+    const controller = new AbortController();
+    const statuses = follow(
+      'ef'.repeat(32),
+      'cd'.repeat(32),
+      { call: 'ClearWinner' },
+      { pollMs: 600_000, signal: controller.signal },
+    );
+    expect(await next(statuses)).toEqual(waiting);
+    const pending = next(statuses);
+    controller.abort();
+    expect(await pending).toBeUndefined();
+  });
+});

@@ -1,0 +1,280 @@
+// Whether a mined call took effect, judged on small contract states.
+import { describe, expect, it } from 'vitest';
+import {
+  callOutcome,
+  expectForceDraw,
+  expectSmartRaffle,
+  expectWithdraw,
+  PendingSends,
+  sentTxid,
+  type CallOutcome,
+  type SendExpectation,
+} from '../../src/contract/sendTracking';
+import type { JsonObject } from '../../src/rpc/json';
+import { scAnswer } from './fakes';
+
+type Keys = Record<string, string | bigint | null>;
+
+/** An open raffle with two entries. */
+const open: Keys = {
+  deposit_count: 2n,
+  deposit_total: 50000n,
+  max_deposit: 50n,
+  min_play: 25000n,
+  readme: 'Default description',
+  wina: 'NA',
+  winx: 'NA',
+  winy: 'NA',
+  xkey: 'PEM KEY',
+  active: 1n,
+  za0: 'Ann',
+  zx0: 'sealed-0',
+  zy0: 'details-0',
+  za1: 'Bo',
+  zx1: 'sealed-1',
+  zy1: 'details-1',
+};
+
+function state(changes: Keys = {}, balance = 100000n): JsonObject {
+  return scAnswer({ ...open, ...changes }, balance);
+}
+
+const drawnOnEntry1: Keys = {
+  deposit_count: 0n,
+  deposit_total: 0n,
+  active: 0n,
+  wina: 'Bo',
+  winx: 'sealed-1',
+  winy: 'details-1',
+};
+
+const gas = "it ran out of gas (the transaction's fee did not cover what the call stores)";
+const gasOrOwner = `${gas}, or the wallet is not the raffle's owner`;
+
+const play = (amount: bigint, zx = 'sealed-2'): SendExpectation => ({
+  call: 'SmartRaffle',
+  depositCount: 2n,
+  amount,
+  zx,
+});
+
+const tune: SendExpectation = {
+  call: 'TuneParameters',
+  readme: 'Win a bike · 2 €',
+  maxDeposit: 10n,
+  minPlay: 50000n,
+  active: 1n,
+  depositTotal: 0n,
+};
+
+const tuned: Keys = {
+  readme: 'Win a bike · 2 €',
+  max_deposit: 10n,
+  min_play: 50000n,
+  active: 1n,
+  deposit_total: 0n,
+};
+
+const applied: CallOutcome = { applied: true };
+const not = (reason: string): CallOutcome => ({ applied: false, reason });
+
+describe('callOutcome', () => {
+  const cases: [string, JsonObject, SendExpectation, CallOutcome][] = [
+    [
+      'SetKey: key stored and raffle open',
+      state({ xkey: 'NEW KEY' }),
+      { call: 'SetKey', dataKey: 'NEW KEY' },
+      applied,
+    ],
+    [
+      'SetKey: key not stored',
+      state({ xkey: 'xkey', active: 0n }),
+      { call: 'SetKey', dataKey: 'NEW KEY' },
+      not(gasOrOwner),
+    ],
+    [
+      'SetKey: key stored but raffle closed',
+      state({ xkey: 'NEW KEY', active: 0n }),
+      { call: 'SetKey', dataKey: 'NEW KEY' },
+      not(gasOrOwner),
+    ],
+    [
+      'SmartRaffle: entry stored at the next index',
+      state({ deposit_count: 3n, za2: 'Cy', zx2: 'sealed-2', zy2: 'details-2' }),
+      play(25000n),
+      applied,
+    ],
+    [
+      'SmartRaffle: the filling play drew at once, its entry stays',
+      state({ ...drawnOnEntry1, za2: 'Cy', zx2: 'sealed-2', zy2: 'details-2' }),
+      play(25000n),
+      applied,
+    ],
+    [
+      'SmartRaffle: another play came first',
+      state({ deposit_count: 4n, zx2: 'sealed-other', zx3: 'sealed-2' }),
+      play(25000n),
+      applied,
+    ],
+    [
+      'SmartRaffle: the same sealed text at an earlier index is not this play',
+      state({ zx1: 'sealed-2' }),
+      play(25000n),
+      not(gas),
+    ],
+    [
+      'SmartRaffle: below the minimum',
+      state(),
+      play(24999n),
+      not('the play is below the minimum of 0.25 DERO'),
+    ],
+    [
+      'SmartRaffle: below a minimum raised meanwhile',
+      state({ min_play: 100000n }),
+      play(25000n),
+      not('the play is below the minimum of 1.0 DERO'),
+    ],
+    [
+      'SmartRaffle: raffle closed',
+      state({ active: 0n }),
+      play(25000n),
+      not('the raffle is not active'),
+    ],
+    [
+      'SmartRaffle: closed by a draw just before',
+      state(drawnOnEntry1),
+      play(25000n),
+      not('the raffle is not active'),
+    ],
+    ['SmartRaffle: nothing stored otherwise', state(), play(25000n), not(gas)],
+    [
+      'ForceDraw: reset and winner is a drawn entry',
+      state(drawnOnEntry1),
+      { call: 'ForceDraw', depositCount: 2n },
+      applied,
+    ],
+    [
+      'ForceDraw: nothing changed',
+      state(),
+      { call: 'ForceDraw', depositCount: 2n },
+      not(gasOrOwner),
+    ],
+    [
+      'ForceDraw: reset but the winner is no drawn entry',
+      state({ ...drawnOnEntry1, winx: 'sealed-9' }),
+      { call: 'ForceDraw', depositCount: 2n },
+      not(gasOrOwner),
+    ],
+    [
+      'ForceDraw: winner from an index beyond the count',
+      state(drawnOnEntry1),
+      { call: 'ForceDraw', depositCount: 1n },
+      not(gasOrOwner),
+    ],
+    [
+      'ForceDraw: no entries',
+      state({ deposit_count: 0n }),
+      { call: 'ForceDraw', depositCount: 0n },
+      not('the raffle has no entries to draw'),
+    ],
+    ['TuneParameters: all five in place', state(tuned), tune, applied],
+    [
+      'TuneParameters: one value differs',
+      state({ ...tuned, deposit_total: 50000n }),
+      tune,
+      not(gasOrOwner),
+    ],
+    [
+      'TuneParameters: readme differs',
+      state({ ...tuned, readme: 'Win a bike' }),
+      tune,
+      not(gasOrOwner),
+    ],
+    [
+      'Withdraw: balance went down by the amount',
+      state({}, 60000n),
+      { call: 'Withdraw', balance: 100000n, amount: 40000n },
+      applied,
+    ],
+    [
+      'Withdraw: balance unchanged',
+      state({}, 100000n),
+      { call: 'Withdraw', balance: 100000n, amount: 40000n },
+      not(gasOrOwner),
+    ],
+    [
+      'Withdraw: above the balance',
+      state({}, 100000n),
+      { call: 'Withdraw', balance: 100000n, amount: 150000n },
+      not("the amount is above the contract's balance of 1.0 DERO"),
+    ],
+    ['ClearWinner: winner texts are NA', state(), { call: 'ClearWinner' }, applied],
+    [
+      'ClearWinner: winner still there',
+      state({ wina: 'Bo', winx: 'NA', winy: 'NA' }),
+      { call: 'ClearWinner' },
+      not(gasOrOwner),
+    ],
+    [
+      'a state without string keys applies nothing',
+      { balance: 0n, code: '', status: 'OK' },
+      { call: 'ClearWinner' },
+      not(gasOrOwner),
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, after, expected, outcome) => {
+    expect(callOutcome(after, expected)).toEqual(outcome);
+  });
+});
+
+describe('expectations from the state read before sending', () => {
+  it('takes the count and the balance of that state', () => {
+    const before = state({ deposit_count: 7n }, 123456n);
+    expect(expectSmartRaffle(before, 25000n, 'z')).toEqual({
+      call: 'SmartRaffle',
+      depositCount: 7n,
+      amount: 25000n,
+      zx: 'z',
+    });
+    expect(expectForceDraw(before)).toEqual({ call: 'ForceDraw', depositCount: 7n });
+    expect(expectWithdraw(before, 5n)).toEqual({ call: 'Withdraw', balance: 123456n, amount: 5n });
+  });
+});
+
+describe('PendingSends', () => {
+  const send = (contractId: string) => ({ contractId, expected: { call: 'ClearWinner' } as const });
+
+  it('finds a send by its txid in any case, until it is too old', () => {
+    let now = 1000;
+    const sends = new PendingSends(10, 5000, () => now);
+    sends.register('AB'.repeat(32), send('c1'));
+    expect(sends.get('ab'.repeat(32))).toEqual(send('c1'));
+    now += 4999;
+    expect(sends.get('AB'.repeat(32))).toEqual(send('c1'));
+    now += 1;
+    expect(sends.get('ab'.repeat(32))).toBeUndefined();
+  });
+
+  it('keeps the newest sends when full, a re-registered one counting as new', () => {
+    const sends = new PendingSends(2, 60000, () => 0);
+    sends.register('1', send('a'));
+    sends.register('2', send('b'));
+    sends.register('1', send('a2'));
+    sends.register('3', send('c'));
+    expect(sends.get('2')).toBeUndefined();
+    expect(sends.get('1')).toEqual(send('a2'));
+    expect(sends.get('3')).toEqual(send('c'));
+  });
+});
+
+describe('sentTxid', () => {
+  it.each([
+    [`TransferResult(txid: ${'a1'.repeat(32)})`, 'a1'.repeat(32)],
+    [`TransferResult(txid: ${'a1'.repeat(31)})`, undefined],
+    ['TransferResult(txid: null)', undefined],
+    ['WalletRepositoryException - transfer method failed', undefined],
+  ])('%s', (answer, txid) => {
+    expect(sentTxid(answer)).toBe(txid);
+  });
+});
