@@ -13,6 +13,20 @@ type Incoming =
   | { readonly kind: 'message'; readonly text: string }
   | { readonly kind: 'end'; readonly error?: unknown };
 
+/**
+ * The largest message taken from a peer. The largest real answer, DERO.GetSC of a raffle with
+ * 1000 entries, is about 1.3 MB; 8 MiB leaves room for raffles several times that size while a
+ * hostile frame stays far from what the host can hold. A larger message ends the connection.
+ */
+export const maxMessageBytes = 8 * 1024 * 1024;
+
+/**
+ * Requests left unanswered on one connection at most. The host itself has a handful in flight
+ * at a time; beyond this bound the oldest is given up, so a peer that never answers holds a
+ * bounded amount of memory.
+ */
+export const maxPendingRequests = 256;
+
 const decimalId = /^[+-]?[0-9]+$/;
 
 /** The pending-map key of a response id: an integer, or text holding a decimal integer. */
@@ -25,7 +39,8 @@ function idKey(id: JsonValue | undefined): string | undefined {
 /**
  * One JSON-RPC 2.0 conversation over one WebSocket to "ws://" + address + "/ws".
  * Requests may be sent at once; they are held until the socket opens. Nothing reconnects and
- * nothing times out: once the socket ends, every pending and later request fails.
+ * nothing times out: once the socket ends, every pending and later request fails. A message
+ * over maxMessageBytes ends the socket.
  */
 export class RpcConnection {
   /** Completes (with the channel's error, if any) once the connection has ended for good. */
@@ -44,7 +59,10 @@ export class RpcConnection {
     this.done = new Promise((resolve) => (this.finish = resolve));
     let socket: WebSocket | undefined;
     try {
-      socket = new WebSocket(new URL('ws://' + address + '/ws'), { perMessageDeflate: false });
+      socket = new WebSocket(new URL('ws://' + address + '/ws'), {
+        perMessageDeflate: false,
+        maxPayload: maxMessageBytes,
+      });
     } catch (error) {
       // An address that makes no URL ends the connection like a refused one. The parser's
       // message is kept, never the address itself (it may carry a password).
@@ -91,8 +109,20 @@ export class RpcConnection {
     }
     return new Promise<JsonValue>((resolve, reject) => {
       this.pending.set(String(id), { method, resolve, reject });
+      if (this.pending.size > maxPendingRequests) this.giveUpOldest();
       this.write(text);
     });
+  }
+
+  private giveUpOldest(): void {
+    const [key, oldest] = this.pending.entries().next().value as [string, Pending];
+    this.pending.delete(key);
+    oldest.reject(
+      new StateError(
+        `Gave up on request "${oldest.method}": ${maxPendingRequests} newer requests are ` +
+          'waiting for an answer.',
+      ),
+    );
   }
 
   private write(text: string): void {

@@ -23,6 +23,13 @@ const closeBrace = 0x7d;
 const openBracket = 0x5b;
 const closeBracket = 0x5d;
 
+/** Deeper than any answer of the DERO peers; bounds the readers' memory and stack. */
+const maxDepth = 512;
+
+function tooDeep(position: number): SyntaxError {
+  return new SyntaxError(`JSON nested deeper than ${maxDepth} levels at position ${position}`);
+}
+
 const escapes: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -64,6 +71,7 @@ function sameValue(a: JsonValue, b: JsonValue): boolean {
  */
 class JsonReader {
   private i = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -95,9 +103,12 @@ class JsonReader {
     const c = this.text.charCodeAt(this.i);
     let value: JsonValue;
     if (c === quote) value = this.string();
-    else if (c === openBrace) value = this.object();
-    else if (c === openBracket) value = this.array();
-    else if (c === minus || isDigitCode(c)) value = this.number();
+    else if (c === openBrace || c === openBracket) {
+      if (this.depth === maxDepth) throw tooDeep(this.i);
+      this.depth++;
+      value = c === openBrace ? this.object() : this.array();
+      this.depth--;
+    } else if (c === minus || isDigitCode(c)) value = this.number();
     else if (this.text.startsWith('true', this.i)) value = this.keyword(4, true);
     else if (this.text.startsWith('false', this.i)) value = this.keyword(5, false);
     else if (this.text.startsWith('null', this.i)) value = this.keyword(4, null);
@@ -275,8 +286,14 @@ function restoreIntegers(value: JsonValue): JsonValue {
 function parseNatively(text: string): JsonValue | undefined {
   if (text.includes('\\u0000')) return undefined;
   const n = text.length;
+  // The rewritten text: flat chunks, and the pieces of the next one (kept few, so that a text
+  // of millions of integers is not held as millions of small strings).
+  const chunks: string[] = [];
   const parts: string[] = [];
-  const keys: (Set<string> | null)[] = [];
+  // One key set per nesting level, reused by every object opened at that level.
+  const keySets: Set<string>[] = [];
+  const inObject: boolean[] = [];
+  let depth = 0;
   let copied = 0;
   let i = 0;
   while (i < n) {
@@ -293,20 +310,25 @@ function parseNatively(text: string): JsonValue | undefined {
       let next = end + 1;
       while (isSpaceCode(text.charCodeAt(next))) next++;
       if (text.charCodeAt(next) === colon) {
-        const seen = keys[keys.length - 1];
+        if (depth === 0 || !inObject[depth - 1]) return undefined;
+        const seen = keySets[depth - 1];
         const key = text.slice(i + 1, end);
-        if (!seen || seen.has(key) || key.includes('\\')) return undefined;
+        if (seen.has(key) || key.includes('\\')) return undefined;
         seen.add(key);
       }
       i = end + 1;
-    } else if (c === openBrace) {
-      keys.push(new Set());
-      i++;
-    } else if (c === openBracket) {
-      keys.push(null);
+    } else if (c === openBrace || c === openBracket) {
+      if (depth === maxDepth) throw tooDeep(i);
+      inObject[depth] = c === openBrace;
+      if (c === openBrace) {
+        if (keySets[depth]) keySets[depth].clear();
+        else keySets[depth] = new Set();
+      }
+      depth++;
       i++;
     } else if (c === closeBrace || c === closeBracket) {
-      keys.pop();
+      if (depth === 0) return undefined;
+      depth--;
       i++;
     } else if (c === minus || isDigitCode(c)) {
       let end = i + 1;
@@ -318,6 +340,7 @@ function parseNatively(text: string): JsonValue | undefined {
       if (text.charCodeAt(next) === colon) return undefined;
       if (integerPattern.test(literal)) {
         parts.push(text.slice(copied, i), '"\\u0000', literal, '"');
+        if (parts.length >= 4096) chunks.push(parts.splice(0).join(''));
         copied = end;
       }
       i = end;
@@ -325,9 +348,9 @@ function parseNatively(text: string): JsonValue | undefined {
       i++;
     }
   }
-  if (parts.length === 0) return JSON.parse(text) as JsonValue;
-  parts.push(text.slice(copied));
-  return restoreIntegers(JSON.parse(parts.join('')) as JsonValue);
+  if (copied === 0) return JSON.parse(text) as JsonValue;
+  chunks.push(parts.join(''), text.slice(copied));
+  return restoreIntegers(JSON.parse(chunks.join('')) as JsonValue);
 }
 
 /** Parses JSON text; throws a SyntaxError when it is not JSON. */

@@ -2,6 +2,8 @@
 // socket, refused connections. The host keeps serving and answers with the failure texts.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
+import { maxMessageBytes } from '../../src/rpc/connection';
+import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
 import type { RpcFault } from '../../tools/simnet/index';
 import { startSimnet, type Simnet } from '../../tools/simnet/index';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
@@ -109,5 +111,37 @@ describe('misbehaving peers', () => {
       height: string;
     };
     expect(status.height).toBe(String(net.height()));
+  });
+});
+
+describe('a hostile wallet peer', () => {
+  let peer: FakePeer | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+  });
+
+  it('sends huge frames of "{": the host drops one under the limit, ends the connection on one over it, and serves on', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    peer = await startFakePeer();
+    t = await startTestHost({
+      host: { openers: networkOpeners, daemon: await deadAddress(), wallet: peer.address },
+    });
+    const address = textOf(t, '/api/config/wallet-address');
+    const request = JSON.parse(await peer.next()) as { id: number };
+    peer.send('{'.repeat(maxMessageBytes));
+    peer.send(`{"jsonrpc":"2.0","id":${request.id},"result":{"address":"deto1me"}}`);
+    expect(await address).toBe('{"address":"deto1me"}');
+
+    const height = textOf(t, '/api/config/wallet-height');
+    await peer.next();
+    peer.send('{'.repeat(maxMessageBytes + 1));
+    expect(await height).toBe(
+      walletState('getHeight', 'The client closed with pending request "WALLET.GetHeight".'),
+    );
+    expect((await t.call('/api/home/version')).status).toBe(200);
+    expect(await textOf(t, '/api/config/wallet-address')).toBe(
+      walletState('getAddress', 'The client is closed.'),
+    );
   });
 });

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openConnection, type RpcConnection } from '../../src/rpc/connection';
+import {
+  maxMessageBytes,
+  maxPendingRequests,
+  openConnection,
+  type RpcConnection,
+} from '../../src/rpc/connection';
 import { RpcError, StateError } from '../../src/rpc/errors';
 import type { JsonObject } from '../../src/rpc/json';
 import { deadAddress, startFakePeer, type FakePeer } from './fakePeer';
@@ -124,6 +129,8 @@ describe('responses', () => {
     ['an error that is not an object', '{"jsonrpc":"2.0","id":0,"error":"bad"}'],
     ['neither result nor error', '{"jsonrpc":"2.0","id":0}'],
     ['a bare number', '42'],
+    ['a message of nothing but "{" as large as the limit allows', '{'.repeat(maxMessageBytes)],
+    ['lists nested far deeper than any answer', '['.repeat(100_000) + ']'.repeat(100_000)],
   ])('ignores %s and keeps the request pending', async (_, reply) => {
     const { peer, connection } = await connected();
     const first = watch(connection.sendRequest('A'));
@@ -187,6 +194,34 @@ describe('end of the connection', () => {
     await connection.done;
     await expectClosed(connection);
     expect(peer.upgrades).toHaveLength(1); // no reconnection
+  });
+
+  it('ends with the state errors when a message is over the limit', async () => {
+    const { peer, connection } = await connected();
+    const pending = connection.sendRequest('DERO.GetSC', { scid: 'c' });
+    await peer.next();
+    peer.send('{'.repeat(maxMessageBytes + 1));
+    await expect(pending).rejects.toThrow('The client closed with pending request "DERO.GetSC".');
+    expect(String(await connection.done)).toContain('Max payload size exceeded');
+    await expectClosed(connection);
+  });
+
+  it('gives up the oldest request beyond the pending bound; a late answer to it is ignored', async () => {
+    const { peer, connection } = await connected();
+    const requests = Array.from({ length: maxPendingRequests + 1 }, (_, i) =>
+      watch(connection.sendRequest(i === 0 ? 'DERO.GetInfo' : 'WALLET.GetHeight')),
+    );
+    const oldest = requests[0].promise;
+    await expect(oldest).rejects.toBeInstanceOf(StateError);
+    await expect(oldest).rejects.toThrow(
+      `Gave up on request "DERO.GetInfo": ${maxPendingRequests} newer requests are waiting for an answer.`,
+    );
+    expect(requests.slice(1).some((r) => r.settled())).toBe(false);
+    for (let i = 0; i <= maxPendingRequests; i++) await peer.next();
+    peer.send('{"jsonrpc":"2.0","id":0,"result":"late"}');
+    peer.send('{"jsonrpc":"2.0","id":1,"result":"second"}');
+    expect(await requests[1].promise).toBe('second');
+    expect(connection.isClosed).toBe(false);
   });
 
   it('ends with an error instead of throwing for an address that makes no URL', async () => {

@@ -61,8 +61,23 @@ describe('parseJson', () => {
     ['text after the value', '{} x'],
     ['a duplicate key with another value', '{"a":1,"a":2}'],
     ['a cut keyword', 'tru'],
+    ['lists nested 513 deep', '['.repeat(513) + ']'.repeat(513)],
+    ['objects nested 513 deep', '{"a":'.repeat(513) + '1' + '}'.repeat(513)],
+    ['deep nesting behind an escaped key', '{"\\u0041":' + '['.repeat(600) + ']'.repeat(600) + '}'],
+    ['90 MB of "{"', '{'.repeat(90 * 1024 * 1024)],
   ])('rejects %s with a SyntaxError', (_name, text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('reads nesting 512 deep, with keys reused at each level', () => {
+    const text = '[' + '{"a":{"a":1},"b":2},'.repeat(3) + '['.repeat(511) + ']'.repeat(512);
+    const value = parseJson(text) as JsonValue[];
+    expect(value.slice(0, 3)).toEqual([
+      { a: { a: 1n }, b: 2n },
+      { a: { a: 1n }, b: 2n },
+      { a: { a: 1n }, b: 2n },
+    ]);
+    expect(() => parseJson('{"a":1,"b":{"a":2,"a":3}}')).toThrow(SyntaxError);
   });
 
   it('accepts a duplicate key that repeats the same value, as before', () => {
