@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AnnouncementValues } from '../contract/announcement';
+import type { PendingSends } from '../contract/sendTracking';
 import type { KeyDatabase } from '../keys/keyDatabase';
 import type { Connections } from './connections';
 import { contactSessionId, releaseArchiveUrl, walletDaemonAddress } from './settings';
@@ -26,6 +27,8 @@ export interface HostContext {
   readonly connections: Connections;
   readonly announcement: AnnouncementValues;
   readonly keys: KeyDatabase;
+  /** Contract calls sent in this run, so that the screens can follow what became of them. */
+  readonly sends: PendingSends;
   /** "" until the running version is known. */
   runningVersion: string;
   readonly updateCheck: Promise<UpdateCheckOutcome>;

@@ -6,6 +6,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
+import { PendingSends } from '../contract/sendTracking';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';
@@ -126,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     connections,
     announcement,
     keys,
+    sends: new PendingSends(),
     runningVersion: '',
     updateCheck,
     dataDir: options.dataDir,

@@ -30,3 +30,8 @@ function badInput(
 export function jsonInput<T extends ZodType>(schema: T) {
   return zValidator('json', schema, badInput);
 }
+
+/** Parses the path parameters with schema; a bad one gets 400 { error }. */
+export function paramInput<T extends ZodType>(schema: T) {
+  return zValidator('param', schema, badInput);
+}

@@ -7,6 +7,7 @@ import { entriesRoutes } from './entries';
 import { homeRoutes } from './home';
 import { modifyRoutes } from './modify';
 import { playRoutes } from './play';
+import { sendsRoutes } from './sends';
 
 /** The whole bridge, mounted by the host under /api; its type drives the screens' client. */
 export function createBridgeRoutes(ctx: HostContext) {
@@ -17,7 +18,8 @@ export function createBridgeRoutes(ctx: HostContext) {
     .route('/create', createRoutes(ctx))
     .route('/backup', backupRoutes(ctx))
     .route('/modify', modifyRoutes(ctx))
-    .route('/entries', entriesRoutes(ctx));
+    .route('/entries', entriesRoutes(ctx))
+    .route('/sends', sendsRoutes(ctx));
 }
 
 export type BridgeRoutes = ReturnType<typeof createBridgeRoutes>;

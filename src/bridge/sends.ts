@@ -1,0 +1,63 @@
+import { Hono } from 'hono';
+import { stream } from 'hono/streaming';
+import { z } from 'zod';
+import type { HostContext } from '../app/context';
+import { logLine } from '../app/log';
+import { paramInput } from '../app/validation';
+import { followSend, type SendStatus } from '../contract/sendTracking';
+import { errorText } from '../rpc/errors';
+
+/**
+ * One line of a send's stream (NDJSON): each new status of the send, the last one final
+ * (confirmed, notApplied, unchecked or gaveUp). `text` is the line the screens show.
+ */
+export type { SendStatus };
+
+/** Follows a send; tests hand in a fake. */
+export type SendFollower = typeof followSend;
+
+const txidInput = z.object({
+  txid: z.string().regex(/^[0-9a-fA-F]{64}$/, 'a transaction id is 64 hexadecimal digits'),
+});
+
+/**
+ * What became of the contract calls sent in this run: GET /:txid streams the statuses of that
+ * send until the final one. A client that goes away stops the follow.
+ */
+export function sendsRoutes(ctx: HostContext, follow: SendFollower = followSend) {
+  return new Hono().get('/:txid', paramInput(txidInput), (c) => {
+    const { txid } = c.req.valid('param');
+    const send = ctx.sends.get(txid);
+    if (!send) {
+      return c.json(
+        {
+          error: `Luckwell sent no contract call with the transaction id ${txid} in this run, or it was too long ago.`,
+        },
+        404,
+      );
+    }
+    c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
+    c.header('Cache-Control', 'no-store');
+    return stream(c, async (out) => {
+      const gone = new AbortController();
+      out.onAbort(() => gone.abort());
+      try {
+        const statuses = follow(
+          () => ctx.connections.daemon,
+          txid,
+          send.contractId,
+          send.expected,
+          { signal: gone.signal },
+        );
+        for await (const status of statuses) {
+          if (gone.signal.aborted || out.aborted || out.closed) break;
+          await out.write(JSON.stringify(status) + '\n');
+        }
+      } catch (e) {
+        logLine(errorText(e));
+      } finally {
+        gone.abort();
+      }
+    });
+  });
+}
