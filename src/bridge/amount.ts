@@ -16,3 +16,16 @@ export function decimalAmount(text: string): number | undefined {
 export function badAmountText(text: string): string {
   return `Not sent: "${text}" in Min Dero to play is not a number.`;
 }
+
+/** The largest amount, in DERO, whose atomic units fit the contract's 64-bit numbers. */
+export const maxDeroAmount = Number(2n ** 63n - 1n) / 100000;
+
+/** Whether a DERO amount's atomic units fit the contract's numbers. */
+export function amountInRange(amount: number): boolean {
+  return Math.abs(amount) <= maxDeroAmount;
+}
+
+/** Shown when a typed amount is a number too large for the contract. */
+export function amountRangeText(text: string): string {
+  return `Not sent: "${text}" is out of range (at most ${maxDeroAmount} DERO).`;
+}

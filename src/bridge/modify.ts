@@ -4,13 +4,20 @@ import type { HostContext } from '../app/context';
 import { logLine } from '../app/log';
 import { jsonInput } from '../app/validation';
 import {
-  invokeClearWinner,
-  invokeForceDraw,
-  invokeTuneParameters,
-  invokeWithdraw,
+  clearWinnerCall,
+  forceDrawCall,
+  sendCall,
+  tuneCall,
+  withdrawCall,
+  type ContractCall,
+  type SendResult,
 } from '../contract/operations';
-import { readTuneView, type TuneView } from '../contract/stateReader';
+import { withdrawRefusal } from '../contract/raffleRules';
+import { raffleFigures, readState, readTuneView, type TuneView } from '../contract/stateReader';
+import { toAtomicUnits } from '../contract/units';
 import { errorText } from '../rpc/errors';
+import { maxDeroAmount } from './amount';
+import { walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(256) });
 
@@ -19,19 +26,44 @@ const integerText = z
   .regex(/^-?\d{1,19}$/, 'must be a decimal integer')
   .transform((text) => BigInt(text));
 
+/** A DERO amount whose atomic units fit the contract's 64-bit numbers. */
+const deroAmount = z
+  .number()
+  .finite()
+  .refine((n) => Math.abs(n) <= maxDeroAmount, `must be at most ${maxDeroAmount} DERO`);
+
 const tuneInput = z.object({
   contractId: z.string().max(256),
   note: z.string().max(4096),
   maxEntries: integerText,
-  minPlay: z.number().finite(),
+  minPlay: deroAmount,
   active: integerText,
-  depositTotal: z.number().finite(),
+  depositTotal: deroAmount,
 });
 
 const withdrawInput = z.object({
   contractId: z.string().max(256),
-  amount: z.number().finite(),
+  amount: deroAmount,
 });
+
+/** Sends an owner call from the current wallet; the result's text says why when nothing went. */
+async function sendOwnerCall(ctx: HostContext, call: ContractCall): Promise<SendResult> {
+  try {
+    return await sendCall(await walletPeers(ctx), call);
+  } catch (e) {
+    return { text: errorText(e) };
+  }
+}
+
+/** Why a withdrawal is not sent: judged against the contract's balance read just now. */
+async function withdrawCheck(ctx: HostContext, contractId: string, amount: number) {
+  try {
+    const raffle = raffleFigures(await readState(ctx.connections.daemon, contractId));
+    return withdrawRefusal(raffle, toAtomicUnits(amount));
+  } catch (e) {
+    return `Not sent: the contract could not be read (${errorText(e)}).`;
+  }
+}
 
 /** The first key store row, or undefined when the store has none. */
 async function firstRow(ctx: HostContext) {
@@ -70,8 +102,7 @@ export function modifyRoutes(ctx: HostContext) {
     })
     .post('/tune', jsonInput(tuneInput), async (c) => {
       const input = c.req.valid('json');
-      const text = await invokeTuneParameters(ctx.connections.wallet, input);
-      return c.json({ text });
+      return c.json(await sendOwnerCall(ctx, tuneCall(input)));
     })
     .post('/force-draw', jsonInput(contractInput), async (c) => {
       const { contractId } = c.req.valid('json');
@@ -84,19 +115,17 @@ export function modifyRoutes(ctx: HostContext) {
       } catch (e) {
         return c.json({ error: errorText(e) }, 500);
       }
-      const text = await invokeForceDraw(ctx.connections.wallet, {
-        destination,
-        contractId,
-        fees: ctx.announcement.invokeFees,
-      });
-      return c.json({ text }, 200);
+      const call = forceDrawCall({ destination, contractId, fees: ctx.announcement.invokeFees });
+      return c.json(await sendOwnerCall(ctx, call), 200);
     })
     .post('/clear-winner', jsonInput(contractInput), async (c) => {
       const { contractId } = c.req.valid('json');
-      return c.json({ text: await invokeClearWinner(ctx.connections.wallet, contractId) });
+      return c.json(await sendOwnerCall(ctx, clearWinnerCall(contractId)));
     })
     .post('/withdraw', jsonInput(withdrawInput), async (c) => {
       const { contractId, amount } = c.req.valid('json');
-      return c.json({ text: await invokeWithdraw(ctx.connections.wallet, contractId, amount) });
+      const refusal = await withdrawCheck(ctx, contractId, amount);
+      if (refusal !== undefined) return c.json({ text: refusal } as SendResult);
+      return c.json(await sendOwnerCall(ctx, withdrawCall(contractId, amount)));
     });
 }

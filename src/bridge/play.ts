@@ -1,14 +1,22 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { logLine } from '../app/log';
 import type { HostContext } from '../app/context';
 import { encryptFields, encryptKeyText } from '../keys/playerCipher';
 import { errorText } from '../rpc/errors';
-import { invokeSmartRaffle, sendServiceFee } from '../contract/operations';
-import { readPlayView, readPublicKey } from '../contract/stateReader';
-import { atomicToDero } from '../contract/units';
+import {
+  quoteCall,
+  sendCall,
+  sendServiceFee,
+  serviceFeeSkip,
+  smartRaffleCall,
+  type CallPeers,
+} from '../contract/operations';
+import { playRefusal } from '../contract/raffleRules';
+import { raffleFigures, readPlayView, readPublicKey, readState } from '../contract/stateReader';
+import { atomicToDero, toAtomicUnits } from '../contract/units';
 import { jsonInput } from '../app/validation';
-import { badAmountText, decimalAmount } from './amount';
+import { amountInRange, amountRangeText, badAmountText, decimalAmount } from './amount';
+import { walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });
 
@@ -26,73 +34,89 @@ const sendInput = z.object({
   zy: z.string().max(16000),
 });
 
-/** The answer of a transfer the wallet accepted. */
-const playSent = /^TransferResult\(txid: /;
+type PlayInput = z.infer<typeof sendInput>;
+
+function playCall(input: PlayInput, amount: number, fees: bigint) {
+  return smartRaffleCall({ ...input, amount, fees });
+}
 
 /** The PLAY tab: load a raffle, seal an entry under its DataKey, send the play. */
 export function playRoutes(ctx: HostContext) {
   const { connections, announcement } = ctx;
-  return new Hono()
-    .post('/load', jsonInput(contractInput), async (c) => {
-      const ring = await connections.daemon.readRingMembers([c.req.valid('json').contractId]);
-      return c.json({ ring: [ring[0], ring[1]] as [string, string] });
-    })
-    .get('/wallet-address', async (c) =>
-      c.json({ text: await connections.wallet.getAddressText() }),
-    )
-    .post('/view', jsonInput(contractInput), async (c) => {
-      try {
-        const view = await readPlayView(connections.daemon, c.req.valid('json').contractId);
-        return c.json({ ok: true as const, readme: view.readme, minPlay: view.minPlay });
-      } catch {
-        return c.json({ ok: false as const });
-      }
-    })
-    .post('/prepare', jsonInput(prepareInput), async (c) => {
-      const { contractId, details } = c.req.valid('json');
-      try {
-        const key = await readPublicKey(connections.daemon, contractId);
-        const { keyText, sealedDetails } = encryptFields(details);
-        const encryptedKey = await encryptKeyText(keyText, key);
-        return c.json({ ok: true as const, encryptedKey, encryptedDetails: sealedDetails });
-      } catch (e) {
-        return c.json({ ok: false as const, error: errorText(e) });
-      }
-    })
-    .get('/fees', (c) =>
-      c.json({
-        invokeFeesDero: atomicToDero(announcement.invokeFees),
-        playFee: announcement.playFee,
-      }),
-    )
-    .post('/send', jsonInput(sendInput), async (c) => {
-      const input = c.req.valid('json');
-      const amount = decimalAmount(input.amount);
-      // Checked before anything is sent: no service fee without a play.
-      if (amount === undefined) {
-        return c.json({ error: badAmountText(input.amount) }, 400);
-      }
-      const wallet = connections.wallet;
-      let text: string;
-      try {
-        text = await invokeSmartRaffle(wallet, {
-          destination: input.destination,
-          contractId: input.contractId,
-          fees: announcement.invokeFees,
-          amount,
-          za: input.za,
-          zx: input.zx,
-          zy: input.zy,
-        });
-      } catch (e) {
-        text = errorText(e);
-      }
-      // The service fee follows only a play the wallet took: no fee for a play that was not sent.
-      if (playSent.test(text)) {
-        sendServiceFee(wallet, announcement, announcement.playFee).catch((e: unknown) =>
-          logLine(errorText(e)),
-        );
-      }
-      return c.json({ text });
-    });
+  return (
+    new Hono()
+      .post('/load', jsonInput(contractInput), async (c) => {
+        const ring = await connections.daemon.readRingMembers([c.req.valid('json').contractId]);
+        return c.json({ ring: [ring[0], ring[1]] as [string, string] });
+      })
+      .get('/wallet-address', async (c) =>
+        c.json({ text: await connections.wallet.getAddressText() }),
+      )
+      .post('/view', jsonInput(contractInput), async (c) => {
+        try {
+          const view = await readPlayView(connections.daemon, c.req.valid('json').contractId);
+          return c.json({ ok: true as const, readme: view.readme, minPlay: view.minPlay });
+        } catch {
+          return c.json({ ok: false as const });
+        }
+      })
+      .post('/prepare', jsonInput(prepareInput), async (c) => {
+        const { contractId, details } = c.req.valid('json');
+        try {
+          const key = await readPublicKey(connections.daemon, contractId);
+          const { keyText, sealedDetails } = encryptFields(details);
+          const encryptedKey = await encryptKeyText(keyText, key);
+          return c.json({ ok: true as const, encryptedKey, encryptedDetails: sealedDetails });
+        } catch (e) {
+          return c.json({ ok: false as const, error: errorText(e) });
+        }
+      })
+      // What this play will really cost beside the play itself: its storage gas and the service fee.
+      .post('/fees', jsonInput(sendInput), async (c) => {
+        const input = c.req.valid('json');
+        const amount = decimalAmount(input.amount) ?? 0;
+        try {
+          const peers = await walletPeers(ctx);
+          const gas = await quoteCall(peers, playCall(input, amount, announcement.invokeFees));
+          const feeDue =
+            serviceFeeSkip(announcement, announcement.playFee, peers.signer) === undefined;
+          return c.json({
+            invokeFeesDero: atomicToDero(gas.fees),
+            playFee: feeDue ? announcement.playFee : 0,
+          });
+        } catch (e) {
+          return c.json({ error: errorText(e) }, 502);
+        }
+      })
+      .post('/send', jsonInput(sendInput), async (c) => {
+        const input = c.req.valid('json');
+        const amount = decimalAmount(input.amount);
+        // Checked before anything is sent: no service fee without a play.
+        if (amount === undefined) {
+          return c.json({ error: badAmountText(input.amount) }, 400);
+        }
+        if (!amountInRange(amount)) return c.json({ error: amountRangeText(input.amount) }, 400);
+        const call = playCall(input, amount, announcement.invokeFees);
+        let refusal: string | undefined;
+        try {
+          const raffle = raffleFigures(await readState(connections.daemon, input.contractId));
+          refusal = playRefusal(raffle, toAtomicUnits(amount));
+        } catch (e) {
+          refusal = `Not sent: the raffle could not be read (${errorText(e)}).`;
+        }
+        if (refusal !== undefined) return c.json({ text: refusal });
+        let peers: CallPeers;
+        try {
+          peers = await walletPeers(ctx);
+        } catch (e) {
+          return c.json({ text: errorText(e) });
+        }
+        const result = await sendCall(peers, call);
+        // The service fee follows only a play the wallet took: no fee for a play that was not sent.
+        if (result.txid !== undefined) {
+          void sendServiceFee(peers.wallet, announcement, announcement.playFee, peers.signer);
+        }
+        return c.json(result);
+      })
+  );
 }

@@ -31,6 +31,8 @@ export class AnnouncementValues {
   downloadText = '';
   /** The newest version's name. */
   announcedVersion = '';
+  /** Whether every key was read; until then the fee address is only a placeholder. */
+  read = false;
 }
 
 /**
@@ -52,4 +54,5 @@ export async function readAnnouncement(
   values.feeAddress = text('qx');
   values.downloadText = text('sx');
   values.announcedVersion = text('sy');
+  values.read = true;
 }

@@ -9,7 +9,13 @@ import { errorText } from '../rpc/errors';
 import { isJsonObject, parseJson, type JsonValue } from '../rpc/json';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import type { AnnouncementValues } from './announcement';
-import { deployContract, invokeSetKey, sendServiceFee } from './operations';
+import {
+  deployContract,
+  sendCall,
+  sendServiceFee,
+  setKeyCall,
+  type SendResult,
+} from './operations';
 import { valueText } from './stateReader';
 
 /** Written as both signers until Step 2 has read the ring. */
@@ -17,9 +23,9 @@ export const missingSigner = 'Missing public key ...';
 
 export interface CreateDeps {
   /** The wallet repository current at the call. */
-  wallet: Pick<WalletRepository, 'transfer' | 'installContract' | 'getAddressText'>;
+  wallet: Pick<WalletRepository, 'transfer' | 'installContract' | 'getAddressText' | 'ownAddress'>;
   /** The daemon repository current at the call. */
-  daemon: Pick<DerodRepository, 'readRingMembers'>;
+  daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate'>;
   announcement: AnnouncementValues;
   keys: Pick<KeyDatabase, 'readAll' | 'insert' | 'updateSigners'>;
   /** Makes the owner's key pair (tests may hand in a quicker one). */
@@ -30,7 +36,7 @@ export type Step1Result =
   { outcome: 'created' } | { outcome: 'exists'; state: bigint } | { outcome: 'failed' };
 
 export type Step2Result =
-  { outcome: 'published'; setKeyResult: Promise<string> } | { outcome: 'failed' };
+  { outcome: 'published'; setKeyResult: Promise<SendResult> } | { outcome: 'failed' };
 
 async function firstRow(keys: CreateDeps['keys']): Promise<KeyStore> {
   const rows = await keys.readAll();
@@ -39,15 +45,12 @@ async function firstRow(keys: CreateDeps['keys']): Promise<KeyStore> {
   return first;
 }
 
-/** Starts the service fee without waiting for it; its result is not shown. */
+/** Starts the service fee without waiting for it; its result is not shown, a failure is logged. */
 function startServiceFee(deps: CreateDeps, fee: number): void {
-  try {
-    sendServiceFee(deps.wallet, deps.announcement, fee).catch((e: unknown) =>
-      logLine(errorText(e)),
-    );
-  } catch (e) {
-    logLine(errorText(e));
-  }
+  deps.wallet
+    .ownAddress()
+    .then((address) => sendServiceFee(deps.wallet, deps.announcement, fee, address))
+    .catch((e: unknown) => logLine('Service fee not sent: ' + errorText(e)));
 }
 
 /**
@@ -125,12 +128,15 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
   }
   const [signerOne, signerTwo] = address === first ? [second, first] : [first, second];
   const stored = deps.keys.updateSigners(signerOne, signerTwo);
-  const setKeyResult = invokeSetKey(deps.wallet, {
-    destination: signerOne,
-    contractId: row.scID,
-    fees: deps.announcement.setKeyFees,
-    dataKey: row.public,
-  });
+  const setKeyResult = sendCall(
+    { wallet: deps.wallet, daemon: deps.daemon, signer: address },
+    setKeyCall({
+      destination: signerOne,
+      contractId: row.scID,
+      fees: deps.announcement.setKeyFees,
+      dataKey: row.public,
+    }),
+  );
   try {
     await stored;
   } catch (e) {

@@ -1,21 +1,31 @@
 // The calls that make the user's wallet install the raffle contract and invoke its entrypoints.
 import { explorerTxPrefix } from '../app/settings';
+import { logLine } from '../app/log';
+import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
-import {
-  Argument,
-  DataType,
-  ScInvokeParams,
-  Transfer,
-  TransferParams,
-} from '../rpc/wallet/records';
+import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import type { AnnouncementValues } from './announcement';
+import { chooseStorageGas, type CallKind, type GasChoice } from './gas';
 import { RaffleContract } from './raffleContract';
 import { serviceFeeUnits, toAtomicUnits } from './units';
 
 type TransferWallet = Pick<WalletRepository, 'transfer'>;
-type InvokeWallet = Pick<WalletRepository, 'scInvoke'>;
 type InstallWallet = Pick<WalletRepository, 'installContract'>;
+
+/** The wallet that signs a contract call and the daemon that estimates its gas. */
+export interface CallPeers {
+  wallet: Pick<WalletRepository, 'transfer'>;
+  daemon: Pick<DerodRepository, 'getGasEstimate'>;
+  /** The signing wallet's own address. */
+  signer: string;
+}
+
+/** What became of a send: the text shown for it, and the transaction id when one was made. */
+export interface SendResult {
+  text: string;
+  txid?: string;
+}
 
 /** Every contract call goes out with ring size 2. */
 const ringsize = 2n;
@@ -32,63 +42,123 @@ function uint(name: string, value: bigint): Argument {
   return new Argument({ name, datatype: DataType.dataUint64, value });
 }
 
-async function sendTransfer(wallet: TransferWallet, params: TransferParams): Promise<string> {
+async function sendTransfer(wallet: TransferWallet, params: TransferParams): Promise<SendResult> {
   try {
-    return (await wallet.transfer(params)).toString();
+    const result = await wallet.transfer(params);
+    return { text: result.toString(), txid: result.txid };
   } catch (e) {
-    return errorText(e);
+    return { text: errorText(e) };
   }
 }
 
-async function sendInvoke(wallet: InvokeWallet, params: ScInvokeParams): Promise<string> {
-  try {
-    return (await wallet.scInvoke(params)).toString();
-  } catch (e) {
-    return errorText(e);
-  }
+/** One entrypoint call, before its gas is chosen. */
+export interface ContractCall {
+  kind: CallKind;
+  contractId: string;
+  /** The entrypoint's own arguments, in order. */
+  args: Argument[];
+  /**
+   * The one transfer of a call that pays into the contract or goes to its owner; calls without
+   * one are sent with no transfer, as the wallet's scinvoke does.
+   */
+  transfer?: Transfer;
+  /** The least fees the announcement asks for. */
+  announcedFees: bigint;
 }
 
-/** A contract call carried by a transfer that pays `burn` into the contract. */
-function contractTransfer(
-  destination: string,
-  contractId: string,
-  fees: bigint,
-  burn: bigint,
-  args: Argument[],
-): TransferParams {
-  return new TransferParams({
-    transfers: [new Transfer({ destination, burn })],
-    scid: contractId,
-    scRPC: args,
-    ringsize,
-    fees,
+function callTransfers(call: ContractCall): Transfer[] {
+  return call.transfer ? [call.transfer] : [];
+}
+
+/** The scRPC list of a call: the entrypoint's name, then its arguments. */
+function callArguments(call: ContractCall): Argument[] {
+  return [entrypoint(call.kind), ...call.args];
+}
+
+/** The storage gas the call will carry, asked of the daemon for this exact call. */
+export function quoteCall(
+  peers: Omit<CallPeers, 'wallet'>,
+  call: ContractCall,
+): Promise<GasChoice> {
+  return chooseStorageGas(peers.daemon, {
+    kind: call.kind,
+    contractId: call.contractId,
+    transfers: callTransfers(call),
+    args: callArguments(call),
+    signer: peers.signer,
+    announcedFees: call.announcedFees,
   });
 }
 
-function contractInvoke(contractId: string, args: Argument[]): ScInvokeParams {
-  return new ScInvokeParams({ scid: contractId, scRPC: args, ringsize });
+/**
+ * Sends the call through WALLET.Transfer with ring size 2 and the storage gas it needs as
+ * `fees`. A call that needs more gas than the network allows is not sent.
+ */
+export async function sendCall(peers: CallPeers, call: ContractCall): Promise<SendResult> {
+  const gas = await quoteCall(peers, call);
+  if (gas.refusal !== undefined) return { text: gas.refusal };
+  return sendTransfer(
+    peers.wallet,
+    new TransferParams({
+      transfers: callTransfers(call),
+      scid: call.contractId,
+      scRPC: callArguments(call),
+      ringsize,
+      fees: gas.fees,
+    }),
+  );
+}
+
+/** DERO networks by address prefix: mainnet "dero1…", testnet and simulator "deto1…". */
+function networkOf(address: string): 'mainnet' | 'testnet' | undefined {
+  if (/^deroi?1/.test(address)) return 'mainnet';
+  if (/^detoi?1/.test(address)) return 'testnet';
+  return undefined;
+}
+
+/**
+ * Why no service fee goes out, or undefined when it can arrive: a fee of 0, no announcement
+ * read (the fee address is then only a placeholder), or a fee address of another network than
+ * the wallet's.
+ */
+export function serviceFeeSkip(
+  announcement: AnnouncementValues,
+  fee: number,
+  walletAddress: string,
+): string | undefined {
+  if (!announcement.read) return 'no announcement was read';
+  if (serviceFeeUnits(fee) <= 0n) return 'the fee is 0';
+  const feeNetwork = networkOf(announcement.feeAddress);
+  if (feeNetwork === undefined || feeNetwork !== networkOf(walletAddress)) {
+    return "the fee address is not on the wallet's network";
+  }
+  return undefined;
 }
 
 /**
  * Sends the service fee (DERO, truncated to whole units) to the announced fee address, read at
- * the time of the call. The wallet's defaults apply for ring size and fees.
+ * the time of the call, when it can arrive (see serviceFeeSkip). The wallet's defaults apply for
+ * ring size and fees. Never rejects; a failure is logged with its text.
  */
 export async function sendServiceFee(
   wallet: TransferWallet,
   announcement: AnnouncementValues,
   fee: number,
-): Promise<string> {
-  const amount = serviceFeeUnits(fee);
+  walletAddress: string,
+): Promise<SendResult | undefined> {
+  if (serviceFeeSkip(announcement, fee, walletAddress) !== undefined) return undefined;
   const params = new TransferParams({
     transfers: [
       new Transfer({
         destination: announcement.feeAddress,
-        amount,
+        amount: serviceFeeUnits(fee),
         payloadRPC: [text('C', 'comment')],
       }),
     ],
   });
-  return sendTransfer(wallet, params);
+  const result = await sendTransfer(wallet, params);
+  if (result.txid === undefined) logLine('Service fee not sent: ' + result.text);
+  return result;
 }
 
 export interface Deployment {
@@ -127,18 +197,14 @@ export interface SmartRaffleCall {
 }
 
 /** Enters a raffle: pays the play into the contract with the alias and the sealed details. */
-export async function invokeSmartRaffle(
-  wallet: TransferWallet,
-  call: SmartRaffleCall,
-): Promise<string> {
-  const burn = toAtomicUnits(call.amount);
-  const params = contractTransfer(call.destination, call.contractId, call.fees, burn, [
-    entrypoint('SmartRaffle'),
-    text('za', call.za),
-    text('zx', call.zx),
-    text('zy', call.zy),
-  ]);
-  return sendTransfer(wallet, params);
+export function smartRaffleCall(call: SmartRaffleCall): ContractCall {
+  return {
+    kind: 'SmartRaffle',
+    contractId: call.contractId,
+    args: [text('za', call.za), text('zx', call.zx), text('zy', call.zy)],
+    transfer: new Transfer({ destination: call.destination, burn: toAtomicUnits(call.amount) }),
+    announcedFees: call.fees,
+  };
 }
 
 export interface SetKeyCall {
@@ -150,13 +216,14 @@ export interface SetKeyCall {
 }
 
 /** Publishes the owner's DataKey; "z" = 1 also opens the raffle. */
-export async function invokeSetKey(wallet: TransferWallet, call: SetKeyCall): Promise<string> {
-  const params = contractTransfer(call.destination, call.contractId, call.fees, 0n, [
-    entrypoint('SetKey'),
-    text('xkey', call.dataKey),
-    uint('z', 1n),
-  ]);
-  return sendTransfer(wallet, params);
+export function setKeyCall(call: SetKeyCall): ContractCall {
+  return {
+    kind: 'SetKey',
+    contractId: call.contractId,
+    args: [text('xkey', call.dataKey), uint('z', 1n)],
+    transfer: new Transfer({ destination: call.destination, burn: 0n }),
+    announcedFees: call.fees,
+  };
 }
 
 export interface ForceDrawCall {
@@ -166,32 +233,29 @@ export interface ForceDrawCall {
 }
 
 /** Draws the winner now. */
-export async function invokeForceDraw(
-  wallet: TransferWallet,
-  call: ForceDrawCall,
-): Promise<string> {
-  const params = contractTransfer(call.destination, call.contractId, call.fees, 0n, [
-    entrypoint('ForceDraw'),
-  ]);
-  return sendTransfer(wallet, params);
+export function forceDrawCall(call: ForceDrawCall): ContractCall {
+  return {
+    kind: 'ForceDraw',
+    contractId: call.contractId,
+    args: [],
+    transfer: new Transfer({ destination: call.destination, burn: 0n }),
+    announcedFees: call.fees,
+  };
 }
 
 /** Clears the last winner's entry. */
-export async function invokeClearWinner(wallet: InvokeWallet, contractId: string): Promise<string> {
-  return sendInvoke(wallet, contractInvoke(contractId, [entrypoint('ClearWinner')]));
+export function clearWinnerCall(contractId: string): ContractCall {
+  return { kind: 'ClearWinner', contractId, args: [], announcedFees: 0n };
 }
 
 /** Withdraws an amount (DERO) of the contract's balance to the owner. */
-export async function invokeWithdraw(
-  wallet: InvokeWallet,
-  contractId: string,
-  amount: number,
-): Promise<string> {
-  const units = toAtomicUnits(amount);
-  return sendInvoke(
-    wallet,
-    contractInvoke(contractId, [entrypoint('Withdraw'), uint('amount', units)]),
-  );
+export function withdrawCall(contractId: string, amount: number): ContractCall {
+  return {
+    kind: 'Withdraw',
+    contractId,
+    args: [uint('amount', toAtomicUnits(amount))],
+    announcedFees: 0n,
+  };
 }
 
 export interface TuneCall {
@@ -206,18 +270,17 @@ export interface TuneCall {
 }
 
 /** Sets the readme, max entries, minimum play, active flag and deposit total. */
-export async function invokeTuneParameters(wallet: InvokeWallet, call: TuneCall): Promise<string> {
-  const minPlay = toAtomicUnits(call.minPlay);
-  const depositTotal = toAtomicUnits(call.depositTotal);
-  return sendInvoke(
-    wallet,
-    contractInvoke(call.contractId, [
-      entrypoint('TuneParameters'),
+export function tuneCall(call: TuneCall): ContractCall {
+  return {
+    kind: 'TuneParameters',
+    contractId: call.contractId,
+    args: [
       text('note', call.note),
       uint('x', call.maxEntries),
-      uint('y', minPlay),
+      uint('y', toAtomicUnits(call.minPlay)),
       uint('z', call.active),
-      uint('d', depositTotal),
-    ]),
-  );
+      uint('d', toAtomicUnits(call.depositTotal)),
+    ],
+    announcedFees: 0n,
+  };
 }

@@ -114,6 +114,40 @@ export function decodeHexText(hex: string): string {
   return bytes.toString('latin1');
 }
 
+/** A stored Uint64 variable. */
+function storedNumber(state: JsonObject, key: string): bigint {
+  const value = storedValue(state, key);
+  if (typeof value !== 'bigint') throw new Error(`Contract variable "${key}" holds no number`);
+  return value;
+}
+
+/** The raffle's own numbers, as the contract judges a call by them (amounts in atomic units). */
+export interface RaffleFigures {
+  active: bigint;
+  minPlay: bigint;
+  depositCount: bigint;
+  maxDeposit: bigint;
+  depositTotal: bigint;
+  balance: bigint;
+  /** Whether "xkey" holds a key rather than the install's placeholder. */
+  keyPublished: boolean;
+}
+
+/** The raffle's figures from its state; throws when one is missing or of the wrong kind. */
+export function raffleFigures(state: JsonObject): RaffleFigures {
+  const balance = state.balance;
+  if (typeof balance !== 'bigint') throw new Error('The contract state holds no balance');
+  return {
+    active: storedNumber(state, 'active'),
+    minPlay: storedNumber(state, 'min_play'),
+    depositCount: storedNumber(state, 'deposit_count'),
+    maxDeposit: storedNumber(state, 'max_deposit'),
+    depositTotal: storedNumber(state, 'deposit_total'),
+    balance,
+    keyPublished: decodeHexText(storedString(state, 'xkey')) !== 'xkey',
+  };
+}
+
 /** The display text (DERO) of a stored amount read through its text. */
 function amountText(text: string): string {
   return unitsText(parseDecimalInteger(text));

@@ -80,3 +80,11 @@ export function parseDecimalInteger(text: string): bigint {
   if (!decimalInteger.test(text)) throw new Error(`Not a decimal integer: "${text}"`);
   return BigInt(text);
 }
+
+/** Atomic units as exact DERO text, with no more decimals than needed: 24999 gives "0.24999". */
+export function exactDeroText(units: bigint): string {
+  const sign = units < 0n ? '-' : '';
+  const magnitude = units < 0n ? -units : units;
+  const fraction = (magnitude % 100000n).toString().padStart(5, '0').replace(/0+$/, '');
+  return sign + (magnitude / 100000n).toString() + (fraction ? '.' + fraction : '');
+}

@@ -33,6 +33,7 @@ describe('AnnouncementValues', () => {
       feeAddress: startingFeeAddress,
       downloadText: '',
       announcedVersion: '',
+      read: false,
     });
     expect(startingFeeAddress).toMatch(/^dero1[02-9ac-hj-np-z]{61}$/);
   });
@@ -52,6 +53,7 @@ describe('readAnnouncement', () => {
       feeAddress,
       downloadText: 'see the store',
       announcedVersion: '1.3.0',
+      read: true,
     });
   });
 

@@ -58,11 +58,13 @@ function deps(over: Partial<CreateDeps> = {}) {
   announcement.createFee = 0.1;
   announcement.setKeyFees = 100n;
   announcement.feeAddress = net.feeAddress;
+  announcement.read = true;
   const spied: CreateDeps = {
     wallet: {
       transfer: (p) => (did.push(p.scid ? 'call' : 'fee'), wallet.transfer(p)),
       installContract: (s) => (did.push('install'), wallet.installContract(s)),
       getAddressText: () => wallet.getAddressText(),
+      ownAddress: () => wallet.ownAddress(),
     },
     daemon,
     announcement,
@@ -98,7 +100,8 @@ describe('Step 1', () => {
     const { deps: d, did } = deps();
     const feesBefore = net.balanceOf(net.feeAddress);
     expect(await runCreateStep1(d)).toEqual({ outcome: 'created' });
-    expect(did).toEqual(['fee', 'keys', 'install', 'insert']);
+    // The fee starts as soon as the wallet has told its address, beside the rest of the run.
+    expect(did.filter((step) => step !== 'fee')).toEqual(['keys', 'install', 'insert']);
     const stored = await row();
     expect(stored.toMap()).toMatchObject({
       id: 0n,
@@ -113,7 +116,11 @@ describe('Step 1', () => {
     expect(log).toEqual(['Creating new contract...', 'Deploying contract...']);
     net.mineBlock();
     expect(net.contract(stored.scID)).toBeDefined();
-    expect(net.balanceOf(net.feeAddress) - feesBefore).toBe(10000n);
+    await vi.waitFor(() => {
+      net.mineBlock();
+      expect(net.balanceOf(net.feeAddress) - feesBefore).toBe(10000n);
+    });
+    expect(did).toContain('fee');
   });
 
   it('refuses when a contract is stored: nothing sent, nothing written', async () => {
@@ -158,8 +165,8 @@ describe('Step 2', () => {
     const result = await runCreateStep2(d);
     expect(result.outcome).toBe('published');
     if (result.outcome !== 'published') return;
+    expect((await result.setKeyResult).text).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
     expect(did).toEqual(['signers', 'call']);
-    expect(await result.setKeyResult).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
     const stored = await row();
     expect(stored.signerTwo).toBe(net.wallets[0].deroAddress);
     expect(stored.signerOne).not.toBe(net.wallets[0].deroAddress);

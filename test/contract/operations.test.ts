@@ -1,41 +1,69 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { explorerTxPrefix } from '../../src/app/settings';
 import { AnnouncementValues } from '../../src/contract/announcement';
+import { fallbackStorageGas } from '../../src/contract/gas';
 import {
+  clearWinnerCall,
   deployContract,
-  invokeClearWinner,
-  invokeForceDraw,
-  invokeSetKey,
-  invokeSmartRaffle,
-  invokeTuneParameters,
-  invokeWithdraw,
+  forceDrawCall,
+  sendCall,
   sendServiceFee,
+  serviceFeeSkip,
+  setKeyCall,
+  smartRaffleCall,
+  tuneCall,
+  withdrawCall,
+  type CallPeers,
+  type ContractCall,
 } from '../../src/contract/operations';
 import { RaffleContract } from '../../src/contract/raffleContract';
+import { GasEstimateResult, type GasEstimateParams } from '../../src/rpc/daemon/records';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { RpcError, WalletRepositoryException } from '../../src/rpc/errors';
 import type { JsonObject } from '../../src/rpc/json';
-import { parseJson, stringifyJson } from '../../src/rpc/json';
-import type { ScInvokeParams, TransferParams } from '../../src/rpc/wallet/records';
+import { stringifyJson } from '../../src/rpc/json';
+import type { TransferParams } from '../../src/rpc/wallet/records';
 import { TransferResult } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { deadAddress, resultFor, startFakePeer, type FakePeer } from '../rpc/fakePeer';
+import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
 
 const scid = 'ab'.repeat(32);
 const txid = '0123456789abcdef'.repeat(4);
-const destination = 'dero1qyring';
+const destination = 'deto1qyring';
+const signer = 'deto1qysigner';
 
 /** A wallet that records what it was asked to send and answers with txid. */
 function fakeWallet() {
-  const sent: { method: string; params: JsonObject }[] = [];
-  const answer = (method: string, params: TransferParams | ScInvokeParams) => {
-    sent.push({ method, params: params.toJson() });
-    return Promise.resolve(TransferResult.fromJson({ txid }));
-  };
+  const sent: JsonObject[] = [];
   return {
     sent,
-    transfer: (params: TransferParams) => answer('WALLET.Transfer', params),
-    scInvoke: (params: ScInvokeParams) => answer('WALLET.scinvoke', params),
+    transfer: (params: TransferParams) => {
+      sent.push(params.toJson());
+      return Promise.resolve(TransferResult.fromJson({ txid }));
+    },
   };
+}
+
+/** A daemon whose gas estimate is `gasstorage`, or that fails; it records what it was asked. */
+function fakeGasDaemon(gasstorage: bigint | Error) {
+  const asked: JsonObject[] = [];
+  return {
+    asked,
+    getGasEstimate: (params: GasEstimateParams) => {
+      asked.push(params.toJson());
+      if (gasstorage instanceof Error) return Promise.reject(gasstorage);
+      return Promise.resolve(
+        GasEstimateResult.fromJson({ gascompute: 5000n, gasstorage, status: 'OK' }),
+      );
+    },
+  };
+}
+
+function peersWith(gasstorage: bigint | Error = 1000n) {
+  const wallet = fakeWallet();
+  const daemon = fakeGasDaemon(gasstorage);
+  const peers: CallPeers = { wallet, daemon, signer };
+  return { wallet, daemon, peers };
 }
 
 const entry = (name: string) => ({ name: 'entrypoint', datatype: 'S', value: name });
@@ -45,9 +73,13 @@ const arg = (name: string, datatype: string, value: string | bigint) => ({
   value,
 });
 
-function contractTransfer(fees: bigint, burn: bigint, scRpc: JsonObject[]): JsonObject {
+const paying = (burn: bigint) => [
+  { scid: null, destination, amount: null, burn, payload_rpc: null },
+];
+
+function contractTransfer(fees: bigint, transfers: JsonObject[], scRpc: JsonObject[]): JsonObject {
   return {
-    transfers: [{ scid: null, destination, amount: null, burn, payload_rpc: null }],
+    transfers,
     sc: null,
     sc_value: null,
     scid,
@@ -58,13 +90,7 @@ function contractTransfer(fees: bigint, burn: bigint, scRpc: JsonObject[]): Json
   };
 }
 
-function contractInvoke(scRpc: JsonObject[]): JsonObject {
-  return { scid, sc_rpc: scRpc, sc_dero_deposit: null, sc_token_deposit: null, ringsize: 2n };
-}
-
-type Wallet = ReturnType<typeof fakeWallet>;
-
-const smartRaffleCall = {
+const playCall = {
   destination,
   contractId: scid,
   fees: 90n,
@@ -74,155 +100,201 @@ const smartRaffleCall = {
   zy: 'ZY==',
 };
 
-const calls: [string, (w: Wallet) => Promise<string>, string, JsonObject][] = [
+const tune = {
+  contractId: scid,
+  note: 'Win a hat',
+  maxEntries: 20n,
+  minPlay: 0.3,
+  active: 1n,
+  depositTotal: 0.25,
+};
+
+// Every call goes through WALLET.Transfer so that it can carry its storage gas as fees; the
+// calls without a payment have no transfer, as the wallet's own scinvoke sends them.
+const calls: [string, ContractCall, JsonObject[], JsonObject[]][] = [
   [
     'SmartRaffle',
-    (w) => invokeSmartRaffle(w, smartRaffleCall),
-    'WALLET.Transfer',
-    contractTransfer(90n, 25000n, [
-      entry('SmartRaffle'),
-      arg('za', 'S', 'Ann'),
-      arg('zx', 'S', 'ZX=='),
-      arg('zy', 'S', 'ZY=='),
-    ]),
+    smartRaffleCall(playCall),
+    paying(25000n),
+    [entry('SmartRaffle'), arg('za', 'S', 'Ann'), arg('zx', 'S', 'ZX=='), arg('zy', 'S', 'ZY==')],
   ],
   [
     'SetKey',
-    (w) => invokeSetKey(w, { destination, contractId: scid, fees: 120n, dataKey: 'PEM' }),
-    'WALLET.Transfer',
-    contractTransfer(120n, 0n, [entry('SetKey'), arg('xkey', 'S', 'PEM'), arg('z', 'U', 1n)]),
+    setKeyCall({ destination, contractId: scid, fees: 120n, dataKey: 'PEM' }),
+    paying(0n),
+    [entry('SetKey'), arg('xkey', 'S', 'PEM'), arg('z', 'U', 1n)],
   ],
   [
     'ForceDraw',
-    (w) => invokeForceDraw(w, { destination, contractId: scid, fees: 90n }),
-    'WALLET.Transfer',
-    contractTransfer(90n, 0n, [entry('ForceDraw')]),
+    forceDrawCall({ destination, contractId: scid, fees: 90n }),
+    paying(0n),
+    [entry('ForceDraw')],
   ],
-  [
-    'ClearWinner',
-    (w) => invokeClearWinner(w, scid),
-    'WALLET.scinvoke',
-    contractInvoke([entry('ClearWinner')]),
-  ],
-  [
-    'Withdraw',
-    (w) => invokeWithdraw(w, scid, 1.5),
-    'WALLET.scinvoke',
-    contractInvoke([entry('Withdraw'), arg('amount', 'U', 150000n)]),
-  ],
+  ['ClearWinner', clearWinnerCall(scid), [], [entry('ClearWinner')]],
+  ['Withdraw', withdrawCall(scid, 1.5), [], [entry('Withdraw'), arg('amount', 'U', 150000n)]],
   [
     'TuneParameters',
-    (w) =>
-      invokeTuneParameters(w, {
-        contractId: scid,
-        note: 'Win a hat',
-        maxEntries: 20n,
-        minPlay: 0.3,
-        active: 1n,
-        depositTotal: 0.25,
-      }),
-    'WALLET.scinvoke',
-    contractInvoke([
+    tuneCall(tune),
+    [],
+    [
       entry('TuneParameters'),
       arg('note', 'S', 'Win a hat'),
       arg('x', 'U', 20n),
       arg('y', 'U', 30000n),
       arg('z', 'U', 1n),
       arg('d', 'U', 25000n),
-    ]),
+    ],
   ],
 ];
 
-describe('invoking operations', () => {
-  it.each(calls)('%s sends exactly its record', async (_name, call, method, params) => {
-    const wallet = fakeWallet();
-    expect(await call(wallet)).toBe(`TransferResult(txid: ${txid})`);
-    expect(wallet.sent).toEqual([{ method, params }]);
+describe('contract calls', () => {
+  it.each(calls)(
+    '%s asks the daemon for this exact call and sends its gas with a margin',
+    async (_name, call, transfers, scRpc) => {
+      const { wallet, daemon, peers } = peersWith(1000n);
+      expect(await sendCall(peers, call)).toEqual({
+        text: `TransferResult(txid: ${txid})`,
+        txid,
+      });
+      expect(daemon.asked).toEqual([
+        {
+          transfers,
+          sc_rpc: [...scRpc, arg('SC_ACTION', 'U', 0n), arg('SC_ID', 'H', scid)],
+          signer,
+        },
+      ]);
+      expect(wallet.sent).toEqual([contractTransfer(1700n, transfers, scRpc)]);
+    },
+  );
+
+  it.each([
+    ['an estimate with its margin', 1000n, 90n, 1700n],
+    ['the announced fees when they are higher', 1000n, 5000n, 5000n],
+    ['at most the network cap', 19000n, 90n, 20000n],
+    ['at most the cap even when announced higher', 10n, 50000n, 20000n],
+    ['the margin on a call that stores nothing', 0n, 0n, 200n],
+  ])('carries %s', async (_what, gas, announced, fees) => {
+    const { wallet, peers } = peersWith(gas);
+    await sendCall(peers, forceDrawCall({ destination, contractId: scid, fees: announced }));
+    expect(wallet.sent[0]?.fees).toBe(fees);
   });
 
-  it.each(calls)('%s returns the wallet error text', async (_name, call) => {
+  it.each(calls)(
+    '%s falls back to the built-in gas of its kind, and says so',
+    async (name, call) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { wallet, peers } = peersWith(new Error('daemon down'));
+      await sendCall(peers, call);
+      const fallback = fallbackStorageGas[call.kind];
+      expect(wallet.sent[0]?.fees).toBe(
+        fallback > call.announcedFees ? fallback : call.announcedFees,
+      );
+      expect(log.mock.calls.flat().join('\n')).toContain(
+        `No gas estimate for ${name} (daemon down)`,
+      );
+      log.mockRestore();
+    },
+  );
+
+  it('sends nothing when the call needs more gas than the network allows', async () => {
+    const { wallet, peers } = peersWith(20001n);
+    const result = await sendCall(peers, tuneCall(tune));
+    expect(result).toEqual({
+      text: 'Not sent: TuneParameters needs 20001 units of storage gas, more than the network allows (20000).',
+    });
+    expect(wallet.sent).toEqual([]);
+  });
+
+  it('returns the wallet error text and no txid', async () => {
     const failure = new WalletRepositoryException(
       'transfer',
       new RpcError(-32098n, 'Insufficent funds'),
     );
-    const wallet = {
-      transfer: () => Promise.reject(failure),
-      scInvoke: () => Promise.reject(failure),
-      sent: [],
-    };
-    expect(await call(wallet)).toBe(failure.message);
+    const { peers } = peersWith();
+    peers.wallet = { transfer: () => Promise.reject(failure) };
+    expect(await sendCall(peers, clearWinnerCall(scid))).toEqual({ text: failure.message });
   });
 
   it('shows a reply without txid as null', async () => {
-    const wallet = { transfer: () => Promise.resolve(TransferResult.fromJson({})) };
-    expect(await invokeForceDraw(wallet, { destination, contractId: scid, fees: 0n })).toBe(
-      'TransferResult(txid: null)',
-    );
+    const { peers } = peersWith();
+    peers.wallet = { transfer: () => Promise.resolve(TransferResult.fromJson({})) };
+    expect(await sendCall(peers, clearWinnerCall(scid))).toEqual({
+      text: 'TransferResult(txid: null)',
+    });
   });
 
   it.each([
-    [
-      'SmartRaffle',
-      (w: Wallet) =>
-        invokeSmartRaffle(w, {
-          destination,
-          contractId: scid,
-          fees: 0n,
-          amount: NaN,
-          za: '',
-          zx: '',
-          zy: '',
-        }),
-    ],
-    ['Withdraw', (w: Wallet) => invokeWithdraw(w, scid, Infinity)],
-    [
-      'TuneParameters',
-      (w: Wallet) =>
-        invokeTuneParameters(w, {
-          contractId: scid,
-          note: '',
-          maxEntries: 1n,
-          minPlay: 0.25,
-          active: 1n,
-          depositTotal: NaN,
-        }),
-    ],
-  ])('%s refuses an amount that is not a finite number before sending', async (_n, call) => {
-    const wallet = fakeWallet();
-    await expect(call(wallet)).rejects.toThrow(/not a finite number/);
-    expect(wallet.sent).toEqual([]);
+    ['SmartRaffle', () => smartRaffleCall({ ...playCall, amount: NaN })],
+    ['Withdraw', () => withdrawCall(scid, Infinity)],
+    ['TuneParameters', () => tuneCall({ ...tune, depositTotal: NaN })],
+  ])('%s refuses an amount that is not a finite number before sending', (_n, make) => {
+    expect(make).toThrow(/not a finite number/);
   });
 });
 
 describe('sendServiceFee', () => {
+  function readAnnouncement(feeAddress: string): AnnouncementValues {
+    const announcement = new AnnouncementValues();
+    announcement.feeAddress = feeAddress;
+    announcement.read = true;
+    return announcement;
+  }
+
   it('sends the truncated fee to the fee address named at the time of the call', async () => {
     const wallet = fakeWallet();
-    const announcement = new AnnouncementValues();
-    announcement.feeAddress = 'dero1qyfee';
-    expect(await sendServiceFee(wallet, announcement, 0.3)).toBe(`TransferResult(txid: ${txid})`);
+    const announcement = readAnnouncement('deto1qyfee');
+    expect(await sendServiceFee(wallet, announcement, 0.3, signer)).toEqual({
+      text: `TransferResult(txid: ${txid})`,
+      txid,
+    });
     expect(wallet.sent).toEqual([
       {
-        method: 'WALLET.Transfer',
-        params: {
-          transfers: [
-            {
-              scid: null,
-              destination: 'dero1qyfee',
-              amount: 29999n,
-              burn: null,
-              payload_rpc: [arg('C', 'S', 'comment')],
-            },
-          ],
-          sc: null,
-          sc_value: null,
-          scid: null,
-          sc_rpc: null,
-          ringsize: null,
-          fees: null,
-          signer: null,
-        },
+        transfers: [
+          {
+            scid: null,
+            destination: 'deto1qyfee',
+            amount: 29999n,
+            burn: null,
+            payload_rpc: [arg('C', 'S', 'comment')],
+          },
+        ],
+        sc: null,
+        sc_value: null,
+        scid: null,
+        sc_rpc: null,
+        ringsize: null,
+        fees: null,
+        signer: null,
       },
     ]);
+  });
+
+  it.each([
+    ['no announcement was read', new AnnouncementValues(), 0.3, signer],
+    ['the fee is 0', readAnnouncement('deto1qyfee'), 0, signer],
+    ['the fee is below one unit', readAnnouncement('deto1qyfee'), 0.000001, signer],
+    ['a mainnet fee address from a simulator wallet', readAnnouncement('dero1qyfee'), 0.3, signer],
+    [
+      'a testnet fee address from a mainnet wallet',
+      readAnnouncement('deto1qyfee'),
+      0.3,
+      'dero1qyme',
+    ],
+    ['a fee address of no known network', readAnnouncement('xyz'), 0.3, signer],
+  ])('sends nothing when %s', async (_what, announcement, fee, walletAddress) => {
+    const wallet = fakeWallet();
+    expect(serviceFeeSkip(announcement, fee, walletAddress)).toBeDefined();
+    expect(await sendServiceFee(wallet, announcement, fee, walletAddress)).toBeUndefined();
+    expect(wallet.sent).toEqual([]);
+  });
+
+  it('logs a failed service transfer with its text', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failure = new WalletRepositoryException('transfer', new RpcError(-32098n, 'bad address'));
+    const wallet = { transfer: () => Promise.reject(failure) };
+    await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 0.3, signer);
+    expect(log).toHaveBeenCalledWith('Service fee not sent: ' + failure.message);
+    log.mockRestore();
   });
 });
 
@@ -271,67 +343,55 @@ describe('deployContract', () => {
   });
 });
 
-describe('against a wallet on a socket', () => {
-  let peer: FakePeer | undefined;
+describe('against peers on sockets', () => {
+  const peers: FakePeer[] = [];
 
   afterEach(async () => {
-    await peer?.close();
-    peer = undefined;
+    await Promise.all(peers.splice(0).map((p) => p.close()));
   });
 
-  it('writes the SmartRaffle call with burn set, amount null and U values as numbers', async () => {
-    const texts: string[] = [];
-    const server = await startFakePeer();
-    peer = server;
-    const wallet = WalletRepository.open(server.address);
-    const answering = (async () => {
-      for (let i = 0; i < 2; i++) {
-        const text = await server.next();
-        texts.push(text);
-        server.send(resultFor(parseJson(text) as JsonObject, { txid }));
-      }
-    })();
+  /** A fake peer that answers every request with result. */
+  async function answering(result: JsonObject) {
+    const server = await startFakePeer(() => result);
+    peers.push(server);
+    return server;
+  }
 
-    const raffle = await invokeSmartRaffle(wallet, smartRaffleCall);
-    const setKey = await invokeSetKey(wallet, {
-      destination,
-      contractId: scid,
-      fees: 0n,
-      dataKey: 'K',
-    });
-    await answering;
-    expect([raffle, setKey]).toEqual([
-      `TransferResult(txid: ${txid})`,
-      `TransferResult(txid: ${txid})`,
-    ]);
-    const params = texts.map((text) => stringifyJson((parseJson(text) as JsonObject).params));
-    expect(params[0]).toBe(
+  it('writes the SmartRaffle call with burn set, amount null and U values as numbers', async () => {
+    const walletPeer = await answering({ txid });
+    const daemonPeer = await answering({ gascompute: 1n, gasstorage: 1000n, status: 'OK' });
+    const result = await sendCall(
+      {
+        wallet: WalletRepository.open(walletPeer.address),
+        daemon: DerodRepository.open(daemonPeer.address),
+        signer,
+      },
+      smartRaffleCall(playCall),
+    );
+    expect(result.txid).toBe(txid);
+    expect(daemonPeer.requests.map((r) => r.method)).toEqual(['DERO.GetGasEstimate']);
+    const sent = walletPeer.requests[0];
+    expect(sent?.method).toBe('WALLET.Transfer');
+    expect(stringifyJson(sent?.params ?? null)).toBe(
       `{"transfers":[{"scid":null,"destination":"${destination}","amount":null,"burn":25000,` +
         `"payload_rpc":null}],"sc":null,"sc_value":null,"scid":"${scid}","sc_rpc":[` +
         `{"name":"entrypoint","datatype":"S","value":"SmartRaffle"},` +
         `{"name":"za","datatype":"S","value":"Ann"},{"name":"zx","datatype":"S","value":"ZX=="},` +
-        `{"name":"zy","datatype":"S","value":"ZY=="}],"ringsize":2,"fees":90,"signer":null}`,
+        `{"name":"zy","datatype":"S","value":"ZY=="}],"ringsize":2,"fees":1700,"signer":null}`,
     );
-    expect(params[1]).toContain('{"name":"z","datatype":"U","value":1}');
   });
 
-  it('returns the exception text from every operation when the wallet is unreachable', async () => {
+  it('returns the exception text from every call when the wallet is unreachable', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const wallet = WalletRepository.open(await deadAddress());
-    const texts = await Promise.all([
-      sendServiceFee(wallet, new AnnouncementValues(), 0.01),
-      ...calls.map(([, call]) => call(wallet as unknown as Wallet)),
-    ]);
-    const labels = texts.map(
-      (t) => /^WalletRepositoryException - (\w+) method failed/.exec(t)?.[1],
+    const daemon = DerodRepository.open(await deadAddress());
+    const results = await Promise.all(
+      calls.map(([, call]) => sendCall({ wallet, daemon, signer }, call)),
     );
-    expect(labels).toEqual([
-      'transfer',
-      'transfer',
-      'transfer',
-      'transfer',
-      'scInvoke',
-      'scInvoke',
-      'scInvoke',
-    ]);
+    for (const result of results) {
+      expect(result.text).toMatch(/^WalletRepositoryException - transfer method failed/);
+      expect(result.txid).toBeUndefined();
+    }
+    log.mockRestore();
   });
 });

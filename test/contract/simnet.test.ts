@@ -4,9 +4,10 @@ import { startSimnet, type Simnet } from '../../tools/simnet';
 import { AnnouncementValues, readAnnouncement } from '../../src/contract/announcement';
 import {
   deployContract,
-  invokeSetKey,
-  invokeSmartRaffle,
+  sendCall,
   sendServiceFee,
+  setKeyCall,
+  smartRaffleCall,
 } from '../../src/contract/operations';
 import {
   readEntries,
@@ -68,9 +69,11 @@ describe('raffle contract on the simnet', () => {
     const [first, second] = await daemon.readRingMembers([contractId]);
     const ownerAddress = simnet.wallets[0].deroAddress;
     const destination = first === ownerAddress ? second : first;
-    expect(
-      await invokeSetKey(owner, { destination, contractId, fees: 0n, dataKey: keys.publicText }),
-    ).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
+    const ownerPeers = { wallet: owner, daemon, signer: ownerAddress };
+    const setKey = setKeyCall({ destination, contractId, fees: 0n, dataKey: keys.publicText });
+    expect((await sendCall(ownerPeers, setKey)).text).toMatch(
+      /^TransferResult\(txid: [0-9a-f]{64}\)$/,
+    );
     simnet.mineBlock();
 
     expect(await readPlayView(daemon, contractId)).toEqual({
@@ -85,8 +88,9 @@ describe('raffle contract on the simnet', () => {
     const { keyText, sealedDetails } = encryptFields(details);
     const announcement = new AnnouncementValues();
     announcement.feeAddress = simnet.feeAddress;
-    const fee = sendServiceFee(player, announcement, 0.01);
-    const play = await invokeSmartRaffle(player, {
+    announcement.read = true;
+    const fee = sendServiceFee(player, announcement, 0.01, playerAddress);
+    const playCall = smartRaffleCall({
       destination: first === playerAddress ? second : first,
       contractId,
       fees: 0n,
@@ -95,8 +99,9 @@ describe('raffle contract on the simnet', () => {
       zx: await encryptKeyText(keyText, dataKey),
       zy: sealedDetails,
     });
-    expect(play).toMatch(/^TransferResult\(txid: /);
-    expect(await fee).toMatch(/^TransferResult\(txid: /);
+    const play = await sendCall({ wallet: player, daemon, signer: playerAddress }, playCall);
+    expect(play.text).toMatch(/^TransferResult\(txid: /);
+    expect((await fee)?.text).toMatch(/^TransferResult\(txid: /);
     simnet.mineBlock();
     expect(simnet.balanceOf(simnet.feeAddress)).toBeGreaterThanOrEqual(999n);
 

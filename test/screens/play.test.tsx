@@ -28,7 +28,7 @@ beforeEach(() => {
   mocked.readView.mockResolvedValue({ ok: true, readme: 'Win a bike', minPlay: '0.25' });
   mocked.prepare.mockResolvedValue(sealed);
   mocked.readFees.mockResolvedValue({ invokeFeesDero: 0.01, playFee: 0.05 });
-  mocked.sendPlay.mockResolvedValue('TransferResult(txid: t1)');
+  mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1' });
 });
 
 afterEach(() => cleanup());
@@ -180,8 +180,8 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it('two sends in flight both land and the last to finish wins the row', async () => {
-    const first = deferred<string>();
-    const second = deferred<string>();
+    const first = deferred<{ text: string }>();
+    const second = deferred<{ text: string }>();
     mocked.sendPlay.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     renderTab();
     await load();
@@ -190,9 +190,9 @@ describe('PLAY sends only what can be sent', () => {
     await pressPlay();
     await pressOk();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(2));
-    await act(async () => second.resolve('TransferResult(txid: second)'));
+    await act(async () => second.resolve({ text: 'TransferResult(txid: second)' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: second)');
-    await act(async () => first.resolve('TransferResult(txid: first)'));
+    await act(async () => first.resolve({ text: 'TransferResult(txid: first)' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: first)');
   });
 });

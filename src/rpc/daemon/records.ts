@@ -12,6 +12,7 @@ import {
   required,
   text,
 } from '../record';
+import { Argument, Transfer } from '../wallet/records';
 
 /** Result of "DERO.GetInfo". */
 export class GetInfoResult extends recordClass('GetInfoResult', {
@@ -105,5 +106,19 @@ export class GetTransactionResult extends recordClass('GetTransactionResult', {
   txsAsHex: optional('txs_as_hex', listOf(text)),
   txsAsJson: optional('txs_as_json', listOf(text)),
   txs: optional('txs', listOf(recordOf(TxRelatedInfo))),
+  status: optional('status', text),
+}) {}
+
+/** Parameters of "DERO.GetGasEstimate": the call as WALLET.Transfer would carry it, and its signer. */
+export class GasEstimateParams extends recordClass('GasEstimateParams', {
+  transfers: required('transfers', listOf(recordOf(Transfer))),
+  scRPC: required('sc_rpc', listOf(recordOf(Argument))),
+  signer: required('signer', text),
+}) {}
+
+/** Result of "DERO.GetGasEstimate". */
+export class GasEstimateResult extends recordClass('GasEstimateResult', {
+  gasCompute: optional('gascompute', integer),
+  gasStorage: optional('gasstorage', integer),
   status: optional('status', text),
 }) {}

@@ -1,6 +1,8 @@
 import { DerodRepositoryException, errorText } from '../errors';
 import { openListening, RpcRepository } from '../repository';
 import {
+  GasEstimateParams,
+  GasEstimateResult,
   GetInfoResult,
   GetSCParams,
   GetSCResult,
@@ -30,6 +32,12 @@ export class DerodRepository extends RpcRepository {
   getTransaction(params: GetTransactionParams): Promise<GetTransactionResult> {
     return this.call('getTransaction', 'DERO.GetTransaction', params.toJson(), (v) =>
       GetTransactionResult.fromJson(v),
+    );
+  }
+
+  getGasEstimate(params: GasEstimateParams): Promise<GasEstimateResult> {
+    return this.call('getGasEstimate', 'DERO.GetGasEstimate', params.toJson(), (v) =>
+      GasEstimateResult.fromJson(v),
     );
   }
 

@@ -83,6 +83,13 @@ export class WalletRepository extends RpcRepository {
     );
   }
 
+  /** The wallet's own address; rejects when the wallet cannot tell it. */
+  async ownAddress(): Promise<string> {
+    const { address } = await this.getAddress();
+    if (!address) throw new Error('The wallet answered no address.');
+    return address;
+  }
+
   /** The GetAddress result as JSON text, or the error's text; never rejects. */
   getAddressText(): Promise<string> {
     return jsonTextOrError(this.getAddress());

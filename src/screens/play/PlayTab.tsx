@@ -145,6 +145,19 @@ export function PlayTab() {
     return prepared;
   }
 
+  /** The play as it will be sent, with the sealed values made for this press. */
+  function playSend(prepared: Prepared & { ok: true }): api.PlaySend {
+    const m = model.current;
+    return {
+      destination: m.playDestination,
+      contractId: m.contractId,
+      amount: m.playAmount,
+      za: m.alias,
+      zx: prepared.encryptedKey,
+      zy: prepared.encryptedDetails,
+    };
+  }
+
   async function sendPlay(preparation: Promise<Prepared>) {
     // The entry carries the sealed values made for this press, never older ones.
     const prepared = await preparation;
@@ -157,14 +170,7 @@ export function PlayTab() {
       result = badAmountText(m.playAmount);
     } else {
       try {
-        result = await api.sendPlay({
-          destination: m.playDestination,
-          contractId: m.contractId,
-          amount: m.playAmount,
-          za: m.alias,
-          zx: prepared.encryptedKey,
-          zy: prepared.encryptedDetails,
-        });
+        result = (await api.sendPlay(playSend(prepared))).text;
       } catch (e) {
         result = errorMessage(e);
       }
@@ -172,6 +178,17 @@ export function PlayTab() {
     if (!alive.current) return;
     m.lastTransaction = result;
     refresh();
+  }
+
+  /** The dialog's summary with the fees this play will really carry; the old text when unknown. */
+  async function summaryText(fields: PlayModel, preparation: Promise<Prepared>) {
+    const prepared = await preparation;
+    if (!prepared.ok) return fields.confirmText;
+    try {
+      return playSummary(fields, await api.readFees(playSend(prepared))) ?? fields.confirmText;
+    } catch {
+      return fields.confirmText;
+    }
   }
 
   async function play() {
@@ -185,13 +202,9 @@ export function PlayTab() {
       fields.signerAddress,
     ].join('|');
     const preparation = preparePlay(fields.contractId, details);
-    try {
-      const summary = playSummary(fields, await api.readFees());
-      if (summary !== undefined) m.confirmText = summary;
-    } catch {
-      // the summary keeps its previous text
-    }
+    const summary = await summaryText(fields, preparation);
     if (!alive.current) return;
+    m.confirmText = summary;
     refresh();
     showConfirmDialog('Verify Smart Raffle Fields', m.confirmText, () => sendPlay(preparation));
   }

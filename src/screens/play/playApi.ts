@@ -56,14 +56,6 @@ export async function prepare(contractId: string, details: string): Promise<Prep
   return answer<Prepared>('prepare', await play.prepare.$post({ json: { contractId, details } }));
 }
 
-/** The fees of one play as announced now. */
-export async function readFees(): Promise<PlayFees> {
-  return answer<PlayFees & InferResponseType<typeof play.fees.$get>>(
-    'fees',
-    await play.fees.$get(),
-  );
-}
-
 export interface PlaySend {
   destination: string;
   contractId: string;
@@ -73,12 +65,23 @@ export interface PlaySend {
   zy: string;
 }
 
-/** Sends the service fee and the play; the play's result text, or the reason nothing was sent. */
-export async function sendPlay(input: PlaySend): Promise<string> {
+/** What this play will send beside the play: its storage gas and the service fee, in DERO. */
+export async function readFees(input: PlaySend): Promise<PlayFees> {
+  return answer<PlayFees>('fees', await play.fees.$post({ json: input }));
+}
+
+/** The play's result text and transaction id, or the reason nothing was sent. */
+export interface PlaySent {
+  text: string;
+  txid?: string;
+}
+
+/** Sends the play, then the service fee. */
+export async function sendPlay(input: PlaySend): Promise<PlaySent> {
   const res = await play.send.$post({ json: input });
   if (res.status === 400) {
     const body = (await res.json()) as { error?: unknown };
-    if (typeof body.error === 'string') return body.error;
+    if (typeof body.error === 'string') return { text: body.error };
   }
-  return (await answer<{ text: string }>('send', res)).text;
+  return answer<PlaySent>('send', res);
 }
