@@ -47,10 +47,14 @@ async function firstRow(keys: CreateDeps['keys']): Promise<KeyStore> {
 
 /** Starts the service fee without waiting for it; its result is not shown, a failure is logged. */
 function startServiceFee(deps: CreateDeps, fee: number): void {
-  deps.wallet
-    .ownAddress()
-    .then((address) => sendServiceFee(deps.wallet, deps.announcement, fee, address))
-    .catch((e: unknown) => logLine('Service fee not sent: ' + errorText(e)));
+  void (async () => {
+    try {
+      const address = await deps.wallet.ownAddress();
+      await sendServiceFee(deps.wallet, deps.announcement, fee, address);
+    } catch (e) {
+      logLine('Service fee not sent: ' + errorText(e));
+    }
+  })();
 }
 
 /**

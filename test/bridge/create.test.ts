@@ -30,8 +30,12 @@ function routes() {
     transfer: async () => new TransferResult({ txid: 'fee' }),
     installContract: vi.fn(async () => `{"txid":"${txid}"}\n`),
     getAddressText: async () => '{"address":"deto1me"}',
+    ownAddress: async () => 'deto1me',
   };
-  const daemon = { readRingMembers: async () => ['deto1me', 'deto1other'] };
+  const daemon = {
+    readRingMembers: async () => ['deto1me', 'deto1other'],
+    getGasEstimate: () => Promise.reject(new Error('no estimate')),
+  };
   const ctx = {
     connections: { wallet, daemon },
     announcement: new AnnouncementValues(),

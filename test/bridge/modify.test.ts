@@ -6,11 +6,7 @@ import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import { WalletRepositoryException, StateError } from '../../src/rpc/errors';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { stringifyJson, type JsonObject } from '../../src/rpc/json';
-import {
-  TransferResult,
-  type ScInvokeParams,
-  type TransferParams,
-} from '../../src/rpc/wallet/records';
+import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
@@ -27,7 +23,7 @@ const row = contractRow({
 /** A wallet that records what it is asked to send and answers with a txid. */
 function recordingWallet(fail = false) {
   const sent: { method: string; json: JsonObject }[] = [];
-  const answer = (method: string, params: TransferParams | ScInvokeParams) => {
+  const answer = (method: string, params: TransferParams) => {
     sent.push({ method, json: params.toJson() });
     if (fail) {
       return Promise.reject(
@@ -40,10 +36,23 @@ function recordingWallet(fail = false) {
     sent,
     wallet: {
       transfer: (p: TransferParams) => answer('transfer', p),
-      scInvoke: (p: ScInvokeParams) => answer('scInvoke', p),
+      ownAddress: async () => 'dero1second',
     } as unknown as WalletRepository,
   };
 }
+
+/** The raffle's state: 20 DERO in the contract; every gas estimate is 100 units. */
+const raffle = scAnswer(
+  {
+    xkey: 'PEM',
+    active: 1n,
+    min_play: 25000n,
+    deposit_count: 0n,
+    max_deposit: 50n,
+    deposit_total: 0n,
+  },
+  2000000n,
+);
 
 let store: TempKeyStore;
 let keys: KeyDatabase;
@@ -61,7 +70,7 @@ function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
   announcement.invokeFees = 321n;
   const ctx = {
     connections: {
-      daemon: (parts.daemon ?? fakeDaemon(scAnswer({}))) as DerodRepository,
+      daemon: (parts.daemon ?? fakeDaemon(raffle)) as DerodRepository,
       wallet: parts.wallet ?? recordingWallet().wallet,
     },
     announcement,
@@ -162,10 +171,10 @@ describe('the owner calls', () => {
   it('force draw sends to the key store current signerOne with the announced fees', async () => {
     await keys.insert(row);
     const { sent, wallet } = recordingWallet();
-    const routes = app({ wallet });
+    const routes = app({ wallet, daemon: fakeDaemon(raffle, 10n) });
     await keys.updateSigners('dero1newer', 'dero1other');
     const { body } = await post(routes, '/force-draw', { contractId: scID });
-    expect(body).toEqual({ text: 'TransferResult(txid: tx1)' });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
     expect(sent).toHaveLength(1);
     const json = sent[0].json;
     expect(sent[0].method).toBe('transfer');
@@ -186,13 +195,25 @@ describe('the owner calls', () => {
   it.each([
     [12.3457, 1234570n],
     [0.25, 25000n],
-    [0, 0n],
-  ])('withdraw of %s DERO asks for %s units', async (amount, units) => {
+    [20, 2000000n],
+  ])('withdraw of %s DERO asks for %s units, with its gas', async (amount, units) => {
     const { sent, wallet } = recordingWallet();
     const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
-    expect(body).toEqual({ text: 'TransferResult(txid: tx1)' });
-    expect(sent[0].method).toBe('scInvoke');
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
+    expect(sent[0].method).toBe('transfer');
+    expect(sent[0].json).toMatchObject({ transfers: [], scid: scID, ringsize: 2n, fees: 1700n });
     expect(argumentsOf(sent[0].json)).toEqual({ entrypoint: 'Withdraw', amount: units });
+  });
+
+  it.each([
+    [0, 'Not sent: the amount to withdraw must be more than 0 DERO.'],
+    [-1, 'Not sent: the amount to withdraw must be more than 0 DERO.'],
+    [20.00001, "Not sent: 20.00001 DERO is more than the contract's balance of 20 DERO."],
+  ])('withdraw of %s DERO sends nothing and says why', async (amount, text) => {
+    const { sent, wallet } = recordingWallet();
+    const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
+    expect(body).toEqual({ text });
+    expect(sent).toHaveLength(0);
   });
 
   it('tune sends the parsed values with the DERO amounts in units', async () => {
@@ -205,7 +226,7 @@ describe('the owner calls', () => {
       active: '1',
       depositTotal: 1.5,
     });
-    expect(body).toEqual({ text: 'TransferResult(txid: tx1)' });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
     expect(stringifyJson(sent[0].json.sc_rpc as JsonObject[])).toContain('"name":"note"');
     expect(argumentsOf(sent[0].json)).toEqual({
       entrypoint: 'TuneParameters',
@@ -221,7 +242,7 @@ describe('the owner calls', () => {
     const { sent, wallet } = recordingWallet(true);
     const { body } = await post(app({ wallet }), '/clear-winner', { contractId: scID });
     expect(sent).toHaveLength(1);
-    expect(String(body.text)).toMatch(/^WalletRepositoryException - scInvoke/);
+    expect(String(body.text)).toMatch(/^WalletRepositoryException - transfer/);
   });
 
   it.each([
@@ -232,6 +253,11 @@ describe('the owner calls', () => {
       { contractId: scID, note: '', maxEntries: '1.5', minPlay: 1, active: '1', depositTotal: 0 },
     ],
     ['/force-draw', {}],
+    ['/withdraw', { contractId: scID, amount: 1e308 }],
+    [
+      '/tune',
+      { contractId: scID, note: '', maxEntries: '1', minPlay: 1e308, active: '1', depositTotal: 0 },
+    ],
   ])('refuses bad input to %s with 400 and sends nothing', async (route, body) => {
     await keys.insert(row);
     const { sent, wallet } = recordingWallet();
@@ -239,5 +265,12 @@ describe('the owner calls', () => {
     expect(answer.status).toBe(400);
     expect(String(answer.body.error)).toMatch(/^Invalid input/);
     expect(sent).toHaveLength(0);
+  });
+
+  it('says the range of an amount too large for the contract', async () => {
+    const answer = await post(app(), '/withdraw', { contractId: scID, amount: 1e308 });
+    expect(answer.body.error).toMatch(
+      /^Invalid input: amount: must be at most 92233720368547\.\d+ DERO$/,
+    );
   });
 });

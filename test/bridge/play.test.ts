@@ -9,8 +9,18 @@ import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/f
 
 const feeAddress = 'deto1fees';
 
+/** A raffle that takes plays of at least 0.25 DERO, with its DataKey published. */
+const openRaffle = {
+  xkey: 'PEM',
+  active: 1n,
+  min_play: 25000n,
+  deposit_count: 3n,
+  max_deposit: 50n,
+  deposit_total: 75000n,
+};
+
 /** The routes over stand-in repositories; `sent` collects every wallet transfer in order. */
-function setup(daemon: unknown = deadDaemon()) {
+function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
   const sent: TransferParams[] = [];
   const wallet = {
     transfer: vi.fn(async (params: TransferParams) => {
@@ -18,11 +28,13 @@ function setup(daemon: unknown = deadDaemon()) {
       return new TransferResult({ txid: `tx${sent.length}` });
     }),
     getAddressText: async () => '{"address":"deto1me"}',
+    ownAddress: async () => 'deto1me',
   };
   const announcement = new AnnouncementValues();
   announcement.invokeFees = 1000n;
   announcement.playFee = 0.05;
   announcement.feeAddress = feeAddress;
+  announcement.read = true;
   const ctx = { connections: { daemon, wallet }, announcement } as unknown as HostContext;
   const app = playRoutes(ctx);
   const post = (path: string, body: unknown) =>
@@ -57,16 +69,17 @@ describe('play send', () => {
     },
   );
 
-  it('sends the SmartRaffle transfer, then the play fee, and answers the play result', async () => {
+  it('sends the SmartRaffle transfer with its gas, then the play fee, and answers the play result', async () => {
     const { post, sent } = setup();
     const res = await post('/send', play);
-    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx1)' });
+    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     const [entry, fee] = sent.map((p) => p.toJson());
     expect(entry).toMatchObject({
       transfers: [{ destination: 'deto1owner', burn: 25000n, amount: null }],
       scid: play.contractId,
-      fees: 1000n,
+      // An estimate of 1000 units with its margin is more than the announced 1000.
+      fees: 1700n,
       ringsize: 2n,
     });
     expect((entry.sc_rpc as { value: string }[]).map((a) => a.value)).toEqual([
@@ -86,18 +99,73 @@ describe('play send', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(wallet.transfer).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [
+      'the DataKey is not published',
+      { ...openRaffle, xkey: 'xkey' },
+      '0.25',
+      "Not sent: the owner has not published this raffle's DataKey yet.",
+    ],
+    [
+      'the raffle is inactive',
+      { ...openRaffle, active: 0n },
+      '0.25',
+      'Not sent: this raffle is not open for plays.',
+    ],
+    [
+      'the raffle is full',
+      { ...openRaffle, deposit_count: 50n },
+      '0.25',
+      'Not sent: this raffle is full (50 of 50 entries).',
+    ],
+    [
+      'the play is below the minimum',
+      openRaffle,
+      '0.24999',
+      "Not sent: the play of 0.24999 DERO is below this raffle's minimum of 0.25 DERO.",
+    ],
+  ])('nothing is sent, no fee either, when %s', async (_what, raffle, amount, text) => {
+    const { post, sent } = setup(fakeDaemon(scAnswer(raffle)));
+    const res = await post('/send', { ...play, amount });
+    expect(await res.json()).toEqual({ text });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([]);
+  });
+
+  it('sends nothing when the raffle cannot be read', async () => {
+    const { post, sent } = setup(deadDaemon());
+    const res = await post('/send', play);
+    expect(await res.json()).toEqual({
+      text: `Not sent: the raffle could not be read (${unreachableText}).`,
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it('refuses an amount too large for the contract with a range message', async () => {
+    const { post, sent } = setup();
+    const res = await post('/send', { ...play, amount: '1e308' });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(
+      /^Not sent: "1e308" is out of range \(at most 92233720368547\.\d+ DERO\)\.$/,
+    );
+    expect(sent).toEqual([]);
+  });
 });
 
 describe('play reads', () => {
-  it('fees are the announced values at the call, in DERO', async () => {
-    const { app, announcement } = setup();
-    expect(await (await app.request('/fees')).json()).toEqual({
-      invokeFeesDero: 0.01,
+  it('fees are what this play will really send, in DERO', async () => {
+    const { post, announcement } = setup();
+    expect(await (await post('/fees', play)).json()).toEqual({
+      invokeFeesDero: 0.017,
       playFee: 0.05,
     });
-    announcement.invokeFees = 0n;
-    announcement.playFee = 0;
-    expect(await (await app.request('/fees')).json()).toEqual({ invokeFeesDero: 0, playFee: 0 });
+    announcement.invokeFees = 3000n;
+    announcement.feeAddress = 'dero1mainnetfees';
+    expect(await (await post('/fees', play)).json()).toEqual({
+      invokeFeesDero: 0.03,
+      playFee: 0,
+    });
   });
 
   it('view gives the readme and the minimum play, or ok false', async () => {
@@ -107,7 +175,7 @@ describe('play reads', () => {
       readme: 'Raffle',
       minPlay: '0.25',
     });
-    const dead = setup();
+    const dead = setup(deadDaemon());
     expect(await (await dead.post('/view', { contractId: 'c' })).json()).toEqual({ ok: false });
   });
 
@@ -129,7 +197,7 @@ describe('play reads', () => {
     const [key, iv] = (await decryptKeyText(body.encryptedKey, privateKey)).split(',');
     expect(decryptFields(key, iv, body.encryptedDetails)).toBe('a|b|c|d|e');
 
-    const failed = await setup().post('/prepare', { contractId: 'c', details: 'x' });
+    const failed = await setup(deadDaemon()).post('/prepare', { contractId: 'c', details: 'x' });
     expect(await failed.json()).toEqual({ ok: false, error: unreachableText });
   });
 

@@ -1,5 +1,5 @@
 // Small stand-ins for the daemon and wallet repositories, built from fixture JSON.
-import { GetSCResult } from '../../src/rpc/daemon/records';
+import { GasEstimateResult, GetSCResult } from '../../src/rpc/daemon/records';
 import type { GetSCParams } from '../../src/rpc/daemon/records';
 import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
 import type { JsonObject, JsonValue } from '../../src/rpc/json';
@@ -23,12 +23,16 @@ export function scAnswer(
 
 export interface FakeDaemon {
   getSC(params: GetSCParams): Promise<GetSCResult>;
+  getGasEstimate(): Promise<GasEstimateResult>;
   /** The contract ids asked for, in order. */
   asked: string[];
 }
 
-/** A daemon that answers every GetSC with the given JSON (decoded like a real answer). */
-export function fakeDaemon(answer: JsonValue): FakeDaemon {
+/**
+ * A daemon that answers every GetSC with the given JSON (decoded like a real answer), and every
+ * gas estimate with `gasstorage`.
+ */
+export function fakeDaemon(answer: JsonValue, gasstorage = 1000n): FakeDaemon {
   const asked: string[] = [];
   return {
     asked,
@@ -36,17 +40,22 @@ export function fakeDaemon(answer: JsonValue): FakeDaemon {
       asked.push(params.scid);
       return Promise.resolve(GetSCResult.fromJson(answer));
     },
+    getGasEstimate: () =>
+      Promise.resolve(GasEstimateResult.fromJson({ gascompute: 1n, gasstorage, status: 'OK' })),
   };
 }
 
 export const unreachableText =
   'DerodRepositoryException - getSC method failed: State error\nmessage: connection closed';
 
-/** A daemon whose every GetSC fails as on a closed connection. */
+const closed = (label: string) =>
+  Promise.reject(new DerodRepositoryException(label, new StateError('connection closed')));
+
+/** A daemon whose every call fails as on a closed connection. */
 export function deadDaemon(): FakeDaemon {
   return {
     asked: [],
-    getSC: () =>
-      Promise.reject(new DerodRepositoryException('getSC', new StateError('connection closed'))),
+    getSC: () => closed('getSC'),
+    getGasEstimate: () => closed('getGasEstimate'),
   };
 }

@@ -219,9 +219,10 @@ describe('RSA key pair and OAEP', () => {
     expect(await decryptKeyText(zx, text)).toBe('k,i');
   });
 
-  it('fails with an OAEP error under another owner key', async () => {
+  it('fails with an RSA error under another owner key', async () => {
     const zx = await encryptKeyText(encryptFields('x').keyText, owner.publicText);
-    await expect(decryptKeyText(zx, other.privateText)).rejects.toThrow(/oaep/i);
+    // Which error depends on whether the sealed number is below the other key's modulus.
+    await expect(decryptKeyText(zx, other.privateText)).rejects.toThrow(/oaep|too large/i);
   });
 
   it('fails on a zx that is not base64 or has the wrong length', async () => {

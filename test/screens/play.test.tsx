@@ -124,6 +124,15 @@ describe('PLAY form', () => {
       contract,
       `*|*|(xxx) xxx-xxxx|Enter Session ID|${me}`,
     );
+    // The fees shown are quoted for the very play that will be sent.
+    expect(mocked.readFees).toHaveBeenCalledWith({
+      destination: other,
+      contractId: contract,
+      amount: '0.25',
+      za: 'Al',
+      zx: 'ZX',
+      zy: 'ZY',
+    });
     await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
     expect(mocked.sendPlay).toHaveBeenCalledWith({
@@ -143,13 +152,14 @@ describe('PLAY sends only what can be sent', () => {
     mocked.prepare.mockReturnValue(preparation.promise);
     renderTab();
     await load();
-    await pressPlay();
-    await pressOk();
-    // OK waits for this press's preparation.
-    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+    const pressed = pressPlay();
+    // The dialog waits for this press's preparation, whose sealed values decide the gas shown.
     await act(async () => preparation.resolve({ ok: false, error: 'no DataKey' }));
+    expect(await pressed).toBe('No connection ...');
+    await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('no DataKey'));
     expect(mocked.sendPlay).not.toHaveBeenCalled();
+    expect(mocked.readFees).not.toHaveBeenCalled();
   });
 
   it('an earlier press sealed values are not sent with a later failed one', async () => {
