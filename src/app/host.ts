@@ -7,6 +7,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
 import { PendingSends } from '../contract/sendTracking';
+import { sweepInterruptedBackups } from '../keys/backup';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';
@@ -151,6 +152,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       settle({ runningVersion: context.runningVersion, updateBody: null });
     },
   );
+  sweepInterruptedBackups(keys.dataDir, options.downloadDir);
   keys.initDefaults().catch((e: unknown) => logLine(errorText(e)));
 
   if (!isLoopback(options.host)) {

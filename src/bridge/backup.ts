@@ -2,7 +2,13 @@ import { Hono } from 'hono';
 import type { HostContext } from '../app/context';
 import { logLine } from '../app/log';
 import { importBodyLimit } from '../app/security';
-import { exportDatabase, importDatabase, readBackupView, readDataKeyText } from '../keys/backup';
+import {
+  ImportRefused,
+  exportDatabase,
+  importDatabase,
+  readBackupView,
+  readDataKeyText,
+} from '../keys/backup';
 import { errorText } from '../rpc/errors';
 
 /**
@@ -32,7 +38,7 @@ export function backupRoutes(ctx: HostContext) {
         return c.json({ message: await importDatabase(ctx.keys, bytes) }, 200);
       } catch (e) {
         logLine(errorText(e));
-        return c.json({ error: errorText(e) }, 400);
+        return c.json({ error: errorText(e) }, e instanceof ImportRefused ? 400 : 500);
       }
     });
 }

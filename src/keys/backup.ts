@@ -1,9 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { logLine } from '../app/log';
-import { KeyStore, schemaVersion, type KeyDatabase } from './keyDatabase';
+import {
+  KeyStore,
+  createTableStatement,
+  schemaVersion,
+  writeKeyStoreFile,
+  type KeyDatabase,
+} from './keyDatabase';
 
 const exportedStatus = 'Successfully Copied DB!!!';
 const restoredStatus = 'Successfully Restored DB';
@@ -97,124 +104,301 @@ function tempSuffix(): string {
   return crypto.randomBytes(6).toString('hex');
 }
 
+// Names of the temporaries, so that start-up can tell them from everything else.
+const exportStagingPrefix = 'main.db.export-';
+const importStagingPrefix = 'main.db.import-';
+const dataDirLeftover =
+  /^main\.db\.(?:(?:import|export)-[0-9a-f]{12}(?:-journal|-wal|-shm)?|bak\.[0-9a-f]{12})$/;
+const downloadLeftover = /^\.(?:dero_[0-9A-Za-z]{6}\.\.\.[0-9A-Za-z]{6})?\.db\.[0-9a-f]{12}\.tmp$/;
+
+function removeQuietly(file: string): void {
+  fs.rmSync(file, { force: true });
+}
+
+/** Makes renames and links in dir survive a crash (where the platform allows it). */
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every file system syncs a directory; the renames still happened.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Moves a finished file into the download folder under target's name. Within one file system a
+ * rename does it at once. The download folder is often another file system (Android's shared
+ * storage), where a rename fails with EXDEV: then the file is copied to a hidden temporary name
+ * beside target and renamed over it, so target is always either the old copy or the whole new
+ * one. Start-up removes that temporary if a kill interrupts the copy.
+ */
+function moveIntoFolder(file: string, target: string, name: string): void {
+  try {
+    fs.renameSync(file, target);
+    return;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+  }
+  const temp = path.join(path.dirname(target), `.${name}.db.${tempSuffix()}.tmp`);
+  try {
+    fs.copyFileSync(file, temp, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(temp, 0o600);
+    const fd = fs.openSync(temp, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+  } finally {
+    removeQuietly(temp);
+  }
+}
+
 /**
  * Copies the live key store to downloadDir/<dataKeyName>.db, overwriting an earlier copy.
- * The copy is made with SQLite's backup API, so it is consistent while the handle is open.
+ * The copy is made with SQLite's backup API (consistent while the handle is open) into the data
+ * directory, and only the finished file is moved into the shared folder.
  */
 export async function exportDatabase(db: KeyDatabase, downloadDir: string): Promise<string> {
-  const row = await firstRow(db);
-  const name = row === undefined ? '' : dataKeyName(row.scID);
+  return db.exclusive(async () => {
+    const row = await firstRow(db);
+    const name = row === undefined ? '' : dataKeyName(row.scID);
 
-  if (fs.existsSync(downloadDir)) {
-    logLine('PATH EXISTS');
-  } else {
-    logLine('PATH DOES NOT EXIST');
-    if (isWritable(path.dirname(downloadDir))) {
-      try {
-        fs.mkdirSync(downloadDir);
-      } catch {
-        // The copy below fails and reports it.
-      }
+    if (fs.existsSync(downloadDir)) {
+      logLine('PATH EXISTS');
     } else {
-      logLine('Please give permission');
+      logLine('PATH DOES NOT EXIST');
+      if (isWritable(path.dirname(downloadDir))) {
+        try {
+          fs.mkdirSync(downloadDir);
+        } catch {
+          // The move below fails and reports it.
+        }
+      } else {
+        logLine('Please give permission');
+      }
     }
-  }
 
-  const target = path.join(downloadDir, `${name}.db`);
-  const temp = path.join(downloadDir, `.${name}.db.${tempSuffix()}.tmp`);
-  let created = false;
+    const target = path.join(downloadDir, `${name}.db`);
+    const staged = path.join(db.dataDir, exportStagingPrefix + tempSuffix());
+    try {
+      fs.closeSync(fs.openSync(staged, 'wx', 0o600));
+      await db.database().backup(staged);
+      fs.chmodSync(staged, 0o600);
+      moveIntoFolder(staged, target, name);
+    } catch (e) {
+      throw new Error(`Unable to export the key store to ${target}: ${reason(e)}`);
+    } finally {
+      removeQuietly(staged);
+    }
+    return exportedStatus;
+  });
+}
+
+/** A file the user chose that is not a key store this program would have written. */
+export class ImportRefused extends Error {}
+
+/** The largest text value an imported row may hold; a 4096-bit private key in PEM is ~3.3 KB. */
+export const importValueLimitBytes = 64 * 1024;
+
+const textColumns = ['scID', 'scLink', 'public', 'private', 'signerOne', 'signerTwo'] as const;
+const objectKinds = new Set(['table', 'index', 'view', 'trigger']);
+
+/** The key store table's columns as SQLite describes them, from this program's own statement. */
+function ownColumns(): unknown[] {
+  const own = new Database(':memory:');
   try {
-    fs.closeSync(fs.openSync(temp, 'wx', 0o600));
-    created = true;
-    await db.database().backup(temp);
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, target);
-    created = false;
-  } catch (e) {
-    if (created) fs.rmSync(temp, { force: true });
-    throw new Error(`Unable to export the key store to ${target}: ${reason(e)}`);
+    own.defaultSafeIntegers(true);
+    own.exec(createTableStatement);
+    return own.pragma('table_xinfo(keys)') as unknown[];
+  } finally {
+    own.close();
   }
-  return exportedStatus;
 }
 
-function removeDatabaseFiles(file: string): void {
-  for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+/** Refuses a schema other than this program's one table, before any row is read. */
+function checkSchema(candidate: Database.Database): void {
+  let objects: { type: unknown; name: unknown; sql: unknown }[];
+  try {
+    candidate.pragma('trusted_schema = OFF');
+    objects = candidate.prepare('SELECT type, name, sql FROM sqlite_schema').all() as never;
+  } catch (e) {
+    throw new ImportRefused(`Import refused: the file is not an SQLite database (${reason(e)}).`);
+  }
+  const keys = objects.find((o) => o.type === 'table' && o.name === 'keys');
+  if (keys === undefined) throw new ImportRefused('Import refused: the file has no keys table.');
+  const other = objects.find((o) => o !== keys);
+  if (other !== undefined) {
+    const kind =
+      typeof other.type === 'string' && objectKinds.has(other.type) ? other.type : 'object';
+    throw new ImportRefused(`Import refused: the file holds a ${kind} besides the keys table.`);
+  }
+  const columns = candidate.pragma('table_xinfo(keys)') as unknown[];
+  if (!isDeepStrictEqual(columns, ownColumns())) {
+    throw new ImportRefused(
+      'Import refused: the keys table has other columns than the key store (a generated or hidden column, another type or default).',
+    );
+  }
+  if (keys.sql !== createTableStatement) {
+    throw new ImportRefused(
+      'Import refused: the keys table is not defined as the key store defines it.',
+    );
+  }
+  const version = Number(candidate.pragma('user_version', { simple: true }));
+  if (version !== schemaVersion) {
+    throw new ImportRefused(
+      `Import refused: the key store has schema version ${version}, not ${schemaVersion}.`,
+    );
+  }
 }
 
-/** Throws with a clear message unless the file is a key store whose first row is usable. */
-function checkKeyStoreFile(file: string): void {
+/** Every row as the key store reads it, each text value within the import limit. */
+function readCheckedRows(candidate: Database.Database): KeyStore[] {
+  const rows: KeyStore[] = [];
+  for (const raw of candidate.prepare('SELECT * FROM keys').iterate()) {
+    const number = rows.length + 1;
+    let row: KeyStore;
+    try {
+      row = KeyStore.fromMap(raw);
+    } catch (e) {
+      throw new ImportRefused(
+        `Import refused: row ${number} is not a valid key store row (${reason(e)}).`,
+      );
+    }
+    for (const column of textColumns) {
+      if (Buffer.byteLength(row[column]) > importValueLimitBytes) {
+        throw new ImportRefused(
+          `Import refused: row ${number} has a ${column} value larger than ${importValueLimitBytes} bytes.`,
+        );
+      }
+    }
+    rows.push(row);
+  }
+  if (rows.length === 0) throw new ImportRefused('Import refused: the keys table is empty.');
+  return rows;
+}
+
+/**
+ * The rows of a chosen key store file, read from memory (the file never lands on disk or
+ * becomes a live database). Anything but this program's own schema with valid rows is refused.
+ */
+function readImportedRows(bytes: Uint8Array): KeyStore[] {
   let candidate: Database.Database;
   try {
-    candidate = new Database(file, { readonly: true, fileMustExist: true });
+    candidate = new Database(Buffer.from(bytes), { readonly: true });
   } catch (e) {
-    throw new Error(`Import refused: the file cannot be opened as a database (${reason(e)}).`);
+    throw new ImportRefused(
+      `Import refused: the file cannot be opened as a database (${reason(e)}).`,
+    );
   }
   try {
     candidate.defaultSafeIntegers(true);
-    let hasTable: unknown;
+    checkSchema(candidate);
     try {
-      hasTable = candidate
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'keys'")
-        .get();
+      return readCheckedRows(candidate);
     } catch (e) {
-      throw new Error(`Import refused: the file is not an SQLite database (${reason(e)}).`);
-    }
-    if (hasTable === undefined) throw new Error('Import refused: the file has no keys table.');
-    const version = Number(candidate.pragma('user_version', { simple: true }));
-    if (version !== schemaVersion) {
-      throw new Error(
-        `Import refused: the key store has schema version ${version}, not ${schemaVersion}.`,
-      );
-    }
-    const first: unknown = candidate.prepare('SELECT * FROM keys').get();
-    if (first === undefined) throw new Error('Import refused: the keys table is empty.');
-    try {
-      KeyStore.fromMap(first);
-    } catch (e) {
-      throw new Error(`Import refused: the first key store row is not valid (${reason(e)}).`);
+      if (e instanceof ImportRefused) throw e;
+      throw new ImportRefused(`Import refused: the keys table cannot be read (${reason(e)}).`);
     }
   } finally {
     candidate.close();
   }
 }
 
-/**
- * Replaces the key store with the given database file. The file is checked first; a refused
- * file changes nothing. The replaced file stays beside the new one as main.db.bak.
- */
-export async function importDatabase(db: KeyDatabase, bytes: Uint8Array): Promise<string> {
-  fs.mkdirSync(db.dataDir, { recursive: true, mode: 0o700 });
-  const live = db.filePath;
-  const temp = `${live}.import-${tempSuffix()}`;
-  fs.writeFileSync(temp, bytes, { flag: 'wx', mode: 0o600 });
-  try {
-    checkKeyStoreFile(temp);
-  } catch (e) {
-    removeDatabaseFiles(temp);
-    throw e;
-  }
-  // The validating connection may leave empty side files behind.
-  for (const suffix of ['-journal', '-wal', '-shm']) fs.rmSync(temp + suffix, { force: true });
-
-  try {
-    db.close();
-    if (fs.existsSync(live)) keepBackup(live, `${live}.bak`);
-    fs.renameSync(temp, live);
-  } catch (e) {
-    removeDatabaseFiles(temp);
-    throw new Error(`Unable to restore the key store: ${reason(e)}`);
-  }
-  return restoredStatus;
+/** A name for a replaced store, from the time of the import; never one that exists. */
+function keptStoreName(dataDir: string, now: Date, attempt: number): string {
+  const stamp = now.toISOString().replace(/:/g, '-');
+  return path.join(dataDir, `main-replaced-${stamp}${attempt > 1 ? `-${attempt}` : ''}.db`);
 }
 
-/** Puts a copy of file at backup, replacing an older one, without ever removing file. */
-function keepBackup(file: string, backup: string): void {
-  const staging = `${backup}.${tempSuffix()}`;
-  try {
-    fs.linkSync(file, staging);
-  } catch {
-    fs.copyFileSync(file, staging, fs.constants.COPYFILE_EXCL);
+/**
+ * Gives the live file a second, time-stamped name of its own (a hard link, so the bytes stay in
+ * place and the live name never goes missing); returns that name. An existing name is never
+ * overwritten.
+ */
+function keepReplacedStore(live: string, dataDir: string): string {
+  const now = new Date();
+  for (let attempt = 1; ; attempt++) {
+    const kept = keptStoreName(dataDir, now, attempt);
+    try {
+      fs.linkSync(live, kept);
+      return kept;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw e;
+    }
+    // No hard links here: a whole copy under a temporary name, then given the kept name.
+    if (fs.existsSync(kept)) continue;
+    const staging = path.join(dataDir, importStagingPrefix + tempSuffix());
+    try {
+      fs.copyFileSync(live, staging, fs.constants.COPYFILE_EXCL);
+      fs.renameSync(staging, kept);
+      return kept;
+    } finally {
+      removeQuietly(staging);
+    }
   }
-  fs.chmodSync(staging, 0o600);
-  fs.renameSync(staging, backup);
+}
+
+/**
+ * Replaces the key store with the rows of the given file. The file is checked (a refused file
+ * changes nothing), its rows are copied into a new file made with this program's own table, and
+ * that file is renamed over the live one. The replaced store stays in the data directory under a
+ * time-stamped name that the message gives. Imports and exports run one at a time.
+ */
+export async function importDatabase(db: KeyDatabase, bytes: Uint8Array): Promise<string> {
+  const rows = readImportedRows(bytes);
+  return db.exclusive(async () => {
+    fs.mkdirSync(db.dataDir, { recursive: true, mode: 0o700 });
+    const live = db.filePath;
+    const fresh = path.join(db.dataDir, importStagingPrefix + tempSuffix());
+    let kept: string | undefined;
+    try {
+      writeKeyStoreFile(fresh, rows);
+      db.close();
+      if (fs.existsSync(live)) kept = keepReplacedStore(live, db.dataDir);
+      fs.renameSync(fresh, live);
+      syncDirectory(db.dataDir);
+    } catch (e) {
+      throw new Error(`Unable to restore the key store: ${reason(e)}`);
+    } finally {
+      for (const suffix of ['', '-journal', '-wal', '-shm']) removeQuietly(fresh + suffix);
+    }
+    return kept === undefined
+      ? restoredStatus
+      : `${restoredStatus}. The replaced key store was kept as ${kept}`;
+  });
+}
+
+/**
+ * Removes what an interrupted import or export leaves behind: staging files in the data
+ * directory and hidden partial copies in the download folder. Kept stores are never touched.
+ */
+export function sweepInterruptedBackups(dataDir: string, downloadDir: string): void {
+  for (const [dir, leftover] of [
+    [dataDir, dataDirLeftover],
+    [downloadDir, downloadLeftover],
+  ] as const) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((n) => leftover.test(n))) {
+      const file = path.join(dir, name);
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.unlinkSync(file);
+        logLine(`Removed ${file}, left over from an interrupted import or export.`);
+      } catch (e) {
+        logLine(`Unable to remove ${file}: ${reason(e)}`);
+      }
+    }
+  }
 }

@@ -122,6 +122,12 @@ export const defaultKeyStore = new KeyStore({
   signerTwo: 'No sig2 present ..',
 });
 
+/** The insert's bound values, in column order. */
+function insertValues(row: KeyStore): unknown[] {
+  const m = row.toMap();
+  return [m.id, m.state, m.scID, m.scLink, m.public, m.private, m.signerOne, m.signerTwo];
+}
+
 /**
  * The owner's key store: one SQLite file with one handle for the run, opened on the first
  * request. Statements run synchronously on that handle, so operations complete in the order
@@ -132,6 +138,7 @@ export class KeyDatabase {
   readonly filePath: string;
   private handle: Database.Database | undefined;
   private announced = false;
+  private fileTasks: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string) {
     this.dataDir = dataDir;
@@ -155,6 +162,13 @@ export class KeyDatabase {
     const handle = this.handle;
     this.handle = undefined;
     handle?.close();
+  }
+
+  /** Runs tasks that copy or replace the whole file one at a time, in the order given. */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.fileTasks.then(task);
+    this.fileTasks = run.catch(() => undefined);
+    return run;
   }
 
   async readAll(): Promise<KeyStore[]> {
@@ -186,10 +200,9 @@ export class KeyDatabase {
   }
 
   private insertRow(row: KeyStore): void {
-    const m = row.toMap();
     this.database()
       .prepare(insertStatement)
-      .run(m.id, m.state, m.scID, m.scLink, m.public, m.private, m.signerOne, m.signerTwo);
+      .run(...insertValues(row));
   }
 
   private open(): Database.Database {
@@ -197,22 +210,44 @@ export class KeyDatabase {
     // Create the file ourselves so it is never readable by others, not even briefly.
     fs.closeSync(fs.openSync(this.filePath, 'a', 0o600));
     if ((fs.statSync(this.filePath).mode & 0o077) !== 0) fs.chmodSync(this.filePath, 0o600);
-    const db = new Database(this.filePath, { fileMustExist: true });
-    try {
-      db.defaultSafeIntegers(true);
-      const version = Number(db.pragma('user_version', { simple: true }));
-      if (version === 0) {
-        db.transaction(() => {
-          db.exec(createTableStatement);
-          db.pragma(`user_version = ${schemaVersion}`);
-        })();
-      } else if (version !== schemaVersion) {
-        throw new Error(`Unsupported key store schema version ${version}.`);
-      }
-    } catch (e) {
-      db.close();
-      throw e;
+    return openStoreFile(this.filePath);
+  }
+}
+
+/** Opens an existing file as a key store, giving a new (empty) file the table. */
+function openStoreFile(file: string): Database.Database {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.defaultSafeIntegers(true);
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version === 0) {
+      db.transaction(() => {
+        db.exec(createTableStatement);
+        db.pragma(`user_version = ${schemaVersion}`);
+      })();
+    } else if (version !== schemaVersion) {
+      throw new Error(`Unsupported key store schema version ${version}.`);
     }
-    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+/**
+ * Writes a new key store file (which must not exist yet) with this program's own table,
+ * holding rows in the given order.
+ */
+export function writeKeyStoreFile(file: string, rows: readonly KeyStore[]): void {
+  fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  const db = openStoreFile(file);
+  try {
+    const insert = db.prepare(insertStatement);
+    db.transaction(() => {
+      for (const row of rows) insert.run(...insertValues(row));
+    })();
+  } finally {
+    db.close();
   }
 }

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { backupRoutes } from '../../src/bridge/backup';
 import { KeyStore, type KeyDatabase } from '../../src/keys/keyDatabase';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
+import { startTestHost } from './hostHelper';
 
 const scID = '0123456789abcdef'.repeat(4);
 const secret = 'SECRET-PRIVATE-KEY-BODY';
@@ -83,7 +85,12 @@ describe('backup routes', () => {
 
     await keys.insert(new KeyStore({ ...row.toMap(), scID: 'ff'.repeat(32) }));
     const imported = await post('/import', fs.readFileSync(file));
-    expect(imported).toMatchObject({ status: 200, body: { message: 'Successfully Restored DB' } });
+    expect(imported.status).toBe(200);
+    const kept = fs.readdirSync(dataDir).filter((n) => n.startsWith('main-replaced-'));
+    expect(kept).toHaveLength(1);
+    expect(imported.body.message).toBe(
+      `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, kept[0])}`,
+    );
     const rows = await keys.readAll();
     expect(rows.map((r) => r.scID)).toEqual([scID]);
     expect((await call('/keys')).body.scID).toBe(scID);
@@ -102,6 +109,27 @@ describe('backup routes', () => {
     expect((await keys.readAll()).map((r) => r.scID)).toEqual([scID]);
   });
 
+  it('answers 500 when the swap fails, and the key store stays as it was', async () => {
+    await keys.insert(row);
+    expect((await post('/export')).status).toBe(200);
+    const before = fs.readFileSync(keys.filePath);
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('EIO: i/o error, link'), { code: 'EIO' });
+    });
+    try {
+      const answer = await post('/import', fs.readFileSync(path.join(downloadDir, exportName)));
+      expect(answer).toMatchObject({
+        status: 500,
+        body: { error: 'Unable to restore the key store: EIO: i/o error, link' },
+      });
+    } finally {
+      link.mockRestore();
+    }
+    expect(fs.readFileSync(keys.filePath).equals(before)).toBe(true);
+    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    expect((await keys.readAll()).map((r) => r.scID)).toEqual([scID]);
+  });
+
   it('reports a failed export with its reason', async () => {
     await keys.insert(row);
     fs.rmSync(downloadDir, { recursive: true });
@@ -115,5 +143,28 @@ describe('backup routes', () => {
     const answer = await post('/export');
     expect(answer.status).toBe(500);
     expect(String(answer.body.error)).toMatch(/^Unable to export the key store/);
+  });
+});
+
+describe('host start', () => {
+  it('sweeps the leftovers of an interrupted import or export and keeps the stores', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-sweep-'));
+    const data = path.join(base, 'data');
+    const download = path.join(base, 'Download');
+    fs.mkdirSync(data);
+    fs.mkdirSync(download);
+    const stores = ['main-replaced-2026-12-20T08-00-00.000Z.db', 'main.db.bak'];
+    for (const name of [...stores, 'main.db.import-0123456789ab', 'main.db.export-0123456789ab']) {
+      fs.writeFileSync(path.join(data, name), 'x');
+    }
+    fs.writeFileSync(path.join(download, '.dero_012345...abcdef.db.0123456789ab.tmp'), 'x');
+    const test = await startTestHost({ host: { dataDir: data, downloadDir: download } });
+    try {
+      expect(fs.readdirSync(data).sort()).toEqual(['main.db', ...stores].sort());
+      expect(fs.readdirSync(download)).toEqual([]);
+    } finally {
+      await test.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });

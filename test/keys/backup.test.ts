@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   dataKeyName,
   dataKeyText,
+  ImportRefused,
   exportDatabase,
   importDatabase,
+  sweepInterruptedBackups,
   readBackupView,
   readDataKeyText,
 } from '../../src/keys/backup';
@@ -180,63 +182,170 @@ describe('exportDatabase', () => {
   });
 });
 
+function withKeysTable(rows: string): () => Buffer {
+  return () =>
+    sqliteBytes((raw) => {
+      raw.exec(createTableStatement);
+      raw.pragma('user_version = 1');
+      raw.exec(rows);
+    });
+}
+
+const goodValues = "(0, 1, 'id', 'link', 'pub', 'priv', 'one', 'two')";
+const columnList = '(id, state, scID, scLink, public, private, signerOne, signerTwo)';
+
+/** A store file built by raw SQL: statements after the key store's own table. */
+function hostileFile(extra: string, values = goodValues): () => Buffer {
+  return withKeysTable(`${extra}; INSERT INTO keys ${columnList} VALUES ${values};`);
+}
+
+/** A keys table defined by another statement, holding one good row. */
+function otherTable(statement: string): () => Buffer {
+  return () =>
+    sqliteBytes((raw) => {
+      raw.exec(statement);
+      raw.pragma('user_version = 1');
+      raw.exec(`INSERT INTO keys ${columnList} VALUES ${goodValues}`);
+    });
+}
+
+function keptStores(): string[] {
+  return fs
+    .readdirSync(dataDir)
+    .filter((n) => n.startsWith('main-replaced-'))
+    .sort();
+}
+
+function scIDsOf(file: string): unknown[] {
+  return readRows(file).map((r) => (r as { scID: string }).scID);
+}
+
 describe('importDatabase', () => {
   beforeEach(async () => {
     await db.insert(contractRow);
   });
 
-  it('replaces the key store and keeps the old file as main.db.bak', async () => {
-    const imported = new KeyStore({ ...contractRow, scID: 'f'.repeat(64), private: 'OTHER' });
-    await expect(importDatabase(db, keyStoreBytes(imported))).resolves.toBe(
-      'Successfully Restored DB',
-    );
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
-    expect(await db.readAll()).toEqual([imported]);
+  it("copies a good file's rows into a store with the host's own schema and keeps the replaced one", async () => {
+    const imported = new KeyStore({ ...contractRow, scID: 'f'.repeat(64), private: 'OTHER' });
+    const second = new KeyStore({ ...imported, id: 7n, scID: 'second' });
+    const bytes = sqliteBytes((raw) => {
+      // Settings a copy does not carry over: page size, application id, free pages.
+      raw.pragma('page_size = 1024');
+      raw.pragma('application_id = 4242');
+      raw.exec('CREATE TABLE junk (x); INSERT INTO junk VALUES (zeroblob(50000)); DROP TABLE junk');
+      raw.exec(createTableStatement);
+      raw.pragma('user_version = 1');
+      const insert = raw.prepare('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)');
+      for (const row of [imported, second]) insert.run(...Object.values(row.toMap()));
+    });
+
+    const message = await importDatabase(db, bytes);
+    const [kept] = keptStores();
+    expect(message).toBe(
+      `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, kept)}`,
+    );
+    expect(kept).toMatch(/^main-replaced-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.db$/);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', kept].sort());
+    expect(readRows(path.join(dataDir, kept)).map((r) => KeyStore.fromMap(r))).toEqual([
+      contractRow,
+    ]);
+
+    expect(await db.readAll()).toEqual([imported, second]);
     expect(fs.statSync(db.filePath).mode & 0o777).toBe(0o600);
-    const backup = path.join(dataDir, 'main.db.bak');
-    expect(readRows(backup).map((r) => KeyStore.fromMap(r))).toEqual([contractRow]);
-    expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', 'main.db.bak']);
+    expect(fs.statSync(path.join(dataDir, kept)).mode & 0o777).toBe(0o600);
+    const raw = new Database(db.filePath, { readonly: true });
+    try {
+      expect(raw.prepare('SELECT type, name, sql FROM sqlite_schema').all()).toEqual([
+        { type: 'table', name: 'keys', sql: createTableStatement },
+      ]);
+      expect(raw.pragma('application_id', { simple: true })).toBe(0);
+      expect(raw.pragma('page_size', { simple: true })).toBe(4096);
+      expect(raw.pragma('freelist_count', { simple: true })).toBe(0);
+    } finally {
+      raw.close();
+    }
 
     // Writes go to the new file from then on.
     await db.updateSigners('a', 'b');
-    expect(readRows(db.filePath)).toMatchObject([{ scID: 'f'.repeat(64), signerOne: 'a' }]);
+    expect(readRows(db.filePath)).toMatchObject([{ scID: 'f'.repeat(64), signerOne: 'a' }, {}]);
   });
 
   it.each([
     [
       'a file that is not SQLite',
-      () => Buffer.from('not a database at all, just text\n'.repeat(40)),
+      () => Buffer.from('not a database, just text\n'.repeat(40)),
+      /not an SQLite database|cannot be opened/,
     ],
-    ['an empty file', () => Buffer.alloc(0)],
-    ['a database without a keys table', () => sqliteBytes((raw) => raw.exec('CREATE TABLE t (x)'))],
+    ['an empty file', () => Buffer.alloc(0), /no keys table/],
     [
-      'an empty keys table',
+      'a database without a keys table',
+      () => sqliteBytes((raw) => raw.exec('CREATE TABLE t (x)')),
+      /no keys table/,
+    ],
+    ['an empty keys table', withKeysTable(''), /the keys table is empty/],
+    [
+      'a trigger that rewrites the public key',
+      hostileFile(
+        "CREATE TRIGGER swap AFTER INSERT ON keys BEGIN UPDATE keys SET public = 'attacker'; END",
+      ),
+      /holds a trigger besides the keys table/,
+    ],
+    ['a view', hostileFile('CREATE VIEW v AS SELECT * FROM keys'), /holds a view besides/],
+    ['an extra table', hostileFile('CREATE TABLE notes (x TEXT)'), /holds a table besides/],
+    ['an index', hostileFile('CREATE INDEX by_scid ON keys (scID)'), /holds an? index besides/],
+    [
+      'a generated column that allocates on every read',
       () =>
         sqliteBytes((raw) => {
-          raw.exec(createTableStatement);
-          raw.pragma('user_version = 1');
-        }),
-    ],
-    [
-      'a first row with a NULL text',
-      () =>
-        sqliteBytes((raw) => {
-          raw.exec(createTableStatement);
-          raw.pragma('user_version = 1');
           raw.exec(
-            'INSERT INTO keys (id, state, scID, scLink, public, private, signerOne, signerTwo) ' +
-              "VALUES (0, 1, 'id', 'link', 'pub', NULL, 'one', 'two')",
+            createTableStatement.replace(
+              /\)$/,
+              ', pad TEXT GENERATED ALWAYS AS (hex(zeroblob(1))) VIRTUAL)',
+            ),
+          );
+          raw.pragma('user_version = 1');
+          raw.exec(`INSERT INTO keys ${columnList} VALUES ${goodValues}`);
+          // Grown afterwards, as an attacker would: 800 MB for each row read.
+          raw.unsafeMode(true);
+          raw.pragma('writable_schema = ON');
+          raw.exec(
+            "UPDATE sqlite_schema SET sql = replace(sql, 'zeroblob(1)', 'zeroblob(400000000)')",
           );
         }),
+      /other columns than the key store/,
+    ],
+    [
+      'a column of another type',
+      otherTable(createTableStatement.replace('state INTEGER', 'state TEXT')),
+      /other columns than the key store/,
+    ],
+    [
+      'the same columns with a CHECK constraint',
+      otherTable(createTableStatement.replace(/\)$/, ', CHECK (length(scID) > 0))')),
+      /not defined as the key store defines it/,
+    ],
+    [
+      'a huge value',
+      hostileFile(
+        'SELECT 1',
+        `(0, 1, 'id', 'link', '${'x'.repeat(64 * 1024 + 1)}', 'priv', 'one', 'two')`,
+      ),
+      /row 1 has a public value larger than 65536 bytes/,
+    ],
+    [
+      'a valid first row and a second row with a NULL text',
+      hostileFile('SELECT 1', `${goodValues}, (1, 1, 'id', 'link', 'pub', NULL, 'one', 'two')`),
+      /row 2 is not a valid key store row \(Key store row: column private is not text\.\)/,
     ],
     [
       'a first row with a text state',
-      () =>
-        sqliteBytes((raw) => {
-          raw.exec(createTableStatement);
-          raw.pragma('user_version = 1');
-          raw.exec("INSERT INTO keys (id, state) VALUES (0, 'active')");
-        }),
+      withKeysTable("INSERT INTO keys (id, state) VALUES (0, 'active')"),
+      /row 1 is not a valid key store row \(Key store row: column state is not an integer\.\)/,
     ],
     [
       'another schema version',
@@ -246,13 +355,70 @@ describe('importDatabase', () => {
           raw.pragma('user_version = 3');
           raw.exec('INSERT INTO keys (id) VALUES (0)');
         }),
+      /schema version 3, not 1/,
     ],
-  ])('refuses %s and changes nothing', async (_name, bytes) => {
+  ])('refuses %s and changes nothing', async (_name, bytes, reason) => {
     const before = fs.readFileSync(db.filePath);
-    await expect(importDatabase(db, bytes())).rejects.toThrow(/^Import refused: /);
+    const refusal = importDatabase(db, bytes());
+    await expect(refusal).rejects.toThrow(ImportRefused);
+    await expect(refusal).rejects.toThrow(/^Import refused: /);
+    await expect(refusal).rejects.toThrow(reason);
     expect(await db.readAll()).toEqual([contractRow]);
     expect(fs.readFileSync(db.filePath)).toEqual(before);
     expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+  });
+
+  it('keeps every replaced store under its own name, also within the same millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-20T08:00:00.000Z'));
+    const first = new KeyStore({ ...contractRow, scID: 'first' });
+    const second = new KeyStore({ ...contractRow, scID: 'second' });
+    await importDatabase(db, keyStoreBytes(first));
+    const message = await importDatabase(db, keyStoreBytes(second));
+
+    expect(keptStores()).toEqual([
+      'main-replaced-2026-12-20T08-00-00.000Z-2.db',
+      'main-replaced-2026-12-20T08-00-00.000Z.db',
+    ]);
+    expect(message).toBe(
+      'Successfully Restored DB. The replaced key store was kept as ' +
+        path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'),
+    );
+    expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z.db'))).toEqual([
+      scID,
+    ]);
+    expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'))).toEqual([
+      'first',
+    ]);
+    expect((await db.readAll()).map((r) => r.scID)).toEqual(['second']);
+  });
+
+  it('runs concurrent imports and an export one at a time and loses no store', async () => {
+    fs.mkdirSync(downloadDir);
+    const names = ['one', 'two', 'three'];
+    const [a, b, c] = names.map((id) => keyStoreBytes(new KeyStore({ ...contractRow, scID: id })));
+    const outcomes = await Promise.all([
+      importDatabase(db, a),
+      exportDatabase(db, downloadDir),
+      importDatabase(db, b),
+      importDatabase(db, c),
+    ]);
+
+    expect((await db.readAll()).map((r) => r.scID)).toEqual(['three']);
+    const kept = keptStores();
+    expect(kept).toHaveLength(3);
+    expect(kept.map((n) => scIDsOf(path.join(dataDir, n))[0]).sort()).toEqual(
+      [scID, 'one', 'two'].sort(),
+    );
+    const keptInMessages = outcomes
+      .filter((m) => m.startsWith('Successfully Restored DB'))
+      .map((m) => path.basename(m.split(' was kept as ')[1]));
+    expect(keptInMessages.sort()).toEqual(kept);
+    // The export ran between two imports on a whole store.
+    expect(outcomes[1]).toBe('Successfully Copied DB!!!');
+    expect(fs.readdirSync(downloadDir)).toEqual(['.db']);
+    expect([scID, 'one', 'two']).toContain(scIDsOf(path.join(downloadDir, '.db'))[0]);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', ...kept].sort());
   });
 
   it('round-trips through export and import', async () => {
@@ -262,5 +428,150 @@ describe('importDatabase', () => {
     const bytes = fs.readFileSync(path.join(downloadDir, 'dero_012345...abcdef.db'));
     await importDatabase(db, bytes);
     expect(await db.readAll()).toEqual([contractRow]);
+  });
+});
+
+describe('export staging', () => {
+  const exportName = 'dero_012345...abcdef.db';
+
+  beforeEach(async () => {
+    fs.mkdirSync(downloadDir);
+    await db.insert(contractRow);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  function exdevOnce(from: (source: string) => boolean) {
+    const rename = fs.renameSync;
+    let thrown = false;
+    return vi.spyOn(fs, 'renameSync').mockImplementation((source, target) => {
+      if (!thrown && from(String(source))) {
+        thrown = true;
+        throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      }
+      rename(source, target);
+    });
+  }
+
+  it('copies into the data directory and moves only the finished file into the download folder', async () => {
+    const backup = Database.prototype.backup;
+    const seen: { destination: string; download: string[] }[] = [];
+    vi.spyOn(Database.prototype, 'backup').mockImplementation(function (
+      this: Database.Database,
+      destination: string,
+      options?: Database.BackupOptions,
+    ) {
+      seen.push({ destination, download: fs.readdirSync(downloadDir) });
+      return backup.call(this, destination, options);
+    });
+
+    await exportDatabase(db, downloadDir);
+    expect(seen).toHaveLength(1);
+    expect(path.dirname(seen[0].destination)).toBe(dataDir);
+    expect(seen[0].download).toEqual([]);
+    expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
+    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+  });
+
+  it('across file systems, copies beside the target and renames it over the earlier export', async () => {
+    await exportDatabase(db, downloadDir);
+    await db.updateSigners('dero1new', 'dero1other');
+    const rename = exdevOnce((source) => path.dirname(source) === dataDir);
+
+    await exportDatabase(db, downloadDir);
+    const [, overTarget] = rename.mock.calls.map(([source]) => String(source));
+    expect(path.dirname(overTarget)).toBe(downloadDir);
+    expect(path.basename(overTarget)).toMatch(/^\.dero_012345\.\.\.abcdef\.db\.[0-9a-f]{12}\.tmp$/);
+    expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
+    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    expect(fs.statSync(path.join(downloadDir, exportName)).mode & 0o777).toBe(0o600);
+    expect(readRows(path.join(downloadDir, exportName))).toMatchObject([{ signerOne: 'dero1new' }]);
+  });
+
+  it('a copy that fails part-way leaves the earlier export whole and no temporary', async () => {
+    await exportDatabase(db, downloadDir);
+    const earlier = fs.readFileSync(path.join(downloadDir, exportName));
+    await db.updateSigners('dero1new', 'dero1other');
+    exdevOnce((source) => path.dirname(source) === dataDir);
+    vi.spyOn(fs, 'copyFileSync').mockImplementation((source, target) => {
+      fs.writeFileSync(target, fs.readFileSync(source).subarray(0, 100));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+
+    await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
+      /^Unable to export the key store to .*: ENOSPC/,
+    );
+    expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
+    expect(fs.readFileSync(path.join(downloadDir, exportName))).toEqual(earlier);
+    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+  });
+
+  const shm = '/dev/shm';
+  const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
+
+  it.runIf(crossDevice)('moves a real export from one file system to another', async () => {
+    const otherFs = fs.mkdtempSync(path.join(shm, 'luckwell-download-'));
+    try {
+      await exportDatabase(db, otherFs);
+      expect(fs.readdirSync(otherFs)).toEqual([exportName]);
+      expect(readRows(path.join(otherFs, exportName)).map((r) => KeyStore.fromMap(r))).toEqual([
+        contractRow,
+      ]);
+      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    } finally {
+      fs.rmSync(otherFs, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sweepInterruptedBackups', () => {
+  it('removes the leftovers of an interrupted import or export and keeps every store', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(downloadDir);
+    const hex = '0123456789ab';
+    const leftovers = {
+      [dataDir]: [
+        `main.db.import-${hex}`,
+        `main.db.import-${hex}-journal`,
+        `main.db.export-${hex}`,
+        `main.db.bak.${hex}`,
+      ],
+      [downloadDir]: [`.dero_012345...abcdef.db.${hex}.tmp`, `..db.${hex}.tmp`],
+    };
+    const keep = {
+      [dataDir]: [
+        'main.db',
+        'main.db.bak',
+        'main-replaced-2026-12-20T08-00-00.000Z.db',
+        'main-replaced-2026-12-20T08-00-00.000Z-2.db',
+        'main.db.import-notes',
+        'notes.txt',
+      ],
+      [downloadDir]: [
+        'dero_012345...abcdef.db',
+        '.db',
+        '.hidden-user-file',
+        `.photo.db.${hex}.tmp`,
+        'holiday.jpg',
+      ],
+    };
+    for (const [folder, names] of [...Object.entries(leftovers), ...Object.entries(keep)]) {
+      for (const name of names) fs.writeFileSync(path.join(folder, name), 'x');
+    }
+    // A folder with a leftover's name is not a leftover.
+    fs.mkdirSync(path.join(dataDir, `main.db.export-${'f'.repeat(12)}`));
+
+    sweepInterruptedBackups(dataDir, downloadDir);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(
+      [...keep[dataDir], `main.db.export-${'f'.repeat(12)}`].sort(),
+    );
+    expect(fs.readdirSync(downloadDir).sort()).toEqual([...keep[downloadDir]].sort());
+    expect(logged()).toHaveLength(6);
+    expect(logged()[0]).toMatch(/^Removed .*, left over from an interrupted import or export\.$/);
+  });
+
+  it('does nothing when the folders do not exist', () => {
+    expect(() => sweepInterruptedBackups(dataDir, downloadDir)).not.toThrow();
+    expect(logged()).toEqual([]);
   });
 });

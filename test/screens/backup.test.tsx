@@ -100,6 +100,15 @@ describe('BACKUP tab', () => {
     await waitFor(() => expect(mocked.importKeyStore).toHaveBeenLastCalledWith(good));
   });
 
+  it('tells where the replaced key store was kept', async () => {
+    const restored =
+      'Successfully Restored DB. The replaced key store was kept as /data/main-replaced-2026-12-20T08-00-00.000Z.db';
+    mocked.importKeyStore.mockResolvedValue({ message: restored });
+    renderTab();
+    chooseFiles([new File([new Uint8Array([1])], 'dero_aaaaaa...aaaaaa.db')]);
+    expect(await screen.findByText(restored)).toBeTruthy();
+  });
+
   it('copies the DataKey text asked for at the press', async () => {
     mocked.fetchDataKeyText.mockResolvedValue('id,PUB\nKEY,PRIV\nKEY,s1,s2');
     renderTab();
