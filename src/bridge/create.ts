@@ -1,28 +1,56 @@
 import { Hono } from 'hono';
 import type { HostContext } from '../app/context';
 import { runCreateStep1, runCreateStep2, type CreateDeps } from '../contract/createRaffle';
-
-function depsOf(ctx: HostContext): CreateDeps {
-  return {
-    wallet: ctx.connections.wallet,
-    daemon: ctx.connections.daemon,
-    announcement: ctx.announcement,
-    keys: ctx.keys,
-  };
-}
+import type { KeyStore } from '../keys/keyDatabase';
 
 /**
  * The CREATE tab: both runs happen here, in the host, and only their outcome crosses the bridge
  * (never a key). A run goes on to its end even when the page that asked is gone.
  */
 export function createRoutes(ctx: HostContext) {
-  // Step 1 runs one at a time, so a second press sees the contract the first one stored.
-  let step1Done: Promise<unknown> = Promise.resolve();
+  // Step 1 runs one at a time on each wallet, so a second press sees the contract the first one
+  // stored; a run still waiting on one wallet does not hold up a run on another.
+  const step1Done = new Map<string, Promise<unknown>>();
+  // Runs on two wallets may both install a contract; the first one stored stays, never replaced.
+  let storing: Promise<unknown> = Promise.resolve();
+  const insertIntoEmptyStore = (row: KeyStore): Promise<void> => {
+    const stored = storing.then(async () => {
+      const [first] = await ctx.keys.readAll();
+      if (first !== undefined && first.state !== 0n) {
+        throw new Error(
+          `The key store took contract ${first.scID} while this run installed ${row.scID}; ` +
+            'the new contract is not stored.',
+        );
+      }
+      await ctx.keys.insert(row);
+    });
+    storing = stored.catch(() => undefined);
+    return stored;
+  };
+
+  const depsOf = (): CreateDeps => ({
+    wallet: ctx.connections.wallet,
+    daemon: ctx.connections.daemon,
+    announcement: ctx.announcement,
+    keys: {
+      readAll: () => ctx.keys.readAll(),
+      insert: insertIntoEmptyStore,
+      updateSigners: (signerOne, signerTwo) => ctx.keys.updateSigners(signerOne, signerTwo),
+    },
+  });
+
   return new Hono()
     .post('/step1', async (c) => {
-      const run = step1Done.then(() => runCreateStep1(depsOf(ctx)));
+      // The run uses the wallet current at the press, whenever it starts.
+      const wallet = ctx.connections.walletAddress;
+      const deps = depsOf();
+      const run = (step1Done.get(wallet) ?? Promise.resolve()).then(() => runCreateStep1(deps));
       // A failed run must not block the presses after it.
-      step1Done = run.catch(() => undefined);
+      const done = run.catch(() => undefined);
+      step1Done.set(wallet, done);
+      void done.then(() => {
+        if (step1Done.get(wallet) === done) step1Done.delete(wallet);
+      });
       const result = await run;
       if (result.outcome === 'exists') {
         return c.json({ outcome: 'exists' as const, state: result.state.toString() });
@@ -30,7 +58,7 @@ export function createRoutes(ctx: HostContext) {
       return c.json({ outcome: result.outcome });
     })
     .post('/step2', async (c) => {
-      const result = await runCreateStep2(depsOf(ctx));
+      const result = await runCreateStep2(depsOf());
       return c.json({ outcome: result.outcome });
     });
 }

@@ -25,23 +25,38 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function routes() {
-  const wallet = {
+function walletFor(installContract: () => Promise<string>) {
+  return {
     transfer: async () => new TransferResult({ txid: 'fee' }),
-    installContract: vi.fn(async () => `{"txid":"${txid}"}\n`),
+    installContract: vi.fn(installContract),
     getAddressText: async () => '{"address":"deto1me"}',
     ownAddress: async () => 'deto1me',
   };
+}
+
+function routes(wallet = walletFor(async () => `{"txid":"${txid}"}\n`)) {
   const daemon = {
     readRingMembers: async () => ['deto1me', 'deto1other'],
     getGasEstimate: () => Promise.reject(new Error('no estimate')),
   };
+  const connections = { wallet, walletAddress: '127.0.0.1:10103', daemon };
   const ctx = {
-    connections: { wallet, daemon },
+    connections,
     announcement: new AnnouncementValues(),
     keys,
   } as unknown as HostContext;
-  return { app: createRoutes(ctx), wallet };
+  return { app: createRoutes(ctx), wallet, connections };
+}
+
+/** An install that answers with txid only when the test says so. */
+function heldInstall(txidText: string) {
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const wallet = walletFor(async () => {
+    await answered;
+    return `{"txid":"${txidText}"}\n`;
+  });
+  return { wallet, answer };
 }
 
 describe('create routes', () => {
@@ -68,5 +83,42 @@ describe('create routes', () => {
     ]);
     expect(answers).toEqual([{ outcome: 'created' }, { outcome: 'exists', state: '1' }]);
     expect(wallet.installContract).toHaveBeenCalledTimes(1);
+  });
+
+  it('a Step 1 still waiting on one wallet holds up neither a run on another wallet nor its row', async () => {
+    const stuck = heldInstall('a'.repeat(64));
+    const { app, connections } = routes(stuck.wallet);
+    const first = Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json());
+    await vi.waitFor(() => expect(stuck.wallet.installContract).toHaveBeenCalled(), {
+      timeout: 20_000,
+    });
+
+    // The user points the host at another wallet and presses again.
+    connections.wallet = walletFor(async () => `{"txid":"${txid}"}\n`);
+    connections.walletAddress = '127.0.0.1:20203';
+    const second = await app.request('/step1', { method: 'POST' });
+    expect(await second.json()).toEqual({ outcome: 'created' });
+    expect((await keys.readAll())[0].scID).toBe(txid);
+
+    // The first wallet answers at last: its contract does not replace the stored one.
+    stuck.answer();
+    expect(await first).toEqual({ outcome: 'failed' });
+    expect((await keys.readAll())[0].scID).toBe(txid);
+  });
+
+  it('a press on the same wallet waits for the run still under way', async () => {
+    const stuck = heldInstall(txid);
+    const { app } = routes(stuck.wallet);
+    const first = Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json());
+    const second = Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json());
+    await vi.waitFor(() => expect(stuck.wallet.installContract).toHaveBeenCalled(), {
+      timeout: 20_000,
+    });
+    stuck.answer();
+    expect([await first, await second]).toEqual([
+      { outcome: 'created' },
+      { outcome: 'exists', state: '1' },
+    ]);
+    expect(stuck.wallet.installContract).toHaveBeenCalledTimes(1);
   });
 });

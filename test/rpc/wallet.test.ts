@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WalletRepositoryException } from '../../src/rpc/errors';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
@@ -336,6 +341,64 @@ describe('installContract', () => {
       'Basic ' + Buffer.from('alice:s3cret').toString('base64'),
     );
     expect(JSON.stringify(log.mock.calls)).not.toContain('s3cret');
+  });
+
+  /** An install endpoint that runs answer with the response, once the request is read. */
+  async function endpointDoing(answer: (response: ServerResponse) => void) {
+    let closed!: () => void;
+    const clientGone = new Promise<void>((resolve) => (closed = resolve));
+    server = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => answer(response));
+      response.on('close', closed);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    return { address: `127.0.0.1:${(server.address() as { port: number }).port}`, clientGone };
+  }
+
+  const limits = { timeoutMs: 300, maxReplyBytes: 1000 };
+  const tooLarge = "The wallet's answer to the install request is larger than 1000 bytes.";
+  const tooSlow = 'The wallet did not answer the install request within 0.3 seconds.';
+  const streamForever = (response: ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    const more = () => {
+      if (response.write('x'.repeat(400))) setImmediate(more);
+      else response.once('drain', more);
+    };
+    response.on('close', () => response.removeAllListeners('drain'));
+    more();
+  };
+  it.each<[string, (response: ServerResponse) => void, string]>([
+    ['never answers', () => undefined, tooSlow],
+    [
+      'sends the headers, then nothing',
+      (response) => response.writeHead(200, { 'Content-Type': 'text/plain' }).flushHeaders(),
+      tooSlow,
+    ],
+    ['streams a body without end', streamForever, tooLarge],
+    [
+      'announces a body over the cap',
+      (response) => response.writeHead(200, { 'Content-Length': 1001 }).flushHeaders(),
+      tooLarge,
+    ],
+  ])('gives up on a wallet that %s and closes the request', async (_, answer, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { address, clientGone } = await endpointDoing(answer);
+    await expect(walletAt(address).installContract(source, limits)).rejects.toThrow(
+      new Error(text),
+    );
+    await clientGone;
+  });
+
+  it('reads an answer of exactly the cap', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const body = 'y'.repeat(1000);
+    const { address } = await endpointDoing((response) => {
+      response.writeHead(200);
+      response.write(body.slice(0, 500));
+      setImmediate(() => response.end(body.slice(500)));
+    });
+    expect(await walletAt(address).installContract(source, limits)).toBe(body);
   });
 
   it('raises transport failures as they come', async () => {

@@ -29,6 +29,43 @@ function decodeBody(bytes: Buffer, contentType: string | null): string {
   return bytes.toString('latin1');
 }
 
+/** Bounds of the install request: how long the wallet may take, and how much it may answer. */
+export interface InstallLimits {
+  readonly timeoutMs: number;
+  readonly maxReplyBytes: number;
+}
+
+/**
+ * A wallet makes and sends the install transaction in seconds; two minutes leave room for a slow
+ * phone and still free a run that waits on a wallet that never answers. A real answer is a txid
+ * of some 80 bytes or one line of error text.
+ */
+export const installLimits: InstallLimits = { timeoutMs: 120_000, maxReplyBytes: 64 * 1024 };
+
+/** The body's bytes, read as they come and given up once they pass maxBytes. */
+async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
+  const tooLarge = () =>
+    new Error(`The wallet's answer to the install request is larger than ${maxBytes} bytes.`);
+  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+}
+
 /** A result record's JSON text, or the error's text when the call failed. */
 async function jsonTextOrError(result: Promise<RecordBase>): Promise<string> {
   try {
@@ -103,8 +140,9 @@ export class WalletRepository extends RpcRepository {
   /**
    * POSTs the contract source, as raw UTF-8, to the wallet's /install_sc and returns the body of
    * a 200 answer untouched. Credentials in the address travel as a Basic Authorization header.
+   * An answer that takes too long or is too large fails the install.
    */
-  async installContract(source: string): Promise<string> {
+  async installContract(source: string, limits = installLimits): Promise<string> {
     logLine('Deploying contract...');
     let target: URL;
     try {
@@ -117,19 +155,28 @@ export class WalletRepository extends RpcRepository {
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
     };
     if (authorization) headers.Authorization = authorization;
-    // A redirect is an answer like any other non-200 one: it is reported, never followed.
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: Buffer.from(source, 'utf8'),
-      redirect: 'manual',
-    });
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error('http.post error: statusCode= ' + response.status);
+    const signal = AbortSignal.timeout(limits.timeoutMs);
+    try {
+      // A redirect is an answer like any other non-200 one: it is reported, never followed.
+      const response = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: Buffer.from(source, 'utf8'),
+        redirect: 'manual',
+        signal,
+      });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error('http.post error: statusCode= ' + response.status);
+      }
+      const bytes = await readCapped(response, limits.maxReplyBytes);
+      return decodeBody(bytes, response.headers.get('content-type'));
+    } catch (error) {
+      if (!signal.aborted) throw error;
+      throw new Error(
+        `The wallet did not answer the install request within ${limits.timeoutMs / 1000} seconds.`,
+      );
     }
-    const bytes = Buffer.from(await response.arrayBuffer());
-    return decodeBody(bytes, response.headers.get('content-type'));
   }
 
   protected failure(label: string, cause: unknown): Error {
