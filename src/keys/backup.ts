@@ -283,13 +283,24 @@ function readCheckedRows(candidate: Database.Database): KeyStore[] {
 }
 
 /**
+ * A copy of the file's bytes that SQLite can read from memory. A file saved in WAL mode says so
+ * in its header (bytes 18 and 19); without its -wal beside it, it reads as an ordinary file once
+ * the header says that instead.
+ */
+function inMemoryImage(bytes: Uint8Array): Buffer {
+  const image = Buffer.from(bytes);
+  if (image.length >= 100 && image[18] === 2 && image[19] === 2) image.fill(1, 18, 20);
+  return image;
+}
+
+/**
  * The rows of a chosen key store file, read from memory (the file never lands on disk or
  * becomes a live database). Anything but this program's own schema with valid rows is refused.
  */
 function readImportedRows(bytes: Uint8Array): KeyStore[] {
   let candidate: Database.Database;
   try {
-    candidate = new Database(Buffer.from(bytes), { readonly: true });
+    candidate = new Database(inMemoryImage(bytes), { readonly: true });
   } catch (e) {
     throw new ImportRefused(
       `Import refused: the file cannot be opened as a database (${reason(e)}).`,

@@ -275,6 +275,23 @@ describe('importDatabase', () => {
     expect(readRows(db.filePath)).toMatchObject([{ scID: 'f'.repeat(64), signerOne: 'a' }, {}]);
   });
 
+  it('reads a file saved in WAL mode', async () => {
+    const walRow = new KeyStore({ ...contractRow, scID: 'wal' });
+    const bytes = sqliteBytes((raw) => {
+      raw.pragma('journal_mode = WAL');
+      raw.exec(createTableStatement);
+      raw.pragma('user_version = 1');
+      raw
+        .prepare('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)')
+        .run(...Object.values(walRow.toMap()));
+    });
+    expect(bytes[18]).toBe(2);
+    await importDatabase(db, bytes);
+    expect(await db.readAll()).toEqual([walRow]);
+    expect(Number(db.database().pragma('user_version', { simple: true }))).toBe(1);
+    expect(db.database().pragma('journal_mode', { simple: true })).toBe('delete');
+  });
+
   it.each([
     [
       'a file that is not SQLite',
