@@ -10,6 +10,7 @@ import {
 } from '../../src/keys/playerCipher';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { toBytes } from '../../tools/simnet/dvm';
+import { contractCall } from '../../tools/simnet/scdata';
 import type { Simnet } from '../../tools/simnet/index';
 
 export interface SealedEntry {
@@ -62,14 +63,11 @@ export function holdRaffle(simnet: Simnet, publicText: string, entries: SealedEn
   const txid = simnet.chain.submitTransfer(
     owner,
     [],
-    {
-      scid,
-      entrypoint: 'SetKey',
-      args: new Map<string, bigint | string>([
-        ['xkey', publicText],
-        ['z', 1n],
-      ]),
-    },
+    contractCall(scid, [
+      { name: 'entrypoint', datatype: 'S', value: 'SetKey' },
+      { name: 'xkey', datatype: 'S', value: publicText },
+      { name: 'z', datatype: 'U', value: 1n },
+    ]),
     undefined,
   );
   simnet.mineBlock();

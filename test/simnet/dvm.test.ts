@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import {
   DvmError,
+  GasMeter,
   parseContract,
   runFunction,
   Storage,
@@ -127,5 +128,54 @@ describe('DVM-BASIC', () => {
     expect(outcome.balance).toBe(40n);
     expect(outcome.sends).toEqual([{ raw: env.signer, amount: 60n }]);
     expect(() => runFunction(program, 'F', [101n], new Storage(), env)).toThrow(DvmError);
+  });
+
+  describe('gas', () => {
+    const stored = new Storage();
+    stored.set('n', 300n);
+    stored.set('short', 'x'.repeat(9));
+    stored.set('ten', 'x'.repeat(10));
+    stored.set('long', 'x'.repeat(45));
+
+    /** Storage and compute gas of one line before RETURN 0. */
+    function gasOf(statement: string): GasMeter {
+      const source = `Function F() Uint64\n10 ${statement}\n20 RETURN 0\nEnd Function\n`;
+      const gas = new GasMeter();
+      runFunction(parseContract(source), 'F', [], stored, env, gas);
+      return gas;
+    }
+
+    it.each([
+      ['STORE("k", "abc")', 4, 20000],
+      ['STORE("k", 0)', 2, 20000],
+      ['STORE("k", 127)', 2, 20000],
+      ['STORE("k", 300)', 3, 20000],
+      ['STORE("k", 18446744073709551615)', 11, 20000],
+      ['STORE("k", "€")', 4, 20000],
+      ['LOAD("n")', 1, 15000],
+      ['LOAD("short")', 1, 15000],
+      ['LOAD("ten")', 1, 15000],
+      ['LOAD("long")', 4, 15000],
+      ['EXISTS("absent")', 1, 15000],
+      ['EXISTS("long")', 4, 15000],
+      ['DELETE("long")', 0, 13000],
+      ['STORE("k", LOAD("long") + "y")', 4 + 47, 25800],
+      ['SEND_DERO_TO_ADDRESS(SIGNER(), 1 + 1)', 0, 85800],
+    ])('%s uses %i storage units and %i compute units', (statement, storage, compute) => {
+      const gas = gasOf(statement);
+      expect(gas.storage).toBe(storage);
+      expect(gas.compute).toBe(compute);
+    });
+
+    it('stops at a storage limit and at a compute limit', () => {
+      const program = parseContract(
+        'Function F() Uint64\n10 STORE("k", "abc")\n20 RETURN 0\nEnd Function\n',
+      );
+      const run = (limits: { storage?: number; compute?: number }) =>
+        runFunction(program, 'F', [], new Storage(), env, new GasMeter(limits));
+      expect(run({ storage: 4, compute: 20000 }).returned).toBe(0n);
+      expect(() => run({ storage: 3 })).toThrow('Insufficient Storage Gas');
+      expect(() => run({ compute: 19999 })).toThrow('Insufficient Gas');
+    });
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { addressText, parseAddress, rawKeyFor, type Network } from './address';
 import {
   DvmError,
+  GasMeter,
   parseContract,
   runFunction,
   Storage,
@@ -13,6 +14,15 @@ import {
   type Contract,
   type DvmValue,
 } from './dvm';
+import {
+  argumentValue,
+  computeGasLimit,
+  encodedSize,
+  maxStorageGas,
+  walletFee,
+  type CallOrder,
+  type ScArgument,
+} from './scdata';
 
 /** The all-zero token id: DERO itself. */
 export const zeroHash = '0'.repeat(64);
@@ -58,6 +68,8 @@ export interface TxRecord {
   code?: string;
   /** Why the contract part failed or the transaction was dropped, if it did. */
   failure?: string;
+  /** Gas the contract part used, up to where it stopped. */
+  gas?: { compute: number; storage: number };
   ignored: boolean;
 }
 
@@ -66,13 +78,6 @@ export interface TransferOrder {
   destination?: string;
   amount: bigint;
   burn: bigint;
-}
-
-/** A contract call: entrypoint and named arguments (texts as given by the wallet user). */
-export interface CallOrder {
-  scid: string;
-  entrypoint: string;
-  args: Map<string, bigint | string>;
 }
 
 interface Pending {
@@ -84,12 +89,26 @@ interface Pending {
 export interface ChainOptions {
   network: Network;
   startHeight: number;
+  /** Fee of a transaction that names none while storage gas is off. */
   fee: bigint;
   random: () => bigint;
+  /**
+   * Charge contract calls storage gas and compute gas as DERO does, and let the wallet compute
+   * its own fee as DERO's wallet does when the caller names none.
+   */
+  storageGas: boolean;
 }
 
 function formatMoney(units: bigint): string {
   return `${units / 100000n}.${(units % 100000n).toString().padStart(5, '0')}`;
+}
+
+/** What an install carries: SC_ACTION 1 and the code. */
+function installArguments(code: string): ScArgument[] {
+  return [
+    { name: 'SC_ACTION', datatype: 'U', value: 1n },
+    { name: 'SC_CODE', datatype: 'S', value: code },
+  ];
 }
 
 function newHash(): string {
@@ -179,6 +198,28 @@ export class Chain {
   }
 
   /**
+   * The transaction's fee: the one asked for, else the wallet's own (with a call, a transfer is
+   * added when there is none).
+   */
+  private feeOf(
+    fees: bigint | undefined,
+    transfers: number,
+    ringsize: number,
+    args: ScArgument[],
+  ): bigint {
+    if (fees !== undefined && fees > 0n) return fees;
+    if (!this.options.storageGas) return this.options.fee;
+    return walletFee(Math.max(transfers, 1), ringsize, args);
+  }
+
+  /** The meter of a call whose transaction pays `fee`; a fee of 0 sets no storage limit. */
+  private meterFor(fee: bigint): GasMeter {
+    if (!this.options.storageGas) return new GasMeter();
+    const storage = fee === 0n ? undefined : Number(fee < maxStorageGas ? fee : maxStorageGas);
+    return new GasMeter({ compute: computeGasLimit, storage });
+  }
+
+  /**
    * A transfer, optionally carrying a contract call (DEROVALUE = the sum of the burns).
    * Throws WalletError when the wallet would refuse it.
    */
@@ -187,9 +228,10 @@ export class Chain {
     transfers: TransferOrder[],
     call: CallOrder | undefined,
     fees: bigint | undefined,
+    ringsize = 16,
   ): string {
-    const fee = fees !== undefined && fees > 0n ? fees : this.options.fee;
     if (transfers.length === 0 && !call) throw new WalletError('No transfers to make');
+    const fee = this.feeOf(fees, transfers.length, ringsize, call?.args ?? []);
     const credits: { account: Account; amount: bigint }[] = [];
     let burn = 0n;
     let total = 0n;
@@ -231,7 +273,7 @@ export class Chain {
     } catch (e) {
       throw new WalletError(`Error parsing smart contract: ${(e as Error).message}`);
     }
-    const fee = fees !== undefined && fees > 0n ? fees : this.options.fee;
+    const fee = this.feeOf(fees, 1, 2, installArguments(code));
     this.checkFunds(signer, fee);
     const tx: TxRecord = {
       txid: newHash(),
@@ -270,14 +312,19 @@ export class Chain {
     return contract;
   }
 
-  private env(tx: TxRecord, contract: { scid: string; balance: bigint }, deroValue: bigint) {
+  private env(
+    signer: string,
+    txid: string,
+    contract: { scid: string; balance: bigint },
+    deroValue: bigint,
+  ) {
     return {
-      signer: tx.signer.raw,
+      signer,
       deroValue,
       balance: contract.balance + deroValue,
       random: this.options.random,
       scid: contract.scid,
-      txid: tx.txid,
+      txid,
       height: BigInt(this.height),
       timestamp: BigInt(Math.floor(Date.now() / 1000)),
       addressRaw: (text: string) => {
@@ -310,8 +357,11 @@ export class Chain {
         ? 'Initialize'
         : undefined;
     if (init) {
+      const gas = this.meterFor(tx.fee);
       try {
-        const outcome = runFunction(program, init, [], storage, this.env(tx, contract, 0n));
+        gas.useStorage(encodedSize(installArguments(code)));
+        const env = this.env(tx.signer.raw, tx.txid, contract, 0n);
+        const outcome = runFunction(program, init, [], storage, env, gas);
         if (outcome.returned !== 0n)
           throw new DvmError(`${init} returned ${String(outcome.returned)}`);
         contract.storage = outcome.storage;
@@ -319,6 +369,8 @@ export class Chain {
       } catch (e) {
         tx.failure = (e as Error).message;
         return;
+      } finally {
+        tx.gas = { compute: gas.compute, storage: gas.storage };
       }
     }
     this.contracts.set(scid, contract);
@@ -339,46 +391,71 @@ export class Chain {
     }
   }
 
-  /** Runs a call inside a block; on any failure the contract stays as it was and the burn returns. */
-  private runCall(tx: TxRecord, call: CallOrder, burn: bigint): void {
-    const refuse = (why: string) => {
-      tx.failure = why;
-      tx.signer.balance += burn;
-    };
+  /**
+   * Runs a call against the contract's state and returns the changed state without keeping it.
+   * Throws when the call fails: no such contract or entrypoint, an argument missing, a runtime
+   * error, gas run out or a result other than 0.
+   */
+  private execute(call: CallOrder, deroValue: bigint, signer: string, txid: string, gas: GasMeter) {
     const contract = this.contracts.get(call.scid);
-    if (!contract) return refuse(`no contract ${call.scid}`);
-    const fn = contract.program.functions.get(call.entrypoint);
+    if (!contract) throw new DvmError(`no contract ${call.scid}`);
+    const entrypoint = argumentValue(call.args, 'entrypoint', 'S');
+    const fn =
+      typeof entrypoint === 'string' ? contract.program.functions.get(entrypoint) : undefined;
     if (
       !fn ||
       !/^[A-Z]/.test(fn.name) ||
       fn.name === 'Initialize' ||
       fn.name === 'InitializePrivate'
     ) {
-      return refuse(`no entrypoint ${call.entrypoint}`);
+      throw new DvmError(`no entrypoint ${String(entrypoint)}`);
     }
-    const args: DvmValue[] = [];
-    for (const p of fn.params) {
-      const value = call.args.get(p.name);
-      if (value === undefined) return refuse(`argument ${p.name} is missing`);
-      if (p.type === 'Uint64' && typeof value !== 'bigint') {
-        return refuse(`argument ${p.name} must be Uint64`);
+    const args: DvmValue[] = fn.params.map((p) => {
+      if (p.type === 'Uint64') {
+        if (p.name === 'value') return deroValue;
+        const value = argumentValue(call.args, p.name, 'U');
+        if (value === undefined) throw new DvmError(`argument ${p.name} is missing or not Uint64`);
+        return value;
       }
-      if (p.type === 'String' && typeof value !== 'string') {
-        return refuse(`argument ${p.name} must be String`);
-      }
-      args.push(typeof value === 'string' ? toBytes(value) : value);
-    }
+      const text = argumentValue(call.args, p.name, 'S');
+      if (text !== undefined) return toBytes(text as string);
+      const hash = argumentValue(call.args, p.name, 'H');
+      if (hash !== undefined) return Buffer.from(hash as string, 'hex').toString('latin1');
+      throw new DvmError(`argument ${p.name} is missing or not String`);
+    });
+    gas.useStorage(encodedSize(call.args));
+    const env = this.env(signer, txid, contract, deroValue);
+    const outcome = runFunction(contract.program, fn.name, args, contract.storage, env, gas);
+    if (outcome.returned !== 0n)
+      throw new DvmError(`${fn.name} returned ${String(outcome.returned)}`);
+    return { contract, outcome };
+  }
+
+  /** Runs a call inside a block; on any failure the contract stays as it was and the burn returns. */
+  private runCall(tx: TxRecord, call: CallOrder, burn: bigint): void {
+    const gas = this.meterFor(tx.fee);
     try {
-      const env = this.env(tx, contract, burn);
-      const outcome = runFunction(contract.program, fn.name, args, contract.storage, env);
-      if (outcome.returned !== 0n) {
-        return refuse(`${fn.name} returned ${String(outcome.returned)}`);
-      }
+      const { contract, outcome } = this.execute(call, burn, tx.signer.raw, tx.txid, gas);
       contract.storage = outcome.storage;
       this.settle(contract, outcome.balance, outcome.sends, outcome.newCode);
     } catch (e) {
-      refuse((e as Error).message);
+      tx.failure = (e as Error).message;
+      tx.signer.balance += burn;
+    } finally {
+      tx.gas = { compute: gas.compute, storage: gas.storage };
     }
+  }
+
+  /**
+   * The gas a call would use now, found by running it without keeping anything and without a
+   * storage limit. `signer` is a raw address (33 zero bytes when unknown). Throws when it fails.
+   */
+  estimateGas(call: CallOrder, deroValue: bigint, signer: string): GasMeter {
+    const gas = this.options.storageGas
+      ? new GasMeter({ compute: computeGasLimit })
+      : new GasMeter();
+    this.execute(call, deroValue, signer, newHash(), gas);
+    return gas;
   }
 
   /** Makes a block: every pooled transaction takes effect, in the order it came. */

@@ -1,14 +1,28 @@
-// The simulated daemon: DERO.GetInfo, DERO.GetSC and DERO.GetTransaction, answered the way
-// DERO's own daemon answers them.
+// The simulated daemon: DERO.GetInfo, DERO.GetSC, DERO.GetTransaction and DERO.GetGasEstimate,
+// answered the way DERO's own daemon answers them.
 
+import { parseAddress } from './address';
 import { zeroHash, type Chain, type TxRecord } from './chain';
 import { fromBytes, type DvmValue } from './dvm';
-import { paramsObject, RpcFailure, type RpcHandler } from './rpcServer';
+import {
+  isObject,
+  optInteger,
+  optText,
+  paramsObject,
+  RpcFailure,
+  type RpcHandler,
+} from './rpcServer';
+import { argumentValue, readArguments } from './scdata';
 
 const daemonVersion = '3.5.3-140.DEROHE.STARGATE+26022023';
 
 function wireValue(v: DvmValue): bigint | string {
   return typeof v === 'bigint' ? v : Buffer.from(v, 'latin1').toString('hex');
+}
+
+/** A daemon error as DERO's daemon sends one for a failed request. */
+function fail(message: string): never {
+  throw new RpcFailure(-32098, message);
 }
 
 function keyList(params: Record<string, unknown>, key: string): unknown[] | undefined {
@@ -168,8 +182,51 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     return { txs_as_hex: txs.map((t) => t.as_hex), txs, status: 'OK' };
   };
 
+  /**
+   * Runs the call of "sc_rpc" (which itself names SC_ACTION 0 and SC_ID) as "signer" with the
+   * DERO burned by "transfers"; "scid" and "fees" play no part. A call that fails is an error.
+   */
+  const getGasEstimate = (raw: unknown) => {
+    const params = paramsObject(raw);
+    const args = readArguments(params.sc_rpc ?? []);
+    const action = argumentValue(args, 'SC_ACTION', 'U');
+    if (action === undefined) fail('panic occured: sc_rpc has no SC_ACTION');
+    if (action !== 0n)
+      fail(
+        action === 1n
+          ? 'cannot install code using this api'
+          : `unknown action_code code ${String(action)}`,
+      );
+    const scid = argumentValue(args, 'SC_ID', 'H');
+    if (typeof scid !== 'string') fail('no scid provided');
+    if (typeof argumentValue(args, 'entrypoint', 'S') !== 'string') fail('no entrypoint provided');
+    if (!chain.contracts.has(scid.toLowerCase())) fail(`scid ${scid} not installed`);
+    let signer = '\0'.repeat(33);
+    const signerText = optText(params, 'signer');
+    if (signerText !== undefined && signerText !== '') {
+      const key = parseAddress(signerText);
+      if (!key) fail(`invalid address ${signerText}`);
+      signer = key.toString('latin1');
+    }
+    let burn = 0n;
+    const transfers = Array.isArray(params.transfers) ? params.transfers : [];
+    for (const t of transfers) {
+      if (!isObject(t)) continue;
+      const token = optText(t, 'scid');
+      if (token === undefined || token === '' || token === zeroHash)
+        burn += optInteger(t, 'burn') ?? 0n;
+    }
+    try {
+      const gas = chain.estimateGas({ scid: scid.toLowerCase(), args }, burn, signer);
+      return { gascompute: BigInt(gas.compute), gasstorage: BigInt(gas.storage), status: 'OK' };
+    } catch (e) {
+      return fail((e as Error).message);
+    }
+  };
+
   return {
     'DERO.GetInfo': getInfo,
+    'DERO.GetGasEstimate': getGasEstimate,
     'DERO.GetSC': getSC,
     'DERO.GetTransaction': getTransaction,
     'DERO.GetHeight': () => ({

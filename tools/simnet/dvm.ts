@@ -376,6 +376,82 @@ export function parseContract(source: string): Contract {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Gas
+
+/** Compute gas of each built-in function, by upper-case name. */
+const builtinCompute: Record<string, number> = {
+  LOAD: 5000,
+  EXISTS: 5000,
+  STORE: 10000,
+  DELETE: 3000,
+  SIGNER: 5000,
+  DEROVALUE: 10000,
+  RANDOM: 2500,
+  SEND_DERO_TO_ADDRESS: 70000,
+  ADDRESS_RAW: 60000,
+  ADDRESS_STRING: 50000,
+  IS_ADDRESS_VALID: 50000,
+  UPDATE_SC_CODE: 5000,
+  BLOCK_HEIGHT: 2000,
+  BLOCK_TIMESTAMP: 2500,
+  SCID: 2000,
+  TXID: 2000,
+  STRLEN: 20000,
+  ITOA: 5000,
+  ATOI: 5000,
+  HEX: 10000,
+  HEXDECODE: 10000,
+  SUBSTR: 20000,
+};
+const lineCompute = 5000;
+const operationCompute = 800;
+
+/** Bytes of a number in unsigned varint form. */
+function varintLength(v: bigint): number {
+  let length = 1;
+  for (let rest = v >> 7n; rest > 0n; rest >>= 7n) length++;
+  return length;
+}
+
+/** Bytes a stored value takes: its bytes (a number as a varint) and one type byte. */
+export function storedSize(value: DvmValue): number {
+  return (typeof value === 'bigint' ? varintLength(value) : value.length) + 1;
+}
+
+/**
+ * Counts a call's gas. Storage gas pays for the call's arguments (charged by the chain), every
+ * STORE (the stored size of the value) and every LOAD or EXISTS (a tenth of the value's size, at
+ * least 1). Compute gas pays for every line run, every operator and every built-in function.
+ * Past a limit the call fails.
+ */
+export class GasMeter {
+  compute = 0;
+  storage = 0;
+
+  constructor(readonly limits: { compute?: number; storage?: number } = {}) {}
+
+  useCompute(units: number): void {
+    this.compute += units;
+    if (this.limits.compute !== undefined && this.compute > this.limits.compute) {
+      throw new DvmError('Insufficient Gas');
+    }
+  }
+
+  useStorage(units: number): void {
+    this.storage += units;
+    if (this.limits.storage !== undefined && this.storage > this.limits.storage) {
+      throw new DvmError('Insufficient Storage Gas');
+    }
+  }
+
+  /** A read of a stored value (undefined: the key is absent). */
+  useLoad(value: DvmValue | undefined): void {
+    const size = value === undefined ? 0 : storedSize(value);
+    this.useStorage(size > 10 ? Math.floor(size / 10) : 1);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Running
 
 /** What the chain provides to a running call. */
@@ -428,6 +504,7 @@ class Machine {
     readonly storage: Storage,
     readonly env: DvmEnvironment,
     public balance: bigint,
+    readonly gas: GasMeter,
   ) {}
 
   run(fn: DvmFunction, args: DvmValue[]): DvmValue {
@@ -445,6 +522,7 @@ class Machine {
       if (++this.steps > maxSteps) throw new DvmError('too many steps');
       const line = fn.lines[pc];
       if (!line) throw new DvmError(`${fn.name}: ran past the last line without RETURN`);
+      this.gas.useCompute(lineCompute);
       const at = `${fn.name} line ${line.number}`;
       const jump = (target: bigint): number => {
         const index = fn.index.get(target);
@@ -513,6 +591,7 @@ class Machine {
         return v;
       }
       case 'bin':
+        this.gas.useCompute(operationCompute);
         return this.binary(e.op, this.eval(e.l, locals, at), this.eval(e.r, locals, at), at);
       case 'call': {
         const args = e.args.map((a) => this.eval(a, locals, at));
@@ -588,19 +667,25 @@ class Machine {
           throw new DvmError(`${at}: ${name} argument ${i + 1} must be ${t}`);
       });
     };
-    const { env, storage } = this;
+    const { env, storage, gas } = this;
+    gas.useCompute(builtinCompute[name] ?? 0);
     switch (name) {
       case 'LOAD': {
         need(1);
         const value = storage.get(args[0]);
+        gas.useLoad(value);
         if (value === undefined) throw new DvmError(`${at}: LOAD of unknown key ${text(args[0])}`);
         return value;
       }
-      case 'EXISTS':
+      case 'EXISTS': {
         need(1);
-        return storage.get(args[0]) === undefined ? 0n : 1n;
+        const value = storage.get(args[0]);
+        gas.useLoad(value);
+        return value === undefined ? 0n : 1n;
+      }
       case 'STORE':
         need(2);
+        gas.useStorage(storedSize(args[1]));
         storage.set(args[0], args[1]);
         return 1n;
       case 'DELETE':
@@ -658,6 +743,7 @@ class Machine {
           return 0n;
         }
         this.newCode = code;
+        gas.useStorage(storedSize(args[0]));
         storage.set('C', args[0]);
         return 1n;
       }
@@ -708,7 +794,8 @@ class Machine {
 
 /**
  * Runs one function of the contract with its arguments (in parameter order). The storage given
- * is not touched: the outcome carries a changed copy, so a failing call changes nothing.
+ * is not touched: the outcome carries a changed copy, so a failing call changes nothing. The
+ * meter counts the call's gas and stops it at its limits.
  */
 export function runFunction(
   contract: Contract,
@@ -716,13 +803,14 @@ export function runFunction(
   args: DvmValue[],
   storage: Storage,
   env: DvmEnvironment,
+  gas = new GasMeter(),
 ): CallOutcome {
   const fn = contract.functions.get(name);
   if (!fn) throw new DvmError(`no function ${name}`);
   if (args.length !== fn.params.length) {
     throw new DvmError(`${name} takes ${fn.params.length} arguments`);
   }
-  const machine = new Machine(contract, storage.clone(), env, env.balance);
+  const machine = new Machine(contract, storage.clone(), env, env.balance, gas);
   const returned = machine.run(fn, args);
   return {
     returned,

@@ -51,8 +51,13 @@ export interface SimnetOptions {
   blockIntervalMs?: number;
   /** Height of the chain at start (default 10). */
   startHeight?: number;
-  /** Fee of a transaction that names none, in atomic units (default 80). */
+  /** Fee of a transaction that names none while storage gas is off, in atomic units (default 80). */
   fee?: bigint;
+  /**
+   * Charge contract calls gas as DERO does (default off): a call may store only as much as its
+   * transaction's fee pays for, and a wallet asked for no fee computes its own as DERO's does.
+   */
+  storageGas?: boolean;
   /** Id of the announcement contract (default: Luckwell's built-in one). */
   announcementId?: string;
   /** Starting announcement values (default: small fees to the fee account, sy ""). */
@@ -118,6 +123,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     startHeight: options.startHeight ?? 10,
     fee: options.fee ?? 80n,
     random: options.random ?? cryptoRandom,
+    storageGas: options.storageGas ?? false,
   });
   const count = Math.max(options.wallets ?? 3, 1);
   const balance = options.walletBalance ?? 100_000_000n;

@@ -240,6 +240,11 @@ export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Fails a request with error -32602. */
+export function invalidParams(message: string): never {
+  throw new RpcFailure(-32602, `invalid parameters: ${message}`);
+}
+
 /** The params object of a request ({} when absent). */
 export function paramsObject(params: unknown): Record<string, unknown> {
   if (params === undefined || params === null) return {};

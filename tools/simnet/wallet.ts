@@ -1,14 +1,15 @@
 // A simulated wallet: one account, its JSON-RPC methods and the HTTP install endpoint.
 
-import type { Account, CallOrder, Chain, TransferOrder } from './chain';
+import type { Account, Chain, TransferOrder } from './chain';
 import { WalletError } from './chain';
+import { argumentValue, contractCall, readArguments, type CallOrder } from './scdata';
 import {
+  invalidParams,
   isObject,
   optInteger,
   optText,
   paramsObject,
   PeerFaults,
-  RpcFailure,
   type HttpHandler,
   type RpcHandler,
 } from './rpcServer';
@@ -24,52 +25,32 @@ export class WalletFaults extends PeerFaults {
   }
 }
 
-function invalid(message: string): never {
-  throw new RpcFailure(-32602, `invalid parameters: ${message}`);
-}
-
-/** The call carried in "scid" and "sc_rpc", if any. */
+/** The call carried in "scid" and "sc_rpc", if any, with what the wallet adds to it. */
 function readCall(params: Record<string, unknown>): CallOrder | undefined {
   const scid = optText(params, 'scid');
-  const rpc = params.sc_rpc;
   if (scid === undefined || scid === '') return undefined;
-  if (!Array.isArray(rpc)) throw new WalletError('sc_rpc must hold the entrypoint argument');
-  let entrypoint: string | undefined;
-  const args = new Map<string, bigint | string>();
-  for (const arg of rpc) {
-    if (!isObject(arg) || typeof arg.name !== 'string' || typeof arg.datatype !== 'string') {
-      invalid('each sc_rpc argument needs name, datatype and value');
-    }
-    const { name, datatype, value } = arg;
-    let parsed: bigint | string;
-    if (datatype === 'U' || datatype === 'I') {
-      if (typeof value === 'bigint') parsed = value;
-      else if (typeof value === 'number' && Number.isInteger(value)) parsed = BigInt(value);
-      else invalid(`argument ${name} must be an integer`);
-      if (datatype === 'U' && parsed < 0n) invalid(`argument ${name} must not be negative`);
-    } else if (['S', 'H', 'A'].includes(datatype)) {
-      if (typeof value !== 'string') invalid(`argument ${name} must be text`);
-      parsed = value;
-    } else {
-      invalid(`argument ${name} has an unsupported datatype ${datatype}`);
-    }
-    if (name === 'entrypoint') {
-      if (typeof parsed !== 'string') invalid('entrypoint must be text');
-      entrypoint = parsed;
-    } else {
-      args.set(name, parsed);
-    }
+  if (!Array.isArray(params.sc_rpc)) {
+    throw new WalletError('sc_rpc must hold the entrypoint argument');
   }
-  if (entrypoint === undefined) throw new WalletError('sc_rpc has no entrypoint argument');
-  return { scid: scid.toLowerCase(), entrypoint, args };
+  const rpc = readArguments(params.sc_rpc);
+  if (typeof argumentValue(rpc, 'entrypoint', 'S') !== 'string') {
+    throw new WalletError('sc_rpc has no entrypoint argument');
+  }
+  return contractCall(scid.toLowerCase(), rpc);
+}
+
+/** The ring size asked for; undefined leaves the wallet's default. */
+function readRingsize(params: Record<string, unknown>): number | undefined {
+  const ringsize = optInteger(params, 'ringsize');
+  return ringsize === undefined || ringsize === 0n ? undefined : Number(ringsize);
 }
 
 function readTransfers(params: Record<string, unknown>): TransferOrder[] {
   const list = params.transfers;
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) invalid('transfers must be a list');
+  if (!Array.isArray(list)) invalidParams('transfers must be a list');
   return list.map((t) => {
-    if (!isObject(t)) invalid('each transfer must be an object');
+    if (!isObject(t)) invalidParams('each transfer must be an object');
     const token = optText(t, 'scid');
     if (token !== undefined && token !== '' && !/^0{64}$/.test(token)) {
       throw new WalletError(`Insufficent funds for scid ${token} Need 0.00000 Actual 0.00000`);
@@ -94,7 +75,9 @@ export function walletMethods(chain: Chain, account: Account): Record<string, Rp
       if (code !== undefined && code !== '') {
         return { txid: chain.submitInstall(account, code, fees) };
       }
-      const txid = chain.submitTransfer(account, readTransfers(params), readCall(params), fees);
+      const transfers = readTransfers(params);
+      const call = readCall(params);
+      const txid = chain.submitTransfer(account, transfers, call, fees, readRingsize(params));
       return { txid };
     },
     'WALLET.scinvoke': (raw) => {
@@ -106,8 +89,10 @@ export function walletMethods(chain: Chain, account: Account): Record<string, Rp
           `Insufficent funds for scid ${call.scid} Need 0.00000 Actual 0.00000`,
         );
       }
+      // The real wallet's scinvoke has no fees: it always puts its own fee.
       const burn = optInteger(params, 'sc_dero_deposit') ?? 0n;
-      const txid = chain.submitTransfer(account, [{ amount: 0n, burn }], call, undefined);
+      const transfers = [{ amount: 0n, burn }];
+      const txid = chain.submitTransfer(account, transfers, call, undefined, readRingsize(params));
       return { txid };
     },
   };
