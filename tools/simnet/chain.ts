@@ -426,8 +426,7 @@ export class Chain {
     gas.useStorage(encodedSize(call.args));
     const env = this.env(signer, txid, contract, deroValue);
     const outcome = runFunction(contract.program, fn.name, args, contract.storage, env, gas);
-    if (outcome.returned !== 0n)
-      throw new DvmError(`${fn.name} returned ${String(outcome.returned)}`);
+    if (outcome.returned !== 0n) throw new DvmError('Discarded knowingly');
     return { contract, outcome };
   }
 

@@ -190,7 +190,9 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     const params = paramsObject(raw);
     const args = readArguments(params.sc_rpc ?? []);
     const action = argumentValue(args, 'SC_ACTION', 'U');
-    if (action === undefined) fail('panic occured: sc_rpc has no SC_ACTION');
+    if (action === undefined) {
+      fail('panic occured. stack trace r interface conversion: interface {} is nil, not uint64');
+    }
     if (action !== 0n)
       fail(
         action === 1n

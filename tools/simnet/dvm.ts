@@ -712,7 +712,9 @@ class Machine {
           throw new DvmError(`${at}: SEND_DERO_TO_ADDRESS needs a raw address`);
         }
         if (amount > this.balance) {
-          throw new DvmError(`${at}: the contract holds ${this.balance}, cannot send ${amount}`);
+          throw new DvmError(
+            `Balance calculation underflow stored_value ${this.balance}  transferring ${amount}\n`,
+          );
         }
         this.balance -= amount;
         if (amount > 0n) this.sends.push({ raw, amount });
