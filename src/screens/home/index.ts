@@ -5,3 +5,4 @@ export { StatusTable, type StatusRow, type StatusTableProps } from './StatusTabl
 export { useAlive } from './useAlive';
 export { errorMessage } from './errorMessage';
 export { PageBar } from './PageBar';
+export { SendOutcome, useSendOutcome } from './SendOutcome';

@@ -1,0 +1,53 @@
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { SendStatus } from '../../bridge/sends';
+import { readJsonLines } from './jsonLines';
+
+const notFollowedText = 'The outcome is not known: Luckwell is not following this transaction.';
+const stoppedText = 'Stopped following the transaction before its outcome was known.';
+
+function isFinal(status: SendStatus): boolean {
+  return status.state !== 'waiting' && status.state !== 'daemonFailed';
+}
+
+/**
+ * The current outcome text of a send that the host follows, or undefined before the first
+ * word (and for no txid). Reading stops when the page is left or the txid changes.
+ */
+export function useSendOutcome(txid: string | undefined): string | undefined {
+  const [outcome, setOutcome] = useState<{ txid: string; text: string }>();
+
+  useEffect(() => {
+    if (txid === undefined || txid === '') return;
+    const controller = new AbortController();
+    let final = false;
+    const show = (text: string) => {
+      if (!controller.signal.aborted) setOutcome({ txid, text });
+    };
+    void readJsonLines<SendStatus>(
+      `/api/sends/${encodeURIComponent(txid)}`,
+      controller.signal,
+      (status) => {
+        final = isFinal(status);
+        show(status.text);
+      },
+    ).then((answered) => {
+      if (!answered) show(notFollowedText);
+      else if (!final) show(stoppedText);
+    });
+    return () => controller.abort();
+  }, [txid]);
+
+  return outcome !== undefined && outcome.txid === txid ? outcome.text : undefined;
+}
+
+/** One line telling what became of a send, for beside a "Last Send Transaction" row. */
+export function SendOutcome({ txid }: { txid: string | undefined }) {
+  const text = useSendOutcome(txid);
+  if (text === undefined) return null;
+  return (
+    <Typography variant="body2" role="status" sx={{ overflowWrap: 'anywhere' }}>
+      {text}
+    </Typography>
+  );
+}
