@@ -26,7 +26,7 @@ describe('followSend on the simnet', () => {
   let player: WalletRepository;
 
   beforeAll(async () => {
-    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
+    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0, storageGas: true });
     daemon = DerodRepository.open(simnet.daemonAddress);
     owner = WalletRepository.open(simnet.wallets[0].address);
     player = WalletRepository.open(simnet.wallets[1].address);
@@ -47,6 +47,7 @@ describe('followSend on the simnet', () => {
     contractId: string,
     args: Argument[],
     burn = 0n,
+    fees = 20000n,
   ): Promise<string> {
     const result = await wallet.transfer(
       new TransferParams({
@@ -54,7 +55,7 @@ describe('followSend on the simnet', () => {
         scid: contractId,
         scRPC: args,
         ringsize: 2n,
-        fees: 20000n,
+        fees,
       }),
     );
     if (!result.txid) throw new Error('no txid');
@@ -64,12 +65,13 @@ describe('followSend on the simnet', () => {
   const setKey = (contractId: string) =>
     call(owner, contractId, [text('entrypoint', 'SetKey'), text('xkey', 'PEM KEY'), uint('z', 1n)]);
 
-  const smartRaffle = (contractId: string, burn: bigint, zx: string) =>
+  const smartRaffle = (contractId: string, burn: bigint, zx: string, fees?: bigint) =>
     call(
       player,
       contractId,
       [text('entrypoint', 'SmartRaffle'), text('za', 'Ann'), text('zx', zx), text('zy', 'sealed')],
       burn,
+      fees,
     );
 
   function follow(
@@ -138,6 +140,24 @@ describe('followSend on the simnet', () => {
       text: `Mined at height ${height} but not applied by the contract: the play is below the minimum of 0.25 DERO.`,
     });
     expect(await next(good)).toMatchObject({ state: 'confirmed', height });
+  });
+
+  it('a play whose fee does not pay its storage is mined but not applied: out of gas', async () => {
+    const contractId = simnet.deploy(RaffleContract);
+    await setKey(contractId);
+    simnet.mineBlock();
+    const before = await readState(daemon, contractId);
+    const zx = 'sealed key text '.repeat(20);
+    const txid = await smartRaffle(contractId, 25000n, zx, 100n);
+    const statuses = follow(txid, contractId, expectSmartRaffle(before, 25000n, zx));
+    expect(await next(statuses)).toEqual(waiting);
+    const height = simnet.mineBlock();
+    expect(await next(statuses)).toEqual({
+      state: 'notApplied',
+      height,
+      reason: "it ran out of gas (the transaction's fee did not cover what the call stores)",
+      text: `Mined at height ${height} but not applied by the contract: it ran out of gas (the transaction's fee did not cover what the call stores).`,
+    });
   });
 
   it('gives up on a transaction that is never mined after the bound in blocks', async () => {
