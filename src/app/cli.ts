@@ -1,7 +1,11 @@
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolveDataDir, resolveDownloadDir } from './context';
 import type { HostOptions } from './host';
 import { defaultWalletAddress, publicDaemonA } from './settings';
+
+/** The environment variable that may hold the wallet's RPC password. */
+export const passwordVariable = 'LUCKWELL_WALLET_PASSWORD';
 
 /** The port Luckwell listens on unless --port says otherwise. */
 export const defaultPort = 8765;
@@ -20,14 +24,74 @@ Options:
                            /storage/emulated/0/Download when it exists, else ~/Downloads)
   --daemon HOST:PORT       the DERO daemon to start with (default ${publicDaemonA})
   --wallet HOST:PORT       the DERO wallet RPC server to start with (default ${defaultWalletAddress};
-                           USER:PASS@HOST:PORT for a wallet started with --rpc-login)
+                           USER@HOST:PORT for a wallet started with --rpc-login, its password
+                           from $${passwordVariable} or --wallet-password-file)
+  --wallet-password-file FILE   the wallet's RPC password, read from the first line of FILE
+                           (readable by you alone: chmod 600 FILE)
   --release-archive-url URL   the DERO release archive named on the TERMUX tab
   --wallet-daemon HOST        the public daemon named on the TERMUX tab
   --contact-session-id ID     the Session ID named on the HELP tab
   --help                   show this text
 `;
 
-export type CliCommand = { kind: 'help' } | { kind: 'run'; options: HostOptions };
+export type CliCommand =
+  | { kind: 'help' }
+  | {
+      kind: 'run';
+      options: HostOptions;
+      /** Lines to print before starting. */
+      warnings: string[];
+    };
+
+/** The first line of a password file that no other user can open; never echoes its content. */
+export function readPasswordFile(path: string): string {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? 'unknown error';
+    throw new Error(`Cannot read the wallet password file ${path} (${code}).`);
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error(`The wallet password file ${path} is not a file.`);
+    const mode = stats.mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      throw new Error(
+        `The wallet password file ${path} is open to other users (mode ${mode.toString(8)}); ` +
+          `make it yours alone with "chmod 600 ${path}" and start again.`,
+      );
+    }
+    const password = readFileSync(fd, 'utf8').split(/\r?\n/)[0];
+    if (password === '') throw new Error(`The wallet password file ${path} is empty.`);
+    return password;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The wallet password given apart from the address, checked against the address. */
+function walletPassword(
+  wallet: string,
+  file: string | undefined,
+  env: Record<string, string | undefined>,
+): string | undefined {
+  const fromEnv = env[passwordVariable] || undefined;
+  if (file !== undefined && fromEnv !== undefined) {
+    throw new Error(
+      `Give the wallet password either in ${passwordVariable} or in a file, not both.`,
+    );
+  }
+  if (file === undefined && fromEnv === undefined) return undefined;
+  const at = wallet.lastIndexOf('@');
+  if (at <= 0) {
+    throw new Error('A wallet password needs --wallet USER@HOST:PORT, naming its user.');
+  }
+  if (wallet.slice(0, at).includes(':')) {
+    throw new Error('--wallet carries a password already; give it in one place only.');
+  }
+  return file !== undefined ? readPasswordFile(file) : fromEnv;
+}
 
 /** Reads the command line into host options; throws with a readable message on a bad one. */
 export function parseCli(
@@ -45,6 +109,7 @@ export function parseCli(
       'download-dir': { type: 'string' },
       daemon: { type: 'string' },
       wallet: { type: 'string' },
+      'wallet-password-file': { type: 'string' },
       'release-archive-url': { type: 'string' },
       'wallet-daemon': { type: 'string' },
       'contact-session-id': { type: 'string' },
@@ -59,15 +124,26 @@ export function parseCli(
       throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
     }
   }
+  const wallet = values.wallet ?? defaultWalletAddress;
+  const warnings: string[] = [];
+  const at = wallet.lastIndexOf('@');
+  if (at > 0 && wallet.slice(0, at).includes(':')) {
+    warnings.push(
+      'Warning: a password in --wallet can be read by every user of this device (ps); ' +
+        `give it in ${passwordVariable} or --wallet-password-file instead.`,
+    );
+  }
   return {
     kind: 'run',
+    warnings,
     options: {
       port,
       host: values.host ?? '127.0.0.1',
       dataDir: resolveDataDir(values['data-dir'], env),
       downloadDir: resolveDownloadDir(values['download-dir']),
       daemon: values.daemon ?? publicDaemonA,
-      wallet: values.wallet ?? defaultWalletAddress,
+      wallet,
+      walletPassword: walletPassword(wallet, values['wallet-password-file'], env),
       outsideTexts: {
         releaseArchiveUrl: values['release-archive-url'],
         walletDaemonAddress: values['wallet-daemon'],

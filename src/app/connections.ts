@@ -22,6 +22,16 @@ export const networkOpeners: RepositoryOpeners = {
 };
 
 /**
+ * The wallet address with the password joined in, when the address names a user and no password
+ * of its own.
+ */
+export function withPassword(address: string, password: string | undefined): string {
+  const at = address.lastIndexOf('@');
+  if (password === undefined || at <= 0 || address.slice(0, at).includes(':')) return address;
+  return address.slice(0, at) + ':' + encodeURIComponent(password) + address.slice(at);
+}
+
+/**
  * The current repositories. Each is made on first use for the address in the settings;
  * connecting to a new address replaces it. A replaced repository is left as it is (its
  * connection is never closed), so answers still under way keep arriving.
@@ -33,6 +43,11 @@ export class Connections {
   constructor(
     readonly settings: ConnectionSettings = new ConnectionSettings(),
     private readonly openers: RepositoryOpeners = networkOpeners,
+    /**
+     * The wallet password given apart from the address (environment or file). It is joined into
+     * every USER@HOST:PORT wallet address when the repository is made, never kept in the settings.
+     */
+    private readonly walletPassword?: string,
   ) {}
 
   get daemonAddress(): string {
@@ -49,7 +64,9 @@ export class Connections {
   }
 
   get wallet(): WalletRepository {
-    this.currentWallet ??= this.openers.openWallet(this.settings.walletAddress);
+    this.currentWallet ??= this.openers.openWallet(
+      withPassword(this.settings.walletAddress, this.walletPassword),
+    );
     return this.currentWallet;
   }
 
@@ -61,7 +78,7 @@ export class Connections {
 
   connectWallet(address: string): WalletRepository {
     this.settings.walletAddress = address;
-    this.currentWallet = this.openers.openWallet(address);
+    this.currentWallet = this.openers.openWallet(withPassword(address, this.walletPassword));
     return this.currentWallet;
   }
 }

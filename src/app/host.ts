@@ -40,6 +40,8 @@ export interface HostOptions {
   /** Initial daemon and wallet addresses. */
   daemon: string;
   wallet: string;
+  /** The password for USER@HOST:PORT wallet addresses, when given apart from the address. */
+  walletPassword?: string;
   /** The built UI (index.html and assets); defaults to dist/ui of this package. */
   uiDir?: string;
   outsideTexts?: Partial<OutsideTexts>;
@@ -114,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const connections = new Connections(
     new ConnectionSettings(options.daemon, options.wallet),
     options.openers,
+    options.walletPassword,
   );
   void connections.daemon;
   void connections.wallet;

@@ -20,6 +20,7 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  command.warnings.forEach((line) => logLine(line));
   const { host, port } = command.options;
   try {
     const running = await startHost(command.options);

@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { ConnectionSettings, Connections, type RepositoryOpeners } from '../../src/app/connections';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ConnectionSettings,
+  Connections,
+  networkOpeners,
+  type RepositoryOpeners,
+} from '../../src/app/connections';
 import { defaultWalletAddress, publicDaemonA } from '../../src/app/settings';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
+import { startTestHost, type TestHost } from '../bridge/hostHelper';
+import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
 
 interface Made {
   kind: string;
@@ -64,5 +71,53 @@ describe('Connections', () => {
     c.connectDaemon('d:3');
     void c.daemon;
     expect(made.map((m) => m.address)).toEqual(['d:3']);
+  });
+});
+
+describe('a wallet password given apart from the address', () => {
+  it('is joined into USER@HOST:PORT addresses when a repository is made, never into the settings', () => {
+    const { made, openers } = recordingOpeners();
+    const c = new Connections(new ConnectionSettings('d:1', 'alice@w:2'), openers, 'p@ss/:x');
+    void c.wallet;
+    c.connectWallet('bob@w:3');
+    c.connectWallet('w:4');
+    c.connectWallet('carol:own@w:5');
+    expect(made.map((m) => m.address)).toEqual([
+      'alice:p%40ss%2F%3Ax@w:2',
+      'bob:p%40ss%2F%3Ax@w:3',
+      'w:4',
+      'carol:own@w:5',
+    ]);
+    expect(c.settings.walletAddress).toBe('carol:own@w:5');
+    expect(JSON.stringify(c.settings)).not.toContain('p%40ss');
+  });
+
+  let peer: FakePeer | undefined;
+  let t: TestHost | undefined;
+  afterEach(async () => {
+    await t?.close();
+    await peer?.close();
+    vi.restoreAllMocks();
+  });
+
+  it('reaches the wallet as basic authentication; the page and the log never see it', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
+    peer = await startFakePeer(() => ({ address: 'deto1me' }));
+    t = await startTestHost({
+      host: {
+        openers: networkOpeners,
+        daemon: await deadAddress(),
+        wallet: 'alice@' + peer.address,
+        walletPassword: 'p@ss/:x',
+      },
+    });
+    const reply = await t.call('/api/config/wallet-address');
+    expect(JSON.parse(reply.text)).toEqual({ text: '{"address":"deto1me"}' });
+    const header = peer.upgrades[0].headers.authorization ?? '';
+    expect(Buffer.from(header.replace(/^Basic /, ''), 'base64').toString()).toBe('alice:p@ss/:x');
+    const settings = await t.call('/api/config/settings');
+    expect(settings.text).toContain('"walletAddress":"alice@' + peer.address + '"');
+    expect(settings.text + lines.join('\n')).not.toMatch(/p@ss|p%40ss/);
   });
 });

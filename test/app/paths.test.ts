@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseCli, defaultPort } from '../../src/app/cli';
 import {
   androidDownloadFolder,
@@ -108,5 +111,102 @@ describe('command line', () => {
     ['--nope', 'x'],
   ])('refuses %s %s', (flag, value) => {
     expect(() => parseCli([flag, value], {})).toThrow();
+  });
+});
+
+describe('wallet password', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  /** A password file with the given text and mode. */
+  function passwordFile(text: string, mode: number): string {
+    dir ??= mkdtempSync(join(tmpdir(), 'luckwell-password-'));
+    const path = join(dir, `password-${mode.toString(8)}`);
+    writeFileSync(path, text);
+    chmodSync(path, mode);
+    return path;
+  }
+
+  const run = (argv: string[], env: Record<string, string> = {}) => {
+    const command = parseCli(argv, env);
+    if (command.kind !== 'run') throw new Error('not a run');
+    return command;
+  };
+
+  it.each([
+    ['from LUCKWELL_WALLET_PASSWORD', () => [[], { LUCKWELL_WALLET_PASSWORD: 'p@ss:/x' }]],
+    [
+      'from the first line of a file only you can read',
+      () => [['--wallet-password-file', passwordFile('p@ss:/x\nrest\n', 0o600)], {}],
+    ],
+    [
+      'from a file only you can read and write, read-only',
+      () => [['--wallet-password-file', passwordFile('p@ss:/x', 0o400)], {}],
+    ],
+  ] as const)('comes %s, apart from the address, with no warning', (_, given) => {
+    const [argv, env] = given() as [string[], Record<string, string>];
+    const command = run(['--wallet', 'alice@127.0.0.1:10103', ...argv], env);
+    expect(command.options.wallet).toBe('alice@127.0.0.1:10103');
+    expect(command.options.walletPassword).toBe('p@ss:/x');
+    expect(command.warnings).toEqual([]);
+  });
+
+  it.each([0o644, 0o640, 0o604, 0o620])(
+    'refuses a file of mode %o without showing its content',
+    (mode) => {
+      const path = passwordFile('hunter2', mode);
+      const refuse = () => run(['--wallet', 'alice@h:1', '--wallet-password-file', path]);
+      expect(refuse).toThrow(
+        `The wallet password file ${path} is open to other users (mode ${mode.toString(8)}); ` +
+          `make it yours alone with "chmod 600 ${path}" and start again.`,
+      );
+    },
+  );
+
+  it.each([
+    [
+      'a missing file',
+      () => ['--wallet', 'alice@h:1', '--wallet-password-file', '/nonexistent/pw'],
+      {},
+      'Cannot read the wallet password file /nonexistent/pw (ENOENT).',
+    ],
+    [
+      'an empty file',
+      () => ['--wallet', 'alice@h:1', '--wallet-password-file', passwordFile('\n', 0o600)],
+      {},
+      /is empty\.$/,
+    ],
+    [
+      'a password without a user',
+      () => ['--wallet', 'h:1'],
+      { LUCKWELL_WALLET_PASSWORD: 'pw' },
+      'A wallet password needs --wallet USER@HOST:PORT, naming its user.',
+    ],
+    [
+      'a password twice',
+      () => ['--wallet', 'alice:pw@h:1'],
+      { LUCKWELL_WALLET_PASSWORD: 'pw' },
+      '--wallet carries a password already; give it in one place only.',
+    ],
+    [
+      'both sources',
+      () => ['--wallet', 'alice@h:1', '--wallet-password-file', passwordFile('pw', 0o600)],
+      { LUCKWELL_WALLET_PASSWORD: 'pw' },
+      'Give the wallet password either in LUCKWELL_WALLET_PASSWORD or in a file, not both.',
+    ],
+  ] as const)('refuses %s', (_, argv, env, message) => {
+    expect(() => run([...argv()], env)).toThrow(message);
+  });
+
+  it('warns when --wallet carries the password', () => {
+    const command = run(['--wallet', 'alice:pw@127.0.0.1:10103']);
+    expect(command.options.walletPassword).toBeUndefined();
+    expect(command.warnings).toEqual([
+      'Warning: a password in --wallet can be read by every user of this device (ps); ' +
+        'give it in LUCKWELL_WALLET_PASSWORD or --wallet-password-file instead.',
+    ]);
   });
 });
