@@ -206,7 +206,12 @@ export class ImportRefused extends Error {}
 export const importValueLimitBytes = 64 * 1024;
 
 const textColumns = ['scID', 'scLink', 'public', 'private', 'signerOne', 'signerTwo'] as const;
-const objectKinds = new Set(['table', 'index', 'view', 'trigger']);
+const objectKinds = new Map([
+  ['table', 'a table'],
+  ['index', 'an index'],
+  ['view', 'a view'],
+  ['trigger', 'a trigger'],
+]);
 
 /** The key store table's columns as SQLite describes them, from this program's own statement. */
 function ownColumns(): unknown[] {
@@ -234,8 +239,8 @@ function checkSchema(candidate: Database.Database): void {
   const other = objects.find((o) => o !== keys);
   if (other !== undefined) {
     const kind =
-      typeof other.type === 'string' && objectKinds.has(other.type) ? other.type : 'object';
-    throw new ImportRefused(`Import refused: the file holds a ${kind} besides the keys table.`);
+      (typeof other.type === 'string' && objectKinds.get(other.type)) || 'another object';
+    throw new ImportRefused(`Import refused: the file holds ${kind} besides the keys table.`);
   }
   const columns = candidate.pragma('table_xinfo(keys)') as unknown[];
   if (!isDeepStrictEqual(columns, ownColumns())) {

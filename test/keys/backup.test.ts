@@ -314,7 +314,11 @@ describe('importDatabase', () => {
     ],
     ['a view', hostileFile('CREATE VIEW v AS SELECT * FROM keys'), /holds a view besides/],
     ['an extra table', hostileFile('CREATE TABLE notes (x TEXT)'), /holds a table besides/],
-    ['an index', hostileFile('CREATE INDEX by_scid ON keys (scID)'), /holds an? index besides/],
+    [
+      'an index',
+      hostileFile('CREATE INDEX by_scid ON keys (scID)'),
+      /holds an index besides the keys table\.$/,
+    ],
     [
       'a generated column that allocates on every read',
       () =>
