@@ -1,16 +1,19 @@
-// Whether a mined call took effect, judged on small contract states.
+// Whether a mined call took effect, judged on small contract states and recorded daemon answers.
 import { describe, expect, it } from 'vitest';
 import {
   callOutcome,
   expectForceDraw,
+  followSend,
   expectSmartRaffle,
   expectWithdraw,
   PendingSends,
   sentTxid,
   type CallOutcome,
   type SendExpectation,
+  type SendStatus,
 } from '../../src/contract/sendTracking';
-import type { JsonObject } from '../../src/rpc/json';
+import { GetInfoResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
+import { parseJson, type JsonObject } from '../../src/rpc/json';
 import { scAnswer } from './fakes';
 
 type Keys = Record<string, string | bigint | null>;
@@ -276,5 +279,46 @@ describe('sentTxid', () => {
     ['WalletRepositoryException - transfer method failed', undefined],
   ])('%s', (answer, txid) => {
     expect(sentTxid(answer)).toBe(txid);
+  });
+});
+
+/** One member of DERO.GetTransaction's "txs", as DERO's own daemon answers it (recorded). */
+function recordedTx(state: 'in pool' | 'mined' | 'unknown'): string {
+  const where = {
+    'in pool': '"block_height": -1, "in_pool": true, "valid_block": "", "ring": null, "signer": ""',
+    mined:
+      '"block_height": 20, "in_pool": false, "valid_block": "62da2547aba28f55b14b36729b813f63b7619e603783bc3a358fec7b9819006a", "ring": [["deto1qy93f0ztfmkdaw34r22jjxkf583wms4pcgw0p72p72p3g5gsxduysqqd6f9z9", "deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z"]], "signer": "deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z"',
+    unknown: '"block_height": 0, "in_pool": false, "valid_block": "", "ring": null, "signer": ""',
+  }[state];
+  return `{"txs_as_hex": [""], "txs": [{"as_hex": "", ${where}, "reward": 0, "ignored": false, "output_indices": null, "tx_hash": "", "invalid_block": null, "balance": 0, "code": "", "balancenow": 0, "codenow": ""}], "status": "OK"}`;
+}
+
+describe('followSend on answers recorded from DERO', () => {
+  it('waits while the transaction is unknown or in the pool, and takes the mined height', async () => {
+    const answers = [recordedTx('unknown'), recordedTx('in pool'), recordedTx('mined')];
+    const daemon = {
+      getTransaction: async () => GetTransactionResult.fromJson(parseJson(answers.shift()!)),
+      getInfo: async () => GetInfoResult.fromJson(parseJson('{"height": 18, "topoheight": 18}')),
+      getSC: async () => GetSCResult.fromJson(state()),
+    };
+    const statuses: SendStatus[] = [];
+    for await (const status of followSend(
+      () => daemon,
+      'b3'.repeat(32),
+      'cd'.repeat(32),
+      play(25000n),
+      { pollMs: 1 },
+    )) {
+      statuses.push(status);
+    }
+    expect(statuses).toEqual([
+      { state: 'waiting', text: 'Waiting for the transaction to be mined…' },
+      {
+        state: 'notApplied',
+        height: 20,
+        reason: gas,
+        text: `Mined at height 20 but not applied by the contract: ${gas}.`,
+      },
+    ]);
   });
 });
