@@ -18,7 +18,10 @@ export interface StreamRead {
 }
 
 /** One GET /api/entries/stream on a fresh connection, read line by line as the ENTRIES page reads it. */
-export function readEntriesStream(host: SpawnedHost, cookie: string): Promise<StreamRead> {
+export function readEntriesStream(
+  host: SpawnedHost,
+  signedIn: Record<string, string>,
+): Promise<StreamRead> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     let pending = '';
@@ -29,7 +32,7 @@ export function readEntriesStream(host: SpawnedHost, cookie: string): Promise<St
     let complete = 0;
     const req = http.get(
       `${host.origin}/api/entries/stream`,
-      { headers: { cookie }, agent: false },
+      { headers: signedIn, agent: false },
       (res) => {
         if (res.statusCode !== 200) {
           res.resume();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startHost } from '../src/app/host';
 import { generateKeyPair } from '../src/keys/playerCipher';
+import { bridgeCredential, signedInHeaders } from './lib/host';
 import { repeat, summarize, type RoundPlan, type Summary } from './lib/stats';
 
 export interface KeygenFigures {
@@ -35,9 +36,9 @@ export async function benchKeygen(
     const origin = new URL(host.url).origin;
     const first = await fetch(host.url, { redirect: 'manual' });
     await first.arrayBuffer();
-    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
+    const headers = signedInHeaders(bridgeCredential(first) ?? '');
     const call = async () => {
-      const res = await fetch(`${origin}/api/home/version`, { headers: { cookie } });
+      const res = await fetch(`${origin}/api/home/version`, { headers });
       if (!res.ok) throw new Error(`bridge call: HTTP ${res.status}`);
       await res.json();
     };

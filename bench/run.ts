@@ -63,7 +63,7 @@ async function benchEntries(
   });
   let sampler: NodeJS.Timeout | undefined;
   try {
-    const cookie = await host.session();
+    const signedIn = await host.session();
     const idleRss = procStatusBytes(host.pid, 'VmRSS');
     let peakRss = 0;
     sampler = setInterval(() => {
@@ -78,7 +78,7 @@ async function benchEntries(
     const reads: StreamRead[] = [];
     const floor: number[] = [];
     await repeat(rounds, async () => {
-      const read = await readEntriesStream(host, cookie).catch((e: unknown) => {
+      const read = await readEntriesStream(host, signedIn).catch((e: unknown) => {
         throw new Error(`entries stream failed: ${String(e)}; host stderr: ${host.stderr()}`);
       });
       if (read.entries !== count || read.complete !== count) {

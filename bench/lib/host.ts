@@ -5,10 +5,22 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sessionFragmentKey, sessionHeader } from '../../src/bridge/session';
 import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
 import { hostBundle } from '../../tools/build';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The bridge credential that the token trade's redirect carries in its fragment. */
+export function bridgeCredential(tokenTrade: Response): string | null {
+  const location = new URL(tokenTrade.headers.get('location') ?? '', 'http://host');
+  return new URLSearchParams(location.hash.slice(1)).get(sessionFragmentKey);
+}
+
+/** The headers of a bridge call signed in with this credential. */
+export function signedInHeaders(credential: string): Record<string, string> {
+  return { [sessionHeader]: credential };
+}
 
 export interface SpawnedHost {
   process: ChildProcess;
@@ -20,8 +32,8 @@ export interface SpawnedHost {
   startLineMs: number;
   /** What the process wrote to stderr so far, and its exit code once it has exited. */
   stderr(): string;
-  /** Trades the token for the session cookie (a `Cookie` header value). */
-  session(): Promise<string>;
+  /** Trades the token for the headers of a signed-in bridge call (the session credential). */
+  session(): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -101,7 +113,7 @@ export async function spawnHost(plan: HostPlan): Promise<SpawnedHost> {
   });
   const startLineMs = performance.now() - start;
   const origin = new URL(url).origin;
-  let cookie: string | undefined;
+  let signedIn: Record<string, string> | undefined;
   return {
     process: child,
     pid: child.pid ?? 0,
@@ -110,13 +122,13 @@ export async function spawnHost(plan: HostPlan): Promise<SpawnedHost> {
     startLineMs,
     stderr: () => `${stderr}${child.exitCode !== null ? ` (exit code ${child.exitCode})` : ''}`,
     async session() {
-      if (cookie) return cookie;
+      if (signedIn) return signedIn;
       const res = await fetch(url, { redirect: 'manual' });
-      const set = res.headers.get('set-cookie');
       await res.arrayBuffer();
-      if (!set) throw new Error(`no session cookie (HTTP ${res.status})`);
-      cookie = set.split(';')[0];
-      return cookie;
+      const credential = bridgeCredential(res);
+      if (!credential) throw new Error(`no session credential (HTTP ${res.status})`);
+      signedIn = signedInHeaders(credential);
+      return signedIn;
     },
     async close() {
       if (child.exitCode === null) {

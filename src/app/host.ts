@@ -26,6 +26,7 @@ import {
   isLoopback,
   isWildcard,
   messagePage,
+  securityHeaders,
   type AccessLock,
 } from './security';
 import { runUpdateCheck } from './updateCheck';
@@ -71,6 +72,7 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
     logLine(errorText(err));
     return c.json({ error: errorText(err) }, 500);
   });
+  app.use('*', securityHeaders());
   app.use('*', lock.checkHost);
   app.use('/api/*', lock.guardBridge);
   app.route('/api', createBridgeRoutes(ctx));

@@ -1,7 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
-import { getCookie, setCookie } from 'hono/cookie';
+import { setCookie } from 'hono/cookie';
 import { bodyLimit } from 'hono/body-limit';
+import { secureHeaders } from 'hono/secure-headers';
+import { sessionFragmentKey, sessionHeader } from '../bridge/session';
 
 /** Bound of an ordinary bridge request body. */
 const bodyLimitBytes = 64 * 1024;
@@ -33,6 +35,42 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
+}
+
+/**
+ * Headers of every answer: no other page may frame Luckwell (it could click its buttons), and
+ * the built UI runs only its own scripts and talks only to its own host. Styles may be inline:
+ * MUI's emotion writes them into <style> tags at run time.
+ */
+export function securityHeaders(): MiddlewareHandler {
+  return secureHeaders({
+    xFrameOptions: 'DENY',
+    contentSecurityPolicy: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+    // Plain http on this device: a transport-security promise would mean nothing here.
+    strictTransportSecurity: false,
+  });
+}
+
+/**
+ * Every value of the cookies called name, in the order sent. Any other server on this machine can
+ * set a cookie of the same name (with a longer path it is even sent first), so none is trusted
+ * just for coming first.
+ */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  return header.split(';').flatMap((pair) => {
+    const eq = pair.indexOf('=');
+    return eq >= 0 && pair.slice(0, eq).trim() === name ? [pair.slice(eq + 1).trim()] : [];
+  });
 }
 
 export function isLoopback(host: string): boolean {
@@ -72,11 +110,15 @@ export interface AccessLock {
   readonly token: string;
   /** Checks Host for every request. */
   readonly checkHost: MiddlewareHandler;
-  /** Trades a valid ?token= on a page load for the session cookie. */
+  /** Trades a valid ?token= on a page load for the session cookie and the bridge credential. */
   readonly tradeToken: MiddlewareHandler;
-  /** Whether the request carries this run's session cookie. */
+  /** Whether the request carries this run's session cookie (the page loads with it). */
   hasSession(c: Context): boolean;
-  /** For /api: session required (401), foreign Origin refused on changes (403), bodies bounded. */
+  /**
+   * For /api: the bridge credential header required (401; the cookie alone, which every server
+   * on this machine receives, is not enough), foreign Origin refused on changes (403), bodies
+   * bounded.
+   */
   readonly guardBridge: MiddlewareHandler;
 }
 
@@ -86,14 +128,13 @@ const changingMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export function createAccessLock(listening: () => { host: string; port: number }): AccessLock {
   const token = randomSecret();
   const session = randomSecret();
+  const bridgeCredential = randomSecret();
   const cookieName = () => `luckwell_${listening().port}`;
   const ordinaryLimit = limitBody(bodyLimitBytes);
   const importLimit = importBodyLimit();
 
-  const hasSession = (c: Context): boolean => {
-    const value = getCookie(c, cookieName());
-    return value !== undefined && sameSecret(value, session);
-  };
+  const hasSession = (c: Context): boolean =>
+    cookieValues(c.req.header('cookie'), cookieName()).some((value) => sameSecret(value, session));
 
   const checkHost: MiddlewareHandler = async (c, next) => {
     const { host, port } = listening();
@@ -114,11 +155,15 @@ export function createAccessLock(listening: () => { host: string; port: number }
       sameSite: 'Strict',
       path: '/',
     });
-    return c.redirect('/', 302);
+    // The fragment never reaches a server (nor a log or a Referer); the page moves the
+    // credential into its own origin's storage and drops it from the address.
+    c.header('Cache-Control', 'no-store');
+    return c.redirect(`/#${sessionFragmentKey}=${bridgeCredential}`, 302);
   };
 
   const guardBridge: MiddlewareHandler = async (c, next) => {
-    if (!hasSession(c))
+    const given = c.req.header(sessionHeader);
+    if (given === undefined || !sameSecret(given, bridgeCredential))
       return c.json({ error: 'Not signed in: open the link Luckwell printed' }, 401);
     if (changingMethods.has(c.req.method)) {
       const origin = c.req.header('origin');

@@ -77,10 +77,10 @@ describe('start-up', () => {
     t = await startTestHost({ host: { host: '0.0.0.0' } });
     expect(lines.some((l) => l.startsWith('Warning: Luckwell listens on 0.0.0.0'))).toBe(true);
     expect(t.host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${t.port}/\\?token=`));
-    const cookie = await t.signIn();
+    const signedIn = await t.signIn();
     const byName = await rawRequest(t.port, {
       path: '/api/home/version',
-      headers: { host: `rebind.example:${t.port}`, cookie },
+      headers: { ...signedIn, host: `rebind.example:${t.port}` },
     });
     expect(byName.status).toBe(403);
   });

@@ -87,15 +87,22 @@ export function fakeWallet(parts: Partial<Record<keyof WalletRepository, unknown
   } as unknown as WalletRepository;
 }
 
+export type SignedIn = {
+  /** The session cookie, "name=value". */
+  cookie: string;
+  /** The bridge credential header the page sends. */
+  'x-luckwell-session': string;
+};
+
 export interface TestHost {
   host: RunningHost;
   port: number;
   dirs: { data: string; download: string; ui: string };
   /** Addresses the openers were asked for, in order, as "daemon:x" / "wallet:y". */
   opened: string[];
-  /** The session cookie ("name=value") got by trading the start URL's token. */
-  signIn(): Promise<string>;
-  /** A request carrying the session cookie (and same-origin headers for changes). */
+  /** The headers a signed-in page sends (session cookie and bridge credential), got by trading the start URL's token. */
+  signIn(): Promise<SignedIn>;
+  /** A request carrying the sign-in headers (and same-origin headers for changes). */
   call(path: string, init?: { method?: string; json?: unknown; body?: string }): Promise<Reply>;
   close(): Promise<void>;
 }
@@ -135,13 +142,18 @@ export async function startTestHost(
     ...options.host,
   });
   const port = host.port;
-  let cookie: string | undefined;
-  const signIn = async () => {
+  let signedIn: SignedIn | undefined;
+  const signIn = async (): Promise<SignedIn> => {
     const url = new URL(host.url);
     const reply = await rawRequest(port, { path: url.pathname + url.search });
     const setCookie = reply.headers['set-cookie'];
-    if (reply.status !== 302 || !setCookie) throw new Error(`token trade failed: ${reply.status}`);
-    return String(setCookie[0]).split(';')[0];
+    const credential = new URLSearchParams(
+      new URL(String(reply.headers.location), url).hash.slice(1),
+    ).get('session');
+    if (reply.status !== 302 || !setCookie || !credential) {
+      throw new Error(`token trade failed: ${reply.status}`);
+    }
+    return { cookie: String(setCookie[0]).split(';')[0], 'x-luckwell-session': credential };
   };
   return {
     host,
@@ -150,9 +162,9 @@ export async function startTestHost(
     opened,
     signIn,
     async call(path, init = {}) {
-      cookie ??= await signIn();
+      signedIn ??= await signIn();
       const body = init.json !== undefined ? JSON.stringify(init.json) : init.body;
-      const headers: Record<string, string> = { cookie };
+      const headers: Record<string, string> = { ...signedIn };
       if (body !== undefined) headers['content-type'] = 'application/json';
       if (init.method && init.method !== 'GET') headers.origin = `http://127.0.0.1:${port}`;
       return rawRequest(port, { method: init.method ?? 'GET', path, headers, body });

@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { rawRequest, startTestHost, type TestHost } from './hostHelper';
+import { rawRequest, startTestHost, type SignedIn, type TestHost } from './hostHelper';
 
 let t: TestHost;
+let signedIn: SignedIn;
 let cookie: string;
+let credential: string;
 const logged: string[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((text: unknown) => void logged.push(String(text)));
   t = await startTestHost();
-  cookie = await t.signIn();
+  signedIn = await t.signIn();
+  cookie = signedIn.cookie;
+  credential = signedIn['x-luckwell-session'];
 });
 
 afterAll(async () => {
@@ -26,7 +30,10 @@ describe('Host header', () => {
     ['no port', () => '127.0.0.1'],
   ])('refuses %s with 403', async (_name, host) => {
     for (const path of ['/', '/api/home/version', `/?token=${token()}`]) {
-      const reply = await rawRequest(t.port, { path, headers: { host: host(t.port), cookie } });
+      const reply = await rawRequest(t.port, {
+        path,
+        headers: { ...signedIn, host: host(t.port) },
+      });
       expect(reply.status).toBe(403);
       expect(reply.headers['set-cookie']).toBeUndefined();
     }
@@ -35,7 +42,7 @@ describe('Host header', () => {
   it.each(['127.0.0.1', 'localhost', 'LOCALHOST'])('accepts %s with the port', async (name) => {
     const reply = await rawRequest(t.port, {
       path: '/api/home/version',
-      headers: { host: `${name}:${t.port}`, cookie },
+      headers: { ...signedIn, host: `${name}:${t.port}` },
     });
     expect(reply.status).toBe(200);
   });
@@ -48,15 +55,20 @@ describe('token and session cookie', () => {
     );
   });
 
-  it('trades the token for an HttpOnly SameSite=Strict cookie and redirects to / without it', async () => {
+  it('trades the token for an HttpOnly SameSite=Strict cookie and, in the fragment of a redirect to / without the token, the bridge credential', async () => {
     const reply = await rawRequest(t.port, { path: `/?token=${token()}` });
     expect(reply.status).toBe(302);
-    expect(reply.headers.location).toBe('/');
+    expect(reply.headers.location).toBe(`/#session=${credential}`);
+    expect(reply.headers['cache-control']).toBe('no-store');
     const setCookie = String(reply.headers['set-cookie']);
     expect(setCookie).toMatch(/HttpOnly/i);
     expect(setCookie).toMatch(/SameSite=Strict/i);
     expect(setCookie).toMatch(/Path=\//);
     expect(setCookie).not.toContain(token());
+    // Three different secrets: whoever holds the cookie learns neither of the others.
+    const cookieValue = cookie.split('=')[1];
+    expect(new Set([token(), cookieValue, credential]).size).toBe(3);
+    expect(credential).toMatch(/^[\w-]{43}$/);
     const page = await rawRequest(t.port, {
       path: '/',
       headers: { cookie: setCookie.split(';')[0] },
@@ -74,23 +86,79 @@ describe('token and session cookie', () => {
     }
   });
 
+  const cookieName = () => cookie.split('=')[0];
+  const header = 'x-luckwell-session';
+
   it.each([
-    ['no cookie', undefined],
-    ['a forged cookie', () => `${cookie.split('=')[0]}=forged`],
-    ['the token as cookie', () => `${cookie.split('=')[0]}=${token()}`],
-  ])('answers a bridge call with %s 401', async (_name, forged) => {
-    const headers: Record<string, string> = forged ? { cookie: forged() } : {};
+    ['nothing', () => ({})],
+    ['the session cookie alone', () => ({ cookie })],
+    ['a forged cookie', () => ({ cookie: `${cookieName()}=forged` })],
+    ['the token as cookie', () => ({ cookie: `${cookieName()}=${token()}` })],
+    ['the cookie value as credential', () => ({ cookie, [header]: cookie.split('=')[1] })],
+    ['the token as credential', () => ({ cookie, [header]: token() })],
+    ['a forged credential', () => ({ cookie, [header]: credential.slice(0, -1) })],
+    ['the credential as cookie', () => ({ cookie: `${cookieName()}=${credential}` })],
+  ])('answers a bridge call carrying %s with 401', async (_name, given) => {
+    const headers: Record<string, string> = given();
     const get = await rawRequest(t.port, { path: '/api/home/version', headers });
     expect(get.status).toBe(401);
     expect(JSON.parse(get.text)).toEqual({ error: expect.any(String) });
+    const origin = `http://127.0.0.1:${t.port}`;
     const post = await rawRequest(t.port, {
       method: 'POST',
       path: '/api/config/daemon',
-      headers: { ...headers, 'content-type': 'application/json' },
+      headers: { ...headers, origin, 'content-type': 'application/json' },
       body: JSON.stringify({ address: '127.0.0.1:9' }),
     });
     expect(post.status).toBe(401);
     expect(t.host.context.connections.daemonAddress).not.toBe('127.0.0.1:9');
+    const dataKey = await rawRequest(t.port, {
+      method: 'POST',
+      path: '/api/backup/datakey',
+      headers: { ...headers, origin },
+    });
+    expect(dataKey.status).toBe(401);
+    expect(Object.keys(JSON.parse(dataKey.text) as object)).toEqual(['error']);
+  });
+
+  it('accepts the bridge credential without the cookie', async () => {
+    const reply = await rawRequest(t.port, {
+      path: '/api/home/version',
+      headers: { [header]: credential },
+    });
+    expect(reply.status).toBe(200);
+  });
+
+  it('answers a cross-origin preflight with 401 and no permission', async () => {
+    const reply = await rawRequest(t.port, {
+      method: 'OPTIONS',
+      path: '/api/backup/datakey',
+      headers: {
+        cookie,
+        origin: `http://127.0.0.1:${t.port + 1}`,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': header,
+      },
+    });
+    expect(reply.status).toBe(401);
+    expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control'))).toEqual([]);
+  });
+
+  it.each([
+    ['a tossed cookie sent first', () => `${cookieName()}=tossed; ${cookie}`],
+    ['a tossed cookie sent last', () => `${cookie}; ${cookieName()}=tossed`],
+    [
+      'empty and odd cookies around it',
+      () => `${cookieName()}=; x; a=b; ${cookie}; ${cookieName()}`,
+    ],
+  ])('still serves the page and the bridge with %s', async (_name, cookies) => {
+    const page = await rawRequest(t.port, { path: '/', headers: { cookie: cookies() } });
+    expect(page.status).toBe(200);
+    const call = await rawRequest(t.port, {
+      path: '/api/home/version',
+      headers: { cookie: `${cookieName()}=tossed`, [header]: credential },
+    });
+    expect(call.status).toBe(200);
   });
 
   it('does not serve the page without the cookie', async () => {
@@ -99,8 +167,11 @@ describe('token and session cookie', () => {
     expect(reply.text).not.toContain('<p>UI</p>');
   });
 
-  it('never logs the token', () => {
-    expect(logged.join('\n')).not.toContain(token());
+  it('never logs the token, the cookie or the credential', () => {
+    const log = logged.join('\n');
+    for (const secret of [token(), cookie.split('=')[1], credential]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });
 
@@ -110,7 +181,7 @@ describe('state-changing requests', () => {
       method: 'POST',
       path: '/api/config/daemon',
       headers: {
-        cookie,
+        ...signedIn,
         'content-type': 'application/json',
         ...(origin === undefined ? {} : { origin }),
         ...extra,
@@ -151,7 +222,7 @@ describe('state-changing requests', () => {
     const reply = await rawRequest(t.port, {
       method: 'POST',
       path: '/api/config/daemon',
-      headers: { cookie, 'content-type': 'application/json' },
+      headers: { ...signedIn, 'content-type': 'application/json' },
       body: JSON.stringify({ address }),
       chunked,
     });
@@ -160,7 +231,7 @@ describe('state-changing requests', () => {
   });
 
   it('gives the import route its own larger bound', async () => {
-    const headers = { cookie, 'content-type': 'application/octet-stream' };
+    const headers = { ...signedIn, 'content-type': 'application/octet-stream' };
     const path = '/api/backup/import';
     const fits = await rawRequest(t.port, {
       method: 'POST',
@@ -198,7 +269,7 @@ describe('input validation', () => {
     const reply = await rawRequest(t.port, {
       method: 'POST',
       path: '/api/config/wallet',
-      headers: { cookie, 'content-type': 'application/json' },
+      headers: { ...signedIn, 'content-type': 'application/json' },
       body,
     });
     expect(reply.status).toBe(400);
@@ -209,8 +280,44 @@ describe('input validation', () => {
   });
 
   it('answers an unknown bridge route with 404 JSON', async () => {
-    const reply = await rawRequest(t.port, { path: '/api/nope', headers: { cookie } });
+    const reply = await rawRequest(t.port, { path: '/api/nope', headers: signedIn });
     expect(reply.status).toBe(404);
     expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('framing and content policy', () => {
+  const directives = (csp: string) =>
+    new Map(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')] as const;
+      }),
+    );
+
+  it.each([
+    ['the signed-in page', () => ({ path: '/', headers: { cookie } }), 200],
+    ['the page without a session', () => ({ path: '/' }), 401],
+    ['the token trade', () => ({ path: `/?token=${token()}` }), 302],
+    ['a bridge answer', () => ({ path: '/api/home/version', headers: signedIn }), 200],
+    ['a refused bridge call', () => ({ path: '/api/home/version', headers: { cookie } }), 401],
+    ['an unknown bridge route', () => ({ path: '/api/nope', headers: signedIn }), 404],
+    [
+      'a foreign Host',
+      () => ({ path: '/', headers: { ...signedIn, host: `evil.example:${t.port}` } }),
+      403,
+    ],
+  ])('sends X-Frame-Options DENY and the policy on %s', async (_name, req, status) => {
+    const reply = await rawRequest(t.port, req());
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    const policy = directives(String(reply.headers['content-security-policy']));
+    expect(Object.fromEntries(policy)).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'connect-src': "'self'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
   });
 });

@@ -16,6 +16,7 @@ describe('the host in a browser', () => {
     const page = await stack.openPage();
     expect(new URL(page.url()).pathname).toBe('/');
     expect(page.url()).not.toContain('token');
+    expect(new URL(page.url()).hash).toBe('');
     await expect
       .poll(() => page.getByText('Luckwell', { exact: true }).first().isVisible(), {
         timeout: 20000,
@@ -26,13 +27,17 @@ describe('the host in a browser', () => {
     expect(cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
   });
 
-  it('reaches the bridge from the page with the session cookie, and not without it', async () => {
+  it('reaches the bridge from the page with its session header, not with the cookie alone', async () => {
     const page = await stack.openPage();
     const answer = await page.evaluate(async () => {
-      const res = await fetch('/api/home/version');
-      return { status: res.status, body: (await res.json()) as unknown };
+      const signedIn = { 'X-Luckwell-Session': localStorage.getItem('luckwell-session') ?? '' };
+      const [withHeader, cookieOnly] = await Promise.all([
+        fetch('/api/home/version', { headers: signedIn }),
+        fetch('/api/home/version'),
+      ]);
+      return [withHeader.status, cookieOnly.status];
     });
-    expect(answer.status).toBe(200);
+    expect(answer).toEqual([200, 401]);
     const stranger = await stack.browser.newContext();
     const other = await stranger.newPage();
     const response = await other.goto(new URL('/', stack.host.url).href);

@@ -51,7 +51,7 @@ describe('ENTRIES tab', () => {
     }
     expect(peer.fetchMock).toHaveBeenCalledWith(
       '/api/entries/stream',
-      expect.objectContaining({ credentials: 'same-origin' }),
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
     );
 
     await act(async () => {

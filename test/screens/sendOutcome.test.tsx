@@ -42,7 +42,7 @@ describe('SendOutcome', () => {
     render(<SendOutcome txid={txid} />);
     expect(host.fetchMock).toHaveBeenCalledWith(
       `/api/sends/${txid}`,
-      expect.objectContaining({ credentials: 'same-origin' }),
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
     );
     expect(shown()).toBeNull();
     await act(async () => host.send(waiting));

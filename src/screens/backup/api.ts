@@ -1,4 +1,4 @@
-import { bridge } from '../../bridge/client';
+import { bridge, sessionHeaders } from '../../bridge/client';
 
 // The BACKUP tab's calls to the host. Only `fetchDataKeyText` carries the private key.
 
@@ -46,8 +46,7 @@ export async function exportKeyStore(): Promise<Outcome> {
 export async function importKeyStore(file: Blob): Promise<Outcome> {
   const response = await fetch('/api/backup/import', {
     method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/octet-stream' },
+    headers: { ...sessionHeaders(), 'Content-Type': 'application/octet-stream' },
     body: await file.arrayBuffer(),
   });
   return outcomeOf(response);

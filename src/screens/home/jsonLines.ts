@@ -1,3 +1,5 @@
+import { sessionHeaders } from '../../bridge/client';
+
 /**
  * Reads a host stream of JSON lines (NDJSON) and hands each parsed line to onLine as it
  * arrives. Resolves when the stream ends: true when the host answered it, false when the
@@ -11,7 +13,7 @@ export async function readJsonLines<T>(
 ): Promise<boolean> {
   let response: Response;
   try {
-    response = await fetch(path, { credentials: 'same-origin', signal });
+    response = await fetch(path, { headers: sessionHeaders(), signal });
   } catch {
     return false;
   }

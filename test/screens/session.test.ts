@@ -1,0 +1,65 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adoptSession, bridge } from '../../src/bridge/client';
+import { importKeyStore } from '../../src/screens/backup/api';
+import { streamEntries } from '../../src/screens/entries/stream';
+
+/** The session header of every request the page sent, in order. */
+function recordRequests() {
+  const sent: (string | null)[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const request = new Request(
+        new URL(String(input instanceof Request ? input.url : input), location.href),
+        init,
+      );
+      sent.push(request.headers.get('x-luckwell-session'));
+      return new Response('{}', { headers: { 'content-type': 'application/json' } });
+    }),
+  );
+  return sent;
+}
+
+/** Every way the screens reach the bridge. */
+async function callEachWay() {
+  await bridge.home.version.$get();
+  await streamEntries(new AbortController().signal, () => {});
+  await importKeyStore(new Blob([new Uint8Array(4)]));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the bridge credential in the page', () => {
+  it('moves the credential from the fragment into storage, drops it from the address and sends it on every call', async () => {
+    history.replaceState(null, '', '/?tab=2#session=abc-123');
+    adoptSession();
+    expect(location.pathname + location.search + location.hash).toBe('/?tab=2');
+    const sent = recordRequests();
+    await callEachWay();
+    expect(sent).toEqual(['abc-123', 'abc-123', 'abc-123']);
+  });
+
+  it('keeps the stored credential on a load without a fragment (reload, second tab)', async () => {
+    history.replaceState(null, '', '/#session=first');
+    adoptSession();
+    history.replaceState(null, '', '/#other=x');
+    adoptSession();
+    expect(location.hash).toBe('#other=x');
+    const sent = recordRequests();
+    await bridge.home.version.$get();
+    expect(sent).toEqual(['first']);
+  });
+
+  it('sends no credential before the token link was opened', async () => {
+    adoptSession();
+    const sent = recordRequests();
+    await callEachWay();
+    expect(sent).toEqual([null, null, null]);
+  });
+});
