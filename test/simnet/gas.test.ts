@@ -79,9 +79,13 @@ async function transferCall(w: number, args: Json[], fees: number, burn = 0, id 
   return net.chain.txs.get(txid)!;
 }
 
-async function invoke(w: number, args: Json[], extra: Record<string, unknown> = {}) {
+function invoke(w: number, args: Json[], extra: Record<string, unknown> = {}) {
+  return invokeOn(scid, w, args, extra);
+}
+
+async function invokeOn(id: string, w: number, args: Json[], extra: Record<string, unknown> = {}) {
   const { txid } = await wallets[w].call('WALLET.scinvoke', {
-    scid,
+    scid: id,
     sc_rpc: args,
     ringsize: 2,
     ...extra,
@@ -349,6 +353,166 @@ describe('with storage gas off', () => {
       peer.close();
       offDaemon.close();
       await off.close();
+    }
+  });
+});
+
+describe("agreement with DERO's simulator", () => {
+  // Figures measured on DERO's own daemon and wallet (simulator mode, ring 2): the arguments
+  // here have the same sizes as the ones sent there, and the calls come in the same order.
+  const pkcs1 = 'p'.repeat(434);
+  const spki = 's'.repeat(459);
+  const small = { za: 'Al', zx: 'x'.repeat(352), zy: 'y'.repeat(280) };
+  const large = { za: 'a'.repeat(40), zx: 'x'.repeat(352), zy: 'y'.repeat(384) };
+  const huge = { za: '€'.repeat(40), zx: 'x'.repeat(352), zy: 'y'.repeat(920) };
+  const playArgs = (p: typeof small) => [
+    entry('SmartRaffle'),
+    S('za', p.za),
+    S('zx', p.zx),
+    S('zy', p.zy),
+  ];
+  const tuneArgs = (note: string, d: number) => [
+    entry('TuneParameters'),
+    S('note', note),
+    U('x', 50),
+    U('y', 25000),
+    U('z', 1),
+    U('d', d),
+  ];
+
+  interface Measured {
+    call: string;
+    wallet: number;
+    via: 'Transfer' | 'scinvoke';
+    args: Json[];
+    burn?: number;
+    /** The estimate's figures, or its error text. */
+    estimate: { gasstorage: number; gascompute: number } | string;
+    /** The wallet's own fee, and whether the call took effect with it. */
+    walletFee: number;
+    landed: boolean;
+  }
+
+  const measured: Measured[] = [
+    {
+      call: 'SetKey, PKCS#1 PEM',
+      wallet: 0,
+      via: 'Transfer',
+      args: [entry('SetKey'), S('xkey', pkcs1), U('z', 1)],
+      estimate: { gasstorage: 960, gascompute: 50800 },
+      walletFee: 900,
+      landed: false,
+    },
+    {
+      call: 'SetKey, SPKI PEM',
+      wallet: 0,
+      via: 'Transfer',
+      args: [entry('SetKey'), S('xkey', spki), U('z', 1)],
+      estimate: { gasstorage: 1010, gascompute: 50800 },
+      walletFee: 937,
+      landed: false,
+    },
+    ...[small, large, huge].map((p, i): Measured => ({
+      call: `SmartRaffle ${['small', 'ASCII max', 'multibyte max'][i]}`,
+      wallet: 1,
+      via: 'Transfer',
+      burn: 25000,
+      args: playArgs(p),
+      estimate: { gasstorage: [1379, 1664, 2896][i], gascompute: 173800 },
+      walletFee: [1216, 1431, 2355][i],
+      landed: false,
+    })),
+    {
+      call: 'ForceDraw, the small entry winning',
+      wallet: 0,
+      via: 'Transfer',
+      args: [entry('ForceDraw')],
+      estimate: { gasstorage: 791, gascompute: 236500 },
+      walletFee: 234,
+      landed: false,
+    },
+    {
+      call: 'ClearWinner',
+      wallet: 0,
+      via: 'scinvoke',
+      args: [entry('ClearWinner')],
+      estimate: { gasstorage: 90, gascompute: 65800 },
+      walletFee: 237,
+      landed: true,
+    },
+    {
+      call: 'SmartRaffle into the inactive raffle',
+      wallet: 1,
+      via: 'Transfer',
+      burn: 25000,
+      args: playArgs(small),
+      estimate: { gasstorage: 735, gascompute: 56600 },
+      walletFee: 1216,
+      landed: true,
+    },
+    {
+      call: 'Withdraw 10000',
+      wallet: 0,
+      via: 'scinvoke',
+      args: [entry('Withdraw'), U('amount', 10000)],
+      estimate: { gasstorage: 89, gascompute: 100800 },
+      walletFee: 249,
+      landed: true,
+    },
+    {
+      call: 'Withdraw above the balance',
+      wallet: 0,
+      via: 'scinvoke',
+      args: [entry('Withdraw'), U('amount', 1e9)],
+      estimate: 'Balance calculation underflow stored_value 15000  transferring 1000000000\n',
+      walletFee: 252,
+      landed: false,
+    },
+    {
+      call: 'TuneParameters, a short note',
+      wallet: 0,
+      via: 'scinvoke',
+      args: tuneArgs('A bike raffle', 75000),
+      estimate: { gasstorage: 153, gascompute: 95800 },
+      walletFee: 306,
+      landed: true,
+    },
+    {
+      call: 'TuneParameters, a 4096-character note',
+      wallet: 0,
+      via: 'scinvoke',
+      args: tuneArgs('c'.repeat(4096), 75000),
+      estimate: { gasstorage: 8321, gascompute: 95800 },
+      walletFee: 6433,
+      landed: false,
+    },
+  ];
+
+  let id: string;
+  beforeAll(async () => {
+    id = await install(0);
+  });
+
+  it.each(measured)('$call', async ({ wallet, via, args, burn = 0, estimate: dero, ...m }) => {
+    const answer = await daemon.request('DERO.GetGasEstimate', {
+      transfers: transfers(wallet, burn),
+      sc_rpc: [...args, U('SC_ACTION', 0), { name: 'SC_ID', datatype: 'H', value: id }],
+      signer: net.wallets[wallet].deroAddress,
+    });
+    if (typeof dero === 'string') expect(answer.error).toEqual({ code: -32098, message: dero });
+    else expect(answer.result).toEqual({ ...dero, status: 'OK' });
+
+    const before = snapshot(await state(id));
+    const tx =
+      via === 'Transfer'
+        ? await transferCall(wallet, args, 0, burn, id)
+        : await invokeOn(id, wallet, args);
+    expect(tx.fee).toBe(BigInt(m.walletFee));
+    expect(tx.failure === undefined).toBe(m.landed);
+    if (!m.landed) expect(snapshot(await state(id))).toEqual(before);
+    // Where the wallet's fee was too little, the estimate is enough, as it was on DERO.
+    if (!m.landed && typeof dero !== 'string') {
+      expect((await transferCall(wallet, args, dero.gasstorage, burn, id)).failure).toBeUndefined();
     }
   });
 });
