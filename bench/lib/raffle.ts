@@ -60,16 +60,13 @@ export async function sealEntries(count: number, publicText: string): Promise<Se
 export function holdRaffle(simnet: Simnet, publicText: string, entries: SealedEntry[]): string {
   const scid = simnet.deploy(RaffleContract, 0);
   const owner = simnet.wallets[0].account;
-  const txid = simnet.chain.submitTransfer(
-    owner,
-    [],
-    contractCall(scid, [
-      { name: 'entrypoint', datatype: 'S', value: 'SetKey' },
-      { name: 'xkey', datatype: 'S', value: publicText },
-      { name: 'z', datatype: 'U', value: 1n },
-    ]),
-    undefined,
-  );
+  const setKey = contractCall(scid, [
+    { name: 'entrypoint', datatype: 'S', value: 'SetKey' },
+    { name: 'xkey', datatype: 'S', value: publicText },
+    { name: 'z', datatype: 'U', value: 1n },
+  ]);
+  const gas = simnet.chain.estimateGas(setKey, 0n, owner.raw).storage;
+  const txid = simnet.chain.submitTransfer(owner, [], setKey, BigInt(gas), 2);
   simnet.mineBlock();
   const failure = simnet.chain.txs.get(txid)?.failure;
   if (failure) throw new Error(`SetKey failed: ${failure}`);

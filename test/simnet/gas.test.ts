@@ -330,7 +330,7 @@ describe('DERO.GetGasEstimate', () => {
 
 describe('with storage gas off', () => {
   it('applies a call whatever fee it pays, and still estimates its gas', async () => {
-    const off = await startSimnet({ blockIntervalMs: 0, wallets: 1 });
+    const off = await startSimnet({ blockIntervalMs: 0, wallets: 1, storageGas: false });
     const peer = await RawPeer.open(off.wallets[0].address);
     const offDaemon = await RawPeer.open(off.daemonAddress);
     try {

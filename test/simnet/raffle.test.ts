@@ -36,22 +36,23 @@ async function install(owner = 0): Promise<string> {
 /** A call carried by WALLET.Transfer, burning `burn` into the contract; mined at once. */
 async function transferCall(w: number, scid: string, args: Json[], burn = 0) {
   const destination = net.wallets[(w + 1) % net.wallets.length].deroAddress;
-  await wallets[w].call('WALLET.Transfer', {
+  const { txid } = await wallets[w].call('WALLET.Transfer', {
     transfers: [{ scid: null, destination, amount: null, burn, payload_rpc: null }],
     sc: null,
     sc_value: null,
     scid,
     sc_rpc: args,
     ringsize: 2,
-    fees: 100,
+    fees: 5000,
     signer: null,
   });
   net.mineBlock();
+  return net.chain.txs.get(txid)!;
 }
 
 /** A call through WALLET.scinvoke, depositing `deposit` into the contract; mined at once. */
 async function invoke(w: number, scid: string, args: Json[], deposit: number | null = null) {
-  await wallets[w].call('WALLET.scinvoke', {
+  const { txid } = await wallets[w].call('WALLET.scinvoke', {
     scid,
     sc_rpc: args,
     sc_dero_deposit: deposit,
@@ -59,6 +60,7 @@ async function invoke(w: number, scid: string, args: Json[], deposit: number | n
     ringsize: 2,
   });
   net.mineBlock();
+  return net.chain.txs.get(txid)!;
 }
 
 function play(w: number, scid: string, alias: string, burn = 25000) {
@@ -218,11 +220,11 @@ describe('owner entrypoints', () => {
     expect(tuned.num('deposit_total')).toBe(30000);
     const ownerBefore = net.wallets[0].balance();
     nextRandom = 5n;
-    await transferCall(0, scid, [entry('ForceDraw')]);
+    const draw = await transferCall(0, scid, [entry('ForceDraw')]);
     const drawn = await state(scid);
     expect(drawn.text('wina')).toBe('One');
     expect(drawn.balance).toBe(10000);
-    expect(net.wallets[0].balance() - ownerBefore).toBe(30000n - 100n);
+    expect(net.wallets[0].balance() - ownerBefore).toBe(30000n - draw.fee);
   });
 
   it('ClearWinner and ClearEntry write NA', async () => {
@@ -265,9 +267,9 @@ describe('owner entrypoints', () => {
     const scid = await install();
     await play(1, scid, 'Kept', 60000);
     const before = net.wallets[0].balance();
-    await invoke(0, scid, [entry('Withdraw'), U('amount', 20000)]);
+    const withdrawal = await invoke(0, scid, [entry('Withdraw'), U('amount', 20000)]);
     expect((await state(scid)).balance).toBe(40000);
-    expect(net.wallets[0].balance() - before).toBe(20000n - 80n);
+    expect(net.wallets[0].balance() - before).toBe(20000n - withdrawal.fee);
   });
 
   it.each([
@@ -279,10 +281,10 @@ describe('owner entrypoints', () => {
     await tune(0, scid, 50, 25000, 1, 30000);
     const before = await state(scid);
     const ownerBefore = net.wallets[0].balance();
-    await invoke(0, scid, args);
+    const failing = await invoke(0, scid, args);
     const after = await state(scid);
     expect(after.keys).toEqual(before.keys);
     expect(after.balance).toBe(before.balance);
-    expect(net.wallets[0].balance()).toBe(ownerBefore - 80n);
+    expect(net.wallets[0].balance()).toBe(ownerBefore - failing.fee);
   });
 });
