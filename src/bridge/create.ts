@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { HostContext } from '../app/context';
 import { runCreateStep1, runCreateStep2, type CreateDeps } from '../contract/createRaffle';
 import type { KeyStore } from '../keys/keyDatabase';
+import { followable } from './send';
 
 /**
  * The CREATE tab: both runs happen here, in the host, and only their outcome crosses the bridge
@@ -59,6 +60,9 @@ export function createRoutes(ctx: HostContext) {
     })
     .post('/step2', async (c) => {
       const result = await runCreateStep2(depsOf());
-      return c.json({ outcome: result.outcome });
+      if (result.outcome !== 'published') return c.json({ outcome: result.outcome });
+      // The page follows SetKey to the chain: only then is the raffle really open.
+      const sent = followable(ctx, await result.setKeyResult, result.contractId, result.expected);
+      return c.json({ outcome: result.outcome, ...sent });
     });
 }

@@ -13,11 +13,19 @@ import {
   type SendResult,
 } from '../contract/operations';
 import { withdrawRefusal } from '../contract/raffleRules';
-import { raffleFigures, readState, readTuneView, type TuneView } from '../contract/stateReader';
+import { expectForceDraw, expectWithdraw, type SendExpectation } from '../contract/sendTracking';
+import {
+  raffleFigures,
+  readState,
+  readTuneView,
+  type RaffleFigures,
+  type TuneView,
+} from '../contract/stateReader';
+import type { JsonObject } from '../rpc/json';
 import { toAtomicUnits } from '../contract/units';
 import { errorText } from '../rpc/errors';
 import { maxDeroAmount } from './amount';
-import { walletPeers } from './send';
+import { followable, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(256) });
 
@@ -46,22 +54,34 @@ const withdrawInput = z.object({
   amount: deroAmount,
 });
 
-/** Sends an owner call from the current wallet; the result's text says why when nothing went. */
-async function sendOwnerCall(ctx: HostContext, call: ContractCall): Promise<SendResult> {
+/**
+ * Sends an owner call from the current wallet and keeps it for the page to follow; the result's
+ * text says why when nothing went.
+ */
+async function sendOwnerCall(
+  ctx: HostContext,
+  call: ContractCall,
+  expected: SendExpectation,
+): Promise<SendResult> {
+  let result: SendResult;
   try {
-    return await sendCall(await walletPeers(ctx), call);
+    result = await sendCall(await walletPeers(ctx), call);
   } catch (e) {
-    return { text: errorText(e) };
+    result = { text: errorText(e) };
   }
+  return followable(ctx, result, call.contractId, expected);
 }
 
-/** Why a withdrawal is not sent: judged against the contract's balance read just now. */
-async function withdrawCheck(ctx: HostContext, contractId: string, amount: number) {
+/** The contract's state read just before a send, or the text that says nothing was sent. */
+async function stateBefore(
+  ctx: HostContext,
+  contractId: string,
+): Promise<{ state: JsonObject; raffle: RaffleFigures } | { refusal: string }> {
   try {
-    const raffle = raffleFigures(await readState(ctx.connections.daemon, contractId));
-    return withdrawRefusal(raffle, toAtomicUnits(amount));
+    const state = await readState(ctx.connections.daemon, contractId);
+    return { state, raffle: raffleFigures(state) };
   } catch (e) {
-    return `Not sent: the contract could not be read (${errorText(e)}).`;
+    return { refusal: `Not sent: the contract could not be read (${errorText(e)}).` };
   }
 }
 
@@ -102,7 +122,15 @@ export function modifyRoutes(ctx: HostContext) {
     })
     .post('/tune', jsonInput(tuneInput), async (c) => {
       const input = c.req.valid('json');
-      return c.json(await sendOwnerCall(ctx, tuneCall(input)));
+      const expected: SendExpectation = {
+        call: 'TuneParameters',
+        readme: input.note,
+        maxDeposit: input.maxEntries,
+        minPlay: toAtomicUnits(input.minPlay),
+        active: input.active,
+        depositTotal: toAtomicUnits(input.depositTotal),
+      };
+      return c.json(await sendOwnerCall(ctx, tuneCall(input), expected));
     })
     .post('/force-draw', jsonInput(contractInput), async (c) => {
       const { contractId } = c.req.valid('json');
@@ -115,17 +143,28 @@ export function modifyRoutes(ctx: HostContext) {
       } catch (e) {
         return c.json({ error: errorText(e) }, 500);
       }
+      const before = await stateBefore(ctx, contractId);
+      if ('refusal' in before) return c.json({ text: before.refusal } as SendResult, 200);
+      // A draw over no entries fails in the contract; its fee would be lost.
+      if (before.raffle.depositCount === 0n) {
+        return c.json({ text: 'Not sent: the raffle has no entries to draw.' } as SendResult, 200);
+      }
       const call = forceDrawCall({ destination, contractId, fees: ctx.announcement.invokeFees });
-      return c.json(await sendOwnerCall(ctx, call), 200);
+      return c.json(await sendOwnerCall(ctx, call, expectForceDraw(before.state)), 200);
     })
     .post('/clear-winner', jsonInput(contractInput), async (c) => {
       const { contractId } = c.req.valid('json');
-      return c.json(await sendOwnerCall(ctx, clearWinnerCall(contractId)));
+      const expected: SendExpectation = { call: 'ClearWinner' };
+      return c.json(await sendOwnerCall(ctx, clearWinnerCall(contractId), expected));
     })
     .post('/withdraw', jsonInput(withdrawInput), async (c) => {
       const { contractId, amount } = c.req.valid('json');
-      const refusal = await withdrawCheck(ctx, contractId, amount);
+      const units = toAtomicUnits(amount);
+      const before = await stateBefore(ctx, contractId);
+      if ('refusal' in before) return c.json({ text: before.refusal } as SendResult);
+      const refusal = withdrawRefusal(before.raffle, units);
       if (refusal !== undefined) return c.json({ text: refusal } as SendResult);
-      return c.json(await sendOwnerCall(ctx, withdrawCall(contractId, amount)));
+      const expected = expectWithdraw(before.state, units);
+      return c.json(await sendOwnerCall(ctx, withdrawCall(contractId, amount), expected));
     });
 }

@@ -12,11 +12,13 @@ import {
   type CallPeers,
 } from '../contract/operations';
 import { playRefusal } from '../contract/raffleRules';
+import { expectSmartRaffle } from '../contract/sendTracking';
+import type { JsonObject } from '../rpc/json';
 import { raffleFigures, readPlayView, readPublicKey, readState } from '../contract/stateReader';
 import { atomicToDero, toAtomicUnits } from '../contract/units';
 import { jsonInput } from '../app/validation';
 import { amountInRange, amountRangeText, badAmountText, decimalAmount } from './amount';
-import { walletPeers } from './send';
+import { followable, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });
 
@@ -71,7 +73,7 @@ export function playRoutes(ctx: HostContext) {
           return c.json({ ok: false as const, error: errorText(e) });
         }
       })
-      // What this play will really cost beside the play itself: its storage gas and the service fee.
+      // What this play will cost beside the play itself: its storage gas and the service fee.
       .post('/fees', jsonInput(sendInput), async (c) => {
         const input = c.req.valid('json');
         const amount = decimalAmount(input.amount) ?? 0;
@@ -97,10 +99,16 @@ export function playRoutes(ctx: HostContext) {
         }
         if (!amountInRange(amount)) return c.json({ error: amountRangeText(input.amount) }, 400);
         const call = playCall(input, amount, announcement.invokeFees);
+        const burn = toAtomicUnits(amount);
+        let before: JsonObject;
+        try {
+          before = await readState(connections.daemon, input.contractId);
+        } catch (e) {
+          return c.json({ text: `Not sent: the raffle could not be read (${errorText(e)}).` });
+        }
         let refusal: string | undefined;
         try {
-          const raffle = raffleFigures(await readState(connections.daemon, input.contractId));
-          refusal = playRefusal(raffle, toAtomicUnits(amount));
+          refusal = playRefusal(raffleFigures(before), burn);
         } catch (e) {
           refusal = `Not sent: the raffle could not be read (${errorText(e)}).`;
         }
@@ -111,7 +119,12 @@ export function playRoutes(ctx: HostContext) {
         } catch (e) {
           return c.json({ text: errorText(e) });
         }
-        const result = await sendCall(peers, call);
+        const result = followable(
+          ctx,
+          await sendCall(peers, call),
+          input.contractId,
+          expectSmartRaffle(before, burn, input.zx),
+        );
         // The service fee follows only a play the wallet took: no fee for a play that was not sent.
         if (result.txid !== undefined) {
           void sendServiceFee(peers.wallet, announcement, announcement.playFee, peers.signer);

@@ -1,8 +1,20 @@
 import type { HostContext } from '../app/context';
-import type { CallPeers } from '../contract/operations';
+import type { CallPeers, SendResult } from '../contract/operations';
+import type { SendExpectation } from '../contract/sendTracking';
 
 /** The current wallet and daemon, and the wallet's own address; rejects when the wallet cannot tell it. */
 export async function walletPeers(ctx: HostContext): Promise<CallPeers> {
   const { wallet, daemon } = ctx.connections;
   return { wallet, daemon, signer: await wallet.ownAddress() };
+}
+
+/** Keeps a send the wallet took, so that the page can follow it to the chain; hands it back. */
+export function followable(
+  ctx: HostContext,
+  result: SendResult,
+  contractId: string,
+  expected: SendExpectation,
+): SendResult {
+  if (result.txid !== undefined) ctx.sends.register(result.txid, { contractId, expected });
+  return result;
 }

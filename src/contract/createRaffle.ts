@@ -16,6 +16,7 @@ import {
   setKeyCall,
   type SendResult,
 } from './operations';
+import type { SendExpectation } from './sendTracking';
 import { valueText } from './stateReader';
 
 /** Written as both signers until Step 2 has read the ring. */
@@ -36,7 +37,14 @@ export type Step1Result =
   { outcome: 'created' } | { outcome: 'exists'; state: bigint } | { outcome: 'failed' };
 
 export type Step2Result =
-  { outcome: 'published'; setKeyResult: Promise<SendResult> } | { outcome: 'failed' };
+  | {
+      outcome: 'published';
+      setKeyResult: Promise<SendResult>;
+      /** What SetKey should leave in the contract, to follow it. */
+      contractId: string;
+      expected: SendExpectation;
+    }
+  | { outcome: 'failed' };
 
 async function firstRow(keys: CreateDeps['keys']): Promise<KeyStore> {
   const rows = await keys.readAll();
@@ -147,5 +155,10 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
     logLine(errorText(e));
     return { outcome: 'failed' };
   }
-  return { outcome: 'published', setKeyResult };
+  return {
+    outcome: 'published',
+    setKeyResult,
+    contractId: row.scID,
+    expected: { call: 'SetKey', dataKey: row.public },
+  };
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { createRoutes } from '../../src/bridge/create';
 import { AnnouncementValues } from '../../src/contract/announcement';
+import { PendingSends } from '../../src/contract/sendTracking';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { TransferResult } from '../../src/rpc/wallet/records';
 
@@ -44,6 +45,7 @@ function routes(wallet = walletFor(async () => `{"txid":"${txid}"}\n`)) {
     connections,
     announcement: new AnnouncementValues(),
     keys,
+    sends: new PendingSends(),
   } as unknown as HostContext;
   return { app: createRoutes(ctx), wallet, connections };
 }
@@ -71,7 +73,10 @@ describe('create routes', () => {
     expect(await again.json()).toEqual({ outcome: 'exists', state: '1' });
 
     const published = await app.request('/step2', { method: 'POST' });
-    expect(await published.text()).toBe('{"outcome":"published"}');
+    // Step 2 answers what became of SetKey, so that the page can follow it; never a key.
+    expect(await published.text()).toBe(
+      '{"outcome":"published","text":"TransferResult(txid: fee)","txid":"fee"}',
+    );
     expect((await keys.readAll())[0].signerOne).toBe('deto1other');
   });
 

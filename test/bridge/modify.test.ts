@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { modifyRoutes } from '../../src/bridge/modify';
 import { AnnouncementValues } from '../../src/contract/announcement';
+import { PendingSends } from '../../src/contract/sendTracking';
 import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import { WalletRepositoryException, StateError } from '../../src/rpc/errors';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
@@ -47,7 +48,7 @@ const raffle = scAnswer(
     xkey: 'PEM',
     active: 1n,
     min_play: 25000n,
-    deposit_count: 0n,
+    deposit_count: 2n,
     max_deposit: 50n,
     deposit_total: 0n,
   },
@@ -75,6 +76,7 @@ function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
     },
     announcement,
     keys,
+    sends: new PendingSends(),
     dataDir: store.dir,
     downloadDir: store.dir,
   } as unknown as HostContext;

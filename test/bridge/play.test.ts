@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { playRoutes } from '../../src/bridge/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
+import { PendingSends } from '../../src/contract/sendTracking';
 import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
@@ -35,7 +36,11 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
   announcement.playFee = 0.05;
   announcement.feeAddress = feeAddress;
   announcement.read = true;
-  const ctx = { connections: { daemon, wallet }, announcement } as unknown as HostContext;
+  const ctx = {
+    connections: { daemon, wallet },
+    announcement,
+    sends: new PendingSends(),
+  } as unknown as HostContext;
   const app = playRoutes(ctx);
   const post = (path: string, body: unknown) =>
     app.request(path, {

@@ -12,7 +12,7 @@ const mocked = vi.mocked(api);
 beforeEach(() => {
   vi.resetAllMocks();
   mocked.runStep1.mockResolvedValue({ outcome: 'created' });
-  mocked.runStep2.mockResolvedValue({ outcome: 'published' });
+  mocked.runStep2.mockResolvedValue({ outcome: 'published', text: 'TransferResult(txid: t2)' });
 });
 
 afterEach(() => cleanup());

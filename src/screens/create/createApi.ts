@@ -5,7 +5,8 @@ import { bridge } from '../../bridge/client';
 export type Step1Outcome =
   { outcome: 'created' } | { outcome: 'exists'; state: string } | { outcome: 'failed' };
 
-export type Step2Outcome = { outcome: 'published' } | { outcome: 'failed' };
+export type Step2Outcome =
+  { outcome: 'published'; text: string; txid?: string } | { outcome: 'failed' };
 
 /** Installs the contract and stores it with a new key pair, unless one exists already. */
 export async function runStep1(): Promise<Step1Outcome> {
