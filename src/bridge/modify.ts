@@ -12,6 +12,7 @@ import {
   type ContractCall,
   type SendResult,
 } from '../contract/operations';
+import { winnerReserve } from '../contract/gas';
 import { withdrawRefusal } from '../contract/raffleRules';
 import { expectForceDraw, expectWithdraw, type SendExpectation } from '../contract/sendTracking';
 import {
@@ -149,7 +150,12 @@ export function modifyRoutes(ctx: HostContext) {
       if (before.raffle.depositCount === 0n) {
         return c.json({ text: 'Not sent: the raffle has no entries to draw.' } as SendResult, 200);
       }
-      const call = forceDrawCall({ destination, contractId, fees: ctx.announcement.invokeFees });
+      const call = forceDrawCall({
+        destination,
+        contractId,
+        fees: ctx.announcement.invokeFees,
+        reserve: winnerReserve(before.state),
+      });
       return c.json(await sendOwnerCall(ctx, call, expectForceDraw(before.state)), 200);
     })
     .post('/clear-winner', jsonInput(contractInput), async (c) => {

@@ -13,7 +13,7 @@ import {
 } from '../contract/operations';
 import { playRefusal } from '../contract/raffleRules';
 import { expectSmartRaffle } from '../contract/sendTracking';
-import type { JsonObject } from '../rpc/json';
+import { winnerReserve } from '../contract/gas';
 import { raffleFigures, readPlayView, readPublicKey, readState } from '../contract/stateReader';
 import { atomicToDero, toAtomicUnits } from '../contract/units';
 import { jsonInput } from '../app/validation';
@@ -38,8 +38,17 @@ const sendInput = z.object({
 
 type PlayInput = z.infer<typeof sendInput>;
 
-function playCall(input: PlayInput, amount: number, fees: bigint) {
-  return smartRaffleCall({ ...input, amount, fees });
+/**
+ * The play as it would go now: the state it is judged by, and the call. A play that fills the
+ * raffle draws, so it keeps the winner reserve. Rejects when the state cannot be read.
+ */
+async function playNow(ctx: HostContext, input: PlayInput, amount: number) {
+  const before = await readState(ctx.connections.daemon, input.contractId);
+  const raffle = raffleFigures(before);
+  const fills = raffle.depositCount + 1n >= raffle.maxDeposit;
+  const reserve = fills ? winnerReserve(before, [input.za, input.zx, input.zy]) : 0n;
+  const fees = ctx.announcement.invokeFees;
+  return { before, raffle, call: smartRaffleCall({ ...input, amount, fees, reserve }) };
 }
 
 /** The PLAY tab: load a raffle, seal an entry under its DataKey, send the play. */
@@ -79,7 +88,7 @@ export function playRoutes(ctx: HostContext) {
         const amount = decimalAmount(input.amount) ?? 0;
         try {
           const peers = await walletPeers(ctx);
-          const gas = await quoteCall(peers, playCall(input, amount, announcement.invokeFees));
+          const gas = await quoteCall(peers, (await playNow(ctx, input, amount)).call);
           const feeDue =
             serviceFeeSkip(announcement, announcement.playFee, peers.signer) === undefined;
           return c.json({
@@ -98,20 +107,14 @@ export function playRoutes(ctx: HostContext) {
           return c.json({ error: badAmountText(input.amount) }, 400);
         }
         if (!amountInRange(amount)) return c.json({ error: amountRangeText(input.amount) }, 400);
-        const call = playCall(input, amount, announcement.invokeFees);
         const burn = toAtomicUnits(amount);
-        let before: JsonObject;
+        let play: Awaited<ReturnType<typeof playNow>>;
         try {
-          before = await readState(connections.daemon, input.contractId);
+          play = await playNow(ctx, input, amount);
         } catch (e) {
           return c.json({ text: `Not sent: the raffle could not be read (${errorText(e)}).` });
         }
-        let refusal: string | undefined;
-        try {
-          refusal = playRefusal(raffleFigures(before), burn);
-        } catch (e) {
-          refusal = `Not sent: the raffle could not be read (${errorText(e)}).`;
-        }
+        const refusal = playRefusal(play.raffle, burn);
         if (refusal !== undefined) return c.json({ text: refusal });
         let peers: CallPeers;
         try {
@@ -121,9 +124,9 @@ export function playRoutes(ctx: HostContext) {
         }
         const result = followable(
           ctx,
-          await sendCall(peers, call),
+          await sendCall(peers, play.call),
           input.contractId,
-          expectSmartRaffle(before, burn, input.zx),
+          expectSmartRaffle(play.before, burn, input.zx),
         );
         // The service fee follows only a play the wallet took: no fee for a play that was not sent.
         if (result.txid !== undefined) {

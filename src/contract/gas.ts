@@ -4,7 +4,8 @@
 import { logLine } from '../app/log';
 import { GasEstimateParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { errorText } from '../rpc/errors';
+import { errorText, RepositoryException, RpcError } from '../rpc/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '../rpc/json';
 import { Argument, DataType, type Transfer } from '../rpc/wallet/records';
 
 /** The raffle entrypoints Luckwell calls. */
@@ -16,25 +17,54 @@ export const storageGasCap = 20000n;
 
 /**
  * Enough for a full-size call of each kind, used when the daemon gives no estimate: a 2094-bit
- * key, an entry with every field at its longest (also what a draw copies into the winner), a
- * 4096-character readme.
+ * key, an entry with every field at its longest, a 4096-character readme. A draw's copy of the
+ * winner comes on top (see winnerReserve).
  */
 export const fallbackStorageGas: Readonly<Record<CallKind, bigint>> = {
   SetKey: 2000n,
   SmartRaffle: 3000n,
-  ForceDraw: 3000n,
+  ForceDraw: 500n,
   TuneParameters: 10000n,
   Withdraw: 500n,
   ClearWinner: 500n,
 };
 
-/**
- * The fees for an estimate. A non-zero `fees` replaces the wallet's own fee, which is about 120
- * plus 1.5 units per byte of the call's data; the estimate counts those bytes too, so one and a
- * half times it, plus a little, covers both the wallet's fee and what may change before mining.
- */
+/** A tenth and a little more, for what may change in the state before the call is mined. */
 function withMargin(gas: bigint): bigint {
-  return gas + gas / 2n + 200n;
+  return gas + gas / 10n + 50n;
+}
+
+/** Storage gas of storing a text of n bytes after loading it: the store plus the load. */
+function copyGas(bytes: number): bigint {
+  const stored = BigInt(bytes + 1);
+  const loaded = stored / 10n;
+  return stored + (loaded > 0n ? loaded : 1n);
+}
+
+function hexBytes(value: JsonValue | undefined): number {
+  return typeof value === 'string' ? value.length / 2 : 0;
+}
+
+/**
+ * What a draw may store beyond the daemon's estimate: it copies the winner's three texts, and
+ * the estimate draws its own random winner, not the one the chain will draw. So the largest
+ * entry's copy is kept in reserve: over the stored entries below deposit_count, and the new
+ * entry of a play (its texts' UTF-8 byte lengths) when that play fills the raffle.
+ */
+export function winnerReserve(state: JsonObject, newEntry?: readonly string[]): bigint {
+  const keys = isJsonObject(state.stringkeys) ? state.stringkeys : {};
+  const count = typeof keys.deposit_count === 'bigint' ? keys.deposit_count : 0n;
+  const sizes: number[][] = [];
+  for (let i = 0n; i < count; i++) {
+    sizes.push(['za', 'zx', 'zy'].map((prefix) => hexBytes(keys[`${prefix}${i}`])));
+  }
+  if (newEntry) sizes.push(newEntry.map((text) => Buffer.byteLength(text, 'utf8')));
+  let largest = 0n;
+  for (const entry of sizes) {
+    const gas = entry.reduce((sum, bytes) => sum + copyGas(bytes), 0n);
+    if (gas > largest) largest = gas;
+  }
+  return largest;
 }
 
 export interface GasRequest {
@@ -46,6 +76,8 @@ export interface GasRequest {
   signer: string;
   /** The least fees the announcement asks for. */
   announcedFees: bigint;
+  /** Storage the estimate cannot foresee (a draw's winner), added to it. */
+  reserve: bigint;
 }
 
 export interface GasChoice {
@@ -80,34 +112,57 @@ async function estimateStorageGas(
   return result.gasStorage;
 }
 
+/** The daemon's error code for an estimate of a call that would be undone. */
+const callFailsCode = -32098n;
+
+/** The first line of a refusal the daemon gave, short enough to show. */
+function refusalLine(message: string): string {
+  const line = message.split('\n')[0]?.trim() ?? '';
+  return line.length > 160 ? line.slice(0, 157) + '...' : line;
+}
+
 /**
- * The fees a call carries: its estimated storage gas with a margin, never below the announced
- * fees, never above the network's cap. Without an estimate, the built-in value for its kind
- * (logged). Never rejects.
+ * The fees a call carries: its estimated storage gas with a margin and its reserve, never below
+ * the announced fees, never above the network's cap. An estimate the daemon refuses (the call
+ * would be undone: not the owner, a draw over no entries, more than the balance) means the call
+ * is not sent. Without any estimate (the daemon cannot be asked), the built-in value for its
+ * kind, logged. Never rejects.
  */
 export async function chooseStorageGas(
   daemon: Pick<DerodRepository, 'getGasEstimate'>,
   request: GasRequest,
 ): Promise<GasChoice> {
+  // The least the call can land with, and what it is sent with.
+  let least: bigint;
   let needed: bigint;
   let source: GasChoice['source'];
   try {
     const estimate = await estimateStorageGas(daemon, request);
-    if (estimate > storageGasCap) {
-      return {
-        fees: storageGasCap,
-        source: 'estimate',
-        refusal: `Not sent: ${request.kind} needs ${estimate} units of storage gas, more than the network allows (${storageGasCap}).`,
-      };
-    }
-    needed = withMargin(estimate);
+    least = estimate + request.reserve;
+    needed = withMargin(estimate) + request.reserve;
     source = 'estimate';
   } catch (e) {
-    needed = fallbackStorageGas[request.kind];
+    const cause = e instanceof RepositoryException ? e.cause : e;
+    if (cause instanceof RpcError && BigInt(cause.code) === callFailsCode) {
+      return {
+        fees: 0n,
+        source: 'estimate',
+        refusal: `Not sent: the daemon says this ${request.kind} call would fail (${refusalLine(cause.message)}).`,
+      };
+    }
+    least = fallbackStorageGas[request.kind] + request.reserve;
+    needed = least;
     source = 'fallback';
     logLine(
       `No gas estimate for ${request.kind} (${errorText(e)}); sending the built-in ${needed} units.`,
     );
+  }
+  if (least > storageGasCap) {
+    return {
+      fees: storageGasCap,
+      source,
+      refusal: `Not sent: ${request.kind} needs ${least} units of storage gas, more than the network allows (${storageGasCap}).`,
+    };
   }
   const fees = needed > request.announcedFees ? needed : request.announcedFees;
   return { fees: fees > storageGasCap ? storageGasCap : fees, source };

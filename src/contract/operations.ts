@@ -64,6 +64,8 @@ export interface ContractCall {
   transfer?: Transfer;
   /** The least fees the announcement asks for. */
   announcedFees: bigint;
+  /** Storage the daemon's estimate cannot foresee (a draw's winner); 0 for most calls. */
+  reserve: bigint;
 }
 
 function callTransfers(call: ContractCall): Transfer[] {
@@ -87,6 +89,7 @@ export function quoteCall(
     args: callArguments(call),
     signer: peers.signer,
     announcedFees: call.announcedFees,
+    reserve: call.reserve,
   });
 }
 
@@ -194,6 +197,8 @@ export interface SmartRaffleCall {
   za: string;
   zx: string;
   zy: string;
+  /** The winner reserve when this play fills the raffle and so draws (see winnerReserve). */
+  reserve?: bigint;
 }
 
 /** Enters a raffle: pays the play into the contract with the alias and the sealed details. */
@@ -204,6 +209,7 @@ export function smartRaffleCall(call: SmartRaffleCall): ContractCall {
     args: [text('za', call.za), text('zx', call.zx), text('zy', call.zy)],
     transfer: new Transfer({ destination: call.destination, burn: toAtomicUnits(call.amount) }),
     announcedFees: call.fees,
+    reserve: call.reserve ?? 0n,
   };
 }
 
@@ -223,6 +229,7 @@ export function setKeyCall(call: SetKeyCall): ContractCall {
     args: [text('xkey', call.dataKey), uint('z', 1n)],
     transfer: new Transfer({ destination: call.destination, burn: 0n }),
     announcedFees: call.fees,
+    reserve: 0n,
   };
 }
 
@@ -230,6 +237,8 @@ export interface ForceDrawCall {
   destination: string;
   contractId: string;
   fees: bigint;
+  /** The winner reserve of the stored entries (see winnerReserve). */
+  reserve: bigint;
 }
 
 /** Draws the winner now. */
@@ -240,12 +249,13 @@ export function forceDrawCall(call: ForceDrawCall): ContractCall {
     args: [],
     transfer: new Transfer({ destination: call.destination, burn: 0n }),
     announcedFees: call.fees,
+    reserve: call.reserve,
   };
 }
 
 /** Clears the last winner's entry. */
 export function clearWinnerCall(contractId: string): ContractCall {
-  return { kind: 'ClearWinner', contractId, args: [], announcedFees: 0n };
+  return { kind: 'ClearWinner', contractId, args: [], announcedFees: 0n, reserve: 0n };
 }
 
 /** Withdraws an amount (DERO) of the contract's balance to the owner. */
@@ -255,6 +265,7 @@ export function withdrawCall(contractId: string, amount: number): ContractCall {
     contractId,
     args: [uint('amount', toAtomicUnits(amount))],
     announcedFees: 0n,
+    reserve: 0n,
   };
 }
 
@@ -282,5 +293,6 @@ export function tuneCall(call: TuneCall): ContractCall {
       uint('d', toAtomicUnits(call.depositTotal)),
     ],
     announcedFees: 0n,
+    reserve: 0n,
   };
 }

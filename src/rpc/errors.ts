@@ -58,7 +58,7 @@ function describeFailure(cause: unknown): string {
 }
 
 /** A failed repository operation; its text is what users see of the failure. */
-abstract class RepositoryException extends Error {
+export abstract class RepositoryException extends Error {
   override readonly cause: unknown;
 
   protected constructor(

@@ -186,6 +186,24 @@ describe('the owner calls', () => {
     expect(argumentsOf(json)).toEqual({ entrypoint: 'ForceDraw' });
   });
 
+  it('force draw over no entries is not sent', async () => {
+    await keys.insert(row);
+    const { sent, wallet } = recordingWallet();
+    const empty = scAnswer({
+      deposit_count: 0n,
+      xkey: 'PEM',
+      active: 1n,
+      min_play: 1n,
+      max_deposit: 5n,
+      deposit_total: 0n,
+    });
+    const { body } = await post(app({ wallet, daemon: fakeDaemon(empty) }), '/force-draw', {
+      contractId: scID,
+    });
+    expect(body).toEqual({ text: 'Not sent: the raffle has no entries to draw.' });
+    expect(sent).toHaveLength(0);
+  });
+
   it('force draw sends nothing without a key store row', async () => {
     keys.database();
     const { sent, wallet } = recordingWallet();
@@ -203,7 +221,7 @@ describe('the owner calls', () => {
     const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
     expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
     expect(sent[0].method).toBe('transfer');
-    expect(sent[0].json).toMatchObject({ transfers: [], scid: scID, ringsize: 2n, fees: 1700n });
+    expect(sent[0].json).toMatchObject({ transfers: [], scid: scID, ringsize: 2n, fees: 1150n });
     expect(argumentsOf(sent[0].json)).toEqual({ entrypoint: 'Withdraw', amount: units });
   });
 

@@ -84,7 +84,7 @@ describe('play send', () => {
       transfers: [{ destination: 'deto1owner', burn: 25000n, amount: null }],
       scid: play.contractId,
       // An estimate of 1000 units with its margin is more than the announced 1000.
-      fees: 1700n,
+      fees: 1150n,
       ringsize: 2n,
     });
     expect((entry.sc_rpc as { value: string }[]).map((a) => a.value)).toEqual([
@@ -138,6 +138,14 @@ describe('play send', () => {
     expect(sent).toEqual([]);
   });
 
+  it('a play that fills the raffle also carries the largest entry the draw may copy', async () => {
+    const filling = { ...openRaffle, deposit_count: 1n, max_deposit: 2n, za0: 'x'.repeat(99) };
+    const { post, sent } = setup(fakeDaemon(scAnswer(filling)));
+    await post('/send', play);
+    // 1150 for the estimate with its margin, and the copy of za0 (100 + 10), zx0 and zy0 (absent: 1 + 1).
+    expect(sent[0]?.toJson().fees).toBe(1150n + 110n + 2n + 2n);
+  });
+
   it('sends nothing when the raffle cannot be read', async () => {
     const { post, sent } = setup(deadDaemon());
     const res = await post('/send', play);
@@ -162,7 +170,7 @@ describe('play reads', () => {
   it('fees are what this play will really send, in DERO', async () => {
     const { post, announcement } = setup();
     expect(await (await post('/fees', play)).json()).toEqual({
-      invokeFeesDero: 0.017,
+      invokeFeesDero: 0.0115,
       playFee: 0.05,
     });
     announcement.invokeFees = 3000n;

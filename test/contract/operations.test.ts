@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { explorerTxPrefix } from '../../src/app/settings';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { fallbackStorageGas } from '../../src/contract/gas';
+import { fallbackStorageGas, winnerReserve } from '../../src/contract/gas';
 import {
   clearWinnerCall,
   deployContract,
@@ -19,7 +19,12 @@ import {
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { GasEstimateResult, type GasEstimateParams } from '../../src/rpc/daemon/records';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
-import { RpcError, WalletRepositoryException } from '../../src/rpc/errors';
+import {
+  DerodRepositoryException,
+  RpcError,
+  StateError,
+  WalletRepositoryException,
+} from '../../src/rpc/errors';
 import type { JsonObject } from '../../src/rpc/json';
 import { stringifyJson } from '../../src/rpc/json';
 import type { TransferParams } from '../../src/rpc/wallet/records';
@@ -126,7 +131,7 @@ const calls: [string, ContractCall, JsonObject[], JsonObject[]][] = [
   ],
   [
     'ForceDraw',
-    forceDrawCall({ destination, contractId: scid, fees: 90n }),
+    forceDrawCall({ destination, contractId: scid, fees: 90n, reserve: 0n }),
     paying(0n),
     [entry('ForceDraw')],
   ],
@@ -163,47 +168,69 @@ describe('contract calls', () => {
           signer,
         },
       ]);
-      expect(wallet.sent).toEqual([contractTransfer(1700n, transfers, scRpc)]);
+      expect(wallet.sent).toEqual([contractTransfer(1150n, transfers, scRpc)]);
     },
   );
 
   it.each([
-    ['an estimate with its margin', 1000n, 90n, 1700n],
-    ['the announced fees when they are higher', 1000n, 5000n, 5000n],
-    ['at most the network cap', 19000n, 90n, 20000n],
-    ['at most the cap even when announced higher', 10n, 50000n, 20000n],
-    ['the margin on a call that stores nothing', 0n, 0n, 200n],
-  ])('carries %s', async (_what, gas, announced, fees) => {
+    ['an estimate with its margin', 1000n, 90n, 0n, 1150n],
+    ['the announced fees when they are higher', 1000n, 5000n, 0n, 5000n],
+    ['at most the network cap', 19000n, 90n, 0n, 20000n],
+    ['at most the cap even when announced higher', 10n, 50000n, 0n, 20000n],
+    ['the margin on a call that stores nothing', 0n, 0n, 0n, 50n],
+    ["a draw's winner reserve on top", 1000n, 90n, 700n, 1850n],
+  ])('carries %s', async (_what, gas, announced, reserve, fees) => {
     const { wallet, peers } = peersWith(gas);
-    await sendCall(peers, forceDrawCall({ destination, contractId: scid, fees: announced }));
+    const call = forceDrawCall({ destination, contractId: scid, fees: announced, reserve });
+    await sendCall(peers, call);
     expect(wallet.sent[0]?.fees).toBe(fees);
+  });
+
+  it.each([
+    [
+      'more gas than the network allows',
+      20001n,
+      0n,
+      'Not sent: TuneParameters needs 20001 units of storage gas, more than the network allows (20000).',
+    ],
+    [
+      'more gas with its reserve than the network allows',
+      19000n,
+      1001n,
+      'Not sent: TuneParameters needs 20001 units of storage gas, more than the network allows (20000).',
+    ],
+    [
+      'an estimate the daemon refuses',
+      new DerodRepositoryException(
+        'getGasEstimate',
+        new RpcError(-32098n, 'Discarded knowingly\nstack …'),
+      ),
+      0n,
+      'Not sent: the daemon says this TuneParameters call would fail (Discarded knowingly).',
+    ],
+  ])('sends nothing for %s', async (_what, gas, reserve, text) => {
+    const { wallet, peers } = peersWith(gas);
+    expect(await sendCall(peers, { ...tuneCall(tune), reserve })).toEqual({ text });
+    expect(wallet.sent).toEqual([]);
   });
 
   it.each(calls)(
     '%s falls back to the built-in gas of its kind, and says so',
     async (name, call) => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const { wallet, peers } = peersWith(new Error('daemon down'));
+      const closed = new StateError('connection closed');
+      const { wallet, peers } = peersWith(new DerodRepositoryException('getGasEstimate', closed));
       await sendCall(peers, call);
       const fallback = fallbackStorageGas[call.kind];
       expect(wallet.sent[0]?.fees).toBe(
         fallback > call.announcedFees ? fallback : call.announcedFees,
       );
       expect(log.mock.calls.flat().join('\n')).toContain(
-        `No gas estimate for ${name} (daemon down)`,
+        `No gas estimate for ${name} (DerodRepositoryException - getGasEstimate method failed`,
       );
       log.mockRestore();
     },
   );
-
-  it('sends nothing when the call needs more gas than the network allows', async () => {
-    const { wallet, peers } = peersWith(20001n);
-    const result = await sendCall(peers, tuneCall(tune));
-    expect(result).toEqual({
-      text: 'Not sent: TuneParameters needs 20001 units of storage gas, more than the network allows (20000).',
-    });
-    expect(wallet.sent).toEqual([]);
-  });
 
   it('returns the wallet error text and no txid', async () => {
     const failure = new WalletRepositoryException(
@@ -229,6 +256,51 @@ describe('contract calls', () => {
     ['TuneParameters', () => tuneCall({ ...tune, depositTotal: NaN })],
   ])('%s refuses an amount that is not a finite number before sending', (_n, make) => {
     expect(make).toThrow(/not a finite number/);
+  });
+});
+
+describe('winnerReserve', () => {
+  const entry = (i: number, za: string, zx: string, zy: string) => ({
+    [`za${i}`]: za,
+    [`zx${i}`]: zx,
+    [`zy${i}`]: zy,
+  });
+
+  it.each([
+    ['no entries', { deposit_count: 0n }, undefined, 0n],
+    // Each text of n bytes costs n + 1 to store and max(1, (n + 1) / 10) to load.
+    [
+      'one small entry',
+      { deposit_count: 1n, ...entry(0, 'A', 'BB', 'CCC') },
+      undefined,
+      2n + 3n + 4n + 3n,
+    ],
+    [
+      'the largest stored entry',
+      { deposit_count: 2n, ...entry(0, 'A', 'B', 'C'), ...entry(1, 'x'.repeat(99), 'y', 'z') },
+      undefined,
+      100n + 10n + 2n + 1n + 2n + 1n,
+    ],
+    [
+      'entries from an earlier raffle above the count are left out',
+      { deposit_count: 1n, ...entry(0, 'A', 'B', 'C'), ...entry(1, 'x'.repeat(99), 'y', 'z') },
+      undefined,
+      9n,
+    ],
+    [
+      "the new entry's UTF-8 bytes",
+      { deposit_count: 0n },
+      ['€', 'B', 'C'],
+      4n + 1n + 2n + 1n + 2n + 1n,
+    ],
+  ])('over %s', (_what, keys, newEntry, reserve) => {
+    const stringkeys = Object.fromEntries(
+      Object.entries(keys).map(([k, v]) => [
+        k,
+        typeof v === 'string' ? Buffer.from(v).toString('hex') : v,
+      ]),
+    );
+    expect(winnerReserve({ stringkeys }, newEntry)).toBe(reserve);
   });
 });
 
@@ -377,7 +449,7 @@ describe('against peers on sockets', () => {
         `"payload_rpc":null}],"sc":null,"sc_value":null,"scid":"${scid}","sc_rpc":[` +
         `{"name":"entrypoint","datatype":"S","value":"SmartRaffle"},` +
         `{"name":"za","datatype":"S","value":"Ann"},{"name":"zx","datatype":"S","value":"ZX=="},` +
-        `{"name":"zy","datatype":"S","value":"ZY=="}],"ringsize":2,"fees":1700,"signer":null}`,
+        `{"name":"zy","datatype":"S","value":"ZY=="}],"ringsize":2,"fees":1150,"signer":null}`,
     );
   });
 
