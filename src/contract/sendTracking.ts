@@ -379,10 +379,3 @@ export class PendingSends {
     }
   }
 }
-
-const transferAnswer = /^TransferResult\(txid: ([0-9a-fA-F]{64})\)$/;
-
-/** The transaction id of a wallet answer "TransferResult(txid: …)"; undefined for any other text. */
-export function sentTxid(answer: string): string | undefined {
-  return transferAnswer.exec(answer)?.[1];
-}

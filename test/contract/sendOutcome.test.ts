@@ -7,7 +7,6 @@ import {
   expectSmartRaffle,
   expectWithdraw,
   PendingSends,
-  sentTxid,
   type CallOutcome,
   type SendExpectation,
   type SendStatus,
@@ -268,17 +267,6 @@ describe('PendingSends', () => {
     expect(sends.get('2')).toBeUndefined();
     expect(sends.get('1')).toEqual(send('a2'));
     expect(sends.get('3')).toEqual(send('c'));
-  });
-});
-
-describe('sentTxid', () => {
-  it.each([
-    [`TransferResult(txid: ${'a1'.repeat(32)})`, 'a1'.repeat(32)],
-    [`TransferResult(txid: ${'a1'.repeat(31)})`, undefined],
-    ['TransferResult(txid: null)', undefined],
-    ['WalletRepositoryException - transfer method failed', undefined],
-  ])('%s', (answer, txid) => {
-    expect(sentTxid(answer)).toBe(txid);
   });
 });
 

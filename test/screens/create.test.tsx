@@ -12,7 +12,11 @@ const mocked = vi.mocked(api);
 beforeEach(() => {
   vi.resetAllMocks();
   mocked.runStep1.mockResolvedValue({ outcome: 'created' });
-  mocked.runStep2.mockResolvedValue({ outcome: 'published', text: 'TransferResult(txid: t2)' });
+  mocked.runStep2.mockResolvedValue({
+    outcome: 'published',
+    text: `TransferResult(txid: ${'2'.repeat(64)})`,
+    txid: '2'.repeat(64),
+  });
 });
 
 afterEach(() => cleanup());
@@ -34,6 +38,16 @@ async function confirmStep(step: 'Step 1' | 'Step 2', button: 'OK' | 'Cancel' = 
 }
 
 describe('CREATE tab', () => {
+  it('a public key the wallet did not send leaves the state and says why', async () => {
+    mocked.runStep2.mockResolvedValue({ outcome: 'published', text: 'Not sent: no wallet' });
+    renderTab();
+    await confirmStep('Step 2');
+    await waitFor(() =>
+      expect(screen.getByText('Public key sent: Not sent: no wallet')).toBeTruthy(),
+    );
+    expect(stateText()).toBe('Contract State: 000');
+  });
+
   it('shows the instructions and 000 on a fresh page; Cancel changes nothing', async () => {
     renderTab();
     expect(screen.getByText('Create Contract')).toBeTruthy();

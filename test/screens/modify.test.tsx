@@ -53,8 +53,8 @@ describe('MODIFY tab', () => {
         balance: '12.3457',
       },
     });
-    mocked.sendTune.mockResolvedValue('TransferResult(txid: t1)');
-    mocked.sendWithdraw.mockResolvedValue('TransferResult(txid: w1)');
+    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
+    mocked.sendWithdraw.mockResolvedValue({ text: 'TransferResult(txid: w1)' });
     renderTab();
 
     await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
@@ -125,7 +125,7 @@ describe('MODIFY tab', () => {
 
   it('an Update before the load sends the initial values, minimum play 0.25 DERO', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue('TransferResult(txid: early)');
+    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: early)' });
     renderTab();
     await confirmWith(
       updateButton(),
@@ -162,7 +162,7 @@ describe('MODIFY tab', () => {
 
   it('typed texts are what the sends use; an empty withdraw amount sends nothing', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue('ok');
+    mocked.sendTune.mockResolvedValue({ text: 'ok' });
     renderTab();
     fireEvent.change(field('readme'), { target: { value: 'New readme' } });
     fireEvent.change(field('min_play (Dero)'), { target: { value: ' 2.5 ' } });
@@ -185,8 +185,8 @@ describe('MODIFY tab', () => {
   it('two sends in flight both land and the last to finish wins the row', async () => {
     mocked.fetchModifyKeys.mockResolvedValue(keys);
     mocked.fetchTuneView.mockResolvedValue({ complete: false, values: {} });
-    const draw = deferred<string>();
-    const clear = deferred<string>();
+    const draw = deferred<{ text: string }>();
+    const clear = deferred<{ text: string }>();
     mocked.sendForceDraw.mockReturnValue(draw.promise);
     mocked.sendClearWinner.mockReturnValue(clear.promise);
     renderTab();
@@ -205,9 +205,9 @@ describe('MODIFY tab', () => {
     expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID);
     expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID);
 
-    await act(async () => clear.resolve('TransferResult(txid: clear)'));
+    await act(async () => clear.resolve({ text: 'TransferResult(txid: clear)' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: clear)');
-    await act(async () => draw.resolve('TransferResult(txid: draw)'));
+    await act(async () => draw.resolve({ text: 'TransferResult(txid: draw)' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: draw)');
   });
 

@@ -5,7 +5,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import HandshakeIcon from '@mui/icons-material/Handshake';
 import KeyIcon from '@mui/icons-material/Key';
-import { PageBar, showConfirmDialog, useAlive } from '../home';
+import { PageBar, SendOutcome, showConfirmDialog, useAlive } from '../home';
 import * as api from './createApi';
 
 const createInstructions =
@@ -28,6 +28,7 @@ export function CreateTab() {
   const [storedState, setStoredState] = useState('0');
   const [keyStepCount, setKeyStepCount] = useState(0);
   const [createStepCount, setCreateStepCount] = useState(0);
+  const [setKeySent, setSetKeySent] = useState<{ text: string; txid?: string }>();
 
   async function step1() {
     let result: api.Step1Outcome;
@@ -50,7 +51,9 @@ export function CreateTab() {
       return;
     }
     if (!alive.current || result.outcome !== 'published') return;
-    setKeyStepCount((n) => n + 1);
+    // The key counts as sent only when the wallet made its transaction.
+    if (result.txid !== undefined) setKeyStepCount((n) => n + 1);
+    setSetKeySent({ text: result.text, txid: result.txid });
   }
 
   const steps = [
@@ -80,6 +83,14 @@ export function CreateTab() {
         <Typography variant="h5" component="p" sx={{ mt: 2 }}>
           {`Contract State: ${storedState}${keyStepCount}${createStepCount}`}
         </Typography>
+        {setKeySent && (
+          <Box sx={{ mt: 1 }}>
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {`Public key sent: ${setKeySent.text}`}
+            </Typography>
+            <SendOutcome txid={setKeySent.txid} />
+          </Box>
+        )}
       </Box>
       <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', mt: 'auto', py: 3 }}>
         {steps.map(({ name, icon, title, text, run }) => (

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
+import { SendOutcome, StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
 import {
   fetchModifyKeys,
   fetchTuneView,
@@ -12,6 +12,7 @@ import {
   sendForceDraw,
   sendTune,
   sendWithdraw,
+  type Sent,
   type TuneValues,
 } from './api';
 import { parseDecimalInteger, parseDecimalNumber } from './parse';
@@ -126,6 +127,7 @@ export function ModifyTab() {
   const [signerOne, setSignerOne] = useState('No signer ...');
   const [signerTwo, setSignerTwo] = useState('No signer ...');
   const [lastTransaction, setLastTransaction] = useState('No history ....');
+  const [lastTxid, setLastTxid] = useState<string>();
 
   useEffect(() => {
     let current = true;
@@ -156,17 +158,21 @@ export function ModifyTab() {
   function confirmSend(
     title: string,
     body: string,
-    send: (v: ModifyValues) => Promise<string> | undefined,
+    send: (v: ModifyValues) => Promise<Sent> | undefined,
   ): void {
     const v = values.current;
     v.confirmText = body;
     showConfirmDialog(title, body, () => {
       send(v)?.then(
-        (text) => {
-          if (alive.current) setLastTransaction(text);
+        (sent) => {
+          if (!alive.current) return;
+          setLastTransaction(sent.text);
+          setLastTxid(sent.txid);
         },
         (e: unknown) => {
-          if (alive.current) setLastTransaction(errorMessage(e));
+          if (!alive.current) return;
+          setLastTransaction(errorMessage(e));
+          setLastTxid(undefined);
         },
       );
     });
@@ -227,6 +233,7 @@ export function ModifyTab() {
           { label: 'Last Send Transaction', value: lastTransaction },
         ]}
       />
+      <SendOutcome txid={lastTxid} />
       <Stack spacing={2} sx={{ mt: 2 }}>
         {tuneFields.map(({ key, label, hint }) => fieldOf(key, label, hint))}
         <Box>

@@ -18,9 +18,19 @@ export type TuneValues = TuneRead['values'];
 /** maxEntries and active as decimal integer texts, minPlay and depositTotal in DERO. */
 export type TuneRequest = InferRequestType<typeof modify.tune.$post>['json'];
 
-async function textOf(response: Response): Promise<string> {
-  const body = (await response.json()) as { text?: unknown; error?: unknown };
-  if (typeof body.text === 'string') return body.text;
+/** What became of a send: the text shown for it, and its transaction id when one was made. */
+export interface Sent {
+  text: string;
+  txid?: string;
+}
+
+async function textOf(response: Response): Promise<Sent> {
+  const body = (await response.json()) as { text?: unknown; txid?: unknown; error?: unknown };
+  if (typeof body.text === 'string') {
+    return typeof body.txid === 'string'
+      ? { text: body.text, txid: body.txid }
+      : { text: body.text };
+  }
   throw new Error(typeof body.error === 'string' ? body.error : `HTTP ${response.status}`);
 }
 
@@ -35,18 +45,18 @@ export async function fetchTuneView(contractId: string): Promise<TuneRead | unde
   return response.ok ? await response.json() : undefined;
 }
 
-export async function sendTune(request: TuneRequest): Promise<string> {
+export async function sendTune(request: TuneRequest): Promise<Sent> {
   return textOf(await modify.tune.$post({ json: request }));
 }
 
-export async function sendForceDraw(contractId: string): Promise<string> {
+export async function sendForceDraw(contractId: string): Promise<Sent> {
   return textOf(await modify['force-draw'].$post({ json: { contractId } }));
 }
 
-export async function sendClearWinner(contractId: string): Promise<string> {
+export async function sendClearWinner(contractId: string): Promise<Sent> {
   return textOf(await modify['clear-winner'].$post({ json: { contractId } }));
 }
 
-export async function sendWithdraw(contractId: string, amount: number): Promise<string> {
+export async function sendWithdraw(contractId: string, amount: number): Promise<Sent> {
   return textOf(await modify.withdraw.$post({ json: { contractId, amount } }));
 }

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
+import { SendOutcome, StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
 import * as api from './playApi';
 import type { Prepared } from './playApi';
 import { badAmountText, decimalAmount } from '../../bridge/amount';
@@ -15,6 +15,8 @@ interface PlayModel {
   playAmountField: string;
   confirmText: string;
   lastTransaction: string;
+  /** The transaction of the last send, followed to the chain. */
+  lastTxid: string | undefined;
   alias: string;
   shippingName: string;
   streetAddress: string;
@@ -34,6 +36,7 @@ function initialModel(): PlayModel {
     playAmountField: '',
     confirmText: 'No connection ...',
     lastTransaction: 'No history ....',
+    lastTxid: undefined,
     alias: 'Enter you alias name',
     shippingName: '*',
     streetAddress: '*',
@@ -53,6 +56,7 @@ interface Shown {
   readmeText: string;
   contractId: string;
   lastTransaction: string;
+  lastTxid: string | undefined;
   playAmountField: string;
 }
 
@@ -61,6 +65,7 @@ function shownOf(m: PlayModel): Shown {
     readmeText: m.readmeText,
     contractId: m.contractId,
     lastTransaction: m.lastTransaction,
+    lastTxid: m.lastTxid,
     playAmountField: m.playAmountField,
   };
 }
@@ -162,21 +167,22 @@ export function PlayTab() {
     // The entry carries the sealed values made for this press, never older ones.
     const prepared = await preparation;
     const m = model.current;
-    let result: string;
+    let result: api.PlaySent;
     if (!prepared.ok) {
-      result = prepared.error;
+      result = { text: prepared.error };
     } else if (decimalAmount(m.playAmount) === undefined) {
       // No service fee without a play.
-      result = badAmountText(m.playAmount);
+      result = { text: badAmountText(m.playAmount) };
     } else {
       try {
-        result = (await api.sendPlay(playSend(prepared))).text;
+        result = await api.sendPlay(playSend(prepared));
       } catch (e) {
-        result = errorMessage(e);
+        result = { text: errorMessage(e) };
       }
     }
     if (!alive.current) return;
-    m.lastTransaction = result;
+    m.lastTransaction = result.text;
+    m.lastTxid = result.txid;
     refresh();
   }
 
@@ -239,6 +245,7 @@ export function PlayTab() {
             { label: 'Last Send Transaction', value: shown.lastTransaction },
           ]}
         />
+        <SendOutcome txid={shown.lastTxid} />
         {formFields.map((f) => (
           <TextField
             key={f.key}
