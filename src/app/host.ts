@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { createAdaptorServer } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
@@ -31,6 +32,56 @@ import {
 } from './security';
 import { runUpdateCheck } from './updateCheck';
 
+/** Bounds of the host's HTTP server, so that no client can make it hold memory without end. */
+export interface ServerBounds {
+  /** Open connections at most; more are closed as they come. */
+  maxConnections: number;
+  /** Requests in flight on one connection; a connection that sends more is closed. */
+  maxRequestsPerSocket: number;
+  /** A connection whose client has read nothing of an answer for this long is closed. */
+  stalledWriteMs: number;
+}
+
+/**
+ * A browser keeps at most six connections to one host, so 64 serve several browsers at once.
+ * Browsers send one request at a time on a connection; 4 leave room for any client that
+ * pipelines a little. A client that reads nothing for a minute is not reading at all.
+ */
+const serverBounds: ServerBounds = {
+  maxConnections: 64,
+  maxRequestsPerSocket: 4,
+  stalledWriteMs: 60_000,
+};
+
+/**
+ * The HTTP server for the app, within bounds. Answers already wait for the client to take what
+ * was written before they write more; the bounds keep the number of such waits small.
+ */
+function createBoundedServer(
+  fetch: Parameters<typeof getRequestListener>[0],
+  bounds: ServerBounds,
+): Server {
+  const listener = getRequestListener(fetch);
+  const inFlight = new WeakMap<Socket, number>();
+  const server = createServer((request, response) => {
+    const socket = request.socket;
+    const count = (inFlight.get(socket) ?? 0) + 1;
+    if (count > bounds.maxRequestsPerSocket) {
+      socket.destroy();
+      return;
+    }
+    inFlight.set(socket, count);
+    response.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+    void listener(request, response);
+  });
+  server.maxConnections = bounds.maxConnections;
+  // Idle while an answer is being prepared is fine; idle with written data unread is not.
+  server.setTimeout(bounds.stalledWriteMs, (socket: Socket) => {
+    if (socket.writableLength > 0) socket.destroy();
+  });
+  return server;
+}
+
 export interface HostOptions {
   /** 0 picks a free port. */
   port: number;
@@ -50,6 +101,8 @@ export interface HostOptions {
   openers?: RepositoryOpeners;
   /** The key store; by default the one in dataDir. */
   keys?: KeyDatabase;
+  /** Bounds of the HTTP server; serverBounds by default. */
+  serverBounds?: ServerBounds;
 }
 
 export interface RunningHost {
@@ -170,7 +223,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let bound = { host: options.host, port: options.port };
   const lock = createAccessLock(() => bound);
   const app = createHostApp(context, lock, options.uiDir ?? defaultUiDir);
-  const server = createAdaptorServer({ fetch: app.fetch });
+  const server = createBoundedServer(app.fetch, options.serverBounds ?? serverBounds);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
@@ -191,7 +244,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.closeAllConnections();
       }),
   };
 }
