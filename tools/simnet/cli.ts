@@ -1,6 +1,6 @@
 // Runs the simulated DERO network until Ctrl+C and prints its addresses.
 // Usage: npx tsx tools/simnet/cli.ts [--host H] [--daemon-port P] [--wallet-port P]
-//        [--wallets N] [--interval MS] [--announcement-id ID] [--storage-gas]
+//        [--wallets N] [--interval MS] [--announcement-id ID] [--no-storage-gas]
 
 import { parseArgs } from 'node:util';
 import { startSimnet } from './index';
@@ -20,7 +20,7 @@ const { values } = parseArgs({
     wallets: { type: 'string' },
     interval: { type: 'string' },
     'announcement-id': { type: 'string' },
-    'storage-gas': { type: 'boolean' },
+    'no-storage-gas': { type: 'boolean' },
   },
 });
 
@@ -36,7 +36,7 @@ const simnet = await startSimnet({
   wallets: walletCount,
   blockIntervalMs: integer(values.interval, 'interval'),
   announcementId: values['announcement-id'],
-  storageGas: values['storage-gas'],
+  storageGas: !values['no-storage-gas'],
 });
 
 console.log(`Daemon: ${simnet.daemonAddress}`);

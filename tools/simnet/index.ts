@@ -54,7 +54,7 @@ export interface SimnetOptions {
   /** Fee of a transaction that names none while storage gas is off, in atomic units (default 80). */
   fee?: bigint;
   /**
-   * Charge contract calls gas as DERO does (default off): a call may store only as much as its
+   * Charge contract calls gas as DERO does (default on): a call may store only as much as its
    * transaction's fee pays for, and a wallet asked for no fee computes its own as DERO's does.
    */
   storageGas?: boolean;
@@ -123,7 +123,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     startHeight: options.startHeight ?? 10,
     fee: options.fee ?? 80n,
     random: options.random ?? cryptoRandom,
-    storageGas: options.storageGas ?? false,
+    storageGas: options.storageGas ?? true,
   });
   const count = Math.max(options.wallets ?? 3, 1);
   const balance = options.walletBalance ?? 100_000_000n;

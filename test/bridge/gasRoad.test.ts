@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { networkOpeners } from '../../src/app/connections';
+import { callOutcome } from '../../src/contract/sendTracking';
+import { readState } from '../../src/contract/stateReader';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { startSimnet, type Simnet } from '../../tools/simnet';
+import { toBytes } from '../../tools/simnet/dvm';
+import { startTestHost, type TestHost } from './hostHelper';
+
+// The whole road of a raffle through the bridge, on a simnet that charges storage gas as DERO
+// does: every call must carry the gas it needs, or the contract undoes it and the check fails.
+
+let simnet: Simnet;
+let daemon: DerodRepository;
+let owner: TestHost;
+let player: TestHost;
+let contractId: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0, storageGas: true });
+  daemon = DerodRepository.open(simnet.daemonAddress);
+  const hostOn = (wallet: number) =>
+    startTestHost({
+      host: {
+        daemon: simnet.daemonAddress,
+        wallet: simnet.wallets[wallet].address,
+        openers: networkOpeners,
+      },
+    });
+  [owner, player] = await Promise.all([hostOn(0), hostOn(1)]);
+});
+
+afterAll(async () => {
+  await Promise.all([owner?.close(), player?.close()]);
+  await simnet?.close();
+  vi.restoreAllMocks();
+});
+
+async function post(host: TestHost, path: string, json?: unknown) {
+  const reply = await host.call(path, { method: 'POST', json: json ?? {} });
+  expect(reply.status).toBe(200);
+  return JSON.parse(reply.text) as Record<string, unknown>;
+}
+
+/** Mines the send and judges it as the page's follow would: it must have taken effect. */
+async function expectApplied(host: TestHost, answer: Record<string, unknown>) {
+  expect(answer.txid, String(answer.text)).toMatch(/^[0-9a-f]{64}$/);
+  const pending = host.host.context.sends.get(String(answer.txid));
+  expect(pending).toBeDefined();
+  simnet.mineBlock();
+  const state = await readState(daemon, pending!.contractId);
+  expect(callOutcome(state, pending!.expected)).toEqual({ applied: true });
+}
+
+const storage = () => simnet.contract(contractId)!.storage;
+
+async function play(alias: string) {
+  const [ring] = [
+    JSON.parse(
+      (await player.call('/api/play/load', { method: 'POST', json: { contractId } })).text,
+    ) as { ring: string[] },
+  ];
+  const me = simnet.wallets[1].deroAddress;
+  const destination = ring.ring[0] === me ? ring.ring[1] : ring.ring[0];
+  const sealed = await post(player, '/api/play/prepare', {
+    contractId,
+    details: `Ann Lee|3754 Demming Ave. Miami, FL 48391|(305) 555-0199|05${'ab'.repeat(32)}|${me}`,
+  });
+  const sent = await post(player, '/api/play/send', {
+    destination,
+    contractId,
+    amount: '0.25',
+    za: alias,
+    zx: sealed.encryptedKey,
+    zy: sealed.encryptedDetails,
+  });
+  await expectApplied(player, sent);
+}
+
+describe('the whole road with storage gas charged', () => {
+  it('creates the raffle and publishes the DataKey', async () => {
+    expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
+    [{ scID: contractId }] = await owner.host.context.keys.readAll();
+    simnet.mineBlock();
+    const published = await post(owner, '/api/create/step2');
+    expect(published.outcome).toBe('published');
+    await expectApplied(owner, published);
+    expect(storage().get(toBytes('active'))).toBe(1n);
+  });
+
+  it('takes two plays with sealed details', async () => {
+    await play('Lucky Lou');
+    await play('Ann');
+    expect(storage().get(toBytes('deposit_count'))).toBe(2n);
+  });
+
+  it('tunes with a long readme, draws, withdraws the rest and clears the winner', async () => {
+    const tuned = await post(owner, '/api/modify/tune', {
+      contractId,
+      note: 'A prize worth the wait. '.repeat(100),
+      maxEntries: '50',
+      minPlay: 0.25,
+      active: '1',
+      depositTotal: 0.1,
+    });
+    await expectApplied(owner, tuned);
+    await expectApplied(owner, await post(owner, '/api/modify/force-draw', { contractId }));
+    expect(storage().get(toBytes('deposit_count'))).toBe(0n);
+    // The draw paid the tuned 0.1 DERO; 0.4 stay in the contract for the owner to take.
+    await expectApplied(
+      owner,
+      await post(owner, '/api/modify/withdraw', { contractId, amount: 0.4 }),
+    );
+    expect(simnet.contract(contractId)!.balance).toBe(0n);
+    await expectApplied(owner, await post(owner, '/api/modify/clear-winner', { contractId }));
+  });
+});
