@@ -102,16 +102,20 @@ function badPair(hex: string): Error {
   return new Error('Not a hex pair');
 }
 
+// The wallet stores a text's UTF-8 bytes. A malformed sequence reads as U+FFFD; a leading
+// byte-order mark is kept, as it was stored.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /**
- * Hex text to text, one character per byte (bytes are not read as UTF-8: 0x80-0xFF become
- * U+0080-U+00FF). A last unpaired digit is ignored; a pair that is not hex is an error.
+ * Hex text to text: the bytes read as UTF-8, malformed sequences as U+FFFD. A last unpaired
+ * digit is ignored; a pair that is not hex is an error.
  */
 export function decodeHexText(hex: string): string {
   const pairs = hex.length % 2 === 0 ? hex : hex.slice(0, -1);
   // Buffer's hex decoding stops at the first pair that is not hex.
   const bytes = Buffer.from(pairs, 'hex');
   if (bytes.length * 2 !== pairs.length) throw badPair(pairs);
-  return bytes.toString('latin1');
+  return utf8.decode(bytes);
 }
 
 /** A stored Uint64 variable. */
