@@ -1,3 +1,4 @@
+import type { RpcConnection } from '../rpc/connection';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import type { WalletRepository } from '../rpc/wallet/repository';
@@ -45,4 +46,64 @@ export async function balanceText(wallet: Pick<WalletRepository, 'getBalance'>):
   } catch (e) {
     return errorText(e);
   }
+}
+
+/** Which outside program a connection leads to. */
+export type Peer = 'daemon' | 'wallet';
+
+function errorCode(error: unknown): string | undefined {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** Why a connection ended, in plain words; `error` is what its socket reported, if anything. */
+export function unreachableReason(error: unknown): string {
+  if (error === undefined) return 'the connection was closed (the program stopped or restarted)';
+  switch (errorCode(error)) {
+    case 'ECONNREFUSED':
+      return 'nothing is listening on that port';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'that host name is not known';
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return 'that host does not answer';
+    case 'ECONNRESET':
+      return 'the connection was cut';
+  }
+  const message = errorText(error);
+  const status = /^Unexpected server response: (\d+)$/.exec(message)?.[1];
+  if (status === '401') return 'it refused the login (user name or password)';
+  if (status !== undefined) {
+    return `something answers on that port, but not a DERO RPC server (HTTP ${status})`;
+  }
+  if (message.startsWith('Invalid WebSocket address')) return 'that is not a host:port address';
+  return message;
+}
+
+/** What to check for each peer, and how to try again once it is mended. */
+const advice: Record<Peer, string> = {
+  wallet:
+    'Check that the DERO wallet is running in Termux with --rpc-server and that the port is the ' +
+    'one its RPC server listens on (--rpc-bind), then enter the wallet address again on the ' +
+    'CONFIG tab.',
+  daemon:
+    'Check that the daemon is running and has finished syncing and that the address and port ' +
+    'are right, then choose or enter the daemon again on the CONFIG tab.',
+};
+
+/**
+ * One plain line saying that the peer at `shownAddress` cannot be reached, why, and what to
+ * check; null while its connection has not ended. An ended connection stays ended, so the line
+ * stays until the user connects again.
+ */
+export async function unreachableText(
+  peer: Peer,
+  shownAddress: string,
+  connection: Pick<RpcConnection, 'isClosed' | 'done'>,
+): Promise<string | null> {
+  if (!connection.isClosed) return null;
+  const reason = unreachableReason(await connection.done);
+  return `The ${peer} at ${shownAddress} cannot be reached: ${reason}. ${advice[peer]}`;
 }

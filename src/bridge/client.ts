@@ -24,5 +24,46 @@ export function sessionHeaders(): Record<string, string> {
   return value === null ? {} : { [sessionHeader]: value };
 }
 
-/** The screens' typed client of the host's bridge; every call carries the session header. */
-export const bridge = hc<BridgeRoutes>('/api', { headers: sessionHeaders });
+/**
+ * Whether the host answers this page: `answering`, `unreachable` (no answer at all: it stopped)
+ * or `signedOut` (401: it was restarted, with a new token). Every bridge call updates it.
+ */
+export type HostState = 'answering' | 'unreachable' | 'signedOut';
+
+let hostState: HostState = 'answering';
+const hostStateListeners = new Set<() => void>();
+
+export function currentHostState(): HostState {
+  return hostState;
+}
+
+/** Calls `listener` whenever the host state changes; returns the unsubscribe. */
+export function watchHostState(listener: () => void): () => void {
+  hostStateListeners.add(listener);
+  return () => hostStateListeners.delete(listener);
+}
+
+function noteHostState(next: HostState): void {
+  if (next === hostState) return;
+  hostState = next;
+  for (const listener of hostStateListeners) listener();
+}
+
+/** `fetch` for a bridge path: signed in with the session header, and noted in the host state. */
+export async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
+  const headers = new Headers(init.headers);
+  for (const [name, value] of Object.entries(sessionHeaders())) headers.set(name, value);
+  let response: Response;
+  try {
+    response = await fetch(input, { ...init, headers });
+  } catch (e) {
+    // A call the page gave up on says nothing about the host.
+    if (!init.signal?.aborted) noteHostState('unreachable');
+    throw e;
+  }
+  noteHostState(response.status === 401 ? 'signedOut' : 'answering');
+  return response;
+}
+
+/** The screens' typed client of the host's bridge; every call goes through `bridgeFetch`. */
+export const bridge = hc<BridgeRoutes>('/api', { fetch: bridgeFetch });

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { balanceText, daemonStatusText } from '../../src/app/configStatus';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
+import { WebSocketServer } from 'ws';
+import {
+  balanceText,
+  daemonStatusText,
+  unreachableReason,
+  unreachableText,
+} from '../../src/app/configStatus';
+import { openConnection } from '../../src/rpc/connection';
 import { GetInfoResult } from '../../src/rpc/daemon/records';
 import {
   DerodRepositoryException,
@@ -84,5 +93,105 @@ describe('balanceText', () => {
   it('treats an answer without a balance as a failure', async () => {
     const text = await balanceText({ getBalance: async () => ({}) as never });
     expect(text).toMatch(/without a balance/);
+  });
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const withCode = (code: string) => Object.assign(new Error(`connect ${code}`), { code });
+
+describe('unreachableReason', () => {
+  it.each([
+    ['a refused connection', withCode('ECONNREFUSED'), 'nothing is listening on that port'],
+    ['an unknown host name', withCode('ENOTFOUND'), 'that host name is not known'],
+    ['no name service', withCode('EAI_AGAIN'), 'that host name is not known'],
+    ['a silent host', withCode('ETIMEDOUT'), 'that host does not answer'],
+    ['no route', withCode('EHOSTUNREACH'), 'that host does not answer'],
+    ['a cut connection', withCode('ECONNRESET'), 'the connection was cut'],
+    [
+      'a refused login',
+      new Error('Unexpected server response: 401'),
+      'it refused the login (user name or password)',
+    ],
+    [
+      'another server on the port',
+      new Error('Unexpected server response: 404'),
+      'something answers on that port, but not a DERO RPC server (HTTP 404)',
+    ],
+    [
+      'an address that makes no URL',
+      new Error('Invalid WebSocket address: Invalid URL'),
+      'that is not a host:port address',
+    ],
+    [
+      'a close without an error',
+      undefined,
+      'the connection was closed (the program stopped or restarted)',
+    ],
+    ['anything else, as its text', new Error('socket hang up'), 'socket hang up'],
+  ])('names %s', (_name, error, reason) => {
+    expect(unreachableReason(error)).toBe(reason);
+  });
+});
+
+describe('unreachableText', () => {
+  const wait = async (connection: ReturnType<typeof openConnection>) => {
+    connection.listen();
+    await connection.done;
+    return connection;
+  };
+
+  it('says which wallet, why, and what to check', async () => {
+    const port = await closedPort();
+    const connection = await wait(openConnection(`127.0.0.1:${port}`));
+    expect(await unreachableText('wallet', `127.0.0.1:${port}`, connection)).toBe(
+      `The wallet at 127.0.0.1:${port} cannot be reached: nothing is listening on that port. ` +
+        'Check that the DERO wallet is running in Termux with --rpc-server and that the port is ' +
+        'the one its RPC server listens on (--rpc-bind), then enter the wallet address again on ' +
+        'the CONFIG tab.',
+    );
+  });
+
+  it('says which daemon, and that something else answers on its port', async () => {
+    const server = createHttpServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = `127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const connection = await wait(openConnection(address));
+      expect(await unreachableText('daemon', address, connection)).toBe(
+        `The daemon at ${address} cannot be reached: something answers on that port, but not a ` +
+          'DERO RPC server (HTTP 404). Check that the daemon is running and has finished syncing ' +
+          'and that the address and port are right, then choose or enter the daemon again on the ' +
+          'CONFIG tab.',
+      );
+    } finally {
+      server.close();
+    }
+  });
+
+  it('is null while the connection is open, and tells when the peer went away later', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const address = `127.0.0.1:${(server.address() as { port: number }).port}`;
+    const connection = openConnection(address);
+    connection.listen();
+    const joined = await new Promise<import('ws').WebSocket>((resolve) =>
+      server.once('connection', resolve),
+    );
+    expect(await unreachableText('wallet', address, connection)).toBeNull();
+    joined.close();
+    await connection.done;
+    expect(await unreachableText('wallet', address, connection)).toMatch(
+      `The wallet at ${address} cannot be reached: the connection was closed (the program ` +
+        'stopped or restarted). Check',
+    );
+    server.close();
   });
 });

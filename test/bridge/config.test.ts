@@ -20,9 +20,16 @@ beforeAll(async () => {
                 parseJson('{"height":77,"version":"v9","difficulty":5,"connected_miners":3}'),
               ),
           })
-        : fakeDaemon({ getInfo: () => Promise.reject(new Error(`${address} is down`)) }),
+        : fakeDaemon({
+            getInfo: () => Promise.reject(new Error(`${address} is down`)),
+            connection: { isClosed: false },
+          }),
     wallet: (address) =>
       fakeWallet({
+        connection: {
+          isClosed: true,
+          done: Promise.resolve(Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
+        },
         getAddressText: async () => `{"address":"dero1${address.length}"}`,
         getHeightText: async () => '{"height":42}',
         getBalance: async () => ({ balance: 250000n }),
@@ -48,6 +55,14 @@ describe('CONFIG bridge', () => {
       walletAddress: 'user:****@127.0.0.1:10103',
       daemonChoices: [publicDaemonA, publicDaemonB, '127.0.0.1:10102'],
     });
+  });
+
+  it('names the wallet that cannot be reached, its password masked', async () => {
+    const { daemon, wallet } = await json('/api/config/unreachable');
+    expect(daemon).toBeNull();
+    expect(wallet).toMatch(
+      /^The wallet at user:\*\*\*\*@127\.0\.0\.1:10103 cannot be reached: nothing is listening on that port\. Check that the DERO wallet is running in Termux with --rpc-server/,
+    );
   });
 
   it('answers a failing daemon with "No connection ..." and logs it', async () => {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigTab } from '../../src/screens/config/ConfigTab';
 import { ConfigPage } from '../../src/screens/config/configPage';
+import { deferred } from './helpers';
 
 const host = vi.hoisted(() => {
   const reply = (body: unknown) =>
@@ -16,6 +17,7 @@ const host = vi.hoisted(() => {
     balance: vi.fn(),
     connectDaemon: vi.fn(),
     connectWallet: vi.fn(),
+    unreachable: vi.fn(),
   };
 });
 
@@ -29,6 +31,7 @@ vi.mock('../../src/bridge/client', () => ({
       'wallet-address': { $get: () => host.walletAddress() },
       'wallet-height': { $get: () => host.walletHeight() },
       balance: { $get: () => host.balance() },
+      unreachable: { $get: () => host.unreachable() },
     },
   },
 }));
@@ -54,6 +57,8 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  host.unreachable.mockImplementation(() => host.reply({ daemon: null, wallet: null }));
   host.settings.mockImplementation(() =>
     host.reply({
       daemonAddress: 'node.example:10102',
@@ -161,6 +166,8 @@ describe('ConfigTab', () => {
     const page = new ConfigPage({
       setText: (name, value) => shown.push(`${name}=${value}`),
       setSettings: () => {},
+      setSelectedDaemon: () => {},
+      setUnreachable: () => {},
     });
     page.open();
     await flush();
@@ -224,10 +231,8 @@ describe('ConfigTab', () => {
     const address = how === 'list' ? '127.0.0.1:10102' : 'my.node:20000';
     expect(host.connectDaemon).toHaveBeenCalledWith(address);
     expect(row(0, 'Daemon RPC')).toBe('http://' + address);
-    // A typed daemon leaves the list's selection as it was.
-    expect(screen.getByRole('combobox').textContent).toBe(
-      how === 'list' ? '127.0.0.1:10102' : 'node.example:10102',
-    );
+    // The list shows the daemon in use: a typed one is none of its entries.
+    expect(screen.getByRole('combobox').textContent).toBe(how === 'list' ? address : '\u200b');
   });
 
   it('shows no selection when the current daemon is not one of the choices', async () => {
@@ -243,5 +248,76 @@ describe('ConfigTab', () => {
     expect(screen.getByRole('combobox').textContent).not.toMatch(/\w/);
     expect(row(0, 'Daemon RPC')).toBe('http://typed.example:1');
     expect(row(1, 'Wallet RPC')).toBe('http://user:****@127.0.0.1:10103');
+  });
+
+  it('switching the wallet puts its rows back to their placeholders and drops the old answers', async () => {
+    // The old wallet's address is still on its way when the new one is typed.
+    const old = deferred<unknown>();
+    host.walletAddress.mockImplementationOnce(() => old.promise);
+    render(<ConfigTab />);
+    await advance(5000);
+    expect(row(1, 'Height')).toBe('4240');
+    expect(row(0, 'Height')).toBe('4242');
+    host.connectWallet.mockImplementationOnce(
+      (address: string) =>
+        new Promise((resolve) =>
+          setTimeout(
+            () =>
+              resolve({ ok: true, status: 200, json: async () => ({ walletAddress: address }) }),
+            100,
+          ),
+        ),
+    );
+    host.walletAddress.mockImplementation(() => text('{"address":"deto1new"}'));
+    const field = screen.getByLabelText('Custom Wallet Connection');
+    fireEvent.change(field, { target: { value: '127.0.0.1:2' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    // At once, before the host has switched; the daemon's rows stay.
+    expect(row(1, 'Wallet RPC')).toBe('Loading wallet connection ...');
+    expect(row(1, 'Address')).toBe('Loading wallet address ...');
+    expect(row(1, 'Height')).toBe('Loading wallet height ...');
+    expect(row(1, 'Balance')).toBe('Loading wallet balance ...');
+    expect(row(0, 'Height')).toBe('4242');
+    old.resolve({ ok: true, status: 200, json: async () => ({ text: '{"address":"deto1old"}' }) });
+    await flush();
+    expect(row(1, 'Address')).toBe('Loading wallet address ...');
+    await advance(100);
+    expect(row(1, 'Wallet RPC')).toBe('http://127.0.0.1:2');
+    expect(row(1, 'Address')).toBe('deto1new');
+  });
+
+  it("shows the host's line under the table of each peer that cannot be reached", async () => {
+    host.unreachable.mockImplementation(() =>
+      host.reply({ daemon: null, wallet: 'The wallet at 127.0.0.1:10103 cannot be reached: …' }),
+    );
+    render(<ConfigTab />);
+    await flush();
+    const lines = screen.getAllByTestId('peer-problem');
+    expect(lines.map((line) => line.textContent)).toEqual([
+      'The wallet at 127.0.0.1:10103 cannot be reached: …',
+    ]);
+    // Under the wallet table, not the daemon's.
+    const [, walletTable] = screen.getAllByRole('table');
+    expect(
+      walletTable.compareDocumentPosition(lines[0]) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+
+    host.unreachable.mockImplementation(() => host.reply({ daemon: null, wallet: null }));
+    const field = screen.getByLabelText('Custom Wallet Connection');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.queryByTestId('peer-problem')).toBeNull();
+  });
+
+  it('when the host refuses a switch, the page shows the daemon the host still uses', async () => {
+    render(<ConfigTab />);
+    await flush();
+    host.connectDaemon.mockImplementation(() => Promise.resolve({ ok: false, status: 500 }));
+    const field = screen.getByLabelText('Custom Daemon Connection');
+    fireEvent.change(field, { target: { value: 'my.node:20000' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(row(0, 'Daemon RPC')).toBe('http://node.example:10102');
+    expect(screen.getByRole('combobox').textContent).toBe('node.example:10102');
+    expect(console.error).toHaveBeenCalledWith('connect daemon: daemon: HTTP 500');
   });
 });

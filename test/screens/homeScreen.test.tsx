@@ -13,6 +13,8 @@ const host = vi.hoisted(() => ({
 }));
 
 vi.mock('../../src/bridge/client', () => ({
+  currentHostState: () => 'answering',
+  watchHostState: () => () => {},
   bridge: {
     home: {
       version: { $get: () => host.version() },

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptSession, bridge } from '../../src/bridge/client';
+import { adoptSession, bridge, currentHostState } from '../../src/bridge/client';
 import { importKeyStore } from '../../src/screens/backup/api';
 import { streamEntries } from '../../src/screens/entries/stream';
 
@@ -61,5 +61,47 @@ describe('the bridge credential in the page', () => {
     const sent = recordRequests();
     await callEachWay();
     expect(sent).toEqual([null, null, null]);
+  });
+});
+
+describe('whether the host answers, as every bridge call tells it', () => {
+  const ways: [string, (signal: AbortSignal) => Promise<unknown>][] = [
+    ['typed client', () => bridge.home.version.$get()],
+    ['JSON lines stream', (signal) => streamEntries(signal, () => {})],
+    ['file upload', () => importKeyStore(new Blob([new Uint8Array(4)]))],
+  ];
+
+  function hostAnswers(outcome: 'down' | number) {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_input: RequestInfo | URL, init?: RequestInit) => {
+        if (init?.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+        if (outcome === 'down') throw new TypeError('Failed to fetch');
+        return new Response('{}', { status: outcome });
+      }),
+    );
+  }
+
+  it.each(ways)('%s: no answer, a 401 and any other answer', async (_name, call) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const steps: ['down' | number, string][] = [
+      ['down', 'unreachable'],
+      [200, 'answering'],
+      [401, 'signedOut'],
+      [500, 'answering'],
+      [401, 'signedOut'],
+      [404, 'answering'],
+    ];
+    for (const [outcome, state] of steps) {
+      hostAnswers(outcome);
+      await call(new AbortController().signal).catch(() => undefined);
+      expect(currentHostState(), `after ${outcome}`).toBe(state);
+    }
+    // A call the page gave up on says nothing about the host.
+    hostAnswers('down');
+    const gaveUp = new AbortController();
+    gaveUp.abort();
+    await streamEntries(gaveUp.signal, () => {});
+    expect(currentHostState()).toBe('answering');
   });
 });

@@ -1,4 +1,4 @@
-import { bridge, sessionHeaders } from '../../bridge/client';
+import { bridge, bridgeFetch } from '../../bridge/client';
 
 // The BACKUP tab's calls to the host. Only `fetchDataKeyText` carries the private key.
 
@@ -44,9 +44,9 @@ export async function exportKeyStore(): Promise<Outcome> {
 
 /** Sends the chosen file's bytes as they are; the host checks them. */
 export async function importKeyStore(file: Blob): Promise<Outcome> {
-  const response = await fetch('/api/backup/import', {
+  const response = await bridgeFetch('/api/backup/import', {
     method: 'POST',
-    headers: { ...sessionHeaders(), 'Content-Type': 'application/octet-stream' },
+    headers: { 'Content-Type': 'application/octet-stream' },
     body: await file.arrayBuffer(),
   });
   return outcomeOf(response);

@@ -4,6 +4,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { UnreachablePeers } from '../home/api';
+import { UnreachableLine } from '../home/PeerProblem';
 import { StatusTable } from '../home/StatusTable';
 import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
 
@@ -12,6 +14,7 @@ export function ConfigTab() {
   const [texts, setTexts] = useState<ConfigTexts>(initialTexts);
   const [daemonChoices, setDaemonChoices] = useState<string[]>([]);
   const [selectedDaemon, setSelectedDaemon] = useState<string | null>(null);
+  const [unreachable, setUnreachable] = useState<UnreachablePeers>({ daemon: null, wallet: null });
   const [page] = useState(
     () =>
       new ConfigPage({
@@ -20,6 +23,8 @@ export function ConfigTab() {
           setDaemonChoices(choices);
           setSelectedDaemon(selected);
         },
+        setSelectedDaemon,
+        setUnreachable,
       }),
   );
 
@@ -27,11 +32,6 @@ export function ConfigTab() {
     page.open();
     return () => page.dispose();
   }, [page]);
-
-  const chooseDaemon = (address: string) => {
-    setSelectedDaemon(address);
-    page.connectDaemon(address);
-  };
 
   const selection =
     selectedDaemon !== null && daemonChoices.includes(selectedDaemon) ? selectedDaemon : '';
@@ -50,7 +50,7 @@ export function ConfigTab() {
       >
         {/* Choosing fires even for the entry already selected: it reconnects. */}
         {daemonChoices.map((address) => (
-          <MenuItem key={address} value={address} onClick={() => chooseDaemon(address)}>
+          <MenuItem key={address} value={address} onClick={() => page.connectDaemon(address)}>
             {address}
           </MenuItem>
         ))}
@@ -70,6 +70,7 @@ export function ConfigTab() {
           { label: 'Miners', value: texts.daemonMiners },
         ]}
       />
+      <UnreachableLine text={unreachable.daemon} />
       <SubmitField
         label="Custom Wallet Connection"
         hint="Enter a custom Wallet connection"
@@ -84,6 +85,7 @@ export function ConfigTab() {
           { label: 'Address', value: texts.walletAddressText },
         ]}
       />
+      <UnreachableLine text={unreachable.wallet} />
     </Box>
   );
 }

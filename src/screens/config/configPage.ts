@@ -7,6 +7,8 @@ import {
   walletAddressText,
   walletHeightText,
 } from './api';
+import { fetchUnreachablePeers, type UnreachablePeers } from '../home/api';
+import { logFailure } from '../home/errorMessage';
 
 /** Time between two refreshes of the heights and the balance. */
 const refreshPeriodMs = 5000;
@@ -26,12 +28,24 @@ export const initialTexts = {
 
 export type ConfigTexts = typeof initialTexts;
 
+/** The rows of each peer, which go back to their placeholders when that peer is switched. */
+const peerRows: Record<Peer, readonly (keyof ConfigTexts)[]> = {
+  daemon: ['daemonRpc', 'daemonVersion', 'daemonDifficulty', 'daemonHeight', 'daemonMiners'],
+  wallet: ['walletRpc', 'walletHeight', 'walletBalance', 'walletAddressText'],
+};
+
+type Peer = 'daemon' | 'wallet';
+
 /** Where the page puts what it learns. */
 export interface ConfigView {
   setText(name: keyof ConfigTexts, value: string): void;
+  /** The daemon choices, and the daemon in use (the drop-down shows it when it is a choice). */
   setSettings(daemonChoices: string[], selectedDaemon: string): void;
+  /** Which daemon is in use, after a switch. */
+  setSelectedDaemon(address: string): void;
+  /** The host's line for each peer that cannot be reached; null for one that can. */
+  setUnreachable(peers: UnreachablePeers): void;
 }
-
 /** Decodes a JSON text; numbers keep their source digits where the browser offers them. */
 function decode(text: string): unknown {
   return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) =>
@@ -59,6 +73,8 @@ function requireText(value: unknown): string {
 /**
  * The CONFIG page's behaviour, apart from React: the page start, the 5-second refresh and
  * the reconnects. After `dispose` it stops its timer and drops every answer still coming.
+ * Switching a peer puts its rows back to their placeholders at once and drops the answers
+ * still coming from the peer before, so no row shows the old peer under the new address.
  */
 export class ConfigPage {
   private alive = false;
@@ -66,22 +82,15 @@ export class ConfigPage {
   /** The connection settings as this page last learned or set them. */
   private daemonAddress = '';
   private walletAddress = '';
+  /** Counts the switches of each peer; an answer asked for before the last switch is dropped. */
+  private readonly switches: Record<Peer, number> = { daemon: 0, wallet: 0 };
 
   constructor(private readonly view: ConfigView) {}
 
   /** Page creation: learn the settings, then run the page start. */
   open(): void {
     this.alive = true;
-    fetchSettings().then(
-      (s) => {
-        if (!this.alive) return;
-        this.daemonAddress = s.daemonAddress;
-        this.walletAddress = s.walletAddress;
-        this.view.setSettings(s.daemonChoices, s.daemonAddress);
-        this.pageStart();
-      },
-      (e: unknown) => console.error(e),
-    );
+    this.learnSettings(() => this.pageStart());
   }
 
   dispose(): void {
@@ -92,25 +101,48 @@ export class ConfigPage {
   /** Connects the daemon to a chosen or typed address. */
   connectDaemon(address: string): void {
     this.daemonAddress = address;
-    this.reconnect(() => connectDaemon(address));
+    this.view.setSelectedDaemon(address);
+    this.reconnect('daemon', () => connectDaemon(address));
   }
 
   /** Connects the wallet to a typed address. */
   connectWallet(address: string): void {
     // The host answers with the address as it may be shown (a password masked).
-    this.reconnect(async () => {
+    this.reconnect('wallet', async () => {
       this.walletAddress = await connectWallet(address);
     });
   }
 
-  /** The new repository must be current before the page start asks again. */
-  private reconnect(connect: () => Promise<unknown>): void {
+  /** Asks the host for the settings in use, so the page shows what the host really uses. */
+  private learnSettings(then: () => void): void {
+    fetchSettings().then(
+      (s) => {
+        if (!this.alive) return;
+        this.daemonAddress = s.daemonAddress;
+        this.walletAddress = s.walletAddress;
+        this.view.setSettings(s.daemonChoices, s.daemonAddress);
+        then();
+      },
+      (e: unknown) => logFailure('settings', e),
+    );
+  }
+
+  /** Clears the peer's rows; the new repository must be current before the page start asks again. */
+  private reconnect(peer: Peer, connect: () => Promise<unknown>): void {
     this.stopTimer();
-    connect()
-      .catch((e: unknown) => console.error(e))
-      .finally(() => {
+    this.switches[peer] += 1;
+    for (const name of peerRows[peer]) this.view.setText(name, initialTexts[name]);
+    this.view.setUnreachable({ daemon: null, wallet: null });
+    connect().then(
+      () => {
         if (this.alive) this.pageStart();
-      });
+      },
+      (e: unknown) => {
+        logFailure(`connect ${peer}`, e);
+        // The host may still use the peer before: show what it uses.
+        if (this.alive) this.learnSettings(() => this.pageStart());
+      },
+    );
   }
 
   private stopTimer(): void {
@@ -118,24 +150,44 @@ export class ConfigPage {
     this.timer = undefined;
   }
 
-  /** Runs `onText` with an answer unless the page has gone; an answer that does not decode changes nothing. */
-  private whenAnswered(call: () => Promise<string>, onText: (text: string) => void): void {
+  /**
+   * Runs `onText` with an answer of `peer` unless the page has gone or the peer was switched
+   * since; an answer that does not decode changes nothing. Then asks which peers cannot be reached.
+   */
+  private whenAnswered(peer: Peer, call: () => Promise<string>, onText: (text: string) => void) {
+    const switches = this.switches[peer];
+    const current = () => this.alive && this.switches[peer] === switches;
     call().then(
       (text) => {
-        if (!this.alive) return;
+        if (!current()) return;
         try {
           onText(text);
         } catch {
-          // The row keeps the text it showed before.
+          // The row keeps the text it showed before; the answer says why.
+          console.warn(`${peer}: ${text}`);
         }
+        this.checkUnreachable();
       },
-      (e: unknown) => console.error(e),
+      (e: unknown) => logFailure(peer, e),
+    );
+  }
+
+  private checkUnreachable(): void {
+    const { daemon, wallet } = this.switches;
+    fetchUnreachablePeers().then(
+      (peers) => {
+        if (!this.alive || this.switches.daemon !== daemon || this.switches.wallet !== wallet) {
+          return;
+        }
+        this.view.setUnreachable(peers);
+      },
+      (e: unknown) => logFailure('unreachable', e),
     );
   }
 
   private pageStart(): void {
     const { setText } = this.view;
-    this.whenAnswered(daemonStatusText, (text) => {
+    this.whenAnswered('daemon', daemonStatusText, (text) => {
       const status = decode(text);
       setText('daemonRpc', 'http://' + this.daemonAddress);
       // In turn; a member that is not text stops the rest.
@@ -144,7 +196,7 @@ export class ConfigPage {
       setText('daemonMiners', requireText(member(status, 'miners')));
     });
     setText('walletRpc', 'http://' + this.walletAddress);
-    this.whenAnswered(walletAddressText, (text) =>
+    this.whenAnswered('wallet', walletAddressText, (text) =>
       setText('walletAddressText', textForm(member(decode(text), 'address'))),
     );
     this.stopTimer();
@@ -153,12 +205,12 @@ export class ConfigPage {
 
   private tick(): void {
     const { setText } = this.view;
-    this.whenAnswered(daemonStatusText, (text) =>
+    this.whenAnswered('daemon', daemonStatusText, (text) =>
       setText('daemonHeight', requireText(member(decode(text), 'height'))),
     );
-    this.whenAnswered(walletHeightText, (text) =>
+    this.whenAnswered('wallet', walletHeightText, (text) =>
       setText('walletHeight', textForm(member(decode(text), 'height'))),
     );
-    this.whenAnswered(balanceText, (text) => setText('walletBalance', text));
+    this.whenAnswered('wallet', balanceText, (text) => setText('walletBalance', text));
   }
 }

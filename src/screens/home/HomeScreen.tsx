@@ -27,6 +27,7 @@ import { PlayTab } from '../play/PlayTab';
 import { TermuxTab } from '../termux/TermuxTab';
 import { fetchRunningVersion } from './api';
 import { ConfirmDialogHost } from './confirmDialog';
+import { HostBanner } from './HostBanner';
 import { NoticeHost } from './notices';
 import { UpdateDialog } from './UpdateDialog';
 import { settleMs, useTabSwipe } from './tabSwipe';
@@ -172,6 +173,7 @@ export function HomeScreen() {
           ))}
         </Tabs>
       </AppBar>
+      <HostBanner />
       <Box
         component="main"
         data-testid="page"

@@ -28,3 +28,15 @@ export async function fetchOutsideTexts(): Promise<OutsideTexts> {
   if (!res.ok) throw new Error(`texts: HTTP ${res.status}`);
   return await res.json();
 }
+
+/** For each peer that cannot be reached, the host's line saying so and what to check; else null. */
+export interface UnreachablePeers {
+  daemon: string | null;
+  wallet: string | null;
+}
+
+export async function fetchUnreachablePeers(): Promise<UnreachablePeers> {
+  const res = await bridge.config.unreachable.$get();
+  if (!res.ok) throw new Error(`unreachable: HTTP ${res.status}`);
+  return await res.json();
+}

@@ -3,6 +3,7 @@ export { copyToClipboard, showNotice, clearNotices, NoticeHost } from './notices
 export { showConfirmDialog, ConfirmDialogHost, type ConfirmAction } from './confirmDialog';
 export { StatusTable, type StatusRow, type StatusTableProps } from './StatusTable';
 export { useAlive } from './useAlive';
-export { errorMessage } from './errorMessage';
+export { errorMessage, logFailure } from './errorMessage';
 export { PageBar } from './PageBar';
 export { SendOutcome, useSendOutcome } from './SendOutcome';
+export { PeerProblem } from './PeerProblem';

@@ -1,4 +1,5 @@
-import { sessionHeaders } from '../../bridge/client';
+import { bridgeFetch } from '../../bridge/client';
+import { logFailure } from './errorMessage';
 
 /**
  * Reads a host stream of JSON lines (NDJSON) and hands each parsed line to onLine as it
@@ -13,11 +14,15 @@ export async function readJsonLines<T>(
 ): Promise<boolean> {
   let response: Response;
   try {
-    response = await fetch(path, { headers: sessionHeaders(), signal });
-  } catch {
+    response = await bridgeFetch(path, { signal });
+  } catch (e) {
+    if (!signal.aborted) logFailure(path, e);
     return false;
   }
-  if (!response.ok || !response.body) return false;
+  if (!response.ok || !response.body) {
+    console.error(`${path}: HTTP ${response.status}`);
+    return false;
+  }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let pending = '';
   try {
@@ -36,8 +41,9 @@ export async function readJsonLines<T>(
         end = pending.indexOf('\n');
       }
     }
-  } catch {
+  } catch (e) {
     // Aborted or broken: stop here.
+    if (!signal.aborted) logFailure(path, e);
   } finally {
     reader.cancel().catch(() => undefined);
   }

@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import { fetchUnreachablePeers } from './api';
+import { logFailure } from './errorMessage';
+
+/**
+ * After an action failed, the host's line for each peer that cannot be reached, so the page
+ * says why and what to check. `failure` identifies the last failed action (undefined: none);
+ * each new value asks again.
+ */
+export function PeerProblem({ failure }: { failure: unknown }) {
+  const [lines, setLines] = useState<string[]>([]);
+
+  useEffect(() => {
+    if (failure === undefined) return;
+    let current = true;
+    fetchUnreachablePeers().then(
+      (peers) => {
+        if (current) setLines([peers.daemon, peers.wallet].filter((line) => line !== null));
+      },
+      (e: unknown) => logFailure('unreachable', e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [failure]);
+
+  if (failure === undefined) return null;
+  return lines.map((line) => <UnreachableLine key={line} text={line} />);
+}
+
+/** The host's line about a peer that cannot be reached; nothing for null. */
+export function UnreachableLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Alert severity="warning" data-testid="peer-problem">
+      {text}
+    </Alert>
+  );
+}
