@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { copyToClipboard, errorMessage, showNotice, useAlive } from '../home';
+import { copyToClipboard, errorMessage, logFailure, showNotice, useAlive } from '../home';
 import {
   exportKeyStore,
   fetchBackupKeys,
@@ -28,7 +28,7 @@ export function BackupTab() {
 
   useEffect(() => {
     // The host logs the contract id; the view keeps nothing secret.
-    fetchBackupKeys().catch(() => undefined);
+    fetchBackupKeys().catch((e: unknown) => logFailure('backup keys', e));
   }, []);
 
   function onExport(): void {

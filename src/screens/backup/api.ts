@@ -27,7 +27,10 @@ async function outcomeOf(response: Response): Promise<Outcome> {
 /** What the tab shows of the key store, or undefined when it cannot be read. */
 export async function fetchBackupKeys(): Promise<BackupKeys | undefined> {
   const response = await bridge.backup.keys.$get();
-  if (!response.ok) return undefined;
+  if (!response.ok) {
+    console.error(`backup keys: HTTP ${response.status}`);
+    return undefined;
+  }
   return (await response.json()) as BackupKeys;
 }
 

@@ -5,7 +5,14 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import HandshakeIcon from '@mui/icons-material/Handshake';
 import KeyIcon from '@mui/icons-material/Key';
-import { PageBar, SendOutcome, showConfirmDialog, useAlive } from '../home';
+import {
+  PageBar,
+  PeerProblem,
+  SendOutcome,
+  logFailure,
+  showConfirmDialog,
+  useAlive,
+} from '../home';
 import * as api from './createApi';
 
 const createInstructions =
@@ -29,16 +36,22 @@ export function CreateTab() {
   const [keyStepCount, setKeyStepCount] = useState(0);
   const [createStepCount, setCreateStepCount] = useState(0);
   const [setKeySent, setSetKeySent] = useState<{ text: string; txid?: string }>();
+  /** Counts the failed steps, so the page can say which peer cannot be reached. */
+  const [failures, setFailures] = useState(0);
 
   async function step1() {
     let result: api.Step1Outcome;
     try {
       result = await api.runStep1();
-    } catch {
+    } catch (e) {
+      logFailure('Step 1', e);
       return;
     }
     if (!alive.current) return;
-    if (result.outcome === 'failed') return;
+    if (result.outcome === 'failed') {
+      setFailures((n) => n + 1);
+      return;
+    }
     if (result.outcome === 'exists') setStoredState(result.state);
     setCreateStepCount((n) => n + 1);
   }
@@ -47,10 +60,15 @@ export function CreateTab() {
     let result: api.Step2Outcome;
     try {
       result = await api.runStep2();
-    } catch {
+    } catch (e) {
+      logFailure('Step 2', e);
       return;
     }
-    if (!alive.current || result.outcome !== 'published') return;
+    if (!alive.current) return;
+    if (result.outcome !== 'published') {
+      setFailures((n) => n + 1);
+      return;
+    }
     // The key counts as sent only when the wallet made its transaction.
     if (result.txid !== undefined) setKeyStepCount((n) => n + 1);
     setSetKeySent({ text: result.text, txid: result.txid });
@@ -83,6 +101,7 @@ export function CreateTab() {
         <Typography variant="h5" component="p" sx={{ mt: 2 }}>
           {`Contract State: ${storedState}${keyStepCount}${createStepCount}`}
         </Typography>
+        <PeerProblem failure={failures === 0 ? undefined : failures} />
         {setKeySent && (
           <Box sx={{ mt: 1 }}>
             <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>

@@ -6,13 +6,16 @@ import { logFailure } from './errorMessage';
 /**
  * After an action failed, the host's line for each peer that cannot be reached, so the page
  * says why and what to check. `failure` identifies the last failed action (undefined: none);
- * each new value asks again.
+ * each new value asks again. Its value when the page opens is the page's initial text: no
+ * action has failed yet.
  */
 export function PeerProblem({ failure }: { failure: unknown }) {
   const [lines, setLines] = useState<string[]>([]);
+  const [atOpen] = useState(failure);
+  const failed = failure !== undefined && failure !== atOpen;
 
   useEffect(() => {
-    if (failure === undefined) return;
+    if (!failed) return;
     let current = true;
     fetchUnreachablePeers().then(
       (peers) => {
@@ -23,9 +26,9 @@ export function PeerProblem({ failure }: { failure: unknown }) {
     return () => {
       current = false;
     };
-  }, [failure]);
+  }, [failed, failure]);
 
-  if (failure === undefined) return null;
+  if (!failed) return null;
   return lines.map((line) => <UnreachableLine key={line} text={line} />);
 }
 

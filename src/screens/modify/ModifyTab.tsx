@@ -4,7 +4,15 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { SendOutcome, StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
+import {
+  PeerProblem,
+  SendOutcome,
+  StatusTable,
+  errorMessage,
+  logFailure,
+  showConfirmDialog,
+  useAlive,
+} from '../home';
 import {
   fetchModifyKeys,
   fetchTuneView,
@@ -133,13 +141,13 @@ export function ModifyTab() {
     let current = true;
     const state = values.current;
     void (async () => {
-      const keys = await fetchModifyKeys().catch(() => undefined);
+      const keys = await fetchModifyKeys().catch((e: unknown) => logFailure('modify keys', e));
       if (!current || !keys) return;
       state.contractId = keys.scID;
       setContractId(keys.scID);
       setSignerOne(keys.signerOne);
       setSignerTwo(keys.signerTwo);
-      const read = await fetchTuneView(keys.scID).catch(() => undefined);
+      const read = await fetchTuneView(keys.scID).catch((e: unknown) => logFailure('tune view', e));
       if (!current || !read) return;
       applyTuneValues(state, read.values);
       if (!read.complete) return;
@@ -234,6 +242,7 @@ export function ModifyTab() {
         ]}
       />
       <SendOutcome txid={lastTxid} />
+      <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
       <Stack spacing={2} sx={{ mt: 2 }}>
         {tuneFields.map(({ key, label, hint }) => fieldOf(key, label, hint))}
         <Box>

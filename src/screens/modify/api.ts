@@ -37,12 +37,16 @@ async function textOf(response: Response): Promise<Sent> {
 /** The key store's contract and signers, or undefined when the store has none. */
 export async function fetchModifyKeys(): Promise<ModifyKeys | undefined> {
   const response = await modify.keys.$get();
-  return response.status === 200 ? await response.json() : undefined;
+  if (response.status === 200) return await response.json();
+  console.error(`modify keys: HTTP ${response.status}`);
+  return undefined;
 }
 
 export async function fetchTuneView(contractId: string): Promise<TuneRead | undefined> {
   const response = await modify['tune-view'].$post({ json: { contractId } });
-  return response.ok ? await response.json() : undefined;
+  if (response.ok) return await response.json();
+  console.error(`tune view: HTTP ${response.status}`);
+  return undefined;
 }
 
 export async function sendTune(request: TuneRequest): Promise<Sent> {

@@ -4,7 +4,15 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { SendOutcome, StatusTable, errorMessage, showConfirmDialog, useAlive } from '../home';
+import {
+  PeerProblem,
+  SendOutcome,
+  StatusTable,
+  errorMessage,
+  logFailure,
+  showConfirmDialog,
+  useAlive,
+} from '../home';
 import * as api from './playApi';
 import type { Prepared } from './playApi';
 import { badAmountText, decimalAmount } from '../../bridge/amount';
@@ -120,12 +128,13 @@ export function PlayTab() {
         m.signerAddress = address;
         m.playDestination = address === ring[0] ? ring[1] : ring[0];
       },
-      () => {},
+      (e: unknown) => logFailure('wallet-address', e),
     );
     let view: api.PlayViewAnswer;
     try {
       view = await api.readView(id);
-    } catch {
+    } catch (e) {
+      logFailure('view', e);
       return;
     }
     if (!alive.current || !view.ok) return;
@@ -192,7 +201,8 @@ export function PlayTab() {
     if (!prepared.ok) return fields.confirmText;
     try {
       return playSummary(fields, await api.readFees(playSend(prepared))) ?? fields.confirmText;
-    } catch {
+    } catch (e) {
+      logFailure('fees', e);
       return fields.confirmText;
     }
   }
@@ -246,6 +256,7 @@ export function PlayTab() {
           ]}
         />
         <SendOutcome txid={shown.lastTxid} />
+        <PeerProblem failure={shown.lastTxid === undefined ? shown.lastTransaction : undefined} />
         {formFields.map((f) => (
           <TextField
             key={f.key}
