@@ -77,3 +77,95 @@ describe('CONFIG tab against the simnet', () => {
     await expect.poll(text(0, 'Version')).toMatch(/^[^N]/);
   });
 });
+
+describe('CONFIG with a peer that cannot be reached, on a phone', () => {
+  const phone = { width: 412, height: 915 };
+  let phonePage: Page;
+  const row = (table: number, label: string) =>
+    phonePage
+      .locator('table')
+      .nth(table)
+      .locator('tr', { has: phonePage.locator('td:first-child', { hasText: label }) })
+      .locator('td')
+      .nth(1);
+  const rowText = (table: number, label: string) => () => row(table, label).textContent();
+  const problems = () => phonePage.getByTestId('peer-problem').allTextContents();
+  const submit = async (label: string, address: string) => {
+    const field = phonePage.getByLabel(label);
+    await field.fill(address);
+    await field.press('Enter');
+  };
+  const walletLine = (address: string) =>
+    `The wallet at ${address} cannot be reached: nothing is listening on that port. ` +
+    'Check that the DERO wallet is running in Termux with --rpc-server and that the port is the ' +
+    'one its RPC server listens on (--rpc-bind), then enter the wallet address again on the ' +
+    'CONFIG tab.';
+
+  beforeAll(async () => {
+    phonePage = await stack.openPage(phone);
+  });
+
+  it('a wallet with nothing listening: its rows start over, never showing the old wallet, and one line says what to check', async () => {
+    const wallet = stack.simnet.wallets[0];
+    await expect.poll(rowText(1, 'Address')).toBe(wallet.deroAddress);
+    const dead = `127.0.0.1:${await closedPort()}`;
+    await submit('Custom Wallet Connection', dead);
+    await expect.poll(rowText(1, 'Wallet RPC')).toBe('http://' + dead);
+    await expect.poll(problems).toEqual([walletLine(dead)]);
+    expect(await rowText(1, 'Address')()).toBe('Loading wallet address ...');
+    await expect
+      .poll(rowText(1, 'Balance'), { timeout: 10000 })
+      .toMatch(/^WalletRepositoryException - getBalance method failed/);
+    expect(await rowText(1, 'Address')()).toBe('Loading wallet address ...');
+    expect(await rowText(1, 'Height')()).toBe('Loading wallet height ...');
+  });
+
+  it('CREATE Step 1 with that wallet shows the same line on the page', async () => {
+    const dead = (await rowText(1, 'Wallet RPC')())!.slice('http://'.length);
+    await phonePage.getByRole('tab', { name: 'CREATE' }).click();
+    await phonePage.getByRole('button', { name: 'Step 1' }).click();
+    const dialog = phonePage.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(problems, { timeout: 15000 }).toEqual([walletLine(dead)]);
+    expect(await phonePage.getByText(/^Contract State: /).textContent()).toBe(
+      'Contract State: 000',
+    );
+  });
+
+  it('entering the wallet again clears the line and shows its address', async () => {
+    await phonePage.getByRole('tab', { name: 'CONFIG' }).click();
+    const wallet = stack.simnet.wallets[1];
+    await submit('Custom Wallet Connection', wallet.address);
+    await expect.poll(rowText(1, 'Address')).toBe(wallet.deroAddress);
+    expect(await problems()).toEqual([]);
+  });
+
+  it('the daemon list always shows the daemon in use', async () => {
+    const list = phonePage.getByRole('combobox');
+    const shown = async () => (await list.textContent())?.replace('\u200b', '').trim();
+    // The simnet's daemon is none of the list's entries: the list shows none, as for any typed one.
+    await expect.poll(rowText(0, 'Daemon RPC')).toBe('http://' + stack.simnet.daemonAddress);
+    expect(await shown()).toBe('');
+    const dead = `127.0.0.1:${await closedPort()}`;
+    await submit('Custom Daemon Connection', dead);
+    await expect.poll(rowText(0, 'Daemon RPC')).toBe('http://' + dead);
+    expect(await shown()).toBe('');
+    await expect
+      .poll(problems)
+      .toEqual([
+        expect.stringMatching(`^The daemon at ${dead} cannot be reached: nothing is listening`),
+      ]);
+
+    await list.click();
+    await phonePage.getByRole('option', { name: '127.0.0.1:10102' }).click();
+    expect(await shown()).toBe('127.0.0.1:10102');
+    await expect.poll(rowText(0, 'Daemon RPC')).toBe('http://127.0.0.1:10102');
+
+    await submit('Custom Daemon Connection', stack.simnet.daemonAddress);
+    expect(await shown()).toBe('');
+    await expect.poll(rowText(0, 'Daemon RPC')).toBe('http://' + stack.simnet.daemonAddress);
+    await expect.poll(rowText(0, 'Version')).toMatch(/^[^NL]/);
+    await submit('Custom Wallet Connection', stack.simnet.wallets[0].address);
+    await expect.poll(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../../src/app/host';
+import { startStack, type Stack } from './harness';
+
+const phone = { width: 412, height: 915 };
+
+let stack: Stack;
+let page: Page;
+let restarted: RunningHost | undefined;
+
+beforeAll(async () => {
+  stack = await startStack();
+  page = await stack.openPage(phone);
+  await page.getByRole('tab').first().waitFor();
+});
+
+afterAll(async () => {
+  await restarted?.close();
+  await stack?.close();
+});
+
+const banner = () => page.getByTestId('host-banner');
+const bannerText = () =>
+  banner()
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+
+describe('the banner when the host is gone', () => {
+  it('shows no banner while the host answers', async () => {
+    await expect.poll(() => page.getByRole('table').count()).toBe(2);
+    expect(await banner().count()).toBe(0);
+  });
+
+  it('appears when the bridge gets no answer, on every tab, and goes once the same host answers again', async () => {
+    await page.context().setOffline(true);
+    await expect
+      .poll(bannerText, { timeout: 15000 })
+      .toBe(
+        'Luckwell is not answering: the program behind this page has stopped. ' +
+          'Start Luckwell again in Termux and open the new link it prints.',
+      );
+    for (const tab of ['PLAY', 'HELP']) {
+      await page.getByRole('tab', { name: tab }).click();
+      expect(await banner().isVisible()).toBe(true);
+    }
+    await page.context().setOffline(false);
+    await expect.poll(() => banner().count(), { timeout: 15000 }).toBe(0);
+  });
+
+  it('says the host stopped when it stops, and that it restarted once it is back with a new token', async () => {
+    await page.getByRole('tab', { name: 'CONFIG' }).click();
+    const { port } = stack.host;
+    await stack.host.close();
+    await expect
+      .poll(bannerText, { timeout: 15000 })
+      .toMatch(/^Luckwell is not answering: the program behind this page has stopped\./);
+
+    // Started again on the same address, as the same command in Termux would; a new token.
+    restarted = await startHost({
+      port,
+      host: '127.0.0.1',
+      dataDir: stack.dataDir,
+      downloadDir: stack.downloadDir,
+      daemon: stack.simnet.daemonAddress,
+      wallet: stack.simnet.wallets[0].address,
+      keys: stack.host.context.keys,
+    });
+    await expect
+      .poll(bannerText, { timeout: 15000 })
+      .toBe(
+        'Luckwell was restarted, so this page is no longer signed in. ' +
+          'Open the new link Luckwell printed in Termux (start Luckwell again there if it is not running).',
+      );
+
+    // The new link signs the page in again.
+    await page.goto(restarted.url);
+    await expect
+      .poll(() => page.locator('td', { hasText: /^http:\/\// }).count(), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    expect(await banner().count()).toBe(0);
+  });
+});
