@@ -14,10 +14,18 @@ import {
 import { playRefusal } from '../contract/raffleRules';
 import { expectSmartRaffle } from '../contract/sendTracking';
 import { winnerReserve } from '../contract/gas';
-import { raffleFigures, readPlayView, readPublicKey, readState } from '../contract/stateReader';
+import {
+  namesContract,
+  playViewOf,
+  raffleFigures,
+  readPublicKey,
+  readState,
+} from '../contract/stateReader';
+import type { JsonObject } from '../rpc/json';
 import { atomicToDero, toAtomicUnits } from '../contract/units';
 import { jsonInput } from '../app/validation';
 import { amountInRange, amountRangeText, badAmountText, decimalAmount } from './amount';
+import { detailsRefusal } from './entryDetails';
 import { followable, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });
@@ -37,6 +45,26 @@ const sendInput = z.object({
 });
 
 type PlayInput = z.infer<typeof sendInput>;
+
+const contractIdPattern = /^[0-9a-fA-F]{64}$/;
+
+/** Shown in the Readme row when the id names no contract. */
+function noContractText(contractId: string): string {
+  if (!contractIdPattern.test(contractId)) {
+    return `"${contractId}" is not a contract id: a Smart Contract ID is 64 hexadecimal digits.`;
+  }
+  return `No contract has the id ${contractId} on this network. Check the id, and that the daemon in CONFIG is on the network where the raffle was made.`;
+}
+
+/** Shown in the Readme row when the daemon could not be asked. */
+function unreadableText(e: unknown): string {
+  return `The contract could not be read: ${errorText(e)}`;
+}
+
+/** Shown in the Readme row when the contract is not a raffle this tab can play. */
+function notPlayableText(e: unknown): string {
+  return `This contract is not a raffle Luckwell can play: ${errorText(e)}`;
+}
 
 /**
  * The play as it would go now: the state it is judged by, and the call. A play that fills the
@@ -63,16 +91,30 @@ export function playRoutes(ctx: HostContext) {
       .get('/wallet-address', async (c) =>
         c.json({ text: await connections.wallet.getAddressText() }),
       )
+      // The readme and minimum play, or the reason, for the Readme row, why there are none.
       .post('/view', jsonInput(contractInput), async (c) => {
+        const { contractId } = c.req.valid('json');
+        let state: JsonObject;
         try {
-          const view = await readPlayView(connections.daemon, c.req.valid('json').contractId);
+          state = await readState(connections.daemon, contractId);
+        } catch (e) {
+          return c.json({ ok: false as const, reason: unreadableText(e) });
+        }
+        if (!namesContract(state)) {
+          return c.json({ ok: false as const, reason: noContractText(contractId) });
+        }
+        try {
+          const view = playViewOf(state);
           return c.json({ ok: true as const, readme: view.readme, minPlay: view.minPlay });
-        } catch {
-          return c.json({ ok: false as const });
+        } catch (e) {
+          return c.json({ ok: false as const, reason: notPlayableText(e) });
         }
       })
       .post('/prepare', jsonInput(prepareInput), async (c) => {
         const { contractId, details } = c.req.valid('json');
+        // A "|" inside a field would shift every later field for the owner.
+        const refusal = detailsRefusal(details);
+        if (refusal !== undefined) return c.json({ ok: false as const, error: refusal });
         try {
           const key = await readPublicKey(connections.daemon, contractId);
           const { keyText, sealedDetails } = encryptFields(details);

@@ -169,12 +169,24 @@ export interface PlayView {
   minPlay: string;
 }
 
-/** The readme and the minimum play; rejects when the state cannot be read or decoded. */
-export async function readPlayView(daemon: Daemon, contractId: string): Promise<PlayView> {
-  const state = await readState(daemon, contractId);
+/** The readme and the minimum play of a state; throws when they cannot be decoded. */
+export function playViewOf(state: JsonObject): PlayView {
   const readme = decodeHexText(storedString(state, 'readme'));
   const minPlay = amountText(valueText(storedValue(state, 'min_play')));
   return { readme, minPlay };
+}
+
+/** The readme and the minimum play; rejects when the state cannot be read or decoded. */
+export async function readPlayView(daemon: Daemon, contractId: string): Promise<PlayView> {
+  return playViewOf(await readState(daemon, contractId));
+}
+
+/**
+ * Whether the state is that of a contract on chain: the daemon answers an id that names no
+ * contract with neither code nor variables, and without an error.
+ */
+export function namesContract(state: JsonObject): boolean {
+  return isJsonObject(state.stringkeys) || (typeof state.code === 'string' && state.code !== '');
 }
 
 export interface TuneView {

@@ -181,15 +181,44 @@ describe('play reads', () => {
     });
   });
 
-  it('view gives the readme and the minimum play, or ok false', async () => {
-    const ok = setup(fakeDaemon(scAnswer({ readme: 'Raffle', min_play: 25000n })));
+  it('view gives the readme and the minimum play', async () => {
+    const ok = setup(fakeDaemon(scAnswer({ readme: 'José’s €5 raffle', min_play: 25000n })));
     expect(await (await ok.post('/view', { contractId: 'c' })).json()).toEqual({
       ok: true,
-      readme: 'Raffle',
+      readme: 'José’s €5 raffle',
       minPlay: '0.25',
     });
-    const dead = setup(deadDaemon());
-    expect(await (await dead.post('/view', { contractId: 'c' })).json()).toEqual({ ok: false });
+  });
+
+  const unknown = { balance: 0n, code: '', status: 'OK' };
+  it.each([
+    [
+      'an id that names no contract',
+      fakeDaemon(unknown),
+      'c'.repeat(64),
+      `No contract has the id ${'c'.repeat(64)} on this network. Check the id, and that the daemon in CONFIG is on the network where the raffle was made.`,
+    ],
+    [
+      'a text that is no contract id',
+      fakeDaemon(unknown),
+      'Load contract ...',
+      '"Load contract ..." is not a contract id: a Smart Contract ID is 64 hexadecimal digits.',
+    ],
+    [
+      'a contract that is not a raffle',
+      fakeDaemon(scAnswer({ sy: '1.0.0' })),
+      'c'.repeat(64),
+      'This contract is not a raffle Luckwell can play: Contract variable "readme" holds no text',
+    ],
+    [
+      'a daemon that cannot be reached',
+      deadDaemon(),
+      'c'.repeat(64),
+      `The contract could not be read: ${unreachableText}`,
+    ],
+  ])('view of %s says why there is nothing to show', async (_what, daemon, contractId, reason) => {
+    const res = await setup(daemon).post('/view', { contractId });
+    expect(await res.json()).toEqual({ ok: false, reason });
   });
 
   it('prepare seals the details under the DataKey, or answers the failure text', async () => {
@@ -210,8 +239,25 @@ describe('play reads', () => {
     const [key, iv] = (await decryptKeyText(body.encryptedKey, privateKey)).split(',');
     expect(decryptFields(key, iv, body.encryptedDetails)).toBe('a|b|c|d|e');
 
-    const failed = await setup(deadDaemon()).post('/prepare', { contractId: 'c', details: 'x' });
+    const failed = await setup(deadDaemon()).post('/prepare', {
+      contractId: 'c',
+      details: 'a|b|c|d|e',
+    });
     expect(await failed.json()).toEqual({ ok: false, error: unreachableText });
+  });
+
+  it.each([
+    ['a "|" inside a field', 'Ann|Lee|1 Road|555|05ab|deto1me', 6],
+    ['a missing field', 'Ann|1 Road|555|deto1me', 4],
+    ['no separator at all', 'Ann', 1],
+  ])('prepare refuses details with %s, so no entry can carry them', async (_what, details, n) => {
+    const daemon = fakeDaemon(scAnswer({ xkey: 'PEM' }));
+    const res = await setup(daemon).post('/prepare', { contractId: 'c', details });
+    expect(await res.json()).toEqual({
+      ok: false,
+      error: `Not sent: the sealed details must be 5 fields separated by "|", and these split into ${n}; a field must not contain "|".`,
+    });
+    expect(daemon.asked).toEqual([]);
   });
 
   it('a bad input gets a 400 with a clear message', async () => {

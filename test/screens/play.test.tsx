@@ -99,16 +99,62 @@ describe('PLAY form', () => {
     });
   });
 
-  it('a load that cannot read the contract keeps the table and the amount', async () => {
-    mocked.readView.mockResolvedValue({ ok: false });
+  it('a load that cannot read the contract says why in the Readme row and keeps the id and the amount', async () => {
+    mocked.readView.mockResolvedValue({ ok: false, reason: 'No contract has the id nope.' });
     renderTab();
     fireEvent.change(field('Min Dero to play'), { target: { value: '2' } });
     submitId('nope');
-    await waitFor(() => expect(mocked.readView).toHaveBeenCalledWith('nope'));
-    await act(async () => {});
+    await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
-    expect(statusOf('Readme')).toBe('Load contract ...');
     expect(field('Min Dero to play').value).toBe('2');
+
+    // The contract loaded before stays in force.
+    mocked.readView.mockResolvedValueOnce({ ok: true, readme: 'Win a bike', minPlay: '0.25' });
+    await load();
+    submitId('nope');
+    await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
+    expect(statusOf('Smart Contract ID')).toBe(contract);
+  });
+
+  it('a load the host does not answer shows the failure in the Readme row', async () => {
+    mocked.readView.mockRejectedValue(new Error('view: HTTP 401'));
+    renderTab();
+    submitId(contract);
+    await waitFor(() =>
+      expect(statusOf('Readme')).toBe('The contract could not be read: view: HTTP 401'),
+    );
+    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+  });
+
+  it('the Load button loads the id in the field; typing alone loads nothing', async () => {
+    renderTab();
+    fireEvent.change(field('Smart Contract ID'), { target: { value: contract } });
+    await act(async () => {});
+    expect(mocked.readView).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Load' }));
+    await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(contract));
+    expect(mocked.readView).toHaveBeenCalledWith(contract);
+  });
+
+  it.each([
+    ['a whole id into an empty field', '', [0, 0], ` ${contract}\n`, contract],
+    ['a whole id over a selected old one', 'b'.repeat(64), [0, 64], contract, contract],
+    ['the rest of an id', contract.slice(0, 10), [10, 10], contract.slice(10), contract],
+    ['part of an id', '', [0, 0], contract.slice(1), undefined],
+    ['an id into the middle of another', 'b'.repeat(64), [3, 3], contract, undefined],
+  ] as const)('pasting %s', async (_what, before, [start, end], pasted, loaded) => {
+    renderTab();
+    const input = field('Smart Contract ID');
+    fireEvent.change(input, { target: { value: before } });
+    input.setSelectionRange(start, end);
+    fireEvent.paste(input, { clipboardData: { getData: () => pasted } });
+    await act(async () => {});
+    if (loaded === undefined) {
+      expect(mocked.readView).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(loaded));
+      expect(mocked.readView).toHaveBeenCalledWith(loaded);
+    }
   });
 
   it('the summary shows GAS and TOTAL with three decimals; untouched fields go with their initial texts', async () => {
@@ -147,6 +193,56 @@ describe('PLAY form', () => {
 });
 
 describe('PLAY sends only what can be sent', () => {
+  it('Play before a contract has loaded says so and opens no dialog', async () => {
+    mocked.readView.mockResolvedValue({ ok: false, reason: 'No contract has the id nope.' });
+    renderTab();
+    submitId('nope');
+    await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(statusOf('Last Send Transaction')).toBe(
+      'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.',
+    );
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.prepare).not.toHaveBeenCalled();
+    expect(mocked.sendPlay).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    '2. Shipping name (encrypted)',
+    '3. Full street address (encrypted)',
+    '4. Phone number',
+    '5. Session ID',
+  ])('a "|" in %s is refused with the field named, and nothing is sent', async (label) => {
+    renderTab();
+    await load();
+    fireEvent.change(field('2. Shipping name (encrypted)'), { target: { value: 'Ann' } });
+    fireEvent.change(field(label), { target: { value: 'a|b' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(statusOf('Last Send Transaction')).toBe(
+      `Not sent: "${label}" contains "|", which separates the sealed details. Remove the "|" and press Play again.`,
+    );
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.prepare).not.toHaveBeenCalled();
+
+    // Mended, the same press goes through.
+    fireEvent.change(field(label), { target: { value: 'a b' } });
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
+  });
+
+  it('a "|" in the alias, which is not sealed, goes out as typed', async () => {
+    renderTab();
+    await load();
+    fireEvent.change(field('1. Alias name'), { target: { value: 'A|l' } });
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
+    expect(mocked.sendPlay.mock.calls[0][0].za).toBe('A|l');
+  });
+
   it('a failed preparation sends nothing and shows its error', async () => {
     const preparation = deferred<api.Prepared>();
     mocked.prepare.mockReturnValue(preparation.promise);

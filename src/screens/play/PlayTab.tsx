@@ -1,6 +1,7 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,6 +17,7 @@ import {
 import * as api from './playApi';
 import type { Prepared } from './playApi';
 import { badAmountText, decimalAmount } from '../../bridge/amount';
+import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../bridge/entryDetails';
 import { addressFromText, playSummary } from './summary';
 
 /** The page's state; actions read it, the screen shows a copy of some of it. */
@@ -39,6 +41,15 @@ interface PlayModel {
   playAmount: string;
 }
 
+/** The Smart Contract ID row before any contract has loaded. */
+const noContractId = 'Load contract ...';
+
+const loadFirstText =
+  'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.';
+
+/** A whole contract id, as pasted. */
+const contractIdPattern = /^[0-9a-fA-F]{64}$/;
+
 function initialModel(): PlayModel {
   return {
     playAmountField: '',
@@ -50,7 +61,7 @@ function initialModel(): PlayModel {
     streetAddress: '*',
     encryptedKey: '',
     encryptedDetails: '',
-    contractId: 'Load contract ...',
+    contractId: noContractId,
     playDestination: '',
     readmeText: 'Load contract ...',
     phone: '(xxx) xxx-xxxx',
@@ -98,12 +109,16 @@ const formFields: readonly { key: TextKey; label: string; hint: string; max: num
   { key: 'sessionId', label: '5. Session ID', hint: 'From getsession.org', max: 70 },
 ];
 
+/** The typed fields sealed into the details, by their labels. */
+const sealedFields = formFields.filter((f) => f.key !== 'alias');
+
 const hintShown = { inputLabel: { shrink: true } } as const;
 
 /** The PLAY tab: load a raffle by its id, fill in an entry, verify and send it. */
 export function PlayTab() {
   const alive = useAlive();
   const model = useRef<PlayModel>(initialModel());
+  const idInput = useRef<HTMLInputElement>(null);
   const [shown, setShown] = useState<Shown>(() => shownOf(initialModel()));
 
   const refresh = () => {
@@ -135,9 +150,15 @@ export function PlayTab() {
       view = await api.readView(id);
     } catch (e) {
       logFailure('view', e);
+      view = { ok: false, reason: `The contract could not be read: ${errorMessage(e)}` };
+    }
+    if (!alive.current) return;
+    if (!view.ok) {
+      // The contract loaded before, if any, stays in force; the Readme row says why this one did not load.
+      m.readmeText = view.reason;
+      refresh();
       return;
     }
-    if (!alive.current || !view.ok) return;
     m.playAmount = view.minPlay;
     m.playAmountField = view.minPlay;
     m.readmeText = view.readme;
@@ -207,16 +228,32 @@ export function PlayTab() {
     }
   }
 
+  /** Why this press cannot send anything, or undefined. */
+  function playRefusal(fields: PlayModel): string | undefined {
+    if (fields.contractId === noContractId) return loadFirstText;
+    const field = fieldWithSeparator(
+      sealedFields.map(({ key, label }) => ({ label, text: fields[key] })),
+    );
+    return field === undefined ? undefined : separatorInFieldText(field);
+  }
+
   async function play() {
     const m = model.current;
     const fields = { ...m };
-    const details = [
+    const refusal = playRefusal(fields);
+    if (refusal !== undefined) {
+      m.lastTransaction = refusal;
+      m.lastTxid = undefined;
+      refresh();
+      return;
+    }
+    const details = joinDetails([
       fields.shippingName,
       fields.streetAddress,
       fields.phone,
       fields.sessionId,
       fields.signerAddress,
-    ].join('|');
+    ]);
     const preparation = preparePlay(fields.contractId, details);
     const summary = await summaryText(fields, preparation);
     if (!alive.current) return;
@@ -231,6 +268,16 @@ export function PlayTab() {
     void loadContract(e.currentTarget.value);
   };
 
+  // Pasting a whole contract id loads it: what the field will hold once the paste is in.
+  const onContractPaste = (e: ClipboardEvent<HTMLInputElement>) => {
+    const input = e.currentTarget;
+    const pasted = e.clipboardData.getData('text');
+    const start = input.selectionStart ?? input.value.length;
+    const end = input.selectionEnd ?? start;
+    const next = (input.value.slice(0, start) + pasted + input.value.slice(end)).trim();
+    if (contractIdPattern.test(next)) void loadContract(next);
+  };
+
   return (
     <Box sx={{ maxWidth: 720, mx: 'auto' }}>
       <Stack spacing={2}>
@@ -241,9 +288,27 @@ export function PlayTab() {
           label="Smart Contract ID"
           placeholder="Paste Tx hash"
           fullWidth
+          inputRef={idInput}
           slotProps={{
             ...hintShown,
-            htmlInput: { enterKeyHint: 'done', onKeyDown: onContractKey },
+            htmlInput: {
+              enterKeyHint: 'done',
+              onKeyDown: onContractKey,
+              onPaste: onContractPaste,
+            },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Button
+                    variant="outlined"
+                    sx={{ minHeight: 48 }}
+                    onClick={() => void loadContract(idInput.current?.value ?? '')}
+                  >
+                    Load
+                  </Button>
+                </InputAdornment>
+              ),
+            },
           }}
         />
         <StatusTable
