@@ -1,5 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import type { SendStatus } from '../../src/bridge/sends';
 import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
 
 /** A promise the test settles by hand. */
@@ -29,4 +31,23 @@ export function statusOf(label: string): string {
 /** The input of the field with this label. */
 export function field(label: string): HTMLInputElement {
   return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+/** A fetch whose answer body the test writes status by status. */
+export function streamingFetch() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  let signal: AbortSignal | undefined;
+  const fetchMock = vi.fn(async (_url: string, init?: RequestInit) => {
+    signal = init?.signal ?? undefined;
+    return new Response(body, { headers: { 'content-type': 'application/x-ndjson' } });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  const encoder = new TextEncoder();
+  return {
+    fetchMock,
+    signal: () => signal,
+    send: (status: SendStatus) => controller.enqueue(encoder.encode(JSON.stringify(status) + '\n')),
+    end: () => controller.close(),
+  };
 }

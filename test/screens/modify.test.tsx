@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../src/screens/modify/api';
 import { ModifyTab } from '../../src/screens/modify/ModifyTab';
-import { deferred, field, renderPage, statusOf } from './helpers';
+import { deferred, field, renderPage, statusOf, streamingFetch } from './helpers';
 
 vi.mock('../../src/screens/modify/api', () => ({
   fetchModifyKeys: vi.fn(),
@@ -37,7 +37,10 @@ beforeEach(() => {
   vi.clearAllMocks();
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 describe('MODIFY tab', () => {
   it('shows the key store row, fills the fields after a complete read and sends the loaded values', async () => {
@@ -118,9 +121,11 @@ describe('MODIFY tab', () => {
       'Smart Contract Tune',
       'README\nHalf\n\nMAX DEPOSIT\n7\n\nMIN PLAY\n0.5\n\nACTIVE\n1\n\nDEPOSIT TOTAL\nnull\n\n',
     );
-    // "null" is no number: nothing is sent and the row keeps its text.
+    // "null" is no number: nothing is sent, and the row says why.
     expect(mocked.sendTune).not.toHaveBeenCalled();
-    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+    expect(statusOf('Last Send Transaction')).toBe(
+      'Not sent: "null" in deposit_total (Dero) is not a number.',
+    );
   });
 
   it('an Update before the load sends the initial values, minimum play 0.25 DERO', async () => {
@@ -145,19 +150,71 @@ describe('MODIFY tab', () => {
   });
 
   it.each([
-    ['letters in max_deposit', 'max_deposit', '5x'],
-    ['a fractional active flag', 'active', '1.5'],
-    ['an empty min_play', 'min_play (Dero)', ''],
-  ])('sends nothing for %s', async (_name, label, text) => {
+    [
+      'letters in max_deposit',
+      'max_deposit',
+      '5x',
+      'Not sent: "5x" in max_deposit is not a whole number.',
+    ],
+    [
+      'a fractional active flag',
+      'active',
+      '1.5',
+      'Not sent: "1.5" in active is not a whole number.',
+    ],
+    [
+      'an empty min_play',
+      'min_play (Dero)',
+      '',
+      'Not sent: "" in min_play (Dero) is not a number.',
+    ],
+    [
+      'a negative max_deposit',
+      'max_deposit',
+      '-1',
+      'Not sent: "-1" in max_deposit is out of range (0 to 9223372036854775807).',
+    ],
+    [
+      'an active flag past 64 bits',
+      'active',
+      '9223372036854775808',
+      'Not sent: "9223372036854775808" in active is out of range (0 to 9223372036854775807).',
+    ],
+    [
+      'a negative min_play',
+      'min_play (Dero)',
+      '-0.25',
+      'Not sent: "-0.25" in min_play (Dero) is out of range (0 to 92233720368547.77 DERO).',
+    ],
+    [
+      'a deposit_total too large for the contract',
+      'deposit_total (Dero)',
+      '1e20',
+      'Not sent: "1e20" in deposit_total (Dero) is out of range (0 to 92233720368547.77 DERO).',
+    ],
+  ])('sends nothing for %s and says why', async (_name, label, text, reason) => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
+    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
     renderTab();
     fireEvent.change(field(label), { target: { value: 'x' } });
     fireEvent.change(field(label), { target: { value: text } });
     fireEvent.click(updateButton());
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
-    await act(async () => {});
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(reason));
     expect(mocked.sendTune).not.toHaveBeenCalled();
-    expect(statusOf('Last Send Transaction')).toBe('No history ....');
+
+    // The first field that cannot be sent is the one named.
+    fireEvent.change(field('max_deposit'), { target: { value: 'ten' } });
+    fireEvent.click(updateButton());
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
+    if (label !== 'max_deposit') {
+      await waitFor(() =>
+        expect(statusOf('Last Send Transaction')).toBe(
+          'Not sent: "ten" in max_deposit is not a whole number.',
+        ),
+      );
+    }
+    expect(mocked.sendTune).not.toHaveBeenCalled();
   });
 
   it('typed texts are what the sends use; an empty withdraw amount sends nothing', async () => {
@@ -180,6 +237,9 @@ describe('MODIFY tab', () => {
     fireEvent.change(field('Withdraw Dero'), { target: { value: '' } });
     await confirmWith(sendButton('Send withdraw'), 'Confirm Withdraw', 'WITHDRAW AMOUNT\n\n');
     expect(mocked.sendWithdraw).not.toHaveBeenCalled();
+    expect(statusOf('Last Send Transaction')).toBe(
+      'Not sent: "" in Withdraw Dero is not a number.',
+    );
   });
 
   it('two sends in flight both land and the last to finish wins the row', async () => {
@@ -240,5 +300,91 @@ describe('MODIFY tab', () => {
     );
     expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...');
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Failed to fetch'));
+  });
+});
+
+describe('MODIFY after a send', () => {
+  const txid = 'ab'.repeat(32);
+  const loaded = {
+    readme: 'Shoes',
+    maxDeposit: '10',
+    minPlay: '0.25',
+    active: '1',
+    depositTotal: '1.5',
+    balance: '12.3457',
+  };
+  const tuneLabels = ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'deposit_total (Dero)'];
+
+  it('re-reads the rows and the fields once the call is confirmed on chain', async () => {
+    const host = streamingFetch();
+    mocked.fetchModifyKeys
+      .mockResolvedValueOnce(keys)
+      .mockResolvedValueOnce({ ...keys, signerOne: 'deto1new' });
+    mocked.fetchTuneView
+      .mockResolvedValueOnce({ complete: true, values: loaded })
+      .mockResolvedValueOnce({
+        complete: true,
+        values: { ...loaded, depositTotal: '0.0', balance: '2.3457' },
+      });
+    mocked.sendWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
+    renderTab();
+    await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
+    fireEvent.change(field('Withdraw Dero'), { target: { value: '10' } });
+    await confirmWith(sendButton('Send withdraw'), 'Confirm Withdraw', 'WITHDRAW AMOUNT\n10\n');
+    await waitFor(() =>
+      expect(host.fetchMock).toHaveBeenCalledWith(`/api/sends/${txid}`, expect.anything()),
+    );
+
+    await act(async () => host.send({ state: 'waiting', text: 'Waiting…' }));
+    expect(mocked.fetchTuneView).toHaveBeenCalledTimes(1);
+    expect(field('Withdraw Dero').value).toBe('10');
+
+    await act(async () => {
+      host.send({ state: 'confirmed', height: 7, text: 'Confirmed at height 7.' });
+      host.end();
+    });
+    await waitFor(() => expect(field('Withdraw Dero').value).toBe('2.3457'));
+    expect(field('deposit_total (Dero)').value).toBe('0.0');
+    expect(statusOf('SignerOne')).toBe('deto1new');
+    expect(mocked.fetchTuneView).toHaveBeenCalledTimes(2);
+    // The next Update sends what the chain holds now.
+    mocked.sendTune.mockResolvedValue({ text: 'ok' });
+    await confirmWith(
+      updateButton(),
+      'Smart Contract Tune',
+      'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n0.0\n\n',
+    );
+    expect(mocked.sendTune).toHaveBeenCalledWith(expect.objectContaining({ depositTotal: 0 }));
+  });
+
+  it('a call mined but not applied leaves the fields as they are', async () => {
+    const host = streamingFetch();
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, values: loaded });
+    mocked.sendTune.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
+    renderTab();
+    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+    fireEvent.change(field('readme'), { target: { value: 'Boots' } });
+    fireEvent.click(updateButton());
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
+    await waitFor(() => expect(host.fetchMock).toHaveBeenCalled());
+    await act(async () => {
+      host.send({
+        state: 'notApplied',
+        height: 7,
+        reason: 'it ran out of gas',
+        text: 'Mined at height 7 but not applied by the contract: it ran out of gas.',
+      });
+      host.end();
+    });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/not applied/));
+    expect(mocked.fetchTuneView).toHaveBeenCalledTimes(1);
+    expect(tuneLabels.map((label) => field(label).value)).toEqual([
+      'Boots',
+      '10',
+      '0.25',
+      '1',
+      '1.5',
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SendStatus } from '../../src/bridge/sends';
 import { SendOutcome } from '../../src/screens/home';
+import { streamingFetch } from './helpers';
 
 afterEach(() => {
   cleanup();
@@ -10,25 +11,6 @@ afterEach(() => {
 });
 
 const txid = 'ab'.repeat(32);
-
-/** A fetch whose answer body the test writes status by status. */
-function streamingFetch() {
-  let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
-  let signal: AbortSignal | undefined;
-  const fetchMock = vi.fn(async (_url: string, init?: RequestInit) => {
-    signal = init?.signal ?? undefined;
-    return new Response(body, { headers: { 'content-type': 'application/x-ndjson' } });
-  });
-  vi.stubGlobal('fetch', fetchMock);
-  const encoder = new TextEncoder();
-  return {
-    fetchMock,
-    signal: () => signal,
-    send: (status: SendStatus) => controller.enqueue(encoder.encode(JSON.stringify(status) + '\n')),
-    end: () => controller.close(),
-  };
-}
 
 const waiting: SendStatus = { state: 'waiting', text: 'Waiting for the transaction to be mined…' };
 
@@ -61,6 +43,33 @@ describe('SendOutcome', () => {
         'Mined at height 123 but not applied by the contract: the play is below the minimum of 0.25 DERO.',
       ),
     );
+  });
+
+  it.each([
+    [{ state: 'confirmed', height: 9, text: 'Confirmed at height 9.' } as const, 1],
+    [
+      {
+        state: 'notApplied',
+        height: 9,
+        reason: 'it ran out of gas',
+        text: 'Mined at height 9 but not applied by the contract: it ran out of gas.',
+      } as const,
+      0,
+    ],
+    [{ state: 'gaveUp', text: 'Not mined after 30 blocks.' } as const, 0],
+  ])('onConfirmed runs only for a call that took effect: %j', async (final, calls) => {
+    const host = streamingFetch();
+    const onConfirmed = vi.fn();
+    render(<SendOutcome txid={txid} onConfirmed={onConfirmed} />);
+    await act(async () => host.send(waiting));
+    await waitFor(() => expect(shown()).toBe(waiting.text));
+    expect(onConfirmed).not.toHaveBeenCalled();
+    await act(async () => {
+      host.send(final);
+      host.end();
+    });
+    await waitFor(() => expect(shown()).toBe(final.text));
+    expect(onConfirmed).toHaveBeenCalledTimes(calls);
   });
 
   it('says when the stream ends before the outcome is known', async () => {

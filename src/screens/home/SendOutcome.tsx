@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SendStatus } from '../../bridge/sends';
 import { readJsonLines } from './jsonLines';
 
@@ -13,9 +13,17 @@ function isFinal(status: SendStatus): boolean {
 /**
  * The current outcome text of a send that the host follows, or undefined before the first
  * word (and for no txid). Reading stops when the page is left or the txid changes.
+ * `onConfirmed` is called once the host reports that the call took effect on chain.
  */
-export function useSendOutcome(txid: string | undefined): string | undefined {
+export function useSendOutcome(
+  txid: string | undefined,
+  onConfirmed?: () => void,
+): string | undefined {
   const [outcome, setOutcome] = useState<{ txid: string; text: string }>();
+  const confirmed = useRef(onConfirmed);
+  useEffect(() => {
+    confirmed.current = onConfirmed;
+  });
 
   useEffect(() => {
     if (txid === undefined || txid === '') return;
@@ -30,6 +38,7 @@ export function useSendOutcome(txid: string | undefined): string | undefined {
       (status) => {
         final = isFinal(status);
         show(status.text);
+        if (status.state === 'confirmed' && !controller.signal.aborted) confirmed.current?.();
       },
     ).then((answered) => {
       if (!answered) show(notFollowedText);
@@ -41,9 +50,18 @@ export function useSendOutcome(txid: string | undefined): string | undefined {
   return outcome !== undefined && outcome.txid === txid ? outcome.text : undefined;
 }
 
-/** One line telling what became of a send, for beside a "Last Send Transaction" row. */
-export function SendOutcome({ txid }: { txid: string | undefined }) {
-  const text = useSendOutcome(txid);
+/**
+ * One line telling what became of a send, for beside a "Last Send Transaction" row;
+ * `onConfirmed` runs once the call has taken effect on chain.
+ */
+export function SendOutcome({
+  txid,
+  onConfirmed,
+}: {
+  txid: string | undefined;
+  onConfirmed?: () => void;
+}) {
+  const text = useSendOutcome(txid, onConfirmed);
   if (text === undefined) return null;
   return (
     <Typography variant="body2" role="status" sx={{ overflowWrap: 'anywhere' }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -21,9 +21,10 @@ import {
   sendTune,
   sendWithdraw,
   type Sent,
+  type TuneRequest,
   type TuneValues,
 } from './api';
-import { parseDecimalInteger, parseDecimalNumber } from './parse';
+import { deroField, wholeNumberField } from './parse';
 
 /** The values the sends use; the form fields write into them on every change. */
 interface ModifyValues {
@@ -100,27 +101,29 @@ function tuneSummary(v: ModifyValues): string {
   );
 }
 
-/** The tune call for the current values, or undefined when one of them does not parse. */
-function tuneRequest(v: ModifyValues) {
-  const maxEntries = parseDecimalInteger(v.maxDeposit);
-  const minPlay = parseDecimalNumber(v.minPlay);
-  const active = parseDecimalInteger(v.activeFlag);
-  const depositTotal = parseDecimalNumber(v.depositTotal);
-  if (
-    maxEntries === undefined ||
-    minPlay === undefined ||
-    active === undefined ||
-    depositTotal === undefined
-  ) {
-    return undefined;
-  }
+/** The label of each value's field, for the reason a send is refused. */
+const labelOf: Record<FieldKey, string> = {
+  ...(Object.fromEntries(tuneFields.map(({ key, label }) => [key, label])) as Fields),
+  withdrawAmount: 'Withdraw Dero',
+};
+
+/** The tune call for the current values, or the reason for the first one that cannot be sent. */
+function tuneRequest(v: ModifyValues): TuneRequest | { refusal: string } {
+  const maxEntries = wholeNumberField(labelOf.maxDeposit, v.maxDeposit);
+  if ('refusal' in maxEntries) return maxEntries;
+  const minPlay = deroField(labelOf.minPlay, v.minPlay);
+  if ('refusal' in minPlay) return minPlay;
+  const active = wholeNumberField(labelOf.activeFlag, v.activeFlag);
+  if ('refusal' in active) return active;
+  const depositTotal = deroField(labelOf.depositTotal, v.depositTotal);
+  if ('refusal' in depositTotal) return depositTotal;
   return {
     contractId: v.contractId,
     note: v.readmeText,
-    maxEntries,
-    minPlay,
-    active,
-    depositTotal,
+    maxEntries: maxEntries.value,
+    minPlay: minPlay.value,
+    active: active.value,
+    depositTotal: depositTotal.value,
   };
 }
 
@@ -137,41 +140,50 @@ export function ModifyTab() {
   const [lastTransaction, setLastTransaction] = useState('No history ....');
   const [lastTxid, setLastTxid] = useState<string>();
 
-  useEffect(() => {
-    let current = true;
+  // Each load is numbered; only the newest one may write, and none after the page is left.
+  const loads = useRef(0);
+
+  /** Reads the key store row and the contract into the rows, the values and the fields. */
+  async function loadTuneValues() {
+    const load = ++loads.current;
+    const current = () => alive.current && load === loads.current;
     const state = values.current;
-    void (async () => {
-      const keys = await fetchModifyKeys().catch((e: unknown) => logFailure('modify keys', e));
-      if (!current || !keys) return;
-      state.contractId = keys.scID;
-      setContractId(keys.scID);
-      setSignerOne(keys.signerOne);
-      setSignerTwo(keys.signerTwo);
-      const read = await fetchTuneView(keys.scID).catch((e: unknown) => logFailure('tune view', e));
-      if (!current || !read) return;
-      applyTuneValues(state, read.values);
-      if (!read.complete) return;
-      setFields(Object.fromEntries(fieldKeys.map((key) => [key, state[key]])) as Fields);
-    })();
-    return () => {
-      current = false;
-    };
-  }, []);
+    const keys = await fetchModifyKeys().catch((e: unknown) => logFailure('modify keys', e));
+    if (!current() || !keys) return;
+    state.contractId = keys.scID;
+    setContractId(keys.scID);
+    setSignerOne(keys.signerOne);
+    setSignerTwo(keys.signerTwo);
+    const read = await fetchTuneView(keys.scID).catch((e: unknown) => logFailure('tune view', e));
+    if (!current() || !read) return;
+    applyTuneValues(state, read.values);
+    if (!read.complete) return;
+    setFields(Object.fromEntries(fieldKeys.map((key) => [key, state[key]])) as Fields);
+  }
+
+  const loadOnOpen = useEffectEvent(() => void loadTuneValues());
+  useEffect(() => loadOnOpen(), []);
 
   /**
    * Shows a confirmation dialog with this body; OK starts the send that `send` makes from the
-   * values at that moment (none when they do not parse), and its outcome lands in
+   * values at that moment (or gives the reason it cannot be sent), and its outcome lands in
    * "Last Send Transaction" while the page exists.
    */
   function confirmSend(
     title: string,
     body: string,
-    send: (v: ModifyValues) => Promise<Sent> | undefined,
+    send: (v: ModifyValues) => Promise<Sent> | { refusal: string },
   ): void {
     const v = values.current;
     v.confirmText = body;
     showConfirmDialog(title, body, () => {
-      send(v)?.then(
+      const sending = send(v);
+      if ('refusal' in sending) {
+        setLastTransaction(sending.refusal);
+        setLastTxid(undefined);
+        return;
+      }
+      sending.then(
         (sent) => {
           if (!alive.current) return;
           setLastTransaction(sent.text);
@@ -194,7 +206,7 @@ export function ModifyTab() {
   const onUpdate = () =>
     confirmSend('Smart Contract Tune', tuneSummary(values.current), (v) => {
       const request = tuneRequest(v);
-      return request && sendTune(request);
+      return 'refusal' in request ? request : sendTune(request);
     });
   const onForceDraw = () =>
     confirmSend('Confirm Force Draw', 'You are about to initiate a force draw.', (v) =>
@@ -209,8 +221,8 @@ export function ModifyTab() {
       'Confirm Withdraw',
       'WITHDRAW AMOUNT\n' + values.current.withdrawAmount + '\n',
       (v) => {
-        const amount = parseDecimalNumber(v.withdrawAmount);
-        return amount === undefined ? undefined : sendWithdraw(v.contractId, amount);
+        const amount = deroField(labelOf.withdrawAmount, v.withdrawAmount);
+        return 'refusal' in amount ? amount : sendWithdraw(v.contractId, amount.value);
       },
     );
 
@@ -241,7 +253,8 @@ export function ModifyTab() {
           { label: 'Last Send Transaction', value: lastTransaction },
         ]}
       />
-      <SendOutcome txid={lastTxid} />
+      {/* A call that took effect changed the contract: the fields must not write back old values. */}
+      <SendOutcome txid={lastTxid} onConfirmed={() => void loadTuneValues()} />
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
       <Stack spacing={2} sx={{ mt: 2 }}>
         {tuneFields.map(({ key, label, hint }) => fieldOf(key, label, hint))}

@@ -1,21 +1,37 @@
-import { decimalAmount } from '../../bridge/amount';
+import { decimalAmount, maxDeroAmount } from '../../bridge/amount';
 
-// Reading typed texts before a send. A text that does not parse gives undefined, and the
-// caller then sends nothing. Surrounding spaces are allowed.
+// Reading typed texts before a send. Surrounding spaces are allowed; a text that cannot be sent
+// gives the reason, which the tab shows instead of a transaction.
 
-const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
-/** A decimal integer (optional sign) as its canonical text. */
-export function parseDecimalInteger(text: string): string | undefined {
+/** A typed field's value, or the reason shown instead of a transaction when it cannot be sent. */
+export type FieldValue<T> = { value: T } | { refusal: string };
+
+/**
+ * A field that the contract stores as a whole number (max_deposit, active): 0 up to the
+ * largest 64-bit integer, as its canonical text.
+ */
+export function wholeNumberField(label: string, text: string): FieldValue<string> {
   const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  if (!/^[+-]?\d+$/.test(trimmed)) {
+    return { refusal: `Not sent: "${text}" in ${label} is not a whole number.` };
+  }
   const value = BigInt(trimmed);
-  if (value < int64Min || value > int64Max) return undefined;
-  return value.toString();
+  if (value < 0n || value > int64Max) {
+    return { refusal: `Not sent: "${text}" in ${label} is out of range (0 to ${int64Max}).` };
+  }
+  return { value: value.toString() };
 }
 
-/** A finite decimal number of DERO such as 0.25, .5, 3 or 1e-3. */
-export function parseDecimalNumber(text: string): number | undefined {
-  return decimalAmount(text.trim());
+/** A field that holds DERO (min_play, deposit_total, a withdrawal): 0 up to what the contract holds. */
+export function deroField(label: string, text: string): FieldValue<number> {
+  const value = decimalAmount(text.trim());
+  if (value === undefined) return { refusal: `Not sent: "${text}" in ${label} is not a number.` };
+  if (value < 0 || value > maxDeroAmount) {
+    return {
+      refusal: `Not sent: "${text}" in ${label} is out of range (0 to ${maxDeroAmount} DERO).`,
+    };
+  }
+  return { value };
 }
