@@ -2,7 +2,31 @@ import { Hono } from 'hono';
 import type { HostContext } from '../app/context';
 import { runCreateStep1, runCreateStep2, type CreateDeps } from '../contract/createRaffle';
 import type { KeyStore } from '../keys/keyDatabase';
+import { decodeHexText, namesContract, readState, storedString } from '../contract/stateReader';
+import { errorText } from '../rpc/errors';
 import { followable } from './send';
+
+/** Whether the raffle's DataKey is on chain, as far as the daemon can tell. */
+export type KeyOnChain = 'published' | 'notPublished' | 'unknownContract' | 'unreadable';
+
+/** The raffle this device holds, if any: what the CREATE tab says on open. */
+export type Holding =
+  { held: false } | { held: true; scID: string; key: KeyOnChain; reason?: string };
+
+/** Whether the contract's "xkey" holds a key rather than the install's placeholder. */
+async function keyOnChain(
+  ctx: HostContext,
+  scID: string,
+): Promise<{ key: KeyOnChain; reason?: string }> {
+  try {
+    const state = await readState(ctx.connections.daemon, scID);
+    if (!namesContract(state)) return { key: 'unknownContract' };
+    const published = decodeHexText(storedString(state, 'xkey')) !== 'xkey';
+    return { key: published ? 'published' : 'notPublished' };
+  } catch (e) {
+    return { key: 'unreadable', reason: errorText(e) };
+  }
+}
 
 /**
  * The CREATE tab: both runs happen here, in the host, and only their outcome crosses the bridge
@@ -41,6 +65,20 @@ export function createRoutes(ctx: HostContext) {
   });
 
   return new Hono()
+    .get('/holding', async (c) => {
+      let row;
+      try {
+        [row] = await ctx.keys.readAll();
+      } catch (e) {
+        return c.json({ error: errorText(e) }, 500);
+      }
+      if (row === undefined || row.state === 0n) return c.json({ held: false } as Holding);
+      return c.json({
+        held: true,
+        scID: row.scID,
+        ...(await keyOnChain(ctx, row.scID)),
+      } as Holding);
+    })
     .post('/step1', async (c) => {
       // The run uses the wallet current at the press, whenever it starts.
       const wallet = ctx.connections.walletAddress;

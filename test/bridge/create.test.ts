@@ -8,6 +8,9 @@ import { AnnouncementValues } from '../../src/contract/announcement';
 import { PendingSends } from '../../src/contract/sendTracking';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { TransferResult } from '../../src/rpc/wallet/records';
+import { GetSCResult } from '../../src/rpc/daemon/records';
+import { KeyStore } from '../../src/keys/keyDatabase';
+import { scAnswer } from '../contract/fakes';
 
 const txid = 'f'.repeat(64);
 let dir: string;
@@ -35,10 +38,14 @@ function walletFor(installContract: () => Promise<string>) {
   };
 }
 
-function routes(wallet = walletFor(async () => `{"txid":"${txid}"}\n`)) {
+function routes(
+  wallet = walletFor(async () => `{"txid":"${txid}"}\n`),
+  getSC: () => Promise<GetSCResult> = () => Promise.reject(new Error('no state')),
+) {
   const daemon = {
     readRingMembers: async () => ['deto1me', 'deto1other'],
     getGasEstimate: () => Promise.reject(new Error('no estimate')),
+    getSC,
   };
   const connections = { wallet, walletAddress: '127.0.0.1:10103', daemon };
   const ctx = {
@@ -125,5 +132,43 @@ describe('create routes', () => {
       { outcome: 'exists', state: '1' },
     ]);
     expect(stuck.wallet.installContract).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what this device holds', () => {
+  const held = (scID: string) =>
+    keys.insert(
+      new KeyStore({
+        id: 0n,
+        state: 1n,
+        scID,
+        scLink: '',
+        public: 'PUBLIC',
+        private: 'PRIVATE',
+        signerOne: 'Missing public key ...',
+        signerTwo: 'Missing public key ...',
+      }),
+    );
+  const answer = (json: Parameters<typeof GetSCResult.fromJson>[0]) => () =>
+    Promise.resolve(GetSCResult.fromJson(json));
+
+  it('no raffle while the key store holds its placeholder row', async () => {
+    const res = await routes().app.request('/holding');
+    expect(await res.json()).toEqual({ held: false });
+  });
+
+  it.each([
+    ['published', answer(scAnswer({ xkey: 'PEM' })), { key: 'published' }],
+    ['not published', answer(scAnswer({ xkey: 'xkey' })), { key: 'notPublished' }],
+    ['not on chain', answer({ balance: 0n, code: '', status: 'OK' }), { key: 'unknownContract' }],
+    [
+      'unreadable',
+      () => Promise.reject(new Error('connection closed')),
+      { key: 'unreadable', reason: 'connection closed' },
+    ],
+  ] as const)('the stored raffle and its DataKey: %s', async (_what, getSC, key) => {
+    await held(txid);
+    const res = await routes(undefined, getSC).app.request('/holding');
+    expect(await res.json()).toEqual({ held: true, scID: txid, ...key });
   });
 });

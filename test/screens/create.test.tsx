@@ -5,12 +5,17 @@ import { CreateTab } from '../../src/screens/create/CreateTab';
 import * as api from '../../src/screens/create/createApi';
 import { renderPage } from './helpers';
 
-vi.mock('../../src/screens/create/createApi', () => ({ runStep1: vi.fn(), runStep2: vi.fn() }));
+vi.mock('../../src/screens/create/createApi', () => ({
+  runStep1: vi.fn(),
+  runStep2: vi.fn(),
+  readHolding: vi.fn(),
+}));
 
 const mocked = vi.mocked(api);
 
 beforeEach(() => {
   vi.resetAllMocks();
+  mocked.readHolding.mockResolvedValue({ held: false });
   mocked.runStep1.mockResolvedValue({ outcome: 'created' });
   mocked.runStep2.mockResolvedValue({
     outcome: 'published',
@@ -87,6 +92,50 @@ describe('CREATE tab', () => {
     await waitFor(() => expect(mocked[run]).toHaveBeenCalledTimes(1));
     await act(async () => {});
     expect(stateText()).toBe('Contract State: 000');
+  });
+
+  const scID = 'c'.repeat(64);
+  it.each([
+    [{ held: false }, 'This device holds no raffle yet: the handshake (Step 1) creates one.'],
+    [
+      { held: true, scID, key: 'published' },
+      `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one.`,
+    ],
+    [
+      { held: true, scID, key: 'notPublished' },
+      `This device already holds the raffle ${scID}; its DataKey is not published yet: press the key (Step 2).`,
+    ],
+    [
+      { held: true, scID, key: 'unknownContract' },
+      `This device already holds the raffle ${scID}; the daemon does not know this contract yet: wait for its install to be mined, or check the daemon in CONFIG.`,
+    ],
+    [
+      { held: true, scID, key: 'unreadable', reason: 'connection closed' },
+      `This device already holds the raffle ${scID}; whether its DataKey is published could not be read: connection closed`,
+    ],
+  ] as const)('on open, keeps 000 and says what this device holds: %j', async (holding, line) => {
+    mocked.readHolding.mockResolvedValue(holding);
+    renderTab();
+    await waitFor(() => expect(screen.getByTestId('create-holding').textContent).toBe(line));
+    expect(stateText()).toBe('Contract State: 000');
+  });
+
+  it('says so when the host does not answer, and reads the line again after each step', async () => {
+    mocked.readHolding.mockRejectedValueOnce(new Error('holding: HTTP 401'));
+    renderTab();
+    await waitFor(() =>
+      expect(screen.getByTestId('create-holding').textContent).toBe(
+        'Whether this device holds a raffle could not be read: holding: HTTP 401',
+      ),
+    );
+    mocked.readHolding.mockResolvedValue({ held: true, scID, key: 'notPublished' });
+    await confirmStep('Step 1');
+    await waitFor(() =>
+      expect(screen.getByTestId('create-holding').textContent).toMatch(/not published yet/),
+    );
+    expect(mocked.readHolding).toHaveBeenCalledTimes(2);
+    await confirmStep('Step 2');
+    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalledTimes(3));
   });
 
   it('an outcome for a page that was left is not applied to the next one', async () => {

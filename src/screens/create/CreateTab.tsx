@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
@@ -9,6 +9,7 @@ import {
   PageBar,
   PeerProblem,
   SendOutcome,
+  errorMessage,
   logFailure,
   showConfirmDialog,
   useAlive,
@@ -29,6 +30,32 @@ const deployContractText =
 const deployKeyText =
   'The public DataKey must be deployed one time in order to encrypt player info. Remember only the contract owner can view contract entries.\n';
 
+/** One line on whether this device already holds a raffle, so that Step 1 is not pressed again. */
+export function holdingText(h: api.Holding): string {
+  if (!h.held) return 'This device holds no raffle yet: the handshake (Step 1) creates one.';
+  const holds = `This device already holds the raffle ${h.scID}`;
+  switch (h.key) {
+    case 'published':
+      return `${holds}, and its DataKey is published. Step 1 will not create another one.`;
+    case 'notPublished':
+      return `${holds}; its DataKey is not published yet: press the key (Step 2).`;
+    case 'unknownContract':
+      return `${holds}; the daemon does not know this contract yet: wait for its install to be mined, or check the daemon in CONFIG.`;
+    case 'unreadable':
+      return `${holds}; whether its DataKey is published could not be read: ${h.reason ?? 'no answer'}`;
+  }
+}
+
+/** The holding line, read now; its failure, when the host does not answer, in its place. */
+function holdingLine(): Promise<string> {
+  return api
+    .readHolding()
+    .then(
+      holdingText,
+      (e: unknown) => `Whether this device holds a raffle could not be read: ${errorMessage(e)}`,
+    );
+}
+
 /** The CREATE tab: Step 1 installs the raffle contract, Step 2 publishes the DataKey. */
 export function CreateTab() {
   const alive = useAlive();
@@ -38,6 +65,23 @@ export function CreateTab() {
   const [setKeySent, setSetKeySent] = useState<{ text: string; txid?: string }>();
   /** Counts the failed steps, so the page can say which peer cannot be reached. */
   const [failures, setFailures] = useState(0);
+  const [holding, setHolding] = useState<string>();
+
+  function readHolding() {
+    void holdingLine().then((text) => {
+      if (alive.current) setHolding(text);
+    });
+  }
+
+  useEffect(() => {
+    let current = true;
+    void holdingLine().then((text) => {
+      if (current) setHolding(text);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
 
   async function step1() {
     let result: api.Step1Outcome;
@@ -46,6 +90,8 @@ export function CreateTab() {
     } catch (e) {
       logFailure('Step 1', e);
       return;
+    } finally {
+      readHolding();
     }
     if (!alive.current) return;
     if (result.outcome === 'failed') {
@@ -63,6 +109,8 @@ export function CreateTab() {
     } catch (e) {
       logFailure('Step 2', e);
       return;
+    } finally {
+      readHolding();
     }
     if (!alive.current) return;
     if (result.outcome !== 'published') {
@@ -102,12 +150,21 @@ export function CreateTab() {
           {`Contract State: ${storedState}${keyStepCount}${createStepCount}`}
         </Typography>
         <PeerProblem failure={failures === 0 ? undefined : failures} />
+        {holding !== undefined && (
+          <Typography
+            variant="body2"
+            data-testid="create-holding"
+            sx={{ mt: 1, overflowWrap: 'anywhere' }}
+          >
+            {holding}
+          </Typography>
+        )}
         {setKeySent && (
           <Box sx={{ mt: 1 }}>
             <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
               {`Public key sent: ${setKeySent.text}`}
             </Typography>
-            <SendOutcome txid={setKeySent.txid} />
+            <SendOutcome txid={setKeySent.txid} onConfirmed={readHolding} />
           </Box>
         )}
       </Box>

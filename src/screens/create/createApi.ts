@@ -1,4 +1,7 @@
 import { bridge } from '../../bridge/client';
+import type { Holding } from '../../bridge/create';
+
+export type { Holding };
 
 // The CREATE tab's calls to the host, which runs both steps (the owner's key stays there).
 
@@ -19,5 +22,12 @@ export async function runStep1(): Promise<Step1Outcome> {
 export async function runStep2(): Promise<Step2Outcome> {
   const res = await bridge.create.step2.$post();
   if (!res.ok) throw new Error(`step2: HTTP ${res.status}`);
+  return res.json();
+}
+
+/** The raffle this device already holds, and whether its DataKey is on chain. */
+export async function readHolding(): Promise<Holding> {
+  const res = await bridge.create.holding.$get();
+  if (!res.ok) throw new Error(`holding: HTTP ${res.status}`);
   return res.json();
 }
