@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { toBytes } from '../../tools/simnet/dvm';
+import { startStack, type Peer, type Stack } from './harness';
+import { confirm, createRaffle, playEntry, status } from './steps';
+
+// What a person is told when a load, a play or an owner call cannot go as asked, and what the
+// tabs show once the chain has changed: on a 412×915 phone, against the simnet.
+
+const phone = { width: 412, height: 915 };
+
+let stack: Stack;
+let owner: Page;
+let player: Peer;
+let scID = '';
+
+beforeAll(async () => {
+  stack = await startStack({ simnet: { blockIntervalMs: 200 } });
+  owner = await stack.openPage(phone);
+  player = await stack.startPeer(1, phone);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const holdingLine = (page: Page) => page.getByTestId('create-holding').textContent();
+
+/**
+ * Presses OK in the dialog titled `title`, waits for the wallet's txid in "Last Send
+ * Transaction" and then for the host to report the call confirmed on chain.
+ */
+async function sendConfirmed(page: Page, title: string): Promise<void> {
+  const row = status(page, 'Last Send Transaction');
+  const before = await row.textContent();
+  await confirm(page, title);
+  await expect.poll(() => row.textContent(), { timeout: 20000 }).not.toBe(before);
+  expect(await row.textContent()).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^Confirmed at height \d+\.$/ })
+    .waitFor({ timeout: 20000 });
+}
+
+describe('CREATE says what this device holds', () => {
+  it('no raffle on a new device; after both steps the raffle with its DataKey published', async () => {
+    await owner.getByRole('tab', { name: 'CREATE' }).click();
+    await expect
+      .poll(() => holdingLine(owner))
+      .toBe('This device holds no raffle yet: the handshake (Step 1) creates one.');
+
+    scID = await createRaffle(stack, owner);
+    await expect
+      .poll(() => holdingLine(owner), { timeout: 20000 })
+      .toBe(
+        `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one.`,
+      );
+
+    // A new page starts at 000 and still tells the owner not to press Step 1 again.
+    await owner.reload();
+    await owner.getByRole('tab', { name: 'CREATE' }).click();
+    await expect.poll(() => holdingLine(owner)).toMatch(/DataKey is published/);
+    expect(await owner.getByText(/^Contract State: /).textContent()).toBe('Contract State: 000');
+  });
+});
+
+describe('PLAY loading', () => {
+  it('Play before any contract has loaded says a contract must be loaded first', async () => {
+    const page = player.page;
+    await page.getByRole('tab', { name: 'PLAY' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect
+      .poll(() => status(page, 'Last Send Transaction').textContent())
+      .toBe(
+        'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.',
+      );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('the Load button loads what the field holds; an id that names no contract says so', async () => {
+    const page = player.page;
+    const unknown = 'ab'.repeat(32);
+    await page.getByRole('textbox', { name: 'Smart Contract ID' }).fill(unknown);
+    await page.getByRole('button', { name: 'Load' }).click();
+    await expect
+      .poll(() => status(page, 'Readme').textContent())
+      .toBe(
+        `No contract has the id ${unknown} on this network. Check the id, and that the daemon in CONFIG is on the network where the raffle was made.`,
+      );
+    expect(await status(page, 'Smart Contract ID').textContent()).toBe('Load contract ...');
+  });
+
+  it('pasting a whole id loads it at once', async () => {
+    const page = player.page;
+    const idField = page.getByRole('textbox', { name: 'Smart Contract ID' });
+    await idField.fill('');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), scID);
+    await idField.focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => status(page, 'Smart Contract ID').textContent()).toBe(scID);
+    expect(await idField.inputValue()).toBe(scID);
+    await expect.poll(() => status(page, 'Readme').textContent()).toBe('Default description');
+    expect(await page.getByLabel('Min Dero to play').inputValue()).toBe('0.25');
+  });
+});
+
+describe('PLAY refuses a "|" inside a sealed field', () => {
+  it('names the field and sends nothing; mended, the entry goes out with its UTF-8 alias', async () => {
+    const page = player.page;
+    await page.getByLabel('3. Full street address (encrypted)').fill('1 Road | Flat 2');
+    await page.getByLabel('1. Alias name').fill('José');
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect
+      .poll(() => status(page, 'Last Send Transaction').textContent())
+      .toBe(
+        'Not sent: "3. Full street address (encrypted)" contains "|", which separates the sealed details. Remove the "|" and press Play again.',
+      );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    const body = await playEntry(page, { name: 'José Núñez', street: '1 Road, Flat 2' });
+    expect(body).toContain('ALIAS NAME\nJosé\n');
+    await sendConfirmed(page, 'Verify Smart Raffle Fields');
+    // Only the mended entry reached the contract.
+    const storage = stack.simnet.contract(scID)!.storage;
+    expect(storage.get(toBytes('deposit_count'))).toBe(1n);
+    expect(storage.get(toBytes('za0'))).toBe(toBytes('José'));
+  });
+});
+
+describe('text from the chain reads as UTF-8', () => {
+  it('ENTRIES shows the alias and the sealed name as typed', async () => {
+    await owner.getByRole('tab', { name: 'ENTRIES' }).click();
+    const card = owner.getByTestId('entry-card');
+    await expect
+      .poll(() => card.locator('p').allTextContents(), { timeout: 20000 })
+      .toEqual([
+        'Player:  0',
+        'José',
+        'José Núñez',
+        '1 Road, Flat 2',
+        '(xxx) xxx-xxxx',
+        'Enter Session ID',
+        stack.simnet.wallets[1].deroAddress,
+      ]);
+  });
+});
+
+describe('MODIFY', () => {
+  it('a field that cannot be sent puts the reason in "Last Send Transaction"', async () => {
+    await owner.getByRole('tab', { name: 'MODIFY' }).click();
+    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.25');
+    await owner.getByLabel('max_deposit').fill('ten');
+    await owner.getByRole('button', { name: 'Update' }).click();
+    await confirm(owner, 'Smart Contract Tune');
+    await expect
+      .poll(() => status(owner, 'Last Send Transaction').textContent())
+      .toBe('Not sent: "ten" in max_deposit is not a whole number.');
+
+    await owner.getByLabel('Withdraw Dero').fill('-1');
+    await owner.getByRole('button', { name: 'Send withdraw' }).click();
+    await confirm(owner, 'Confirm Withdraw');
+    await expect
+      .poll(() => status(owner, 'Last Send Transaction').textContent())
+      .toBe('Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.77 DERO).');
+  });
+
+  it('once a withdrawal is confirmed the fields show what the contract holds now', async () => {
+    await owner.getByLabel('Withdraw Dero').fill('0.1');
+    await owner.getByRole('button', { name: 'Send withdraw' }).click();
+    await sendConfirmed(owner, 'Confirm Withdraw');
+    // Read again from the chain: the balance left, and max_deposit as stored, not the "ten" typed.
+    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.15');
+    expect(await owner.getByLabel('max_deposit').inputValue()).toBe('50');
+    expect(stack.simnet.contract(scID)!.storage.get(toBytes('max_deposit'))).toBe(50n);
+  });
+
+  it('a readme with accents reads back from the chain as it was written', async () => {
+    const readme = 'Sorteo de José: ¡un café! €5';
+    await owner.getByLabel('readme').fill(readme);
+    await owner.getByRole('button', { name: 'Update' }).click();
+    await sendConfirmed(owner, 'Smart Contract Tune');
+    expect(stack.simnet.contract(scID)!.storage.get(toBytes('readme'))).toBe(toBytes(readme));
+
+    await owner.reload();
+    await owner.getByRole('tab', { name: 'MODIFY' }).click();
+    await expect.poll(() => owner.getByLabel('readme').inputValue()).toBe(readme);
+    const page = player.page;
+    await page.getByRole('button', { name: 'Load' }).click();
+    await expect.poll(() => status(page, 'Readme').textContent()).toBe(readme);
+  });
+});
