@@ -1,11 +1,11 @@
 // Builds what `npm start`, the demo and the benchmarks run: the browser UI into dist/ui (vite) and
-// the host into one plain-Node bundle, dist/host/main.js (esbuild; pure-JS packages are bundled,
-// which starts the host faster, and the native SQLite module stays in node_modules).
-// Each is rebuilt when missing or older than its sources. Run directly (`npm run build`) it
-// builds both.
+// the host into plain-Node bundles, dist/host/main.js and the decrypt worker beside it (esbuild;
+// pure-JS packages are bundled, which starts the host faster, and the native SQLite module stays
+// in node_modules). Each is rebuilt when missing or older than its sources. Run directly
+// (`npm run build`) it builds both.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
 
@@ -61,14 +61,23 @@ function buildUi(): void {
   if (result.status !== 0) throw new Error('Building the user interface failed.');
 }
 
-/** Bundles src/app/main.ts into dist/host/main.js; throws when the build fails. */
-function buildHost(): void {
+/** The host's bundles by name: the decrypt pool looks for its worker next to itself. */
+export const hostEntries: Readonly<Record<string, string>> = {
+  main: 'src/app/main.ts',
+  decryptWorker: 'src/keys/decryptWorker.ts',
+};
+
+/**
+ * Bundles the host's entries into outdir (dist/host/main.js and dist/host/decryptWorker.js by
+ * default); throws when the build fails.
+ */
+export function buildHost(outdir = dirname(hostBundle), entryPoints = hostEntries): void {
   console.log('Building the host ...');
   try {
     buildSync({
       absWorkingDir: root,
-      entryPoints: ['src/app/main.ts'],
-      outfile: hostBundle,
+      entryPoints,
+      outdir,
       bundle: true,
       format: 'esm',
       platform: 'node',

@@ -4,7 +4,8 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { isJsonObject, mapMembers, stringifyJson } from '../rpc/json';
 import type { JsonObject, JsonValue } from '../rpc/json';
-import { decryptFields, decryptKeyText, KeyFormatError, parseKey } from '../keys/playerCipher';
+import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
+import { KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../app/log';
 import { deroText, parseDecimalInteger, unitsText } from './units';
 
@@ -225,11 +226,6 @@ export async function readTuneView(
   }
 }
 
-/** Resolves on the event loop's next turn, after pending I/O. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** The parts of an entry's details: name, address, phone, session id, signer. */
 const detailPartCount = 5;
 
@@ -238,18 +234,23 @@ export type EntriesEvent =
   | { type: 'winner'; alias: string; parts: string[] }
   | { type: 'entry'; index: number; alias: string; parts: string[] };
 
+/** The opened details of one entry, or why they could not be opened. */
+type Opened = { all: string[] } | { failure: unknown };
+
 /**
  * Reads the last winner and the entries of a raffle contract, decrypting each with the owner's
- * private key: first the entry count, then the winner, then each entry as soon as it has been
- * decrypted. Details that do not decrypt are logged and the entry comes with its alias only;
- * details with fewer than five parts are logged and come with the parts present. The read ends
- * early, without a word, when the state cannot be read or lacks the count, the winner's alias
- * or an entry's alias.
+ * private key: first the entry count, then the winner, then each entry as soon as it and those
+ * before it have been decrypted. The costly step runs on the decrypt pool's workers, a few
+ * entries ahead of the one delivered; stopping the read stops handing them work. Details that
+ * do not decrypt are logged and the entry comes with its alias only; details with fewer than
+ * five parts are logged and come with the parts present. The read ends early, without a word,
+ * when the state cannot be read or lacks the count, the winner's alias or an entry's alias.
  */
 export async function* readEntries(
   daemon: Daemon,
   contractId: string,
   privateKeyText: string,
+  pool: DecryptPool = decryptPool(),
 ): AsyncGenerator<EntriesEvent, void, undefined> {
   let keys: JsonObject;
   try {
@@ -261,12 +262,13 @@ export async function* readEntries(
   if (typeof count !== 'bigint') return;
   yield { type: 'count', count: Number(count) };
 
-  let privateKey: ReturnType<typeof parseKey> | undefined;
+  let read: PoolRead | undefined;
   let keyFailure: unknown;
-  const parsedKey = (): ReturnType<typeof parseKey> => {
-    if (privateKey === undefined && keyFailure === undefined) {
+  const poolRead = (): PoolRead => {
+    if (read === undefined && keyFailure === undefined) {
       try {
-        privateKey = parseKey(privateKeyText, 'private');
+        parseKey(privateKeyText, 'private');
+        read = pool.open(privateKeyText);
       } catch (e) {
         // The format error quotes the text's first line, which could be key material.
         keyFailure =
@@ -274,8 +276,8 @@ export async function* readEntries(
         keyFailure ??= new Error('Unable to parse key');
       }
     }
-    if (privateKey === undefined) throw keyFailure;
-    return privateKey;
+    if (read === undefined) throw keyFailure;
+    return read;
   };
 
   const hexOf = (key: string): string => {
@@ -294,33 +296,53 @@ export async function* readEntries(
     }
   };
 
-  const detailsOf = async (sealedKey: string, sealedDetails: string): Promise<string[]> => {
-    // Each decryption costs milliseconds: give the event loop a turn first, so what was
-    // delivered so far goes out and other calls are served during a long read.
-    await nextTurn();
-    let all: string[];
+  const open = async (sealedKey: string, sealedDetails: string): Promise<Opened> => {
     try {
-      const keyText = await decryptKeyText(decodeHexText(hexOf(sealedKey)), parsedKey());
-      const [aesKey, iv] = keyText.split(',');
-      if (iv === undefined) throw new Error('The sealed key text holds no IV');
-      all = decryptFields(aesKey, iv, decodeHexText(hexOf(sealedDetails))).split('|');
-    } catch (e) {
-      logLine(errorText(e));
+      const zx = decodeHexText(hexOf(sealedKey));
+      const opener = poolRead();
+      const zy = decodeHexText(hexOf(sealedDetails));
+      return { all: (await opener.decryptEntry(zx, zy)).split('|') };
+    } catch (failure) {
+      return { failure };
+    }
+  };
+
+  // Logged as each entry is delivered, so the log follows the entries' order.
+  const partsOf = (opened: Opened): string[] => {
+    if ('failure' in opened) {
+      logLine(errorText(opened.failure));
       return [];
     }
+    const { all } = opened;
     if (all.length < detailPartCount) {
       logLine(`Entry details have ${all.length} of ${detailPartCount} parts`);
     }
     return all.slice(0, detailPartCount);
   };
 
-  const winner = aliasOf('wina');
-  if (winner === undefined) return;
-  yield { type: 'winner', alias: winner, parts: await detailsOf('winx', 'winy') };
+  // The winner, then the entries; each started once its alias has been read.
+  const ahead: { index: number; alias: string; opened: Promise<Opened> }[] = [];
+  let next = -1;
+  let ended = false;
+  const fill = () => {
+    while (!ended && ahead.length < pool.size * 2 && next < count) {
+      const index = next++;
+      const alias = aliasOf(index < 0 ? 'wina' : `za${index}`);
+      if (alias === undefined) ended = true;
+      else if (index < 0) ahead.push({ index, alias, opened: open('winx', 'winy') });
+      else ahead.push({ index, alias, opened: open(`zx${index}`, `zy${index}`) });
+    }
+  };
 
-  for (let index = 0; index < count; index++) {
-    const alias = aliasOf(`za${index}`);
-    if (alias === undefined) return;
-    yield { type: 'entry', index, alias, parts: await detailsOf(`zx${index}`, `zy${index}`) };
+  try {
+    fill();
+    for (let item = ahead.shift(); item !== undefined; item = ahead.shift()) {
+      const parts = partsOf(await item.opened);
+      fill();
+      const { index, alias } = item;
+      yield index < 0 ? { type: 'winner', alias, parts } : { type: 'entry', index, alias, parts };
+    }
+  } finally {
+    read?.close();
   }
 }

@@ -164,3 +164,18 @@ export async function decryptKeyText(zx: string, privateKey: string | KeyObject)
   const sealed = decodeBase64(zx, 'sealed key text');
   return decodeUtf8(crypto.privateDecrypt({ key, ...oaep }, sealed));
 }
+
+/**
+ * An entry's details in plain text: its sealed key text (zx) opened with the owner's private
+ * key, then its sealed details (zy) with the AES key and IV found there.
+ */
+export async function decryptEntry(
+  zx: string,
+  zy: string,
+  privateKey: string | KeyObject,
+): Promise<string> {
+  const keyText = await decryptKeyText(zx, privateKey);
+  const [aesKey, iv] = keyText.split(',');
+  if (iv === undefined) throw new Error('The sealed key text holds no IV');
+  return decryptFields(aesKey, iv, zy);
+}
