@@ -107,16 +107,21 @@ function badPair(hex: string): Error {
 // byte-order mark is kept, as it was stored.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** Where short hex texts are decoded: a state holds thousands, each a few hundred bytes. */
+const scratch = Buffer.allocUnsafe(64 * 1024);
+
 /**
  * Hex text to text: the bytes read as UTF-8, malformed sequences as U+FFFD. A last unpaired
  * digit is ignored; a pair that is not hex is an error.
  */
 export function decodeHexText(hex: string): string {
   const pairs = hex.length % 2 === 0 ? hex : hex.slice(0, -1);
+  const size = pairs.length / 2;
+  const bytes = size <= scratch.length ? scratch : Buffer.allocUnsafe(size);
   // Buffer's hex decoding stops at the first pair that is not hex.
-  const bytes = Buffer.from(pairs, 'hex');
-  if (bytes.length * 2 !== pairs.length) throw badPair(pairs);
-  return utf8.decode(bytes);
+  const written = bytes.write(pairs, 'hex');
+  if (written !== size) throw badPair(pairs);
+  return utf8.decode(bytes.subarray(0, written));
 }
 
 /** A stored Uint64 variable. */

@@ -279,9 +279,47 @@ function restoreIntegers(value: JsonValue): JsonValue {
 }
 
 /**
+ * Every integral double as a bigint: exact when each integer literal was a safe integer and no
+ * other literal had an integral value.
+ */
+function integralToBigInt(value: JsonValue): JsonValue {
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (typeof item === 'number' || typeof item === 'object') value[i] = integralToBigInt(item);
+    }
+  } else if (isJsonObject(value)) {
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (typeof item === 'number' || typeof item === 'object') value[key] = integralToBigInt(item);
+    }
+  }
+  return value;
+}
+
+interface ReviverContext {
+  source?: string;
+}
+
+/** Whether JSON.parse hands a reviver each primitive's source text (Node 22 and later). */
+const sourceAccess =
+  JSON.parse('1', (_key, _value, context?: ReviverContext) => context?.source === '1') === true;
+
+/** Reads every integer literal from its own digits. */
+function exactIntegers(_key: string, value: unknown, context?: ReviverContext): unknown {
+  const source = context?.source;
+  return typeof value === 'number' && source !== undefined && integerPattern.test(source)
+    ? BigInt(source)
+    : value;
+}
+
+/**
  * The fast way: one scan over the text's tokens (strings are skipped natively), then the
- * built-in JSON.parse with every integer rewritten as a marked string. Undefined when the text
- * needs the careful reader: a malformed number, a repeated or escaped key, a "\u0000" escape.
+ * built-in JSON.parse. Integers are made exact after the parse when every one is a safe
+ * integer (and no other literal is integral), else from their source text (Node 22 and later)
+ * or by rewriting each as a marked string. Undefined when the text needs the careful reader: a
+ * malformed number, a repeated or escaped key, a "\u0000" escape.
  */
 function parseNatively(text: string): JsonValue | undefined {
   if (text.includes('\\u0000')) return undefined;
@@ -295,6 +333,9 @@ function parseNatively(text: string): JsonValue | undefined {
   const inObject: boolean[] = [];
   let depth = 0;
   let copied = 0;
+  let integers = 0;
+  // Whether a double could not be told from an integer after the parse.
+  let inexact = false;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
@@ -338,7 +379,11 @@ function parseNatively(text: string): JsonValue | undefined {
       let next = end;
       while (isSpaceCode(text.charCodeAt(next))) next++;
       if (text.charCodeAt(next) === colon) return undefined;
-      if (integerPattern.test(literal)) {
+      const integer = integerPattern.test(literal);
+      const read = Number(literal);
+      if (integer ? !Number.isSafeInteger(read) : Number.isInteger(read)) inexact = true;
+      if (integer) {
+        integers++;
         parts.push(text.slice(copied, i), '"\\u0000', literal, '"');
         if (parts.length >= 4096) chunks.push(parts.splice(0).join(''));
         copied = end;
@@ -348,7 +393,9 @@ function parseNatively(text: string): JsonValue | undefined {
       i++;
     }
   }
-  if (copied === 0) return JSON.parse(text) as JsonValue;
+  if (integers === 0) return JSON.parse(text) as JsonValue;
+  if (!inexact) return integralToBigInt(JSON.parse(text) as JsonValue);
+  if (sourceAccess) return JSON.parse(text, exactIntegers) as JsonValue;
   chunks.push(parts.join(''), text.slice(copied));
   return restoreIntegers(JSON.parse(chunks.join('')) as JsonValue);
 }

@@ -23,6 +23,12 @@ describe('parseJson', () => {
     ['a fraction', '1.5', 1.5],
     ['an integral fraction stays a double', '5.0', 5],
     ['an exponent', '2E+3', 2000],
+    [
+      'integral doubles beside safe integers',
+      '[1,5.0,2E+3,1e20,-0,0.5]',
+      [1n, 5, 2000, 1e20, 0n, 0.5],
+    ],
+    ['integral doubles beside a wide integer', '[9007199254740993,5.0]', [9007199254740993n, 5]],
     ['escapes', '"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t\\u20AC"', 'a"b\\c/d\b\f\n\r\t€'],
     ['a lone surrogate escape', '"\\ud800"', '\ud800'],
     ['keywords in a list', ' [true, false, null] ', [true, false, null]],
