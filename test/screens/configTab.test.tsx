@@ -320,4 +320,23 @@ describe('ConfigTab', () => {
     expect(screen.getByRole('combobox').textContent).toBe('node.example:10102');
     expect(console.error).toHaveBeenCalledWith('connect daemon: daemon: HTTP 500');
   });
+
+  it('switches reach the host one after another, and the page starts again once after the last', async () => {
+    render(<ConfigTab />);
+    await flush();
+    const first = deferred<unknown>();
+    host.connectDaemon.mockImplementationOnce(() => first.promise);
+    const field = screen.getByLabelText('Custom Daemon Connection');
+    fireEvent.change(field, { target: { value: 'a.node:1' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.change(field, { target: { value: 'b.node:2' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(host.connectDaemon.mock.calls).toEqual([['a.node:1']]);
+    first.resolve({ ok: true, status: 200, json: async () => ({ daemonAddress: 'a.node:1' }) });
+    await flush();
+    expect(host.connectDaemon.mock.calls).toEqual([['a.node:1'], ['b.node:2']]);
+    expect(host.daemonStatus).toHaveBeenCalledTimes(2);
+    expect(row(0, 'Daemon RPC')).toBe('http://b.node:2');
+  });
 });

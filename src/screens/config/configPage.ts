@@ -84,6 +84,10 @@ export class ConfigPage {
   private walletAddress = '';
   /** Counts the switches of each peer; an answer asked for before the last switch is dropped. */
   private readonly switches: Record<Peer, number> = { daemon: 0, wallet: 0 };
+  /** The switches sent to the host, in order. */
+  private switching: Promise<void> = Promise.resolve();
+  private pendingSwitches = 0;
+  private switchRefused = false;
 
   constructor(private readonly view: ConfigView) {}
 
@@ -127,22 +131,30 @@ export class ConfigPage {
     );
   }
 
-  /** Clears the peer's rows; the new repository must be current before the page start asks again. */
+  /**
+   * Clears the peer's rows and sends the switch to the host. Switches go one after another, so
+   * the last one chosen is the one the host uses; the page starts again once none is pending.
+   */
   private reconnect(peer: Peer, connect: () => Promise<unknown>): void {
     this.stopTimer();
     this.switches[peer] += 1;
     for (const name of peerRows[peer]) this.view.setText(name, initialTexts[name]);
     this.view.setUnreachable({ daemon: null, wallet: null });
-    connect().then(
-      () => {
-        if (this.alive) this.pageStart();
-      },
-      (e: unknown) => {
+    this.pendingSwitches += 1;
+    this.switching = this.switching
+      .then(connect)
+      .catch((e: unknown) => {
+        this.switchRefused = true;
         logFailure(`connect ${peer}`, e);
+      })
+      .then(() => {
+        this.pendingSwitches -= 1;
+        if (!this.alive || this.pendingSwitches > 0) return;
+        if (!this.switchRefused) return this.pageStart();
         // The host may still use the peer before: show what it uses.
-        if (this.alive) this.learnSettings(() => this.pageStart());
-      },
-    );
+        this.switchRefused = false;
+        this.learnSettings(() => this.pageStart());
+      });
   }
 
   private stopTimer(): void {
