@@ -28,13 +28,13 @@ export const initialTexts = {
 
 export type ConfigTexts = typeof initialTexts;
 
+type Peer = 'daemon' | 'wallet';
+
 /** The rows of each peer, which go back to their placeholders when that peer is switched. */
 const peerRows: Record<Peer, readonly (keyof ConfigTexts)[]> = {
   daemon: ['daemonRpc', 'daemonVersion', 'daemonDifficulty', 'daemonHeight', 'daemonMiners'],
   wallet: ['walletRpc', 'walletHeight', 'walletBalance', 'walletAddressText'],
 };
-
-type Peer = 'daemon' | 'wallet';
 
 /** Where the page puts what it learns. */
 export interface ConfigView {
@@ -46,6 +46,7 @@ export interface ConfigView {
   /** The host's line for each peer that cannot be reached; null for one that can. */
   setUnreachable(peers: UnreachablePeers): void;
 }
+
 /** Decodes a JSON text; numbers keep their source digits where the browser offers them. */
 function decode(text: string): unknown {
   return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) =>

@@ -6,7 +6,7 @@ import { bridge, currentHostState, watchHostState, type HostState } from '../../
 const heartbeatMs = 5000;
 
 /** What the banner says in each state the host can be in; nothing while it answers. */
-export const hostBannerTexts: Record<Exclude<HostState, 'answering'>, string> = {
+const hostBannerTexts: Record<Exclude<HostState, 'answering'>, string> = {
   unreachable:
     'Luckwell is not answering: the program behind this page has stopped. ' +
     'Start Luckwell again in Termux and open the new link it prints.',
@@ -47,7 +47,7 @@ export function HostBanner() {
 
   if (state === 'answering') return null;
   return (
-    <Alert severity="error" role="alert" data-testid="host-banner" sx={{ borderRadius: 0 }}>
+    <Alert severity="error" data-testid="host-banner" sx={{ borderRadius: 0 }}>
       {hostBannerTexts[state]}
     </Alert>
   );
