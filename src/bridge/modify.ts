@@ -12,7 +12,7 @@ import {
   type ContractCall,
   type SendResult,
 } from '../contract/operations';
-import { winnerReserve } from '../contract/gas';
+import { winnerCopies } from '../contract/gas';
 import { withdrawRefusal } from '../contract/raffleRules';
 import { expectForceDraw, expectWithdraw, type SendExpectation } from '../contract/sendTracking';
 import {
@@ -154,7 +154,7 @@ export function modifyRoutes(ctx: HostContext) {
         destination,
         contractId,
         fees: ctx.announcement.invokeFees,
-        reserve: winnerReserve(before.state),
+        winner: winnerCopies(before.state),
       });
       return c.json(await sendOwnerCall(ctx, call, expectForceDraw(before.state)), 200);
     })

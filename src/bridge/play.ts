@@ -13,7 +13,7 @@ import {
 } from '../contract/operations';
 import { playRefusal } from '../contract/raffleRules';
 import { expectSmartRaffle } from '../contract/sendTracking';
-import { winnerReserve } from '../contract/gas';
+import { winnerCopies } from '../contract/gas';
 import {
   namesContract,
   playViewOf,
@@ -68,15 +68,16 @@ function notPlayableText(e: unknown): string {
 
 /**
  * The play as it would go now: the state it is judged by, and the call. A play that fills the
- * raffle draws, so it keeps the winner reserve. Rejects when the state cannot be read.
+ * raffle draws, so it carries what copying its winner may cost. Rejects when the state cannot
+ * be read.
  */
 async function playNow(ctx: HostContext, input: PlayInput, amount: number) {
   const before = await readState(ctx.connections.daemon, input.contractId);
   const raffle = raffleFigures(before);
   const fills = raffle.depositCount + 1n >= raffle.maxDeposit;
-  const reserve = fills ? winnerReserve(before, [input.za, input.zx, input.zy]) : 0n;
+  const winner = fills ? winnerCopies(before, [input.za, input.zx, input.zy]) : undefined;
   const fees = ctx.announcement.invokeFees;
-  return { before, raffle, call: smartRaffleCall({ ...input, amount, fees, reserve }) };
+  return { before, raffle, call: smartRaffleCall({ ...input, amount, fees, winner }) };
 }
 
 /** The PLAY tab: load a raffle, seal an entry under its DataKey, send the play. */

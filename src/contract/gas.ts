@@ -18,7 +18,7 @@ export const storageGasCap = 20000n;
 /**
  * Enough for a full-size call of each kind, used when the daemon gives no estimate: a 2094-bit
  * key, an entry with every field at its longest, a 4096-character readme. A draw's copy of the
- * winner comes on top (see winnerReserve).
+ * winner comes on top (see winnerCopies).
  */
 export const fallbackStorageGas: Readonly<Record<CallKind, bigint>> = {
   SetKey: 2000n,
@@ -45,13 +45,19 @@ function hexBytes(value: JsonValue | undefined): number {
   return typeof value === 'string' ? value.length / 2 : 0;
 }
 
+/** The storage gas of copying a draw's winner texts: the dearest and the cheapest candidate's. */
+export interface WinnerCopies {
+  largest: bigint;
+  smallest: bigint;
+}
+
 /**
- * What a draw may store beyond the daemon's estimate: it copies the winner's three texts, and
- * the estimate draws its own random winner, not the one the chain will draw. So the largest
- * entry's copy is kept in reserve: over the stored entries below deposit_count, and the new
- * entry of a play (its texts' UTF-8 byte lengths) when that play fills the raffle.
+ * What copying the winner of a draw may cost: the candidates are the stored entries below
+ * deposit_count, and the new entry of a play (its texts' UTF-8 byte lengths) when that play
+ * fills the raffle. The daemon's estimate draws its own random winner, so it holds one of these
+ * copies, but maybe not the one the chain will make.
  */
-export function winnerReserve(state: JsonObject, newEntry?: readonly string[]): bigint {
+export function winnerCopies(state: JsonObject, newEntry?: readonly string[]): WinnerCopies {
   const keys = isJsonObject(state.stringkeys) ? state.stringkeys : {};
   const count = typeof keys.deposit_count === 'bigint' ? keys.deposit_count : 0n;
   const sizes: number[][] = [];
@@ -59,12 +65,12 @@ export function winnerReserve(state: JsonObject, newEntry?: readonly string[]): 
     sizes.push(['za', 'zx', 'zy'].map((prefix) => hexBytes(keys[`${prefix}${i}`])));
   }
   if (newEntry) sizes.push(newEntry.map((text) => Buffer.byteLength(text, 'utf8')));
-  let largest = 0n;
-  for (const entry of sizes) {
-    const gas = entry.reduce((sum, bytes) => sum + copyGas(bytes), 0n);
-    if (gas > largest) largest = gas;
-  }
-  return largest;
+  const gas = sizes.map((entry) => entry.reduce((sum, bytes) => sum + copyGas(bytes), 0n));
+  if (gas.length === 0) return { largest: 0n, smallest: 0n };
+  return {
+    largest: gas.reduce((a, b) => (b > a ? b : a)),
+    smallest: gas.reduce((a, b) => (b < a ? b : a)),
+  };
 }
 
 export interface GasRequest {
@@ -76,8 +82,8 @@ export interface GasRequest {
   signer: string;
   /** The least fees the announcement asks for. */
   announcedFees: bigint;
-  /** Storage the estimate cannot foresee (a draw's winner), added to it. */
-  reserve: bigint;
+  /** For a call that draws: what copying its winner may cost. */
+  winner?: WinnerCopies;
 }
 
 export interface GasChoice {
@@ -122,24 +128,27 @@ function refusalLine(message: string): string {
 }
 
 /**
- * The fees a call carries: its estimated storage gas with a margin and its reserve, never below
+ * The fees a call carries: its estimated storage gas with a margin, never below
  * the announced fees, never above the network's cap. An estimate the daemon refuses (the call
  * would be undone: not the owner, a draw over no entries, more than the balance) means the call
- * is not sent. Without any estimate (the daemon cannot be asked), the built-in value for its
- * kind, logged. Never rejects.
+ * is not sent. A draw's estimate holds the copy of some candidate winner: the chain's winner may
+ * cost up to the dearest copy instead of the cheapest. Without any estimate (the daemon cannot be
+ * asked), the built-in value for its kind and the dearest copy, logged. Never rejects.
  */
 export async function chooseStorageGas(
   daemon: Pick<DerodRepository, 'getGasEstimate'>,
   request: GasRequest,
 ): Promise<GasChoice> {
+  const { winner } = request;
   // The least the call can land with, and what it is sent with.
   let least: bigint;
   let needed: bigint;
   let source: GasChoice['source'];
   try {
     const estimate = await estimateStorageGas(daemon, request);
-    least = estimate + request.reserve;
-    needed = withMargin(estimate) + request.reserve;
+    const otherWinner = winner ? winner.largest - winner.smallest : 0n;
+    least = estimate + otherWinner;
+    needed = withMargin(estimate) + otherWinner;
     source = 'estimate';
   } catch (e) {
     const cause = e instanceof RepositoryException ? e.cause : e;
@@ -150,7 +159,7 @@ export async function chooseStorageGas(
         refusal: `Not sent: the daemon says this ${request.kind} call would fail (${refusalLine(cause.message)}).`,
       };
     }
-    least = fallbackStorageGas[request.kind] + request.reserve;
+    least = fallbackStorageGas[request.kind] + (winner?.largest ?? 0n);
     needed = least;
     source = 'fallback';
     logLine(

@@ -6,7 +6,7 @@ import { errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import type { AnnouncementValues } from './announcement';
-import { chooseStorageGas, type CallKind, type GasChoice } from './gas';
+import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { RaffleContract } from './raffleContract';
 import { serviceFeeUnits, toAtomicUnits } from './units';
 
@@ -64,8 +64,8 @@ export interface ContractCall {
   transfer?: Transfer;
   /** The least fees the announcement asks for. */
   announcedFees: bigint;
-  /** Storage the daemon's estimate cannot foresee (a draw's winner); 0 for most calls. */
-  reserve: bigint;
+  /** For a call that draws: what copying its winner may cost (see winnerCopies). */
+  winner?: WinnerCopies;
 }
 
 function callTransfers(call: ContractCall): Transfer[] {
@@ -89,7 +89,7 @@ export function quoteCall(
     args: callArguments(call),
     signer: peers.signer,
     announcedFees: call.announcedFees,
-    reserve: call.reserve,
+    winner: call.winner,
   });
 }
 
@@ -197,8 +197,8 @@ export interface SmartRaffleCall {
   za: string;
   zx: string;
   zy: string;
-  /** The winner reserve when this play fills the raffle and so draws (see winnerReserve). */
-  reserve?: bigint;
+  /** When this play fills the raffle and so draws: what copying its winner may cost. */
+  winner?: WinnerCopies;
 }
 
 /** Enters a raffle: pays the play into the contract with the alias and the sealed details. */
@@ -209,7 +209,7 @@ export function smartRaffleCall(call: SmartRaffleCall): ContractCall {
     args: [text('za', call.za), text('zx', call.zx), text('zy', call.zy)],
     transfer: new Transfer({ destination: call.destination, burn: toAtomicUnits(call.amount) }),
     announcedFees: call.fees,
-    reserve: call.reserve ?? 0n,
+    winner: call.winner,
   };
 }
 
@@ -229,7 +229,6 @@ export function setKeyCall(call: SetKeyCall): ContractCall {
     args: [text('xkey', call.dataKey), uint('z', 1n)],
     transfer: new Transfer({ destination: call.destination, burn: 0n }),
     announcedFees: call.fees,
-    reserve: 0n,
   };
 }
 
@@ -237,8 +236,8 @@ export interface ForceDrawCall {
   destination: string;
   contractId: string;
   fees: bigint;
-  /** The winner reserve of the stored entries (see winnerReserve). */
-  reserve: bigint;
+  /** What copying the winner of the stored entries may cost (see winnerCopies). */
+  winner: WinnerCopies;
 }
 
 /** Draws the winner now. */
@@ -249,13 +248,13 @@ export function forceDrawCall(call: ForceDrawCall): ContractCall {
     args: [],
     transfer: new Transfer({ destination: call.destination, burn: 0n }),
     announcedFees: call.fees,
-    reserve: call.reserve,
+    winner: call.winner,
   };
 }
 
 /** Clears the last winner's entry. */
 export function clearWinnerCall(contractId: string): ContractCall {
-  return { kind: 'ClearWinner', contractId, args: [], announcedFees: 0n, reserve: 0n };
+  return { kind: 'ClearWinner', contractId, args: [], announcedFees: 0n };
 }
 
 /** Withdraws an amount (DERO) of the contract's balance to the owner. */
@@ -265,7 +264,6 @@ export function withdrawCall(contractId: string, amount: number): ContractCall {
     contractId,
     args: [uint('amount', toAtomicUnits(amount))],
     announcedFees: 0n,
-    reserve: 0n,
   };
 }
 
@@ -293,6 +291,5 @@ export function tuneCall(call: TuneCall): ContractCall {
       uint('d', toAtomicUnits(call.depositTotal)),
     ],
     announcedFees: 0n,
-    reserve: 0n,
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
+import { winnerCopies } from '../../src/contract/gas';
 import { callOutcome } from '../../src/contract/sendTracking';
 import { readState } from '../../src/contract/stateReader';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
@@ -15,10 +16,17 @@ let daemon: DerodRepository;
 let owner: TestHost;
 let player: TestHost;
 let contractId: string;
+/** What RANDOM() gives next on the simnet, in order; crypto random once they are used up. */
+const draws: bigint[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0, storageGas: true });
+  simnet = await startSimnet({
+    wallets: 2,
+    blockIntervalMs: 0,
+    storageGas: true,
+    random: () => draws.shift() ?? BigInt(Math.floor(Math.random() * 2 ** 32)),
+  });
   daemon = DerodRepository.open(simnet.daemonAddress);
   const hostOn = (wallet: number) =>
     startTestHost({
@@ -114,5 +122,31 @@ describe('the whole road with storage gas charged', () => {
     );
     expect(simnet.contract(contractId)!.balance).toBe(0n);
     await expectApplied(owner, await post(owner, '/api/modify/clear-winner', { contractId }));
+  });
+});
+
+describe('a draw whose winner is not the one the estimate drew', () => {
+  it('lands, paying only the margin beyond what it stores', async () => {
+    const reopened = await post(owner, '/api/modify/tune', {
+      contractId,
+      note: 'Round two',
+      maxEntries: '50',
+      minPlay: 0.25,
+      active: '1',
+      depositTotal: 0,
+    });
+    await expectApplied(owner, reopened);
+    await play('A');
+    await play('€'.repeat(40));
+    const copies = winnerCopies(await readState(daemon, contractId));
+    // The estimate draws the small entry 0, the chain the large entry 1.
+    draws.push(0n, 1n);
+    const drawn = await post(owner, '/api/modify/force-draw', { contractId });
+    await expectApplied(owner, drawn);
+    expect(storage().get(toBytes('wina'))).toBe(storage().get(toBytes('za1')));
+    const tx = simnet.chain.txs.get(String(drawn.txid))!;
+    const used = BigInt(tx.gas!.storage);
+    const estimate = used - (copies.largest - copies.smallest);
+    expect(tx.fee - used).toBe(estimate / 10n + 50n);
   });
 });

@@ -138,12 +138,14 @@ describe('play send', () => {
     expect(sent).toEqual([]);
   });
 
-  it('a play that fills the raffle also carries the largest entry the draw may copy', async () => {
+  it('a play that fills the raffle also carries the dearest winner copy beyond the cheapest', async () => {
     const filling = { ...openRaffle, deposit_count: 1n, max_deposit: 2n, za0: 'x'.repeat(99) };
     const { post, sent } = setup(fakeDaemon(scAnswer(filling)));
     await post('/send', play);
-    // 1150 for the estimate with its margin, and the copy of za0 (100 + 10), zx0 and zy0 (absent: 1 + 1).
-    expect(sent[0]?.toJson().fees).toBe(1150n + 110n + 2n + 2n);
+    // 1150 for the estimate with its margin. The estimate copied one winner, at least the new
+    // entry's 12 (3 texts of 2 bytes: 3 + 1 each); the chain may copy entry 0's 114 instead:
+    // za0 (100 + 10), zx0 and zy0 (absent: 1 + 1 each).
+    expect(sent[0]?.toJson().fees).toBe(1150n + 114n - 12n);
   });
 
   it('sends nothing when the raffle cannot be read', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { explorerTxPrefix } from '../../src/app/settings';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { fallbackStorageGas, winnerReserve } from '../../src/contract/gas';
+import { fallbackStorageGas, winnerCopies } from '../../src/contract/gas';
 import {
   clearWinnerCall,
   deployContract,
@@ -105,6 +105,8 @@ const playCall = {
   zy: 'ZY==',
 };
 
+const noEntries = { largest: 0n, smallest: 0n };
+
 const tune = {
   contractId: scid,
   note: 'Win a hat',
@@ -131,7 +133,7 @@ const calls: [string, ContractCall, JsonObject[], JsonObject[]][] = [
   ],
   [
     'ForceDraw',
-    forceDrawCall({ destination, contractId: scid, fees: 90n, reserve: 0n }),
+    forceDrawCall({ destination, contractId: scid, fees: 90n, winner: noEntries }),
     paying(0n),
     [entry('ForceDraw')],
   ],
@@ -173,30 +175,54 @@ describe('contract calls', () => {
   );
 
   it.each([
-    ['an estimate with its margin', 1000n, 90n, 0n, 1150n],
-    ['the announced fees when they are higher', 1000n, 5000n, 0n, 5000n],
-    ['at most the network cap', 19000n, 90n, 0n, 20000n],
-    ['at most the cap even when announced higher', 10n, 50000n, 0n, 20000n],
-    ['the margin on a call that stores nothing', 0n, 0n, 0n, 50n],
-    ["a draw's winner reserve on top", 1000n, 90n, 700n, 1850n],
-  ])('carries %s', async (_what, gas, announced, reserve, fees) => {
+    ['an estimate with its margin', 1000n, 90n, noEntries, 1150n],
+    ['the announced fees when they are higher', 1000n, 5000n, noEntries, 5000n],
+    ['at most the network cap', 19000n, 90n, noEntries, 20000n],
+    ['at most the cap even when announced higher', 10n, 50000n, noEntries, 20000n],
+    ['the margin on a call that stores nothing', 0n, 0n, noEntries, 50n],
+    // The estimate copied one of the candidates; the chain may copy the dearest instead.
+    [
+      "a draw's dearest winner copy beyond the cheapest",
+      1000n,
+      90n,
+      { largest: 900n, smallest: 200n },
+      1850n,
+    ],
+    [
+      'nothing more for a draw with one candidate',
+      1000n,
+      90n,
+      { largest: 900n, smallest: 900n },
+      1150n,
+    ],
+  ])('carries %s', async (_what, gas, announced, winner, fees) => {
     const { wallet, peers } = peersWith(gas);
-    const call = forceDrawCall({ destination, contractId: scid, fees: announced, reserve });
+    const call = forceDrawCall({ destination, contractId: scid, fees: announced, winner });
     await sendCall(peers, call);
     expect(wallet.sent[0]?.fees).toBe(fees);
+  });
+
+  it('falls back to the built-in gas of a draw with its dearest winner copy on top', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const closed = new StateError('connection closed');
+    const { wallet, peers } = peersWith(new DerodRepositoryException('getGasEstimate', closed));
+    const winner = { largest: 900n, smallest: 200n };
+    await sendCall(peers, forceDrawCall({ destination, contractId: scid, fees: 0n, winner }));
+    expect(wallet.sent[0]?.fees).toBe(fallbackStorageGas.ForceDraw + 900n);
+    log.mockRestore();
   });
 
   it.each([
     [
       'more gas than the network allows',
       20001n,
-      0n,
+      noEntries,
       'Not sent: TuneParameters needs 20001 units of storage gas, more than the network allows (20000).',
     ],
     [
-      'more gas with its reserve than the network allows',
+      'more gas with a draw winner than the network allows',
       19000n,
-      1001n,
+      { largest: 1201n, smallest: 200n },
       'Not sent: TuneParameters needs 20001 units of storage gas, more than the network allows (20000).',
     ],
     [
@@ -205,12 +231,12 @@ describe('contract calls', () => {
         'getGasEstimate',
         new RpcError(-32098n, 'Discarded knowingly\nstack …'),
       ),
-      0n,
+      noEntries,
       'Not sent: the daemon says this TuneParameters call would fail (Discarded knowingly).',
     ],
-  ])('sends nothing for %s', async (_what, gas, reserve, text) => {
+  ])('sends nothing for %s', async (_what, gas, winner, text) => {
     const { wallet, peers } = peersWith(gas);
-    expect(await sendCall(peers, { ...tuneCall(tune), reserve })).toEqual({ text });
+    expect(await sendCall(peers, { ...tuneCall(tune), winner })).toEqual({ text });
     expect(wallet.sent).toEqual([]);
   });
 
@@ -259,7 +285,7 @@ describe('contract calls', () => {
   });
 });
 
-describe('winnerReserve', () => {
+describe('winnerCopies', () => {
   const entry = (i: number, za: string, zx: string, zy: string) => ({
     [`za${i}`]: za,
     [`zx${i}`]: zx,
@@ -267,40 +293,49 @@ describe('winnerReserve', () => {
   });
 
   it.each([
-    ['no entries', { deposit_count: 0n }, undefined, 0n],
+    ['no entries', { deposit_count: 0n }, undefined, 0n, 0n],
     // Each text of n bytes costs n + 1 to store and max(1, (n + 1) / 10) to load.
     [
       'one small entry',
       { deposit_count: 1n, ...entry(0, 'A', 'BB', 'CCC') },
       undefined,
       2n + 3n + 4n + 3n,
+      2n + 3n + 4n + 3n,
     ],
     [
-      'the largest stored entry',
-      { deposit_count: 2n, ...entry(0, 'A', 'B', 'C'), ...entry(1, 'x'.repeat(99), 'y', 'z') },
+      'the dearest and the cheapest stored entry',
+      {
+        deposit_count: 3n,
+        ...entry(0, 'A', 'BB', 'C'),
+        ...entry(1, 'x'.repeat(99), 'y', 'z'),
+        ...entry(2, 'A', 'B', 'C'),
+      },
       undefined,
       100n + 10n + 2n + 1n + 2n + 1n,
+      9n,
     ],
     [
       'entries from an earlier raffle above the count are left out',
       { deposit_count: 1n, ...entry(0, 'A', 'B', 'C'), ...entry(1, 'x'.repeat(99), 'y', 'z') },
       undefined,
       9n,
+      9n,
     ],
     [
       "the new entry's UTF-8 bytes",
-      { deposit_count: 0n },
+      { deposit_count: 1n, ...entry(0, 'A', 'B', 'C') },
       ['€', 'B', 'C'],
       4n + 1n + 2n + 1n + 2n + 1n,
+      9n,
     ],
-  ])('over %s', (_what, keys, newEntry, reserve) => {
+  ])('over %s', (_what, keys, newEntry, largest, smallest) => {
     const stringkeys = Object.fromEntries(
       Object.entries(keys).map(([k, v]) => [
         k,
         typeof v === 'string' ? Buffer.from(v).toString('hex') : v,
       ]),
     );
-    expect(winnerReserve({ stringkeys }, newEntry)).toBe(reserve);
+    expect(winnerCopies({ stringkeys }, newEntry)).toEqual({ largest, smallest });
   });
 });
 
