@@ -13,7 +13,7 @@ import {
 } from '../contract/operations';
 import { playRefusal } from '../contract/raffleRules';
 import { expectSmartRaffle } from '../contract/sendTracking';
-import { winnerCopies } from '../contract/gas';
+import { winnerCopies, type GasChoice } from '../contract/gas';
 import {
   namesContract,
   playViewOf,
@@ -80,9 +80,36 @@ async function playNow(ctx: HostContext, input: PlayInput, amount: number) {
   return { before, raffle, call: smartRaffleCall({ ...input, amount, fees, winner }) };
 }
 
+type PlayNow = Awaited<ReturnType<typeof playNow>>;
+
+/**
+ * What a quote of a play depends on: the play, its signer and the raffle's figures. The gas of
+ * a play that draws differs from one estimate to the next (the daemon draws its own random
+ * winner), so the send reuses the quote its dialog showed while these stay the same.
+ */
+function quoteKey(input: PlayInput, signer: string, play: PlayNow): string {
+  const { raffle, call } = play;
+  return JSON.stringify(
+    { input, signer, raffle, winner: call.winner, announced: call.announcedFees },
+    (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value),
+  );
+}
+
+/** Quotes kept for sends to come, at most this many (the oldest go first). */
+const keptQuotes = 16;
+
 /** The PLAY tab: load a raffle, seal an entry under its DataKey, send the play. */
 export function playRoutes(ctx: HostContext) {
   const { connections, announcement } = ctx;
+  const quotes = new Map<string, GasChoice>();
+  const keepQuote = (key: string, gas: GasChoice) => {
+    quotes.delete(key);
+    quotes.set(key, gas);
+    for (const oldest of quotes.keys()) {
+      if (quotes.size <= keptQuotes) break;
+      quotes.delete(oldest);
+    }
+  };
   return (
     new Hono()
       .post('/load', jsonInput(contractInput), async (c) => {
@@ -131,7 +158,9 @@ export function playRoutes(ctx: HostContext) {
         const amount = decimalAmount(input.amount) ?? 0;
         try {
           const peers = await walletPeers(ctx);
-          const gas = await quoteCall(peers, (await playNow(ctx, input, amount)).call);
+          const play = await playNow(ctx, input, amount);
+          const gas = await quoteCall(peers, play.call);
+          keepQuote(quoteKey(input, peers.signer, play), gas);
           const feeDue =
             serviceFeeSkip(announcement, announcement.playFee, peers.signer) === undefined;
           return c.json({
@@ -151,7 +180,7 @@ export function playRoutes(ctx: HostContext) {
         }
         if (!amountInRange(amount)) return c.json({ error: amountRangeText(input.amount) }, 400);
         const burn = toAtomicUnits(amount);
-        let play: Awaited<ReturnType<typeof playNow>>;
+        let play: PlayNow;
         try {
           play = await playNow(ctx, input, amount);
         } catch (e) {
@@ -165,9 +194,12 @@ export function playRoutes(ctx: HostContext) {
         } catch (e) {
           return c.json({ text: errorText(e) });
         }
+        const key = quoteKey(input, peers.signer, play);
+        const quoted = quotes.get(key);
+        quotes.delete(key);
         const result = followable(
           ctx,
-          await sendCall(peers, play.call),
+          await sendCall(peers, play.call, quoted),
           input.contractId,
           expectSmartRaffle(play.before, burn, input.zx),
         );

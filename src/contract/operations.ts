@@ -95,10 +95,15 @@ export function quoteCall(
 
 /**
  * Sends the call through WALLET.Transfer with ring size 2 and the storage gas it needs as
- * `fees`. A call that needs more gas than the network allows is not sent.
+ * `fees`: the given quote of this same call, else one asked now. A call that needs more gas
+ * than the network allows is not sent.
  */
-export async function sendCall(peers: CallPeers, call: ContractCall): Promise<SendResult> {
-  const gas = await quoteCall(peers, call);
+export async function sendCall(
+  peers: CallPeers,
+  call: ContractCall,
+  quoted?: GasChoice,
+): Promise<SendResult> {
+  const gas = quoted ?? (await quoteCall(peers, call));
   if (gas.refusal !== undefined) return { text: gas.refusal };
   return sendTransfer(
     peers.wallet,

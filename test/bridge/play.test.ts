@@ -5,6 +5,8 @@ import { playRoutes } from '../../src/bridge/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { PendingSends } from '../../src/contract/sendTracking';
 import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';
+import { GasEstimateResult } from '../../src/rpc/daemon/records';
+import type { JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
 
@@ -146,6 +148,41 @@ describe('play send', () => {
     // entry's 12 (3 texts of 2 bytes: 3 + 1 each); the chain may copy entry 0's 114 instead:
     // za0 (100 + 10), zx0 and zy0 (absent: 1 + 1 each).
     expect(sent[0]?.toJson().fees).toBe(1150n + 114n - 12n);
+  });
+
+  it('sends the gas its dialog showed, once, and only while the raffle stays as it was', async () => {
+    const answer = scAnswer({ ...openRaffle, deposit_count: 1n, max_deposit: 2n });
+    const daemon = fakeDaemon(answer);
+    // A draw's estimate differs from one ask to the next: the daemon draws its own winner.
+    const estimates = [1000n, 3000n, 2000n, 4000n];
+    daemon.getGasEstimate = () =>
+      Promise.resolve(
+        GasEstimateResult.fromJson({
+          gascompute: 1n,
+          gasstorage: estimates.shift()!,
+          status: 'OK',
+        }),
+      );
+    const { post, sent } = setup(daemon);
+    const fees = () =>
+      sent
+        .map((p) => p.toJson())
+        .filter((p) => p.scid !== null)
+        .map((p) => p.fees);
+    const quoted = (await (await post('/fees', play)).json()) as { invokeFeesDero: number };
+    await post('/send', play);
+    // 1000 with its margin, and the new entry's copy (12) beyond entry 0's (absent texts: 6).
+    expect(quoted.invokeFeesDero).toBe(0.0116);
+    expect(fees()).toEqual([1156n]);
+    // The quote went with that send; the next one is asked anew.
+    await post('/send', play);
+    expect(fees()).toEqual([1156n, 3356n]);
+    // A raffle that changed after the quote (another entry came) is asked anew too.
+    await post('/fees', play);
+    (answer.stringkeys as JsonObject).max_deposit = 3n;
+    (answer.stringkeys as JsonObject).deposit_count = 2n;
+    await post('/send', play);
+    expect(fees()).toEqual([1156n, 3356n, 4456n]);
   });
 
   it('sends nothing when the raffle cannot be read', async () => {
