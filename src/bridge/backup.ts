@@ -3,6 +3,7 @@ import type { HostContext } from '../app/context';
 import { logLine } from '../app/log';
 import { importBodyLimit } from '../app/security';
 import {
+  ExportRefused,
   ImportRefused,
   exportDatabase,
   importDatabase,
@@ -28,7 +29,7 @@ export function backupRoutes(ctx: HostContext) {
         return c.json({ message: await exportDatabase(ctx.keys, ctx.downloadDir) }, 200);
       } catch (e) {
         logLine(errorText(e));
-        return c.json({ error: errorText(e) }, 500);
+        return c.json({ error: errorText(e) }, e instanceof ExportRefused ? 409 : 500);
       }
     })
     .post('/import', importBodyLimit(), async (c) => {

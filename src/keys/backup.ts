@@ -13,6 +13,10 @@ import {
 } from './keyDatabase';
 
 const exportedStatus = 'Successfully Copied DB!!!';
+/** Why an export without a contract writes nothing: the file would be a hidden ".db". */
+export const noContractToExport =
+  'Export refused: the key store holds no contract yet, so there is nothing to back up. ' +
+  'Create a raffle on the CREATE tab, or import a key store, first.';
 const restoredStatus = 'Successfully Restored DB';
 
 /** The five values of the DataKey text. */
@@ -158,15 +162,20 @@ function moveIntoFolder(file: string, target: string, name: string): void {
   }
 }
 
+/** An export asked for when the key store holds no contract whose id names the file. */
+export class ExportRefused extends Error {}
+
 /**
- * Copies the live key store to downloadDir/<dataKeyName>.db, overwriting an earlier copy.
- * The copy is made with SQLite's backup API (consistent while the handle is open) into the data
- * directory, and only the finished file is moved into the shared folder.
+ * Copies the live key store to downloadDir/<dataKeyName>.db, overwriting an earlier copy, and
+ * answers the status text with the file's full path. The copy is made with SQLite's backup API
+ * (consistent while the handle is open) into the data directory, and only the finished file is
+ * moved into the shared folder. Without a contract id to name the file nothing is written.
  */
 export async function exportDatabase(db: KeyDatabase, downloadDir: string): Promise<string> {
   return db.exclusive(async () => {
     const row = await firstRow(db);
     const name = row === undefined ? '' : dataKeyName(row.scID);
+    if (name === '') throw new ExportRefused(noContractToExport);
 
     if (fs.existsSync(downloadDir)) {
       logLine('PATH EXISTS');
@@ -195,7 +204,7 @@ export async function exportDatabase(db: KeyDatabase, downloadDir: string): Prom
     } finally {
       removeQuietly(staged);
     }
-    return exportedStatus;
+    return `${exportedStatus} Saved as ${path.resolve(target)}`;
   });
 }
 

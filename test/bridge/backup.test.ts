@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { backupRoutes } from '../../src/bridge/backup';
+import { noContractToExport } from '../../src/keys/backup';
 import { KeyStore, type KeyDatabase } from '../../src/keys/keyDatabase';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 import { startTestHost } from './hostHelper';
@@ -67,7 +68,9 @@ describe('backup routes', () => {
     });
     expect(log).toHaveBeenCalledWith('scID: ' + scID);
     const exported = await post('/export');
-    expect(exported.body).toEqual({ message: 'Successfully Copied DB!!!' });
+    expect(exported.body).toEqual({
+      message: `Successfully Copied DB!!! Saved as ${path.join(downloadDir, exportName)}`,
+    });
     for (const answer of [view, exported]) expect(answer.text).not.toContain(secret);
     expect(log.mock.calls.flat().join('\n')).not.toContain(secret);
 
@@ -128,6 +131,17 @@ describe('backup routes', () => {
     expect(fs.readFileSync(keys.filePath).equals(before)).toBe(true);
     expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
     expect((await keys.readAll()).map((r) => r.scID)).toEqual([scID]);
+  });
+
+  it.each([
+    ['no row', false],
+    ['the default row', true],
+  ])('refuses an export with %s: 409, its reason logged, no file', async (_name, defaults) => {
+    if (defaults) await keys.initDefaults();
+    const answer = await post('/export');
+    expect(answer).toMatchObject({ status: 409, body: { error: noContractToExport } });
+    expect(log).toHaveBeenCalledWith(noContractToExport);
+    expect(fs.readdirSync(downloadDir)).toEqual([]);
   });
 
   it('reports a failed export with its reason', async () => {

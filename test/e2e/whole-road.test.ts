@@ -105,11 +105,13 @@ describe('the whole road of one entry', () => {
     await owner.getByRole('tab', { name: 'BACKUP' }).click();
     await owner.getByText('BACKUP DATAKEY').waitFor();
     await owner.getByRole('button', { name: 'Export DB' }).click();
-    await owner.getByText('Successfully Copied DB!!!').waitFor();
     const exported = join(stack.downloadDir, dataKeyName(scID) + '.db');
+    await expect
+      .poll(() => owner.getByTestId('page').getByRole('status').textContent())
+      .toBe(`Successfully Copied DB!!! Saved as ${exported}`);
     expect(existsSync(exported)).toBe(true);
 
-    await owner.getByRole('button', { name: 'Copy', exact: true }).click();
+    await owner.getByRole('button', { name: 'Copy DataKey' }).click();
     await owner.getByText('Copied to clipboard').waitFor();
     const [row] = await stack.host.context.keys.readAll();
     expect(await stack.clipboardText(owner)).toBe(
@@ -123,7 +125,11 @@ describe('the whole road of one entry', () => {
       owner.getByRole('button', { name: 'Import DB' }).click(),
     ]);
     await chooser.setFiles(exported);
-    await owner.getByText('Successfully Restored DB').waitFor();
+    await owner
+      .getByTestId('page')
+      .getByRole('status')
+      .getByText('Successfully Restored DB')
+      .waitFor();
     expect((await stack.host.context.keys.readAll()).map((r) => r.scID)).toEqual([scID]);
 
     await owner.getByRole('tab', { name: 'MODIFY' }).click();

@@ -6,14 +6,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   dataKeyName,
   dataKeyText,
+  ExportRefused,
   ImportRefused,
   exportDatabase,
+  noContractToExport,
   importDatabase,
   sweepInterruptedBackups,
   readBackupView,
   readDataKeyText,
 } from '../../src/keys/backup';
-import { KeyDatabase, KeyStore, createTableStatement } from '../../src/keys/keyDatabase';
+import {
+  KeyDatabase,
+  KeyStore,
+  createTableStatement,
+  defaultKeyStore,
+} from '../../src/keys/keyDatabase';
 
 const scID = '0123456789abcdef'.repeat(4);
 const contractRow = new KeyStore({
@@ -152,9 +159,11 @@ describe('exportDatabase', () => {
     await db.insert(contractRow);
     log.mockClear();
 
-    await expect(exportDatabase(db, downloadDir)).resolves.toBe('Successfully Copied DB!!!');
-    expect(logged()).toEqual(['PATH EXISTS']);
     const file = path.join(downloadDir, 'dero_012345...abcdef.db');
+    await expect(exportDatabase(db, downloadDir)).resolves.toBe(
+      `Successfully Copied DB!!! Saved as ${file}`,
+    );
+    expect(logged()).toEqual(['PATH EXISTS']);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(readRows(file).map((r) => KeyStore.fromMap(r))).toEqual([contractRow]);
 
@@ -165,11 +174,31 @@ describe('exportDatabase', () => {
   });
 
   it('creates the missing folder when its parent is writable', async () => {
-    await db.initDefaults();
+    await db.insert(contractRow);
     log.mockClear();
     await exportDatabase(db, downloadDir);
     expect(logged()).toEqual(['PATH DOES NOT EXIST']);
-    expect(fs.readdirSync(downloadDir)).toEqual(['.db']);
+    expect(fs.readdirSync(downloadDir)).toEqual(['dero_012345...abcdef.db']);
+  });
+
+  it.each([
+    ['an empty key store', []],
+    ['the default row', [defaultKeyStore]],
+    ['a contract id too short to name the file', [new KeyStore({ ...contractRow, scID: 'abc' })]],
+    [
+      'a contract id whose characters could leave the folder',
+      [new KeyStore({ ...contractRow, scID: '../../' + 'a'.repeat(58) })],
+    ],
+  ])('refuses to export %s and writes nothing', async (_name, rows) => {
+    await db.readAll();
+    for (const row of rows) await db.insert(row);
+    log.mockClear();
+    await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
+      new ExportRefused(noContractToExport),
+    );
+    expect(logged()).toEqual([]);
+    expect(fs.existsSync(downloadDir)).toBe(false);
+    expect(fs.readdirSync(dataDir).filter((n) => n !== 'main.db')).toEqual([]);
   });
 
   it('asks for permission and fails when the folder cannot be created', async () => {
@@ -416,7 +445,7 @@ describe('importDatabase', () => {
 
   it('runs concurrent imports and an export one at a time and loses no store', async () => {
     fs.mkdirSync(downloadDir);
-    const names = ['one', 'two', 'three'];
+    const names = ['one', 'two', 'three'].map((word) => word.padEnd(64, '0'));
     const [a, b, c] = names.map((id) => keyStoreBytes(new KeyStore({ ...contractRow, scID: id })));
     const outcomes = await Promise.all([
       importDatabase(db, a),
@@ -425,20 +454,25 @@ describe('importDatabase', () => {
       importDatabase(db, c),
     ]);
 
-    expect((await db.readAll()).map((r) => r.scID)).toEqual(['three']);
+    expect((await db.readAll()).map((r) => r.scID)).toEqual([names[2]]);
     const kept = keptStores();
     expect(kept).toHaveLength(3);
     expect(kept.map((n) => scIDsOf(path.join(dataDir, n))[0]).sort()).toEqual(
-      [scID, 'one', 'two'].sort(),
+      [scID, names[0], names[1]].sort(),
     );
     const keptInMessages = outcomes
       .filter((m) => m.startsWith('Successfully Restored DB'))
       .map((m) => path.basename(m.split(' was kept as ')[1]));
     expect(keptInMessages.sort()).toEqual(kept);
-    // The export ran between two imports on a whole store.
-    expect(outcomes[1]).toBe('Successfully Copied DB!!!');
-    expect(fs.readdirSync(downloadDir)).toEqual(['.db']);
-    expect([scID, 'one', 'two']).toContain(scIDsOf(path.join(downloadDir, '.db'))[0]);
+    // The export ran between two imports on a whole store, named after that store's contract.
+    const exported = fs.readdirSync(downloadDir);
+    expect(exported).toHaveLength(1);
+    const exportedId = String(scIDsOf(path.join(downloadDir, exported[0]))[0]);
+    expect([scID, names[0], names[1]]).toContain(exportedId);
+    expect(exported[0]).toBe(dataKeyName(exportedId) + '.db');
+    expect(outcomes[1]).toBe(
+      `Successfully Copied DB!!! Saved as ${path.join(downloadDir, exported[0])}`,
+    );
     expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', ...kept].sort());
   });
 

@@ -39,6 +39,12 @@ afterEach(() => {
 
 const renderTab = () => renderPage(<BackupTab />);
 
+/** The text shows as a notice and stays on the page under the buttons. */
+async function expectOutcome(text: string) {
+  await waitFor(() => expect(screen.getByRole('status').textContent).toBe(text));
+  expect(screen.getByRole('alert').textContent).toBe(text);
+}
+
 function chooseFiles(files: File[]) {
   const input = screen.getByTestId('import-file') as HTMLInputElement;
   Object.defineProperty(input, 'files', { configurable: true, value: files });
@@ -62,19 +68,32 @@ describe('BACKUP tab', () => {
     const field = screen.getByLabelText('Copy your DataKey below') as HTMLInputElement;
     expect(field.value).toBe('');
     expect(field.placeholder).toBe('Reserved for future use.');
-    expect(screen.getByRole('button', { name: 'Copy' }).textContent).toBe('');
+    // The copy button says what it copies.
+    expect(screen.getByRole('button', { name: 'Copy DataKey' }).textContent).toBe('Copy DataKey');
+    expect(screen.queryByRole('status')).toBeNull();
     expect(mocked.fetchBackupKeys).toHaveBeenCalledTimes(1);
     expect(mocked.fetchDataKeyText).not.toHaveBeenCalled();
   });
 
+  const saved = 'Successfully Copied DB!!! Saved as /sdcard/Download/dero_aaaaaa...aaaaaa.db';
   it.each([
-    ['a successful export', { message: 'Successfully Copied DB!!!' }, 'Successfully Copied DB!!!'],
+    ['a successful export', { message: saved }, saved],
+    ['a refused export', { error: 'Export refused: no contract' }, 'Export refused: no contract'],
     ['a failed export', { error: 'Unable to export: denied' }, 'Unable to export: denied'],
-  ])('shows the outcome of %s as a notice', async (_name, outcome, notice) => {
+  ])('shows the outcome of %s as a notice and on the page', async (_name, outcome, text) => {
     mocked.exportKeyStore.mockResolvedValue(outcome);
     renderTab();
     fireEvent.click(screen.getByText('Export DB'));
-    expect(await screen.findByText(notice)).toBeTruthy();
+    await expectOutcome(text);
+  });
+
+  it('shows why the host could not be asked', async () => {
+    mocked.exportKeyStore.mockRejectedValue(new TypeError('Failed to fetch'));
+    renderTab();
+    fireEvent.click(screen.getByText('Export DB'));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toContain('Failed to fetch'),
+    );
   });
 
   it('imports the chosen file and shows the outcome; a cancelled picker does nothing', async () => {
@@ -92,7 +111,7 @@ describe('BACKUP tab', () => {
 
     const bad = new File(['not a db'], 'notes.txt');
     chooseFiles([bad]);
-    expect(await screen.findByText('Import refused: the file has no keys table.')).toBeTruthy();
+    await expectOutcome('Import refused: the file has no keys table.');
     expect(mocked.importKeyStore).toHaveBeenCalledWith(bad);
 
     const good = new File([new Uint8Array([1, 2, 3])], 'dero_aaaaaa...aaaaaa.db');
@@ -106,13 +125,13 @@ describe('BACKUP tab', () => {
     mocked.importKeyStore.mockResolvedValue({ message: restored });
     renderTab();
     chooseFiles([new File([new Uint8Array([1])], 'dero_aaaaaa...aaaaaa.db')]);
-    expect(await screen.findByText(restored)).toBeTruthy();
+    await expectOutcome(restored);
   });
 
   it('copies the DataKey text asked for at the press', async () => {
     mocked.fetchDataKeyText.mockResolvedValue('id,PUB\nKEY,PRIV\nKEY,s1,s2');
     renderTab();
-    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy DataKey' }));
     await screen.findByText('Copied to clipboard');
     expect(clipboard).toEqual(['id,PUB\nKEY,PRIV\nKEY,s1,s2']);
   });

@@ -16,8 +16,8 @@ import {
   type Outcome,
 } from './api';
 
-function showOutcome(outcome: Outcome): void {
-  showNotice('message' in outcome ? outcome.message : outcome.error);
+function outcomeText(outcome: Outcome): string {
+  return 'message' in outcome ? outcome.message : outcome.error;
 }
 
 /** Backs up the key store: a copy in the download folder, a restore, and the DataKey text. */
@@ -25,6 +25,15 @@ export function BackupTab() {
   const alive = useAlive();
   const picker = useRef<HTMLInputElement>(null);
   const [typedText, setTypedText] = useState('');
+  // The last export's or import's outcome stays on the page after its notice has gone, so a
+  // long path can still be read.
+  const [status, setStatus] = useState('');
+
+  function showOutcome(text: string): void {
+    if (!alive.current) return;
+    setStatus(text);
+    showNotice(text);
+  }
 
   useEffect(() => {
     // The host logs the contract id; the view keeps nothing secret.
@@ -33,12 +42,8 @@ export function BackupTab() {
 
   function onExport(): void {
     exportKeyStore().then(
-      (outcome) => {
-        if (alive.current) showOutcome(outcome);
-      },
-      (e: unknown) => {
-        if (alive.current) showNotice(errorMessage(e));
-      },
+      (outcome) => showOutcome(outcomeText(outcome)),
+      (e: unknown) => showOutcome(errorMessage(e)),
     );
   }
 
@@ -53,12 +58,8 @@ export function BackupTab() {
     input.value = '';
     if (!file) return;
     importKeyStore(file).then(
-      (outcome) => {
-        if (alive.current) showOutcome(outcome);
-      },
-      (e: unknown) => {
-        if (alive.current) showNotice(errorMessage(e));
-      },
+      (outcome) => showOutcome(outcomeText(outcome)),
+      (e: unknown) => showOutcome(errorMessage(e)),
     );
   }
 
@@ -74,7 +75,7 @@ export function BackupTab() {
   }
 
   return (
-    <Box sx={{ pb: 10, maxWidth: 720, mx: 'auto', position: 'relative' }}>
+    <Box sx={{ pb: 10, position: 'relative' }}>
       <Stack spacing={2}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
           BACKUP DATAKEY
@@ -102,6 +103,11 @@ export function BackupTab() {
             onChange={onFileChosen}
           />
         </Box>
+        {status !== '' && (
+          <Typography role="status" sx={{ overflowWrap: 'anywhere' }}>
+            {status}
+          </Typography>
+        )}
         <Typography>
           Your DataKey contains the Contract ID, public / private key and signers. Below is a second
           backup option.
@@ -125,12 +131,13 @@ export function BackupTab() {
         />
       </Stack>
       <Fab
+        variant="extended"
         color="primary"
-        aria-label="Copy"
         onClick={onCopy}
         sx={{ position: 'fixed', right: 16, bottom: 16 }}
       >
-        <ContentCopyIcon />
+        <ContentCopyIcon sx={{ mr: 1 }} />
+        Copy DataKey
       </Fab>
     </Box>
   );
