@@ -1,15 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { adoptSession } from '../bridge/client';
 import { HomeScreen } from './home/HomeScreen';
+import { appTheme } from './home/theme';
 
-// Button texts are shown exactly as written, not upper-cased.
-const theme = createTheme({ typography: { button: { textTransform: 'none' } } });
-
+// First: the session leaves the address fragment to the home frame, which reads its tab there.
 adoptSession();
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={theme}>
+  <ThemeProvider theme={appTheme}>
     <CssBaseline />
     <HomeScreen />
   </ThemeProvider>,

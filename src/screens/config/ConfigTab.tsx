@@ -41,13 +41,7 @@ export function ConfigTab() {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
         DERO CONNECTION
       </Typography>
-      <Select
-        value={selection}
-        displayEmpty
-        inputProps={{ 'aria-label': 'Daemon' }}
-        size="small"
-        fullWidth
-      >
+      <Select value={selection} displayEmpty inputProps={{ 'aria-label': 'Daemon' }} fullWidth>
         {/* Choosing fires even for the entry already selected: it reconnects. */}
         {daemonChoices.map((address) => (
           <MenuItem key={address} value={address} onClick={() => page.connectDaemon(address)}>
@@ -102,7 +96,6 @@ function SubmitField(props: { label: string; hint: string; onSubmit: (text: stri
       onKeyDown={(e) => {
         if (e.key === 'Enter') props.onSubmit(text);
       }}
-      size="small"
       fullWidth
       slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
     />

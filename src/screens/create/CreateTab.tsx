@@ -142,7 +142,7 @@ export function CreateTab() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <PageBar title="Create Contract" color="default" />
-      <Box sx={{ py: 2, maxWidth: 720, mx: 'auto', width: '100%' }}>
+      <Box sx={{ py: 2 }}>
         <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {createInstructions}
         </Typography>

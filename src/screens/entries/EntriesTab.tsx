@@ -70,7 +70,7 @@ export function EntriesTab() {
   return (
     <Box>
       <PageBar title="Raffle Entries" color="primary" />
-      <Box sx={{ pt: 1.5, maxWidth: 720, mx: 'auto' }}>
+      <Box sx={{ pt: 1.5 }}>
         <StatusTable
           selectable
           rows={[

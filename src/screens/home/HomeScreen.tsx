@@ -89,6 +89,9 @@ function VersionMenu() {
   );
 }
 
+/** The widest a page's content grows on a large screen (px). */
+const pageMaxWidth = 720;
+
 /**
  * One page in the body, `left` page widths from the track's origin. Memoised so that the
  * pages are not rendered again on every finger move.
@@ -113,7 +116,9 @@ const PagePane = memo(function PagePane({
         width: '100%',
         overflowY: 'auto',
         touchAction: 'pan-y',
-        p: 2,
+        py: 2,
+        // Every page is equally wide: the whole width on a phone, at most 720 px beyond.
+        px: `max(16px, calc((100% - ${pageMaxWidth}px) / 2))`,
       }}
     >
       <Page />

@@ -67,12 +67,30 @@ const fieldKeys: readonly FieldKey[] = [
 
 const emptyFields = Object.fromEntries(fieldKeys.map((key) => [key, ''])) as Fields;
 
-const tuneFields: readonly { key: FieldKey; label: string; hint: string }[] = [
+/** The keypad a field asks the phone for: digits, or digits and a decimal point. */
+type Keypad = 'numeric' | 'decimal';
+
+const tuneFields: readonly { key: FieldKey; label: string; hint: string; keypad?: Keypad }[] = [
   { key: 'readmeText', label: 'readme', hint: 'Short contract description' },
-  { key: 'maxDeposit', label: 'max_deposit', hint: 'Max plays before draw' },
-  { key: 'minPlay', label: 'min_play (Dero)', hint: 'Minimum play amount in Dero' },
-  { key: 'activeFlag', label: 'active', hint: 'Make contract active 1 inactive 0' },
-  { key: 'depositTotal', label: 'deposit_total (Dero)', hint: 'Adjust total deposits in Dero' },
+  { key: 'maxDeposit', label: 'max_deposit', hint: 'Max plays before draw', keypad: 'numeric' },
+  {
+    key: 'minPlay',
+    label: 'min_play (Dero)',
+    hint: 'Minimum play amount in Dero',
+    keypad: 'decimal',
+  },
+  {
+    key: 'activeFlag',
+    label: 'active',
+    hint: 'Make contract active 1 inactive 0',
+    keypad: 'numeric',
+  },
+  {
+    key: 'depositTotal',
+    label: 'deposit_total (Dero)',
+    hint: 'Adjust total deposits in Dero',
+    keypad: 'decimal',
+  },
 ];
 
 /** Copies the values read so far into the state, in the order they were read. */
@@ -226,20 +244,20 @@ export function ModifyTab() {
       },
     );
 
-  const fieldOf = (key: FieldKey, label: string, hint: string) => (
+  const fieldOf = (key: FieldKey, label: string, hint: string, keypad?: Keypad) => (
     <TextField
       key={key}
       label={label}
       placeholder={hint}
       value={fields[key]}
       onChange={(event) => onFieldChange(key, event.target.value)}
-      slotProps={shrink}
+      slotProps={{ ...shrink, htmlInput: { inputMode: keypad } }}
       fullWidth
     />
   );
 
   return (
-    <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+    <Box>
       <Typography variant="h6" sx={{ fontWeight: 'bold', mb: 1 }}>
         MODIFY CONTRACT
       </Typography>
@@ -257,7 +275,7 @@ export function ModifyTab() {
       <SendOutcome txid={lastTxid} onConfirmed={() => void loadTuneValues()} />
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
       <Stack spacing={2} sx={{ mt: 2 }}>
-        {tuneFields.map(({ key, label, hint }) => fieldOf(key, label, hint))}
+        {tuneFields.map(({ key, label, hint, keypad }) => fieldOf(key, label, hint, keypad))}
         <Box>
           <Button variant="contained" onClick={onUpdate}>
             {' Update '}
@@ -272,7 +290,7 @@ export function ModifyTab() {
           <LabelField label="Clear Winner" hint="Reset winner" />
         </ActionRow>
         <ActionRow onSend={onWithdraw} buttonLabel="Send withdraw">
-          {fieldOf('withdrawAmount', 'Withdraw Dero', 'Dero amount')}
+          {fieldOf('withdrawAmount', 'Withdraw Dero', 'Dero amount', 'decimal')}
         </ActionRow>
       </Stack>
     </Box>

@@ -91,7 +91,13 @@ function shownOf(m: PlayModel): Shown {
 
 type TextKey = 'alias' | 'shippingName' | 'streetAddress' | 'phone' | 'sessionId';
 
-const formFields: readonly { key: TextKey; label: string; hint: string; max: number }[] = [
+const formFields: readonly {
+  key: TextKey;
+  label: string;
+  hint: string;
+  max: number;
+  inputMode?: 'tel';
+}[] = [
   { key: 'alias', label: '1. Alias name', hint: 'To display a public winner', max: 40 },
   {
     key: 'shippingName',
@@ -105,7 +111,13 @@ const formFields: readonly { key: TextKey; label: string; hint: string; max: num
     hint: 'Ex. 3754 Demming Ave. Miami, FL 48391',
     max: 80,
   },
-  { key: 'phone', label: '4. Phone number', hint: 'Ex. (xxx) xxx-xxxx', max: 15 },
+  {
+    key: 'phone',
+    label: '4. Phone number',
+    hint: 'Ex. (xxx) xxx-xxxx',
+    max: 15,
+    inputMode: 'tel',
+  },
   { key: 'sessionId', label: '5. Session ID', hint: 'From getsession.org', max: 70 },
 ];
 
@@ -279,7 +291,7 @@ export function PlayTab() {
   };
 
   return (
-    <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+    <Box>
       <Stack spacing={2}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           PLAY RAFFLE
@@ -331,7 +343,7 @@ export function PlayTab() {
             onChange={(e) => {
               model.current[f.key] = e.target.value;
             }}
-            slotProps={{ ...hintShown, htmlInput: { maxLength: f.max } }}
+            slotProps={{ ...hintShown, htmlInput: { maxLength: f.max, inputMode: f.inputMode } }}
           />
         ))}
         <TextField
