@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../../src/screens/home/HomeScreen';
+import { parseTabFragment, tabFragment } from '../../src/screens/home/tabFragment';
 
 const host = vi.hoisted(() => ({
   version: vi.fn(),
@@ -61,6 +62,8 @@ beforeEach(() => {
   host.update.mockImplementation(() => host.reply({ updateBody: null }));
   host.version.mockImplementation(() => host.reply({ runningVersion: '1.2.0' }));
   host.lifecycle.length = 0;
+  // Every test starts at an address without a fragment, as the token link leaves it.
+  history.replaceState(null, '', '/');
   now = 1000;
   vi.spyOn(performance, 'now').mockImplementation(() => now);
 });
@@ -280,6 +283,55 @@ describe('HomeScreen swiping', () => {
   });
 });
 
+describe('HomeScreen and the address', () => {
+  it.each([
+    ['', 'CONFIG'],
+    ['#play', 'PLAY'],
+    ['#play=' + 'ab'.repeat(32), 'PLAY'],
+    ['#MODIFY', 'MODIFY'],
+    ['#help=', 'HELP'],
+    ['#nowhere', 'CONFIG'],
+  ])('the fragment "%s" opens %s', async (fragment, tab) => {
+    history.replaceState(null, '', '/' + fragment);
+    render(<HomeScreen />);
+    expect(selectedTab()).toBe(tab);
+    expect(pages()).toEqual([`${tab} page 0`]);
+    expect(location.hash).toBe(fragment);
+    await act(async () => {});
+  });
+
+  it('each tapped or swiped tab is a history step; Back and Forward show its page anew', async () => {
+    const startLength = history.length;
+    render(<HomeScreen />);
+    fireEvent.click(screen.getByRole('tab', { name: 'BACKUP' }));
+    expect(location.hash).toBe('#backup');
+    swipe(-400);
+    expect(location.hash).toBe('#modify');
+    // Tapping the tab already shown adds no step.
+    fireEvent.click(screen.getByRole('tab', { name: 'MODIFY' }));
+    expect(history.length).toBe(startLength + 2);
+
+    fireEvent.click(screen.getByText('MODIFY page 0'));
+    // What Back does: the address changes, then popstate.
+    act(() => {
+      history.replaceState(null, '', '#backup');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(selectedTab()).toBe('BACKUP');
+    act(() => {
+      history.replaceState(null, '', '#modify');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(pages()).toEqual(['MODIFY page 0']);
+    act(() => {
+      history.replaceState(null, '', '/');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(selectedTab()).toBe('CONFIG');
+    await act(async () => {});
+  });
+});
+
 describe('HomeScreen menu and update', () => {
   it('the menu shows "v" until the version is known, then "v" + version; choosing closes it', async () => {
     let answer: (v: unknown) => void = () => {};
@@ -305,5 +357,27 @@ describe('HomeScreen menu and update', () => {
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
     fireEvent.click(screen.getByText('Ok'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('tab fragments', () => {
+  it.each([
+    ['', undefined],
+    ['#', undefined],
+    ['#play', { tab: 'play', param: undefined }],
+    ['play', { tab: 'play', param: undefined }],
+    ['#Play=abc', { tab: 'play', param: 'abc' }],
+    ['#play=', { tab: 'play', param: '' }],
+    ['#play=a%20b=c', { tab: 'play', param: 'a b=c' }],
+    ['#play=50%', { tab: 'play', param: '50%' }],
+  ])('"%s" reads as %o', (hash, expected) => {
+    expect(parseTabFragment(hash)).toEqual(expected);
+  });
+
+  it('builds what it reads', () => {
+    expect(tabFragment('PLAY')).toBe('#play');
+    const hash = tabFragment('play', 'a b&c=d');
+    expect(hash).toBe('#play=a%20b%26c%3Dd');
+    expect(parseTabFragment(hash)).toEqual({ tab: 'play', param: 'a b&c=d' });
   });
 });

@@ -30,6 +30,7 @@ import { ConfirmDialogHost } from './confirmDialog';
 import { HostBanner } from './HostBanner';
 import { NoticeHost } from './notices';
 import { UpdateDialog } from './UpdateDialog';
+import { parseTabFragment, tabFragment } from './tabFragment';
 import { settleMs, useTabSwipe } from './tabSwipe';
 import { useAlive } from './useAlive';
 
@@ -54,6 +55,13 @@ const homeTabs: readonly TabDef[] = [
   { label: 'TERMUX', icon: <TerminalIcon />, Page: TermuxTab },
   { label: 'HELP', icon: <HelpIcon />, Page: HelpTab },
 ];
+
+/** The tab the address fragment names; CONFIG when it names none. */
+function tabOfAddress(): number {
+  const fragment = parseTabFragment(location.hash);
+  const index = homeTabs.findIndex((tab) => tab.label.toLowerCase() === fragment?.tab);
+  return Math.max(index, 0);
+}
 
 /** The version menu at the end of the app bar: one entry, "v" + the running version. */
 function VersionMenu() {
@@ -128,11 +136,17 @@ const PagePane = memo(function PagePane({
 
 /** The home frame: app bar, tab row and the page of the selected tab. */
 export function HomeScreen() {
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(tabOfAddress);
+  // Each change of tab is a step in the browser's history, so Back returns to the tab before.
+  const select = (index: number) => {
+    if (index === selected) return;
+    history.pushState(null, '', tabFragment(homeTabs[index].label));
+    setSelected(index);
+  };
   const { slide, bodyRef, bodyHandlers, onTransitionEnd, reset } = useTabSwipe(
     selected,
     homeTabs.length,
-    setSelected,
+    select,
   );
   // The pages that exist: the selected one, and while a swipe is under way its neighbour.
   const base = slide?.base ?? selected;
@@ -144,6 +158,13 @@ export function HomeScreen() {
   // Keep the document title empty: the application presents no window title.
   useEffect(() => {
     document.title = '';
+  }, []);
+
+  // Back, Forward and an edited address show the tab the address names.
+  useEffect(() => {
+    const follow = () => setSelected(tabOfAddress());
+    window.addEventListener('popstate', follow);
+    return () => window.removeEventListener('popstate', follow);
   }, []);
 
   return (
@@ -159,7 +180,7 @@ export function HomeScreen() {
           value={selected}
           onChange={(_e, index: number) => {
             reset();
-            setSelected(index);
+            select(index);
           }}
           variant="scrollable"
           scrollButtons="auto"

@@ -7,3 +7,4 @@ export { errorMessage, logFailure } from './errorMessage';
 export { PageBar } from './PageBar';
 export { SendOutcome, useSendOutcome } from './SendOutcome';
 export { PeerProblem } from './PeerProblem';
+export { parseTabFragment, tabFragment, type TabFragment } from './tabFragment';
