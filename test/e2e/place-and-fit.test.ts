@@ -160,7 +160,8 @@ describe('BACKUP export', () => {
     const outcome = page.getByTestId('page').getByRole('status');
     await page.getByRole('button', { name: 'Export DB' }).click();
     await expect.poll(() => outcome.textContent()).toBe(noContractToExport);
-    expect(await page.getByRole('alert').textContent()).toBe(noContractToExport);
+    // The same text shows as the bottom notice.
+    await page.getByRole('alert').filter({ hasText: noContractToExport }).waitFor();
     expect(existsSync(stack.downloadDir) ? readdirSync(stack.downloadDir) : []).toEqual([]);
 
     const scID = '0123456789abcdef'.repeat(4);
