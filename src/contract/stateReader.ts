@@ -7,7 +7,10 @@ import type { JsonObject, JsonValue } from '../rpc/json';
 import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
 import { KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../app/log';
+import { decodeHexText } from './hexText';
 import { deroText, parseDecimalInteger, unitsText } from './units';
+
+export { decodeHexText };
 
 type Daemon = Pick<DerodRepository, 'getSC'>;
 
@@ -84,44 +87,6 @@ export function valueText(value: JsonValue | undefined): string {
   if (typeof value === 'number') return deroText(value);
   if (typeof value === 'boolean') return String(value);
   return stringifyJson(value);
-}
-
-function nibble(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  if (code >= 97 && code <= 102) return code - 87;
-  if (code >= 65 && code <= 70) return code - 55;
-  return -1;
-}
-
-/** The error of the first pair that is not hex. */
-function badPair(hex: string): Error {
-  for (let k = 0; k + 1 < hex.length; k += 2) {
-    if (nibble(hex.charCodeAt(k)) < 0 || nibble(hex.charCodeAt(k + 1)) < 0) {
-      return new Error(`Not a hex pair: "${hex.slice(k, k + 2)}" at position ${k}`);
-    }
-  }
-  return new Error('Not a hex pair');
-}
-
-// The wallet stores a text's UTF-8 bytes. A malformed sequence reads as U+FFFD; a leading
-// byte-order mark is kept, as it was stored.
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** Where short hex texts are decoded: a state holds thousands, each a few hundred bytes. */
-const scratch = Buffer.allocUnsafe(64 * 1024);
-
-/**
- * Hex text to text: the bytes read as UTF-8, malformed sequences as U+FFFD. A last unpaired
- * digit is ignored; a pair that is not hex is an error.
- */
-export function decodeHexText(hex: string): string {
-  const pairs = hex.length % 2 === 0 ? hex : hex.slice(0, -1);
-  const size = pairs.length / 2;
-  const bytes = size <= scratch.length ? scratch : Buffer.allocUnsafe(size);
-  // Buffer's hex decoding stops at the first pair that is not hex.
-  const written = bytes.write(pairs, 'hex');
-  if (written !== size) throw badPair(pairs);
-  return utf8.decode(bytes.subarray(0, written));
 }
 
 /** A stored Uint64 variable. */
@@ -303,9 +268,9 @@ export async function* readEntries(
 
   const open = async (sealedKey: string, sealedDetails: string): Promise<Opened> => {
     try {
-      const zx = decodeHexText(hexOf(sealedKey));
+      const zx = hexOf(sealedKey);
       const opener = poolRead();
-      const zy = decodeHexText(hexOf(sealedDetails));
+      const zy = hexOf(sealedDetails);
       return { all: (await opener.decryptEntry(zx, zy)).split('|') };
     } catch (failure) {
       return { failure };

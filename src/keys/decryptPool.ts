@@ -1,5 +1,5 @@
-// Opens sealed entries (RSA-OAEP and AES, milliseconds each) on worker threads, so that a large
-// raffle is read on every core while the event loop stays free.
+// Opens sealed entries (hex texts of RSA-OAEP and AES ciphertexts; milliseconds each) on worker
+// threads, so that a large raffle is read on every core while the event loop stays free.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -56,7 +56,7 @@ interface Thread {
 
 /** A read's access to the pool: its key has been handed to the workers it uses, once each. */
 export interface PoolRead {
-  /** An entry's details from its zx and zy (base64 texts), as `decryptEntry` opens them. */
+  /** An entry's details from its zx and zy as stored (hex texts of base64 texts). */
   decryptEntry(sealedKey: string, sealedDetails: string): Promise<string>;
   /** Takes the key back from the workers; what was sent before still gets its answer. */
   close(): void;

@@ -1,6 +1,7 @@
 // One thread of the decrypt pool: opens sealed entries with the key its read handed over.
 import type { KeyObject } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
+import { decodeHexText } from '../contract/hexText';
 import { errorText } from '../rpc/errors';
 import { decryptEntry, parseKey } from './playerCipher';
 import type { PoolAnswer, PoolRequest } from './decryptPool';
@@ -33,10 +34,9 @@ port.on('message', async (request: PoolRequest) => {
     }
     try {
       if (key instanceof Error) throw key;
-      answer({
-        job: request.job,
-        text: await decryptEntry(request.sealedKey, request.sealedDetails, key),
-      });
+      const zx = decodeHexText(request.sealedKey);
+      const zy = decodeHexText(request.sealedDetails);
+      answer({ job: request.job, text: await decryptEntry(zx, zy, key) });
     } catch (e) {
       answer({ job: request.job, error: errorText(e) });
     }

@@ -158,6 +158,38 @@ describe('readEntries on the decrypt pool', () => {
   });
 });
 
+describe('readEntries on the decrypt pool, entries that do not open', () => {
+  it.each([
+    ['a sealed key that is not hex', 'zx', 'zz00', 'Not a hex pair: "zz" at position 0'],
+    ['sealed details that are not hex', 'zy', '00x1', 'Not a hex pair: "x1" at position 2'],
+    [
+      'a sealed key that is not base64',
+      'zx',
+      Buffer.from('not base64!').toString('hex'),
+      'Invalid base64 in sealed key text.',
+    ],
+  ])('logs %s and delivers the entry with its alias only', async (_name, key, raw, logged) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const answer = scAnswer(stored);
+    const keysOf = answer.stringkeys as Record<string, string>;
+    // The raw text as the daemon would hold it.
+    keysOf[`${key}1`] = raw;
+    const events: EntriesEvent[] = [];
+    for await (const event of readEntries(
+      fakeDaemon(answer),
+      scid,
+      keys.privateText,
+      new DecryptPool(2),
+    )) {
+      events.push(event);
+    }
+    expect(events.slice(2)).toEqual(
+      allEntries.map((e) => (e.index === 1 ? { ...e, parts: [] } : e)),
+    );
+    expect(log.mock.calls).toEqual([[logged]]);
+  });
+});
+
 describe('the decrypt pool', () => {
   it.each([
     [1, 1],
