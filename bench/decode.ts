@@ -7,6 +7,8 @@ import { repeat, summarize, timed, type RoundPlan, type Summary } from './lib/st
 export interface DecodeFigures {
   bytes: number;
   reader: Summary;
+  /** The same answer with a balance beyond 2^53, whose digits only the source text keeps. */
+  wide: Summary;
   floor: Summary;
   stages: { name: string; time: Summary }[];
 }
@@ -18,7 +20,10 @@ function answerResult(text: string) {
   return doc.result;
 }
 
-/** The whole read: answer text to every entry's alias, sealed key and sealed details as text. */
+/**
+ * The read on the host's event loop: answer text to every entry's alias as text and its sealed
+ * key and details as stored (their hex is decoded on the decrypt workers).
+ */
 async function readAsHost(text: string, count: number): Promise<number> {
   const daemon = { getSC: async () => GetSCResult.fromJson(answerResult(text)) };
   const state = await readState(daemon, 'bench');
@@ -26,7 +31,8 @@ async function readAsHost(text: string, count: number): Promise<number> {
   if (!isJsonObject(keys)) throw new Error('no stringkeys');
   let chars = 0;
   for (let i = 0; i < count; i++) {
-    for (const k of ['za', 'zx', 'zy']) chars += decodeHexText(keys[`${k}${i}`] as string).length;
+    chars += decodeHexText(keys[`za${i}`] as string).length;
+    for (const k of ['zx', 'zy']) chars += (keys[`${k}${i}`] as string).length;
   }
   return chars;
 }
@@ -36,11 +42,15 @@ export async function benchDecode(
   count: number,
   plan: RoundPlan,
 ): Promise<DecodeFigures> {
+  const wideText = text.replace(/"balance":\d+/, '"balance":18446744073709551615');
+  if (wideText === text) throw new Error('the answer holds no balance');
   const floor: number[] = [];
   const reader: number[] = [];
+  const wide: number[] = [];
   await repeat(plan, async () => {
     floor.push(await timed(() => JSON.parse(text)));
     reader.push(await timed(() => readAsHost(text, count)));
+    wide.push(await timed(() => readAsHost(wideText, count)));
   });
   const result = GetSCResult.fromJson(answerResult(text));
   const state = await readState({ getSC: async () => result }, 'bench');
@@ -55,14 +65,17 @@ export async function benchDecode(
     await stage('readState (record to state)', () =>
       readState({ getSC: async () => result }, 'bench'),
     ),
-    await stage('decodeHexText of 3 x 1000', () => {
-      for (let i = 0; i < count; i++)
-        for (const k of ['za', 'zx', 'zy']) decodeHexText(keys[`${k}${i}`]);
+    await stage('decodeHexText of the 1000 aliases', () => {
+      for (let i = 0; i < count; i++) decodeHexText(keys[`za${i}`]);
+    }),
+    await stage('decodeHexText of 2 x 1000 sealed texts (on the workers)', () => {
+      for (let i = 0; i < count; i++) for (const k of ['zx', 'zy']) decodeHexText(keys[`${k}${i}`]);
     }),
   ];
   return {
     bytes: Buffer.byteLength(text),
     reader: summarize(reader.slice(plan.warmup)),
+    wide: summarize(wide.slice(plan.warmup)),
     floor: summarize(floor.slice(plan.warmup)),
     stages,
   };

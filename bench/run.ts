@@ -4,6 +4,8 @@ import crypto from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { announcementContractId } from '../src/app/settings';
+import { poolSize } from '../src/keys/decryptPool';
+import { sourceAccess } from '../src/rpc/json';
 import { ensureBuilt, uiDir } from '../tools/build';
 import { startSimnet, type Simnet } from '../tools/simnet/index';
 import { benchDecode } from './decode';
@@ -34,7 +36,11 @@ import {
   verdict,
   type Row,
   type RoundPlan,
+  type Summary,
 } from './lib/stats';
+
+/** How the decoder keeps an integer beyond 2^53 exact on this Node. */
+const exactIntegerWay = sourceAccess ? 'JSON.parse source text' : 'integers rewritten as text';
 
 const scale = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1);
 const plan = (warmup: number, rounds: number): RoundPlan => ({ warmup, rounds: rounds * scale });
@@ -91,6 +97,7 @@ async function benchEntries(
     const kept = reads.slice(rounds.warmup);
     return {
       total: summarize(kept.map((r) => r.total)),
+      count: summarize(kept.map((r) => r.count)),
       first: summarize(kept.map((r) => r.first)),
       firstShare: summarize(kept.map((r) => r.first / r.total)),
       floor: summarize(floor.slice(rounds.warmup)),
@@ -125,6 +132,7 @@ async function main(): Promise<void> {
     const decodeRatio = decode.reader.median / decode.floor.median;
     printTable(`2. State decoding: GetSC answer of 1000 entries (${mb(decode.bytes)} of JSON)`, [
       timeRow('answer text to decoded entries', decode.reader, decode.floor, 'ratio <= 3'),
+      timeRow(`  the same with a 64-bit balance (${exactIntegerWay})`, decode.wide, decode.floor),
       ...decode.stages.map((s) => timeRow(`  stage: ${s.name}`, s.time, decode.floor)),
       textRow('floor: JSON.parse of the same text', ms(decode.floor.median)),
       textRow('verdict', verdict(decodeRatio <= 3)),
@@ -134,29 +142,42 @@ async function main(): Promise<void> {
     const e50 = await benchEntries(simnet, sealed, 50, plan(2, 7));
     const e1000 = await benchEntries(simnet, sealed, 1000, plan(1, 4));
     const ratio1000 = e1000.total.median / e1000.floor.median;
-    printTable('1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry', [
-      timeRow('50 entries: last entry', e50.total, e50.floor),
-      timeRow('50 entries: first entry', e50.first),
-      timeRow('1000 entries: last entry', e1000.total, e1000.floor, 'ratio <= 1.2'),
-      timeRow('1000 entries: first entry', e1000.first, undefined, '< 5 % of total'),
-      textRow(
-        '1000 entries: first entry share of total',
-        `${(e1000.firstShare.median * 100).toFixed(1)} %`,
-      ),
-      textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
-      textRow(
-        'verdict',
-        `${verdict(ratio1000 <= 1.2)} (ratio), ${verdict(e1000.firstShare.median < 0.05)} (first entry)`,
-      ),
-    ]);
+    const workers = poolSize();
+    const ideal = (floor: Summary): Summary => ({
+      median: floor.median / workers,
+      min: floor.min / workers,
+      max: floor.max / workers,
+      rounds: floor.rounds,
+    });
+    printTable(
+      `1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry (${workers} decrypt workers)`,
+      [
+        timeRow('50 entries: last entry', e50.total, e50.floor),
+        timeRow('50 entries: first entry', e50.first),
+        timeRow('1000 entries: last entry', e1000.total, e1000.floor, 'ratio <= 0.35'),
+        timeRow('1000 entries: last entry against the ideal', e1000.total, ideal(e1000.floor)),
+        timeRow('1000 entries: state read (count line)', e1000.count),
+        timeRow('1000 entries: first entry', e1000.first, undefined, '< 5 % of total'),
+        textRow(
+          '1000 entries: first entry share of total',
+          `${(e1000.firstShare.median * 100).toFixed(1)} %`,
+        ),
+        textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
+        textRow(`ideal: the floor divided by the ${workers} workers`, ''),
+        textRow(
+          'verdict',
+          `${verdict(ratio1000 <= 0.35)} (ratio), ${verdict(e1000.firstShare.median < 0.05)} (first entry)`,
+        ),
+      ],
+    );
     printTable('5. Memory: host process while serving the 1000-entry read', [
       textRow('RSS after start, before reads', mb(e1000.idleRss)),
-      textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 120 MB', {
+      textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 90 MB', {
         ratio: (e1000.peakRss / e1000.idleRss).toFixed(2),
         floor: mb(e1000.idleRss),
       }),
-      textRow('VmHWM after reads', mb(e1000.hwm), '< 120 MB'),
-      textRow('verdict', verdict(e1000.hwm < 120 * 1024 * 1024)),
+      textRow('VmHWM after reads', mb(e1000.hwm), '< 90 MB'),
+      textRow('verdict', verdict(e1000.hwm < 90 * 1024 * 1024)),
     ]);
 
     // 3. Cold start

@@ -303,7 +303,7 @@ interface ReviverContext {
 }
 
 /** Whether JSON.parse hands a reviver each primitive's source text (Node 22 and later). */
-const sourceAccess =
+export const sourceAccess =
   JSON.parse('1', (_key, _value, context?: ReviverContext) => context?.source === '1') === true;
 
 /** Reads every integer literal from its own digits. */
