@@ -2,6 +2,7 @@ import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolveDataDir, resolveDownloadDir } from './context';
 import type { HostOptions } from './host';
+import { isXswdAddress, localXswdWallet } from '../rpc/xswd';
 import { defaultWalletAddress, publicDaemonA } from './settings';
 
 /** The environment variable that may hold the wallet's RPC password. */
@@ -22,10 +23,13 @@ Options:
                            else $XDG_DATA_HOME/luckwell, else ~/.local/share/luckwell)
   --download-dir DIR       where BACKUP exports and imports main.db (default
                            /storage/emulated/0/Download when it exists, else ~/Downloads)
-  --daemon HOST:PORT       the DERO daemon to start with (default ${publicDaemonA})
+  --daemon HOST:PORT       the DERO daemon to start with (default ${publicDaemonA}; with an
+                           xswd:// wallet, the wallet's own daemon through the wallet)
   --wallet HOST:PORT       the DERO wallet RPC server to start with (default ${defaultWalletAddress};
                            USER@HOST:PORT for a wallet started with --rpc-login, its password
-                           from $${passwordVariable} or --wallet-password-file)
+                           from $${passwordVariable} or --wallet-password-file;
+                           xswd://HOST:PORT for a wallet app serving XSWD, such as
+                           ${localXswdWallet})
   --wallet-password-file FILE   the wallet's RPC password, read from the first line of FILE
                            (readable by you alone: chmod 600 FILE)
   --release-archive-url URL   the DERO release archive named on the TERMUX tab
@@ -83,6 +87,9 @@ function walletPassword(
     );
   }
   if (file === undefined && fromEnv === undefined) return undefined;
+  if (isXswdAddress(wallet)) {
+    throw new Error('An xswd:// wallet takes no password: Luckwell is approved in the wallet app.');
+  }
   const at = wallet.lastIndexOf('@');
   if (at <= 0) {
     throw new Error('A wallet password needs --wallet USER@HOST:PORT, naming its user.');
@@ -142,6 +149,7 @@ export function parseCli(
       dataDir: resolveDataDir(values['data-dir'], env),
       downloadDir: resolveDownloadDir(values['download-dir']),
       daemon: values.daemon ?? publicDaemonA,
+      daemonThroughWallet: values.daemon === undefined && isXswdAddress(wallet),
       wallet,
       walletPassword: walletPassword(wallet, values['wallet-password-file'], env),
       outsideTexts: {

@@ -1,5 +1,6 @@
 import { DerodRepository } from '../rpc/daemon/repository';
 import { WalletRepository } from '../rpc/wallet/repository';
+import { isXswdAddress } from '../rpc/xswd';
 import { defaultWalletAddress, publicDaemonA } from './settings';
 
 /** The daemon and wallet addresses the whole application talks to; kept for the run only. */
@@ -7,19 +8,28 @@ export class ConnectionSettings {
   constructor(
     public daemonAddress: string = publicDaemonA,
     public walletAddress: string = defaultWalletAddress,
+    /** With an XSWD wallet: DERO.* calls go to the wallet, which passes them to its daemon. */
+    public daemonThroughWallet = false,
   ) {}
 }
 
 /** How a repository is made for an address (tests hand in fakes). */
 export interface RepositoryOpeners {
   openDaemon(address: string): DerodRepository;
-  openWallet(address: string): WalletRepository;
+  /** appUrl: Luckwell's own address, which it gives an XSWD wallet. */
+  openWallet(address: string, appUrl: string): WalletRepository;
 }
 
 export const networkOpeners: RepositoryOpeners = {
   openDaemon: (address) => DerodRepository.open(address),
-  openWallet: (address) => WalletRepository.open(address),
+  openWallet: (address, appUrl) =>
+    isXswdAddress(address)
+      ? WalletRepository.openXswd(address, appUrl)
+      : WalletRepository.open(address),
 };
+
+/** Luckwell's address as it introduces itself to an XSWD wallet, unless the host says otherwise. */
+export const defaultAppUrl = 'http://127.0.0.1:8765';
 
 /**
  * The wallet address with the password joined in, when the address names a user and no password
@@ -34,11 +44,15 @@ export function withPassword(address: string, password: string | undefined): str
 /**
  * The current repositories. Each is made on first use for the address in the settings;
  * connecting to a new address replaces it. A replaced repository is left as it is (its
- * connection is never closed), so answers still under way keep arriving.
+ * connection is never closed), so answers still under way keep arriving; only a replaced XSWD
+ * wallet is closed, since the wallet lets Luckwell in once at a time.
+ * With an XSWD wallet the daemon may be the wallet itself ("through the wallet"): its
+ * repository then uses the wallet's connection.
  */
 export class Connections {
   private currentDaemon: DerodRepository | undefined;
   private currentWallet: WalletRepository | undefined;
+  private walletDaemon: DerodRepository | undefined;
 
   constructor(
     readonly settings: ConnectionSettings = new ConnectionSettings(),
@@ -48,6 +62,8 @@ export class Connections {
      * every USER@HOST:PORT wallet address when the repository is made, never kept in the settings.
      */
     private readonly walletPassword?: string,
+    /** Luckwell's own address, given to an XSWD wallet (the host sets it once it listens). */
+    public appUrl: string = defaultAppUrl,
   ) {}
 
   get daemonAddress(): string {
@@ -58,7 +74,19 @@ export class Connections {
     return this.settings.walletAddress;
   }
 
+  /** True while DERO.* calls go through the XSWD wallet instead of a daemon of their own. */
+  get daemonThroughWallet(): boolean {
+    return this.settings.daemonThroughWallet && isXswdAddress(this.settings.walletAddress);
+  }
+
   get daemon(): DerodRepository {
+    if (this.daemonThroughWallet) {
+      const { connection } = this.wallet;
+      if (this.walletDaemon?.connection !== connection) {
+        this.walletDaemon = new DerodRepository(connection);
+      }
+      return this.walletDaemon;
+    }
     this.currentDaemon ??= this.openers.openDaemon(this.settings.daemonAddress);
     return this.currentDaemon;
   }
@@ -66,19 +94,29 @@ export class Connections {
   get wallet(): WalletRepository {
     this.currentWallet ??= this.openers.openWallet(
       withPassword(this.settings.walletAddress, this.walletPassword),
+      this.appUrl,
     );
     return this.currentWallet;
   }
 
+  /** Uses the daemon at address from now on, even beside an XSWD wallet. */
   connectDaemon(address: string): DerodRepository {
     this.settings.daemonAddress = address;
+    this.settings.daemonThroughWallet = false;
     this.currentDaemon = this.openers.openDaemon(address);
     return this.currentDaemon;
   }
 
+  /** Uses the wallet at address from now on; an XSWD wallet also serves as the daemon. */
   connectWallet(address: string): WalletRepository {
+    const replaced = this.currentWallet;
+    if (replaced?.overXswd) replaced.connection.close();
     this.settings.walletAddress = address;
-    this.currentWallet = this.openers.openWallet(withPassword(address, this.walletPassword));
+    this.settings.daemonThroughWallet = isXswdAddress(address);
+    this.currentWallet = this.openers.openWallet(
+      withPassword(address, this.walletPassword),
+      this.appUrl,
+    );
     return this.currentWallet;
   }
 }

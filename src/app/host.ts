@@ -92,6 +92,8 @@ export interface HostOptions {
   /** Initial daemon and wallet addresses. */
   daemon: string;
   wallet: string;
+  /** With an xswd:// wallet: DERO.* calls go through the wallet, not to `daemon`. */
+  daemonThroughWallet?: boolean;
   /** The password for USER@HOST:PORT wallet addresses, when given apart from the address. */
   walletPassword?: string;
   /** The built UI (index.html and assets); defaults to dist/ui of this package. */
@@ -163,18 +165,16 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
 }
 
 /**
- * Starts Luckwell: makes the daemon and then the wallet repository (their connections start
- * reading), starts the update check and the key store's defaults without waiting for either,
- * then serves the UI and the bridge.
+ * Starts Luckwell: starts the key store's defaults, serves the UI and the bridge, then makes the
+ * daemon and the wallet repository (their connections start reading) and starts the update
+ * check, without waiting for any of them.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const connections = new Connections(
-    new ConnectionSettings(options.daemon, options.wallet),
+    new ConnectionSettings(options.daemon, options.wallet, options.daemonThroughWallet),
     options.openers,
     options.walletPassword,
   );
-  void connections.daemon;
-  void connections.wallet;
 
   const announcement = new AnnouncementValues();
   const keys = options.keys ?? new KeyDatabase(options.dataDir);
@@ -194,22 +194,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     outsideTexts,
   };
 
-  runUpdateCheck({
-    daemon: () => connections.daemon,
-    announcement,
-    setRunningVersion: (version: string) => {
-      context.runningVersion = version;
-    },
-  }).then(
-    (outcome) => {
-      context.runningVersion = outcome.runningVersion;
-      settle(outcome);
-    },
-    (e: unknown) => {
-      logLine(errorText(e));
-      settle({ runningVersion: context.runningVersion, updateBody: null });
-    },
-  );
   sweepInterruptedBackups(keys.dataDir, options.downloadDir);
   keys.initDefaults().catch((e: unknown) => logLine(errorText(e)));
 
@@ -235,7 +219,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   bound = { host: options.host, port };
 
   const shownHost = isWildcard(options.host) ? '127.0.0.1' : options.host;
-  const url = `http://${authorityHost(shownHost)}:${port}/?token=${lock.token}`;
+  const origin = `http://${authorityHost(shownHost)}:${port}`;
+  const url = `${origin}/?token=${lock.token}`;
+
+  // The peers are reached once Luckwell's own address is known: an XSWD wallet is told it.
+  connections.appUrl = origin;
+  void connections.daemon;
+  void connections.wallet;
+  runUpdateCheck({
+    daemon: () => connections.daemon,
+    announcement,
+    setRunningVersion: (version: string) => {
+      context.runningVersion = version;
+    },
+  }).then(
+    (outcome) => {
+      context.runningVersion = outcome.runningVersion;
+      settle(outcome);
+    },
+    (e: unknown) => {
+      logLine(errorText(e));
+      settle({ runningVersion: context.runningVersion, updateBody: null });
+    },
+  );
 
   return {
     url,

@@ -15,6 +15,7 @@ import {
   sendServiceFee,
   setKeyCall,
   type SendResult,
+  type InstallWallet,
 } from './operations';
 import type { SendExpectation } from './sendTracking';
 import { valueText } from './stateReader';
@@ -24,7 +25,7 @@ export const missingSigner = 'Missing public key ...';
 
 export interface CreateDeps {
   /** The wallet repository current at the call. */
-  wallet: Pick<WalletRepository, 'transfer' | 'installContract' | 'getAddressText' | 'ownAddress'>;
+  wallet: Pick<WalletRepository, 'transfer' | 'getAddressText' | 'ownAddress'> & InstallWallet;
   /** The daemon repository current at the call. */
   daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate'>;
   announcement: AnnouncementValues;

@@ -11,7 +11,9 @@ import { RaffleContract } from './raffleContract';
 import { serviceFeeUnits, toAtomicUnits } from './units';
 
 type TransferWallet = Pick<WalletRepository, 'transfer'>;
-type InstallWallet = Pick<WalletRepository, 'installContract'>;
+/** A wallet that installs through /install_sc, or over XSWD through transfer. */
+export type InstallWallet = Pick<WalletRepository, 'installContract'> &
+  Partial<Pick<WalletRepository, 'overXswd' | 'installByTransfer'>>;
 
 /** The wallet that signs a contract call and the daemon that estimates its gas. */
 export interface CallPeers {
@@ -181,11 +183,19 @@ const txidClosing = '"}';
 const transactionId = /^[0-9a-fA-F]{64}$/;
 
 /**
- * Installs the raffle contract through the wallet. The wallet answers 200 with its error text as
- * the body when it cannot make the transaction, so any reply that does not hold a transaction id
- * fails with that body as the message.
+ * Installs the raffle contract through the wallet: over XSWD with transfer, otherwise through
+ * /install_sc. That endpoint answers 200 with its error text as the body when the wallet cannot
+ * make the transaction, so any reply that does not hold a transaction id fails with that body as
+ * the message.
  */
 export async function deployContract(wallet: InstallWallet): Promise<Deployment> {
+  if (wallet.overXswd && wallet.installByTransfer) {
+    const { txid } = await wallet.installByTransfer(RaffleContract);
+    if (txid === undefined || !transactionId.test(txid)) {
+      throw new Error('The wallet answered the install without a transaction id.');
+    }
+    return { contractId: txid, link: explorerTxPrefix + txid };
+  }
   const reply = await wallet.installContract(RaffleContract);
   const unwrapped = reply.replace(txidOpening, '').replace(txidClosing, '');
   const contractId = unwrapped.replace('\n', '');

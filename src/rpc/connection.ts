@@ -29,6 +29,27 @@ export const maxPendingRequests = 256;
 
 const decimalId = /^[+-]?[0-9]+$/;
 
+/** What a connection says first, before any request, and must see accepted (XSWD). */
+export interface Introduction {
+  /** The first message, as JSON text. */
+  readonly text: string;
+  /** The Origin header of the upgrade request. */
+  readonly origin: string;
+  /** The error every request fails with when the peer turns the introduction down. */
+  refusal(answer: JsonValue | undefined): StateError;
+}
+
+export interface ConnectionOptions {
+  /** The WebSocket's path (default "/ws"). */
+  readonly path?: string;
+  readonly introduction?: Introduction;
+  /** The method's name as the peer knows it (default: as asked). */
+  readonly wireMethod?: (method: string) => string;
+}
+
+/** Where the peer stands on the introduction: none was made, it is awaited, or it was taken. */
+export type Approval = 'none' | 'waiting' | 'accepted';
+
 /** The pending-map key of a response id: an integer, or text holding a decimal integer. */
 function idKey(id: JsonValue | undefined): string | undefined {
   if (typeof id === 'bigint') return id.toString();
@@ -37,10 +58,11 @@ function idKey(id: JsonValue | undefined): string | undefined {
 }
 
 /**
- * One JSON-RPC 2.0 conversation over one WebSocket to "ws://" + address + "/ws".
- * Requests may be sent at once; they are held until the socket opens. Nothing reconnects and
- * nothing times out: once the socket ends, every pending and later request fails. A message
- * over maxMessageBytes ends the socket.
+ * One JSON-RPC 2.0 conversation over one WebSocket to "ws://" + address + path ("/ws" unless
+ * told). Requests may be sent at once; they are held until the socket opens and, with an
+ * introduction, until the peer has accepted it. Nothing reconnects and nothing times out: once
+ * the socket ends, every pending and later request fails. A message over maxMessageBytes ends
+ * the socket.
  */
 export class RpcConnection {
   /** Completes (with the channel's error, if any) once the connection has ended for good. */
@@ -53,15 +75,23 @@ export class RpcConnection {
   private readonly inbox: Incoming[] = [];
   private listening = false;
   private ended = false;
+  private approvalState: Approval = 'none';
+  /** Set when the peer turned the introduction down: what every request fails with. */
+  private refusal: StateError | undefined;
   private finish!: (error: unknown) => void;
 
-  constructor(readonly address: string) {
+  constructor(
+    readonly address: string,
+    private readonly options: ConnectionOptions = {},
+  ) {
     this.done = new Promise((resolve) => (this.finish = resolve));
     let socket: WebSocket | undefined;
+    const { introduction } = options;
     try {
-      socket = new WebSocket(new URL('ws://' + address + '/ws'), {
+      socket = new WebSocket(new URL('ws://' + address + (options.path ?? '/ws')), {
         perMessageDeflate: false,
         maxPayload: maxMessageBytes,
+        ...(introduction ? { origin: introduction.origin } : {}),
       });
     } catch (error) {
       // An address that makes no URL ends the connection like a refused one. The parser's
@@ -74,7 +104,10 @@ export class RpcConnection {
     this.socket = socket;
     if (!socket) return;
     socket.on('open', () => {
-      for (const text of this.held.splice(0)) socket.send(text);
+      if (introduction) {
+        this.approvalState = 'waiting';
+        socket.send(introduction.text);
+      } else this.sendHeld();
     });
     socket.on('message', (data: WebSocket.RawData) => {
       this.receive({ kind: 'message', text: rawText(data) });
@@ -88,6 +121,21 @@ export class RpcConnection {
     return this.ended;
   }
 
+  /** Where the peer stands on the introduction. */
+  get approval(): Approval {
+    return this.approvalState;
+  }
+
+  /** The peer's refusal of the introduction, once it came. */
+  get refused(): StateError | undefined {
+    return this.refusal;
+  }
+
+  /** Ends the connection now: its socket closes and every pending request fails. */
+  close(): void {
+    this.end(undefined);
+  }
+
   /** Starts reading; what arrived before is handled first, in order. Later calls do nothing. */
   listen(): void {
     if (this.listening) return;
@@ -97,9 +145,12 @@ export class RpcConnection {
 
   /** Sends one request; resolves with its "result", rejects with RpcError or StateError. */
   sendRequest(method: string, params?: JsonObject): Promise<JsonValue> {
-    if (this.ended) return Promise.reject(new StateError('The client is closed.'));
+    if (this.ended) {
+      return Promise.reject(this.refusal ?? new StateError('The client is closed.'));
+    }
     const id = this.nextId++;
-    const envelope: JsonObject = { jsonrpc: '2.0', method, id: BigInt(id) };
+    const wireMethod = this.options.wireMethod?.(method) ?? method;
+    const envelope: JsonObject = { jsonrpc: '2.0', method: wireMethod, id: BigInt(id) };
     if (params !== undefined) envelope.params = params;
     let text: string;
     try {
@@ -128,9 +179,14 @@ export class RpcConnection {
   private write(text: string): void {
     const socket = this.socket;
     if (!socket) return;
-    if (socket.readyState === WebSocket.CONNECTING) this.held.push(text);
-    else if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    if (socket.readyState === WebSocket.CONNECTING || this.approvalState === 'waiting') {
+      this.held.push(text);
+    } else if (socket.readyState === WebSocket.OPEN) socket.send(text);
     // A closing socket takes nothing more; the end of the connection fails the request.
+  }
+
+  private sendHeld(): void {
+    for (const text of this.held.splice(0)) this.socket?.send(text);
   }
 
   private receive(item: Incoming): void {
@@ -143,14 +199,30 @@ export class RpcConnection {
       this.end(item.error);
       return;
     }
-    let document: JsonValue;
+    let document: JsonValue | undefined;
     try {
       document = parseJson(item.text);
     } catch {
-      return; // not JSON: dropped
+      // not JSON: dropped, unless it was the answer to the introduction
     }
+    if (this.approvalState === 'waiting') {
+      this.takeApproval(document);
+      return;
+    }
+    if (document === undefined) return;
     if (Array.isArray(document)) document.forEach((element) => this.handleResponse(element));
     else this.handleResponse(document);
+  }
+
+  /** The first message after the introduction: {"accepted": true} lets the requests go. */
+  private takeApproval(answer: JsonValue | undefined): void {
+    if (isJsonObject(answer) && answer.accepted === true) {
+      this.approvalState = 'accepted';
+      this.sendHeld();
+      return;
+    }
+    this.refusal = this.options.introduction?.refusal(answer);
+    this.end(this.refusal);
   }
 
   private handleResponse(response: JsonValue): void {
@@ -178,11 +250,14 @@ export class RpcConnection {
     this.ended = true;
     this.held.length = 0;
     const state = this.socket?.readyState;
-    if (state === WebSocket.OPEN || state === WebSocket.CLOSING) this.socket?.terminate();
+    if (state !== undefined && state !== WebSocket.CLOSED) this.socket?.terminate();
     const failed = [...this.pending.values()];
     this.pending.clear();
     for (const request of failed) {
-      request.reject(new StateError(`The client closed with pending request "${request.method}".`));
+      request.reject(
+        this.refusal ??
+          new StateError(`The client closed with pending request "${request.method}".`),
+      );
     }
     this.finish(error);
   }
@@ -193,7 +268,7 @@ function rawText(data: WebSocket.RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-/** Opens a connection to "ws://" + address + "/ws"; returns at once, the socket connects behind. */
-export function openConnection(address: string): RpcConnection {
-  return new RpcConnection(address);
+/** Opens a connection to "ws://" + address + "/ws" (or the path given); returns at once, the socket connects behind. */
+export function openConnection(address: string, options?: ConnectionOptions): RpcConnection {
+  return new RpcConnection(address, options);
 }

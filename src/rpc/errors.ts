@@ -42,7 +42,19 @@ function dataText(data: JsonValue | undefined): string {
   return data === undefined || data === null ? '/' : jsonValueText(data);
 }
 
+/** The texts of an XSWD wallet's refusals of one call: denied this time, or denied for good. */
+const denials = new Map<string, string>([
+  ['-32043', 'Denied in the wallet: its user did not approve this request.'],
+  [
+    '-32044',
+    'Denied in the wallet: it always denies this request to Luckwell (the wallet app can ' +
+      'change that).',
+  ],
+]);
+
 function describeFailure(cause: unknown): string {
+  const denial = cause instanceof RpcError ? denials.get(String(cause.code)) : undefined;
+  if (denial !== undefined) return denial + '\nmessage: ' + (cause as RpcError).message;
   if (cause instanceof RpcError) {
     return (
       'RPC error ' +

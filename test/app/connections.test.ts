@@ -8,6 +8,7 @@ import {
 import { defaultWalletAddress, publicDaemonA } from '../../src/app/settings';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
+import { startSimnet, type Simnet } from '../../tools/simnet';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
 import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
 
@@ -34,7 +35,11 @@ function recordingOpeners() {
 describe('Connections', () => {
   it('starts from the built-in addresses', () => {
     const settings = new ConnectionSettings();
-    expect(settings).toEqual({ daemonAddress: publicDaemonA, walletAddress: defaultWalletAddress });
+    expect(settings).toEqual({
+      daemonAddress: publicDaemonA,
+      walletAddress: defaultWalletAddress,
+      daemonThroughWallet: false,
+    });
     expect(defaultWalletAddress).toBe('127.0.0.1:10103');
   });
 
@@ -71,6 +76,51 @@ describe('Connections', () => {
     c.connectDaemon('d:3');
     void c.daemon;
     expect(made.map((m) => m.address)).toEqual(['d:3']);
+  });
+});
+
+describe('an XSWD wallet', () => {
+  let simnet: Simnet | undefined;
+  afterEach(async () => {
+    await simnet?.close();
+    simnet = undefined;
+  });
+
+  it('serves as the daemon until a daemon is chosen, and is closed when replaced', async () => {
+    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
+    const [first, second] = simnet.wallets;
+    const c = new Connections(new ConnectionSettings(simnet.daemonAddress, first.address));
+    const rpcWallet = c.wallet;
+    const ownDaemon = c.daemon;
+    expect(c.daemonThroughWallet).toBe(false);
+
+    const xswdWallet = c.connectWallet(first.xswdAddress);
+    expect(xswdWallet.overXswd).toBe(true);
+    expect(c.daemonThroughWallet).toBe(true);
+    expect(c.daemon.connection).toBe(xswdWallet.connection);
+    expect(c.daemon).toBe(c.daemon);
+    expect((await c.daemon.getInfo()).height).toBe(BigInt(simnet.height()));
+    expect(first.xswd.apps.size).toBe(1);
+    // A replaced RPC-server wallet stays open; a replaced XSWD wallet lets go of its session.
+    expect(rpcWallet.connection.isClosed).toBe(false);
+    const next = c.connectWallet(second.xswdAddress);
+    expect(xswdWallet.connection.isClosed).toBe(true);
+    expect(c.daemon.connection).toBe(next.connection);
+    expect((await c.wallet.getAddress()).address).toBe(second.deroAddress);
+
+    c.connectDaemon(simnet.daemonAddress);
+    expect(c.daemonThroughWallet).toBe(false);
+    expect(c.daemon.connection).not.toBe(next.connection);
+    c.connectWallet(second.xswdAddress);
+    expect(c.daemonThroughWallet).toBe(true);
+    c.connectWallet(first.address);
+    expect(c.daemonThroughWallet).toBe(false);
+    expect(c.daemon).not.toBe(ownDaemon);
+    expect(c.daemonAddress).toBe(simnet.daemonAddress);
+    c.wallet.connection.close();
+    c.daemon.connection.close();
+    rpcWallet.connection.close();
+    ownDaemon.connection.close();
   });
 });
 

@@ -192,6 +192,12 @@ describe('wallet password', () => {
       '--wallet carries a password already; give it in one place only.',
     ],
     [
+      'a password for an XSWD wallet',
+      () => ['--wallet', 'xswd://127.0.0.1:44326'],
+      { LUCKWELL_WALLET_PASSWORD: 'pw' },
+      'An xswd:// wallet takes no password: Luckwell is approved in the wallet app.',
+    ],
+    [
       'both sources',
       () => ['--wallet', 'alice@h:1', '--wallet-password-file', passwordFile('pw', 0o600)],
       { LUCKWELL_WALLET_PASSWORD: 'pw' },
@@ -199,6 +205,15 @@ describe('wallet password', () => {
     ],
   ] as const)('refuses %s', (_, argv, env, message) => {
     expect(() => run([...argv()], env)).toThrow(message);
+  });
+
+  it.each([
+    [['--wallet', 'xswd://127.0.0.1:44326'], publicDaemonA, true],
+    [['--wallet', 'xswd://127.0.0.1:44326', '--daemon', 'd:1'], 'd:1', false],
+    [['--wallet', '127.0.0.1:10103'], publicDaemonA, false],
+  ])('%j: daemon %s, through the wallet %s', (argv, daemon, throughWallet) => {
+    const { options } = run(argv);
+    expect(options).toMatchObject({ daemon, daemonThroughWallet: throughWallet });
   });
 
   it('warns when --wallet carries the password', () => {

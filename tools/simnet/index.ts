@@ -8,10 +8,12 @@ import { daemonMethods } from './daemon';
 import { toBytes, type DvmValue } from './dvm';
 import { PeerFaults, RpcPeer } from './rpcServer';
 import { walletMethods, walletRoutes, WalletFaults } from './wallet';
+import { bareWalletMethods, serveXswd, XswdSwitches } from './xswd';
 import type { Network } from './address';
 
 export { PeerFaults, type RpcFault } from './rpcServer';
 export { WalletFaults } from './wallet';
+export { XswdSwitches, type AppDecision, type Denial } from './xswd';
 export type { Chain, Account, ContractState } from './chain';
 
 /** Values to store: text (stored as a String), a bigint (stored as a Uint64), null (removed). */
@@ -69,6 +71,10 @@ export interface SimnetOptions {
 export interface SimnetWallet {
   /** host:port of its RPC server (WebSocket at /ws, POST /install_sc). */
   address: string;
+  /** xswd://host:port of its XSWD server (WebSocket at /xswd on the same port). */
+  xswdAddress: string;
+  /** The XSWD server's switches: approve or refuse apps, deny calls, drop sessions. */
+  xswd: XswdSwitches;
   /** Its DERO address text. */
   deroAddress: string;
   /** Its raw address, 66 hex digits, as contracts store SIGNER(). */
@@ -158,26 +164,38 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
 
   const daemonFaults = new PeerFaults();
   const peers: RpcPeer[] = [];
+  const daemonHandlers = daemonMethods(chain, blockIntervalMs);
   const daemonPeer = new RpcPeer({
     host,
     port: options.daemonPort ?? 0,
-    methods: daemonMethods(chain, blockIntervalMs),
+    methods: daemonHandlers,
     faults: daemonFaults,
   });
   peers.push(daemonPeer);
   const wallets: SimnetWallet[] = [];
   for (const [i, account] of accounts.entries()) {
     const faults = new WalletFaults();
+    const methods = walletMethods(chain, account);
+    const xswd = new XswdSwitches();
+    const xswdOptions = {
+      walletMethods: bareWalletMethods(methods),
+      daemonMethods: daemonHandlers,
+      switches: xswd,
+      faults,
+    };
     const peer = new RpcPeer({
       host,
       port: options.walletPorts?.[i] ?? 0,
-      methods: walletMethods(chain, account),
+      methods,
       routes: walletRoutes(chain, account, faults),
+      sockets: { '/xswd': (ws, req) => serveXswd(ws, req, xswdOptions) },
       faults,
     });
     peers.push(peer);
     wallets.push({
       address: '',
+      xswdAddress: '',
+      xswd,
       deroAddress: account.address,
       rawAddress: account.rawHex,
       faults,
@@ -192,7 +210,10 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     throw e;
   }
   const addressOf = (peer: RpcPeer) => `${host.includes(':') ? `[${host}]` : host}:${peer.port}`;
-  wallets.forEach((w, i) => (w.address = addressOf(peers[i + 1])));
+  wallets.forEach((w, i) => {
+    w.address = addressOf(peers[i + 1]);
+    w.xswdAddress = 'xswd://' + w.address;
+  });
 
   const timer =
     blockIntervalMs > 0 ? setInterval(() => chain.mineBlock(), blockIntervalMs) : undefined;
@@ -222,7 +243,10 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     },
     clearFaults: () => {
       daemonFaults.clear();
-      for (const w of wallets) w.faults.clear();
+      for (const w of wallets) {
+        w.faults.clear();
+        w.xswd.clear();
+      }
     },
     close: async () => {
       if (timer) clearInterval(timer);

@@ -79,10 +79,12 @@ export interface RpcPeerOptions {
   port: number;
   methods: Record<string, RpcHandler>;
   routes?: Record<string, HttpHandler>;
+  /** Other WebSocket paths (a wallet's /xswd) and who serves a socket upgraded there. */
+  sockets?: Record<string, (ws: WebSocket, req: IncomingMessage) => void>;
   faults: PeerFaults;
 }
 
-/** One listening peer: WebSocket JSON-RPC at /ws, HTTP routes beside it. */
+/** One listening peer: WebSocket JSON-RPC at /ws (and other paths if given), HTTP routes beside it. */
 export class RpcPeer {
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -100,11 +102,17 @@ export class RpcPeer {
       socket.on('close', () => this.sockets.delete(socket));
     });
     this.server.on('upgrade', (req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const serve = Object.hasOwn(this.options.sockets ?? {}, path)
+        ? this.options.sockets?.[path]
+        : undefined;
+      if (path !== '/ws' && !serve) {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) =>
+        serve ? serve(ws, req) : this.onSocket(ws),
+      );
     });
   }
 

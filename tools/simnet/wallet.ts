@@ -63,6 +63,16 @@ function readTransfers(params: Record<string, unknown>): TransferOrder[] {
   });
 }
 
+const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The contract code of "sc": base64 when it reads as base64, as DERO's wallet takes it. */
+function contractCode(sc: string | undefined): string | undefined {
+  if (sc === undefined) return undefined;
+  const packed = sc.replace(/[\r\n]/g, '');
+  if (packed.length % 4 !== 0 || !base64.test(packed)) return sc;
+  return Buffer.from(packed, 'base64').toString('utf8');
+}
+
 export function walletMethods(chain: Chain, account: Account): Record<string, RpcHandler> {
   return {
     'WALLET.GetAddress': () => ({ address: account.address }),
@@ -70,7 +80,7 @@ export function walletMethods(chain: Chain, account: Account): Record<string, Rp
     'WALLET.GetHeight': () => ({ height: BigInt(chain.height) }),
     'WALLET.Transfer': (raw) => {
       const params = paramsObject(raw);
-      const code = optText(params, 'sc');
+      const code = contractCode(optText(params, 'sc'));
       const fees = optInteger(params, 'fees');
       if (code !== undefined && code !== '') {
         return { txid: chain.submitInstall(account, code, fees) };

@@ -1,17 +1,18 @@
 import { logLine } from '../../app/log';
 import { splitCredentials } from '../address';
-import type { RpcConnection } from '../connection';
+import { openConnection, type RpcConnection } from '../connection';
 import { errorText, WalletRepositoryException } from '../errors';
 import { stringifyJson } from '../json';
 import type { RecordBase } from '../record';
 import { openListening, RpcRepository } from '../repository';
+import { xswdHostPort, xswdOptions } from '../xswd';
 import {
   GetAddressResult,
   GetBalanceResult,
   GetHeightWalletResult,
+  TransferParams,
   TransferResult,
   type ScInvokeParams,
-  type TransferParams,
 } from './records';
 
 const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1']);
@@ -75,19 +76,34 @@ async function jsonTextOrError(result: Promise<RecordBase>): Promise<string> {
   }
 }
 
-/** The application's access to the user's DERO wallet (RPC server and install endpoint). */
+/**
+ * The application's access to the user's DERO wallet: its RPC server and install endpoint, or
+ * its XSWD server, where the wallet's user approves Luckwell and its calls.
+ */
 export class WalletRepository extends RpcRepository {
   constructor(
     /** host:port as typed, possibly user:pass@host:port; never log it as it is. */
     readonly address: string,
     connection: RpcConnection,
+    /** True when the connection is XSWD: installs then go through transfer. */
+    readonly overXswd = false,
   ) {
     super(connection);
   }
 
-  /** Opens the connection to the wallet at address and starts reading it. */
+  /** Opens the connection to the wallet's RPC server at address and starts reading it. */
   static open(address: string): WalletRepository {
     return new WalletRepository(address, openListening(address));
+  }
+
+  /**
+   * Opens the XSWD connection to the wallet at address (xswd://HOST:PORT) and starts reading
+   * it; Luckwell introduces itself with appUrl as its own address.
+   */
+  static openXswd(address: string, appUrl: string): WalletRepository {
+    const connection = openConnection(xswdHostPort(address), xswdOptions(appUrl));
+    connection.listen();
+    return new WalletRepository(address, connection, true);
   }
 
   getAddress(): Promise<GetAddressResult> {
@@ -135,6 +151,20 @@ export class WalletRepository extends RpcRepository {
   /** The GetHeight result as JSON text, or the error's text; never rejects. */
   getHeightText(): Promise<string> {
     return jsonTextOrError(this.getHeight());
+  }
+
+  /**
+   * Installs a contract the way an XSWD wallet does: transfer with the code (base64) and ring
+   * size 2; the transaction's id is the contract's id.
+   */
+  installByTransfer(source: string): Promise<TransferResult> {
+    logLine('Deploying contract...');
+    const params = new TransferParams({
+      transfers: [],
+      smartContractCode: Buffer.from(source, 'utf8').toString('base64'),
+      ringsize: 2n,
+    });
+    return this.transfer(params);
   }
 
   /**
