@@ -93,17 +93,26 @@ const advice: Record<Peer, string> = {
     'are right, then choose or enter the daemon again on the CONFIG tab.',
 };
 
+/** What to check for a wallet app reached over XSWD. */
+const xswdAdvice =
+  'Check that the wallet app is open with its XSWD server on and that the port is the one it ' +
+  'serves XSWD on, then enter the wallet address again on the CONFIG tab (the wallet asks you ' +
+  'to approve Luckwell again).';
+
 /**
  * One plain line saying that the peer at `shownAddress` cannot be reached, why, and what to
- * check; null while its connection has not ended. An ended connection stays ended, so the line
+ * check; null while its connection has not ended, and for a wallet that turned Luckwell down
+ * (CONFIG shows the wallet's answer instead). An ended connection stays ended, so the line
  * stays until the user connects again.
  */
 export async function unreachableText(
   peer: Peer,
   shownAddress: string,
-  connection: Pick<RpcConnection, 'isClosed' | 'done'>,
+  connection: Pick<RpcConnection, 'isClosed' | 'done' | 'refused'>,
+  overXswd = false,
 ): Promise<string | null> {
-  if (!connection.isClosed) return null;
+  if (!connection.isClosed || connection.refused) return null;
   const reason = unreachableReason(await connection.done);
-  return `The ${peer} at ${shownAddress} cannot be reached: ${reason}. ${advice[peer]}`;
+  const check = overXswd ? xswdAdvice : advice[peer];
+  return `The ${peer} at ${shownAddress} cannot be reached: ${reason}. ${check}`;
 }

@@ -2,9 +2,23 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { balanceText, daemonStatusText, unreachableText } from '../app/configStatus';
 import { maskAddress } from '../rpc/address';
+import type { RpcConnection } from '../rpc/connection';
+import { localXswdWallet } from '../rpc/xswd';
 import type { HostContext } from '../app/context';
 import { publicDaemonA, publicDaemonB, localDaemon } from '../app/settings';
 import { jsonInput } from '../app/validation';
+
+/**
+ * While an XSWD wallet waits for its user: the line asking to approve Luckwell there; once the
+ * wallet turned Luckwell down: its answer; otherwise null.
+ */
+export function walletApprovalText(connection: Pick<RpcConnection, 'approval' | 'refused'>) {
+  if (connection.refused) return connection.refused.message;
+  if (connection.approval === 'waiting') {
+    return 'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.';
+  }
+  return null;
+}
 
 /** An address as typed: not validated, only bounded in length. */
 const addressInput = z.object({ address: z.string().max(512) });
@@ -17,8 +31,10 @@ export function configRoutes(ctx: HostContext) {
       .get('/settings', (c) =>
         c.json({
           daemonAddress: connections.daemonAddress,
+          daemonThroughWallet: connections.daemonThroughWallet,
           walletAddress: maskAddress(connections.walletAddress),
           daemonChoices: [publicDaemonA, publicDaemonB, localDaemon],
+          xswdChoice: localXswdWallet,
         }),
       )
       .post('/daemon', jsonInput(addressInput), (c) => {
@@ -27,7 +43,17 @@ export function configRoutes(ctx: HostContext) {
       })
       .post('/wallet', jsonInput(addressInput), (c) => {
         connections.connectWallet(c.req.valid('json').address);
-        return c.json({ walletAddress: maskAddress(connections.walletAddress) });
+        return c.json({
+          walletAddress: maskAddress(connections.walletAddress),
+          daemonThroughWallet: connections.daemonThroughWallet,
+        });
+      })
+      .get('/wallet-approval', (c) => {
+        const { connection } = connections.wallet;
+        return c.json({
+          text: walletApprovalText(connection),
+          waiting: connection.approval === 'waiting',
+        });
       })
       .get('/daemon-status', async (c) =>
         c.json({ text: await daemonStatusText(connections.daemon) }),
@@ -42,15 +68,19 @@ export function configRoutes(ctx: HostContext) {
       // For each current peer whose connection has ended: a line saying so and what to check.
       .get('/unreachable', async (c) =>
         c.json({
-          daemon: await unreachableText(
-            'daemon',
-            maskAddress(connections.daemonAddress),
-            connections.daemon.connection,
-          ),
+          // A daemon through the wallet is reached when the wallet is: the wallet's line says it.
+          daemon: connections.daemonThroughWallet
+            ? null
+            : await unreachableText(
+                'daemon',
+                maskAddress(connections.daemonAddress),
+                connections.daemon.connection,
+              ),
           wallet: await unreachableText(
             'wallet',
             maskAddress(connections.walletAddress),
             connections.wallet.connection,
+            connections.wallet.overXswd,
           ),
         }),
       )

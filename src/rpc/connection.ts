@@ -47,8 +47,11 @@ export interface ConnectionOptions {
   readonly wireMethod?: (method: string) => string;
 }
 
-/** Where the peer stands on the introduction: none was made, it is awaited, or it was taken. */
-export type Approval = 'none' | 'waiting' | 'accepted';
+/**
+ * Where the peer stands on the introduction: none was made (or the socket ended before the
+ * answer), it is awaited, it was taken, or it was turned down.
+ */
+export type Approval = 'none' | 'waiting' | 'accepted' | 'refused';
 
 /** The pending-map key of a response id: an integer, or text holding a decimal integer. */
 function idKey(id: JsonValue | undefined): string | undefined {
@@ -221,6 +224,7 @@ export class RpcConnection {
       this.sendHeld();
       return;
     }
+    this.approvalState = 'refused';
     this.refusal = this.options.introduction?.refusal(answer);
     this.end(this.refusal);
   }
@@ -248,6 +252,7 @@ export class RpcConnection {
   private end(error: unknown): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.approvalState === 'waiting') this.approvalState = 'none';
     this.held.length = 0;
     const state = this.socket?.readyState;
     if (state !== undefined && state !== WebSocket.CLOSED) this.socket?.terminate();

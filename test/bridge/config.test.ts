@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publicDaemonA, publicDaemonB } from '../../src/app/settings';
 import { GetInfoResult } from '../../src/rpc/daemon/records';
 import { parseJson } from '../../src/rpc/json';
+import { networkOpeners } from '../../src/app/connections';
+import { startSimnet, type Simnet } from '../../tools/simnet';
 import { fakeDaemon, fakeWallet, startTestHost, type TestHost } from './hostHelper';
 
 let t: TestHost;
@@ -52,8 +54,10 @@ describe('CONFIG bridge', () => {
   it('gives the settings with the password masked and the three daemon choices', async () => {
     expect(await json('/api/config/settings')).toEqual({
       daemonAddress: 'daemon-a:1',
+      daemonThroughWallet: false,
       walletAddress: 'user:****@127.0.0.1:10103',
       daemonChoices: [publicDaemonA, publicDaemonB, '127.0.0.1:10102'],
+      xswdChoice: 'xswd://127.0.0.1:44326',
     });
   });
 
@@ -99,5 +103,83 @@ describe('CONFIG bridge', () => {
     const settings = await json('/api/config/settings');
     expect(settings.walletAddress).toBe('u:****@h:1');
     expect(lines.join('\n')).not.toContain('hunter2');
+  });
+});
+
+describe('CONFIG bridge with an XSWD wallet', () => {
+  let simnet: Simnet;
+  let x: TestHost;
+  const get = async (path: string, init?: Parameters<TestHost['call']>[1]) => {
+    const reply = await x.call(path, init);
+    expect(reply.status).toBe(200);
+    return JSON.parse(reply.text) as Record<string, unknown>;
+  };
+  const waiting = {
+    text: 'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.',
+    waiting: true,
+  };
+
+  beforeAll(async () => {
+    simnet = await startSimnet({ wallets: 1, blockIntervalMs: 0 });
+    simnet.wallets[0].xswd.decision = 'hold';
+    x = await startTestHost({
+      host: {
+        openers: networkOpeners,
+        daemon: simnet.daemonAddress,
+        daemonThroughWallet: true,
+        wallet: simnet.wallets[0].xswdAddress,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await x?.close();
+    await simnet?.close();
+  });
+
+  it('says to approve Luckwell while the wallet waits, then the daemon answers through the wallet', async () => {
+    const { xswd } = simnet.wallets[0];
+    await xswd.whenHeld();
+    expect(await get('/api/config/wallet-approval')).toEqual(waiting);
+    expect(await get('/api/config/settings')).toMatchObject({
+      daemonThroughWallet: true,
+      walletAddress: simnet.wallets[0].xswdAddress,
+    });
+    // The Origin Luckwell gave is the address it serves on.
+    expect(xswd.origins).toEqual([`http://127.0.0.1:${x.host.port}`]);
+    const address = get('/api/config/wallet-address');
+    xswd.decide(true);
+    expect(await address).toEqual({ text: `{"address":"${simnet.wallets[0].deroAddress}"}` });
+    expect(await get('/api/config/wallet-approval')).toEqual({ text: null, waiting: false });
+    const status = JSON.parse(String((await get('/api/config/daemon-status')).text));
+    expect(status.height).toBe(String(simnet.height()));
+    expect(await get('/api/config/unreachable')).toEqual({ daemon: null, wallet: null });
+  });
+
+  it("a dropped session names the wallet app; a refused one shows the wallet's answer instead", async () => {
+    const { xswd } = simnet.wallets[0];
+    xswd.drop();
+    await vi.waitFor(() =>
+      expect(x.host.context.connections.wallet.connection.isClosed).toBe(true),
+    );
+    const { daemon, wallet } = await get('/api/config/unreachable');
+    expect(daemon).toBeNull();
+    expect(wallet).toMatch(
+      /^The wallet at xswd:\/\/127\.0\.0\.1:\d+ cannot be reached: .*Check that the wallet app is open with its XSWD server on/,
+    );
+
+    xswd.decision = 'refuse';
+    await get('/api/config/wallet', {
+      method: 'POST',
+      json: { address: simnet.wallets[0].xswdAddress },
+    });
+    const refusal =
+      'The wallet did not let Luckwell in: Could not connect the application: ' +
+      'User has rejected connection request';
+    await vi.waitFor(async () =>
+      expect(await get('/api/config/wallet-approval')).toEqual({ text: refusal, waiting: false }),
+    );
+    expect(await get('/api/config/unreachable')).toEqual({ daemon: null, wallet: null });
+    expect(String((await get('/api/config/wallet-address')).text)).toContain(refusal);
   });
 });

@@ -95,6 +95,7 @@ describe('the introduction', () => {
       'User has rejected connection request';
     await expect(wallet.getAddress()).rejects.toThrow(refusal);
     expect(wallet.connection.refused?.message).toBe(refusal);
+    expect(wallet.connection.approval).toBe('refused');
     expect(await wallet.connection.done).toBe(wallet.connection.refused);
     // Later requests fail the same way, without a new socket.
     expect(await wallet.getAddressText()).toContain(refusal);

@@ -18,6 +18,7 @@ const host = vi.hoisted(() => {
     connectDaemon: vi.fn(),
     connectWallet: vi.fn(),
     unreachable: vi.fn(),
+    approval: vi.fn(),
   };
 });
 
@@ -32,6 +33,7 @@ vi.mock('../../src/bridge/client', () => ({
       'wallet-height': { $get: () => host.walletHeight() },
       balance: { $get: () => host.balance() },
       unreachable: { $get: () => host.unreachable() },
+      'wallet-approval': { $get: () => host.approval() },
     },
   },
 }));
@@ -59,11 +61,14 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   host.unreachable.mockImplementation(() => host.reply({ daemon: null, wallet: null }));
+  host.approval.mockImplementation(() => host.reply({ text: null, waiting: false }));
   host.settings.mockImplementation(() =>
     host.reply({
       daemonAddress: 'node.example:10102',
+      daemonThroughWallet: false,
       walletAddress: '127.0.0.1:10103',
       daemonChoices: ['node.example:10102', 'other.example:10102', '127.0.0.1:10102'],
+      xswdChoice: 'xswd://127.0.0.1:44326',
     }),
   );
   host.daemonStatus.mockImplementation(() => status('4242'));
@@ -74,7 +79,7 @@ beforeEach(() => {
     host.reply({ daemonAddress: address }),
   );
   host.connectWallet.mockImplementation((address: string) =>
-    host.reply({ walletAddress: address }),
+    host.reply({ walletAddress: address, daemonThroughWallet: address.startsWith('xswd://') }),
   );
 });
 
@@ -168,6 +173,7 @@ describe('ConfigTab', () => {
       setSettings: () => {},
       setSelectedDaemon: () => {},
       setUnreachable: () => {},
+      setWalletApproval: () => {},
     });
     page.open();
     await flush();
@@ -211,6 +217,50 @@ describe('ConfigTab', () => {
     expect(row(1, 'Balance')).toBe(
       'WalletRepositoryException - getBalance method failed: State error',
     );
+  });
+
+  it('the XSWD choice connects the wallet app, says to approve Luckwell there, and the daemon goes through it', async () => {
+    const waiting =
+      'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.';
+    render(<ConfigTab />);
+    await flush();
+    host.approval.mockImplementation(() => host.reply({ text: waiting, waiting: true }));
+    const answer = deferred<unknown>();
+    host.walletAddress.mockImplementation(() =>
+      answer.promise.then(() => text('{"address":"deto1me"}')),
+    );
+    fireEvent.click(
+      screen.getByRole('button', {
+        name: 'Wallet app on this device (XSWD): xswd://127.0.0.1:44326',
+      }),
+    );
+    await flush();
+    expect(host.connectWallet).toHaveBeenCalledWith('xswd://127.0.0.1:44326');
+    expect(row(1, 'Wallet RPC')).toBe('xswd://127.0.0.1:44326');
+    expect(screen.getByRole('status').textContent).toBe(waiting);
+    expect(row(0, 'Daemon RPC')).toBe('Through the wallet at xswd://127.0.0.1:44326');
+    expect(row(1, 'Address')).toBe('Loading wallet address ...');
+    // The page asks again each second while the wallet waits for its user.
+    await advance(1000);
+    expect(screen.getByRole('status').textContent).toBe(waiting);
+    host.approval.mockImplementation(() => host.reply({ text: null, waiting: false }));
+    answer.resolve(undefined);
+    await advance(1000);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(row(1, 'Address')).toBe('deto1me');
+    const calls = host.approval.mock.calls.length;
+    await advance(3000);
+    expect(host.approval.mock.calls.length).toBe(calls);
+  });
+
+  it("shows the wallet's refusal in place of the approval line", async () => {
+    const refusal =
+      'The wallet did not let Luckwell in: Could not connect the application: ' +
+      'User has rejected connection request';
+    host.approval.mockImplementation(() => host.reply({ text: refusal, waiting: false }));
+    render(<ConfigTab />);
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(refusal);
   });
 
   it.each([

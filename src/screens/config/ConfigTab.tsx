@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
@@ -15,16 +17,20 @@ export function ConfigTab() {
   const [daemonChoices, setDaemonChoices] = useState<string[]>([]);
   const [selectedDaemon, setSelectedDaemon] = useState<string | null>(null);
   const [unreachable, setUnreachable] = useState<UnreachablePeers>({ daemon: null, wallet: null });
+  const [xswdChoice, setXswdChoice] = useState<string | null>(null);
+  const [walletApproval, setWalletApproval] = useState<string | null>(null);
   const [page] = useState(
     () =>
       new ConfigPage({
         setText: (name, value) => setTexts((t) => ({ ...t, [name]: value })),
-        setSettings: (choices, selected) => {
+        setSettings: (choices, selected, xswd) => {
           setDaemonChoices(choices);
           setSelectedDaemon(selected);
+          setXswdChoice(xswd);
         },
         setSelectedDaemon,
         setUnreachable,
+        setWalletApproval,
       }),
   );
 
@@ -70,6 +76,16 @@ export function ConfigTab() {
         hint="Enter a custom Wallet connection"
         onSubmit={(text) => page.connectWallet(text)}
       />
+      {xswdChoice !== null && (
+        <Button variant="outlined" onClick={() => page.connectWallet(xswdChoice)}>
+          Wallet app on this device (XSWD): {xswdChoice}
+        </Button>
+      )}
+      {walletApproval !== null && (
+        <Alert severity="info" role="status">
+          {walletApproval}
+        </Alert>
+      )}
       <StatusTable
         rows={[
           { label: 'DERO WALLET', value: 'STATUS' },

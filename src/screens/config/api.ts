@@ -4,8 +4,12 @@ import { bridge } from '../../bridge/client';
 
 export interface ConfigSettings {
   daemonAddress: string;
+  /** True while DERO.* calls go through the XSWD wallet, not to daemonAddress. */
+  daemonThroughWallet: boolean;
   walletAddress: string;
   daemonChoices: string[];
+  /** The one-tap wallet choice: the XSWD wallet app on this device. */
+  xswdChoice: string;
 }
 
 function check(res: { ok: boolean; status: number }, what: string): void {
@@ -22,12 +26,24 @@ export async function connectDaemon(address: string): Promise<void> {
   check(await bridge.config.daemon.$post({ json: { address } }), 'daemon');
 }
 
-/** Answers the wallet address as the page may show it (a password masked). */
-export async function connectWallet(address: string): Promise<string> {
+/**
+ * Answers the wallet address as the page may show it (a password masked), and whether the
+ * daemon now goes through that wallet.
+ */
+export async function connectWallet(
+  address: string,
+): Promise<{ walletAddress: string; daemonThroughWallet: boolean }> {
   const res = await bridge.config.wallet.$post({ json: { address } });
   check(res, 'wallet');
   const body = await res.json();
-  return 'walletAddress' in body ? body.walletAddress : address;
+  return 'walletAddress' in body ? body : { walletAddress: address, daemonThroughWallet: false };
+}
+
+/** The XSWD wallet's answer so far: a line while it waits for its user or once it refused. */
+export async function walletApproval(): Promise<{ text: string | null; waiting: boolean }> {
+  const res = await bridge.config['wallet-approval'].$get();
+  check(res, 'wallet-approval');
+  return await res.json();
 }
 
 async function text(

@@ -5,6 +5,7 @@ import {
   daemonStatusText,
   fetchSettings,
   walletAddressText,
+  walletApproval,
   walletHeightText,
 } from './api';
 import { fetchUnreachablePeers, type UnreachablePeers } from '../home/api';
@@ -12,6 +13,11 @@ import { logFailure } from '../home/errorMessage';
 
 /** Time between two refreshes of the heights and the balance. */
 const refreshPeriodMs = 5000;
+
+/** Time between two questions whether the XSWD wallet's user has answered yet. */
+const approvalPeriodMs = 1000;
+
+const xswdAddress = /^xswd:\/\//i;
 
 /** The texts the page shows; each starts as its placeholder. */
 export const initialTexts = {
@@ -39,12 +45,17 @@ const peerRows: Record<Peer, readonly (keyof ConfigTexts)[]> = {
 /** Where the page puts what it learns. */
 export interface ConfigView {
   setText(name: keyof ConfigTexts, value: string): void;
-  /** The daemon choices, and the daemon in use (the drop-down shows it when it is a choice). */
-  setSettings(daemonChoices: string[], selectedDaemon: string): void;
+  /**
+   * The daemon choices, the daemon in use (the drop-down shows it when it is a choice) and the
+   * one-tap wallet choice (the XSWD wallet app on this device).
+   */
+  setSettings(daemonChoices: string[], selectedDaemon: string, xswdChoice: string): void;
   /** Which daemon is in use, after a switch. */
   setSelectedDaemon(address: string): void;
   /** The host's line for each peer that cannot be reached; null for one that can. */
   setUnreachable(peers: UnreachablePeers): void;
+  /** The XSWD wallet's answer so far (approve Luckwell there, or its refusal); null for none. */
+  setWalletApproval(text: string | null): void;
 }
 
 /** Decodes a JSON text; numbers keep their source digits where the browser offers them. */
@@ -82,7 +93,9 @@ export class ConfigPage {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The connection settings as this page last learned or set them. */
   private daemonAddress = '';
+  private daemonThroughWallet = false;
   private walletAddress = '';
+  private approvalTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the switches of each peer; an answer asked for before the last switch is dropped. */
   private readonly switches: Record<Peer, number> = { daemon: 0, wallet: 0 };
   /** The switches sent to the host, in order. */
@@ -106,6 +119,7 @@ export class ConfigPage {
   /** Connects the daemon to a chosen or typed address. */
   connectDaemon(address: string): void {
     this.daemonAddress = address;
+    this.daemonThroughWallet = false;
     this.view.setSelectedDaemon(address);
     this.reconnect('daemon', () => connectDaemon(address));
   }
@@ -114,7 +128,14 @@ export class ConfigPage {
   connectWallet(address: string): void {
     // The host answers with the address as it may be shown (a password masked).
     this.reconnect('wallet', async () => {
-      this.walletAddress = await connectWallet(address);
+      const connected = await connectWallet(address);
+      this.walletAddress = connected.walletAddress;
+      if (connected.daemonThroughWallet !== this.daemonThroughWallet) {
+        // The daemon changed with the wallet: its rows start again too.
+        this.daemonThroughWallet = connected.daemonThroughWallet;
+        this.switches.daemon += 1;
+        for (const name of peerRows.daemon) this.view.setText(name, initialTexts[name]);
+      }
     });
   }
 
@@ -124,8 +145,9 @@ export class ConfigPage {
       (s) => {
         if (!this.alive) return;
         this.daemonAddress = s.daemonAddress;
+        this.daemonThroughWallet = s.daemonThroughWallet;
         this.walletAddress = s.walletAddress;
-        this.view.setSettings(s.daemonChoices, s.daemonAddress);
+        this.view.setSettings(s.daemonChoices, s.daemonAddress, s.xswdChoice);
         then();
       },
       (e: unknown) => logFailure('settings', e),
@@ -141,6 +163,7 @@ export class ConfigPage {
     this.switches[peer] += 1;
     for (const name of peerRows[peer]) this.view.setText(name, initialTexts[name]);
     this.view.setUnreachable({ daemon: null, wallet: null });
+    if (peer === 'wallet') this.view.setWalletApproval(null);
     this.pendingSwitches += 1;
     this.switching = this.switching
       .then(connect)
@@ -161,6 +184,23 @@ export class ConfigPage {
   private stopTimer(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    clearTimeout(this.approvalTimer);
+    this.approvalTimer = undefined;
+  }
+
+  /** Shows the XSWD wallet's answer, asking again while it waits for its user. */
+  private checkApproval(): void {
+    const switches = this.switches.wallet;
+    walletApproval().then(
+      ({ text, waiting }) => {
+        if (!this.alive || this.switches.wallet !== switches) return;
+        this.view.setWalletApproval(text);
+        if (waiting) {
+          this.approvalTimer = setTimeout(() => this.checkApproval(), approvalPeriodMs);
+        }
+      },
+      (e: unknown) => logFailure('wallet-approval', e),
+    );
   }
 
   /**
@@ -202,13 +242,22 @@ export class ConfigPage {
     const { setText } = this.view;
     this.whenAnswered('daemon', daemonStatusText, (text) => {
       const status = decode(text);
-      setText('daemonRpc', 'http://' + this.daemonAddress);
+      setText(
+        'daemonRpc',
+        this.daemonThroughWallet
+          ? 'Through the wallet at ' + this.walletAddress
+          : 'http://' + this.daemonAddress,
+      );
       // In turn; a member that is not text stops the rest.
       setText('daemonVersion', requireText(member(status, 'version')));
       setText('daemonDifficulty', requireText(member(status, 'difficulty')));
       setText('daemonMiners', requireText(member(status, 'miners')));
     });
-    setText('walletRpc', 'http://' + this.walletAddress);
+    setText(
+      'walletRpc',
+      xswdAddress.test(this.walletAddress) ? this.walletAddress : 'http://' + this.walletAddress,
+    );
+    this.checkApproval();
     this.whenAnswered('wallet', walletAddressText, (text) =>
       setText('walletAddressText', textForm(member(decode(text), 'address'))),
     );
