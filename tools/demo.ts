@@ -72,8 +72,12 @@ async function main(): Promise<void> {
   simnet.wallets.forEach((w, i) => {
     const note = i === 0 ? ' (Luckwell starts with this one)' : '';
     console.log(`Wallet ${i + 1}: ${w.address}${note}  ${w.deroAddress}`);
+    console.log(`          over XSWD: ${w.xswdAddress}`);
   });
   console.log('To play as someone else, enter another wallet address on the CONFIG tab.');
+  console.log(
+    'An xswd:// address connects the way a wallet app does; the demo wallets let Luckwell in at once.',
+  );
   console.log(`Key store and download folder: ${dataDir} (removed on exit)`);
   console.log(`Luckwell running at ${host.url}`);
   console.log('Press Ctrl+C to stop.');

@@ -10,143 +10,184 @@ import { startTestHost, type TestHost } from './hostHelper';
 
 // The whole road of a raffle through the bridge, on a simnet that charges storage gas as DERO
 // does: every call must carry the gas it needs, or the contract undoes it and the check fails.
+// It runs twice: with the wallets' RPC servers and a daemon of its own, and over XSWD with the
+// daemon through the wallet.
 
-let simnet: Simnet;
-let daemon: DerodRepository;
-let owner: TestHost;
-let player: TestHost;
-let contractId: string;
-/** What RANDOM() gives next on the simnet, in order; crypto random once they are used up. */
-const draws: bigint[] = [];
+describe.each([
+  ['their RPC servers', false],
+  ['XSWD, the daemon through the wallet', true],
+])('wallets over %s', (_kind, overXswd) => {
+  let simnet: Simnet;
+  let daemon: DerodRepository;
+  let owner: TestHost;
+  let player: TestHost;
+  let contractId: string;
+  /** What RANDOM() gives next on the simnet, in order; crypto random once they are used up. */
+  const draws: bigint[] = [];
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  simnet = await startSimnet({
-    wallets: 2,
-    blockIntervalMs: 0,
-    storageGas: true,
-    random: () => draws.shift() ?? BigInt(Math.floor(Math.random() * 2 ** 32)),
-  });
-  daemon = DerodRepository.open(simnet.daemonAddress);
-  const hostOn = (wallet: number) =>
-    startTestHost({
-      host: {
-        daemon: simnet.daemonAddress,
-        wallet: simnet.wallets[wallet].address,
-        openers: networkOpeners,
-      },
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    simnet = await startSimnet({
+      wallets: 2,
+      blockIntervalMs: 0,
+      storageGas: true,
+      random: () => draws.shift() ?? BigInt(Math.floor(Math.random() * 2 ** 32)),
     });
-  [owner, player] = await Promise.all([hostOn(0), hostOn(1)]);
-});
-
-afterAll(async () => {
-  await Promise.all([owner?.close(), player?.close()]);
-  await simnet?.close();
-  vi.restoreAllMocks();
-});
-
-async function post(host: TestHost, path: string, json?: unknown) {
-  const reply = await host.call(path, { method: 'POST', json: json ?? {} });
-  expect(reply.status).toBe(200);
-  return JSON.parse(reply.text) as Record<string, unknown>;
-}
-
-/** Mines the send and judges it as the page's follow would: it must have taken effect. */
-async function expectApplied(host: TestHost, answer: Record<string, unknown>) {
-  expect(answer.txid, String(answer.text)).toMatch(/^[0-9a-f]{64}$/);
-  const pending = host.host.context.sends.get(String(answer.txid));
-  expect(pending).toBeDefined();
-  simnet.mineBlock();
-  const state = await readState(daemon, pending!.contractId);
-  expect(callOutcome(state, pending!.expected)).toEqual({ applied: true });
-}
-
-const storage = () => simnet.contract(contractId)!.storage;
-
-async function play(alias: string) {
-  const [ring] = [
-    JSON.parse(
-      (await player.call('/api/play/load', { method: 'POST', json: { contractId } })).text,
-    ) as { ring: string[] },
-  ];
-  const me = simnet.wallets[1].deroAddress;
-  const destination = ring.ring[0] === me ? ring.ring[1] : ring.ring[0];
-  const sealed = await post(player, '/api/play/prepare', {
-    contractId,
-    details: `Ann Lee|3754 Demming Ave. Miami, FL 48391|(305) 555-0199|05${'ab'.repeat(32)}|${me}`,
+    daemon = DerodRepository.open(simnet.daemonAddress);
+    const hostOn = (wallet: number) =>
+      startTestHost({
+        host: {
+          daemon: simnet.daemonAddress,
+          wallet: overXswd ? simnet.wallets[wallet].xswdAddress : simnet.wallets[wallet].address,
+          daemonThroughWallet: overXswd,
+          openers: networkOpeners,
+        },
+      });
+    [owner, player] = await Promise.all([hostOn(0), hostOn(1)]);
   });
-  const sent = await post(player, '/api/play/send', {
-    destination,
-    contractId,
-    amount: '0.25',
-    za: alias,
-    zx: sealed.encryptedKey,
-    zy: sealed.encryptedDetails,
-  });
-  await expectApplied(player, sent);
-}
 
-describe('the whole road with storage gas charged', () => {
-  it('creates the raffle and publishes the DataKey', async () => {
-    expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
-    [{ scID: contractId }] = await owner.host.context.keys.readAll();
+  afterAll(async () => {
+    await Promise.all([owner?.close(), player?.close()]);
+    daemon?.connection.close();
+    await simnet?.close();
+    vi.restoreAllMocks();
+  });
+
+  async function post(host: TestHost, path: string, json?: unknown) {
+    const reply = await host.call(path, { method: 'POST', json: json ?? {} });
+    expect(reply.status).toBe(200);
+    return JSON.parse(reply.text) as Record<string, unknown>;
+  }
+
+  /** Mines the send and judges it as the page's follow would: it must have taken effect. */
+  async function expectApplied(host: TestHost, answer: Record<string, unknown>) {
+    expect(answer.txid, String(answer.text)).toMatch(/^[0-9a-f]{64}$/);
+    const pending = host.host.context.sends.get(String(answer.txid));
+    expect(pending).toBeDefined();
     simnet.mineBlock();
-    const published = await post(owner, '/api/create/step2');
-    expect(published.outcome).toBe('published');
-    await expectApplied(owner, published);
-    expect(storage().get(toBytes('active'))).toBe(1n);
-  });
+    const state = await readState(daemon, pending!.contractId);
+    expect(callOutcome(state, pending!.expected)).toEqual({ applied: true });
+  }
 
-  it('takes two plays with sealed details', async () => {
-    await play('Lucky Lou');
-    await play('Ann');
-    expect(storage().get(toBytes('deposit_count'))).toBe(2n);
-  });
+  const storage = () => simnet.contract(contractId)!.storage;
 
-  it('tunes with a long readme, draws, withdraws the rest and clears the winner', async () => {
-    const tuned = await post(owner, '/api/modify/tune', {
+  async function play(alias: string) {
+    const [ring] = [
+      JSON.parse(
+        (await player.call('/api/play/load', { method: 'POST', json: { contractId } })).text,
+      ) as { ring: string[] },
+    ];
+    const me = simnet.wallets[1].deroAddress;
+    const destination = ring.ring[0] === me ? ring.ring[1] : ring.ring[0];
+    const sealed = await post(player, '/api/play/prepare', {
       contractId,
-      note: 'A prize worth the wait. '.repeat(100),
-      maxEntries: '50',
-      minPlay: 0.25,
-      active: '1',
-      depositTotal: 0.1,
+      details: `Ann Lee|3754 Demming Ave. Miami, FL 48391|(305) 555-0199|05${'ab'.repeat(32)}|${me}`,
     });
-    await expectApplied(owner, tuned);
-    await expectApplied(owner, await post(owner, '/api/modify/force-draw', { contractId }));
-    expect(storage().get(toBytes('deposit_count'))).toBe(0n);
-    // The draw paid the tuned 0.1 DERO; 0.4 stay in the contract for the owner to take.
-    await expectApplied(
-      owner,
-      await post(owner, '/api/modify/withdraw', { contractId, amount: 0.4 }),
-    );
-    expect(simnet.contract(contractId)!.balance).toBe(0n);
-    await expectApplied(owner, await post(owner, '/api/modify/clear-winner', { contractId }));
-  });
-});
-
-describe('a draw whose winner is not the one the estimate drew', () => {
-  it('lands, paying only the margin beyond what it stores', async () => {
-    const reopened = await post(owner, '/api/modify/tune', {
+    const sent = await post(player, '/api/play/send', {
+      destination,
       contractId,
-      note: 'Round two',
-      maxEntries: '50',
-      minPlay: 0.25,
-      active: '1',
-      depositTotal: 0,
+      amount: '0.25',
+      za: alias,
+      zx: sealed.encryptedKey,
+      zy: sealed.encryptedDetails,
     });
-    await expectApplied(owner, reopened);
-    await play('A');
-    await play('€'.repeat(40));
-    const copies = winnerCopies(await readState(daemon, contractId));
-    // The estimate draws the small entry 0, the chain the large entry 1.
-    draws.push(0n, 1n);
-    const drawn = await post(owner, '/api/modify/force-draw', { contractId });
-    await expectApplied(owner, drawn);
-    expect(storage().get(toBytes('wina'))).toBe(storage().get(toBytes('za1')));
-    const tx = simnet.chain.txs.get(String(drawn.txid))!;
-    const used = BigInt(tx.gas!.storage);
-    const estimate = used - (copies.largest - copies.smallest);
-    expect(tx.fee - used).toBe(estimate / 10n + 50n);
+    await expectApplied(player, sent);
+  }
+
+  describe('the whole road with storage gas charged', () => {
+    it('creates the raffle and publishes the DataKey', async () => {
+      expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
+      [{ scID: contractId }] = await owner.host.context.keys.readAll();
+      simnet.mineBlock();
+      const published = await post(owner, '/api/create/step2');
+      expect(published.outcome).toBe('published');
+      await expectApplied(owner, published);
+      expect(storage().get(toBytes('active'))).toBe(1n);
+    });
+
+    it('takes two plays with sealed details', async () => {
+      await play('Lucky Lou');
+      await play('Ann');
+      expect(storage().get(toBytes('deposit_count'))).toBe(2n);
+    });
+
+    it('tunes with a long readme, draws, withdraws the rest and clears the winner', async () => {
+      const tuned = await post(owner, '/api/modify/tune', {
+        contractId,
+        note: 'A prize worth the wait. '.repeat(100),
+        maxEntries: '50',
+        minPlay: 0.25,
+        active: '1',
+        depositTotal: 0.1,
+      });
+      await expectApplied(owner, tuned);
+      await expectApplied(owner, await post(owner, '/api/modify/force-draw', { contractId }));
+      expect(storage().get(toBytes('deposit_count'))).toBe(0n);
+      // The draw paid the tuned 0.1 DERO; 0.4 stay in the contract for the owner to take.
+      await expectApplied(
+        owner,
+        await post(owner, '/api/modify/withdraw', { contractId, amount: 0.4 }),
+      );
+      expect(simnet.contract(contractId)!.balance).toBe(0n);
+      await expectApplied(owner, await post(owner, '/api/modify/clear-winner', { contractId }));
+    });
+  });
+
+  describe('a draw whose winner is not the one the estimate drew', () => {
+    it('lands, paying only the margin beyond what it stores', async () => {
+      const reopened = await post(owner, '/api/modify/tune', {
+        contractId,
+        note: 'Round two',
+        maxEntries: '50',
+        minPlay: 0.25,
+        active: '1',
+        depositTotal: 0,
+      });
+      await expectApplied(owner, reopened);
+      await play('A');
+      await play('€'.repeat(40));
+      const copies = winnerCopies(await readState(daemon, contractId));
+      // The estimate draws the small entry 0, the chain the large entry 1.
+      draws.push(0n, 1n);
+      const drawn = await post(owner, '/api/modify/force-draw', { contractId });
+      await expectApplied(owner, drawn);
+      expect(storage().get(toBytes('wina'))).toBe(storage().get(toBytes('za1')));
+      const tx = simnet.chain.txs.get(String(drawn.txid))!;
+      const used = BigInt(tx.gas!.storage);
+      const estimate = used - (copies.largest - copies.smallest);
+      expect(tx.fee - used).toBe(estimate / 10n + 50n);
+    });
+  });
+
+  describe.runIf(overXswd)('a call denied in the wallet', () => {
+    it('sends nothing for a denied play, no service fee either', async () => {
+      const reopened = await post(owner, '/api/modify/tune', {
+        contractId,
+        note: 'Round three',
+        maxEntries: '50',
+        minPlay: 0.25,
+        active: '1',
+        depositTotal: 0,
+      });
+      await expectApplied(owner, reopened);
+      const txs = simnet.chain.txs.size;
+      const fees = simnet.balanceOf(simnet.feeAddress);
+      simnet.wallets[1].xswd.deny({ method: 'transfer' });
+      const sent = await post(player, '/api/play/send', {
+        destination: simnet.wallets[0].deroAddress,
+        contractId,
+        amount: '0.25',
+        za: 'Denied',
+        zx: 'x',
+        zy: 'y',
+      });
+      expect(sent.txid).toBeUndefined();
+      expect(sent.text).toContain('Denied in the wallet: its user did not approve this request.');
+      simnet.mineBlock();
+      expect(simnet.chain.txs.size).toBe(txs);
+      expect(simnet.balanceOf(simnet.feeAddress)).toBe(fees);
+      // Every call went through the two wallets' sessions, which are still open.
+      expect(simnet.wallets.map((w) => w.xswd.apps.size)).toEqual([1, 1]);
+    });
   });
 });

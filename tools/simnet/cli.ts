@@ -40,7 +40,9 @@ const simnet = await startSimnet({
 });
 
 console.log(`Daemon: ${simnet.daemonAddress}`);
-simnet.wallets.forEach((w, i) => console.log(`Wallet ${i + 1}: ${w.address} ${w.deroAddress}`));
+simnet.wallets.forEach((w, i) =>
+  console.log(`Wallet ${i + 1}: ${w.address} ${w.deroAddress} (XSWD: ${w.xswdAddress})`),
+);
 console.log(`Announcement contract: ${simnet.announcementId}`);
 console.log('Press Ctrl+C to stop.');
 
