@@ -28,8 +28,11 @@ export type SendExpectation =
   | { call: 'Withdraw'; balance: bigint; amount: bigint }
   | { call: 'ClearWinner' };
 
-/** Whether the call took effect; when not, the likely reason as words that end a sentence. */
-export type CallOutcome = { applied: true } | { applied: false; reason: string };
+/**
+ * Whether the call took effect; when not, the likely reason as words that end a sentence. A
+ * play that took effect tells the index its entry was stored at.
+ */
+export type CallOutcome = { applied: true; entry?: number } | { applied: false; reason: string };
 
 const outOfGas = "it ran out of gas (the transaction's fee did not cover what the call stores)";
 // An owner-only call by another wallet changes nothing either, and the state cannot tell them apart.
@@ -97,7 +100,7 @@ export function smartRaffleOutcome(
 ): CallOutcome {
   const keys = keysOf(state);
   for (let i = expected.depositCount; typeof keys[`zx${i}`] === 'string'; i++) {
-    if (holdsText(keys, `zx${i}`, expected.zx)) return applied;
+    if (holdsText(keys, `zx${i}`, expected.zx)) return { applied: true, entry: Number(i) };
   }
   // A call that was not applied changed nothing, so the state shows what it met.
   const minPlay = storedNumber(keys, 'min_play');
@@ -198,11 +201,14 @@ export function expectWithdraw(before: JsonObject, amount: bigint): SendExpectat
   return { call: 'Withdraw', balance: balanceOf(before), amount };
 }
 
-/** One step of following a send; `text` is what the user reads. */
+/**
+ * One step of following a send; `text` is what the user reads. A confirmed play carries the
+ * index its entry was stored at.
+ */
 export type SendStatus =
   | { state: 'waiting'; text: string }
   | { state: 'daemonFailed'; text: string }
-  | { state: 'confirmed'; height: number; text: string }
+  | { state: 'confirmed'; height: number; text: string; entry?: number }
   | { state: 'notApplied'; height: number; reason: string; text: string }
   | { state: 'unchecked'; height: number; text: string }
   | { state: 'gaveUp'; text: string };
@@ -235,8 +241,12 @@ function minedHeight(tx: TxRelatedInfo | undefined): number | undefined {
 }
 
 function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
-  if (outcome.applied)
-    return { state: 'confirmed', height, text: `Confirmed at height ${height}.` };
+  if (outcome.applied) {
+    const text = `Confirmed at height ${height}.`;
+    return outcome.entry === undefined
+      ? { state: 'confirmed', height, text }
+      : { state: 'confirmed', height, text, entry: outcome.entry };
+  }
   return {
     state: 'notApplied',
     height,

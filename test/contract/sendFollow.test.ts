@@ -139,7 +139,8 @@ describe('followSend on the simnet', () => {
       reason: 'the play is below the minimum of 0.25 DERO',
       text: `Mined at height ${height} but not applied by the contract: the play is below the minimum of 0.25 DERO.`,
     });
-    expect(await next(good)).toMatchObject({ state: 'confirmed', height });
+    // The first entry of a fresh raffle is stored at index 0.
+    expect(await next(good)).toMatchObject({ state: 'confirmed', height, entry: 0 });
   });
 
   it('a play whose fee does not pay its storage is mined but not applied: out of gas', async () => {

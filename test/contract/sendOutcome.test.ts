@@ -104,19 +104,19 @@ describe('callOutcome', () => {
       'SmartRaffle: entry stored at the next index',
       state({ deposit_count: 3n, za2: 'Cy', zx2: 'sealed-2', zy2: 'details-2' }),
       play(25000n),
-      applied,
+      { applied: true, entry: 2 },
     ],
     [
       'SmartRaffle: the filling play drew at once, its entry stays',
       state({ ...drawnOnEntry1, za2: 'Cy', zx2: 'sealed-2', zy2: 'details-2' }),
       play(25000n),
-      applied,
+      { applied: true, entry: 2 },
     ],
     [
       'SmartRaffle: another play came first',
       state({ deposit_count: 4n, zx2: 'sealed-other', zx3: 'sealed-2' }),
       play(25000n),
-      applied,
+      { applied: true, entry: 3 },
     ],
     [
       'SmartRaffle: the same sealed text at an earlier index is not this play',
