@@ -1,9 +1,10 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { stream } from 'hono/streaming';
 import type { HostContext } from '../app/context';
 import { logLine } from '../app/log';
 import { readEntries, type EntriesEvent } from '../contract/stateReader';
 import { errorText } from '../rpc/errors';
+import { csvText } from './csv';
 
 /** The most entries the ENTRIES tab holds; the read stops after entry `maxEntries - 1`. */
 const maxEntries = 1000;
@@ -22,42 +23,110 @@ export type EntriesReader = (
   privateKeyText: string,
 ) => AsyncIterable<EntriesEvent>;
 
+/** The columns of the shipping list; the last one marks the last winner's row. */
+export const entriesCsvHeader = [
+  'number',
+  'alias',
+  'name',
+  'address',
+  'phone',
+  'session',
+  'signer',
+  'winner',
+] as const;
+
+/**
+ * The shipping list's rows: the header, the last winner (unless cleared), then each entry.
+ * Undefined when the read delivered nothing, not even the count.
+ */
+export async function entriesCsvRows(
+  events: AsyncIterable<EntriesEvent>,
+): Promise<string[][] | undefined> {
+  let read = false;
+  const rows: string[][] = [[...entriesCsvHeader]];
+  const detailsOf = (parts: readonly string[]) =>
+    Array.from({ length: 5 }, (_, i) => parts[i] ?? '');
+  for await (const event of events) {
+    read = true;
+    if (event.type === 'winner' && (event.alias !== 'NA' || event.parts.length > 0)) {
+      rows.push(['', event.alias, ...detailsOf(event.parts), 'last winner']);
+    } else if (event.type === 'entry') {
+      rows.push([String(event.index), event.alias, ...detailsOf(event.parts), '']);
+    }
+  }
+  return read ? rows : undefined;
+}
+
+/** The name of the downloaded file; only a hex contract id goes into it. */
+function csvFileName(scID: string): string {
+  return /^[0-9a-fA-F]{64}$/.test(scID) ? `raffle-entries-${scID}.csv` : 'raffle-entries.csv';
+}
+
 /**
  * The ENTRIES tab: GET /stream reads the key store's first row and streams the contract's
  * winner and entries, decrypted here with the owner's private key (which never leaves the
- * host). A client that goes away stops the read.
+ * host); a client that goes away stops the read. GET /csv answers the same read as a CSV
+ * download, the shipping list.
  */
 export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntries) {
-  return new Hono().get('/stream', async (c) => {
-    let scID: string;
-    let privateKey: string;
+  /** The contract and key of the key store's first row, or the answer that says why not. */
+  async function ownRaffle(c: Context) {
     try {
       const row = (await ctx.keys.readAll())[0];
       if (!row) return c.json({ error: 'The key store has no row.' }, 404);
-      scID = row.scID;
-      privateKey = row.private;
+      return { scID: row.scID, privateKey: row.private };
     } catch (e) {
       logLine(errorText(e));
       return c.json({ error: errorText(e) }, 500);
     }
-    c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
-    c.header('Cache-Control', 'no-store');
-    return stream(c, async (out) => {
-      let stopped = false;
-      out.onAbort(() => {
-        stopped = true;
-      });
-      try {
-        for await (const event of reader(ctx.connections.daemon, scID, privateKey)) {
-          if (stopped || out.aborted || out.closed) break;
-          if (event.type === 'entry' && event.index >= maxEntries) break;
-          await out.write(JSON.stringify(event) + '\n');
-          if (event.type === 'entry' && event.index >= maxEntries - 1) break;
+  }
+
+  /** The read both routes share, bounded to the entries the tab holds. */
+  async function* entries(
+    own: { scID: string; privateKey: string },
+    stopped: () => boolean = () => false,
+  ): AsyncGenerator<EntriesEvent, void, undefined> {
+    for await (const event of reader(ctx.connections.daemon, own.scID, own.privateKey)) {
+      if (stopped() || (event.type === 'entry' && event.index >= maxEntries)) return;
+      yield event;
+      if (event.type === 'entry' && event.index >= maxEntries - 1) return;
+    }
+  }
+
+  return new Hono()
+    .get('/stream', async (c) => {
+      const own = await ownRaffle(c);
+      if (own instanceof Response) return own;
+      c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
+      c.header('Cache-Control', 'no-store');
+      return stream(c, async (out) => {
+        let aborted = false;
+        out.onAbort(() => {
+          aborted = true;
+        });
+        try {
+          for await (const event of entries(own, () => aborted || out.aborted || out.closed)) {
+            await out.write(JSON.stringify(event) + '\n');
+          }
+        } catch (e) {
+          // A read that stops keeps what it delivered; the reason only reaches the log.
+          logLine(errorText(e));
         }
+      });
+    })
+    .get('/csv', async (c) => {
+      const own = await ownRaffle(c);
+      if (own instanceof Response) return own;
+      let rows: string[][] | undefined;
+      try {
+        rows = await entriesCsvRows(entries(own));
       } catch (e) {
-        // A read that stops keeps what it delivered; the reason only reaches the log.
         logLine(errorText(e));
+        return c.json({ error: errorText(e) }, 502);
       }
+      if (!rows) return c.json({ error: 'The contract state could not be read.' }, 502);
+      c.header('Content-Disposition', `attachment; filename="${csvFileName(own.scID)}"`);
+      c.header('Cache-Control', 'no-store');
+      return c.body(csvText(rows), 200, { 'Content-Type': 'text/csv; charset=utf-8' });
     });
-  });
 }

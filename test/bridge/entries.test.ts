@@ -139,6 +139,98 @@ describe('GET /entries/stream', () => {
     },
   );
 
+  describe('GET /entries/csv', () => {
+    it('answers the decrypted entries and the last winner as a CSV download', async () => {
+      await keys.insert(row(pair.privateText));
+      const winner = await sealed('Wyn|9 Hill|555 0199|05ee|dero1wyn');
+      const first = await sealed('=cmd|"/c calc"!A0|+1 555 0100|05ab|dero1ann');
+      const second = await sealed('Bo|2 Lane, Apt 3|@home|05cd|dero1bo');
+      const daemon = fakeDaemon(
+        scAnswer({
+          deposit_count: 3n,
+          wina: 'Wyn',
+          winx: winner.zx,
+          winy: winner.zy,
+          za0: '-Ann',
+          zx0: first.zx,
+          zy0: first.zy,
+          za1: 'Bo',
+          zx1: second.zx,
+          zy1: second.zy,
+          za2: 'NA',
+          zx2: 'NA',
+          zy2: 'NA',
+        }),
+      );
+      const response = await entriesRoutes(context(daemon)).request('/csv');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(response.headers.get('content-disposition')).toBe(
+        `attachment; filename="raffle-entries-${scID}.csv"`,
+      );
+      const text = await response.text();
+      expect(text.split('\r\n')).toEqual([
+        'number,alias,name,address,phone,session,signer,winner',
+        ',Wyn,Wyn,9 Hill,555 0199,05ee,dero1wyn,last winner',
+        `0,'-Ann,'=cmd,"""/c calc""!A0",'+1 555 0100,05ab,dero1ann,`,
+        '1,Bo,Bo,"2 Lane, Apt 3",\'@home,05cd,dero1bo,',
+        // A cleared entry keeps its row, with no details.
+        '2,NA,,,,,,',
+        '',
+      ]);
+      expect(text).not.toContain('PRIVATE');
+      expect(daemon.asked).toEqual([scID]);
+    });
+
+    it('leaves a cleared winner out', async () => {
+      await keys.insert(row(pair.privateText));
+      const daemon = fakeDaemon(
+        scAnswer({ deposit_count: 0n, wina: 'NA', winx: 'NA', winy: 'NA' }),
+      );
+      const response = await entriesRoutes(context(daemon)).request('/csv');
+      expect(await response.text()).toBe(
+        'number,alias,name,address,phone,session,signer,winner\r\n',
+      );
+    });
+
+    it('holds the same 1000 entries as the stream', async () => {
+      await keys.insert(row('KEY'));
+      const reader: EntriesReader = async function* () {
+        yield { type: 'count', count: 1500 };
+        for (let index = 0; index < 1500; index++) {
+          yield { type: 'entry', index, alias: `a${index}`, parts: [] };
+        }
+      };
+      const text = await (await entriesRoutes(context(), reader).request('/csv')).text();
+      const numbers = text
+        .split('\r\n')
+        .slice(1, -1)
+        .map((line) => Number(line.split(',')[0]));
+      expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    });
+
+    it('answers an error when the contract state cannot be read', async () => {
+      await keys.insert(row(pair.privateText));
+      const response = await entriesRoutes(
+        context({ getSC: () => Promise.reject(new Error('down')) }),
+      ).request('/csv');
+      expect(response.status).toBe(502);
+      expect(await response.json()).toEqual({ error: 'The contract state could not be read.' });
+    });
+
+    it('names a plain file when the stored contract id is not hex', async () => {
+      await keys.insert(contractRow({ scID: '../x"; y', private: 'KEY' }));
+      const reader: EntriesReader = async function* () {
+        yield { type: 'count', count: 0 };
+      };
+      const response = await entriesRoutes(context(), reader).request('/csv');
+      expect(response.headers.get('content-disposition')).toBe(
+        'attachment; filename="raffle-entries.csv"',
+      );
+    });
+  });
+
   describe('over a real socket', () => {
     let server: ServerType | undefined;
 

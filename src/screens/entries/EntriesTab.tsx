@@ -1,13 +1,16 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DownloadIcon from '@mui/icons-material/Download';
 import PersonIcon from '@mui/icons-material/Person';
-import { PageBar, StatusTable, copyToClipboard } from '../home';
+import { PageBar, StatusTable, copyToClipboard, errorMessage, showNotice } from '../home';
+import { downloadEntriesCsv } from './csvDownload';
 import { streamEntries, type EntriesEvent } from './stream';
 
 /** The most entries the tab holds. */
@@ -83,6 +86,14 @@ export function EntriesTab() {
             { label: 'Signer', value: winner.signer },
           ]}
         />
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          sx={{ mt: 2 }}
+          onClick={() => downloadEntriesCsv().catch((e: unknown) => showNotice(errorMessage(e)))}
+        >
+          Download CSV
+        </Button>
         <Stack spacing={1.5} sx={{ mt: 2 }} aria-label="Entries">
           {entries.map((entry) => (
             <EntryCard key={entry.number} entry={entry} />

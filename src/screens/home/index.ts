@@ -4,6 +4,7 @@ export { showConfirmDialog, ConfirmDialogHost, type ConfirmAction } from './conf
 export { StatusTable, type StatusRow, type StatusTableProps } from './StatusTable';
 export { useAlive } from './useAlive';
 export { errorMessage, logFailure } from './errorMessage';
+export { saveFile } from './saveFile';
 export { PageBar } from './PageBar';
 export { SendOutcome, useSendOutcome } from './SendOutcome';
 export { PeerProblem } from './PeerProblem';
