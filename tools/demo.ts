@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { defaultPort } from '../src/app/cli';
 import { startHost } from '../src/app/host';
-import { announcementContractId } from '../src/app/settings';
+import { announcementContractId, defaultPort } from '../src/app/settings';
 import { ensureUiBuilt } from './build';
 import { startSimnet } from './simnet';
 

@@ -3,13 +3,10 @@ import { parseArgs } from 'node:util';
 import { resolveDataDir, resolveDownloadDir } from './context';
 import type { HostOptions } from './host';
 import { isXswdAddress, localXswdWallet } from '../rpc/xswd';
-import { defaultWalletAddress, publicDaemonA } from './settings';
+import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
 
 /** The environment variable that may hold the wallet's RPC password. */
 export const passwordVariable = 'LUCKWELL_WALLET_PASSWORD';
-
-/** The port Luckwell listens on unless --port says otherwise. */
-export const defaultPort = 8765;
 
 export const usage = `Usage: luckwell [options]
 
@@ -17,7 +14,7 @@ Runs Luckwell and prints the link to open in the browser.
 
 Options:
   --port N                 port to listen on (default ${defaultPort}; 0 picks a free one)
-  --host ADDRESS           address to listen on (default 127.0.0.1; anything else is reachable
+  --host ADDRESS           address to listen on (default ${defaultListenHost}; anything else is reachable
                            from other devices)
   --data-dir DIR           where the key store main.db lives (default $LUCKWELL_DATA_DIR,
                            else $XDG_DATA_HOME/luckwell, else ~/.local/share/luckwell)
@@ -145,7 +142,7 @@ export function parseCli(
     warnings,
     options: {
       port,
-      host: values.host ?? '127.0.0.1',
+      host: values.host ?? defaultListenHost,
       dataDir: resolveDataDir(values['data-dir'], env),
       downloadDir: resolveDownloadDir(values['download-dir']),
       daemon: values.daemon ?? publicDaemonA,

@@ -8,6 +8,10 @@ export const localDaemon = '127.0.0.1:10102';
 /** The wallet's RPC server on the same phone. */
 export const defaultWalletAddress = '127.0.0.1:10103';
 
+/** Where Luckwell listens unless told otherwise; share links point there. */
+export const defaultListenHost = '127.0.0.1';
+export const defaultPort = 8765;
+
 /** The maker's announcement contract: newest version, download text and service fees. */
 export const announcementContractId =
   '3588c3411e7b948e6c8bf6cce92790699f4a761db9cd9285394aed32d373c248';
