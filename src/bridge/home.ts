@@ -1,7 +1,17 @@
 import { Hono } from 'hono';
 import type { HostContext } from '../app/context';
+import { defaultListenHost, defaultPort, explorerTxPrefix } from '../app/settings';
 
-/** The home frame and the TERMUX / HELP tabs: version, update dialog, outside texts. */
+/**
+ * The links the screens make: a raffle's share link (this prefix and the contract id), which
+ * opens PLAY in a Luckwell on its default address, and a transaction's explorer page.
+ */
+export const pageLinks = {
+  playLinkPrefix: `http://${defaultListenHost}:${defaultPort}/#play=`,
+  explorerTxPrefix,
+};
+
+/** The home frame and the TERMUX / HELP tabs: version, update dialog, outside texts, links. */
 export function homeRoutes(ctx: HostContext) {
   return new Hono()
     .get('/version', (c) => c.json({ runningVersion: ctx.runningVersion }))
@@ -12,5 +22,6 @@ export function homeRoutes(ctx: HostContext) {
       );
       return c.json({ updateBody });
     })
-    .get('/texts', (c) => c.json({ ...ctx.outsideTexts }));
+    .get('/texts', (c) => c.json({ ...ctx.outsideTexts }))
+    .get('/links', (c) => c.json(pageLinks));
 }

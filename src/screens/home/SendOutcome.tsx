@@ -10,16 +10,22 @@ function isFinal(status: SendStatus): boolean {
   return status.state !== 'waiting' && status.state !== 'daemonFailed';
 }
 
+/** What the page knows of a followed send: the text to show, and the final status once known. */
+export interface SendProgress {
+  text: string;
+  final?: SendStatus;
+}
+
 /**
- * The current outcome text of a send that the host follows, or undefined before the first
- * word (and for no txid). Reading stops when the page is left or the txid changes.
- * `onConfirmed` is called once the host reports that the call took effect on chain.
+ * The progress of a send that the host follows, or undefined before the first word (and for
+ * no txid). Reading stops when the page is left or the txid changes. `onConfirmed` is called
+ * once the host reports that the call took effect on chain.
  */
-export function useSendOutcome(
+export function useSendProgress(
   txid: string | undefined,
   onConfirmed?: () => void,
-): string | undefined {
-  const [outcome, setOutcome] = useState<{ txid: string; text: string }>();
+): SendProgress | undefined {
+  const [outcome, setOutcome] = useState<{ txid: string; progress: SendProgress }>();
   const confirmed = useRef(onConfirmed);
   useEffect(() => {
     confirmed.current = onConfirmed;
@@ -29,30 +35,48 @@ export function useSendOutcome(
     if (txid === undefined || txid === '') return;
     const controller = new AbortController();
     let final = false;
-    const show = (text: string) => {
-      if (!controller.signal.aborted) setOutcome({ txid, text });
+    const show = (progress: SendProgress) => {
+      if (!controller.signal.aborted) setOutcome({ txid, progress });
     };
     void readJsonLines<SendStatus>(
       `/api/sends/${encodeURIComponent(txid)}`,
       controller.signal,
       (status) => {
         final = isFinal(status);
-        show(status.text);
+        show(final ? { text: status.text, final: status } : { text: status.text });
         if (status.state === 'confirmed' && !controller.signal.aborted) confirmed.current?.();
       },
     ).then((answered) => {
-      if (!answered) show(notFollowedText);
-      else if (!final) show(stoppedText);
+      if (!answered) show({ text: notFollowedText });
+      else if (!final) show({ text: stoppedText });
     });
     return () => controller.abort();
   }, [txid]);
 
-  return outcome !== undefined && outcome.txid === txid ? outcome.text : undefined;
+  return outcome !== undefined && outcome.txid === txid ? outcome.progress : undefined;
+}
+
+/** The current outcome text of a followed send; see useSendProgress. */
+export function useSendOutcome(
+  txid: string | undefined,
+  onConfirmed?: () => void,
+): string | undefined {
+  return useSendProgress(txid, onConfirmed)?.text;
+}
+
+/** One line telling what became of a send, for beside a "Last Send Transaction" row. */
+export function SendOutcomeText({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <Typography variant="body2" role="status" sx={{ overflowWrap: 'anywhere' }}>
+      {text}
+    </Typography>
+  );
 }
 
 /**
- * One line telling what became of a send, for beside a "Last Send Transaction" row;
- * `onConfirmed` runs once the call has taken effect on chain.
+ * The outcome line of a send that the host follows; `onConfirmed` runs once the call has taken
+ * effect on chain.
  */
 export function SendOutcome({
   txid,
@@ -61,11 +85,5 @@ export function SendOutcome({
   txid: string | undefined;
   onConfirmed?: () => void;
 }) {
-  const text = useSendOutcome(txid, onConfirmed);
-  if (text === undefined) return null;
-  return (
-    <Typography variant="body2" role="status" sx={{ overflowWrap: 'anywhere' }}>
-      {text}
-    </Typography>
-  );
+  return <SendOutcomeText text={useSendOutcome(txid, onConfirmed)} />;
 }

@@ -40,3 +40,15 @@ export async function fetchUnreachablePeers(): Promise<UnreachablePeers> {
   if (!res.ok) throw new Error(`unreachable: HTTP ${res.status}`);
   return await res.json();
 }
+
+/** The prefixes of a raffle's share link and of a transaction's explorer page. */
+export interface PageLinks {
+  playLinkPrefix: string;
+  explorerTxPrefix: string;
+}
+
+export async function fetchPageLinks(): Promise<PageLinks> {
+  const res = await bridge.home.links.$get();
+  if (!res.ok) throw new Error(`links: HTTP ${res.status}`);
+  return await res.json();
+}

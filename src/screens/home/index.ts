@@ -5,7 +5,15 @@ export { StatusTable, type StatusRow, type StatusTableProps } from './StatusTabl
 export { useAlive } from './useAlive';
 export { errorMessage, logFailure } from './errorMessage';
 export { saveFile } from './saveFile';
+export { usePageLinks } from './usePageLinks';
+export type { PageLinks } from './api';
 export { PageBar } from './PageBar';
-export { SendOutcome, useSendOutcome } from './SendOutcome';
+export {
+  SendOutcome,
+  SendOutcomeText,
+  useSendOutcome,
+  useSendProgress,
+  type SendProgress,
+} from './SendOutcome';
 export { PeerProblem } from './PeerProblem';
 export { parseTabFragment, tabFragment, type TabFragment } from './tabFragment';

@@ -25,6 +25,7 @@ import {
   type TuneValues,
 } from './api';
 import { deroField, wholeNumberField } from './parse';
+import { ShareLink } from './ShareLink';
 
 /** The values the sends use; the form fields write into them on every change. */
 interface ModifyValues {
@@ -274,6 +275,7 @@ export function ModifyTab() {
       {/* A call that took effect changed the contract: the fields must not write back old values. */}
       <SendOutcome txid={lastTxid} onConfirmed={() => void loadTuneValues()} />
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
+      <ShareLink contractId={contractId} />
       <Stack spacing={2} sx={{ mt: 2 }}>
         {tuneFields.map(({ key, label, hint, keypad }) => fieldOf(key, label, hint, keypad))}
         <Box>

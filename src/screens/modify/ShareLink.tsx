@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { QRCodeSVG } from 'qrcode.react';
+import { copyToClipboard, usePageLinks } from '../home';
+
+/**
+ * The raffle's share link, which opens the PLAY tab with this contract loaded, and its QR code,
+ * drawn here in the page. Nothing is shown before a contract id has been read.
+ */
+export function ShareLink({ contractId }: { contractId: string }) {
+  const links = usePageLinks();
+  if (!links || !/^[0-9a-f]{64}$/i.test(contractId)) return null;
+  const link = links.playLinkPrefix + contractId;
+  return (
+    <Box component="section" aria-label="Share link" sx={{ mt: 2 }}>
+      <Typography sx={{ fontWeight: 'bold' }}>Share link</Typography>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
+        <Typography
+          data-testid="share-link"
+          sx={{ userSelect: 'text', overflowWrap: 'anywhere', flex: 1, minWidth: 0 }}
+        >
+          {link}
+        </Typography>
+        <IconButton
+          size="small"
+          aria-label="Copy share link"
+          onClick={() => void copyToClipboard(link)}
+        >
+          <ContentCopyIcon fontSize="small" />
+        </IconButton>
+      </Stack>
+      <Box sx={{ mt: 1, p: 1, bgcolor: 'common.white', width: 'fit-content' }}>
+        <QRCodeSVG value={link} size={200} marginSize={2} title="QR code of the share link" />
+      </Box>
+    </Box>
+  );
+}
