@@ -8,14 +8,21 @@ const storageKey = 'luckwell-session';
 
 /**
  * Keeps the bridge credential that the token link put in the address fragment and removes it
- * from the address, so it stays out of bookmarks and shared links. Call before the first call.
+ * from the address, so it stays out of bookmarks and shared links; the rest of the fragment
+ * stays. Call before the first call.
  */
 export function adoptSession(): void {
   const fragment = new URLSearchParams(location.hash.slice(1));
   const given = fragment.get(sessionFragmentKey);
   if (given === null) return;
   localStorage.setItem(storageKey, given);
-  history.replaceState(history.state, '', location.pathname + location.search);
+  fragment.delete(sessionFragmentKey);
+  const rest = fragment.toString();
+  history.replaceState(
+    history.state,
+    '',
+    location.pathname + location.search + (rest === '' ? '' : `#${rest}`),
+  );
 }
 
 /** The header that signs a bridge call in; none before the token link was opened. */

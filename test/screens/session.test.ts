@@ -45,6 +45,13 @@ describe('the bridge credential in the page', () => {
     expect(sent).toEqual(['abc-123', 'abc-123', 'abc-123']);
   });
 
+  it('keeps the rest of the fragment, such as the raffle of a share link', () => {
+    history.replaceState(null, '', '/#session=abc-123&play=' + 'ab'.repeat(32));
+    adoptSession();
+    expect(location.hash).toBe('#play=' + 'ab'.repeat(32));
+    expect(localStorage.getItem('luckwell-session')).toBe('abc-123');
+  });
+
   it('keeps the stored credential on a load without a fragment (reload, second tab)', async () => {
     history.replaceState(null, '', '/#session=first');
     adoptSession();
