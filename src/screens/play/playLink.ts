@@ -1,0 +1,48 @@
+import { useEffect, useRef } from 'react';
+import { showNotice } from '../home';
+
+/** The address-fragment key that names the raffle a PLAY tab opens with. */
+export const playFragmentKey = 'play';
+
+export const malformedPlayLinkText =
+  "The link's raffle id was ignored: a contract id is 64 hexadecimal digits.";
+
+/**
+ * What an address fragment (`#play=<id>`) asks of the PLAY tab: nothing, a contract to load, or
+ * an id that is not one.
+ */
+export type PlayLink = { kind: 'none' } | { kind: 'contract'; id: string } | { kind: 'malformed' };
+
+export function playLinkOf(hash: string): PlayLink {
+  const id = new URLSearchParams(hash.replace(/^#/, '')).get(playFragmentKey);
+  if (id === null || id === '') return { kind: 'none' };
+  return /^[0-9a-fA-F]{64}$/.test(id)
+    ? { kind: 'contract', id: id.toLowerCase() }
+    : { kind: 'malformed' };
+}
+
+/**
+ * Hands the contract id of the page's `#play=<id>` to onContract, when the tab opens and each
+ * time the fragment changes. A malformed id goes nowhere: a notice says it was ignored and the
+ * fragment keeps only the tab's name.
+ */
+export function usePlayLink(onContract: (id: string) => void): void {
+  const handler = useRef(onContract);
+  useEffect(() => {
+    handler.current = onContract;
+  });
+  useEffect(() => {
+    const follow = () => {
+      const link = playLinkOf(location.hash);
+      if (link.kind === 'contract') {
+        handler.current(link.id);
+      } else if (link.kind === 'malformed') {
+        history.replaceState(history.state, '', `#${playFragmentKey}`);
+        showNotice(malformedPlayLinkText);
+      }
+    };
+    follow();
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+}

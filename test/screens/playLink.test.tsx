@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearNotices } from '../../src/screens/home';
+import { PlayTab } from '../../src/screens/play/PlayTab';
+import * as api from '../../src/screens/play/playApi';
+import { malformedPlayLinkText, playLinkOf } from '../../src/screens/play/playLink';
+import { field, renderPage, statusOf } from './helpers';
+
+vi.mock('../../src/screens/play/playApi', () => ({
+  readRing: vi.fn(),
+  walletAddressText: vi.fn(),
+  readView: vi.fn(),
+  prepare: vi.fn(),
+  readFees: vi.fn(),
+  sendPlay: vi.fn(),
+}));
+
+const mocked = vi.mocked(api);
+const contract = 'ab'.repeat(32);
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  mocked.readRing.mockResolvedValue(['deto1a', 'deto1b']);
+  mocked.walletAddressText.mockResolvedValue(JSON.stringify({ address: 'deto1a' }));
+  mocked.readView.mockResolvedValue({ ok: true, readme: 'Win a bike', minPlay: '0.25' });
+  history.replaceState(null, '', '/');
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => clearNotices());
+});
+
+describe('playLinkOf', () => {
+  it.each([
+    ['no fragment', '', { kind: 'none' }],
+    ['another key', '#tab=2', { kind: 'none' }],
+    ['the tab alone', '#play', { kind: 'none' }],
+    ['an empty id', '#play=', { kind: 'none' }],
+    ['a contract id', `#play=${contract}`, { kind: 'contract', id: contract }],
+    ['an upper-case id', `#play=${contract.toUpperCase()}`, { kind: 'contract', id: contract }],
+    ['an id beside other keys', `#x=1&play=${contract}`, { kind: 'contract', id: contract }],
+    ['an id one digit short', `#play=${contract.slice(1)}`, { kind: 'malformed' }],
+    ['an id one digit long', `#play=${contract}0`, { kind: 'malformed' }],
+    ['an id that is not hex', `#play=${'zz'.repeat(32)}`, { kind: 'malformed' }],
+    ['an address in place of an id', '#play=http://evil.example/', { kind: 'malformed' }],
+  ])('%s', (_name, hash, link) => {
+    expect(playLinkOf(hash)).toEqual(link);
+  });
+});
+
+describe('PLAY opened by a share link', () => {
+  it('loads the contract of #play=<id> as if it was typed into the field', async () => {
+    history.replaceState(null, '', `/#play=${contract}`);
+    renderPage(<PlayTab />);
+    await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(contract));
+    expect(statusOf('Readme')).toBe('Win a bike');
+    expect(field('Smart Contract ID').value).toBe(contract);
+    expect(mocked.readView).toHaveBeenCalledWith(contract);
+  });
+
+  it('loads the contract of a link followed while the tab is open', async () => {
+    renderPage(<PlayTab />);
+    expect(mocked.readView).not.toHaveBeenCalled();
+    act(() => {
+      history.replaceState(null, '', `/#play=${contract}`);
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(contract));
+  });
+
+  it('ignores a malformed id with a notice, and asks nothing about it', async () => {
+    history.replaceState(null, '', '/#play=1234;DROP');
+    renderPage(<PlayTab />);
+    await screen.findByText(malformedPlayLinkText);
+    expect(location.hash).toBe('#play');
+    expect(mocked.readRing).not.toHaveBeenCalled();
+    expect(mocked.readView).not.toHaveBeenCalled();
+    expect(field('Smart Contract ID').value).toBe('');
+    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+  });
+});
