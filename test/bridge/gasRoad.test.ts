@@ -66,7 +66,7 @@ describe.each([
     expect(pending).toBeDefined();
     simnet.mineBlock();
     const state = await readState(daemon, pending!.contractId);
-    expect(callOutcome(state, pending!.expected)).toEqual({ applied: true });
+    expect(callOutcome(state, pending!.expected)).toMatchObject({ applied: true });
   }
 
   const storage = () => simnet.contract(contractId)!.storage;

@@ -7,7 +7,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
   PeerProblem,
-  SendOutcome,
   StatusTable,
   errorMessage,
   logFailure,
@@ -19,14 +18,16 @@ import type { Prepared } from './playApi';
 import { badAmountText, decimalAmount } from '../../bridge/amount';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../bridge/entryDetails';
 import { addressFromText, playSummary } from './summary';
+import { usePlayLink } from './playLink';
+import { PlayOutcome, type SentPlay } from './Receipt';
 
 /** The page's state; actions read it, the screen shows a copy of some of it. */
 interface PlayModel {
   playAmountField: string;
   confirmText: string;
   lastTransaction: string;
-  /** The transaction of the last send, followed to the chain. */
-  lastTxid: string | undefined;
+  /** The last play sent, followed to the chain. */
+  lastPlay: SentPlay | undefined;
   alias: string;
   shippingName: string;
   streetAddress: string;
@@ -55,7 +56,7 @@ function initialModel(): PlayModel {
     playAmountField: '',
     confirmText: 'No connection ...',
     lastTransaction: 'No history ....',
-    lastTxid: undefined,
+    lastPlay: undefined,
     alias: 'Enter you alias name',
     shippingName: '*',
     streetAddress: '*',
@@ -75,7 +76,7 @@ interface Shown {
   readmeText: string;
   contractId: string;
   lastTransaction: string;
-  lastTxid: string | undefined;
+  lastPlay: SentPlay | undefined;
   playAmountField: string;
 }
 
@@ -84,7 +85,7 @@ function shownOf(m: PlayModel): Shown {
     readmeText: m.readmeText,
     contractId: m.contractId,
     lastTransaction: m.lastTransaction,
-    lastTxid: m.lastTxid,
+    lastPlay: m.lastPlay,
     playAmountField: m.playAmountField,
   };
 }
@@ -209,6 +210,7 @@ export function PlayTab() {
     // The entry carries the sealed values made for this press, never older ones.
     const prepared = await preparation;
     const m = model.current;
+    const sent = { contractId: m.contractId, alias: m.alias };
     let result: api.PlaySent;
     if (!prepared.ok) {
       result = { text: prepared.error };
@@ -224,7 +226,7 @@ export function PlayTab() {
     }
     if (!alive.current) return;
     m.lastTransaction = result.text;
-    m.lastTxid = result.txid;
+    m.lastPlay = result.txid === undefined ? undefined : { ...sent, txid: result.txid };
     refresh();
   }
 
@@ -273,6 +275,12 @@ export function PlayTab() {
     refresh();
     showConfirmDialog('Verify Smart Raffle Fields', m.confirmText, () => sendPlay(preparation));
   }
+
+  // A share link names the raffle: it is loaded as if typed into the field.
+  usePlayLink((id) => {
+    if (idInput.current) idInput.current.value = id;
+    void loadContract(id);
+  });
 
   const onContractKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -332,8 +340,8 @@ export function PlayTab() {
             { label: 'Last Send Transaction', value: shown.lastTransaction },
           ]}
         />
-        <SendOutcome txid={shown.lastTxid} />
-        <PeerProblem failure={shown.lastTxid === undefined ? shown.lastTransaction : undefined} />
+        <PlayOutcome sent={shown.lastPlay} />
+        <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
         {formFields.map((f) => (
           <TextField
             key={f.key}

@@ -1,0 +1,97 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DownloadIcon from '@mui/icons-material/Download';
+import {
+  SendOutcomeText,
+  StatusTable,
+  copyToClipboard,
+  saveFile,
+  usePageLinks,
+  useSendProgress,
+} from '../home';
+
+/** A play as it was sent: only what went to the contract in clear. */
+export interface SentPlay {
+  contractId: string;
+  alias: string;
+  txid: string;
+}
+
+/** The player's proof of an entry the chain confirmed. */
+export interface EntryReceipt extends SentPlay {
+  entry: number;
+  height: number;
+  /** The transaction's page on the block explorer. */
+  explorerLink: string;
+}
+
+function receiptRows(receipt: EntryReceipt) {
+  return [
+    { label: 'Raffle', value: receipt.contractId },
+    { label: 'Entry number', value: String(receipt.entry) },
+    { label: 'Alias', value: receipt.alias },
+    { label: 'Transaction', value: receipt.txid },
+    { label: 'Height', value: String(receipt.height) },
+    { label: 'Explorer', value: receipt.explorerLink },
+  ];
+}
+
+/** The receipt as plain text, one "label: value" line each. */
+export function receiptText(receipt: EntryReceipt): string {
+  const lines = receiptRows(receipt).map((row) => `${row.label}: ${row.value}`);
+  return ['Luckwell entry receipt', ...lines, ''].join('\n');
+}
+
+/** The outcome of the last play, and its receipt once the chain confirmed the entry. */
+export function PlayOutcome({ sent }: { sent: SentPlay | undefined }) {
+  const progress = useSendProgress(sent?.txid);
+  const final = progress?.final;
+  return (
+    <>
+      <SendOutcomeText text={progress?.text} />
+      {sent && final?.state === 'confirmed' && final.entry !== undefined && (
+        <Receipt play={{ ...sent, entry: final.entry, height: final.height }} />
+      )}
+    </>
+  );
+}
+
+function Receipt({ play }: { play: Omit<EntryReceipt, 'explorerLink'> }) {
+  const links = usePageLinks();
+  if (!links) return null;
+  const receipt = { ...play, explorerLink: links.explorerTxPrefix + play.txid };
+  const text = receiptText(receipt);
+  return (
+    <Box component="section" aria-label="Entry receipt">
+      <StatusTable
+        selectable
+        header={{ label: 'RECEIPT', value: 'ENTRY' }}
+        rows={receiptRows(receipt)}
+      />
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyIcon />}
+          onClick={() => void copyToClipboard(text)}
+        >
+          Copy receipt
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          onClick={() =>
+            saveFile(`raffle-receipt-${receipt.txid}.txt`, new Blob([text], { type: 'text/plain' }))
+          }
+        >
+          Download receipt
+        </Button>
+        <Link href={receipt.explorerLink} target="_blank" rel="noopener noreferrer">
+          Open in explorer
+        </Link>
+      </Stack>
+    </Box>
+  );
+}
