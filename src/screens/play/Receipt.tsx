@@ -68,7 +68,7 @@ function Receipt({ play }: { play: Omit<EntryReceipt, 'explorerLink'> }) {
     <Box component="section" aria-label="Entry receipt">
       <StatusTable
         selectable
-        header={{ label: 'RECEIPT', value: 'ENTRY' }}
+        header={{ label: 'DESCRIPTION', value: 'RECEIPT' }}
         rows={receiptRows(receipt)}
       />
       <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
