@@ -257,7 +257,7 @@ export function PlayTab() {
     const refusal = playRefusal(fields);
     if (refusal !== undefined) {
       m.lastTransaction = refusal;
-      m.lastTxid = undefined;
+      m.lastPlay = undefined;
       refresh();
       return;
     }
