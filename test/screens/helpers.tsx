@@ -38,7 +38,9 @@ export function streamingFetch() {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
   let signal: AbortSignal | undefined;
-  const fetchMock = vi.fn(async (_url: string, init?: RequestInit) => {
+  const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
+    // Only the send's stream is written by the test; other calls of the page find nothing.
+    if (!url.startsWith('/api/sends/')) return Response.json({ error: 'none' }, { status: 404 });
     signal = init?.signal ?? undefined;
     return new Response(body, { headers: { 'content-type': 'application/x-ndjson' } });
   });
