@@ -81,7 +81,7 @@ describe('PLAY loading', () => {
     const page = player.page;
     const unknown = 'ab'.repeat(32);
     await page.getByRole('textbox', { name: 'Smart Contract ID' }).fill(unknown);
-    await page.getByRole('button', { name: 'Load' }).click();
+    await page.getByRole('button', { name: 'Load', exact: true }).click();
     await expect
       .poll(() => status(page, 'Readme').textContent())
       .toBe(
@@ -185,7 +185,7 @@ describe('MODIFY', () => {
     await owner.getByRole('tab', { name: 'MODIFY' }).click();
     await expect.poll(() => owner.getByLabel('readme').inputValue()).toBe(readme);
     const page = player.page;
-    await page.getByRole('button', { name: 'Load' }).click();
+    await page.getByRole('button', { name: 'Load', exact: true }).click();
     await expect.poll(() => status(page, 'Readme').textContent()).toBe(readme);
   });
 });
