@@ -35,12 +35,13 @@ afterEach(() => {
 describe('playLinkOf', () => {
   it.each([
     ['no fragment', '', { kind: 'none' }],
-    ['another key', '#tab=2', { kind: 'none' }],
+    ['another tab', '#modify', { kind: 'none' }],
+    ['another tab with a value', `#modify=${contract}`, { kind: 'none' }],
     ['the tab alone', '#play', { kind: 'none' }],
     ['an empty id', '#play=', { kind: 'none' }],
     ['a contract id', `#play=${contract}`, { kind: 'contract', id: contract }],
     ['an upper-case id', `#play=${contract.toUpperCase()}`, { kind: 'contract', id: contract }],
-    ['an id beside other keys', `#x=1&play=${contract}`, { kind: 'contract', id: contract }],
+    ['the tab named in capitals', `#PLAY=${contract}`, { kind: 'contract', id: contract }],
     ['an id one digit short', `#play=${contract.slice(1)}`, { kind: 'malformed' }],
     ['an id one digit long', `#play=${contract}0`, { kind: 'malformed' }],
     ['an id that is not hex', `#play=${'zz'.repeat(32)}`, { kind: 'malformed' }],

@@ -1,8 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { showNotice } from '../home';
-
-/** The address-fragment key that names the raffle a PLAY tab opens with. */
-export const playFragmentKey = 'play';
+import { parseTabFragment, showNotice, tabFragment } from '../home';
 
 export const malformedPlayLinkText =
   "The link's raffle id was ignored: a contract id is 64 hexadecimal digits.";
@@ -14,8 +11,9 @@ export const malformedPlayLinkText =
 export type PlayLink = { kind: 'none' } | { kind: 'contract'; id: string } | { kind: 'malformed' };
 
 export function playLinkOf(hash: string): PlayLink {
-  const id = new URLSearchParams(hash.replace(/^#/, '')).get(playFragmentKey);
-  if (id === null || id === '') return { kind: 'none' };
+  const fragment = parseTabFragment(hash);
+  const id = fragment?.tab === 'play' ? fragment.param : undefined;
+  if (id === undefined || id === '') return { kind: 'none' };
   return /^[0-9a-fA-F]{64}$/.test(id)
     ? { kind: 'contract', id: id.toLowerCase() }
     : { kind: 'malformed' };
@@ -37,7 +35,7 @@ export function usePlayLink(onContract: (id: string) => void): void {
       if (link.kind === 'contract') {
         handler.current(link.id);
       } else if (link.kind === 'malformed') {
-        history.replaceState(history.state, '', `#${playFragmentKey}`);
+        history.replaceState(history.state, '', tabFragment('play'));
         showNotice(malformedPlayLinkText);
       }
     };
