@@ -68,7 +68,7 @@ export async function benchDecode(
     await stage('decodeHexText of the 1000 aliases', () => {
       for (let i = 0; i < count; i++) decodeHexText(keys[`za${i}`]);
     }),
-    await stage('decodeHexText of 2 x 1000 sealed texts (workers' share, not above)', () => {
+    await stage('decodeHexText of 2 x 1000 sealed texts (the workers do it)', () => {
       for (let i = 0; i < count; i++) for (const k of ['zx', 'zy']) decodeHexText(keys[`${k}${i}`]);
     }),
   ];
