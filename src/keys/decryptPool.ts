@@ -129,8 +129,12 @@ export class DecryptPool {
   private spawn(): Thread {
     const worker = this.start();
     const thread: Thread = { worker, jobs: new Map(), reads: new Set() };
-    // Idle workers do not keep the process alive.
+    // Idle workers do not keep the process alive (once more when online: an unref before that
+    // leaves the worker's port holding the process).
     worker.unref();
+    worker.once('online', () => {
+      if (thread.jobs.size === 0) worker.unref();
+    });
     let failure: Error | undefined;
     worker.on('message', (answer: PoolAnswer) => {
       const job = thread.jobs.get(answer.job);

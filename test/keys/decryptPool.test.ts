@@ -201,17 +201,32 @@ describe('the decrypt pool', () => {
     expect(poolSize(cores)).toBe(workers);
   });
 
-  it('runs from a bundle with its worker beside it', async () => {
+  const fixture = 'test/keys/fixtures/bundledPool.ts';
+
+  it.each([
+    [
+      'a bundle with its worker beside it',
+      (dir: string) => {
+        buildHost(dir, { ...hostEntries, main: fixture });
+        return [join(dir, 'main.js')];
+      },
+    ],
+    ['the TypeScript sources under tsx', () => ['--import', 'tsx', fixture]],
+  ])('runs from %s and lets the process end when idle', async (_name, command) => {
     const dir = mkdtempSync(join(tmpdir(), 'luckwell-pool-'));
     try {
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      buildHost(dir, { ...hostEntries, main: 'test/keys/fixtures/bundledPool.ts' });
+      const args = command(dir);
       const sealed = await seal(detailsOf(7));
       const input = join(dir, 'input.json');
       writeFileSync(input, JSON.stringify({ privateText: keys.privateText, ...sealed }));
-      const run = spawnSync(process.execPath, [join(dir, 'main.js'), input], { encoding: 'utf8' });
+      const run = spawnSync(process.execPath, [...args, input], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
       expect(run.stderr).toBe('');
       expect(run.stdout).toBe(detailsOf(7) + '\n');
+      expect(run.status).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
