@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import Database from 'better-sqlite3';
 import { logLine } from '../app/log';
 import {
   KeyStore,
@@ -11,6 +10,7 @@ import {
   writeKeyStoreFile,
   type KeyDatabase,
 } from './keyDatabase';
+import type { SqliteConnection, SqliteDriver } from './sqlite';
 
 const exportedStatus = 'Successfully Copied DB!!!';
 /** Why an export without a contract writes nothing: the file would be a hidden ".db". */
@@ -223,23 +223,22 @@ const objectKinds = new Map([
 ]);
 
 /** The key store table's columns as SQLite describes them, from this program's own statement. */
-function ownColumns(): unknown[] {
-  const own = new Database(':memory:');
+function ownColumns(driver: SqliteDriver): unknown[] {
+  const own = driver.openMemory();
   try {
-    own.defaultSafeIntegers(true);
     own.exec(createTableStatement);
-    return own.pragma('table_xinfo(keys)') as unknown[];
+    return own.all('PRAGMA table_xinfo(keys)');
   } finally {
     own.close();
   }
 }
 
 /** Refuses a schema other than this program's one table, before any row is read. */
-function checkSchema(candidate: Database.Database): void {
+function checkSchema(driver: SqliteDriver, candidate: SqliteConnection): void {
   let objects: { type: unknown; name: unknown; sql: unknown }[];
   try {
-    candidate.pragma('trusted_schema = OFF');
-    objects = candidate.prepare('SELECT type, name, sql FROM sqlite_schema').all() as never;
+    candidate.exec('PRAGMA trusted_schema = OFF');
+    objects = candidate.all('SELECT type, name, sql FROM sqlite_schema') as never;
   } catch (e) {
     throw new ImportRefused(`Import refused: the file is not an SQLite database (${reason(e)}).`);
   }
@@ -251,8 +250,8 @@ function checkSchema(candidate: Database.Database): void {
       (typeof other.type === 'string' && objectKinds.get(other.type)) || 'another object';
     throw new ImportRefused(`Import refused: the file holds ${kind} besides the keys table.`);
   }
-  const columns = candidate.pragma('table_xinfo(keys)') as unknown[];
-  if (!isDeepStrictEqual(columns, ownColumns())) {
+  const columns = candidate.all('PRAGMA table_xinfo(keys)');
+  if (!isDeepStrictEqual(columns, ownColumns(driver))) {
     throw new ImportRefused(
       'Import refused: the keys table has other columns than the key store (a generated or hidden column, another type or default).',
     );
@@ -262,7 +261,7 @@ function checkSchema(candidate: Database.Database): void {
       'Import refused: the keys table is not defined as the key store defines it.',
     );
   }
-  const version = Number(candidate.pragma('user_version', { simple: true }));
+  const version = Number(candidate.value('PRAGMA user_version'));
   if (version !== schemaVersion) {
     throw new ImportRefused(
       `Import refused: the key store has schema version ${version}, not ${schemaVersion}.`,
@@ -271,9 +270,9 @@ function checkSchema(candidate: Database.Database): void {
 }
 
 /** Every row as the key store reads it, each text value within the import limit. */
-function readCheckedRows(candidate: Database.Database): KeyStore[] {
+function readCheckedRows(candidate: SqliteConnection): KeyStore[] {
   const rows: KeyStore[] = [];
-  for (const raw of candidate.prepare('SELECT * FROM keys').iterate()) {
+  for (const raw of candidate.iterate('SELECT * FROM keys')) {
     const number = rows.length + 1;
     let row: KeyStore;
     try {
@@ -311,18 +310,17 @@ function inMemoryImage(bytes: Uint8Array): Buffer {
  * The rows of a chosen key store file, read from memory (the file never lands on disk or
  * becomes a live database). Anything but this program's own schema with valid rows is refused.
  */
-function readImportedRows(bytes: Uint8Array): KeyStore[] {
-  let candidate: Database.Database;
+function readImportedRows(driver: SqliteDriver, bytes: Uint8Array): KeyStore[] {
+  let candidate: SqliteConnection;
   try {
-    candidate = new Database(inMemoryImage(bytes), { readonly: true });
+    candidate = driver.openImage(inMemoryImage(bytes));
   } catch (e) {
     throw new ImportRefused(
       `Import refused: the file cannot be opened as a database (${reason(e)}).`,
     );
   }
   try {
-    candidate.defaultSafeIntegers(true);
-    checkSchema(candidate);
+    checkSchema(driver, candidate);
     try {
       return readCheckedRows(candidate);
     } catch (e) {
@@ -377,14 +375,14 @@ function keepReplacedStore(live: string, dataDir: string): string {
  * time-stamped name that the message gives. Imports and exports run one at a time.
  */
 export async function importDatabase(db: KeyDatabase, bytes: Uint8Array): Promise<string> {
-  const rows = readImportedRows(bytes);
+  const rows = readImportedRows(db.driver, bytes);
   return db.exclusive(async () => {
     fs.mkdirSync(db.dataDir, { recursive: true, mode: 0o700 });
     const live = db.filePath;
     const fresh = path.join(db.dataDir, importStagingPrefix + tempSuffix());
     let kept: string | undefined;
     try {
-      writeKeyStoreFile(fresh, rows);
+      writeKeyStoreFile(db.driver, fresh, rows);
       db.close();
       if (fs.existsSync(live)) kept = keepReplacedStore(live, db.dataDir);
       fs.renameSync(fresh, live);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { logLine } from '../app/log';
+import { sqliteDriver, type SqlValue, type SqliteConnection, type SqliteDriver } from './sqlite';
 
 /** The key store file inside the data directory. */
 const databaseFileName = 'main.db';
@@ -123,7 +123,7 @@ export const defaultKeyStore = new KeyStore({
 });
 
 /** The insert's bound values, in column order. */
-function insertValues(row: KeyStore): unknown[] {
+function insertValues(row: KeyStore): SqlValue[] {
   const m = row.toMap();
   return [m.id, m.state, m.scID, m.scLink, m.public, m.private, m.signerOne, m.signerTwo];
 }
@@ -136,17 +136,26 @@ function insertValues(row: KeyStore): unknown[] {
 export class KeyDatabase {
   readonly dataDir: string;
   readonly filePath: string;
-  private handle: Database.Database | undefined;
+  private handle: SqliteConnection | undefined;
   private announced = false;
   private fileTasks: Promise<unknown> = Promise.resolve();
+  private chosenDriver: SqliteDriver | undefined;
 
-  constructor(dataDir: string) {
+  /** driver: the SQLite driver; by default node:sqlite where Node has it, else better-sqlite3. */
+  constructor(dataDir: string, driver?: SqliteDriver) {
     this.dataDir = dataDir;
     this.filePath = path.join(dataDir, databaseFileName);
+    this.chosenDriver = driver;
+  }
+
+  /** The driver of this store, chosen on first use. */
+  get driver(): SqliteDriver {
+    this.chosenDriver ??= sqliteDriver();
+    return this.chosenDriver;
   }
 
   /** The open handle; the first request opens (and if needed creates) the file. */
-  database(): Database.Database {
+  database(): SqliteConnection {
     if (this.handle === undefined) {
       if (!this.announced) {
         this.announced = true;
@@ -180,7 +189,7 @@ export class KeyDatabase {
   }
 
   async updateSigners(signerOne: string, signerTwo: string): Promise<void> {
-    this.database().prepare(updateSignersStatement).run(signerOne, signerTwo, 0);
+    this.database().run(updateSignersStatement, signerOne, signerTwo, 0n);
   }
 
   /** Puts in the default row when the table is empty. */
@@ -195,36 +204,34 @@ export class KeyDatabase {
   }
 
   private readRows(): KeyStore[] {
-    const rows: unknown[] = this.database().prepare(selectAllStatement).all();
-    return rows.map((row) => KeyStore.fromMap(row));
+    return this.database()
+      .all(selectAllStatement)
+      .map((row) => KeyStore.fromMap(row));
   }
 
   private insertRow(row: KeyStore): void {
-    this.database()
-      .prepare(insertStatement)
-      .run(...insertValues(row));
+    this.database().run(insertStatement, ...insertValues(row));
   }
 
-  private open(): Database.Database {
+  private open(): SqliteConnection {
     fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     // Create the file ourselves so it is never readable by others, not even briefly.
     fs.closeSync(fs.openSync(this.filePath, 'a', 0o600));
     if ((fs.statSync(this.filePath).mode & 0o077) !== 0) fs.chmodSync(this.filePath, 0o600);
-    return openStoreFile(this.filePath);
+    return openStoreFile(this.driver, this.filePath);
   }
 }
 
 /** Opens an existing file as a key store, giving a new (empty) file the table. */
-function openStoreFile(file: string): Database.Database {
-  const db = new Database(file, { fileMustExist: true });
+function openStoreFile(driver: SqliteDriver, file: string): SqliteConnection {
+  const db = driver.openFile(file);
   try {
-    db.defaultSafeIntegers(true);
-    const version = Number(db.pragma('user_version', { simple: true }));
+    const version = Number(db.value('PRAGMA user_version'));
     if (version === 0) {
       db.transaction(() => {
         db.exec(createTableStatement);
-        db.pragma(`user_version = ${schemaVersion}`);
-      })();
+        db.exec(`PRAGMA user_version = ${schemaVersion}`);
+      });
     } else if (version !== schemaVersion) {
       throw new Error(`Unsupported key store schema version ${version}.`);
     }
@@ -239,14 +246,17 @@ function openStoreFile(file: string): Database.Database {
  * Writes a new key store file (which must not exist yet) with this program's own table,
  * holding rows in the given order.
  */
-export function writeKeyStoreFile(file: string, rows: readonly KeyStore[]): void {
+export function writeKeyStoreFile(
+  driver: SqliteDriver,
+  file: string,
+  rows: readonly KeyStore[],
+): void {
   fs.closeSync(fs.openSync(file, 'wx', 0o600));
-  const db = openStoreFile(file);
+  const db = openStoreFile(driver, file);
   try {
-    const insert = db.prepare(insertStatement);
     db.transaction(() => {
-      for (const row of rows) insert.run(...insertValues(row));
-    })();
+      for (const row of rows) db.run(insertStatement, ...insertValues(row));
+    });
   } finally {
     db.close();
   }

@@ -124,7 +124,7 @@ describe('GET /entries/stream', () => {
     [
       'a row that does not fit',
       async () => {
-        keys.database().prepare('INSERT INTO keys (id, state, scID) VALUES (0, 1, NULL)').run();
+        keys.database().exec('INSERT INTO keys (id, state, scID) VALUES (0, 1, NULL)');
       },
       500,
     ],

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   dataKeyName,
@@ -21,6 +20,7 @@ import {
   createTableStatement,
   defaultKeyStore,
 } from '../../src/keys/keyDatabase';
+import { availableDrivers, type SqliteConnection, type SqliteDriver } from '../../src/keys/sqlite';
 
 const scID = '0123456789abcdef'.repeat(4);
 const contractRow = new KeyStore({
@@ -38,26 +38,32 @@ let dir: string;
 let dataDir: string;
 let downloadDir: string;
 let db: KeyDatabase;
+let driver: SqliteDriver;
 let log: ReturnType<typeof vi.spyOn>;
 
 function logged(): string[] {
   return log.mock.calls.map((call: unknown[]) => String(call[0]));
 }
 
-function readRows(file: string): unknown[] {
-  const raw = new Database(file, { readonly: true });
-  raw.defaultSafeIntegers(true);
+/** What read finds in the SQLite file, opened on its own. */
+function inFile<T>(file: string, read: (raw: SqliteConnection) => T): T {
+  const raw = driver.openFile(file);
   try {
-    return raw.prepare('SELECT * FROM keys').all();
+    return read(raw);
   } finally {
     raw.close();
   }
 }
 
+function readRows(file: string): unknown[] {
+  return inFile(file, (raw) => raw.all('SELECT * FROM keys'));
+}
+
 /** Bytes of an SQLite file made by `build`. */
-function sqliteBytes(build: (raw: Database.Database) => void): Buffer {
+function sqliteBytes(build: (raw: SqliteConnection) => void): Buffer {
   const file = path.join(dir, `fixture-${Math.random().toString(16).slice(2)}.db`);
-  const raw = new Database(file);
+  fs.writeFileSync(file, '');
+  const raw = driver.openFile(file);
   build(raw);
   raw.close();
   return fs.readFileSync(file);
@@ -66,9 +72,8 @@ function sqliteBytes(build: (raw: Database.Database) => void): Buffer {
 function keyStoreBytes(row: KeyStore): Buffer {
   return sqliteBytes((raw) => {
     raw.exec(createTableStatement);
-    raw.pragma('user_version = 1');
-    const m = row.toMap();
-    raw.prepare('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)').run(...Object.values(m));
+    raw.exec('PRAGMA user_version = 1');
+    raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(row.toMap()));
   });
 }
 
@@ -76,12 +81,11 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-backup-'));
   dataDir = path.join(dir, 'data');
   downloadDir = path.join(dir, 'Download');
-  db = new KeyDatabase(dataDir);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  db.close();
+  db?.close();
   log.mockRestore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -109,473 +113,483 @@ describe('dataKeyName', () => {
   });
 });
 
-describe('DataKey text', () => {
-  it('joins the five values with commas and keeps the line breaks', () => {
-    const text = dataKeyText(contractRow);
-    expect(text).toBe(
-      [scID, contractRow.public, contractRow.private, 'dero1one', 'dero1two'].join(','),
-    );
-    expect(text.split(',')).toHaveLength(5);
+describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_name, d) => {
+  beforeEach(() => {
+    driver = d;
+    db = new KeyDatabase(dataDir, driver);
   });
 
-  it('uses the initial texts when the key store has no row', async () => {
-    expect(await readDataKeyText(db)).toBe('No contract ...,No key ...,No key ...,,');
-    await db.insert(contractRow);
-    expect(await readDataKeyText(db)).toBe(dataKeyText(contractRow));
-  });
-
-  it('fills the view without the private key and logs the contract id', async () => {
-    await db.insert(contractRow);
-    log.mockClear();
-    const view = await readBackupView(db);
-    expect(view).toEqual({
-      scID,
-      public: contractRow.public,
-      signerOne: 'dero1one',
-      signerTwo: 'dero1two',
-      dataKeyName: 'dero_012345...abcdef',
-    });
-    expect(JSON.stringify(view)).not.toContain('SECRET');
-    expect(logged()).toEqual([`scID: ${scID}`]);
-  });
-
-  it('keeps the initial view when the table is empty', async () => {
-    await db.readAll();
-    log.mockClear();
-    expect(await readBackupView(db)).toEqual({
-      scID: 'No contract ...',
-      public: 'No key ...',
-      signerOne: '',
-      signerTwo: '',
-      dataKeyName: '',
-    });
-    expect(logged()).toEqual([]);
-  });
-});
-
-describe('exportDatabase', () => {
-  it('writes a consistent copy into an existing folder and overwrites it the next time', async () => {
-    fs.mkdirSync(downloadDir);
-    await db.insert(contractRow);
-    log.mockClear();
-
-    const file = path.join(downloadDir, 'dero_012345...abcdef.db');
-    await expect(exportDatabase(db, downloadDir)).resolves.toBe(
-      `Successfully Copied DB!!! Saved as ${file}`,
-    );
-    expect(logged()).toEqual(['PATH EXISTS']);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(readRows(file).map((r) => KeyStore.fromMap(r))).toEqual([contractRow]);
-
-    await db.updateSigners('dero1new', 'dero1other');
-    await exportDatabase(db, downloadDir);
-    expect(fs.readdirSync(downloadDir)).toEqual(['dero_012345...abcdef.db']);
-    expect(readRows(file)).toMatchObject([{ signerOne: 'dero1new', signerTwo: 'dero1other' }]);
-  });
-
-  it('creates the missing folder when its parent is writable', async () => {
-    await db.insert(contractRow);
-    log.mockClear();
-    await exportDatabase(db, downloadDir);
-    expect(logged()).toEqual(['PATH DOES NOT EXIST']);
-    expect(fs.readdirSync(downloadDir)).toEqual(['dero_012345...abcdef.db']);
-  });
-
-  it.each([
-    ['an empty key store', []],
-    ['the default row', [defaultKeyStore]],
-    ['a contract id too short to name the file', [new KeyStore({ ...contractRow, scID: 'abc' })]],
-    [
-      'a contract id whose characters could leave the folder',
-      [new KeyStore({ ...contractRow, scID: '../../' + 'a'.repeat(58) })],
-    ],
-  ])('refuses to export %s and writes nothing', async (_name, rows) => {
-    await db.readAll();
-    for (const row of rows) await db.insert(row);
-    log.mockClear();
-    await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
-      new ExportRefused(noContractToExport),
-    );
-    expect(logged()).toEqual([]);
-    expect(fs.existsSync(downloadDir)).toBe(false);
-    expect(fs.readdirSync(dataDir).filter((n) => n !== 'main.db')).toEqual([]);
-  });
-
-  it('asks for permission and fails when the folder cannot be created', async () => {
-    await db.insert(contractRow);
-    log.mockClear();
-    const nowhere = path.join(dir, 'missing', 'Download');
-    await expect(exportDatabase(db, nowhere)).rejects.toThrow(/Unable to export the key store/);
-    expect(logged()).toEqual(['PATH DOES NOT EXIST', 'Please give permission']);
-    expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
-  });
-});
-
-function withKeysTable(rows: string): () => Buffer {
-  return () =>
-    sqliteBytes((raw) => {
-      raw.exec(createTableStatement);
-      raw.pragma('user_version = 1');
-      raw.exec(rows);
-    });
-}
-
-const goodValues = "(0, 1, 'id', 'link', 'pub', 'priv', 'one', 'two')";
-const columnList = '(id, state, scID, scLink, public, private, signerOne, signerTwo)';
-
-/** A store file built by raw SQL: statements after the key store's own table. */
-function hostileFile(extra: string, values = goodValues): () => Buffer {
-  return withKeysTable(`${extra}; INSERT INTO keys ${columnList} VALUES ${values};`);
-}
-
-/** A keys table defined by another statement, holding one good row. */
-function otherTable(statement: string): () => Buffer {
-  return () =>
-    sqliteBytes((raw) => {
-      raw.exec(statement);
-      raw.pragma('user_version = 1');
-      raw.exec(`INSERT INTO keys ${columnList} VALUES ${goodValues}`);
-    });
-}
-
-function keptStores(): string[] {
-  return fs
-    .readdirSync(dataDir)
-    .filter((n) => n.startsWith('main-replaced-'))
-    .sort();
-}
-
-function scIDsOf(file: string): unknown[] {
-  return readRows(file).map((r) => (r as { scID: string }).scID);
-}
-
-describe('importDatabase', () => {
-  beforeEach(async () => {
-    await db.insert(contractRow);
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
-  it("copies a good file's rows into a store with the host's own schema and keeps the replaced one", async () => {
-    const imported = new KeyStore({ ...contractRow, scID: 'f'.repeat(64), private: 'OTHER' });
-    const second = new KeyStore({ ...imported, id: 7n, scID: 'second' });
-    const bytes = sqliteBytes((raw) => {
-      // Settings a copy does not carry over: page size, application id, free pages.
-      raw.pragma('page_size = 1024');
-      raw.pragma('application_id = 4242');
-      raw.exec('CREATE TABLE junk (x); INSERT INTO junk VALUES (zeroblob(50000)); DROP TABLE junk');
-      raw.exec(createTableStatement);
-      raw.pragma('user_version = 1');
-      const insert = raw.prepare('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)');
-      for (const row of [imported, second]) insert.run(...Object.values(row.toMap()));
+  describe('DataKey text', () => {
+    it('joins the five values with commas and keeps the line breaks', () => {
+      const text = dataKeyText(contractRow);
+      expect(text).toBe(
+        [scID, contractRow.public, contractRow.private, 'dero1one', 'dero1two'].join(','),
+      );
+      expect(text.split(',')).toHaveLength(5);
     });
 
-    const message = await importDatabase(db, bytes);
-    const [kept] = keptStores();
-    expect(message).toBe(
-      `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, kept)}`,
-    );
-    expect(kept).toMatch(/^main-replaced-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.db$/);
-    expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', kept].sort());
-    expect(readRows(path.join(dataDir, kept)).map((r) => KeyStore.fromMap(r))).toEqual([
-      contractRow,
-    ]);
-
-    expect(await db.readAll()).toEqual([imported, second]);
-    expect(fs.statSync(db.filePath).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(path.join(dataDir, kept)).mode & 0o777).toBe(0o600);
-    const raw = new Database(db.filePath, { readonly: true });
-    try {
-      expect(raw.prepare('SELECT type, name, sql FROM sqlite_schema').all()).toEqual([
-        { type: 'table', name: 'keys', sql: createTableStatement },
-      ]);
-      expect(raw.pragma('application_id', { simple: true })).toBe(0);
-      expect(raw.pragma('page_size', { simple: true })).toBe(4096);
-      expect(raw.pragma('freelist_count', { simple: true })).toBe(0);
-    } finally {
-      raw.close();
-    }
-
-    // Writes go to the new file from then on.
-    await db.updateSigners('a', 'b');
-    expect(readRows(db.filePath)).toMatchObject([{ scID: 'f'.repeat(64), signerOne: 'a' }, {}]);
-  });
-
-  it('reads a file saved in WAL mode', async () => {
-    const walRow = new KeyStore({ ...contractRow, scID: 'wal' });
-    const bytes = sqliteBytes((raw) => {
-      raw.pragma('journal_mode = WAL');
-      raw.exec(createTableStatement);
-      raw.pragma('user_version = 1');
-      raw
-        .prepare('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)')
-        .run(...Object.values(walRow.toMap()));
+    it('uses the initial texts when the key store has no row', async () => {
+      expect(await readDataKeyText(db)).toBe('No contract ...,No key ...,No key ...,,');
+      await db.insert(contractRow);
+      expect(await readDataKeyText(db)).toBe(dataKeyText(contractRow));
     });
-    expect(bytes[18]).toBe(2);
-    await importDatabase(db, bytes);
-    expect(await db.readAll()).toEqual([walRow]);
-    expect(Number(db.database().pragma('user_version', { simple: true }))).toBe(1);
-    expect(db.database().pragma('journal_mode', { simple: true })).toBe('delete');
-  });
 
-  it.each([
-    [
-      'a file that is not SQLite',
-      () => Buffer.from('not a database, just text\n'.repeat(40)),
-      /not an SQLite database|cannot be opened/,
-    ],
-    ['an empty file', () => Buffer.alloc(0), /no keys table/],
-    [
-      'a database without a keys table',
-      () => sqliteBytes((raw) => raw.exec('CREATE TABLE t (x)')),
-      /no keys table/,
-    ],
-    ['an empty keys table', withKeysTable(''), /the keys table is empty/],
-    [
-      'a trigger that rewrites the public key',
-      hostileFile(
-        "CREATE TRIGGER swap AFTER INSERT ON keys BEGIN UPDATE keys SET public = 'attacker'; END",
-      ),
-      /holds a trigger besides the keys table/,
-    ],
-    ['a view', hostileFile('CREATE VIEW v AS SELECT * FROM keys'), /holds a view besides/],
-    ['an extra table', hostileFile('CREATE TABLE notes (x TEXT)'), /holds a table besides/],
-    [
-      'an index',
-      hostileFile('CREATE INDEX by_scid ON keys (scID)'),
-      /holds an index besides the keys table\.$/,
-    ],
-    [
-      'a generated column that allocates on every read',
-      () =>
-        sqliteBytes((raw) => {
-          raw.exec(
-            createTableStatement.replace(
-              /\)$/,
-              ', pad TEXT GENERATED ALWAYS AS (hex(zeroblob(1))) VIRTUAL)',
-            ),
-          );
-          raw.pragma('user_version = 1');
-          raw.exec(`INSERT INTO keys ${columnList} VALUES ${goodValues}`);
-          // Grown afterwards, as an attacker would: 800 MB for each row read.
-          raw.unsafeMode(true);
-          raw.pragma('writable_schema = ON');
-          raw.exec(
-            "UPDATE sqlite_schema SET sql = replace(sql, 'zeroblob(1)', 'zeroblob(400000000)')",
-          );
-        }),
-      /other columns than the key store/,
-    ],
-    [
-      'a column of another type',
-      otherTable(createTableStatement.replace('state INTEGER', 'state TEXT')),
-      /other columns than the key store/,
-    ],
-    [
-      'the same columns with a CHECK constraint',
-      otherTable(createTableStatement.replace(/\)$/, ', CHECK (length(scID) > 0))')),
-      /not defined as the key store defines it/,
-    ],
-    [
-      'a huge value',
-      hostileFile(
-        'SELECT 1',
-        `(0, 1, 'id', 'link', '${'x'.repeat(64 * 1024 + 1)}', 'priv', 'one', 'two')`,
-      ),
-      /row 1 has a public value larger than 65536 bytes/,
-    ],
-    [
-      'a valid first row and a second row with a NULL text',
-      hostileFile('SELECT 1', `${goodValues}, (1, 1, 'id', 'link', 'pub', NULL, 'one', 'two')`),
-      /row 2 is not a valid key store row \(Key store row: column private is not text\.\)/,
-    ],
-    [
-      'a first row with a text state',
-      withKeysTable("INSERT INTO keys (id, state) VALUES (0, 'active')"),
-      /row 1 is not a valid key store row \(Key store row: column state is not an integer\.\)/,
-    ],
-    [
-      'another schema version',
-      () =>
-        sqliteBytes((raw) => {
-          raw.exec(createTableStatement);
-          raw.pragma('user_version = 3');
-          raw.exec('INSERT INTO keys (id) VALUES (0)');
-        }),
-      /schema version 3, not 1/,
-    ],
-  ])('refuses %s and changes nothing', async (_name, bytes, reason) => {
-    const before = fs.readFileSync(db.filePath);
-    const refusal = importDatabase(db, bytes());
-    await expect(refusal).rejects.toThrow(ImportRefused);
-    await expect(refusal).rejects.toThrow(/^Import refused: /);
-    await expect(refusal).rejects.toThrow(reason);
-    expect(await db.readAll()).toEqual([contractRow]);
-    expect(fs.readFileSync(db.filePath)).toEqual(before);
-    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
-  });
-
-  it('keeps every replaced store under its own name, also within the same millisecond', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-12-20T08:00:00.000Z'));
-    const first = new KeyStore({ ...contractRow, scID: 'first' });
-    const second = new KeyStore({ ...contractRow, scID: 'second' });
-    await importDatabase(db, keyStoreBytes(first));
-    const message = await importDatabase(db, keyStoreBytes(second));
-
-    expect(keptStores()).toEqual([
-      'main-replaced-2026-12-20T08-00-00.000Z-2.db',
-      'main-replaced-2026-12-20T08-00-00.000Z.db',
-    ]);
-    expect(message).toBe(
-      'Successfully Restored DB. The replaced key store was kept as ' +
-        path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'),
-    );
-    expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z.db'))).toEqual([
-      scID,
-    ]);
-    expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'))).toEqual([
-      'first',
-    ]);
-    expect((await db.readAll()).map((r) => r.scID)).toEqual(['second']);
-  });
-
-  it('runs concurrent imports and an export one at a time and loses no store', async () => {
-    fs.mkdirSync(downloadDir);
-    const names = ['one', 'two', 'three'].map((word) => word.padEnd(64, '0'));
-    const [a, b, c] = names.map((id) => keyStoreBytes(new KeyStore({ ...contractRow, scID: id })));
-    const outcomes = await Promise.all([
-      importDatabase(db, a),
-      exportDatabase(db, downloadDir),
-      importDatabase(db, b),
-      importDatabase(db, c),
-    ]);
-
-    expect((await db.readAll()).map((r) => r.scID)).toEqual([names[2]]);
-    const kept = keptStores();
-    expect(kept).toHaveLength(3);
-    expect(kept.map((n) => scIDsOf(path.join(dataDir, n))[0]).sort()).toEqual(
-      [scID, names[0], names[1]].sort(),
-    );
-    const keptInMessages = outcomes
-      .filter((m) => m.startsWith('Successfully Restored DB'))
-      .map((m) => path.basename(m.split(' was kept as ')[1]));
-    expect(keptInMessages.sort()).toEqual(kept);
-    // The export ran between two imports on a whole store, named after that store's contract.
-    const exported = fs.readdirSync(downloadDir);
-    expect(exported).toHaveLength(1);
-    const exportedId = String(scIDsOf(path.join(downloadDir, exported[0]))[0]);
-    expect([scID, names[0], names[1]]).toContain(exportedId);
-    expect(exported[0]).toBe(dataKeyName(exportedId) + '.db');
-    expect(outcomes[1]).toBe(
-      `Successfully Copied DB!!! Saved as ${path.join(downloadDir, exported[0])}`,
-    );
-    expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', ...kept].sort());
-  });
-
-  it('round-trips through export and import', async () => {
-    fs.mkdirSync(downloadDir);
-    await exportDatabase(db, downloadDir);
-    await db.insert(new KeyStore({ ...contractRow, scID: 'changed' }));
-    const bytes = fs.readFileSync(path.join(downloadDir, 'dero_012345...abcdef.db'));
-    await importDatabase(db, bytes);
-    expect(await db.readAll()).toEqual([contractRow]);
-  });
-});
-
-describe('export staging', () => {
-  const exportName = 'dero_012345...abcdef.db';
-
-  beforeEach(async () => {
-    fs.mkdirSync(downloadDir);
-    await db.insert(contractRow);
-  });
-
-  afterEach(() => vi.restoreAllMocks());
-
-  function exdevOnce(from: (source: string) => boolean) {
-    const rename = fs.renameSync;
-    let thrown = false;
-    return vi.spyOn(fs, 'renameSync').mockImplementation((source, target) => {
-      if (!thrown && from(String(source))) {
-        thrown = true;
-        throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
-      }
-      rename(source, target);
+    it('fills the view without the private key and logs the contract id', async () => {
+      await db.insert(contractRow);
+      log.mockClear();
+      const view = await readBackupView(db);
+      expect(view).toEqual({
+        scID,
+        public: contractRow.public,
+        signerOne: 'dero1one',
+        signerTwo: 'dero1two',
+        dataKeyName: 'dero_012345...abcdef',
+      });
+      expect(JSON.stringify(view)).not.toContain('SECRET');
+      expect(logged()).toEqual([`scID: ${scID}`]);
     });
+
+    it('keeps the initial view when the table is empty', async () => {
+      await db.readAll();
+      log.mockClear();
+      expect(await readBackupView(db)).toEqual({
+        scID: 'No contract ...',
+        public: 'No key ...',
+        signerOne: '',
+        signerTwo: '',
+        dataKeyName: '',
+      });
+      expect(logged()).toEqual([]);
+    });
+  });
+
+  describe('exportDatabase', () => {
+    it('writes a consistent copy into an existing folder and overwrites it the next time', async () => {
+      fs.mkdirSync(downloadDir);
+      await db.insert(contractRow);
+      log.mockClear();
+
+      const file = path.join(downloadDir, 'dero_012345...abcdef.db');
+      await expect(exportDatabase(db, downloadDir)).resolves.toBe(
+        `Successfully Copied DB!!! Saved as ${file}`,
+      );
+      expect(logged()).toEqual(['PATH EXISTS']);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(readRows(file).map((r) => KeyStore.fromMap(r))).toEqual([contractRow]);
+
+      await db.updateSigners('dero1new', 'dero1other');
+      await exportDatabase(db, downloadDir);
+      expect(fs.readdirSync(downloadDir)).toEqual(['dero_012345...abcdef.db']);
+      expect(readRows(file)).toMatchObject([{ signerOne: 'dero1new', signerTwo: 'dero1other' }]);
+    });
+
+    it('creates the missing folder when its parent is writable', async () => {
+      await db.insert(contractRow);
+      log.mockClear();
+      await exportDatabase(db, downloadDir);
+      expect(logged()).toEqual(['PATH DOES NOT EXIST']);
+      expect(fs.readdirSync(downloadDir)).toEqual(['dero_012345...abcdef.db']);
+    });
+
+    it.each([
+      ['an empty key store', []],
+      ['the default row', [defaultKeyStore]],
+      ['a contract id too short to name the file', [new KeyStore({ ...contractRow, scID: 'abc' })]],
+      [
+        'a contract id whose characters could leave the folder',
+        [new KeyStore({ ...contractRow, scID: '../../' + 'a'.repeat(58) })],
+      ],
+    ])('refuses to export %s and writes nothing', async (_name, rows) => {
+      await db.readAll();
+      for (const row of rows) await db.insert(row);
+      log.mockClear();
+      await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
+        new ExportRefused(noContractToExport),
+      );
+      expect(logged()).toEqual([]);
+      expect(fs.existsSync(downloadDir)).toBe(false);
+      expect(fs.readdirSync(dataDir).filter((n) => n !== 'main.db')).toEqual([]);
+    });
+
+    it('asks for permission and fails when the folder cannot be created', async () => {
+      await db.insert(contractRow);
+      log.mockClear();
+      const nowhere = path.join(dir, 'missing', 'Download');
+      await expect(exportDatabase(db, nowhere)).rejects.toThrow(/Unable to export the key store/);
+      expect(logged()).toEqual(['PATH DOES NOT EXIST', 'Please give permission']);
+      expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
+    });
+  });
+
+  function withKeysTable(rows: string): () => Buffer {
+    return () =>
+      sqliteBytes((raw) => {
+        raw.exec(createTableStatement);
+        raw.exec('PRAGMA user_version = 1');
+        raw.exec(rows);
+      });
   }
 
-  it('copies into the data directory and moves only the finished file into the download folder', async () => {
-    const backup = Database.prototype.backup;
-    const seen: { destination: string; download: string[] }[] = [];
-    vi.spyOn(Database.prototype, 'backup').mockImplementation(function (
-      this: Database.Database,
-      destination: string,
-      options?: Database.BackupOptions,
-    ) {
-      seen.push({ destination, download: fs.readdirSync(downloadDir) });
-      return backup.call(this, destination, options);
+  const goodValues = "(0, 1, 'id', 'link', 'pub', 'priv', 'one', 'two')";
+  const columnList = '(id, state, scID, scLink, public, private, signerOne, signerTwo)';
+
+  /** A store file built by raw SQL: statements after the key store's own table. */
+  function hostileFile(extra: string, values = goodValues): () => Buffer {
+    return withKeysTable(`${extra}; INSERT INTO keys ${columnList} VALUES ${values};`);
+  }
+
+  /** A keys table defined by another statement, holding one good row. */
+  function otherTable(statement: string): () => Buffer {
+    return () =>
+      sqliteBytes((raw) => {
+        raw.exec(statement);
+        raw.exec('PRAGMA user_version = 1');
+        raw.exec(`INSERT INTO keys ${columnList} VALUES ${goodValues}`);
+      });
+  }
+
+  function keptStores(): string[] {
+    return fs
+      .readdirSync(dataDir)
+      .filter((n) => n.startsWith('main-replaced-'))
+      .sort();
+  }
+
+  function scIDsOf(file: string): unknown[] {
+    return readRows(file).map((r) => (r as { scID: string }).scID);
+  }
+
+  describe('importDatabase', () => {
+    beforeEach(async () => {
+      await db.insert(contractRow);
     });
 
-    await exportDatabase(db, downloadDir);
-    expect(seen).toHaveLength(1);
-    expect(path.dirname(seen[0].destination)).toBe(dataDir);
-    expect(seen[0].download).toEqual([]);
-    expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
-    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
-  });
-
-  it('across file systems, copies beside the target and renames it over the earlier export', async () => {
-    await exportDatabase(db, downloadDir);
-    await db.updateSigners('dero1new', 'dero1other');
-    const rename = exdevOnce((source) => path.dirname(source) === dataDir);
-
-    await exportDatabase(db, downloadDir);
-    const [, overTarget] = rename.mock.calls.map(([source]) => String(source));
-    expect(path.dirname(overTarget)).toBe(downloadDir);
-    expect(path.basename(overTarget)).toMatch(/^\.dero_012345\.\.\.abcdef\.db\.[0-9a-f]{12}\.tmp$/);
-    expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
-    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
-    expect(fs.statSync(path.join(downloadDir, exportName)).mode & 0o777).toBe(0o600);
-    expect(readRows(path.join(downloadDir, exportName))).toMatchObject([{ signerOne: 'dero1new' }]);
-  });
-
-  it('a copy that fails part-way leaves the earlier export whole and no temporary', async () => {
-    await exportDatabase(db, downloadDir);
-    const earlier = fs.readFileSync(path.join(downloadDir, exportName));
-    await db.updateSigners('dero1new', 'dero1other');
-    exdevOnce((source) => path.dirname(source) === dataDir);
-    vi.spyOn(fs, 'copyFileSync').mockImplementation((source, target) => {
-      fs.writeFileSync(target, fs.readFileSync(source).subarray(0, 100));
-      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
     });
 
-    await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
-      /^Unable to export the key store to .*: ENOSPC/,
-    );
-    expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
-    expect(fs.readFileSync(path.join(downloadDir, exportName))).toEqual(earlier);
-    expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
-  });
+    it("copies a good file's rows into a store with the host's own schema and keeps the replaced one", async () => {
+      const imported = new KeyStore({ ...contractRow, scID: 'f'.repeat(64), private: 'OTHER' });
+      const second = new KeyStore({ ...imported, id: 7n, scID: 'second' });
+      const bytes = sqliteBytes((raw) => {
+        // Settings a copy does not carry over: page size, application id, free pages.
+        raw.exec('PRAGMA page_size = 1024');
+        raw.exec('PRAGMA application_id = 4242');
+        raw.exec(
+          'CREATE TABLE junk (x); INSERT INTO junk VALUES (zeroblob(50000)); DROP TABLE junk',
+        );
+        raw.exec(createTableStatement);
+        raw.exec('PRAGMA user_version = 1');
+        for (const row of [imported, second]) {
+          raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(row.toMap()));
+        }
+      });
 
-  const shm = '/dev/shm';
-  const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
-
-  it.runIf(crossDevice)('moves a real export from one file system to another', async () => {
-    const otherFs = fs.mkdtempSync(path.join(shm, 'luckwell-download-'));
-    try {
-      await exportDatabase(db, otherFs);
-      expect(fs.readdirSync(otherFs)).toEqual([exportName]);
-      expect(readRows(path.join(otherFs, exportName)).map((r) => KeyStore.fromMap(r))).toEqual([
+      const message = await importDatabase(db, bytes);
+      const [kept] = keptStores();
+      expect(message).toBe(
+        `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, kept)}`,
+      );
+      expect(kept).toMatch(/^main-replaced-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.db$/);
+      expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', kept].sort());
+      expect(readRows(path.join(dataDir, kept)).map((r) => KeyStore.fromMap(r))).toEqual([
         contractRow,
       ]);
+
+      expect(await db.readAll()).toEqual([imported, second]);
+      expect(fs.statSync(db.filePath).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dataDir, kept)).mode & 0o777).toBe(0o600);
+      inFile(db.filePath, (raw) => {
+        expect(raw.all('SELECT type, name, sql FROM sqlite_schema')).toEqual([
+          { type: 'table', name: 'keys', sql: createTableStatement },
+        ]);
+        expect(raw.value('PRAGMA application_id')).toBe(0n);
+        expect(raw.value('PRAGMA page_size')).toBe(4096n);
+        expect(raw.value('PRAGMA freelist_count')).toBe(0n);
+      });
+
+      // Writes go to the new file from then on.
+      await db.updateSigners('a', 'b');
+      expect(readRows(db.filePath)).toMatchObject([{ scID: 'f'.repeat(64), signerOne: 'a' }, {}]);
+    });
+
+    it('reads a file saved in WAL mode', async () => {
+      const walRow = new KeyStore({ ...contractRow, scID: 'wal' });
+      const bytes = sqliteBytes((raw) => {
+        raw.exec('PRAGMA journal_mode = WAL');
+        raw.exec(createTableStatement);
+        raw.exec('PRAGMA user_version = 1');
+        raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(walRow.toMap()));
+      });
+      expect(bytes[18]).toBe(2);
+      await importDatabase(db, bytes);
+      expect(await db.readAll()).toEqual([walRow]);
+      expect(db.database().value('PRAGMA user_version')).toBe(1n);
+      expect(db.database().value('PRAGMA journal_mode')).toBe('delete');
+    });
+
+    it.each([
+      [
+        'a file that is not SQLite',
+        () => Buffer.from('not a database, just text\n'.repeat(40)),
+        /not an SQLite database|cannot be opened/,
+      ],
+      ['an empty file', () => Buffer.alloc(0), /no keys table/],
+      [
+        'a database without a keys table',
+        () => sqliteBytes((raw) => raw.exec('CREATE TABLE t (x)')),
+        /no keys table/,
+      ],
+      ['an empty keys table', withKeysTable(''), /the keys table is empty/],
+      [
+        'a trigger that rewrites the public key',
+        hostileFile(
+          "CREATE TRIGGER swap AFTER INSERT ON keys BEGIN UPDATE keys SET public = 'attacker'; END",
+        ),
+        /holds a trigger besides the keys table/,
+      ],
+      ['a view', hostileFile('CREATE VIEW v AS SELECT * FROM keys'), /holds a view besides/],
+      ['an extra table', hostileFile('CREATE TABLE notes (x TEXT)'), /holds a table besides/],
+      [
+        'an index',
+        hostileFile('CREATE INDEX by_scid ON keys (scID)'),
+        /holds an index besides the keys table\.$/,
+      ],
+      [
+        'a generated column that allocates on every read',
+        () => {
+          const bytes = sqliteBytes((raw) => {
+            raw.exec(
+              createTableStatement.replace(
+                /\)$/,
+                ', pad TEXT GENERATED ALWAYS AS (hex(zeroblob(000000001))) VIRTUAL)',
+              ),
+            );
+            raw.exec('PRAGMA user_version = 1');
+            raw.exec(`INSERT INTO keys ${columnList} VALUES ${goodValues}`);
+          });
+          // Grown afterwards in the file's bytes, as an attacker would: 800 MB for each row read.
+          const at = bytes.indexOf('zeroblob(000000001)');
+          expect(at).toBeGreaterThan(0);
+          bytes.write('zeroblob(400000000)', at);
+          return bytes;
+        },
+        /other columns than the key store/,
+      ],
+      [
+        'a column of another type',
+        otherTable(createTableStatement.replace('state INTEGER', 'state TEXT')),
+        /other columns than the key store/,
+      ],
+      [
+        'the same columns with a CHECK constraint',
+        otherTable(createTableStatement.replace(/\)$/, ', CHECK (length(scID) > 0))')),
+        /not defined as the key store defines it/,
+      ],
+      [
+        'a huge value',
+        hostileFile(
+          'SELECT 1',
+          `(0, 1, 'id', 'link', '${'x'.repeat(64 * 1024 + 1)}', 'priv', 'one', 'two')`,
+        ),
+        /row 1 has a public value larger than 65536 bytes/,
+      ],
+      [
+        'a valid first row and a second row with a NULL text',
+        hostileFile('SELECT 1', `${goodValues}, (1, 1, 'id', 'link', 'pub', NULL, 'one', 'two')`),
+        /row 2 is not a valid key store row \(Key store row: column private is not text\.\)/,
+      ],
+      [
+        'a first row with a text state',
+        withKeysTable("INSERT INTO keys (id, state) VALUES (0, 'active')"),
+        /row 1 is not a valid key store row \(Key store row: column state is not an integer\.\)/,
+      ],
+      [
+        'another schema version',
+        () =>
+          sqliteBytes((raw) => {
+            raw.exec(createTableStatement);
+            raw.exec('PRAGMA user_version = 3');
+            raw.exec('INSERT INTO keys (id) VALUES (0)');
+          }),
+        /schema version 3, not 1/,
+      ],
+    ])('refuses %s and changes nothing', async (_name, bytes, reason) => {
+      const before = fs.readFileSync(db.filePath);
+      const refusal = importDatabase(db, bytes());
+      await expect(refusal).rejects.toThrow(ImportRefused);
+      await expect(refusal).rejects.toThrow(/^Import refused: /);
+      await expect(refusal).rejects.toThrow(reason);
+      expect(await db.readAll()).toEqual([contractRow]);
+      expect(fs.readFileSync(db.filePath)).toEqual(before);
       expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
-    } finally {
-      fs.rmSync(otherFs, { recursive: true, force: true });
+    });
+
+    it('keeps every replaced store under its own name, also within the same millisecond', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-20T08:00:00.000Z'));
+      const first = new KeyStore({ ...contractRow, scID: 'first' });
+      const second = new KeyStore({ ...contractRow, scID: 'second' });
+      await importDatabase(db, keyStoreBytes(first));
+      const message = await importDatabase(db, keyStoreBytes(second));
+
+      expect(keptStores()).toEqual([
+        'main-replaced-2026-12-20T08-00-00.000Z-2.db',
+        'main-replaced-2026-12-20T08-00-00.000Z.db',
+      ]);
+      expect(message).toBe(
+        'Successfully Restored DB. The replaced key store was kept as ' +
+          path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'),
+      );
+      expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z.db'))).toEqual([
+        scID,
+      ]);
+      expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'))).toEqual([
+        'first',
+      ]);
+      expect((await db.readAll()).map((r) => r.scID)).toEqual(['second']);
+    });
+
+    it('runs concurrent imports and an export one at a time and loses no store', async () => {
+      fs.mkdirSync(downloadDir);
+      const names = ['one', 'two', 'three'].map((word) => word.padEnd(64, '0'));
+      const [a, b, c] = names.map((id) =>
+        keyStoreBytes(new KeyStore({ ...contractRow, scID: id })),
+      );
+      const outcomes = await Promise.all([
+        importDatabase(db, a),
+        exportDatabase(db, downloadDir),
+        importDatabase(db, b),
+        importDatabase(db, c),
+      ]);
+
+      expect((await db.readAll()).map((r) => r.scID)).toEqual([names[2]]);
+      const kept = keptStores();
+      expect(kept).toHaveLength(3);
+      expect(kept.map((n) => scIDsOf(path.join(dataDir, n))[0]).sort()).toEqual(
+        [scID, names[0], names[1]].sort(),
+      );
+      const keptInMessages = outcomes
+        .filter((m) => m.startsWith('Successfully Restored DB'))
+        .map((m) => path.basename(m.split(' was kept as ')[1]));
+      expect(keptInMessages.sort()).toEqual(kept);
+      // The export ran between two imports on a whole store, named after that store's contract.
+      const exported = fs.readdirSync(downloadDir);
+      expect(exported).toHaveLength(1);
+      const exportedId = String(scIDsOf(path.join(downloadDir, exported[0]))[0]);
+      expect([scID, names[0], names[1]]).toContain(exportedId);
+      expect(exported[0]).toBe(dataKeyName(exportedId) + '.db');
+      expect(outcomes[1]).toBe(
+        `Successfully Copied DB!!! Saved as ${path.join(downloadDir, exported[0])}`,
+      );
+      expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', ...kept].sort());
+    });
+
+    it('round-trips through export and import', async () => {
+      fs.mkdirSync(downloadDir);
+      await exportDatabase(db, downloadDir);
+      await db.insert(new KeyStore({ ...contractRow, scID: 'changed' }));
+      const bytes = fs.readFileSync(path.join(downloadDir, 'dero_012345...abcdef.db'));
+      await importDatabase(db, bytes);
+      expect(await db.readAll()).toEqual([contractRow]);
+    });
+  });
+
+  describe('export staging', () => {
+    const exportName = 'dero_012345...abcdef.db';
+
+    beforeEach(async () => {
+      fs.mkdirSync(downloadDir);
+      await db.insert(contractRow);
+    });
+
+    afterEach(() => vi.restoreAllMocks());
+
+    function exdevOnce(from: (source: string) => boolean) {
+      const rename = fs.renameSync;
+      let thrown = false;
+      return vi.spyOn(fs, 'renameSync').mockImplementation((source, target) => {
+        if (!thrown && from(String(source))) {
+          thrown = true;
+          throw Object.assign(new Error('EXDEV: cross-device link not permitted'), {
+            code: 'EXDEV',
+          });
+        }
+        rename(source, target);
+      });
     }
+
+    it('copies into the data directory and moves only the finished file into the download folder', async () => {
+      const connection = db.database();
+      const backup = connection.backup;
+      const seen: { destination: string; download: string[] }[] = [];
+      vi.spyOn(connection, 'backup').mockImplementation((destination: string) => {
+        seen.push({ destination, download: fs.readdirSync(downloadDir) });
+        return backup(destination);
+      });
+
+      await exportDatabase(db, downloadDir);
+      expect(seen).toHaveLength(1);
+      expect(path.dirname(seen[0].destination)).toBe(dataDir);
+      expect(seen[0].download).toEqual([]);
+      expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
+      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    });
+
+    it('across file systems, copies beside the target and renames it over the earlier export', async () => {
+      await exportDatabase(db, downloadDir);
+      await db.updateSigners('dero1new', 'dero1other');
+      const rename = exdevOnce((source) => path.dirname(source) === dataDir);
+
+      await exportDatabase(db, downloadDir);
+      const [, overTarget] = rename.mock.calls.map(([source]) => String(source));
+      expect(path.dirname(overTarget)).toBe(downloadDir);
+      expect(path.basename(overTarget)).toMatch(
+        /^\.dero_012345\.\.\.abcdef\.db\.[0-9a-f]{12}\.tmp$/,
+      );
+      expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
+      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.statSync(path.join(downloadDir, exportName)).mode & 0o777).toBe(0o600);
+      expect(readRows(path.join(downloadDir, exportName))).toMatchObject([
+        { signerOne: 'dero1new' },
+      ]);
+    });
+
+    it('a copy that fails part-way leaves the earlier export whole and no temporary', async () => {
+      await exportDatabase(db, downloadDir);
+      const earlier = fs.readFileSync(path.join(downloadDir, exportName));
+      await db.updateSigners('dero1new', 'dero1other');
+      exdevOnce((source) => path.dirname(source) === dataDir);
+      vi.spyOn(fs, 'copyFileSync').mockImplementation((source, target) => {
+        fs.writeFileSync(target, fs.readFileSync(source).subarray(0, 100));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      });
+
+      await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
+        /^Unable to export the key store to .*: ENOSPC/,
+      );
+      expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
+      expect(fs.readFileSync(path.join(downloadDir, exportName))).toEqual(earlier);
+      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    });
+
+    const shm = '/dev/shm';
+    const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
+
+    it.runIf(crossDevice)('moves a real export from one file system to another', async () => {
+      const otherFs = fs.mkdtempSync(path.join(shm, 'luckwell-download-'));
+      try {
+        await exportDatabase(db, otherFs);
+        expect(fs.readdirSync(otherFs)).toEqual([exportName]);
+        expect(readRows(path.join(otherFs, exportName)).map((r) => KeyStore.fromMap(r))).toEqual([
+          contractRow,
+        ]);
+        expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      } finally {
+        fs.rmSync(otherFs, { recursive: true, force: true });
+      }
+    });
   });
 });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KeyDatabase,
@@ -9,13 +8,15 @@ import {
   createTableStatement,
   defaultKeyStore,
 } from '../../src/keys/keyDatabase';
+import { availableDrivers, type SqliteDriver } from '../../src/keys/sqlite';
 
 let dir: string;
 let opened: KeyDatabase[];
 let log: ReturnType<typeof vi.spyOn>;
+let driver: SqliteDriver;
 
 function keyDatabase(dataDir = dir): KeyDatabase {
-  const db = new KeyDatabase(dataDir);
+  const db = new KeyDatabase(dataDir, driver);
   opened.push(db);
   return db;
 }
@@ -47,100 +48,115 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('KeyDatabase start-up', () => {
-  it('creates the file, the table and the default row on the first start', async () => {
-    const dataDir = path.join(dir, 'data');
-    const db = keyDatabase(dataDir);
-    await db.initDefaults();
+describe.each(availableDrivers().map((d) => [d.name, d] as const))(
+  'KeyDatabase on %s',
+  (_name, d) => {
+    beforeEach(() => {
+      driver = d;
+    });
 
-    expect(logged()).toEqual(['Creating Database...', 'Setting DB default values.']);
-    expect(await db.readAll()).toEqual([defaultKeyStore]);
-    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(db.filePath).mode & 0o777).toBe(0o600);
-    expect(db.filePath).toBe(path.join(dataDir, 'main.db'));
+    describe('start-up', () => {
+      it('creates the file, the table and the default row on the first start', async () => {
+        const dataDir = path.join(dir, 'data');
+        const db = keyDatabase(dataDir);
+        await db.initDefaults();
 
-    db.close();
-    const raw = new Database(db.filePath, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
-    const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'keys'").pluck().get();
-    expect(sql).toBe(createTableStatement);
-    raw.close();
-  });
+        expect(logged()).toEqual(['Creating Database...', 'Setting DB default values.']);
+        expect(await db.readAll()).toEqual([defaultKeyStore]);
+        expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+        expect(fs.statSync(db.filePath).mode & 0o777).toBe(0o600);
+        expect(db.filePath).toBe(path.join(dataDir, 'main.db'));
 
-  it('keeps the row on a later start and logs that it is initialized', async () => {
-    const first = keyDatabase();
-    await first.initDefaults();
-    await first.insert(contractRow);
-    first.close();
-    log.mockClear();
+        db.close();
+        const raw = driver.openFile(db.filePath);
+        expect(raw.value('PRAGMA user_version')).toBe(1n);
+        expect(raw.value("SELECT sql FROM sqlite_master WHERE name = 'keys'")).toBe(
+          createTableStatement,
+        );
+        expect(raw.value('PRAGMA journal_mode')).toBe('delete');
+        raw.close();
+      });
 
-    const later = keyDatabase();
-    await later.initDefaults();
-    expect(logged()).toEqual(['Creating Database...', 'Database has already been initialized.']);
-    expect(await later.readAll()).toEqual([contractRow]);
-  });
+      it('keeps the row on a later start and logs that it is initialized', async () => {
+        const first = keyDatabase();
+        await first.initDefaults();
+        await first.insert(contractRow);
+        first.close();
+        log.mockClear();
 
-  it('logs "Creating Database..." once, also across a reopen', async () => {
-    const db = keyDatabase();
-    await db.readAll();
-    db.close();
-    await db.readAll();
-    await db.initDefaults();
-    expect(logged().filter((l) => l === 'Creating Database...')).toHaveLength(1);
-  });
+        const later = keyDatabase();
+        await later.initDefaults();
+        expect(logged()).toEqual([
+          'Creating Database...',
+          'Database has already been initialized.',
+        ]);
+        expect(await later.readAll()).toEqual([contractRow]);
+      });
 
-  it('refuses a file of another schema version', async () => {
-    const raw = new Database(path.join(dir, 'main.db'));
-    raw.pragma('user_version = 2');
-    raw.close();
-    await expect(keyDatabase().readAll()).rejects.toThrow(/schema version 2/);
-  });
-});
+      it('logs "Creating Database..." once, also across a reopen', async () => {
+        const db = keyDatabase();
+        await db.readAll();
+        db.close();
+        await db.readAll();
+        await db.initDefaults();
+        expect(logged().filter((l) => l === 'Creating Database...')).toHaveLength(1);
+      });
 
-describe('KeyDatabase writes', () => {
-  it('replaces the default row by insert, leaving one row', async () => {
-    const db = keyDatabase();
-    void db.initDefaults();
-    void db.insert(contractRow);
-    const rows = await db.readAll();
-    expect(rows).toHaveLength(1);
-    expect(rows[0].id).toBe(0n);
-    expect(rows[0].state).toBe(1n);
-    expect(rows[0]).toEqual(contractRow);
-  });
+      it('refuses a file of another schema version', async () => {
+        fs.writeFileSync(path.join(dir, 'main.db'), '');
+        const raw = driver.openFile(path.join(dir, 'main.db'));
+        raw.exec('PRAGMA user_version = 2');
+        raw.close();
+        await expect(keyDatabase().readAll()).rejects.toThrow(/schema version 2/);
+      });
+    });
 
-  it('updates the signers of row 0 and sees the write without awaiting it', async () => {
-    const db = keyDatabase();
-    await db.insert(contractRow);
-    void db.updateSigners('dero1one', 'dero1two');
-    const [row] = await db.readAll();
-    expect([row.signerOne, row.signerTwo]).toEqual(['dero1one', 'dero1two']);
-    expect(row.private).toBe(contractRow.private);
-  });
+    describe('writes', () => {
+      it('replaces the default row by insert, leaving one row', async () => {
+        const db = keyDatabase();
+        void db.initDefaults();
+        void db.insert(contractRow);
+        const rows = await db.readAll();
+        expect(rows).toHaveLength(1);
+        expect(rows[0].id).toBe(0n);
+        expect(rows[0].state).toBe(1n);
+        expect(rows[0]).toEqual(contractRow);
+      });
 
-  it('changes nothing and does not fail when there is no row 0', async () => {
-    const db = keyDatabase();
-    await expect(db.updateSigners('x', 'y')).resolves.toBeUndefined();
-    expect(await db.readAll()).toEqual([]);
+      it('updates the signers of row 0 and sees the write without awaiting it', async () => {
+        const db = keyDatabase();
+        await db.insert(contractRow);
+        void db.updateSigners('dero1one', 'dero1two');
+        const [row] = await db.readAll();
+        expect([row.signerOne, row.signerTwo]).toEqual(['dero1one', 'dero1two']);
+        expect(row.private).toBe(contractRow.private);
+      });
 
-    await db.insert(new KeyStore({ ...contractRow, id: 5n }));
-    await db.updateSigners('x', 'y');
-    expect((await db.readAll())[0].signerOne).toBe(contractRow.signerOne);
-  });
+      it('changes nothing and does not fail when there is no row 0', async () => {
+        const db = keyDatabase();
+        await expect(db.updateSigners('x', 'y')).resolves.toBeUndefined();
+        expect(await db.readAll()).toEqual([]);
 
-  it('keeps 64-bit integers exact', async () => {
-    const db = keyDatabase();
-    await db.insert(new KeyStore({ ...contractRow, state: 9007199254740993n }));
-    expect((await db.readAll())[0].state).toBe(9007199254740993n);
-  });
+        await db.insert(new KeyStore({ ...contractRow, id: 5n }));
+        await db.updateSigners('x', 'y');
+        expect((await db.readAll())[0].signerOne).toBe(contractRow.signerOne);
+      });
 
-  it('fails readAll when a row does not fit', async () => {
-    const db = keyDatabase();
-    await db.readAll();
-    db.database().exec("INSERT INTO keys (id, state, scID) VALUES (0, 'x', NULL)");
-    await expect(db.readAll()).rejects.toThrow(/state is not an integer/);
-  });
-});
+      it('keeps 64-bit integers exact', async () => {
+        const db = keyDatabase();
+        await db.insert(new KeyStore({ ...contractRow, state: 9007199254740993n }));
+        expect((await db.readAll())[0].state).toBe(9007199254740993n);
+      });
+
+      it('fails readAll when a row does not fit', async () => {
+        const db = keyDatabase();
+        await db.readAll();
+        db.database().exec("INSERT INTO keys (id, state, scID) VALUES (0, 'x', NULL)");
+        await expect(db.readAll()).rejects.toThrow(/state is not an integer/);
+      });
+    });
+  },
+);
 
 describe('KeyStore', () => {
   const good = { ...contractRow.toMap() };
