@@ -4,6 +4,7 @@ import { resolveDataDir, resolveDownloadDir } from './context';
 import type { HostOptions } from './host';
 import { isXswdAddress, localXswdWallet } from '../rpc/xswd';
 import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
+import { inTermux } from './openLink';
 
 /** The environment variable that may hold the wallet's RPC password. */
 export const passwordVariable = 'LUCKWELL_WALLET_PASSWORD';
@@ -32,6 +33,9 @@ Options:
   --release-archive-url URL   the DERO release archive named on the TERMUX tab
   --wallet-daemon HOST        the public daemon named on the TERMUX tab
   --contact-session-id ID     the Session ID named on the HELP tab
+  --open, --no-open        open the link in the browser (termux-open-url in Termux, else the
+                           desktop's opener); on by default in Termux only, as elsewhere other
+                           users of the computer may see the link in its process list
   --help                   show this text
 `;
 
@@ -40,6 +44,8 @@ export type CliCommand =
   | {
       kind: 'run';
       options: HostOptions;
+      /** Open the start link in the browser once the host listens. */
+      open: boolean;
       /** Lines to print before starting. */
       warnings: string[];
     };
@@ -106,6 +112,7 @@ export function parseCli(
     args: argv,
     strict: true,
     allowPositionals: false,
+    allowNegative: true,
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
@@ -117,6 +124,7 @@ export function parseCli(
       'release-archive-url': { type: 'string' },
       'wallet-daemon': { type: 'string' },
       'contact-session-id': { type: 'string' },
+      open: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -139,6 +147,7 @@ export function parseCli(
   }
   return {
     kind: 'run',
+    open: values.open ?? inTermux(env),
     warnings,
     options: {
       port,

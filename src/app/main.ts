@@ -2,6 +2,7 @@ import { parseCli, usage } from './cli';
 import { startHost } from './host';
 import { errorText } from '../rpc/errors';
 import { logLine } from './log';
+import { linkOpener, openLink } from './openLink';
 
 // A failure that nobody waited for is logged; it must not end the host the page talks to.
 process.on('unhandledRejection', (reason) => logLine(errorText(reason)));
@@ -22,15 +23,17 @@ async function main(argv: string[]): Promise<void> {
   }
   command.warnings.forEach((line) => logLine(line));
   const { host, port } = command.options;
+  let url: string;
   try {
-    const running = await startHost(command.options);
-    logLine(`Luckwell running at ${running.url}`);
+    url = (await startHost(command.options)).url;
   } catch (e) {
     console.error(
       `Luckwell cannot listen on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`,
     );
     process.exit(1);
   }
+  logLine(`Luckwell running at ${url}`);
+  if (command.open) void openLink(url, linkOpener(process.env, process.platform), logLine);
 }
 
 await main(process.argv.slice(2));
