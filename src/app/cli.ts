@@ -36,6 +36,8 @@ Options:
   --open, --no-open        open the link in the browser (termux-open-url in Termux, else the
                            desktop's opener); on by default in Termux only, as elsewhere other
                            users of the computer may see the link in its process list
+  --new-secret             sign every browser out: a new session secret replaces the one kept
+                           in the data directory, which keeps browsers signed in across restarts
   --help                   show this text
 `;
 
@@ -46,6 +48,8 @@ export type CliCommand =
       options: HostOptions;
       /** Open the start link in the browser once the host listens. */
       open: boolean;
+      /** Replace the kept session secret, signing every browser out. */
+      newSecret: boolean;
       /** Lines to print before starting. */
       warnings: string[];
     };
@@ -125,6 +129,7 @@ export function parseCli(
       'wallet-daemon': { type: 'string' },
       'contact-session-id': { type: 'string' },
       open: { type: 'boolean' },
+      'new-secret': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -148,6 +153,7 @@ export function parseCli(
   return {
     kind: 'run',
     open: values.open ?? inTermux(env),
+    newSecret: values['new-secret'] ?? false,
     warnings,
     options: {
       port,

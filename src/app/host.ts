@@ -105,6 +105,8 @@ export interface HostOptions {
   keys?: KeyDatabase;
   /** Bounds of the HTTP server; serverBounds by default. */
   serverBounds?: ServerBounds;
+  /** What the session cookie and the bridge credential derive from; new for each run by default. */
+  sessionSecret?: Buffer;
 }
 
 export interface RunningHost {
@@ -205,7 +207,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   let bound = { host: options.host, port: options.port };
-  const lock = createAccessLock(() => bound);
+  const lock = createAccessLock(() => bound, options.sessionSecret);
   const app = createHostApp(context, lock, options.uiDir ?? defaultUiDir);
   const server = createBoundedServer(app.fetch, options.serverBounds ?? serverBounds);
   await new Promise<void>((resolve, reject) => {

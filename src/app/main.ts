@@ -3,6 +3,7 @@ import { startHost } from './host';
 import { errorText } from '../rpc/errors';
 import { logLine } from './log';
 import { linkOpener, openLink } from './openLink';
+import { loadSessionSecret } from './sessionSecret';
 
 // A failure that nobody waited for is logged; it must not end the host the page talks to.
 process.on('unhandledRejection', (reason) => logLine(errorText(reason)));
@@ -23,9 +24,10 @@ async function main(argv: string[]): Promise<void> {
   }
   command.warnings.forEach((line) => logLine(line));
   const { host, port } = command.options;
+  const sessionSecret = loadSessionSecret(command.options.dataDir, command.newSecret, logLine);
   let url: string;
   try {
-    url = (await startHost(command.options)).url;
+    url = (await startHost({ ...command.options, sessionSecret })).url;
   } catch (e) {
     console.error(
       `Luckwell cannot listen on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`,

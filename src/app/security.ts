@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { setCookie } from 'hono/cookie';
 import { bodyLimit } from 'hono/body-limit';
@@ -28,6 +28,11 @@ export function importBodyLimit(): MiddlewareHandler {
 /** A fresh random secret, URL-safe. */
 function randomSecret(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/** A value of its own for one purpose, from the session secret. */
+function derived(secret: Buffer, purpose: string): string {
+  return createHmac('sha256', secret).update(purpose).digest('base64url');
 }
 
 /** Compares two secrets in constant time (digests, so the length does not leak either). */
@@ -124,11 +129,18 @@ export interface AccessLock {
 
 const changingMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** The locks of the host; `listening()` gives the bound address once the server listens. */
-export function createAccessLock(listening: () => { host: string; port: number }): AccessLock {
+/**
+ * The locks of the host; `listening()` gives the bound address once the server listens. The
+ * session cookie and the bridge credential derive from sessionSecret, so a host started again
+ * with the same secret accepts a page signed in before; the start link's token is new each run.
+ */
+export function createAccessLock(
+  listening: () => { host: string; port: number },
+  sessionSecret: Buffer = randomBytes(32),
+): AccessLock {
   const token = randomSecret();
-  const session = randomSecret();
-  const bridgeCredential = randomSecret();
+  const session = derived(sessionSecret, 'luckwell session cookie');
+  const bridgeCredential = derived(sessionSecret, 'luckwell bridge credential');
   const cookieName = () => `luckwell_${listening().port}`;
   const ordinaryLimit = limitBody(bodyLimitBytes);
   const importLimit = importBodyLimit();

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+/** The file in the data directory that keeps the session secret. */
+export const sessionSecretFileName = 'session-secret';
+
+const secretText = /^[A-Za-z0-9_-]{43}$/;
+
+function reason(e: unknown): string {
+  return (e as NodeJS.ErrnoException).code ?? (e instanceof Error ? e.message : String(e));
+}
+
+/** The kept secret, when the file is a plain file of this user's alone holding one. */
+function readKept(file: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || (stats.mode & 0o077) !== 0) return undefined;
+    if (process.getuid !== undefined && stats.uid !== process.getuid()) return undefined;
+    const text = readFileSync(fd, 'utf8').trim();
+    return secretText.test(text) ? Buffer.from(text, 'base64url') : undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The secret that signs browsers in across restarts, kept (mode 0600) in dataDir. A missing,
+ * unreadable or foreign file, or renew, gives a new secret, which signs every browser out. When
+ * the file cannot be written the secret lasts this run only, and a line says so.
+ */
+export function loadSessionSecret(
+  dataDir: string,
+  renew: boolean,
+  log: (line: string) => void,
+): Buffer {
+  const file = join(dataDir, sessionSecretFileName);
+  if (!renew) {
+    const kept = readKept(file);
+    if (kept !== undefined) return kept;
+  }
+  const secret = randomBytes(32);
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    rmSync(file, { force: true });
+    // Never through an existing file or link: it was removed, and wx refuses one made since.
+    writeFileSync(file, `${secret.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    log(
+      `Cannot keep the session secret in ${file} (${reason(e)}): after a restart, ` +
+        'open the new link Luckwell prints.',
+    );
+  }
+  return secret;
+}
