@@ -90,7 +90,7 @@ afterEach(() => {
 });
 
 describe('ConfigTab', () => {
-  it('shows the placeholders, then fills the start values; heights wait for the first tick', async () => {
+  it('shows the placeholders, then fills every row at once; heights and balance refresh every 5 s', async () => {
     render(<ConfigTab />);
     expect(row(0, 'Daemon RPC')).toBe('Loading deamon ...');
     expect(row(0, 'Miners')).toBe('Loading connected miners ...');
@@ -105,19 +105,17 @@ describe('ConfigTab', () => {
     expect(row(1, 'Address')).toBe('deto1qyabc');
     expect(screen.getByRole('combobox').textContent).toBe('node.example:10102');
 
-    await advance(4999);
-    expect(row(0, 'Height')).toBe('Loading height ...');
-    expect(row(1, 'Height')).toBe('Loading wallet height ...');
-    expect(row(1, 'Balance')).toBe('Loading wallet balance ...');
-    expect(host.walletHeight).not.toHaveBeenCalled();
-
-    await advance(1);
+    // The first refresh runs as the page starts.
     expect(row(0, 'Height')).toBe('4242');
     expect(row(1, 'Height')).toBe('4240');
     expect(row(1, 'Balance')).toBe('2.50000');
+    expect(host.walletHeight).toHaveBeenCalledTimes(1);
 
     host.daemonStatus.mockImplementation(() => status('4243'));
-    await advance(5000);
+    await advance(4999);
+    expect(row(0, 'Height')).toBe('4242');
+    expect(host.walletHeight).toHaveBeenCalledTimes(1);
+    await advance(1);
     expect(row(0, 'Height')).toBe('4243');
     expect(host.walletHeight).toHaveBeenCalledTimes(2);
   });
@@ -180,10 +178,11 @@ describe('ConfigTab', () => {
     expect(shown).toContain('walletRpc=http://127.0.0.1:10103');
     page.dispose();
     shown.length = 0;
+    const heightReads = host.walletHeight.mock.calls.length;
     answerAddress({ ok: true, status: 200, json: async () => ({ text: '{"address":"late"}' }) });
     await advance(20000);
     expect(shown).toEqual([]);
-    expect(host.walletHeight).not.toHaveBeenCalled();
+    expect(host.walletHeight).toHaveBeenCalledTimes(heightReads);
   });
 
   it('leaving the page stops its refresh', async () => {
@@ -191,8 +190,9 @@ describe('ConfigTab', () => {
     await flush();
     unmount();
     await advance(20000);
-    expect(host.walletHeight).not.toHaveBeenCalled();
-    expect(host.daemonStatus).toHaveBeenCalledTimes(1);
+    // Only the start's reads: its status and the first refresh.
+    expect(host.walletHeight).toHaveBeenCalledTimes(1);
+    expect(host.daemonStatus).toHaveBeenCalledTimes(2);
   });
 
   it('submitting a custom wallet connects it and starts the page again with a new timer', async () => {
@@ -209,14 +209,17 @@ describe('ConfigTab', () => {
     expect(host.connectWallet).toHaveBeenCalledWith('');
     expect(row(1, 'Wallet RPC')).toBe('http://');
     expect(host.walletAddress).toHaveBeenCalledTimes(2);
-    expect(host.daemonStatus).toHaveBeenCalledTimes(2);
-    // The old timer's tick (at 5 s) is gone; the new one ticks 5 s after the submit.
-    await advance(4999);
-    expect(host.balance).not.toHaveBeenCalled();
-    await advance(1);
+    // Each start reads the status and refreshes at once.
+    expect(host.daemonStatus).toHaveBeenCalledTimes(4);
     expect(row(1, 'Balance')).toBe(
       'WalletRepositoryException - getBalance method failed: State error',
     );
+    // The old timer's tick (at 5 s) is gone; the new one ticks 5 s after the submit.
+    const balanceReads = host.balance.mock.calls.length;
+    await advance(4999);
+    expect(host.balance).toHaveBeenCalledTimes(balanceReads);
+    await advance(1);
+    expect(host.balance).toHaveBeenCalledTimes(balanceReads + 1);
   });
 
   it('the XSWD choice connects the wallet app, says to approve Luckwell there, and the daemon goes through it', async () => {
@@ -386,7 +389,8 @@ describe('ConfigTab', () => {
     first.resolve({ ok: true, status: 200, json: async () => ({ daemonAddress: 'a.node:1' }) });
     await flush();
     expect(host.connectDaemon.mock.calls).toEqual([['a.node:1'], ['b.node:2']]);
-    expect(host.daemonStatus).toHaveBeenCalledTimes(2);
+    // Two starts, each reading the status and refreshing at once.
+    expect(host.daemonStatus).toHaveBeenCalledTimes(4);
     expect(row(0, 'Daemon RPC')).toBe('http://b.node:2');
   });
 });

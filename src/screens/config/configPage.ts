@@ -262,6 +262,8 @@ export class ConfigPage {
       setText('walletAddressText', textForm(member(decode(text), 'address'))),
     );
     this.stopTimer();
+    // The heights and the balance are filled at once, then refreshed every 5 seconds.
+    this.tick();
     this.timer = setInterval(() => this.tick(), refreshPeriodMs);
   }
 
