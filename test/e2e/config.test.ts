@@ -37,29 +37,30 @@ afterAll(async () => {
 });
 
 describe('CONFIG tab against the simnet', () => {
-  it('fills the start values, then the heights and balance on the 5-second refresh', async () => {
+  it('fills every row as the page starts, the heights and balance too', async () => {
     const wallet = stack.simnet.wallets[0];
     await expect.poll(text(0, 'Daemon RPC')).toBe('http://' + stack.simnet.daemonAddress);
     await expect.poll(text(0, 'Version')).not.toMatch(/^Loading/);
     await expect.poll(text(0, 'Miners')).not.toMatch(/^Loading/);
     expect(await text(1, 'Wallet RPC')()).toBe('http://' + wallet.address);
     await expect.poll(text(1, 'Address')).toBe(wallet.deroAddress);
-    expect(await text(1, 'Balance')()).toBe('Loading wallet balance ...');
-    await expect.poll(text(0, 'Height'), { timeout: 10000 }).toMatch(/^\d+$/);
-    await expect.poll(text(1, 'Height'), { timeout: 10000 }).toMatch(/^\d+$/);
-    await expect.poll(text(1, 'Balance'), { timeout: 10000 }).toMatch(/^\d+\.\d{5}$/);
+    // Well before the 5-second refresh.
+    const early = { timeout: 3000 };
+    await expect.poll(text(0, 'Height'), early).toMatch(/^\d+$/);
+    await expect.poll(text(1, 'Height'), early).toMatch(/^\d+$/);
+    await expect.poll(text(1, 'Balance'), early).toMatch(/^\d+\.\d{5}$/);
 
     await page.getByRole('button', { name: 'Copy Daemon RPC' }).click();
     await page.getByText('Copied to clipboard').waitFor();
     expect(await stack.clipboardText(page)).toBe('http://' + stack.simnet.daemonAddress);
   });
 
-  it('leaving and coming back shows the placeholders again', async () => {
+  it('leaving and coming back reads every row again', async () => {
     await page.getByRole('tab', { name: 'HELP' }).click();
     await page.getByRole('tab', { name: 'CONFIG' }).click();
-    expect(await text(0, 'Height')()).toBe('Loading height ...');
-    expect(await text(1, 'Balance')()).toBe('Loading wallet balance ...');
     await expect.poll(text(1, 'Address')).toBe(stack.simnet.wallets[0].deroAddress);
+    await expect.poll(text(0, 'Height')).toMatch(/^\d+$/);
+    await expect.poll(text(1, 'Balance')).toMatch(/^\d+\.\d{5}$/);
   });
 
   it('a daemon with nothing listening reads "No connection ..."; typing the simnet back recovers', async () => {
