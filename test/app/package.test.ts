@@ -17,10 +17,11 @@ function npm(args: string[], cwd: string): string {
   return execFileSync('npm', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** The start line's URL of a host spawned from the installed package. */
-function startInstalled(): Promise<string> {
+/** The start line's URL of a host spawned from the installed package (one at a time). */
+async function startInstalled(extra: string[] = []): Promise<string> {
+  await stopInstalled();
   const bin = join(app, 'node_modules', '.bin', 'luckwell');
-  const args = ['--port', '0', '--data-dir', join(dir, 'data'), '--no-open'];
+  const args = ['--port', '0', '--data-dir', join(dir, 'data'), '--no-open', ...extra];
   const child = spawn(bin, [...args, '--daemon', '127.0.0.1:1', '--wallet', '127.0.0.1:1'], {
     cwd: app,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -48,8 +49,18 @@ beforeAll(() => {
   npm([...install, '--no-fund', join(dir, report.filename)], app);
 }, 120_000);
 
-afterAll(() => {
-  host?.kill();
+/** Stops the spawned host and waits until it has ended. */
+async function stopInstalled(): Promise<void> {
+  const child = host;
+  host = undefined;
+  if (child === undefined || child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await ended;
+}
+
+afterAll(async () => {
+  await stopInstalled();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -77,5 +88,29 @@ describe('the package made by npm pack', () => {
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)![1];
     const asset = await fetch(new URL(script, url), { headers: { cookie } });
     expect(asset.status).toBe(200);
+  });
+
+  it('keeps a browser signed in when started again, until started with --new-secret', async () => {
+    const first = await startInstalled();
+    const signIn = await fetch(first, { redirect: 'manual' });
+    const cookieValue = signIn.headers.get('set-cookie')!.split(';')[0].split('=')[1];
+    const location = new URL(signIn.headers.get('location')!, first);
+    const credential = new URLSearchParams(location.hash.slice(1)).get('session')!;
+    await stopInstalled();
+
+    // The page as it was: its cookie (sent to this port) and its stored credential.
+    const bridgeCall = async (url: string) => {
+      const reply = await fetch(new URL('/api/home/version', url), {
+        headers: {
+          cookie: `luckwell_${new URL(url).port}=${cookieValue}`,
+          'x-luckwell-session': credential,
+        },
+      });
+      return reply.status;
+    };
+    expect(await bridgeCall(await startInstalled())).toBe(200);
+    await stopInstalled();
+    expect(await bridgeCall(await startInstalled(['--new-secret']))).toBe(401);
+    await stopInstalled();
   });
 });
