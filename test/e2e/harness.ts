@@ -27,6 +27,8 @@ export interface StackOptions {
   host?: Partial<HostOptions>;
   /** Which simnet wallet the host starts with (default 0). */
   wallet?: number;
+  /** Reach the wallets over XSWD, the daemon through the wallet (the host's and every peer's). */
+  overXswd?: boolean;
 }
 
 type Viewport = { width: number; height: number };
@@ -67,13 +69,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...options.simnet,
     announcement: { sy: packageVersion, ...options.simnet?.announcement },
   });
+  const walletOf = (index: number) => ({
+    daemon: simnet.daemonAddress,
+    wallet: options.overXswd ? simnet.wallets[index].xswdAddress : simnet.wallets[index].address,
+    daemonThroughWallet: options.overXswd ?? false,
+  });
   const host = await startHost({
     port: 0,
     host: '127.0.0.1',
     dataDir,
     downloadDir,
-    daemon: simnet.daemonAddress,
-    wallet: simnet.wallets[options.wallet ?? 0].address,
+    ...walletOf(options.wallet ?? 0),
     ...options.host,
   });
   const browser = await launchBrowser();
@@ -106,8 +112,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         host: '127.0.0.1',
         dataDir: join(peerBase, 'data'),
         downloadDir: join(peerBase, 'Download'),
-        daemon: simnet.daemonAddress,
-        wallet: simnet.wallets[wallet].address,
+        ...walletOf(wallet),
       });
       peers.push(peer);
       return { host: peer, page: await openPageAt(peer.url, viewport) };
