@@ -49,7 +49,8 @@ export interface ConnectionOptions {
 
 /**
  * Where the peer stands on the introduction: none was made (or the socket ended before the
- * answer), it is awaited, it was taken, or it was turned down.
+ * answer), it is awaited (from the start: while the socket connects, too), it was taken, or it
+ * was turned down.
  */
 export type Approval = 'none' | 'waiting' | 'accepted' | 'refused';
 
@@ -106,11 +107,11 @@ export class RpcConnection {
     }
     this.socket = socket;
     if (!socket) return;
+    // With an introduction, requests wait for the peer's answer from the start.
+    if (introduction) this.approvalState = 'waiting';
     socket.on('open', () => {
-      if (introduction) {
-        this.approvalState = 'waiting';
-        socket.send(introduction.text);
-      } else this.sendHeld();
+      if (introduction) socket.send(introduction.text);
+      else this.sendHeld();
     });
     socket.on('message', (data: WebSocket.RawData) => {
       this.receive({ kind: 'message', text: rawText(data) });

@@ -76,6 +76,8 @@ describe('the introduction', () => {
     const switches = simnet.wallets[0].xswd;
     switches.decision = 'hold';
     const wallet = openWallet();
+    // Waiting from the start, while the socket still connects.
+    expect(wallet.connection.approval).toBe('waiting');
     let answered = false;
     const address = wallet.getAddress().then((a) => ((answered = true), a.address));
     await switches.whenHeld();
