@@ -120,6 +120,9 @@ export interface RunningHost {
 const defaultUiDir = join(packageRoot, 'dist', 'ui');
 
 /** The host's web app: the built UI and, under /api, the locked bridge. */
+/** The web app manifest and its icons. */
+const installFiles = ['/manifest.webmanifest', '/icon-192.png', '/icon-512.png'];
+
 function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   const app = new Hono();
   app.onError((err, c) => {
@@ -135,6 +138,24 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   app.route('/api', createBridgeRoutes(ctx));
   app.all('/api/*', (c) => c.json({ error: `No such bridge route: ${c.req.path}` }, 404));
 
+  let statics: MiddlewareHandler | undefined;
+  const serveUi: MiddlewareHandler = async (c, next) => {
+    if (!existsSync(join(uiDir, 'index.html'))) {
+      return c.html(
+        messagePage(
+          'The user interface has not been built yet. Run "npm run build" ' +
+            '(or start Luckwell with "npm start", which builds it) and reload this page.',
+        ),
+        503,
+      );
+    }
+    statics ??= serveStatic({ root: uiDir });
+    return statics(c, next);
+  };
+  // What a browser fetches to offer "Add to home screen" holds no secret and comes without the
+  // session cookie.
+  for (const path of installFiles) app.get(path, serveUi);
+
   app.use('*', lock.tradeToken);
   app.use('*', async (c, next) => {
     if (!lock.hasSession(c)) {
@@ -148,20 +169,7 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
     }
     await next();
   });
-  let statics: MiddlewareHandler | undefined;
-  app.get('*', async (c, next) => {
-    if (!existsSync(join(uiDir, 'index.html'))) {
-      return c.html(
-        messagePage(
-          'The user interface has not been built yet. Run "npm run build" ' +
-            '(or start Luckwell with "npm start", which builds it) and reload this page.',
-        ),
-        503,
-      );
-    }
-    statics ??= serveStatic({ root: uiDir });
-    return statics(c, next);
-  });
+  app.get('*', serveUi);
   app.notFound((c) => c.text('Not found', 404));
   return app;
 }
