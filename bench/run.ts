@@ -13,6 +13,7 @@ import { decryptFloor, readEntriesStream, type StreamRead } from './entries';
 import { benchKeygen } from './keygen';
 import { coldStartOnce, hostStarter, type ColdStart } from './coldStart';
 import { uiWeight } from './uiWeight';
+import { benchInstall, fetchNodeWithSqlite, localHeaders, nodeWithSqlite } from './install';
 import { findChromium, launchBrowser } from '../tools/chromium';
 import { procStatusBytes, root, spawnHost } from './lib/host';
 import {
@@ -280,6 +281,63 @@ async function main(): Promise<void> {
       textRow('floor: crypto.generateKeyPair alone (times vary: random primes)', ''),
       textRow('verdict', verdict(kg.served > 0)),
     ]);
+
+    // 7. Install paths
+    const withSqlite = await fetchNodeWithSqlite();
+    if ('skip' in withSqlite) {
+      console.log(`\n7. Install paths: skipped, ${withSqlite.skip}`);
+    } else {
+      const common = ['--prefer-offline', '--no-audit', '--no-fund'];
+      const inst = await benchInstall(
+        {
+          sqlite: { node: withSqlite.node, npmArgs: [...common, '--omit=optional'] },
+          compiled: {
+            node: process.execPath,
+            npmArgs: common,
+            // Compiled here, not a prebuilt binary downloaded from GitHub.
+            env: { npm_config_build_from_source: 'true', ...localHeaders() },
+            expect: 'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
+          },
+        },
+        { daemon: simnet.daemonAddress, wallet: simnet.wallets[0].address },
+        plan(1, 5),
+      );
+      const rss = (s: Summary, floor?: Summary) =>
+        textRow('  RSS after the first page load', mb(s.median), '', {
+          min: mb(s.min),
+          max: mb(s.max),
+          ...(floor && { floor: mb(floor.median), ratio: (s.median / floor.median).toFixed(2) }),
+        });
+      const sqliteLabel = `node:sqlite (Node ${nodeWithSqlite}, --omit=optional)`;
+      const compiledLabel = `better-sqlite3 compiled (Node ${process.version})`;
+      printTable(
+        `7. Install paths: the \`npm pack\` package (${kb(inst.tarball)}) installed into an empty folder, then \`luckwell --port 0 --no-open\``,
+        [
+          textRow('npm pack (built bundle packed as it is)', ms(inst.pack)),
+          textRow(`${sqliteLabel}: npm install, 1 run`, ms(inst.sqlite.install)),
+          textRow(`${compiledLabel}: npm install, 1 run`, ms(inst.compiled.install), '', {
+            floor: ms(inst.sqlite.install),
+            ratio: (inst.compiled.install / inst.sqlite.install).toFixed(2),
+          }),
+          timeRow(
+            `${sqliteLabel}: start to the printed link`,
+            inst.sqlite.start,
+            inst.sqlite.nodeFloor,
+          ),
+          rss(inst.sqlite.rss),
+          timeRow(
+            `${compiledLabel}: start to the printed link`,
+            inst.compiled.start,
+            inst.compiled.nodeFloor,
+          ),
+          rss(inst.compiled.rss, inst.sqlite.rss),
+          textRow(
+            'floor: the install on node:sqlite; the same Node printing a line; its RSS on node:sqlite',
+            '',
+          ),
+        ],
+      );
+    }
   } finally {
     await simnet.close();
   }
