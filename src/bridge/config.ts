@@ -49,10 +49,12 @@ export function configRoutes(ctx: HostContext) {
         });
       })
       .get('/wallet-approval', (c) => {
-        const { connection } = connections.wallet;
+        const { wallet } = connections;
         return c.json({
-          text: walletApprovalText(connection),
-          waiting: connection.approval === 'waiting',
+          text: walletApprovalText(wallet.connection),
+          waiting: wallet.connection.approval === 'waiting',
+          // A send's tab asks this while the send is under way.
+          callWaiting: wallet.callWaiting,
         });
       })
       .get('/daemon-status', async (c) =>

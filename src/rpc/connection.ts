@@ -130,6 +130,11 @@ export class RpcConnection {
     return this.approvalState;
   }
 
+  /** The methods of the requests still waiting for their answer, oldest first. */
+  get pendingMethods(): string[] {
+    return [...this.pending.values()].map((request) => request.method);
+  }
+
   /** The peer's refusal of the introduction, once it came. */
   get refused(): StateError | undefined {
     return this.refusal;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publicDaemonA, publicDaemonB } from '../../src/app/settings';
 import { GetInfoResult } from '../../src/rpc/daemon/records';
+import { Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { parseJson } from '../../src/rpc/json';
 import { networkOpeners } from '../../src/app/connections';
 import { startSimnet, type Simnet } from '../../tools/simnet';
@@ -117,7 +118,9 @@ describe('CONFIG bridge with an XSWD wallet', () => {
   const waiting = {
     text: 'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.',
     waiting: true,
+    callWaiting: false,
   };
+  const settled = { text: null, waiting: false, callWaiting: false };
 
   beforeAll(async () => {
     simnet = await startSimnet({ wallets: 1, blockIntervalMs: 0 });
@@ -150,10 +153,36 @@ describe('CONFIG bridge with an XSWD wallet', () => {
     const address = get('/api/config/wallet-address');
     xswd.decide(true);
     expect(await address).toEqual({ text: `{"address":"${simnet.wallets[0].deroAddress}"}` });
-    expect(await get('/api/config/wallet-approval')).toEqual({ text: null, waiting: false });
+    expect(await get('/api/config/wallet-approval')).toEqual(settled);
     const status = JSON.parse(String((await get('/api/config/daemon-status')).text));
     expect(status.height).toBe(String(simnet.height()));
     expect(await get('/api/config/unreachable')).toEqual({ daemon: null, wallet: null });
+  });
+
+  it('tells while the wallet app asks its user about a call, until it answers or denies it', async () => {
+    const { xswd, deroAddress } = simnet.wallets[0];
+    const { wallet } = x.host.context.connections;
+    xswd.heldCalls.add('transfer');
+    const transfer = () =>
+      wallet.transfer(
+        new TransferParams({ transfers: [new Transfer({ destination: deroAddress, amount: 1n })] }),
+      );
+    const approved = transfer();
+    await xswd.whenHeld();
+    // The daemon through the wallet answers meanwhile; its calls are never asked about.
+    expect((await get('/api/config/daemon-status')).text).toContain(String(simnet.height()));
+    expect(await get('/api/config/wallet-approval')).toEqual({ ...settled, callWaiting: true });
+    xswd.decide(true);
+    expect((await approved).txid).toMatch(/^[0-9a-f]{64}$/);
+    expect(await get('/api/config/wallet-approval')).toEqual(settled);
+
+    const denied = transfer();
+    await xswd.whenHeld();
+    expect(await get('/api/config/wallet-approval')).toEqual({ ...settled, callWaiting: true });
+    xswd.decide(false);
+    await expect(denied).rejects.toThrow('Permission not granted for method "transfer"');
+    expect(await get('/api/config/wallet-approval')).toEqual(settled);
+    xswd.heldCalls.clear();
   });
 
   it("a dropped session names the wallet app; a refused one shows the wallet's answer instead", async () => {
@@ -177,9 +206,26 @@ describe('CONFIG bridge with an XSWD wallet', () => {
       'The wallet did not let Luckwell in: Could not connect the application: ' +
       'User has rejected connection request';
     await vi.waitFor(async () =>
-      expect(await get('/api/config/wallet-approval')).toEqual({ text: refusal, waiting: false }),
+      expect(await get('/api/config/wallet-approval')).toEqual({
+        ...settled,
+        text: refusal,
+      }),
     );
     expect(await get('/api/config/unreachable')).toEqual({ daemon: null, wallet: null });
     expect(String((await get('/api/config/wallet-address')).text)).toContain(refusal);
+  });
+
+  it("a wallet's RPC server never counts as asking, even with a call unanswered", async () => {
+    const plain = simnet.wallets[0];
+    await get('/api/config/wallet', { method: 'POST', json: { address: plain.address } });
+    plain.faults.add({ method: 'WALLET.GetAddress', action: 'silent' });
+    void x.host.context.connections.wallet.getAddress().catch(() => undefined);
+    await vi.waitFor(() =>
+      expect(x.host.context.connections.wallet.connection.pendingMethods).toEqual([
+        'WALLET.GetAddress',
+      ]),
+    );
+    expect(await get('/api/config/wallet-approval')).toEqual(settled);
+    plain.faults.clear();
   });
 });

@@ -4,7 +4,8 @@ import { phoneViewport, startStack, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 // Luckwell with wallet apps over XSWD, the daemon through the wallet: CONFIG while the wallet
-// asks its user and when it refuses, then the road of one entry from creating to reading it.
+// asks its user and when it refuses, then the road of one entry from creating to reading it,
+// the play waiting on screen while the wallet asks its user about it.
 
 let stack: Stack;
 let owner: Page;
@@ -22,6 +23,8 @@ afterAll(async () => {
 
 const approvalLine =
   'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.';
+
+const callWaitLine = 'Waiting for your wallet app: approve this request there.';
 
 async function connectWallet(page: Page, address: string): Promise<void> {
   const field = page.getByLabel('Custom Wallet Connection');
@@ -84,8 +87,9 @@ describe('the road of one entry over XSWD', () => {
     scID = await createRaffle(stack, owner);
   });
 
-  it('a player enters from their own wallet app', async () => {
+  it('a player enters from their own wallet app, which asks them about the play', async () => {
     const page = player.page;
+    const { xswd } = stack.simnet.wallets[1];
     await loadRaffle(page, scID);
     await page.getByLabel('Min Dero to play').fill('0.25');
     await playEntry(page, {
@@ -95,8 +99,17 @@ describe('the road of one entry over XSWD', () => {
       phone: '(305) 555-0199',
       session: '05' + 'ab'.repeat(32),
     });
+    xswd.heldCalls.add('transfer');
     await confirm(page, 'Verify Smart Raffle Fields');
+    await xswd.whenHeld();
+    // Only the play is asked about, not the service fee after it.
+    xswd.heldCalls.delete('transfer');
+    const line = page.getByRole('status').filter({ hasText: 'Waiting for your wallet app' });
+    await expect.poll(() => line.textContent(), { timeout: 10000 }).toBe(callWaitLine);
+    expect(await status(page, 'Last Send Transaction').textContent()).toBe('No history ....');
+    xswd.decide(true);
     await expectSent(page);
+    await line.waitFor({ state: 'detached' });
     stack.simnet.mineBlock();
   });
 

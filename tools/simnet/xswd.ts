@@ -30,6 +30,11 @@ export class XswdSwitches {
   readonly introductions: Record<string, unknown>[] = [];
   /** Origin headers of the connection attempts, in order. */
   readonly origins: (string | undefined)[] = [];
+  /**
+   * Wallet methods ("transfer") the user is asked about: each call waits for decide(), which
+   * answers it (true) or denies it (false, -32043).
+   */
+  readonly heldCalls = new Set<string>();
   private held: ((approve: boolean) => void)[] = [];
   private heldListeners: (() => void)[] = [];
 
@@ -47,12 +52,12 @@ export class XswdSwitches {
     return rule;
   }
 
-  /** Answers every app request held so far. */
+  /** Answers every app request and call held so far. */
   decide(approve: boolean): void {
     for (const answer of this.held.splice(0)) answer(approve);
   }
 
-  /** Resolves once an app request is held, waiting for decide(). */
+  /** Resolves once an app request or a call is held, waiting for decide(). */
   whenHeld(): Promise<void> {
     if (this.held.length > 0) return Promise.resolve();
     return new Promise((resolve) => this.heldListeners.push(resolve));
@@ -66,10 +71,11 @@ export class XswdSwitches {
   clear(): void {
     this.decision = 'approve';
     this.denials = [];
+    this.heldCalls.clear();
     this.decide(false);
   }
 
-  /** @internal Holds an app request until decide(). */
+  /** @internal Holds an app request or a call until decide(). */
   hold(answer: (approve: boolean) => void): void {
     this.held.push(answer);
     for (const listener of this.heldListeners.splice(0)) listener();
@@ -232,32 +238,50 @@ function answerRequest(ws: WebSocket, text: string, options: XswdServerOptions):
     return;
   }
   if (fault?.action === 'silent') return;
+  const params = request.params;
+  const answer = () => {
+    try {
+      send(ws, { jsonrpc: '2.0', id, result: handler(params) });
+    } catch (e) {
+      // The wallet wraps what its method or its daemon answered, as DERO's XSWD server does.
+      const message = e instanceof Error ? e.message : String(e);
+      if (walletHandler) {
+        send(
+          ws,
+          errorAnswer(id, -32603, `Error while handling request method "${method}": ${message}`),
+        );
+      } else {
+        const code = e instanceof RpcFailure ? e.code : -32603;
+        send(
+          ws,
+          errorAnswer(
+            id,
+            -32600,
+            `Error on daemon call: ${JSON.stringify(`[${code}] ${message}`)}`,
+          ),
+        );
+      }
+    }
+  };
+  const denied = (always: boolean) =>
+    send(
+      ws,
+      errorAnswer(id, always ? -32044 : -32043, `Permission not granted for method "${method}"`),
+    );
   if (walletHandler) {
-    const denial = options.switches.takeDenial(method);
+    const { switches } = options;
+    const denial = switches.takeDenial(method);
     if (denial) {
-      const code = denial.always ? -32044 : -32043;
-      send(ws, errorAnswer(id, code, `Permission not granted for method "${method}"`));
+      denied(denial.always === true);
+      return;
+    }
+    // The user is asked about this call: it waits for decide().
+    if (switches.heldCalls.has(method)) {
+      switches.hold((approve) => (approve ? answer() : denied(false)));
       return;
     }
   }
-  try {
-    send(ws, { jsonrpc: '2.0', id, result: handler(request.params) });
-  } catch (e) {
-    // The wallet wraps what its method or its daemon answered, as DERO's XSWD server does.
-    const message = e instanceof Error ? e.message : String(e);
-    if (walletHandler) {
-      send(
-        ws,
-        errorAnswer(id, -32603, `Error while handling request method "${method}": ${message}`),
-      );
-    } else {
-      const code = e instanceof RpcFailure ? e.code : -32603;
-      send(
-        ws,
-        errorAnswer(id, -32600, `Error on daemon call: ${JSON.stringify(`[${code}] ${message}`)}`),
-      );
-    }
-  }
+  answer();
 }
 
 /** The wallet's methods under the names XSWD serves them by: WALLET.GetAddress is GetAddress. */

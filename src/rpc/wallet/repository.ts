@@ -106,6 +106,14 @@ export class WalletRepository extends RpcRepository {
     return new WalletRepository(address, connection, true);
   }
 
+  /**
+   * True while an XSWD wallet has not yet answered one of its own methods: its user may be asked
+   * about that call. DERO.* calls pass to the wallet's daemon without asking.
+   */
+  get callWaiting(): boolean {
+    return this.overXswd && this.connection.pendingMethods.some((m) => m.startsWith('WALLET.'));
+  }
+
   getAddress(): Promise<GetAddressResult> {
     return this.call('getAddress', 'WALLET.GetAddress', undefined, (v) =>
       GetAddressResult.fromJson(v),

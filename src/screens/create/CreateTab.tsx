@@ -13,6 +13,7 @@ import {
   logFailure,
   showConfirmDialog,
   useAlive,
+  useWalletCallWait,
 } from '../home';
 import * as api from './createApi';
 
@@ -59,6 +60,7 @@ function holdingLine(): Promise<string> {
 /** The CREATE tab: Step 1 installs the raffle contract, Step 2 publishes the DataKey. */
 export function CreateTab() {
   const alive = useAlive();
+  const walletWait = useWalletCallWait();
   const [storedState, setStoredState] = useState('0');
   const [keyStepCount, setKeyStepCount] = useState(0);
   const [createStepCount, setCreateStepCount] = useState(0);
@@ -86,7 +88,7 @@ export function CreateTab() {
   async function step1() {
     let result: api.Step1Outcome;
     try {
-      result = await api.runStep1();
+      result = await walletWait.track(api.runStep1());
     } catch (e) {
       logFailure('Step 1', e);
       return;
@@ -105,7 +107,7 @@ export function CreateTab() {
   async function step2() {
     let result: api.Step2Outcome;
     try {
-      result = await api.runStep2();
+      result = await walletWait.track(api.runStep2());
     } catch (e) {
       logFailure('Step 2', e);
       return;
@@ -159,6 +161,7 @@ export function CreateTab() {
             {holding}
           </Typography>
         )}
+        {walletWait.line}
         {setKeySent && (
           <Box sx={{ mt: 1 }}>
             <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>

@@ -52,3 +52,10 @@ export async function fetchPageLinks(): Promise<PageLinks> {
   if (!res.ok) throw new Error(`links: HTTP ${res.status}`);
   return await res.json();
 }
+
+/** True while the current wallet is an XSWD wallet app that has not yet answered a call. */
+export async function fetchWalletCallWaiting(): Promise<boolean> {
+  const res = await bridge.config['wallet-approval'].$get();
+  if (!res.ok) throw new Error(`wallet-approval: HTTP ${res.status}`);
+  return (await res.json()).callWaiting;
+}

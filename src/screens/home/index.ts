@@ -16,4 +16,5 @@ export {
   type SendProgress,
 } from './SendOutcome';
 export { PeerProblem } from './PeerProblem';
+export { useWalletCallWait } from './WalletCallWait';
 export { parseTabFragment, tabFragment, type TabFragment } from './tabFragment';

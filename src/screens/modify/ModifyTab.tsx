@@ -12,6 +12,7 @@ import {
   logFailure,
   showConfirmDialog,
   useAlive,
+  useWalletCallWait,
 } from '../home';
 import {
   fetchModifyKeys,
@@ -151,6 +152,7 @@ const shrink = { inputLabel: { shrink: true } } as const;
 /** The owner's control panel for the contract of the key store's first row. */
 export function ModifyTab() {
   const alive = useAlive();
+  const walletWait = useWalletCallWait();
   const values = useRef<ModifyValues>(initialValues());
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [contractId, setContractId] = useState('No contract ...');
@@ -202,7 +204,7 @@ export function ModifyTab() {
         setLastTxid(undefined);
         return;
       }
-      sending.then(
+      walletWait.track(sending).then(
         (sent) => {
           if (!alive.current) return;
           setLastTransaction(sent.text);
@@ -274,6 +276,7 @@ export function ModifyTab() {
       />
       {/* A call that took effect changed the contract: the fields must not write back old values. */}
       <SendOutcome txid={lastTxid} onConfirmed={() => void loadTuneValues()} />
+      {walletWait.line}
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
       <ShareLink contractId={contractId} />
       <Stack spacing={2} sx={{ mt: 2 }}>

@@ -12,6 +12,7 @@ import {
   logFailure,
   showConfirmDialog,
   useAlive,
+  useWalletCallWait,
 } from '../home';
 import * as api from './playApi';
 import type { Prepared } from './playApi';
@@ -130,6 +131,7 @@ const hintShown = { inputLabel: { shrink: true } } as const;
 /** The PLAY tab: load a raffle by its id, fill in an entry, verify and send it. */
 export function PlayTab() {
   const alive = useAlive();
+  const walletWait = useWalletCallWait();
   const model = useRef<PlayModel>(initialModel());
   const idInput = useRef<HTMLInputElement>(null);
   const [shown, setShown] = useState<Shown>(() => shownOf(initialModel()));
@@ -219,7 +221,7 @@ export function PlayTab() {
       result = { text: badAmountText(m.playAmount) };
     } else {
       try {
-        result = await api.sendPlay(playSend(prepared));
+        result = await walletWait.track(api.sendPlay(playSend(prepared)));
       } catch (e) {
         result = { text: errorMessage(e) };
       }
@@ -340,6 +342,7 @@ export function PlayTab() {
             { label: 'Last Send Transaction', value: shown.lastTransaction },
           ]}
         />
+        {walletWait.line}
         <PlayOutcome sent={shown.lastPlay} />
         <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
         {formFields.map((f) => (

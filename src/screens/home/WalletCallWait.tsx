@@ -1,0 +1,65 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { fetchWalletCallWaiting } from './api';
+import { logFailure } from './errorMessage';
+import { SendOutcomeText } from './SendOutcome';
+import { useAlive } from './useAlive';
+
+const walletCallWaitingText = 'Waiting for your wallet app: approve this request there.';
+
+/** How often the host is asked while a send is under way. */
+const askPeriodMs = 1000;
+
+/**
+ * The line a tab shows while its send waits for the user's answer in an XSWD wallet app.
+ * `track` wraps the send's request; while any tracked request is under way the host is asked
+ * every second whether the wallet still owes an answer, and `line` says so. Nothing is asked
+ * once the page is left; with a wallet's RPC server the line never shows.
+ */
+export function useWalletCallWait(): {
+  track: <T>(send: Promise<T>) => Promise<T>;
+  line: ReactNode;
+} {
+  const alive = useAlive();
+  const [sending, setSending] = useState(0);
+  const [waiting, setWaiting] = useState(false);
+  const active = sending > 0;
+
+  const track = useCallback(
+    <T,>(send: Promise<T>): Promise<T> => {
+      setSending((n) => n + 1);
+      return send.finally(() => {
+        if (alive.current) setSending((n) => n - 1);
+      });
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      fetchWalletCallWaiting()
+        .then(
+          (answer) => {
+            if (current) setWaiting(answer);
+          },
+          (e: unknown) => logFailure('wallet-approval', e),
+        )
+        .finally(() => {
+          if (current) timer = setTimeout(ask, askPeriodMs);
+        });
+    };
+    ask();
+    return () => {
+      current = false;
+      clearTimeout(timer);
+      setWaiting(false);
+    };
+  }, [active]);
+
+  return {
+    track,
+    line: <SendOutcomeText text={active && waiting ? walletCallWaitingText : undefined} />,
+  };
+}
