@@ -15,11 +15,45 @@ export default tseslint.config(
     },
   },
   {
+    // The lower layers know nothing of the host or its bridge.
+    files: ['src/rpc/**/*.ts', 'src/contract/**/*.ts', 'src/keys/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/app/**', '**/bridge/**', '**/screens/**'] },
+      ],
+    },
+  },
+  {
+    // What the browser shares with the host: no host code.
+    files: ['src/bridge/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/**', '**/rpc/**', '**/keys/**', '**/screens/**'] },
+            { group: ['**/routes', '**/routes/**'], allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the host only through the shared bridge; route modules lend them types.
     files: ['src/screens/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { patterns: ['**/rpc/**', '**/keys/**', '**/app/**'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/rpc/**', '**/keys/**', '**/app/**'] },
+            { group: ['**/bridge/routes/**'], allowTypeImports: true },
+          ],
+        },
+      ],
     },
   },
   prettier,

@@ -2,7 +2,7 @@ import type { RpcConnection } from '../rpc/connection';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import type { WalletRepository } from '../rpc/wallet/repository';
-import { logLine } from './log';
+import { logLine } from '../log';
 
 const noConnection = 'No connection ...';
 

@@ -19,7 +19,7 @@ import {
   type OutsideTexts,
   type UpdateCheckOutcome,
 } from './context';
-import { logLine } from './log';
+import { logLine } from '../log';
 import { packageRoot } from './packageRoot';
 import {
   authorityHost,

@@ -1,7 +1,7 @@
 import { parseCli, usage } from './cli';
 import { startHost } from './host';
 import { errorText } from '../rpc/errors';
-import { logLine } from './log';
+import { logLine } from '../log';
 import { linkOpener, openLink } from './openLink';
 import { loadSessionSecret } from './sessionSecret';
 

@@ -16,9 +16,6 @@ export const defaultPort = 8765;
 export const announcementContractId =
   '3588c3411e7b948e6c8bf6cce92790699f4a761db9cd9285394aed32d373c248';
 
-/** The block explorer's transaction page; the transaction id follows. */
-export const explorerTxPrefix = 'https://explorer.dero.io/tx/';
-
 /** TERMUX and HELP tab texts that name outside addresses. */
 export const releaseArchiveUrl =
   'https://github.com/deroproject/derohe/releases/download/Release117/dero_linux_arm64.tar.gz';

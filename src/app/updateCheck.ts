@@ -3,7 +3,7 @@ import type { AnnouncementValues } from '../contract/announcement';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import type { UpdateCheckOutcome } from './context';
-import { logLine } from './log';
+import { logLine } from '../log';
 import { announcementContractId } from './settings';
 import { readRunningVersion } from './version';
 

@@ -1,7 +1,7 @@
 // The CREATE tab's two runs. They live in the host because the owner's private key never
 // leaves it: Step 1 installs the raffle contract and stores it with a new key pair, Step 2
 // records the signers and publishes the DataKey.
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import { KeyStore, type KeyDatabase } from '../keys/keyDatabase';
 import { generateKeyPair, type KeyTexts } from '../keys/playerCipher';
 import type { DerodRepository } from '../rpc/daemon/repository';

@@ -1,7 +1,7 @@
 // The storage gas of a contract call. DERO lets a call store only as many bytes as the gas its
 // transaction carries (its fee: WALLET.Transfer's `fees` when set, capped by the network); a call
 // that runs out is mined, charged its fee and then undone. So every call asks the daemon first.
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import { GasEstimateParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText, RepositoryException, RpcError } from '../rpc/errors';

@@ -1,6 +1,5 @@
 // The calls that make the user's wallet install the raffle contract and invoke its entrypoints.
-import { explorerTxPrefix } from '../app/settings';
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
@@ -9,6 +8,9 @@ import type { AnnouncementValues } from './announcement';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { RaffleContract } from './raffleContract';
 import { serviceFeeUnits, toAtomicUnits } from './units';
+
+/** The block explorer's transaction page; the transaction id follows. */
+export const explorerTxPrefix = 'https://explorer.dero.io/tx/';
 
 type TransferWallet = Pick<WalletRepository, 'transfer'>;
 /** A wallet that installs through /install_sc, or over XSWD through transfer. */

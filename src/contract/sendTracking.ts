@@ -1,7 +1,7 @@
 // What became of a contract call after the wallet took it: follow its transaction until it is
 // mined, then read the contract state and tell whether the call took effect.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import { GetTransactionParams, type TxRelatedInfo } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';

@@ -6,7 +6,7 @@ import { isJsonObject, mapMembers, stringifyJson } from '../rpc/json';
 import type { JsonObject, JsonValue } from '../rpc/json';
 import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
 import { KeyFormatError, parseKey } from '../keys/playerCipher';
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import { decodeHexText } from './hexText';
 import { deroText, parseDecimalInteger, unitsText } from './units';
 

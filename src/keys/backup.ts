@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import {
   KeyStore,
   createTableStatement,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { logLine } from '../app/log';
+import { logLine } from '../log';
 import { sqliteDriver, type SqlValue, type SqliteConnection, type SqliteDriver } from './sqlite';
 
 /** The key store file inside the data directory. */

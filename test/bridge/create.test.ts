@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
-import { createRoutes } from '../../src/bridge/create';
+import { createRoutes } from '../../src/bridge/routes/create';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { PendingSends } from '../../src/contract/sendTracking';
 import { KeyDatabase } from '../../src/keys/keyDatabase';

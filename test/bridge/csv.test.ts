@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvField, csvText } from '../../src/bridge/csv';
+import { csvField, csvText } from '../../src/bridge/routes/csv';
 
 describe('csvField', () => {
   it.each([

@@ -3,7 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
-import { entriesRoutes, type EntriesEvent, type EntriesReader } from '../../src/bridge/entries';
+import {
+  entriesRoutes,
+  type EntriesEvent,
+  type EntriesReader,
+} from '../../src/bridge/routes/entries';
 import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import {
   encryptFields,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../../src/app/context';
-import { modifyRoutes } from '../../src/bridge/modify';
+import { modifyRoutes } from '../../src/bridge/routes/modify';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { PendingSends } from '../../src/contract/sendTracking';
 import type { KeyDatabase } from '../../src/keys/keyDatabase';

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
-import { playRoutes } from '../../src/bridge/play';
+import { playRoutes } from '../../src/bridge/routes/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { PendingSends } from '../../src/contract/sendTracking';
 import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';

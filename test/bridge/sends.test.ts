@@ -5,7 +5,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import type { HostContext } from '../../src/app/context';
-import { sendsRoutes, type SendFollower, type SendStatus } from '../../src/bridge/sends';
+import { sendsRoutes, type SendFollower, type SendStatus } from '../../src/bridge/routes/sends';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { followSend, PendingSends } from '../../src/contract/sendTracking';
 import { DerodRepository } from '../../src/rpc/daemon/repository';

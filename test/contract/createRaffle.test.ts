@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { explorerTxPrefix } from '../../src/app/settings';
+import { explorerTxPrefix } from '../../src/contract/operations';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import {
   missingSigner,

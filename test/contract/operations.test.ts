@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { explorerTxPrefix } from '../../src/app/settings';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { fallbackStorageGas, winnerCopies } from '../../src/contract/gas';
 import {
@@ -15,6 +14,7 @@ import {
   withdrawCall,
   type CallPeers,
   type ContractCall,
+  explorerTxPrefix,
 } from '../../src/contract/operations';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { GasEstimateResult, type GasEstimateParams } from '../../src/rpc/daemon/records';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import type { SendStatus } from '../../src/bridge/sends';
+import type { SendStatus } from '../../src/bridge/routes/sends';
 import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
 
 /** A promise the test settles by hand. */

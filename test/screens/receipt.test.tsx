@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SendStatus } from '../../src/bridge/sends';
+import type { SendStatus } from '../../src/bridge/routes/sends';
 import { PlayOutcome, receiptText } from '../../src/screens/play/Receipt';
 import { renderPage, statusOf } from './helpers';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SendStatus } from '../../src/bridge/sends';
+import type { SendStatus } from '../../src/bridge/routes/sends';
 import { SendOutcome } from '../../src/screens/home';
 import { streamingFetch } from './helpers';
 

@@ -1,4 +1,4 @@
-import { logLine } from '../../app/log';
+import { logLine } from '../../log';
 import { splitCredentials } from '../address';
 import { openConnection, type RpcConnection } from '../connection';
 import { errorText, WalletRepositoryException } from '../errors';

@@ -1,5 +1,5 @@
 import { bridge } from '../../bridge/client';
-import type { Holding } from '../../bridge/create';
+import type { Holding } from '../../bridge/routes/create';
 
 export type { Holding };
 

@@ -1,4 +1,4 @@
-import type { EntriesEvent } from '../../bridge/entries';
+import type { EntriesEvent } from '../../bridge/routes/entries';
 import { readJsonLines } from '../home/jsonLines';
 
 export type { EntriesEvent };

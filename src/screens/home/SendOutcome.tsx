@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import type { SendStatus } from '../../bridge/sends';
+import type { SendStatus } from '../../bridge/routes/sends';
 import { readJsonLines } from './jsonLines';
 
 const notFollowedText = 'The outcome is not known: Luckwell is not following this transaction.';

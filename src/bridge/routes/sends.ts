@@ -1,11 +1,11 @@
 import { Hono } from 'hono';
 import { stream } from 'hono/streaming';
 import { z } from 'zod';
-import type { HostContext } from '../app/context';
-import { logLine } from '../app/log';
-import { paramInput } from '../app/validation';
-import { followSend, type SendStatus } from '../contract/sendTracking';
-import { errorText } from '../rpc/errors';
+import type { HostContext } from '../../app/context';
+import { logLine } from '../../log';
+import { paramInput } from '../../app/validation';
+import { followSend, type SendStatus } from '../../contract/sendTracking';
+import { errorText } from '../../rpc/errors';
 
 /**
  * One line of a send's stream (NDJSON): each new status of the send, the last one final

@@ -1,9 +1,9 @@
 import { Hono } from 'hono';
-import type { HostContext } from '../app/context';
-import { runCreateStep1, runCreateStep2, type CreateDeps } from '../contract/createRaffle';
-import type { KeyStore } from '../keys/keyDatabase';
-import { decodeHexText, namesContract, readState, storedString } from '../contract/stateReader';
-import { errorText } from '../rpc/errors';
+import type { HostContext } from '../../app/context';
+import { runCreateStep1, runCreateStep2, type CreateDeps } from '../../contract/createRaffle';
+import type { KeyStore } from '../../keys/keyDatabase';
+import { decodeHexText, namesContract, readState, storedString } from '../../contract/stateReader';
+import { errorText } from '../../rpc/errors';
 import { followable } from './send';
 
 /** Whether the raffle's DataKey is on chain, as far as the daemon can tell. */

@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import type { HostContext } from '../app/context';
-import { logLine } from '../app/log';
-import { jsonInput } from '../app/validation';
+import type { HostContext } from '../../app/context';
+import { logLine } from '../../log';
+import { jsonInput } from '../../app/validation';
 import {
   clearWinnerCall,
   forceDrawCall,
@@ -11,21 +11,21 @@ import {
   withdrawCall,
   type ContractCall,
   type SendResult,
-} from '../contract/operations';
-import { winnerCopies } from '../contract/gas';
-import { withdrawRefusal } from '../contract/raffleRules';
-import { expectForceDraw, expectWithdraw, type SendExpectation } from '../contract/sendTracking';
+} from '../../contract/operations';
+import { winnerCopies } from '../../contract/gas';
+import { withdrawRefusal } from '../../contract/raffleRules';
+import { expectForceDraw, expectWithdraw, type SendExpectation } from '../../contract/sendTracking';
 import {
   raffleFigures,
   readState,
   readTuneView,
   type RaffleFigures,
   type TuneView,
-} from '../contract/stateReader';
-import type { JsonObject } from '../rpc/json';
-import { toAtomicUnits } from '../contract/units';
-import { errorText } from '../rpc/errors';
-import { maxDeroAmount } from './amount';
+} from '../../contract/stateReader';
+import type { JsonObject } from '../../rpc/json';
+import { toAtomicUnits } from '../../contract/units';
+import { errorText } from '../../rpc/errors';
+import { maxDeroAmount } from '../amount';
 import { followable, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(256) });

@@ -1,12 +1,12 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { balanceText, daemonStatusText, unreachableText } from '../app/configStatus';
-import { maskAddress } from '../rpc/address';
-import type { RpcConnection } from '../rpc/connection';
-import { localXswdWallet } from '../rpc/xswd';
-import type { HostContext } from '../app/context';
-import { publicDaemonA, publicDaemonB, localDaemon } from '../app/settings';
-import { jsonInput } from '../app/validation';
+import { balanceText, daemonStatusText, unreachableText } from '../../app/configStatus';
+import { maskAddress } from '../../rpc/address';
+import type { RpcConnection } from '../../rpc/connection';
+import { localXswdWallet } from '../../rpc/xswd';
+import type { HostContext } from '../../app/context';
+import { publicDaemonA, publicDaemonB, localDaemon } from '../../app/settings';
+import { jsonInput } from '../../app/validation';
 
 /**
  * While an XSWD wallet waits for its user: the line asking to approve Luckwell there; once the

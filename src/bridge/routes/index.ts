@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../../app/context';
 import { backupRoutes } from './backup';
 import { configRoutes } from './config';
 import { createRoutes } from './create';

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
-import type { HostContext } from '../app/context';
-import { defaultListenHost, defaultPort, explorerTxPrefix } from '../app/settings';
+import type { HostContext } from '../../app/context';
+import { defaultListenHost, defaultPort } from '../../app/settings';
+import { explorerTxPrefix } from '../../contract/operations';
 
 /**
  * The links the screens make: a raffle's share link (this prefix and the contract id), which

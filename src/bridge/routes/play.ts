@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import type { HostContext } from '../app/context';
-import { encryptFields, encryptKeyText } from '../keys/playerCipher';
-import { errorText } from '../rpc/errors';
+import type { HostContext } from '../../app/context';
+import { encryptFields, encryptKeyText } from '../../keys/playerCipher';
+import { errorText } from '../../rpc/errors';
 import {
   quoteCall,
   sendCall,
@@ -10,22 +10,22 @@ import {
   serviceFeeSkip,
   smartRaffleCall,
   type CallPeers,
-} from '../contract/operations';
-import { playRefusal } from '../contract/raffleRules';
-import { expectSmartRaffle } from '../contract/sendTracking';
-import { winnerCopies, type GasChoice } from '../contract/gas';
+} from '../../contract/operations';
+import { playRefusal } from '../../contract/raffleRules';
+import { expectSmartRaffle } from '../../contract/sendTracking';
+import { winnerCopies, type GasChoice } from '../../contract/gas';
 import {
   namesContract,
   playViewOf,
   raffleFigures,
   readPublicKey,
   readState,
-} from '../contract/stateReader';
-import type { JsonObject } from '../rpc/json';
-import { atomicToDero, toAtomicUnits } from '../contract/units';
-import { jsonInput } from '../app/validation';
-import { amountInRange, amountRangeText, badAmountText, decimalAmount } from './amount';
-import { detailsRefusal } from './entryDetails';
+} from '../../contract/stateReader';
+import type { JsonObject } from '../../rpc/json';
+import { atomicToDero, toAtomicUnits } from '../../contract/units';
+import { jsonInput } from '../../app/validation';
+import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../amount';
+import { detailsRefusal } from '../entryDetails';
 import { followable, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });

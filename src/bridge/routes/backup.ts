@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
-import type { HostContext } from '../app/context';
-import { logLine } from '../app/log';
-import { importBodyLimit } from '../app/security';
+import type { HostContext } from '../../app/context';
+import { logLine } from '../../log';
+import { importBodyLimit } from '../../app/security';
 import {
   ExportRefused,
   ImportRefused,
@@ -9,8 +9,8 @@ import {
   importDatabase,
   readBackupView,
   readDataKeyText,
-} from '../keys/backup';
-import { errorText } from '../rpc/errors';
+} from '../../keys/backup';
+import { errorText } from '../../rpc/errors';
 
 /**
  * The BACKUP tab: the key store's view without the private key, the DataKey text (the one

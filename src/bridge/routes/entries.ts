@@ -1,9 +1,9 @@
 import { Hono, type Context } from 'hono';
 import { stream } from 'hono/streaming';
-import type { HostContext } from '../app/context';
-import { logLine } from '../app/log';
-import { readEntries, type EntriesEvent } from '../contract/stateReader';
-import { errorText } from '../rpc/errors';
+import type { HostContext } from '../../app/context';
+import { logLine } from '../../log';
+import { readEntries, type EntriesEvent } from '../../contract/stateReader';
+import { errorText } from '../../rpc/errors';
 import { csvText } from './csv';
 
 /** The most entries the ENTRIES tab holds; the read stops after entry `maxEntries - 1`. */
