@@ -1,7 +1,8 @@
 // State decoding: the GetSC answer of a large raffle, read as the host reads it.
 import { parseJson, isJsonObject } from '../src/rpc/json';
 import { GetSCResult } from '../src/rpc/daemon/records';
-import { decodeHexText, readState } from '../src/contract/stateReader';
+import { decodeHexText } from '../src/contract/hexText';
+import { readState } from '../src/contract/state';
 import { repeat, summarize, timed, type RoundPlan, type Summary } from './lib/stats';
 
 export interface DecodeFigures {

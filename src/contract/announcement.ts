@@ -1,5 +1,6 @@
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { decodeHexText, readState, storedString } from './stateReader';
+import { decodeHexText } from './hexText';
+import { readState, storedString } from './state';
 import { parseDecimalInteger, parseDecimalNumber } from './units';
 
 /**

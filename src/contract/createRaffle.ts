@@ -18,7 +18,7 @@ import {
   type InstallWallet,
 } from './operations';
 import type { SendExpectation } from './sendTracking';
-import { valueText } from './stateReader';
+import { plainText } from './plainText';
 
 /** Written as both signers until Step 2 has read the ring. */
 export const missingSigner = 'Missing public key ...';
@@ -110,7 +110,7 @@ function addressOf(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  return isJsonObject(value) ? valueText(value.address) : undefined;
+  return isJsonObject(value) ? plainText(value.address) : undefined;
 }
 
 /**

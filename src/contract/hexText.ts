@@ -1,5 +1,5 @@
 // Stored texts as the daemon shows them: hex pairs of the text's UTF-8 bytes. Kept apart from
-// the state reader so that the decrypt workers load no more than this.
+// the state reading so that the decrypt workers load no more than this.
 
 function nibble(code: number): number {
   if (code >= 48 && code <= 57) return code - 48;

@@ -1,6 +1,6 @@
 // What the raffle contract would silently ignore, judged before any DERO moves: a play it would
 // not record, a withdrawal it could not pay.
-import type { RaffleFigures } from './stateReader';
+import type { RaffleFigures } from './raffleViews';
 import { exactDeroText } from './units';
 
 /** Why a play of `burn` atomic units would not be recorded, or undefined when it would. */

@@ -6,7 +6,7 @@ import { GetTransactionParams, type TxRelatedInfo } from '../rpc/daemon/records'
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../rpc/json';
-import { readState } from './stateReader';
+import { readState } from './state';
 import { unitsText } from './units';
 
 /**

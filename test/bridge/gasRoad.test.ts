@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
 import { winnerCopies } from '../../src/contract/gas';
 import { callOutcome } from '../../src/contract/sendTracking';
-import { readState } from '../../src/contract/stateReader';
+import { readState } from '../../src/contract/state';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { toBytes } from '../../tools/simnet/dvm';

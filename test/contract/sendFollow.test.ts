@@ -9,7 +9,7 @@ import {
   type SendExpectation,
   type SendStatus,
 } from '../../src/contract/sendTracking';
-import { readState } from '../../src/contract/stateReader';
+import { readState } from '../../src/contract/state';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';

@@ -9,14 +9,13 @@ import {
   setKeyCall,
   smartRaffleCall,
 } from '../../src/contract/operations';
+import { readEntries, type EntriesEvent } from '../../src/contract/entries';
 import {
-  readEntries,
   readPlayView,
   readPublicKey,
   readTuneView,
-  type EntriesEvent,
   type TuneView,
-} from '../../src/contract/stateReader';
+} from '../../src/contract/raffleViews';
 import {
   encryptFields,
   encryptKeyText,

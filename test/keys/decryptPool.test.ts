@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readEntries, type EntriesEvent } from '../../src/contract/stateReader';
+import { readEntries, type EntriesEvent } from '../../src/contract/entries';
 import { DecryptPool, poolSize, type PoolRequest } from '../../src/keys/decryptPool';
 import {
   encryptFields,

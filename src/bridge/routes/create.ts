@@ -2,7 +2,8 @@ import { Hono } from 'hono';
 import type { HostContext } from '../../app/context';
 import { runCreateStep1, runCreateStep2, type CreateDeps } from '../../contract/createRaffle';
 import type { KeyStore } from '../../keys/keyDatabase';
-import { decodeHexText, namesContract, readState, storedString } from '../../contract/stateReader';
+import { decodeHexText } from '../../contract/hexText';
+import { namesContract, readState, storedString } from '../../contract/state';
 import { errorText } from '../../rpc/errors';
 import { followable } from './send';
 

@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { stream } from 'hono/streaming';
 import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
-import { readEntries, type EntriesEvent } from '../../contract/stateReader';
+import { readEntries, type EntriesEvent } from '../../contract/entries';
 import { errorText } from '../../rpc/errors';
 import { csvText } from './csv';
 

@@ -17,11 +17,11 @@ import { withdrawRefusal } from '../../contract/raffleRules';
 import { expectForceDraw, expectWithdraw, type SendExpectation } from '../../contract/sendTracking';
 import {
   raffleFigures,
-  readState,
   readTuneView,
   type RaffleFigures,
   type TuneView,
-} from '../../contract/stateReader';
+} from '../../contract/raffleViews';
+import { readState } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
 import { toAtomicUnits } from '../../contract/units';
 import { errorText } from '../../rpc/errors';

@@ -14,13 +14,8 @@ import {
 import { playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/sendTracking';
 import { winnerCopies, type GasChoice } from '../../contract/gas';
-import {
-  namesContract,
-  playViewOf,
-  raffleFigures,
-  readPublicKey,
-  readState,
-} from '../../contract/stateReader';
+import { playViewOf, raffleFigures, readPublicKey } from '../../contract/raffleViews';
+import { namesContract, readState } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
 import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';

@@ -1,0 +1,98 @@
+// What the tabs show of a raffle contract, and the figures its calls are judged by.
+import type { JsonObject } from '../rpc/json';
+import { decodeHexText } from './hexText';
+import { plainText } from './plainText';
+import { readState, storedNumber, storedString, storedValue, type StateDaemon } from './state';
+import { parseDecimalInteger, unitsText } from './units';
+
+/** The raffle's own numbers, as the contract judges a call by them (amounts in atomic units). */
+export interface RaffleFigures {
+  active: bigint;
+  minPlay: bigint;
+  depositCount: bigint;
+  maxDeposit: bigint;
+  depositTotal: bigint;
+  balance: bigint;
+  /** Whether "xkey" holds a key rather than the install's placeholder. */
+  keyPublished: boolean;
+}
+
+/** The raffle's figures from its state; throws when one is missing or of the wrong kind. */
+export function raffleFigures(state: JsonObject): RaffleFigures {
+  const balance = state.balance;
+  if (typeof balance !== 'bigint') throw new Error('The contract state holds no balance');
+  return {
+    active: storedNumber(state, 'active'),
+    minPlay: storedNumber(state, 'min_play'),
+    depositCount: storedNumber(state, 'deposit_count'),
+    maxDeposit: storedNumber(state, 'max_deposit'),
+    depositTotal: storedNumber(state, 'deposit_total'),
+    balance,
+    keyPublished: decodeHexText(storedString(state, 'xkey')) !== 'xkey',
+  };
+}
+
+/** The display text (DERO) of a stored amount read through its text. */
+function amountText(text: string): string {
+  return unitsText(parseDecimalInteger(text));
+}
+
+/** The PEM text of the contract's DataKey ("xkey"). */
+export async function readPublicKey(daemon: StateDaemon, contractId: string): Promise<string> {
+  const state = await readState(daemon, contractId);
+  return decodeHexText(storedString(state, 'xkey'));
+}
+
+export interface PlayView {
+  readme: string;
+  /** Minimum play in DERO, as display text. */
+  minPlay: string;
+}
+
+/** The readme and the minimum play of a state; throws when they cannot be decoded. */
+export function playViewOf(state: JsonObject): PlayView {
+  const readme = decodeHexText(storedString(state, 'readme'));
+  const minPlay = amountText(plainText(storedValue(state, 'min_play')));
+  return { readme, minPlay };
+}
+
+/** The readme and the minimum play; rejects when the state cannot be read or decoded. */
+export async function readPlayView(daemon: StateDaemon, contractId: string): Promise<PlayView> {
+  return playViewOf(await readState(daemon, contractId));
+}
+
+export interface TuneView {
+  readme: string;
+  maxDeposit: string;
+  minPlay: string;
+  active: string;
+  depositTotal: string;
+  balance: string;
+}
+
+/**
+ * Fills `into` step by step: the readme, then the stored texts of max_deposit, min_play, active,
+ * deposit_total and the balance, then min_play, deposit_total and the balance as DERO display
+ * texts. What was filled before a failing step stays filled. True when every step succeeded.
+ */
+export async function readTuneView(
+  daemon: StateDaemon,
+  contractId: string,
+  into: Partial<TuneView>,
+): Promise<boolean> {
+  try {
+    const state = await readState(daemon, contractId);
+    into.readme = decodeHexText(storedString(state, 'readme'));
+    into.maxDeposit = plainText(storedValue(state, 'max_deposit'));
+    into.minPlay = plainText(storedValue(state, 'min_play'));
+    into.active = plainText(storedValue(state, 'active'));
+    into.depositTotal = plainText(storedValue(state, 'deposit_total'));
+    into.balance = plainText(state.balance);
+    into.minPlay = amountText(into.minPlay);
+    into.depositTotal = amountText(into.depositTotal);
+    into.balance = amountText(into.balance);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,77 @@
+// Reads what a contract holds on chain: one DERO.GetSC per read, no cache.
+import { GetSCParams, type GetSCResult } from '../rpc/daemon/records';
+import type { DerodRepository } from '../rpc/daemon/repository';
+import { errorText } from '../rpc/errors';
+import { isJsonObject, mapMembers } from '../rpc/json';
+import type { JsonObject, JsonValue } from '../rpc/json';
+
+export type StateDaemon = Pick<DerodRepository, 'getSC'>;
+
+/**
+ * A value as it reads back from its own JSON text: a finite integral double comes back as a
+ * bigint and a non-finite one as null; everything else is unchanged.
+ */
+function readBack(value: JsonValue | undefined): JsonValue {
+  if (value === undefined) return null;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    return Number.isInteger(value) && Math.abs(value) < 1e21 ? BigInt(value) : value;
+  }
+  if (Array.isArray(value)) {
+    const items = value.map(readBack);
+    return items.every((item, i) => item === value[i]) ? value : items;
+  }
+  if (isJsonObject(value)) return mapMembers(value, readBack);
+  return value;
+}
+
+/**
+ * The state, code and variables, as one parsed JSON object: the same value as parsing the JSON
+ * text of the GetSC answer, taken from the record itself (a large state is neither written out
+ * nor parsed a second time). A failed read rejects with the error's text.
+ */
+export async function readState(daemon: StateDaemon, contractId: string): Promise<JsonObject> {
+  let result: GetSCResult;
+  try {
+    result = await daemon.getSC(new GetSCParams({ scid: contractId, code: true, variables: true }));
+  } catch (e) {
+    throw new Error(errorText(e));
+  }
+  const state = readBack(result.toJson());
+  if (!isJsonObject(state)) throw new Error('The contract state is not an object');
+  return state;
+}
+
+/** The state's string-keyed variables; throws when it holds none. */
+export function stringKeys(state: JsonObject): JsonObject {
+  const keys = state.stringkeys;
+  if (!isJsonObject(keys)) throw new Error('The contract state holds no string keys');
+  return keys;
+}
+
+/** The stored value of a variable; null when it is missing. */
+export function storedValue(state: JsonObject, key: string): JsonValue {
+  return stringKeys(state)[key] ?? null;
+}
+
+/** The stored hex text of a variable, which must hold a string. */
+export function storedString(state: JsonObject, key: string): string {
+  const value = storedValue(state, key);
+  if (typeof value !== 'string') throw new Error(`Contract variable "${key}" holds no text`);
+  return value;
+}
+
+/** A stored Uint64 variable. */
+export function storedNumber(state: JsonObject, key: string): bigint {
+  const value = storedValue(state, key);
+  if (typeof value !== 'bigint') throw new Error(`Contract variable "${key}" holds no number`);
+  return value;
+}
+
+/**
+ * Whether the state is that of a contract on chain: the daemon answers an id that names no
+ * contract with neither code nor variables, and without an error.
+ */
+export function namesContract(state: JsonObject): boolean {
+  return isJsonObject(state.stringkeys) || (typeof state.code === 'string' && state.code !== '');
+}

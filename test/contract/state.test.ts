@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { readState } from '../../src/contract/state';
+import { GetSCResult, type GetSCParams } from '../../src/rpc/daemon/records';
+import { parseJson, stringifyJson } from '../../src/rpc/json';
+import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from './fakes';
+
+const scid = 'cd'.repeat(32);
+
+describe('readState', () => {
+  it('asks for the code and the variables and gives the members of the answer', async () => {
+    const asked: GetSCParams[] = [];
+    const answer = GetSCResult.fromJson(scAnswer({ min_play: 25000n }, 7n));
+    const daemon = {
+      getSC: (params: GetSCParams) => (asked.push(params), Promise.resolve(answer)),
+    };
+    const state = await readState(daemon, scid);
+    expect(asked.map(({ scid, code, variables }) => ({ scid, code, variables }))).toEqual([
+      { scid, code: true, variables: true },
+    ]);
+    expect(Object.keys(state)).toEqual([
+      'valuesuint64',
+      'valuesstring',
+      'valuesbytes',
+      'stringkeys',
+      'uint64keys',
+      'balances',
+      'balance',
+      'code',
+      'status',
+    ]);
+    expect(state.stringkeys).toEqual({ min_play: 25000n });
+    expect(state.balance).toBe(7n);
+  });
+
+  it.each([
+    ['plain keys', '{"stringkeys":{"readme":"6869","min_play":25000},"balance":7}'],
+    [
+      'integral and non-finite doubles, big integers, nested lists',
+      '{"stringkeys":{"a":5.0,"b":-0.0,"c":1.5,"d":1e21,"e":2e20,"f":[1,2.0,{"g":3.0}],' +
+        '"h":18446744073709551615,"i":1e400},"balance":3,"valuesuint64":[4.0]}',
+    ],
+    ['a "__proto__" member', '{"stringkeys":{"__proto__":{"x":1.0}},"balance":0}'],
+  ])('gives the same value as parsing the JSON text of the answer (%s)', async (_name, answer) => {
+    const daemon = fakeDaemon(parseJson(answer));
+    const record = GetSCResult.fromJson(parseJson(answer));
+    const expected = parseJson(stringifyJson(record.toJson()));
+    const state = await readState(daemon, scid);
+    expect(state).toEqual(expected);
+    expect(Object.keys(state)).toEqual(Object.keys(expected as object));
+    expect(Object.getPrototypeOf(state.stringkeys)).toBe(Object.prototype);
+  });
+
+  it('rejects with the error text of a failed read', async () => {
+    await expect(readState(deadDaemon(), scid)).rejects.toMatchObject({ message: unreachableText });
+  });
+});
