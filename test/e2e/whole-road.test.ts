@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dataKeyName } from '../../src/keys/backup';
 import { KeyStore } from '../../src/keys/keyDatabase';
-import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
+import { toBytes } from '../../tools/simnet/dvm';
+import { phoneViewport, startOwnerAndPlayer, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 // The road of one entry: the owner creates a raffle and publishes the DataKey, a player enters
@@ -22,6 +23,9 @@ const entry = {
   phone: '(305) 555-0199',
   session: '05' + 'ab'.repeat(32),
 };
+
+/** The page is no wider than the phone. */
+const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
 
 /** Each entry card's seven lines, as shown. */
 function cards(page: Page): Promise<string[][]> {
@@ -43,18 +47,37 @@ afterAll(async () => {
 describe('the whole road of one entry', () => {
   let scID = '';
 
-  it('the owner creates the raffle: Step 1 gives 001, Step 2 gives 011', async () => {
+  const storage = () => stack.simnet.contract(scID)!.storage;
+
+  it('the owner creates the raffle: Step 1 gives 001 and installs it, Step 2 gives 011 and opens it', async () => {
     scID = await createRaffle(stack, owner);
+    expect(await pageWidth(owner)).toBeLessThanOrEqual(phoneViewport.width);
+    await expect.poll(() => storage().get(toBytes('active'))).toBe(1n);
+    const [row] = await stack.host.context.keys.readAll();
+    expect(storage().get(toBytes('xkey'))).toBe(toBytes(row.public));
   });
 
-  it('a player enters from the second wallet with every field filled', async () => {
+  it('a player enters from the second wallet with every field filled, after verifying the summary', async () => {
     const page = player.page;
     await loadRaffle(page, scID);
+    await expect.poll(() => status(page, 'Readme').textContent()).toBe('Default description');
+    expect(await pageWidth(page)).toBeLessThanOrEqual(phoneViewport.width);
     await page.getByLabel('Min Dero to play').fill('0.25');
-    await playEntry(page, entry);
+    const body = await playEntry(page, entry);
+    expect(body).toContain(
+      `SIGNER\n${stack.simnet.wallets[1].deroAddress}\n\nALIAS NAME\n${entry.alias}`,
+    );
+    // GAS is the play fee the simnet announces (0.01) and the storage gas of this very entry,
+    // which is more than the announced invoke fees of 100 units.
+    const [, gas, total] =
+      /GAS\n(\d+\.\d{3}) Dero\n\nPLAY\n0.25 Dero\n\nTOTAL\n(\d+\.\d{3}) Dero/.exec(body) ?? [];
+    expect(Number(gas)).toBeGreaterThan(0.011);
+    expect(Number(total)).toBeCloseTo(Number(gas) + 0.25, 3);
     await confirm(page, 'Verify Smart Raffle Fields');
     await expectSent(page);
     stack.simnet.mineBlock();
+    await expect.poll(() => storage().get(toBytes('deposit_count'))).toBe(1n);
+    expect(storage().get(toBytes('za0'))).toBe(toBytes(entry.alias));
   });
 
   it("the owner's ENTRIES tab shows the entry decrypted", async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntriesTab } from '../../src/screens/entries/EntriesTab';
 import { streamEntries, type EntriesEvent } from '../../src/screens/entries/stream';
 import { NoticeHost, clearNotices } from '../../src/screens/home';
-import { statusOf } from './helpers';
+import { statusOf, streamingFetch } from './helpers';
 
 afterEach(() => {
   cleanup();
@@ -12,25 +12,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** A fetch whose answer body the test writes line by line. */
-function streamingFetch() {
-  let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
-  let signal: AbortSignal | undefined;
-  const fetchMock = vi.fn(async (_url: string, init?: RequestInit) => {
-    signal = init?.signal ?? undefined;
-    return new Response(body, { headers: { 'content-type': 'application/x-ndjson' } });
-  });
-  vi.stubGlobal('fetch', fetchMock);
-  const encoder = new TextEncoder();
-  return {
-    fetchMock,
-    signal: () => signal,
-    write: (text: string) => controller.enqueue(encoder.encode(text)),
-    send: (event: EntriesEvent) => controller.enqueue(encoder.encode(JSON.stringify(event) + '\n')),
-    end: () => controller.close(),
-  };
-}
+const entriesStream = () => streamingFetch<EntriesEvent>('/api/entries/stream');
 
 function cards(): HTMLElement[] {
   return screen.queryAllByTestId('entry-card');
@@ -42,7 +24,7 @@ function cardLines(card: HTMLElement): string[] {
 
 describe('ENTRIES tab', () => {
   it('starts with the winner placeholders, then shows the winner and each entry as it arrives', async () => {
-    const peer = streamingFetch();
+    const peer = entriesStream();
     render(<EntriesTab />);
     expect(screen.getByText('Raffle Entries')).toBeTruthy();
     expect(statusOf('INFO')).toBe('LAST WINNER');
@@ -103,7 +85,7 @@ describe('ENTRIES tab', () => {
       configurable: true,
       value: { writeText: vi.fn(async (t: string) => void clipboard.push(t)) },
     });
-    const peer = streamingFetch();
+    const peer = entriesStream();
     render(
       <>
         <EntriesTab />
@@ -123,7 +105,7 @@ describe('ENTRIES tab', () => {
   });
 
   it('leaving the page aborts the read and applies nothing that arrives later', async () => {
-    const peer = streamingFetch();
+    const peer = entriesStream();
     const page = render(<EntriesTab />);
     await waitFor(() => expect(peer.signal()).toBeDefined());
     page.unmount();
@@ -131,7 +113,7 @@ describe('ENTRIES tab', () => {
 
     const events: EntriesEvent[] = [];
     const controller = new AbortController();
-    const second = streamingFetch();
+    const second = entriesStream();
     const done = streamEntries(controller.signal, (e) => events.push(e));
     await act(async () => second.send({ type: 'entry', index: 0, alias: 'a', parts: [] }));
     await waitFor(() => expect(events).toHaveLength(1));

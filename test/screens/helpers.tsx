@@ -33,14 +33,17 @@ export function field(label: string): HTMLInputElement {
   return screen.getByLabelText(label) as HTMLInputElement;
 }
 
-/** A fetch whose answer body the test writes status by status. */
-export function streamingFetch() {
+/**
+ * A fetch that answers calls to `served` (a path, or a path prefix ending in "/") with a body
+ * the test writes line by line; other calls of the page find nothing (404).
+ */
+export function streamingFetch<Line>(served: string) {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
   let signal: AbortSignal | undefined;
   const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
-    // Only the send's stream is written by the test; other calls of the page find nothing.
-    if (!url.startsWith('/api/sends/')) return Response.json({ error: 'none' }, { status: 404 });
+    const serves = served.endsWith('/') ? url.startsWith(served) : url === served;
+    if (!serves) return Response.json({ error: 'none' }, { status: 404 });
     signal = init?.signal ?? undefined;
     return new Response(body, { headers: { 'content-type': 'application/x-ndjson' } });
   });
@@ -49,7 +52,12 @@ export function streamingFetch() {
   return {
     fetchMock,
     signal: () => signal,
-    send: (status: SendStatus) => controller.enqueue(encoder.encode(JSON.stringify(status) + '\n')),
+    /** Raw text, such as part of a line. */
+    write: (text: string) => controller.enqueue(encoder.encode(text)),
+    send: (line: Line) => controller.enqueue(encoder.encode(JSON.stringify(line) + '\n')),
     end: () => controller.close(),
   };
 }
+
+/** The stream of a send's statuses, as the host serves it to the send's page. */
+export const sendStream = () => streamingFetch<SendStatus>('/api/sends/');

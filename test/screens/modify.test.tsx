@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../src/screens/modify/api';
 import { ModifyTab } from '../../src/screens/modify/ModifyTab';
-import { deferred, field, renderPage, statusOf, streamingFetch } from './helpers';
+import { deferred, field, renderPage, statusOf, sendStream } from './helpers';
 
 vi.mock('../../src/screens/modify/api', () => ({
   fetchModifyKeys: vi.fn(),
@@ -316,7 +316,7 @@ describe('MODIFY after a send', () => {
   const tuneLabels = ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'deposit_total (Dero)'];
 
   it('re-reads the rows and the fields once the call is confirmed on chain', async () => {
-    const host = streamingFetch();
+    const host = sendStream();
     mocked.fetchModifyKeys
       .mockResolvedValueOnce(keys)
       .mockResolvedValueOnce({ ...keys, signerOne: 'deto1new' });
@@ -358,7 +358,7 @@ describe('MODIFY after a send', () => {
   });
 
   it('a call mined but not applied leaves the fields as they are', async () => {
-    const host = streamingFetch();
+    const host = sendStream();
     mocked.fetchModifyKeys.mockResolvedValue(keys);
     mocked.fetchTuneView.mockResolvedValue({ complete: true, values: loaded });
     mocked.sendTune.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });

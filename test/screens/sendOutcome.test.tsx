@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SendStatus } from '../../src/bridge/routes/sends';
 import { SendOutcome } from '../../src/screens/home';
-import { streamingFetch } from './helpers';
+import { sendStream } from './helpers';
 
 afterEach(() => {
   cleanup();
@@ -20,7 +20,7 @@ function shown(): string | null {
 
 describe('SendOutcome', () => {
   it('shows each status of the send as it arrives, the final one last', async () => {
-    const host = streamingFetch();
+    const host = sendStream();
     render(<SendOutcome txid={txid} />);
     expect(host.fetchMock).toHaveBeenCalledWith(
       `/api/sends/${txid}`,
@@ -58,7 +58,7 @@ describe('SendOutcome', () => {
     ],
     [{ state: 'gaveUp', text: 'Not mined after 30 blocks.' } as const, 0],
   ])('onConfirmed runs only for a call that took effect: %j', async (final, calls) => {
-    const host = streamingFetch();
+    const host = sendStream();
     const onConfirmed = vi.fn();
     render(<SendOutcome txid={txid} onConfirmed={onConfirmed} />);
     await act(async () => host.send(waiting));
@@ -73,7 +73,7 @@ describe('SendOutcome', () => {
   });
 
   it('says when the stream ends before the outcome is known', async () => {
-    const host = streamingFetch();
+    const host = sendStream();
     render(<SendOutcome txid={txid} />);
     await act(async () => {
       host.send(waiting);
@@ -96,19 +96,19 @@ describe('SendOutcome', () => {
   });
 
   it('reads nothing without a txid', () => {
-    const host = streamingFetch();
+    const host = sendStream();
     render(<SendOutcome txid={undefined} />);
     expect(host.fetchMock).not.toHaveBeenCalled();
     expect(shown()).toBeNull();
   });
 
   it('stops reading when the page is left, and when the txid changes', async () => {
-    const host = streamingFetch();
+    const host = sendStream();
     const view = render(<SendOutcome txid={txid} />);
     await act(async () => host.send(waiting));
     await waitFor(() => expect(shown()).toBe('Waiting for the transaction to be mined…'));
     const first = host.signal()!;
-    const next = streamingFetch();
+    const next = sendStream();
     view.rerender(<SendOutcome txid={'cd'.repeat(32)} />);
     expect(first.aborted).toBe(true);
     // The old send's text is not shown for the new one.
