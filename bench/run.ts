@@ -9,6 +9,7 @@ import { sourceAccess } from '../src/rpc/json';
 import { ensureBuilt, uiDir } from '../tools/build';
 import { startSimnet, type Simnet } from '../tools/simnet/index';
 import { benchDecode } from './decode';
+import { callsText, countFollowUp } from './followUp';
 import { decryptFloor, readEntriesStream, type StreamRead } from './entries';
 import { benchKeygen } from './keygen';
 import { coldStartOnce, hostStarter, type ColdStart } from './coldStart';
@@ -281,6 +282,34 @@ async function main(): Promise<void> {
       textRow('floor: crypto.generateKeyPair alone (times vary: random primes)', ''),
       textRow('verdict', verdict(kg.served > 0)),
     ]);
+
+    // 8. Follow-up cost
+    const followUp = await countFollowUp(simnet, keys.publicText);
+    const followed = (method: string) => followUp.follow.get(method) ?? 0;
+    const txLooks = followed('DERO.GetTransaction');
+    const stateReads = followed('DERO.GetSC');
+    printTable(
+      '8. Follow-up: RPC calls of one play, from PLAY\'s send to "Confirmed at height N."',
+      [
+        textRow('send (POST /api/play/send to its answer)', callsText(followUp.send)),
+        textRow('follow-up (send stream to its last line)', callsText(followUp.follow)),
+        textRow(
+          "  (the service fee's WALLET.Transfer, sent beside the answer, may fall in either)",
+          '',
+        ),
+        textRow('last line of the send stream', followUp.final),
+        textRow(
+          `DERO.GetTransaction per height met (${followUp.heights}: the start and each block)`,
+          (txLooks / followUp.heights).toFixed(2),
+          '<= 1',
+        ),
+        textRow('DERO.GetSC per confirmation (1 confirmation)', String(stateReads), '<= 1'),
+        textRow(
+          'verdict',
+          `${verdict(txLooks <= followUp.heights)} (GetTransaction), ${verdict(stateReads <= 1)} (GetSC)`,
+        ),
+      ],
+    );
 
     // 7. Install paths
     const withSqlite = await fetchNodeWithSqlite();

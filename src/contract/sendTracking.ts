@@ -262,12 +262,21 @@ function minutesText(ms: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
+/** The daemon's height (its topoheight where it tells one), if it tells one. */
+async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
+  const info = await daemon.getInfo();
+  const height = info.topoHeight ?? info.height;
+  return height === undefined ? undefined : Number(height);
+}
+
 /**
  * Follows a sent contract call: looks for its transaction with DERO.GetTransaction until it is
- * mined, then reads the contract state and judges the call by `expected`. Yields each new
- * status; the last one is final (confirmed, not applied, unchecked or given up). A daemon that
- * does not answer is asked again until the bound: `maxBlocks` of the daemon's height since the
- * follow began, or `maxWaitMs` in any case. Ends without a word when the signal fires.
+ * mined, then reads the contract state and judges the call by `expected`. Each look asks the
+ * daemon's height first and asks for the transaction only at a height (or a daemon) it has not
+ * been asked at yet, since it can only be mined by a new block. Yields each new status; the
+ * last one is final (confirmed, not applied, unchecked or given up). A daemon that does not
+ * answer is asked again until the bound: `maxBlocks` of the daemon's height since the follow
+ * began, or `maxWaitMs` in any case. Ends without a word when the signal fires.
  */
 export async function* followSend(
   daemonSource: DaemonSource,
@@ -283,6 +292,8 @@ export async function* followSend(
   const startedAt = Date.now();
   let startHeight: number | undefined;
   let minedAt: number | undefined;
+  // Where the transaction was last looked for and not found mined.
+  let looked: { daemon: FollowDaemon; height: number } | undefined;
   let last: string | undefined;
 
   for (;;) {
@@ -291,27 +302,31 @@ export async function* followSend(
     const daemon = daemonSource();
     try {
       if (minedAt === undefined) {
-        const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
-        minedAt = minedHeight(answer.txs?.[0]);
+        const height = await daemonHeight(daemon);
+        if (height === undefined || looked?.daemon !== daemon || looked.height !== height) {
+          const answer = await daemon.getTransaction(
+            new GetTransactionParams({ txsHashes: [txid] }),
+          );
+          minedAt = minedHeight(answer.txs?.[0]);
+          looked = height === undefined ? undefined : { daemon, height };
+        }
+        if (minedAt === undefined && height !== undefined) {
+          startHeight ??= height;
+          if (height - startHeight >= maxBlocks) {
+            if (signal?.aborted) return;
+            yield {
+              state: 'gaveUp',
+              text: `Not mined after ${maxBlocks} blocks: check the wallet and the daemon.`,
+            };
+            return;
+          }
+        }
       }
       if (minedAt !== undefined) {
         const state = await readState(daemon, contractId);
         if (signal?.aborted) return;
         yield outcomeStatus(minedAt, callOutcome(state, expected));
         return;
-      }
-      const info = await daemon.getInfo();
-      const height = info.topoHeight ?? info.height;
-      if (height !== undefined) {
-        startHeight ??= Number(height);
-        if (Number(height) - startHeight >= maxBlocks) {
-          if (signal?.aborted) return;
-          yield {
-            state: 'gaveUp',
-            text: `Not mined after ${maxBlocks} blocks: check the wallet and the daemon.`,
-          };
-          return;
-        }
       }
       status = { state: 'waiting', text: waitingText };
     } catch (e) {

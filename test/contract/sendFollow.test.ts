@@ -270,6 +270,77 @@ describe('followSend on the simnet', () => {
     });
   });
 
+  /**
+   * The simnet's daemon behind a counter of the follower's calls by method; `looks(n)` resolves
+   * once the follower has asked the height n more times.
+   */
+  function countedDaemon() {
+    const calls = { getInfo: 0, getTransaction: 0, getSC: 0 };
+    let waiter: { at: number; resolve: () => void } | undefined;
+    const counted = {
+      getTransaction: (...a: Parameters<DerodRepository['getTransaction']>) => {
+        calls.getTransaction++;
+        return daemon.getTransaction(...a);
+      },
+      getSC: (...a: Parameters<DerodRepository['getSC']>) => {
+        calls.getSC++;
+        return daemon.getSC(...a);
+      },
+      getInfo: async () => {
+        const info = await daemon.getInfo();
+        calls.getInfo++;
+        if (waiter && calls.getInfo >= waiter.at) waiter.resolve();
+        return info;
+      },
+    };
+    const looks = (n: number) =>
+      new Promise<void>((resolve) => (waiter = { at: calls.getInfo + n, resolve }));
+    return { counted, calls, looks };
+  }
+
+  it('asks for the transaction once per block and reads the state once when it is mined', async () => {
+    const contractId = simnet.deploy(RaffleContract);
+    const txid = await setKey(contractId);
+    const { counted, calls, looks } = countedDaemon();
+    const statuses = followSend(
+      () => counted,
+      txid,
+      contractId,
+      { call: 'SetKey', dataKey: 'PEM KEY' },
+      { pollMs: 1 },
+    );
+    expect(await next(statuses)).toEqual(waiting);
+    // Several looks at the same height, as when blocks come far apart.
+    let seen = looks(5);
+    const confirmed = next(statuses);
+    await seen;
+    expect(calls).toMatchObject({ getTransaction: 1, getSC: 0 });
+    const height = simnet.mineBlock();
+    expect(await confirmed).toMatchObject({ state: 'confirmed', height });
+    expect(calls).toMatchObject({ getTransaction: 2, getSC: 1 });
+
+    // A transaction that is never mined: one look for it at each new height.
+    const other = countedDaemon();
+    const stop = new AbortController();
+    const unmined = followSend(
+      () => other.counted,
+      'ab'.repeat(32),
+      contractId,
+      { call: 'ClearWinner' },
+      { pollMs: 1, signal: stop.signal },
+    );
+    expect(await next(unmined)).toEqual(waiting);
+    const end = next(unmined);
+    for (let block = 1; block <= 3; block++) {
+      seen = other.looks(3);
+      simnet.mineBlock();
+      await seen;
+      expect(other.calls).toMatchObject({ getTransaction: 1 + block, getSC: 0 });
+    }
+    stop.abort();
+    expect(await end).toBeUndefined();
+  });
+
   it('stops at once when the signal fires', async () => {
     const controller = new AbortController();
     const statuses = follow(

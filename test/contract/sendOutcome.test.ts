@@ -284,9 +284,12 @@ function recordedTx(state: 'in pool' | 'mined' | 'unknown'): string {
 describe('followSend on answers recorded from DERO', () => {
   it('waits while the transaction is unknown or in the pool, and takes the mined height', async () => {
     const answers = [recordedTx('unknown'), recordedTx('in pool'), recordedTx('mined')];
+    // A block comes between two looks: heights 18, 19, 20.
+    let height = 18;
     const daemon = {
       getTransaction: async () => GetTransactionResult.fromJson(parseJson(answers.shift()!)),
-      getInfo: async () => GetInfoResult.fromJson(parseJson('{"height": 18, "topoheight": 18}')),
+      getInfo: async () =>
+        GetInfoResult.fromJson(parseJson(`{"height": ${height}, "topoheight": ${height++}}`)),
       getSC: async () => GetSCResult.fromJson(state()),
     };
     const statuses: SendStatus[] = [];

@@ -80,6 +80,8 @@ export interface SimnetWallet {
   /** Its raw address, 66 hex digits, as contracts store SIGNER(). */
   rawAddress: string;
   faults: WalletFaults;
+  /** Requests its RPC server received so far, by method. */
+  calls: Map<string, number>;
   account: Account;
   /** Confirmed balance in atomic units. */
   balance(): bigint;
@@ -88,7 +90,8 @@ export interface SimnetWallet {
 export interface Simnet {
   host: string;
   daemonAddress: string;
-  daemon: { address: string; faults: PeerFaults };
+  /** calls: the requests the daemon received so far, by method. */
+  daemon: { address: string; faults: PeerFaults; calls: Map<string, number> };
   wallets: SimnetWallet[];
   /** The account that owns the announcement contract and receives the default service fees. */
   feeAddress: string;
@@ -199,6 +202,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
       deroAddress: account.address,
       rawAddress: account.rawHex,
       faults,
+      calls: peer.calls,
       account,
       balance: () => account.balance,
     });
@@ -223,7 +227,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
   return {
     host,
     daemonAddress,
-    daemon: { address: daemonAddress, faults: daemonFaults },
+    daemon: { address: daemonAddress, faults: daemonFaults, calls: daemonPeer.calls },
     wallets,
     feeAddress: maker.address,
     announcementId,

@@ -89,6 +89,8 @@ export class RpcPeer {
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<Socket>();
+  /** Requests received so far, by method (over WebSocket and HTTP). */
+  readonly calls = new Map<string, number>();
   port = 0;
 
   constructor(private readonly options: RpcPeerOptions) {
@@ -215,6 +217,9 @@ export class RpcPeer {
 
   /** The answer to one request; undefined for a notification. */
   private handle(request: unknown): Envelope | undefined {
+    if (isObject(request) && typeof request.method === 'string') {
+      this.calls.set(request.method, (this.calls.get(request.method) ?? 0) + 1);
+    }
     if (!isObject(request) || request.jsonrpc !== '2.0' || typeof request.method !== 'string') {
       return errorEnvelope(
         isObject(request) ? (request.id ?? null) : null,
