@@ -12,6 +12,7 @@ import { sweepInterruptedBackups } from '../keys/backup';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';
+import { errorAnswer } from './errorAnswer';
 import { ConnectionSettings, Connections, type RepositoryOpeners } from './connections';
 import {
   resolveOutsideTexts,
@@ -125,18 +126,14 @@ const installFiles = ['/manifest.webmanifest', '/icon-192.png', '/icon-512.png']
 
 function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   const app = new Hono();
-  app.onError((err, c) => {
-    if (err instanceof HTTPException) {
-      return c.json({ error: err.message || 'Bad request' }, err.status);
-    }
-    logLine(errorText(err));
-    return c.json({ error: errorText(err) }, 500);
-  });
+  app.onError(errorAnswer);
   app.use('*', securityHeaders());
   app.use('*', lock.checkHost);
   app.use('/api/*', lock.guardBridge);
   app.route('/api', createBridgeRoutes(ctx));
-  app.all('/api/*', (c) => c.json({ error: `No such bridge route: ${c.req.path}` }, 404));
+  app.all('/api/*', (c) => {
+    throw new HTTPException(404, { message: `No such bridge route: ${c.req.path}` });
+  });
 
   let statics: MiddlewareHandler | undefined;
   const serveUi: MiddlewareHandler = async (c, next) => {

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { Context, MiddlewareHandler } from 'hono';
 import { setCookie } from 'hono/cookie';
 import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
 import { sessionFragmentKey, sessionHeader } from '../bridge/session';
 
@@ -12,11 +13,13 @@ const importBodyLimitBytes = 8 * 1024 * 1024;
 /** The bridge route that receives an imported key store file. */
 const importPath = '/api/backup/import';
 
-/** A body limit answering 413 { error } when the body is larger than maxBytes. */
+/** A body limit refusing with 413 a body larger than maxBytes. */
 function limitBody(maxBytes: number): MiddlewareHandler {
   return bodyLimit({
     maxSize: maxBytes,
-    onError: (c) => c.json({ error: `Request body larger than ${maxBytes} bytes` }, 413),
+    onError: () => {
+      throw new HTTPException(413, { message: `Request body larger than ${maxBytes} bytes` });
+    },
   });
 }
 
@@ -175,12 +178,13 @@ export function createAccessLock(
 
   const guardBridge: MiddlewareHandler = async (c, next) => {
     const given = c.req.header(sessionHeader);
-    if (given === undefined || !sameSecret(given, bridgeCredential))
-      return c.json({ error: 'Not signed in: open the link Luckwell printed' }, 401);
+    if (given === undefined || !sameSecret(given, bridgeCredential)) {
+      throw new HTTPException(401, { message: 'Not signed in: open the link Luckwell printed' });
+    }
     if (changingMethods.has(c.req.method)) {
       const origin = c.req.header('origin');
       if (origin !== undefined && origin !== `http://${c.req.header('host')}`) {
-        return c.json({ error: 'Forbidden: foreign Origin' }, 403);
+        throw new HTTPException(403, { message: 'Forbidden: foreign Origin' });
       }
     }
     const limit = c.req.path === importPath ? importLimit : ordinaryLimit;

@@ -1,5 +1,5 @@
 import { zValidator } from '@hono/zod-validator';
-import type { Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { ZodType } from 'zod';
 
 interface IssueLike {
@@ -16,13 +16,10 @@ function inputErrorText(error: { issues: readonly IssueLike[] }): string {
   return parts.length === 0 ? 'Invalid input' : parts.join('; ');
 }
 
-/** The validator hook of every bridge route: a bad input is answered 400 { error }. */
-function badInput(
-  result: { success: boolean; error?: { issues: readonly IssueLike[] } },
-  c: Context,
-) {
+/** The validator hook of every bridge route: a bad input is refused with 400. */
+function badInput(result: { success: boolean; error?: { issues: readonly IssueLike[] } }) {
   if (!result.success && result.error) {
-    return c.json({ error: `Invalid input: ${inputErrorText(result.error)}` }, 400);
+    throw new HTTPException(400, { message: `Invalid input: ${inputErrorText(result.error)}` });
   }
 }
 

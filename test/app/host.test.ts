@@ -72,6 +72,21 @@ describe('start-up', () => {
     expect((await t.call('/api/home/version')).status).toBe(200);
   });
 
+  it('answers a failure of a bridge route 500 with its text as JSON, and logs it', async () => {
+    const lines = captureLog();
+    const keys = {
+      initDefaults: () => Promise.resolve(),
+      readAll: () => Promise.reject(new Error('disk gone')),
+      close: () => {},
+    } as unknown as KeyDatabase;
+    t = await startTestHost({ host: { keys } });
+    const reply = await t.call('/api/modify/keys');
+    expect(reply.status).toBe(500);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(reply.text)).toEqual({ error: 'disk gone' });
+    expect(lines).toContain('disk gone');
+  });
+
   it('warns when listening beyond this device, and still checks Host', async () => {
     const lines = captureLog();
     t = await startTestHost({ host: { host: '0.0.0.0' } });

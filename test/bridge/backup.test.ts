@@ -7,7 +7,7 @@ import { backupRoutes } from '../../src/bridge/routes/backup';
 import { noContractToExport } from '../../src/keys/backup';
 import { KeyStore, type KeyDatabase } from '../../src/keys/keyDatabase';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
-import { startTestHost } from './hostHelper';
+import { mounted, startTestHost } from './hostHelper';
 
 const scID = '0123456789abcdef'.repeat(4);
 const secret = 'SECRET-PRIVATE-KEY-BODY';
@@ -26,14 +26,14 @@ let dataDir: string;
 let downloadDir: string;
 let keys: KeyDatabase;
 let log: TempKeyStore['log'];
-let routes: ReturnType<typeof backupRoutes>;
+let routes: ReturnType<typeof mounted>;
 
 beforeEach(() => {
   store = tempKeyStore('luckwell-backup-', 'data');
   ({ dir, dataDir, keys, log } = store);
   downloadDir = path.join(dir, 'Download');
   fs.mkdirSync(downloadDir);
-  routes = backupRoutes({ keys, dataDir, downloadDir } as unknown as HostContext);
+  routes = mounted(backupRoutes({ keys, dataDir, downloadDir } as unknown as HostContext));
 });
 
 afterEach(() => store.close());
@@ -149,11 +149,13 @@ describe('backup routes', () => {
     fs.rmSync(downloadDir, { recursive: true });
     // The folder's parent is a file: the folder cannot be made and the copy fails.
     fs.writeFileSync(path.join(dir, 'blocked'), '');
-    routes = backupRoutes({
-      keys,
-      dataDir,
-      downloadDir: path.join(dir, 'blocked', 'Download'),
-    } as unknown as HostContext);
+    routes = mounted(
+      backupRoutes({
+        keys,
+        dataDir,
+        downloadDir: path.join(dir, 'blocked', 'Download'),
+      } as unknown as HostContext),
+    );
     const answer = await post('/export');
     expect(answer.status).toBe(500);
     expect(String(answer.body.error)).toMatch(/^Unable to export the key store/);

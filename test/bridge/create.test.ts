@@ -11,6 +11,7 @@ import { TransferResult } from '../../src/rpc/wallet/records';
 import { GetSCResult } from '../../src/rpc/daemon/records';
 import { KeyStore } from '../../src/keys/keyDatabase';
 import { scAnswer } from '../contract/fakes';
+import { mounted } from './hostHelper';
 
 const txid = 'f'.repeat(64);
 let dir: string;
@@ -54,7 +55,7 @@ function routes(
     keys,
     sends: new PendingSends(),
   } as unknown as HostContext;
-  return { app: createRoutes(ctx), wallet, connections };
+  return { app: mounted(createRoutes(ctx)), wallet, connections };
 }
 
 /** An install that answers with txid only when the test says so. */

@@ -17,6 +17,7 @@ import {
 } from '../../src/keys/playerCipher';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
+import { mounted } from './hostHelper';
 
 const scID = 'cd'.repeat(32);
 
@@ -216,8 +217,8 @@ describe('GET /entries/stream', () => {
 
     it('answers an error when the contract state cannot be read', async () => {
       await keys.insert(row(pair.privateText));
-      const response = await entriesRoutes(
-        context({ getSC: () => Promise.reject(new Error('down')) }),
+      const response = await mounted(
+        entriesRoutes(context({ getSC: () => Promise.reject(new Error('down')) })),
       ).request('/csv');
       expect(response.status).toBe(502);
       expect(await response.json()).toEqual({ error: 'The contract state could not be read.' });

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Hono, type Env, type Schema } from 'hono';
 import type { RepositoryOpeners } from '../../src/app/connections';
+import { errorAnswer } from '../../src/app/errorAnswer';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
@@ -66,6 +68,13 @@ export function rawRequest(port: number, req: RawRequest): Promise<Reply> {
     }
     r.end();
   });
+}
+
+/** Route modules mounted alone, with the error answer the host gives them. */
+export function mounted<E extends Env, S extends Schema, B extends string>(
+  routes: Hono<E, S, B>,
+): Hono {
+  return new Hono().onError(errorAnswer).route('/', routes);
 }
 
 /** A daemon stand-in: getInfo / getSC answer what the test says. */

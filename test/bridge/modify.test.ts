@@ -10,6 +10,7 @@ import { stringifyJson, type JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
+import { mounted } from './hostHelper';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 
 const scID = 'ab'.repeat(32);
@@ -80,7 +81,7 @@ function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
     dataDir: store.dir,
     downloadDir: store.dir,
   } as unknown as HostContext;
-  return modifyRoutes(ctx);
+  return mounted(modifyRoutes(ctx));
 }
 
 async function post(routes: ReturnType<typeof app>, route: string, body: unknown) {

@@ -9,6 +9,7 @@ import { GasEstimateResult } from '../../src/rpc/daemon/records';
 import type { JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
+import { mounted } from './hostHelper';
 
 const feeAddress = 'deto1fees';
 
@@ -43,7 +44,7 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
     announcement,
     sends: new PendingSends(),
   } as unknown as HostContext;
-  const app = playRoutes(ctx);
+  const app = mounted(playRoutes(ctx));
   const post = (path: string, body: unknown) =>
     app.request(path, {
       method: 'POST',

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
 import { importBodyLimit } from '../../app/security';
@@ -28,18 +29,24 @@ export function backupRoutes(ctx: HostContext) {
       try {
         return c.json({ message: await exportDatabase(ctx.keys, ctx.downloadDir) }, 200);
       } catch (e) {
+        // Any other failure is logged and answered 500 by the host.
+        if (!(e instanceof ExportRefused)) throw e;
         logLine(errorText(e));
-        return c.json({ error: errorText(e) }, e instanceof ExportRefused ? 409 : 500);
+        throw new HTTPException(409, { message: errorText(e) });
       }
     })
     .post('/import', importBodyLimit(), async (c) => {
       const bytes = new Uint8Array(await c.req.arrayBuffer());
-      if (bytes.length === 0) return c.json({ error: 'Import refused: the file is empty.' }, 400);
+      if (bytes.length === 0) {
+        throw new HTTPException(400, { message: 'Import refused: the file is empty.' });
+      }
       try {
         return c.json({ message: await importDatabase(ctx.keys, bytes) }, 200);
       } catch (e) {
+        // Any other failure is logged and answered 500 by the host.
+        if (!(e instanceof ImportRefused)) throw e;
         logLine(errorText(e));
-        return c.json({ error: errorText(e) }, e instanceof ImportRefused ? 400 : 500);
+        throw new HTTPException(400, { message: errorText(e) });
       }
     });
 }

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { HostContext } from '../../app/context';
 import { runCreateStep1, runCreateStep2, type CreateDeps } from '../../contract/createRaffle';
 import type { KeyStore } from '../../keys/keyDatabase';
@@ -71,7 +72,8 @@ export function createRoutes(ctx: HostContext) {
       try {
         [row] = await ctx.keys.readAll();
       } catch (e) {
-        return c.json({ error: errorText(e) }, 500);
+        // Answered without a line in the log.
+        throw new HTTPException(500, { message: errorText(e) });
       }
       if (row === undefined || row.state === 0n) return c.json({ held: false } as Holding);
       return c.json({

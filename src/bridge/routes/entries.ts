@@ -1,4 +1,5 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { stream } from 'hono/streaming';
 import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
@@ -69,16 +70,11 @@ function csvFileName(scID: string): string {
  * download, the shipping list.
  */
 export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntries) {
-  /** The contract and key of the key store's first row, or the answer that says why not. */
-  async function ownRaffle(c: Context) {
-    try {
-      const row = (await ctx.keys.readAll())[0];
-      if (!row) return c.json({ error: 'The key store has no row.' }, 404);
-      return { scID: row.scID, privateKey: row.private };
-    } catch (e) {
-      logLine(errorText(e));
-      return c.json({ error: errorText(e) }, 500);
-    }
+  /** The contract and key of the key store's first row; refused when the store has none. */
+  async function ownRaffle() {
+    const row = (await ctx.keys.readAll())[0];
+    if (!row) throw new HTTPException(404, { message: 'The key store has no row.' });
+    return { scID: row.scID, privateKey: row.private };
   }
 
   /** The read both routes share, bounded to the entries the tab holds. */
@@ -95,8 +91,7 @@ export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntr
 
   return new Hono()
     .get('/stream', async (c) => {
-      const own = await ownRaffle(c);
-      if (own instanceof Response) return own;
+      const own = await ownRaffle();
       c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
       c.header('Cache-Control', 'no-store');
       return stream(c, async (out) => {
@@ -115,16 +110,15 @@ export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntr
       });
     })
     .get('/csv', async (c) => {
-      const own = await ownRaffle(c);
-      if (own instanceof Response) return own;
+      const own = await ownRaffle();
       let rows: string[][] | undefined;
       try {
         rows = await entriesCsvRows(entries(own));
       } catch (e) {
         logLine(errorText(e));
-        return c.json({ error: errorText(e) }, 502);
+        throw new HTTPException(502, { message: errorText(e) });
       }
-      if (!rows) return c.json({ error: 'The contract state could not be read.' }, 502);
+      if (!rows) throw new HTTPException(502, { message: 'The contract state could not be read.' });
       c.header('Content-Disposition', `attachment; filename="${csvFileName(own.scID)}"`);
       c.header('Cache-Control', 'no-store');
       return c.body(csvText(rows), 200, { 'Content-Type': 'text/csv; charset=utf-8' });

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
@@ -99,15 +100,10 @@ async function firstRow(ctx: HostContext) {
 export function modifyRoutes(ctx: HostContext) {
   return new Hono()
     .get('/keys', async (c) => {
-      try {
-        const row = await firstRow(ctx);
-        if (!row) return c.json({ error: 'The key store has no row.' }, 404);
-        logLine('scID: ' + row.scID);
-        return c.json({ scID: row.scID, signerOne: row.signerOne, signerTwo: row.signerTwo }, 200);
-      } catch (e) {
-        logLine(errorText(e));
-        return c.json({ error: errorText(e) }, 500);
-      }
+      const row = await firstRow(ctx);
+      if (!row) throw new HTTPException(404, { message: 'The key store has no row.' });
+      logLine('scID: ' + row.scID);
+      return c.json({ scID: row.scID, signerOne: row.signerOne, signerTwo: row.signerTwo }, 200);
     })
     .post('/tune-view', jsonInput(contractInput), async (c) => {
       const { contractId } = c.req.valid('json');
@@ -135,15 +131,16 @@ export function modifyRoutes(ctx: HostContext) {
     })
     .post('/force-draw', jsonInput(contractInput), async (c) => {
       const { contractId } = c.req.valid('json');
-      let destination: string;
+      let row;
       try {
         // The destination is read afresh: the tab's copy may be older than the store.
-        const row = await firstRow(ctx);
-        if (!row) return c.json({ error: 'The key store has no row.' }, 404);
-        destination = row.signerOne;
+        row = await firstRow(ctx);
       } catch (e) {
-        return c.json({ error: errorText(e) }, 500);
+        // Answered without a line in the log.
+        throw new HTTPException(500, { message: errorText(e) });
       }
+      if (!row) throw new HTTPException(404, { message: 'The key store has no row.' });
+      const destination = row.signerOne;
       const before = await stateBefore(ctx, contractId);
       if ('refusal' in before) return c.json({ text: before.refusal } as SendResult, 200);
       // A draw over no entries fails in the contract; its fee would be lost.

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { encryptFields, encryptKeyText } from '../../keys/playerCipher';
@@ -163,7 +164,7 @@ export function playRoutes(ctx: HostContext) {
             playFee: feeDue ? announcement.playFee : 0,
           });
         } catch (e) {
-          return c.json({ error: errorText(e) }, 502);
+          throw new HTTPException(502, { message: errorText(e) });
         }
       })
       .post('/send', jsonInput(sendInput), async (c) => {
@@ -171,9 +172,11 @@ export function playRoutes(ctx: HostContext) {
         const amount = decimalAmount(input.amount);
         // Checked before anything is sent: no service fee without a play.
         if (amount === undefined) {
-          return c.json({ error: badAmountText(input.amount) }, 400);
+          throw new HTTPException(400, { message: badAmountText(input.amount) });
         }
-        if (!amountInRange(amount)) return c.json({ error: amountRangeText(input.amount) }, 400);
+        if (!amountInRange(amount)) {
+          throw new HTTPException(400, { message: amountRangeText(input.amount) });
+        }
         const burn = toAtomicUnits(amount);
         let play: PlayNow;
         try {

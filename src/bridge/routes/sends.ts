@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { stream } from 'hono/streaming';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
@@ -29,12 +30,9 @@ export function sendsRoutes(ctx: HostContext, follow: SendFollower = followSend)
     const { txid } = c.req.valid('param');
     const send = ctx.sends.get(txid);
     if (!send) {
-      return c.json(
-        {
-          error: `Luckwell sent no contract call with the transaction id ${txid} in this run, or it was too long ago.`,
-        },
-        404,
-      );
+      throw new HTTPException(404, {
+        message: `Luckwell sent no contract call with the transaction id ${txid} in this run, or it was too long ago.`,
+      });
     }
     c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
     c.header('Cache-Control', 'no-store');
