@@ -1,4 +1,12 @@
-import { stringify } from 'lossless-json';
+// JSON as the DERO peers speak it, read by the built-in JSON.parse after one scan of the text
+// for what JSON.parse cannot tell: repeated keys, the nesting, and whether every integer stays
+// exact (on Node 22 and later wide integers are read from the source text JSON.parse hands the
+// reviver). The built-in parser keeps a megabyte GetSC answer within a few times the cost of
+// JSON.parse alone; a reader written in TypeScript costs tens of times that. The rare text the
+// scan leaves to a careful reader (a repeated or escaped key, a malformed number, a "\u0000"
+// escape) goes to lossless-json, which reads integers exactly, keeps "__proto__" an ordinary
+// member and says where text that is not JSON goes wrong.
+import { isInteger, parse, stringify } from 'lossless-json';
 
 /**
  * JSON as the DERO peers speak it: integers are 64-bit, so every JSON integer is read as a
@@ -11,7 +19,6 @@ export interface JsonObject {
 
 const quote = 0x22;
 const backslash = 0x5c;
-const comma = 0x2c;
 const colon = 0x3a;
 const minus = 0x2d;
 const plus = 0x2b;
@@ -23,235 +30,15 @@ const closeBrace = 0x7d;
 const openBracket = 0x5b;
 const closeBracket = 0x5d;
 
-/** Deeper than any answer of the DERO peers; bounds the readers' memory and stack. */
+/** Deeper than any answer of the DERO peers; bounds both readers' memory and stack. */
 const maxDepth = 512;
 
 function tooDeep(position: number): SyntaxError {
   return new SyntaxError(`JSON nested deeper than ${maxDepth} levels at position ${position}`);
 }
 
-const escapes: Record<string, string> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
-
-/** The characters that end a string's plain run: its end, an escape, a control character. */
-// eslint-disable-next-line no-control-regex -- control characters must end a plain run
-const special = /["\\\u0000-\u001f]/g;
-
-function isHexCode(c: number): boolean {
-  return (c >= zero && c <= nine) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
-}
-
 function isDigitCode(c: number): boolean {
   return c >= zero && c <= nine;
-}
-
-function sameValue(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
-  }
-  if (isJsonObject(a) && isJsonObject(b)) {
-    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-    return [...keys].every((key) => sameValue(a[key], b[key]));
-  }
-  return false;
-}
-
-/**
- * A single-pass reader of strict JSON. Strings without escapes are sliced straight from the
- * text, which keeps large answers (megabytes of hex) cheap to read.
- */
-class JsonReader {
-  private i = 0;
-  private depth = 0;
-
-  constructor(private readonly text: string) {}
-
-  document(): JsonValue {
-    const value = this.value();
-    if (this.i < this.text.length) this.fail('Expected end of input');
-    return value;
-  }
-
-  private fail(what: string): never {
-    const { text, i } = this;
-    const got = i < text.length ? `but got '${text[i]}'` : 'but reached end of input';
-    throw new SyntaxError(`${what} ${got} at position ${i}`);
-  }
-
-  private skipSpace(): void {
-    const { text } = this;
-    let i = this.i;
-    for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-    this.i = i;
-  }
-
-  private value(): JsonValue {
-    this.skipSpace();
-    const c = this.text.charCodeAt(this.i);
-    let value: JsonValue;
-    if (c === quote) value = this.string();
-    else if (c === openBrace || c === openBracket) {
-      if (this.depth === maxDepth) throw tooDeep(this.i);
-      this.depth++;
-      value = c === openBrace ? this.object() : this.array();
-      this.depth--;
-    } else if (c === minus || isDigitCode(c)) value = this.number();
-    else if (this.text.startsWith('true', this.i)) value = this.keyword(4, true);
-    else if (this.text.startsWith('false', this.i)) value = this.keyword(5, false);
-    else if (this.text.startsWith('null', this.i)) value = this.keyword(4, null);
-    else this.fail('JSON value expected');
-    this.skipSpace();
-    return value;
-  }
-
-  private keyword<T>(length: number, value: T): T {
-    this.i += length;
-    return value;
-  }
-
-  private string(): string {
-    const { text } = this;
-    let start = this.i + 1;
-    let result = '';
-    for (;;) {
-      special.lastIndex = start;
-      const found = special.exec(text);
-      if (found === null) {
-        this.i = text.length;
-        this.fail(`End of string '"' expected`);
-      }
-      const i = found.index;
-      const c = text.charCodeAt(i);
-      if (c === quote) {
-        this.i = i + 1;
-        return result + text.slice(start, i);
-      }
-      if (c !== backslash) {
-        this.i = i;
-        this.fail('Invalid character in string');
-      }
-      result += text.slice(start, i);
-      const next = text[i + 1];
-      const escaped = escapes[next];
-      if (escaped !== undefined) {
-        result += escaped;
-        start = i + 2;
-      } else if (
-        next === 'u' &&
-        isHexCode(text.charCodeAt(i + 2)) &&
-        isHexCode(text.charCodeAt(i + 3)) &&
-        isHexCode(text.charCodeAt(i + 4)) &&
-        isHexCode(text.charCodeAt(i + 5))
-      ) {
-        result += String.fromCharCode(Number.parseInt(text.slice(i + 2, i + 6), 16));
-        start = i + 6;
-      } else {
-        this.i = i;
-        this.fail('Invalid escape in string');
-      }
-    }
-  }
-
-  private digits(): void {
-    const start = this.i;
-    while (isDigitCode(this.text.charCodeAt(this.i))) this.i++;
-    if (this.i === start) this.fail('Digit expected');
-  }
-
-  private number(): number | bigint {
-    const { text } = this;
-    const start = this.i;
-    if (text.charCodeAt(this.i) === minus) this.i++;
-    const first = text.charCodeAt(this.i);
-    if (first === zero) this.i++;
-    else if (isDigitCode(first)) this.digits();
-    else this.fail('Digit expected');
-    let integer = true;
-    if (text.charCodeAt(this.i) === dot) {
-      integer = false;
-      this.i++;
-      this.digits();
-    }
-    const e = text.charCodeAt(this.i);
-    if (e === 0x65 || e === 0x45) {
-      integer = false;
-      this.i++;
-      const sign = text.charCodeAt(this.i);
-      if (sign === minus || sign === plus) this.i++;
-      this.digits();
-    }
-    const literal = text.slice(start, this.i);
-    return integer ? BigInt(literal) : Number(literal);
-  }
-
-  private array(): JsonValue[] {
-    this.i++;
-    const items: JsonValue[] = [];
-    this.skipSpace();
-    if (this.text.charCodeAt(this.i) === closeBracket) {
-      this.i++;
-      return items;
-    }
-    for (;;) {
-      items.push(this.value());
-      const c = this.text.charCodeAt(this.i);
-      this.i++;
-      if (c === comma) continue;
-      if (c === closeBracket) return items;
-      this.i--;
-      this.fail(`Array item or end of array ']' expected`);
-    }
-  }
-
-  private object(): JsonObject {
-    this.i++;
-    const object: JsonObject = {};
-    this.skipSpace();
-    if (this.text.charCodeAt(this.i) === closeBrace) {
-      this.i++;
-      return object;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.text.charCodeAt(this.i) !== quote) this.fail('Quoted object key expected');
-      const position = this.i;
-      const key = this.string();
-      this.skipSpace();
-      if (this.text.charCodeAt(this.i) !== colon)
-        this.fail(`Colon ':' expected after property name`);
-      this.i++;
-      const value = this.value();
-      if (Object.hasOwn(object, key)) {
-        // A repeated key is accepted only when it repeats the same value.
-        if (!sameValue(value, object[key])) {
-          throw new SyntaxError(`Duplicate key '${key}' encountered at position ${position + 1}`);
-        }
-      } else if (key === '__proto__') {
-        defineMember(object, key, value);
-      } else {
-        object[key] = value;
-      }
-      const c = this.text.charCodeAt(this.i);
-      this.i++;
-      if (c === comma) continue;
-      if (c === closeBrace) return object;
-      this.i--;
-      this.fail(`Comma ',' or end of object '}' expected`);
-    }
-  }
 }
 
 const numberPattern = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -319,10 +106,12 @@ function exactIntegers(_key: string, value: unknown, context?: ReviverContext): 
  * built-in JSON.parse. Integers are made exact after the parse when every one is a safe
  * integer (and no other literal is integral), else from their source text (Node 22 and later)
  * or by rewriting each as a marked string. Undefined when the text needs the careful reader: a
- * malformed number, a repeated or escaped key, a "\u0000" escape.
+ * malformed number, a repeated or escaped key, a "\u0000" escape. The scan bounds the nesting
+ * for both readers: it goes on to the end of the text, or to where the careful reader is sure
+ * to have stopped.
  */
 function parseNatively(text: string): JsonValue | undefined {
-  if (text.includes('\\u0000')) return undefined;
+  let careful = text.includes('\\u0000');
   const n = text.length;
   // The rewritten text: flat chunks, and the pieces of the next one (kept few, so that a text
   // of millions of integers is not held as millions of small strings).
@@ -342,6 +131,7 @@ function parseNatively(text: string): JsonValue | undefined {
     if (c === quote) {
       let end = text.indexOf('"', i + 1);
       for (;;) {
+        // The rest of the text is one unterminated string.
         if (end < 0) return undefined;
         let k = end - 1;
         while (text.charCodeAt(k) === backslash) k--;
@@ -351,11 +141,13 @@ function parseNatively(text: string): JsonValue | undefined {
       let next = end + 1;
       while (isSpaceCode(text.charCodeAt(next))) next++;
       if (text.charCodeAt(next) === colon) {
-        if (depth === 0 || !inObject[depth - 1]) return undefined;
-        const seen = keySets[depth - 1];
-        const key = text.slice(i + 1, end);
-        if (seen.has(key) || key.includes('\\')) return undefined;
-        seen.add(key);
+        if (depth === 0 || !inObject[depth - 1]) careful = true;
+        else {
+          const seen = keySets[depth - 1];
+          const key = text.slice(i + 1, end);
+          if (seen.has(key) || key.includes('\\')) careful = true;
+          seen.add(key);
+        }
       }
       i = end + 1;
     } else if (c === openBrace || c === openBracket) {
@@ -368,31 +160,32 @@ function parseNatively(text: string): JsonValue | undefined {
       depth++;
       i++;
     } else if (c === closeBrace || c === closeBracket) {
+      // The value before it was whole: the careful reader stops here.
       if (depth === 0) return undefined;
       depth--;
       i++;
     } else if (c === minus || isDigitCode(c)) {
       let end = i + 1;
       while (end < n && isNumberCode(text.charCodeAt(end))) end++;
-      const literal = text.slice(i, end);
-      if (!numberPattern.test(literal)) return undefined;
-      let next = end;
-      while (isSpaceCode(text.charCodeAt(next))) next++;
-      if (text.charCodeAt(next) === colon) return undefined;
-      const integer = integerPattern.test(literal);
-      const read = Number(literal);
-      if (integer ? !Number.isSafeInteger(read) : Number.isInteger(read)) inexact = true;
-      if (integer) {
-        integers++;
-        parts.push(text.slice(copied, i), '"\\u0000', literal, '"');
-        if (parts.length >= 4096) chunks.push(parts.splice(0).join(''));
-        copied = end;
+      if (!careful) {
+        const literal = text.slice(i, end);
+        let next = end;
+        while (isSpaceCode(text.charCodeAt(next))) next++;
+        if (!numberPattern.test(literal) || text.charCodeAt(next) === colon) careful = true;
+        else if (integerPattern.test(literal)) {
+          if (!Number.isSafeInteger(Number(literal))) inexact = true;
+          integers++;
+          parts.push(text.slice(copied, i), '"\\u0000', literal, '"');
+          if (parts.length >= 4096) chunks.push(parts.splice(0).join(''));
+          copied = end;
+        } else if (Number.isInteger(Number(literal))) inexact = true;
       }
       i = end;
     } else {
       i++;
     }
   }
+  if (careful) return undefined;
   if (integers === 0) return JSON.parse(text) as JsonValue;
   if (!inexact) return integralToBigInt(JSON.parse(text) as JsonValue);
   if (sourceAccess) return JSON.parse(text, exactIntegers) as JsonValue;
@@ -400,9 +193,14 @@ function parseNatively(text: string): JsonValue | undefined {
   return restoreIntegers(JSON.parse(chunks.join('')) as JsonValue);
 }
 
+/** Every integer as a bigint, every other number as a double. */
+function exactNumber(literal: string): number | bigint {
+  return isInteger(literal) ? BigInt(literal) : Number(literal);
+}
+
 /** Parses JSON text; throws a SyntaxError when it is not JSON. */
 export function parseJson(text: string): JsonValue {
-  return parseNatively(text) ?? new JsonReader(text).document();
+  return parseNatively(text) ?? (parse(text, null, exactNumber) as JsonValue);
 }
 
 /** Writes JSON text; bigints are written as plain integer digits. */

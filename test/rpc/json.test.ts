@@ -70,6 +70,11 @@ describe('parseJson', () => {
     ['lists nested 513 deep', '['.repeat(513) + ']'.repeat(513)],
     ['objects nested 513 deep', '{"a":'.repeat(513) + '1' + '}'.repeat(513)],
     ['deep nesting behind an escaped key', '{"\\u0041":' + '['.repeat(600) + ']'.repeat(600) + '}'],
+    ['deep nesting behind a "\\u0000" escape', '["\\u0000",' + '['.repeat(600) + ']'.repeat(601)],
+    [
+      'deep nesting behind a repeated key',
+      '{"a":1,"a":1,"b":' + '['.repeat(600) + ']'.repeat(600) + '}',
+    ],
     ['90 MB of "{"', '{'.repeat(90 * 1024 * 1024)],
   ])('rejects %s with a SyntaxError', (_name, text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
@@ -84,6 +89,9 @@ describe('parseJson', () => {
       { a: { a: 1n }, b: 2n },
     ]);
     expect(() => parseJson('{"a":1,"b":{"a":2,"a":3}}')).toThrow(SyntaxError);
+    // The same depth where the text needs the careful reader.
+    const escaped = '{"\\u0041":' + '['.repeat(511) + ']'.repeat(511) + '}';
+    expect(parseJson(escaped)).toHaveProperty('A');
   });
 
   it('accepts a duplicate key that repeats the same value, as before', () => {
