@@ -63,6 +63,29 @@ const play = {
   zy: 'ZY',
 };
 
+/** The alias of a play sent after the one a test looks at, to mark where that one's sends end. */
+const marker = 'Mark';
+
+const isMarker = (params: TransferParams) =>
+  (params.toJson().sc_rpc as { value: unknown }[] | null)?.some((a) => a.value === marker) === true;
+
+/**
+ * Sends a play that goes and waits for its fee, which follows every fee due before it; the
+ * transfers sent before that play.
+ */
+async function sentBeforeMarker(
+  post: ReturnType<typeof setup>['post'],
+  sent: TransferParams[],
+): Promise<TransferParams[]> {
+  await post('/send', { ...play, za: marker });
+  await vi.waitFor(() => {
+    const at = sent.findIndex(isMarker);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(sent).toHaveLength(at + 2);
+  });
+  return sent.slice(0, sent.findIndex(isMarker));
+}
+
 describe('play send', () => {
   it.each(['', 'abc', '0,25', '1e999', 'NaN'])(
     'an amount of "%s" is refused before anything is sent',
@@ -100,12 +123,13 @@ describe('play send', () => {
   });
 
   it('a play the wallet refuses costs no fee and answers the error text', async () => {
-    const { post, wallet } = setup();
+    const { post, sent, wallet } = setup();
     wallet.transfer.mockRejectedValueOnce(new Error('Insufficent funds for scid'));
     const res = await post('/send', play);
     expect(((await res.json()) as { text: string }).text).toMatch(/Insufficent funds for scid/);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(wallet.transfer).toHaveBeenCalledTimes(1);
+    expect(await sentBeforeMarker(post, sent)).toEqual([]);
+    // The refused play, then the marker's play and fee.
+    expect(wallet.transfer).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -134,11 +158,12 @@ describe('play send', () => {
       "Not sent: the play of 0.24999 DERO is below this raffle's minimum of 0.25 DERO.",
     ],
   ])('nothing is sent, no fee either, when %s', async (_what, raffle, amount, text) => {
-    const { post, sent } = setup(fakeDaemon(scAnswer(raffle)));
+    const answer = scAnswer(raffle);
+    const { post, sent } = setup(fakeDaemon(answer));
     const res = await post('/send', { ...play, amount });
     expect(await res.json()).toEqual({ text });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(sent).toEqual([]);
+    Object.assign(answer, scAnswer(openRaffle));
+    expect(await sentBeforeMarker(post, sent)).toEqual([]);
   });
 
   it('a play that fills the raffle also carries the dearest winner copy beyond the cheapest', async () => {
