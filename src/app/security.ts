@@ -4,14 +4,11 @@ import { setCookie } from 'hono/cookie';
 import { bodyLimit } from 'hono/body-limit';
 import { HTTPException } from 'hono/http-exception';
 import { secureHeaders } from 'hono/secure-headers';
+import { importBodyLimitBytes, importRoutePath } from '../bridge/keyStoreImport';
 import { sessionFragmentKey, sessionHeader } from '../bridge/session';
 
 /** Bound of an ordinary bridge request body. */
 const bodyLimitBytes = 64 * 1024;
-/** Bound of an imported key store file. */
-const importBodyLimitBytes = 8 * 1024 * 1024;
-/** The bridge route that receives an imported key store file. */
-const importPath = '/api/backup/import';
 
 /** A body limit refusing with 413 a body larger than maxBytes. */
 function limitBody(maxBytes: number): MiddlewareHandler {
@@ -187,7 +184,7 @@ export function createAccessLock(
         throw new HTTPException(403, { message: 'Forbidden: foreign Origin' });
       }
     }
-    const limit = c.req.path === importPath ? importLimit : ordinaryLimit;
+    const limit = c.req.path === importRoutePath ? importLimit : ordinaryLimit;
     return limit(c, next);
   };
 
