@@ -29,7 +29,7 @@ export interface CreateDeps {
   /** The daemon repository current at the call. */
   daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate'>;
   announcement: AnnouncementValues;
-  keys: Pick<KeyDatabase, 'readAll' | 'insert' | 'updateSigners'>;
+  keys: Pick<KeyDatabase, 'firstRow' | 'insert' | 'updateSigners'>;
   /** Makes the owner's key pair (tests may hand in a quicker one). */
   makeKeyPair?: () => Promise<KeyTexts>;
 }
@@ -46,13 +46,6 @@ export type Step2Result =
       expected: SendExpectation;
     }
   | { outcome: 'failed' };
-
-async function firstRow(keys: CreateDeps['keys']): Promise<KeyStore> {
-  const rows = await keys.readAll();
-  const first = rows[0];
-  if (first === undefined) throw new Error('The key store holds no row.');
-  return first;
-}
 
 /** Starts the service fee without waiting for it; its result is not shown, a failure is logged. */
 function startServiceFee(deps: CreateDeps, fee: number): void {
@@ -74,7 +67,7 @@ function startServiceFee(deps: CreateDeps, fee: number): void {
 export async function runCreateStep1(deps: CreateDeps): Promise<Step1Result> {
   logLine('Creating new contract...');
   try {
-    const first = await firstRow(deps.keys);
+    const first = await deps.keys.firstRow();
     if (first.state !== 0n) {
       logLine('Database is FULL. Contract already exists.');
       logLine('scID: ' + first.scID);
@@ -122,7 +115,7 @@ function addressOf(text: string): string | undefined {
 export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
   let row: KeyStore;
   try {
-    row = await firstRow(deps.keys);
+    row = await deps.keys.firstRow();
   } catch (e) {
     logLine(errorText(e));
     return { outcome: 'failed' };

@@ -63,10 +63,10 @@ export function dataKeyText(row: DataKeyFields): string {
   return [row.scID, row.public, row.private, row.signerOne, row.signerTwo].join(',');
 }
 
+/** The first row, or undefined when the store holds none or cannot be read. */
 async function firstRow(db: KeyDatabase): Promise<KeyStore | undefined> {
   try {
-    const rows = await db.readAll();
-    return rows[0];
+    return await db.firstRow();
   } catch {
     return undefined;
   }

@@ -110,6 +110,14 @@ export class KeyStore implements KeyStoreFields {
   }
 }
 
+/** Asked for the first row of a key store that holds none. */
+export class NoKeyRowError extends Error {
+  constructor() {
+    super('The key store holds no row.');
+    this.name = 'NoKeyRowError';
+  }
+}
+
 /** The row written on a device that has no contract yet. */
 export const defaultKeyStore = new KeyStore({
   id: 0n,
@@ -182,6 +190,13 @@ export class KeyDatabase {
 
   async readAll(): Promise<KeyStore[]> {
     return this.readRows();
+  }
+
+  /** The first row, the one every tab works with; rejects with NoKeyRowError without one. */
+  async firstRow(): Promise<KeyStore> {
+    const [first] = this.readRows();
+    if (first === undefined) throw new NoKeyRowError();
+    return first;
   }
 
   async insert(row: KeyStore): Promise<void> {

@@ -76,7 +76,7 @@ describe('start-up', () => {
     const lines = captureLog();
     const keys = {
       initDefaults: () => Promise.resolve(),
-      readAll: () => Promise.reject(new Error('disk gone')),
+      firstRow: () => Promise.reject(new Error('disk gone')),
       close: () => {},
     } as unknown as KeyDatabase;
     t = await startTestHost({ host: { keys } });

@@ -69,7 +69,7 @@ function deps(over: Partial<CreateDeps> = {}) {
     daemon,
     announcement,
     keys: {
-      readAll: () => keys.readAll(),
+      firstRow: () => keys.firstRow(),
       insert: (row) => (did.push('insert'), keys.insert(row)),
       updateSigners: (a, b) => (did.push('signers'), keys.updateSigners(a, b)),
     },
@@ -153,6 +153,20 @@ describe('Step 1', () => {
     expect((await row()).state).toBe(0n);
     expect(log.at(-1)).toBe(text);
   });
+});
+
+it('runs neither step on a key store without a row: nothing sent, nothing written', async () => {
+  keys.database().exec('DELETE FROM keys');
+  const { deps: d, did } = deps();
+  expect(await runCreateStep1(d)).toEqual({ outcome: 'failed' });
+  expect(await runCreateStep2(d)).toEqual({ outcome: 'failed' });
+  expect(did).toEqual([]);
+  expect(log).toEqual([
+    'Creating new contract...',
+    'The key store holds no row.',
+    'The key store holds no row.',
+  ]);
+  expect(await keys.readAll()).toEqual([]);
 });
 
 describe('Step 2', () => {

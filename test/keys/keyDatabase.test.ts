@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KeyDatabase,
   KeyStore,
+  NoKeyRowError,
   createTableStatement,
   defaultKeyStore,
 } from '../../src/keys/keyDatabase';
@@ -140,6 +141,15 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))(
         await db.insert(new KeyStore({ ...contractRow, id: 5n }));
         await db.updateSigners('x', 'y');
         expect((await db.readAll())[0].signerOne).toBe(contractRow.signerOne);
+      });
+
+      it('reads the first row, by id, and refuses a store without one', async () => {
+        const db = keyDatabase();
+        await expect(db.firstRow()).rejects.toThrow(NoKeyRowError);
+        await expect(db.firstRow()).rejects.toThrow('The key store holds no row.');
+        await db.insert(new KeyStore({ ...contractRow, id: 5n, scID: 'five' }));
+        await db.insert(contractRow);
+        expect(await db.firstRow()).toEqual(contractRow);
       });
 
       it('keeps 64-bit integers exact', async () => {

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { HostContext } from '../../app/context';
 import { runCreateStep1, runCreateStep2, type CreateDeps } from '../../contract/createRaffle';
-import type { KeyStore } from '../../keys/keyDatabase';
+import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { decodeHexText } from '../../contract/hexText';
 import { namesContract, readState, storedString } from '../../contract/state';
 import { errorText } from '../../rpc/errors';
@@ -42,7 +42,10 @@ export function createRoutes(ctx: HostContext) {
   let storing: Promise<unknown> = Promise.resolve();
   const insertIntoEmptyStore = (row: KeyStore): Promise<void> => {
     const stored = storing.then(async () => {
-      const [first] = await ctx.keys.readAll();
+      const first = await ctx.keys.firstRow().catch((e: unknown) => {
+        if (e instanceof NoKeyRowError) return undefined;
+        throw e;
+      });
       if (first !== undefined && first.state !== 0n) {
         throw new Error(
           `The key store took contract ${first.scID} while this run installed ${row.scID}; ` +
@@ -60,7 +63,7 @@ export function createRoutes(ctx: HostContext) {
     daemon: ctx.connections.daemon,
     announcement: ctx.announcement,
     keys: {
-      readAll: () => ctx.keys.readAll(),
+      firstRow: () => ctx.keys.firstRow(),
       insert: insertIntoEmptyStore,
       updateSigners: (signerOne, signerTwo) => ctx.keys.updateSigners(signerOne, signerTwo),
     },
@@ -68,12 +71,12 @@ export function createRoutes(ctx: HostContext) {
 
   return new Hono()
     .get('/holding', async (c) => {
-      let row;
+      let row: KeyStore | undefined;
       try {
-        [row] = await ctx.keys.readAll();
+        row = await ctx.keys.firstRow();
       } catch (e) {
         // Answered without a line in the log.
-        throw new HTTPException(500, { message: errorText(e) });
+        if (!(e instanceof NoKeyRowError)) throw new HTTPException(500, { message: errorText(e) });
       }
       if (row === undefined || row.state === 0n) return c.json({ held: false } as Holding);
       return c.json({

@@ -5,6 +5,7 @@ import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
 import { readEntries, type EntriesEvent } from '../../contract/entries';
 import { errorText } from '../../rpc/errors';
+import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { csvText } from './csv';
 
 /** The most entries the ENTRIES tab holds; the read stops after entry `maxEntries - 1`. */
@@ -72,8 +73,15 @@ function csvFileName(scID: string): string {
 export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntries) {
   /** The contract and key of the key store's first row; refused when the store has none. */
   async function ownRaffle() {
-    const row = (await ctx.keys.readAll())[0];
-    if (!row) throw new HTTPException(404, { message: 'The key store has no row.' });
+    let row: KeyStore;
+    try {
+      row = await ctx.keys.firstRow();
+    } catch (e) {
+      if (e instanceof NoKeyRowError) {
+        throw new HTTPException(404, { message: 'The key store has no row.' });
+      }
+      throw e;
+    }
     return { scID: row.scID, privateKey: row.private };
   }
 

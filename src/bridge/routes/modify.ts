@@ -26,6 +26,7 @@ import { readState } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
 import { toAtomicUnits } from '../../contract/units';
 import { errorText } from '../../rpc/errors';
+import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { maxDeroAmount } from '../amount';
 import { followable, walletPeers } from './send';
 
@@ -87,10 +88,16 @@ async function stateBefore(
   }
 }
 
-/** The first key store row, or undefined when the store has none. */
-async function firstRow(ctx: HostContext) {
-  const rows = await ctx.keys.readAll();
-  return rows[0];
+/** The first key store row; a store without one is answered 404. */
+async function firstRow(ctx: HostContext): Promise<KeyStore> {
+  try {
+    return await ctx.keys.firstRow();
+  } catch (e) {
+    if (e instanceof NoKeyRowError) {
+      throw new HTTPException(404, { message: 'The key store has no row.' });
+    }
+    throw e;
+  }
 }
 
 /**
@@ -101,7 +108,6 @@ export function modifyRoutes(ctx: HostContext) {
   return new Hono()
     .get('/keys', async (c) => {
       const row = await firstRow(ctx);
-      if (!row) throw new HTTPException(404, { message: 'The key store has no row.' });
       logLine('scID: ' + row.scID);
       return c.json({ scID: row.scID, signerOne: row.signerOne, signerTwo: row.signerTwo }, 200);
     })
@@ -136,10 +142,10 @@ export function modifyRoutes(ctx: HostContext) {
         // The destination is read afresh: the tab's copy may be older than the store.
         row = await firstRow(ctx);
       } catch (e) {
+        if (e instanceof HTTPException) throw e;
         // Answered without a line in the log.
         throw new HTTPException(500, { message: errorText(e) });
       }
-      if (!row) throw new HTTPException(404, { message: 'The key store has no row.' });
       const destination = row.signerOne;
       const before = await stateBefore(ctx, contractId);
       if ('refusal' in before) return c.json({ text: before.refusal } as SendResult, 200);
