@@ -99,6 +99,12 @@ export class Connections {
     return this.currentWallet;
   }
 
+  /** Makes the current daemon and wallet repositories, the daemon first, so that both connect. */
+  open(): void {
+    void this.daemon;
+    void this.wallet;
+  }
+
   /** Uses the daemon at address from now on, even beside an XSWD wallet. */
   connectDaemon(address: string): DerodRepository {
     this.settings.daemonAddress = address;

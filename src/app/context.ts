@@ -31,8 +31,8 @@ export interface HostContext {
   readonly sends: PendingSends;
   /** "" until the running version is known. */
   runningVersion: string;
+  /** Settles once the update check has run; never rejects. */
   readonly updateCheck: Promise<UpdateCheckOutcome>;
-  readonly dataDir: string;
   readonly downloadDir: string;
   readonly outsideTexts: OutsideTexts;
 }

@@ -120,10 +120,10 @@ export interface RunningHost {
 
 const defaultUiDir = join(packageRoot, 'dist', 'ui');
 
-/** The host's web app: the built UI and, under /api, the locked bridge. */
 /** The web app manifest and its icons. */
 const installFiles = ['/manifest.webmanifest', '/icon-192.png', '/icon-512.png'];
 
+/** The host's web app: the built UI and, under /api, the locked bridge. */
 function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   const app = new Hono();
   app.onError(errorAnswer);
@@ -196,7 +196,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sends: new PendingSends(),
     runningVersion: '',
     updateCheck,
-    dataDir: options.dataDir,
     downloadDir: options.downloadDir,
     outsideTexts,
   };
@@ -231,24 +230,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // The peers are reached once Luckwell's own address is known: an XSWD wallet is told it.
   connections.appUrl = origin;
-  void connections.daemon;
-  void connections.wallet;
-  runUpdateCheck({
+  connections.open();
+  void runUpdateCheck({
     daemon: () => connections.daemon,
     announcement,
     setRunningVersion: (version: string) => {
       context.runningVersion = version;
     },
-  }).then(
-    (outcome) => {
-      context.runningVersion = outcome.runningVersion;
-      settle(outcome);
-    },
-    (e: unknown) => {
-      logLine(errorText(e));
-      settle({ runningVersion: context.runningVersion, updateBody: null });
-    },
-  );
+  }).then((outcome) => {
+    context.runningVersion = outcome.runningVersion;
+    settle(outcome);
+  });
 
   return {
     url,

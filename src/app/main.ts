@@ -13,7 +13,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     command = parseCli(argv);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     console.error('Run "luckwell --help" for the options.');
     process.exitCode = 2;
     return;
@@ -29,9 +29,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     url = (await startHost({ ...command.options, sessionSecret })).url;
   } catch (e) {
-    console.error(
-      `Luckwell cannot listen on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    console.error(`Luckwell cannot listen on ${host}:${port}: ${errorText(e)}`);
     process.exit(1);
   }
   logLine(`Luckwell running at ${url}`);

@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../rpc/errors';
 
 /** The file in the data directory that keeps the session secret. */
 export const sessionSecretFileName = 'session-secret';
@@ -17,7 +18,7 @@ export const sessionSecretFileName = 'session-secret';
 const secretText = /^[A-Za-z0-9_-]{43}$/;
 
 function reason(e: unknown): string {
-  return (e as NodeJS.ErrnoException).code ?? (e instanceof Error ? e.message : String(e));
+  return (e as NodeJS.ErrnoException).code ?? errorText(e);
 }
 
 /** The kept secret, when the file is a plain file of this user's alone holding one. */

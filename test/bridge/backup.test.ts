@@ -33,7 +33,7 @@ beforeEach(() => {
   ({ dir, dataDir, keys, log } = store);
   downloadDir = path.join(dir, 'Download');
   fs.mkdirSync(downloadDir);
-  routes = mounted(backupRoutes({ keys, dataDir, downloadDir } as unknown as HostContext));
+  routes = mounted(backupRoutes({ keys, downloadDir } as unknown as HostContext));
 });
 
 afterEach(() => store.close());
@@ -152,7 +152,6 @@ describe('backup routes', () => {
     routes = mounted(
       backupRoutes({
         keys,
-        dataDir,
         downloadDir: path.join(dir, 'blocked', 'Download'),
       } as unknown as HostContext),
     );

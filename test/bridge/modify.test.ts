@@ -78,8 +78,6 @@ function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
     announcement,
     keys,
     sends: new PendingSends(),
-    dataDir: store.dir,
-    downloadDir: store.dir,
   } as unknown as HostContext;
   return mounted(modifyRoutes(ctx));
 }

@@ -16,13 +16,7 @@ export const pageLinks = {
 export function homeRoutes(ctx: HostContext) {
   return new Hono()
     .get('/version', (c) => c.json({ runningVersion: ctx.runningVersion }))
-    .get('/update', async (c) => {
-      const updateBody = await ctx.updateCheck.then(
-        (outcome) => outcome.updateBody,
-        () => null,
-      );
-      return c.json({ updateBody });
-    })
+    .get('/update', async (c) => c.json({ updateBody: (await ctx.updateCheck).updateBody }))
     .get('/texts', (c) => c.json({ ...ctx.outsideTexts }))
     .get('/links', (c) => c.json(pageLinks));
 }

@@ -114,12 +114,7 @@ export function modifyRoutes(ctx: HostContext) {
     .post('/tune-view', jsonInput(contractInput), async (c) => {
       const { contractId } = c.req.valid('json');
       const into: Partial<TuneView> = {};
-      let complete = false;
-      try {
-        complete = await readTuneView(ctx.connections.daemon, contractId, into);
-      } catch {
-        complete = false;
-      }
+      const complete = await readTuneView(ctx.connections.daemon, contractId, into);
       // The values read before a failing step stay in `into`.
       return c.json({ complete, values: into });
     })
