@@ -14,12 +14,8 @@ import {
   readBackupView,
   readDataKeyText,
 } from '../../src/keys/backup';
-import {
-  KeyDatabase,
-  KeyStore,
-  createTableStatement,
-  defaultKeyStore,
-} from '../../src/keys/keyDatabase';
+import { KeyDatabase, KeyStore, defaultKeyStore } from '../../src/keys/keyDatabase';
+import { keysTableStatement } from './keysTable';
 import { availableDrivers, type SqliteConnection, type SqliteDriver } from '../../src/keys/sqlite';
 
 const scID = '0123456789abcdef'.repeat(4);
@@ -71,7 +67,7 @@ function sqliteBytes(build: (raw: SqliteConnection) => void): Buffer {
 
 function keyStoreBytes(row: KeyStore): Buffer {
   return sqliteBytes((raw) => {
-    raw.exec(createTableStatement);
+    raw.exec(keysTableStatement);
     raw.exec('PRAGMA user_version = 1');
     raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(row.toMap()));
   });
@@ -224,7 +220,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
   function withKeysTable(rows: string): () => Buffer {
     return () =>
       sqliteBytes((raw) => {
-        raw.exec(createTableStatement);
+        raw.exec(keysTableStatement);
         raw.exec('PRAGMA user_version = 1');
         raw.exec(rows);
       });
@@ -279,7 +275,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
         raw.exec(
           'CREATE TABLE junk (x); INSERT INTO junk VALUES (zeroblob(50000)); DROP TABLE junk',
         );
-        raw.exec(createTableStatement);
+        raw.exec(keysTableStatement);
         raw.exec('PRAGMA user_version = 1');
         for (const row of [imported, second]) {
           raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(row.toMap()));
@@ -302,7 +298,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       expect(fs.statSync(path.join(dataDir, kept)).mode & 0o777).toBe(0o600);
       inFile(db.filePath, (raw) => {
         expect(raw.all('SELECT type, name, sql FROM sqlite_schema')).toEqual([
-          { type: 'table', name: 'keys', sql: createTableStatement },
+          { type: 'table', name: 'keys', sql: keysTableStatement },
         ]);
         expect(raw.value('PRAGMA application_id')).toBe(0n);
         expect(raw.value('PRAGMA page_size')).toBe(4096n);
@@ -318,7 +314,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       const walRow = new KeyStore({ ...contractRow, scID: 'wal' });
       const bytes = sqliteBytes((raw) => {
         raw.exec('PRAGMA journal_mode = WAL');
-        raw.exec(createTableStatement);
+        raw.exec(keysTableStatement);
         raw.exec('PRAGMA user_version = 1');
         raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(walRow.toMap()));
       });
@@ -361,7 +357,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
         () => {
           const bytes = sqliteBytes((raw) => {
             raw.exec(
-              createTableStatement.replace(
+              keysTableStatement.replace(
                 /\)$/,
                 ', pad TEXT GENERATED ALWAYS AS (hex(zeroblob(000000001))) VIRTUAL)',
               ),
@@ -379,12 +375,12 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       ],
       [
         'a column of another type',
-        otherTable(createTableStatement.replace('state INTEGER', 'state TEXT')),
+        otherTable(keysTableStatement.replace('state INTEGER', 'state TEXT')),
         /other columns than the key store/,
       ],
       [
         'the same columns with a CHECK constraint',
-        otherTable(createTableStatement.replace(/\)$/, ', CHECK (length(scID) > 0))')),
+        otherTable(keysTableStatement.replace(/\)$/, ', CHECK (length(scID) > 0))')),
         /not defined as the key store defines it/,
       ],
       [
@@ -409,7 +405,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
         'another schema version',
         () =>
           sqliteBytes((raw) => {
-            raw.exec(createTableStatement);
+            raw.exec(keysTableStatement);
             raw.exec('PRAGMA user_version = 3');
             raw.exec('INSERT INTO keys (id) VALUES (0)');
           }),

@@ -2,13 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  KeyDatabase,
-  KeyStore,
-  NoKeyRowError,
-  createTableStatement,
-  defaultKeyStore,
-} from '../../src/keys/keyDatabase';
+import { KeyDatabase, KeyStore, NoKeyRowError, defaultKeyStore } from '../../src/keys/keyDatabase';
+import { keysTableStatement } from './keysTable';
 import { availableDrivers, type SqliteDriver } from '../../src/keys/sqlite';
 
 let dir: string;
@@ -72,7 +67,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))(
         const raw = driver.openFile(db.filePath);
         expect(raw.value('PRAGMA user_version')).toBe(1n);
         expect(raw.value("SELECT sql FROM sqlite_master WHERE name = 'keys'")).toBe(
-          createTableStatement,
+          keysTableStatement,
         );
         expect(raw.value('PRAGMA journal_mode')).toBe('delete');
         raw.close();
