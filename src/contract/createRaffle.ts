@@ -6,7 +6,6 @@ import { KeyStore, type KeyDatabase } from '../keys/keyDatabase';
 import { generateKeyPair, type KeyTexts } from '../keys/playerCipher';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
-import { isJsonObject, parseJson, type JsonValue } from '../rpc/json';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import type { AnnouncementValues } from './announcement';
 import {
@@ -18,14 +17,13 @@ import {
   type InstallWallet,
 } from './operations';
 import type { SendExpectation } from './sendTracking';
-import { plainText } from './plainText';
 
 /** Written as both signers until Step 2 has read the ring. */
 export const missingSigner = 'Missing public key ...';
 
 export interface CreateDeps {
   /** The wallet repository current at the call. */
-  wallet: Pick<WalletRepository, 'transfer' | 'getAddressText' | 'ownAddress'> & InstallWallet;
+  wallet: Pick<WalletRepository, 'transfer' | 'ownAddress'> & InstallWallet;
   /** The daemon repository current at the call. */
   daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate'>;
   announcement: AnnouncementValues;
@@ -95,17 +93,6 @@ export async function runCreateStep1(deps: CreateDeps): Promise<Step1Result> {
   }
 }
 
-/** The "address" member of a getAddressText answer as text, or undefined for an error text. */
-function addressOf(text: string): string | undefined {
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  return isJsonObject(value) ? plainText(value.address) : undefined;
-}
-
 /**
  * Step 2: reads the install transaction's ring and the wallet's address, stores the signers
  * (signerOne is the member that is not this wallet) and sends SetKey with the stored public key
@@ -120,16 +107,17 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
     logLine(errorText(e));
     return { outcome: 'failed' };
   }
-  const [first, second] = await deps.daemon.readRingMembers([row.scID]);
-  // A failed lookup gives its error text as both members; a real ring never repeats one.
-  if (first === second) {
-    logLine(first);
+  const ring = await deps.daemon.readRingMembers([row.scID]);
+  if ('failure' in ring) {
+    logLine(ring.failure);
     return { outcome: 'failed' };
   }
-  const addressText = await deps.wallet.getAddressText();
-  const address = addressOf(addressText);
-  if (address === undefined) {
-    logLine(addressText);
+  const [first, second] = ring.members;
+  let address: string;
+  try {
+    address = await deps.wallet.ownAddress();
+  } catch (e) {
+    logLine(errorText(e));
     return { outcome: 'failed' };
   }
   const [signerOne, signerTwo] = address === first ? [second, first] : [first, second];

@@ -44,7 +44,7 @@ function routes(
   getSC: () => Promise<GetSCResult> = () => Promise.reject(new Error('no state')),
 ) {
   const daemon = {
-    readRingMembers: async () => ['deto1me', 'deto1other'],
+    readRingMembers: async () => ({ members: ['deto1me', 'deto1other'] }),
     getGasEstimate: () => Promise.reject(new Error('no estimate')),
     getSC,
   };

@@ -63,7 +63,6 @@ function deps(over: Partial<CreateDeps> = {}) {
     wallet: {
       transfer: (p) => (did.push(p.scid ? 'call' : 'fee'), wallet.transfer(p)),
       installContract: (s) => (did.push('install'), wallet.installContract(s)),
-      getAddressText: () => wallet.getAddressText(),
       ownAddress: () => wallet.ownAddress(),
     },
     daemon,
@@ -201,7 +200,10 @@ describe('Step 2', () => {
     [
       'the wallet address cannot be read',
       (d: CreateDeps) =>
-        void (d.wallet = { ...d.wallet, getAddressText: async () => 'no wallet: closed' }),
+        void (d.wallet = {
+          ...d.wallet,
+          ownAddress: () => Promise.reject(new Error('no wallet: closed')),
+        }),
       /^no wallet: closed$/,
     ],
   ])('stops when %s: nothing written, no SetKey', async (_, fault, text) => {

@@ -65,7 +65,9 @@ describe('raffle contract on the simnet', () => {
     expect(link).toContain(contractId);
     simnet.mineBlock();
 
-    const [first, second] = await daemon.readRingMembers([contractId]);
+    const ring = await daemon.readRingMembers([contractId]);
+    if (!('members' in ring)) throw new Error(ring.failure);
+    const [first, second] = ring.members;
     const ownerAddress = simnet.wallets[0].deroAddress;
     const destination = first === ownerAddress ? second : first;
     const ownerPeers = { wallet: owner, daemon, signer: ownerAddress };

@@ -210,7 +210,7 @@ describe('DerodRepository', () => {
           },
         ],
       }));
-      expect(await daemon.readRingMembers([hash])).toEqual(['a', 'b']);
+      expect(await daemon.readRingMembers([hash])).toEqual({ members: ['a', 'b'] });
       expect(stringifyJson(requests[0])).toBe(
         `{"jsonrpc":"2.0","method":"DERO.GetTransaction","id":0,"params":{"txs_hashes":["${hash}"],"decode_as_json":null}}`,
       );
@@ -222,23 +222,23 @@ describe('DerodRepository', () => {
       ['a null ring (unknown transaction)', { txs: [{ ring: null, signer: '' }] }],
       ['a ring of one member', { txs: [{ ring: [['a']] }] }],
       ['a member that is not text', { txs: [{ ring: [['a', 2n]] }] }],
-    ])('gives the same error text twice for %s', async (_, answer) => {
+    ])('gives a failure with its text for %s', async (_, answer) => {
       const { daemon } = await daemonAnswering(() => answer);
-      const [first, second] = await daemon.readRingMembers([hash]);
-      expect(first).toBe(second);
-      expect(first).not.toBe('');
+      expect(await daemon.readRingMembers([hash])).toEqual({
+        failure: expect.stringMatching(/./),
+      });
     });
 
-    it('gives the exception text twice when the daemon is unreachable', async () => {
+    it('gives the exception text as the failure when the daemon is unreachable', async () => {
       const daemon = DerodRepository.open(await deadAddress());
       const text =
         'DerodRepositoryException - getTransaction method failed: State error\n' +
         'message: The client closed with pending request "DERO.GetTransaction".';
-      expect(await daemon.readRingMembers([hash])).toEqual([text, text]);
-      const later = await daemon.readRingMembers([hash]);
-      expect(later[0]).toBe(
-        'DerodRepositoryException - getTransaction method failed: State error\nmessage: The client is closed.',
-      );
+      expect(await daemon.readRingMembers([hash])).toEqual({ failure: text });
+      expect(await daemon.readRingMembers([hash])).toEqual({
+        failure:
+          'DerodRepositoryException - getTransaction method failed: State error\nmessage: The client is closed.',
+      });
     });
   });
 });

@@ -110,7 +110,9 @@ export function playRoutes(ctx: HostContext) {
     new Hono()
       .post('/load', jsonInput(contractInput), async (c) => {
         const ring = await connections.daemon.readRingMembers([c.req.valid('json').contractId]);
-        return c.json({ ring: [ring[0], ring[1]] as [string, string] });
+        // The page shows a failure's text as both members.
+        const members = 'failure' in ring ? [ring.failure, ring.failure] : ring.members;
+        return c.json({ ring: members as [string, string] });
       })
       .get('/wallet-address', async (c) =>
         c.json({ text: await connections.wallet.getAddressText() }),

@@ -10,6 +10,9 @@ import {
   GetTransactionResult,
 } from './records';
 
+/** The first two members of a transaction's first ring, or the text of why they are not known. */
+export type RingLookup = { members: [string, string] } | { failure: string };
+
 /** The application's access to a DERO daemon, over one JSON-RPC connection. */
 export class DerodRepository extends RpcRepository {
   /** Opens the connection to the daemon at address (host:port) and starts reading it. */
@@ -43,9 +46,9 @@ export class DerodRepository extends RpcRepository {
 
   /**
    * The first two members of the first ring of the first transaction named by hashes. Never
-   * rejects: on any failure both members are the failure's text.
+   * rejects: a failure gives its text.
    */
-  async readRingMembers(hashes: readonly string[]): Promise<[string, string]> {
+  async readRingMembers(hashes: readonly string[]): Promise<RingLookup> {
     try {
       const result = await this.getTransaction(new GetTransactionParams({ txsHashes: hashes }));
       const tx = result.txs?.[0];
@@ -53,10 +56,9 @@ export class DerodRepository extends RpcRepository {
       const ring = tx.ring?.[0];
       if (!ring) throw new Error('The transaction has no ring.');
       if (ring.length < 2) throw new Error('The ring has fewer than two members.');
-      return [ring[0], ring[1]];
+      return { members: [ring[0], ring[1]] };
     } catch (error) {
-      const text = errorText(error);
-      return [text, text];
+      return { failure: errorText(error) };
     }
   }
 
