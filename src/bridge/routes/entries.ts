@@ -11,11 +11,9 @@ import { csvText } from './csv';
 /** The most entries the ENTRIES tab holds; the read stops after entry `maxEntries - 1`. */
 const maxEntries = 1000;
 
-/**
- * One line of the entries stream (NDJSON): the count first, then the winner, then each entry
- * as soon as it has been decrypted. `parts` are the decrypted fields present, in order (name,
- * address, phone, session, signer); fewer when decryption or splitting failed.
- */
+// One line of the entries stream (NDJSON) is an EntriesEvent: the count first, then the winner,
+// then each entry as soon as it has been decrypted. `parts` are the decrypted fields present, in
+// order (name, address, phone, session, signer); fewer when decryption or splitting failed.
 export type { EntriesEvent };
 
 /** Reads the entries of a contract with the private key; tests hand in a fake. */

@@ -8,10 +8,8 @@ import { paramInput } from '../../app/validation';
 import { followSend, type SendStatus } from '../../contract/sendTracking';
 import { errorText } from '../../rpc/errors';
 
-/**
- * One line of a send's stream (NDJSON): each new status of the send, the last one final
- * (confirmed, notApplied, unchecked or gaveUp). `text` is the line the screens show.
- */
+// One line of a send's stream (NDJSON) is a SendStatus: each new status of the send, the last one
+// final (confirmed, notApplied, unchecked or gaveUp). `text` is the line the screens show.
 export type { SendStatus };
 
 /** Follows a send; tests hand in a fake. */
