@@ -1,40 +1,58 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../../src/screens/backup/api';
 import { BackupTab } from '../../src/screens/backup/BackupTab';
 import { clearNotices } from '../../src/screens/home';
 import { renderPage } from './helpers';
 
-vi.mock('../../src/screens/backup/api', () => ({
-  fetchBackupKeys: vi.fn(),
-  fetchDataKeyText: vi.fn(),
-  exportKeyStore: vi.fn(),
-  importKeyStore: vi.fn(),
-}));
+/** The host's BACKUP routes, each answering what the test sets. */
+const host = {
+  keys: vi.fn<() => Promise<Response>>(),
+  datakey: vi.fn<() => Promise<Response>>(),
+  export: vi.fn<() => Promise<Response>>(),
+  import: vi.fn<(bytes: number[]) => Promise<Response>>(),
+};
 
-const mocked = vi.mocked(api);
 let clipboard: string[];
 
 beforeEach(() => {
-  vi.clearAllMocks();
+  vi.resetAllMocks();
   clipboard = [];
   Object.defineProperty(navigator, 'clipboard', {
     configurable: true,
     value: { writeText: vi.fn(async (t: string) => void clipboard.push(t)) },
   });
-  mocked.fetchBackupKeys.mockResolvedValue({
-    scID: 'a'.repeat(64),
-    public: 'PUB',
-    signerOne: 's1',
-    signerTwo: 's2',
-    dataKeyName: 'dero_aaaaaa...aaaaaa',
-  });
+  host.keys.mockImplementation(async () =>
+    Response.json({
+      scID: 'a'.repeat(64),
+      public: 'PUB',
+      signerOne: 's1',
+      signerTwo: 's2',
+      dataKeyName: 'dero_aaaaaa...aaaaaa',
+    }),
+  );
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      switch (url) {
+        case '/api/backup/keys':
+          return host.keys();
+        case '/api/backup/datakey':
+          return host.datakey();
+        case '/api/backup/export':
+          return host.export();
+        case '/api/backup/import':
+          return host.import(Array.from(new Uint8Array(init!.body as ArrayBuffer)));
+      }
+      return Response.json({ error: 'none' }, { status: 404 });
+    }),
+  );
 });
 
 afterEach(() => {
   cleanup();
   act(() => clearNotices());
+  vi.unstubAllGlobals();
 });
 
 const renderTab = () => renderPage(<BackupTab />);
@@ -71,24 +89,37 @@ describe('BACKUP tab', () => {
     // The copy button says what it copies.
     expect(screen.getByRole('button', { name: 'Copy DataKey' }).textContent).toBe('Copy DataKey');
     expect(screen.queryByRole('status')).toBeNull();
-    expect(mocked.fetchBackupKeys).toHaveBeenCalledTimes(1);
-    expect(mocked.fetchDataKeyText).not.toHaveBeenCalled();
+    expect(host.keys).toHaveBeenCalledTimes(1);
+    expect(host.datakey).not.toHaveBeenCalled();
   });
 
   const saved = 'Successfully Copied DB!!! Saved as /sdcard/Download/dero_aaaaaa...aaaaaa.db';
   it.each([
-    ['a successful export', { message: saved }, saved],
-    ['a refused export', { error: 'Export refused: no contract' }, 'Export refused: no contract'],
-    ['a failed export', { error: 'Unable to export: denied' }, 'Unable to export: denied'],
-  ])('shows the outcome of %s as a notice and on the page', async (_name, outcome, text) => {
-    mocked.exportKeyStore.mockResolvedValue(outcome);
+    ['a successful export', Response.json({ message: saved }), saved],
+    [
+      'a refused export',
+      Response.json({ error: 'Export refused: no contract' }, { status: 409 }),
+      'Export refused: no contract',
+    ],
+    [
+      'a failed export',
+      Response.json({ error: 'Unable to export: denied' }, { status: 500 }),
+      'Unable to export: denied',
+    ],
+    [
+      'an answer without a reason',
+      new Response('Internal Server Error', { status: 500 }),
+      'HTTP 500',
+    ],
+  ])('shows the outcome of %s as a notice and on the page', async (_name, answer, text) => {
+    host.export.mockResolvedValue(answer);
     renderTab();
     fireEvent.click(screen.getByText('Export DB'));
     await expectOutcome(text);
   });
 
   it('shows why the host could not be asked', async () => {
-    mocked.exportKeyStore.mockRejectedValue(new TypeError('Failed to fetch'));
+    host.export.mockRejectedValue(new TypeError('Failed to fetch'));
     renderTab();
     fireEvent.click(screen.getByText('Export DB'));
     await waitFor(() =>
@@ -97,9 +128,11 @@ describe('BACKUP tab', () => {
   });
 
   it('imports the chosen file and shows the outcome; a cancelled picker does nothing', async () => {
-    mocked.importKeyStore
-      .mockResolvedValueOnce({ error: 'Import refused: the file has no keys table.' })
-      .mockResolvedValueOnce({ message: 'Successfully Restored DB' });
+    host.import
+      .mockResolvedValueOnce(
+        Response.json({ error: 'Import refused: the file has no keys table.' }, { status: 400 }),
+      )
+      .mockResolvedValueOnce(Response.json({ message: 'Successfully Restored DB' }));
     renderTab();
     const click = vi.spyOn(screen.getByTestId('import-file'), 'click');
     fireEvent.click(screen.getByText('Import DB'));
@@ -107,29 +140,34 @@ describe('BACKUP tab', () => {
 
     chooseFiles([]);
     await act(async () => {});
-    expect(mocked.importKeyStore).not.toHaveBeenCalled();
+    expect(host.import).not.toHaveBeenCalled();
 
     const bad = new File(['not a db'], 'notes.txt');
     chooseFiles([bad]);
     await expectOutcome('Import refused: the file has no keys table.');
-    expect(mocked.importKeyStore).toHaveBeenCalledWith(bad);
+    // The file's bytes as they are.
+    expect(host.import).toHaveBeenCalledWith(Array.from(new TextEncoder().encode('not a db')));
 
     const good = new File([new Uint8Array([1, 2, 3])], 'dero_aaaaaa...aaaaaa.db');
     chooseFiles([good]);
-    await waitFor(() => expect(mocked.importKeyStore).toHaveBeenLastCalledWith(good));
+    // The first notice still shows; the page already tells the second outcome.
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('Successfully Restored DB'),
+    );
+    expect(host.import).toHaveBeenLastCalledWith([1, 2, 3]);
   });
 
   it('tells where the replaced key store was kept', async () => {
     const restored =
       'Successfully Restored DB. The replaced key store was kept as /data/main-replaced-2026-12-20T08-00-00.000Z.db';
-    mocked.importKeyStore.mockResolvedValue({ message: restored });
+    host.import.mockResolvedValue(Response.json({ message: restored }));
     renderTab();
     chooseFiles([new File([new Uint8Array([1])], 'dero_aaaaaa...aaaaaa.db')]);
     await expectOutcome(restored);
   });
 
   it('copies the DataKey text asked for at the press', async () => {
-    mocked.fetchDataKeyText.mockResolvedValue('id,PUB\nKEY,PRIV\nKEY,s1,s2');
+    host.datakey.mockResolvedValue(Response.json({ text: 'id,PUB\nKEY,PRIV\nKEY,s1,s2' }));
     renderTab();
     fireEvent.click(screen.getByRole('button', { name: 'Copy DataKey' }));
     await screen.findByText('Copied to clipboard');

@@ -6,8 +6,7 @@ import { ConfigPage } from '../../src/screens/config/configPage';
 import { deferred } from './helpers';
 
 const host = vi.hoisted(() => {
-  const reply = (body: unknown) =>
-    Promise.resolve({ ok: true, status: 200, json: async () => body });
+  const reply = (body: unknown) => Promise.resolve(Response.json(body));
   return {
     reply,
     settings: vi.fn(),
@@ -139,7 +138,9 @@ describe('ConfigTab', () => {
   });
 
   it('a bridge call that fails or never answers leaves its row as it was; the refresh goes on', async () => {
-    host.daemonStatus.mockImplementation(() => Promise.resolve({ ok: false, status: 500 }));
+    host.daemonStatus.mockImplementation(() =>
+      Promise.resolve(new Response(null, { status: 500 })),
+    );
     host.walletHeight.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
     host.balance.mockImplementation(() => new Promise(() => {}));
     render(<ConfigTab />);
@@ -179,7 +180,7 @@ describe('ConfigTab', () => {
     page.dispose();
     shown.length = 0;
     const heightReads = host.walletHeight.mock.calls.length;
-    answerAddress({ ok: true, status: 200, json: async () => ({ text: '{"address":"late"}' }) });
+    answerAddress(Response.json({ text: '{"address":"late"}' }));
     await advance(20000);
     expect(shown).toEqual([]);
     expect(host.walletHeight).toHaveBeenCalledTimes(heightReads);
@@ -314,11 +315,7 @@ describe('ConfigTab', () => {
     host.connectWallet.mockImplementationOnce(
       (address: string) =>
         new Promise((resolve) =>
-          setTimeout(
-            () =>
-              resolve({ ok: true, status: 200, json: async () => ({ walletAddress: address }) }),
-            100,
-          ),
+          setTimeout(() => resolve(Response.json({ walletAddress: address })), 100),
         ),
     );
     host.walletAddress.mockImplementation(() => text('{"address":"deto1new"}'));
@@ -331,7 +328,7 @@ describe('ConfigTab', () => {
     expect(row(1, 'Height')).toBe('Loading wallet height ...');
     expect(row(1, 'Balance')).toBe('Loading wallet balance ...');
     expect(row(0, 'Height')).toBe('4242');
-    old.resolve({ ok: true, status: 200, json: async () => ({ text: '{"address":"deto1old"}' }) });
+    old.resolve(Response.json({ text: '{"address":"deto1old"}' }));
     await flush();
     expect(row(1, 'Address')).toBe('Loading wallet address ...');
     await advance(100);
@@ -364,14 +361,16 @@ describe('ConfigTab', () => {
   it('when the host refuses a switch, the page shows the daemon the host still uses', async () => {
     render(<ConfigTab />);
     await flush();
-    host.connectDaemon.mockImplementation(() => Promise.resolve({ ok: false, status: 500 }));
+    host.connectDaemon.mockImplementation(() =>
+      Promise.resolve(new Response(null, { status: 500 })),
+    );
     const field = screen.getByLabelText('Custom Daemon Connection');
     fireEvent.change(field, { target: { value: 'my.node:20000' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await flush();
     expect(row(0, 'Daemon RPC')).toBe('http://node.example:10102');
     expect(screen.getByRole('combobox').textContent).toBe('node.example:10102');
-    expect(console.error).toHaveBeenCalledWith('connect daemon: daemon: HTTP 500');
+    expect(console.error).toHaveBeenCalledWith('connect daemon: HTTP 500');
   });
 
   it('switches reach the host one after another, and the page starts again once after the last', async () => {
@@ -386,7 +385,7 @@ describe('ConfigTab', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     await flush();
     expect(host.connectDaemon.mock.calls).toEqual([['a.node:1']]);
-    first.resolve({ ok: true, status: 200, json: async () => ({ daemonAddress: 'a.node:1' }) });
+    first.resolve(Response.json({ daemonAddress: 'a.node:1' }));
     await flush();
     expect(host.connectDaemon.mock.calls).toEqual([['a.node:1'], ['b.node:2']]);
     // Two starts, each reading the status and refreshing at once.

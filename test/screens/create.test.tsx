@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateTab } from '../../src/screens/create/CreateTab';
-import * as api from '../../src/screens/create/createApi';
+import * as api from '../../src/screens/create/api';
 import { renderPage } from './helpers';
 
-vi.mock('../../src/screens/create/createApi', () => ({
+vi.mock('../../src/screens/create/api', () => ({
   runStep1: vi.fn(),
   runStep2: vi.fn(),
   readHolding: vi.fn(),

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntriesTab } from '../../src/screens/entries/EntriesTab';
-import { streamEntries, type EntriesEvent } from '../../src/screens/entries/stream';
+import { streamEntries, type EntriesEvent } from '../../src/screens/entries/api';
 import { NoticeHost, clearNotices } from '../../src/screens/home';
 import { statusOf, streamingFetch } from './helpers';
 

@@ -8,7 +8,7 @@ import { parseTabFragment, tabFragment } from '../../src/screens/home/tabFragmen
 const host = vi.hoisted(() => ({
   version: vi.fn(),
   update: vi.fn(),
-  reply: (body: unknown) => Promise.resolve({ ok: true, status: 200, json: async () => body }),
+  reply: (body: unknown) => Promise.resolve(Response.json(body)),
   /** "+NAME" when a stand-in page is created, "-NAME" when it is discarded. */
   lifecycle: [] as string[],
 }));
@@ -339,9 +339,7 @@ describe('HomeScreen menu and update', () => {
     render(<HomeScreen />);
     fireEvent.click(screen.getByLabelText('menu'));
     expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['v']);
-    await act(async () =>
-      answer({ ok: true, status: 200, json: async () => ({ runningVersion: '1.2.0' }) }),
-    );
+    await act(async () => answer(Response.json({ runningVersion: '1.2.0' })));
     expect(screen.getByRole('menuitem').textContent).toBe('v1.2.0');
     fireEvent.click(screen.getByRole('menuitem'));
     await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());

@@ -272,7 +272,7 @@ describe('MODIFY tab', () => {
   });
 
   it('a page that was left applies none of its late answers', async () => {
-    const oldKeys = deferred<api.ModifyKeys | undefined>();
+    const oldKeys = deferred<api.ModifyKeys>();
     mocked.fetchModifyKeys.mockReturnValueOnce(oldKeys.promise);
     const first = renderTab();
     first.unmount();
@@ -290,7 +290,7 @@ describe('MODIFY tab', () => {
   });
 
   it('shows the bridge failure of a send as the outcome', async () => {
-    mocked.fetchModifyKeys.mockResolvedValue(undefined);
+    mocked.fetchModifyKeys.mockRejectedValue(new Error('The key store has no row.'));
     mocked.sendClearWinner.mockRejectedValue(new Error('Failed to fetch'));
     renderTab();
     await confirmWith(

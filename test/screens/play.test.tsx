@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayTab } from '../../src/screens/play/PlayTab';
-import * as api from '../../src/screens/play/playApi';
+import * as api from '../../src/screens/play/api';
 import { deferred, field, renderPage, statusOf } from './helpers';
 
-vi.mock('../../src/screens/play/playApi', () => ({
+vi.mock('../../src/screens/play/api', () => ({
   readRing: vi.fn(),
   walletAddressText: vi.fn(),
   readView: vi.fn(),

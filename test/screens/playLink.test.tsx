@@ -3,11 +3,11 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearNotices } from '../../src/screens/home';
 import { PlayTab } from '../../src/screens/play/PlayTab';
-import * as api from '../../src/screens/play/playApi';
+import * as api from '../../src/screens/play/api';
 import { malformedPlayLinkText, playLinkOf } from '../../src/screens/play/playLink';
 import { field, renderPage, statusOf } from './helpers';
 
-vi.mock('../../src/screens/play/playApi', () => ({
+vi.mock('../../src/screens/play/api', () => ({
   readRing: vi.fn(),
   walletAddressText: vi.fn(),
   readView: vi.fn(),

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adoptSession, bridge, currentHostState } from '../../src/bridge/client';
 import { importKeyStore } from '../../src/screens/backup/api';
-import { streamEntries } from '../../src/screens/entries/stream';
+import { streamEntries } from '../../src/screens/entries/api';
 
 /** The session header of every request the page sent, in order. */
 function recordRequests() {

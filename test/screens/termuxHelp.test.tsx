@@ -12,8 +12,7 @@ const texts = {
 };
 
 vi.mock('../../src/bridge/client', () => {
-  const reply = (body: unknown) =>
-    Promise.resolve({ ok: true, status: 200, json: async () => body });
+  const reply = (body: unknown) => Promise.resolve(Response.json(body));
   return {
     bridge: {
       home: {

@@ -15,11 +15,9 @@ const line = 'Waiting for your wallet app: approve this request there.';
 /** The host's answers in turn: whether the wallet app owes an answer to a call. */
 function answers(...callWaiting: boolean[]) {
   for (const waiting of callWaiting) {
-    host.approval.mockResolvedValueOnce({
-      ok: true,
-      status: 200,
-      json: async () => ({ text: null, waiting: false, callWaiting: waiting }),
-    });
+    host.approval.mockResolvedValueOnce(
+      Response.json({ text: null, waiting: false, callWaiting: waiting }),
+    );
   }
 }
 

@@ -8,17 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { copyToClipboard, errorMessage, logFailure, showNotice, useAlive } from '../home';
-import {
-  exportKeyStore,
-  fetchBackupKeys,
-  fetchDataKeyText,
-  importKeyStore,
-  type Outcome,
-} from './api';
-
-function outcomeText(outcome: Outcome): string {
-  return 'message' in outcome ? outcome.message : outcome.error;
-}
+import { exportKeyStore, fetchBackupKeys, fetchDataKeyText, importKeyStore } from './api';
 
 /** Backs up the key store: a copy in the download folder, a restore, and the DataKey text. */
 export function BackupTab() {
@@ -36,15 +26,11 @@ export function BackupTab() {
   }
 
   useEffect(() => {
-    // The host logs the contract id; the view keeps nothing secret.
     fetchBackupKeys().catch((e: unknown) => logFailure('backup keys', e));
   }, []);
 
   function onExport(): void {
-    exportKeyStore().then(
-      (outcome) => showOutcome(outcomeText(outcome)),
-      (e: unknown) => showOutcome(errorMessage(e)),
-    );
+    exportKeyStore().then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
   }
 
   function onImport(): void {
@@ -57,10 +43,7 @@ export function BackupTab() {
     // Let the same file be chosen again later.
     input.value = '';
     if (!file) return;
-    importKeyStore(file).then(
-      (outcome) => showOutcome(outcomeText(outcome)),
-      (e: unknown) => showOutcome(errorMessage(e)),
-    );
+    importKeyStore(file).then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
   }
 
   function onCopy(): void {

@@ -15,7 +15,7 @@ import {
   useAlive,
   useWalletCallWait,
 } from '../home';
-import * as api from './createApi';
+import * as api from './api';
 
 const createInstructions =
   '1.) Check your daemon and Termux wallet connection in the CONFIG tab.\n\n' +

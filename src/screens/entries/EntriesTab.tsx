@@ -9,9 +9,8 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import PersonIcon from '@mui/icons-material/Person';
-import { PageBar, StatusTable, copyToClipboard, errorMessage, showNotice } from '../home';
-import { downloadEntriesCsv } from './csvDownload';
-import { streamEntries, type EntriesEvent } from './stream';
+import { PageBar, StatusTable, copyToClipboard, errorMessage, saveFile, showNotice } from '../home';
+import { fetchEntriesCsv, streamEntries, type EntriesEvent } from './api';
 
 /** The most entries the tab holds. */
 const entryCapacity = 1000;
@@ -90,7 +89,12 @@ export function EntriesTab() {
           variant="outlined"
           startIcon={<DownloadIcon />}
           sx={{ mt: 2 }}
-          onClick={() => downloadEntriesCsv().catch((e: unknown) => showNotice(errorMessage(e)))}
+          onClick={() =>
+            fetchEntriesCsv().then(
+              ({ name, file }) => saveFile(name, file),
+              (e: unknown) => showNotice(errorMessage(e)),
+            )
+          }
         >
           Download CSV
         </Button>

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { fetchOutsideTexts, fetchRunningVersion } from '../home/api';
 import { InstructionPage } from '../home/InstructionPage';
 import { useAlive } from '../home/useAlive';
+import { logFailure } from '../home/errorMessage';
 
 /** The HELP page: the running version and the maker's Session ID. */
 export function HelpTab() {
@@ -14,13 +15,13 @@ export function HelpTab() {
       (v) => {
         if (alive.current) setVersion(v);
       },
-      (e: unknown) => console.error(e),
+      (e: unknown) => logFailure('version', e),
     );
     fetchOutsideTexts().then(
       (t) => {
         if (alive.current) setSessionId(t.contactSessionId);
       },
-      (e: unknown) => console.error(e),
+      (e: unknown) => logFailure('texts', e),
     );
   }, [alive]);
 

@@ -27,6 +27,7 @@ import { PlayTab } from '../play/PlayTab';
 import { TermuxTab } from '../termux/TermuxTab';
 import { fetchRunningVersion } from './api';
 import { ConfirmDialogHost } from './confirmDialog';
+import { logFailure } from './errorMessage';
 import { HostBanner } from './HostBanner';
 import { NoticeHost } from './notices';
 import { UpdateDialog } from './UpdateDialog';
@@ -75,7 +76,7 @@ function VersionMenu() {
       (v) => {
         if (alive.current) setVersion(v);
       },
-      (e: unknown) => console.error(e),
+      (e: unknown) => logFailure('version', e),
     );
   };
 

@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { SendStatus } from '../../bridge/routes/sends';
-import { readJsonLines } from './jsonLines';
+import { followSend } from './api';
 
 const notFollowedText = 'The outcome is not known: Luckwell is not following this transaction.';
 const stoppedText = 'Stopped following the transaction before its outcome was known.';
@@ -38,15 +38,11 @@ export function useSendProgress(
     const show = (progress: SendProgress) => {
       if (!controller.signal.aborted) setOutcome({ txid, progress });
     };
-    void readJsonLines<SendStatus>(
-      `/api/sends/${encodeURIComponent(txid)}`,
-      controller.signal,
-      (status) => {
-        final = isFinal(status);
-        show(final ? { text: status.text, final: status } : { text: status.text });
-        if (status.state === 'confirmed' && !controller.signal.aborted) confirmed.current?.();
-      },
-    ).then((answered) => {
+    void followSend(txid, controller.signal, (status) => {
+      final = isFinal(status);
+      show(final ? { text: status.text, final: status } : { text: status.text });
+      if (status.state === 'confirmed' && !controller.signal.aborted) confirmed.current?.();
+    }).then((answered) => {
       if (!answered) show({ text: notFollowedText });
       else if (!final) show({ text: stoppedText });
     });

@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { fetchUpdateBody } from './api';
+import { logFailure } from './errorMessage';
 
 /** Once the home frame is drawn, asks the host's update check and shows its dialog when due. */
 export function UpdateDialog() {
@@ -19,7 +20,7 @@ export function UpdateDialog() {
         setBody(text);
         setOpen(true);
       },
-      (e: unknown) => console.error(e),
+      (e: unknown) => logFailure('update', e),
     );
     return () => {
       alive = false;

@@ -1,61 +1,58 @@
+import { parseResponse, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
+import type { SendStatus } from '../../bridge/routes/sends';
+import { readJsonLines } from './jsonLines';
 
-// The home frame's calls to the host.
+// The home frame's calls to the host, and the ones every tab shares.
 
 /** The running version, "" until the host knows it. */
 export async function fetchRunningVersion(): Promise<string> {
-  const res = await bridge.home.version.$get();
-  if (!res.ok) throw new Error(`version: HTTP ${res.status}`);
-  return (await res.json()).runningVersion;
+  return (await parseResponse(bridge.home.version.$get())).runningVersion;
 }
 
 /** The update dialog's body once the host's update check has run, or null for no dialog. */
 export async function fetchUpdateBody(): Promise<string | null> {
-  const res = await bridge.home.update.$get();
-  if (!res.ok) throw new Error(`update: HTTP ${res.status}`);
-  return (await res.json()).updateBody;
-}
-
-export interface OutsideTexts {
-  releaseArchiveUrl: string;
-  walletDaemonAddress: string;
-  contactSessionId: string;
+  return (await parseResponse(bridge.home.update.$get())).updateBody;
 }
 
 /** The TERMUX and HELP texts that name outside addresses. */
-export async function fetchOutsideTexts(): Promise<OutsideTexts> {
-  const res = await bridge.home.texts.$get();
-  if (!res.ok) throw new Error(`texts: HTTP ${res.status}`);
-  return await res.json();
+export type OutsideTexts = InferResponseType<typeof bridge.home.texts.$get, 200>;
+
+export function fetchOutsideTexts(): Promise<OutsideTexts> {
+  return parseResponse(bridge.home.texts.$get());
 }
 
 /** For each peer that cannot be reached, the host's line saying so and what to check; else null. */
-export interface UnreachablePeers {
-  daemon: string | null;
-  wallet: string | null;
-}
+export type UnreachablePeers = InferResponseType<typeof bridge.config.unreachable.$get, 200>;
 
-export async function fetchUnreachablePeers(): Promise<UnreachablePeers> {
-  const res = await bridge.config.unreachable.$get();
-  if (!res.ok) throw new Error(`unreachable: HTTP ${res.status}`);
-  return await res.json();
+export function fetchUnreachablePeers(): Promise<UnreachablePeers> {
+  return parseResponse(bridge.config.unreachable.$get());
 }
 
 /** The prefixes of a raffle's share link and of a transaction's explorer page. */
-export interface PageLinks {
-  playLinkPrefix: string;
-  explorerTxPrefix: string;
-}
+export type PageLinks = InferResponseType<typeof bridge.home.links.$get, 200>;
 
-export async function fetchPageLinks(): Promise<PageLinks> {
-  const res = await bridge.home.links.$get();
-  if (!res.ok) throw new Error(`links: HTTP ${res.status}`);
-  return await res.json();
+export function fetchPageLinks(): Promise<PageLinks> {
+  return parseResponse(bridge.home.links.$get());
 }
 
 /** True while the current wallet is an XSWD wallet app that has not yet answered a call. */
 export async function fetchWalletCallWaiting(): Promise<boolean> {
-  const res = await bridge.config['wallet-approval'].$get();
-  if (!res.ok) throw new Error(`wallet-approval: HTTP ${res.status}`);
-  return (await res.json()).callWaiting;
+  return (await parseResponse(bridge.config['wallet-approval'].$get())).callWaiting;
+}
+
+/**
+ * Follows a send the host keeps: hands each status to onStatus as it arrives. Resolves as
+ * readJsonLines does: true when the host answered the stream, false when it did not.
+ */
+export function followSend(
+  txid: string,
+  signal: AbortSignal,
+  onStatus: (status: SendStatus) => void,
+): Promise<boolean> {
+  const answer = bridge.sends[':txid'].$get(
+    { param: { txid: encodeURIComponent(txid) } },
+    { init: { signal } },
+  );
+  return readJsonLines('send', answer, signal, onStatus);
 }

@@ -1,5 +1,16 @@
-/** What a failed bridge call says: an Error's message, else the value as text. */
+import { DetailedError } from 'hono/client';
+
+/**
+ * What a failed bridge call says: for an answer the host refused, its `error` text (else
+ * "HTTP <status>"); for any other failure, an Error's message, else the value as text.
+ */
 export function errorMessage(e: unknown): string {
+  if (e instanceof DetailedError) {
+    const body: unknown = e.detail?.data;
+    const error =
+      typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+    return typeof error === 'string' ? error : `HTTP ${e.statusCode}`;
+  }
   return e instanceof Error ? e.message : String(e);
 }
 

@@ -1,5 +1,11 @@
-import { bridgeFetch } from '../../bridge/client';
 import { logFailure } from './errorMessage';
+
+/** The part of a host's answer that a stream is read from. */
+interface StreamAnswer {
+  ok: boolean;
+  status: number;
+  body: ReadableStream<BufferSource> | null;
+}
 
 /**
  * Reads a host stream of JSON lines (NDJSON) and hands each parsed line to onLine as it
@@ -8,19 +14,20 @@ import { logFailure } from './errorMessage';
  * it); a stream that breaks ends quietly.
  */
 export async function readJsonLines<T>(
-  path: string,
+  what: string,
+  answer: Promise<StreamAnswer>,
   signal: AbortSignal,
   onLine: (line: T) => void,
 ): Promise<boolean> {
-  let response: Response;
+  let response: StreamAnswer;
   try {
-    response = await bridgeFetch(path, { signal });
+    response = await answer;
   } catch (e) {
-    if (!signal.aborted) logFailure(path, e);
+    if (!signal.aborted) logFailure(what, e);
     return false;
   }
   if (!response.ok || !response.body) {
-    console.error(`${path}: HTTP ${response.status}`);
+    console.error(`${what}: HTTP ${response.status}`);
     return false;
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -43,7 +50,7 @@ export async function readJsonLines<T>(
     }
   } catch (e) {
     // Aborted or broken: stop here.
-    if (!signal.aborted) logFailure(path, e);
+    if (!signal.aborted) logFailure(what, e);
   } finally {
     reader.cancel().catch(() => undefined);
   }

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { logFailure } from './errorMessage';
 
 // Bottom notices, shown one at a time for 4 seconds each. Notices asked for while one is
 // showing wait in line. Any code may call `showNotice` / `copyToClipboard`; the one
@@ -45,7 +46,7 @@ export async function copyToClipboard(text: string): Promise<void> {
   try {
     await writeClipboard(text);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    logFailure('clipboard', e);
     return;
   }
   showNotice('Copied to clipboard');

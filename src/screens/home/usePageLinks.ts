@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { fetchPageLinks, type PageLinks } from './api';
+import { logFailure } from './errorMessage';
 
 // The links do not change while the host runs: one request serves every page.
 let asked: Promise<PageLinks> | undefined;
@@ -17,7 +18,7 @@ export function usePageLinks(): PageLinks | undefined {
       (answer) => {
         if (current) setLinks(answer);
       },
-      (e: unknown) => console.error(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => logFailure('links', e),
     );
     return () => {
       current = false;

@@ -1,8 +1,8 @@
-import type { InferRequestType, InferResponseType } from 'hono/client';
+import { parseResponse, type InferRequestType, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
 
 // The MODIFY tab's calls to the host. Each answer is plain JSON; the private key never
-// travels here.
+// travels here. A call the host refuses rejects with its reason (see errorMessage).
 
 const modify = bridge.modify;
 
@@ -19,48 +19,29 @@ export type TuneValues = TuneRead['values'];
 export type TuneRequest = InferRequestType<typeof modify.tune.$post>['json'];
 
 /** What became of a send: the text shown for it, and its transaction id when one was made. */
-export interface Sent {
-  text: string;
-  txid?: string;
+export type Sent = InferResponseType<typeof modify.tune.$post, 200>;
+
+/** The key store's contract and signers; rejects when the store has none. */
+export function fetchModifyKeys(): Promise<ModifyKeys> {
+  return parseResponse(modify.keys.$get());
 }
 
-async function textOf(response: Response): Promise<Sent> {
-  const body = (await response.json()) as { text?: unknown; txid?: unknown; error?: unknown };
-  if (typeof body.text === 'string') {
-    return typeof body.txid === 'string'
-      ? { text: body.text, txid: body.txid }
-      : { text: body.text };
-  }
-  throw new Error(typeof body.error === 'string' ? body.error : `HTTP ${response.status}`);
+export function fetchTuneView(contractId: string): Promise<TuneRead> {
+  return parseResponse(modify['tune-view'].$post({ json: { contractId } }));
 }
 
-/** The key store's contract and signers, or undefined when the store has none. */
-export async function fetchModifyKeys(): Promise<ModifyKeys | undefined> {
-  const response = await modify.keys.$get();
-  if (response.status === 200) return await response.json();
-  console.error(`modify keys: HTTP ${response.status}`);
-  return undefined;
+export function sendTune(request: TuneRequest): Promise<Sent> {
+  return parseResponse(modify.tune.$post({ json: request }));
 }
 
-export async function fetchTuneView(contractId: string): Promise<TuneRead | undefined> {
-  const response = await modify['tune-view'].$post({ json: { contractId } });
-  if (response.ok) return await response.json();
-  console.error(`tune view: HTTP ${response.status}`);
-  return undefined;
+export function sendForceDraw(contractId: string): Promise<Sent> {
+  return parseResponse(modify['force-draw'].$post({ json: { contractId } }));
 }
 
-export async function sendTune(request: TuneRequest): Promise<Sent> {
-  return textOf(await modify.tune.$post({ json: request }));
+export function sendClearWinner(contractId: string): Promise<Sent> {
+  return parseResponse(modify['clear-winner'].$post({ json: { contractId } }));
 }
 
-export async function sendForceDraw(contractId: string): Promise<Sent> {
-  return textOf(await modify['force-draw'].$post({ json: { contractId } }));
-}
-
-export async function sendClearWinner(contractId: string): Promise<Sent> {
-  return textOf(await modify['clear-winner'].$post({ json: { contractId } }));
-}
-
-export async function sendWithdraw(contractId: string, amount: number): Promise<Sent> {
-  return textOf(await modify.withdraw.$post({ json: { contractId, amount } }));
+export function sendWithdraw(contractId: string, amount: number): Promise<Sent> {
+  return parseResponse(modify.withdraw.$post({ json: { contractId, amount } }));
 }

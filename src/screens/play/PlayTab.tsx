@@ -14,8 +14,8 @@ import {
   useAlive,
   useWalletCallWait,
 } from '../home';
-import * as api from './playApi';
-import type { Prepared } from './playApi';
+import * as api from './api';
+import type { Prepared } from './api';
 import { badAmountText, decimalAmount } from '../../bridge/amount';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../bridge/entryDetails';
 import { addressFromText, playSummary } from './summary';

@@ -1,10 +1,5 @@
 import { decimalAmount } from '../../bridge/amount';
-
-/** The fees in force for one play, in DERO. */
-export interface PlayFees {
-  invokeFeesDero: number;
-  playFee: number;
-}
+import type { PlayFees } from './api';
 
 /** The fields that the verify dialog shows. */
 export interface SummaryFields {

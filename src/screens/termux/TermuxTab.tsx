@@ -3,6 +3,7 @@ import { fetchOutsideTexts, type OutsideTexts } from '../home/api';
 import { InstructionPage } from '../home/InstructionPage';
 import type { StatusRow } from '../home/StatusTable';
 import { useAlive } from '../home/useAlive';
+import { logFailure } from '../home/errorMessage';
 
 /** The TERMUX rows for the given outside addresses. */
 function termuxRows(
@@ -43,7 +44,7 @@ export function TermuxTab() {
       (t) => {
         if (alive.current) setTexts(t);
       },
-      (e: unknown) => console.error(e),
+      (e: unknown) => logFailure('texts', e),
     );
   }, [alive]);
 

@@ -1,0 +1,28 @@
+import { parseResponse, type InferResponseType } from 'hono/client';
+import { bridge } from '../../bridge/client';
+
+// The CREATE tab's calls to the host, which runs both steps (the owner's key stays there).
+
+const create = bridge.create;
+
+export type Step1Outcome = InferResponseType<typeof create.step1.$post, 200>;
+
+export type Step2Outcome = InferResponseType<typeof create.step2.$post, 200>;
+
+/** The raffle this device holds, if any. */
+export type Holding = InferResponseType<typeof create.holding.$get, 200>;
+
+/** Installs the contract and stores it with a new key pair, unless one exists already. */
+export function runStep1(): Promise<Step1Outcome> {
+  return parseResponse(create.step1.$post());
+}
+
+/** Records the signers and publishes the DataKey to the stored contract. */
+export function runStep2(): Promise<Step2Outcome> {
+  return parseResponse(create.step2.$post());
+}
+
+/** The raffle this device already holds, and whether its DataKey is on chain. */
+export function readHolding(): Promise<Holding> {
+  return parseResponse(create.holding.$get());
+}
