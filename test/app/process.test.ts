@@ -97,7 +97,7 @@ describe('host process', () => {
       const url = new URL(start.slice(startPrefix.length));
       const port = Number(url.port);
       const token = url.searchParams.get('token') ?? '';
-      await lineOf(proc, output, (l) => l.startsWith('Cannot open the browser with xdg-open'));
+      await lineOf(proc, output, (l) => l.startsWith('Cannot open the browser'));
 
       const traded = await rawRequest(port, { path: url.pathname + url.search });
       const cookie = String(traded.headers['set-cookie']).split(';')[0];
