@@ -23,7 +23,8 @@ function answerResult(text: string) {
 
 /**
  * The read on the host's event loop: answer text to every entry's alias as text and its sealed
- * key and details as stored (their hex is decoded on the decrypt workers).
+ * key and details as stored (their hex is decoded entry by entry as each goes to the decrypt
+ * pool, between decryptions).
  */
 async function readAsHost(text: string, count: number): Promise<number> {
   const daemon = { getSC: async () => GetSCResult.fromJson(answerResult(text)) };
@@ -69,9 +70,13 @@ export async function benchDecode(
     await stage('decodeHexText of the 1000 aliases', () => {
       for (let i = 0; i < count; i++) decodeHexText(keys[`za${i}`]);
     }),
-    await stage('decodeHexText of 2 x 1000 sealed texts (the workers do it)', () => {
-      for (let i = 0; i < count; i++) for (const k of ['zx', 'zy']) decodeHexText(keys[`${k}${i}`]);
-    }),
+    await stage(
+      'decodeHexText of 2 x 1000 sealed texts (entry by entry, as each goes to the pool)',
+      () => {
+        for (let i = 0; i < count; i++)
+          for (const k of ['zx', 'zy']) decodeHexText(keys[`${k}${i}`]);
+      },
+    ),
   ];
   return {
     bytes: Buffer.byteLength(text),

@@ -144,15 +144,15 @@ async function main(): Promise<void> {
     const e50 = await benchEntries(simnet, sealed, 50, plan(2, 7));
     const e1000 = await benchEntries(simnet, sealed, 1000, plan(1, 4));
     const ratio1000 = e1000.total.median / e1000.floor.median;
-    const workers = poolSize();
+    const jobs = poolSize();
     const ideal = (floor: Summary): Summary => ({
-      median: floor.median / workers,
-      min: floor.min / workers,
-      max: floor.max / workers,
+      median: floor.median / jobs,
+      min: floor.min / jobs,
+      max: floor.max / jobs,
       rounds: floor.rounds,
     });
     printTable(
-      `1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry (${workers} decrypt workers)`,
+      `1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry (${jobs} decryptions at once on libuv's thread pool)`,
       [
         timeRow('50 entries: last entry', e50.total, e50.floor),
         timeRow('50 entries: first entry', e50.first),
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
           `${(e1000.firstShare.median * 100).toFixed(1)} %`,
         ),
         textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
-        textRow(`ideal: the floor divided by the ${workers} workers`, ''),
+        textRow(`ideal: the floor divided by the ${jobs} decryptions at once`, ''),
         textRow(
           'verdict',
           `${verdict(ratio1000 <= 0.35)} (ratio), ${verdict(e1000.firstShare.median < 0.05)} (first entry)`,

@@ -61,16 +61,12 @@ function buildUi(): void {
   if (result.status !== 0) throw new Error('Building the user interface failed.');
 }
 
-/** The host's bundles by name: the decrypt pool looks for its worker next to itself. */
+/** The host's bundles by name. */
 export const hostEntries: Readonly<Record<string, string>> = {
   main: 'src/app/main.ts',
-  decryptWorker: 'src/keys/decryptWorker.ts',
 };
 
-/**
- * Bundles the host's entries into outdir (dist/host/main.js and dist/host/decryptWorker.js by
- * default); throws when the build fails.
- */
+/** Bundles the host's entries into outdir (dist/host/main.js by default); throws when the build fails. */
 export function buildHost(outdir = dirname(hostBundle), entryPoints = hostEntries): void {
   console.log('Building the host ...');
   try {

@@ -21,8 +21,8 @@ type Opened = { all: string[] } | { failure: unknown };
 /**
  * Reads the last winner and the entries of a raffle contract, decrypting each with the owner's
  * private key: first the entry count, then the winner, then each entry as soon as it and those
- * before it have been decrypted. The costly step runs on the decrypt pool's workers, a few
- * entries ahead of the one delivered; stopping the read stops handing them work. Details that
+ * before it have been decrypted. The costly step runs on the decrypt pool, a few entries ahead
+ * of the one delivered; stopping the read stops handing it work. Details that
  * do not decrypt are logged and the entry comes with its alias only; details with fewer than
  * five parts are logged and come with the parts present. The read ends early, without a word,
  * when the state cannot be read or lacks the count, the winner's alias or an entry's alias.

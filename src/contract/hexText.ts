@@ -1,5 +1,4 @@
-// Stored texts as the daemon shows them: hex pairs of the text's UTF-8 bytes. Kept apart from
-// the state reading so that the decrypt workers load no more than this.
+// Stored texts as the daemon shows them: hex pairs of the text's UTF-8 bytes.
 
 function nibble(code: number): number {
   if (code >= 48 && code <= 57) return code - 48;

@@ -1,4 +1,4 @@
-import crypto, { type KeyObject } from 'node:crypto';
+import crypto, { webcrypto, type KeyObject } from 'node:crypto';
 
 /** An RSA key pair as PEM texts. */
 export interface KeyTexts {
@@ -166,6 +166,27 @@ export async function decryptKeyText(zx: string, privateKey: string | KeyObject)
 }
 
 /**
+ * Reverses `encryptKeyText` with the owner's private key imported for RSA-OAEP with SHA-1 into
+ * WebCrypto, which decrypts on libuv's thread pool instead of the event loop.
+ */
+export async function decryptKeyTextWith(
+  zx: string,
+  privateKey: webcrypto.CryptoKey,
+): Promise<string> {
+  const sealed = decodeBase64(zx, 'sealed key text');
+  return decodeUtf8(
+    new Uint8Array(await webcrypto.subtle.decrypt({ name: 'RSA-OAEP' }, privateKey, sealed)),
+  );
+}
+
+/** An entry's details from its opened key text ("<AES key>,<IV>", base64) and its sealed details. */
+export function openDetails(keyText: string, zy: string): string {
+  const [aesKey, iv] = keyText.split(',');
+  if (iv === undefined) throw new Error('The sealed key text holds no IV');
+  return decryptFields(aesKey, iv, zy);
+}
+
+/**
  * An entry's details in plain text: its sealed key text (zx) opened with the owner's private
  * key, then its sealed details (zy) with the AES key and IV found there.
  */
@@ -174,8 +195,5 @@ export async function decryptEntry(
   zy: string,
   privateKey: string | KeyObject,
 ): Promise<string> {
-  const keyText = await decryptKeyText(zx, privateKey);
-  const [aesKey, iv] = keyText.split(',');
-  if (iv === undefined) throw new Error('The sealed key text holds no IV');
-  return decryptFields(aesKey, iv, zy);
+  return openDetails(await decryptKeyText(zx, privateKey), zy);
 }

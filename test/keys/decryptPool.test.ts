@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import crypto, { webcrypto } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
-import { DecryptPool, poolSize, type PoolRequest } from '../../src/keys/decryptPool';
+import { DecryptPool, poolSize } from '../../src/keys/decryptPool';
 import {
   encryptFields,
   encryptKeyText,
@@ -46,22 +46,38 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Every request the pool posts to a worker, with the worker it went to. */
-function watchRequests() {
-  const sent: { worker: Worker; request: PoolRequest }[] = [];
-  const post = Worker.prototype.postMessage;
-  const spy = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (
-    this: Worker,
-    request: PoolRequest,
-  ) {
-    sent.push({ worker: this, request });
-    post.call(this, request);
+type CryptoKey = webcrypto.CryptoKey;
+
+/**
+ * Every WebCrypto decryption the pool starts, with its key, and the keys imported so far: the
+ * most decryptions running at once, and whether two of them ever shared a key.
+ */
+function watchDecryptions() {
+  const imported: CryptoKey[] = [];
+  const started: CryptoKey[] = [];
+  const running = new Set<CryptoKey>();
+  let most = 0;
+  let shared = false;
+  const subtle = webcrypto.subtle;
+  const importKey = subtle.importKey.bind(subtle);
+  const decrypt = subtle.decrypt.bind(subtle);
+  vi.spyOn(subtle, 'importKey').mockImplementation(async (...args: unknown[]) => {
+    const key = await (importKey as (...a: unknown[]) => Promise<CryptoKey>)(...args);
+    imported.push(key);
+    return key;
   });
-  const opens = (read?: number) =>
-    sent.filter(
-      (s) => s.request.kind === 'open' && (read === undefined || s.request.read === read),
-    );
-  return { sent, spy, opens };
+  vi.spyOn(subtle, 'decrypt').mockImplementation(async (algorithm, key, data) => {
+    started.push(key);
+    if (running.has(key)) shared = true;
+    running.add(key);
+    most = Math.max(most, running.size);
+    try {
+      return await decrypt(algorithm, key, data);
+    } finally {
+      running.delete(key);
+    }
+  });
+  return { imported, started, most: () => most, shared: () => shared };
 }
 
 function read(pool: DecryptPool) {
@@ -76,13 +92,13 @@ const allEntries = Array.from({ length: entryCount }, (_, index) => ({
 }));
 
 describe('readEntries on the decrypt pool', () => {
-  it('delivers every entry in order, the first before the last has been sent to a worker', async () => {
+  it('delivers every entry in order, the first before the last has been started', async () => {
     const pool = new DecryptPool(3);
-    const { opens } = watchRequests();
+    const { started } = watchDecryptions();
     const events: EntriesEvent[] = [];
-    let sentAtFirst = 0;
+    let startedAtFirst = 0;
     for await (const event of read(pool)) {
-      if (event.type === 'entry' && event.index === 0) sentAtFirst = opens().length;
+      if (event.type === 'entry' && event.index === 0) startedAtFirst = started.length;
       events.push(event);
     }
     expect(events).toEqual([
@@ -90,73 +106,69 @@ describe('readEntries on the decrypt pool', () => {
       { type: 'winner', alias: 'W', parts: detailsOf(99).split('|') },
       ...allEntries,
     ]);
-    expect(sentAtFirst).toBeGreaterThan(1);
-    expect(sentAtFirst).toBeLessThan(entryCount);
+    expect(startedAtFirst).toBeGreaterThan(1);
+    expect(startedAtFirst).toBeLessThan(entryCount);
   });
 
-  it('hands the key to each worker once per read', async () => {
+  it('runs as many decryptions at once as its size, each with a key of its own, imported once per read', async () => {
     const pool = new DecryptPool(3);
-    const { sent } = watchRequests();
+    const watch = watchDecryptions();
     for (let round = 0; round < 2; round++) for await (const _ of read(pool)) void _;
-    const handed = sent.filter((s) => s.request.kind === 'key');
-    const workers = new Set(sent.map((s) => s.worker));
-    expect(workers.size).toBe(3);
-    expect(handed).toHaveLength(2 * 3);
-    expect(new Set(handed.map((s) => `${s.request.read} ${s.worker.threadId}`)).size).toBe(6);
-    // Each read takes its key back from the workers that held it.
-    expect(sent.filter((s) => s.request.kind === 'end')).toHaveLength(2 * 3);
+    expect(watch.imported).toHaveLength(2 * 3);
+    expect(watch.started).toHaveLength(2 * (entryCount + 1));
+    expect(watch.most()).toBe(3);
+    expect(watch.shared()).toBe(false);
   });
 
-  it('gives the workers no more work once the read is stopped', async () => {
+  it('starts no more decryptions once the read is stopped', async () => {
     const pool = new DecryptPool(2);
-    const { sent, opens } = watchRequests();
-    const stopped = read(pool);
-    for await (const event of stopped) if (event.type === 'entry' && event.index === 2) break;
-    const first = opens()[0].request.read;
-    const sentBeforeStop = opens(first).length;
-    expect(sent.filter((s) => s.request.kind === 'end' && s.request.read === first)).toHaveLength(
-      2,
-    );
-    // A whole read after it: the workers answer in order, so all of the first read is done.
+    const { imported, started } = watchDecryptions();
+    for await (const event of read(pool)) if (event.type === 'entry' && event.index === 2) break;
+    const firstKeys = new Set(imported);
+    const ofFirst = () => started.filter((key) => firstKeys.has(key)).length;
+    const startedBeforeStop = ofFirst();
+    // A whole read after it: what the first read had queued is refused, not decrypted.
     const events: EntriesEvent[] = [];
     for await (const event of read(pool)) events.push(event);
     expect(events.slice(2)).toEqual(allEntries);
-    expect(opens(first)).toHaveLength(sentBeforeStop);
-    expect(sentBeforeStop).toBeLessThan(entryCount / 2);
+    expect(ofFirst()).toBe(startedBeforeStop);
+    expect(startedBeforeStop).toBeLessThan(entryCount / 2);
   });
 
-  it('reports the entries of a worker that dies as undecryptable and goes on with a new one', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const pool = new DecryptPool(2);
-    const post = Worker.prototype.postMessage;
-    let killed = false;
-    vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (
-      this: Worker,
-      request: PoolRequest,
-    ) {
-      post.call(this, request);
-      if (!killed && request.kind === 'open') {
-        killed = true;
-        void this.terminate();
+  it('opens the entries with a private key in either PEM form', async () => {
+    const pkcs8 = crypto
+      .createPrivateKey(keys.privateText)
+      .export({ type: 'pkcs8', format: 'pem' })
+      .toString();
+    expect(pkcs8.startsWith('-----BEGIN PRIVATE KEY-----')).toBe(true);
+    expect(keys.privateText.startsWith('-----BEGIN RSA PRIVATE KEY-----')).toBe(true);
+    for (const privateText of [keys.privateText, pkcs8]) {
+      const events: EntriesEvent[] = [];
+      for await (const event of readEntries(
+        fakeDaemon(scAnswer(stored)),
+        scid,
+        privateText,
+        new DecryptPool(2),
+      )) {
+        events.push(event);
       }
-    });
-    const events: EntriesEvent[] = [];
-    for await (const event of read(pool)) events.push(event);
-    const failed = events.filter((e) => e.type !== 'count' && e.parts.length === 0);
-    expect(events.map((e) => (e.type === 'entry' ? e.index : e.type))).toEqual([
-      'count',
-      'winner',
-      ...allEntries.map((e) => e.index),
-    ]);
-    expect(failed.length).toBeGreaterThan(0);
-    expect(log.mock.calls.map((call) => String(call[0]))).toEqual(
-      failed.map(() => expect.stringMatching(/^The decrypt worker stopped/)),
-    );
-    const again: EntriesEvent[] = [];
-    for await (const event of read(pool)) again.push(event);
-    expect(again.slice(2)).toEqual(allEntries);
+      expect(events.slice(2)).toEqual(allEntries);
+    }
   });
 });
+
+/** The message of node:crypto's own RSA-OAEP decryption of these bytes. */
+function nodeCryptoFailure(sealed: Buffer): string {
+  try {
+    crypto.privateDecrypt(
+      { key: keys.privateText, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+      sealed,
+    );
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error('the bytes opened');
+}
 
 describe('readEntries on the decrypt pool, entries that do not open', () => {
   it.each([
@@ -167,6 +179,13 @@ describe('readEntries on the decrypt pool, entries that do not open', () => {
       'zx',
       Buffer.from('not base64!').toString('hex'),
       'Invalid base64 in sealed key text.',
+    ],
+    [
+      'a sealed key the private key does not open',
+      'zx',
+      Buffer.from(Buffer.alloc(262, 7).toString('base64')).toString('hex'),
+      // What node:crypto says of it, not WebCrypto's "The operation failed…".
+      () => nodeCryptoFailure(Buffer.alloc(262, 7)),
     ],
   ])('logs %s and delivers the entry with its alias only', async (_name, key, raw, logged) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -186,7 +205,7 @@ describe('readEntries on the decrypt pool, entries that do not open', () => {
     expect(events.slice(2)).toEqual(
       allEntries.map((e) => (e.index === 1 ? { ...e, parts: [] } : e)),
     );
-    expect(log.mock.calls).toEqual([[logged]]);
+    expect(log.mock.calls).toEqual([[typeof logged === 'string' ? logged : logged()]]);
   });
 });
 
@@ -197,15 +216,15 @@ describe('the decrypt pool', () => {
     [4, 3],
     [8, 4],
     [64, 4],
-  ])('has, on %i cores, %i workers', (cores, workers) => {
-    expect(poolSize(cores)).toBe(workers);
+  ])('runs, on %i cores, %i decryptions at once', (cores, jobs) => {
+    expect(poolSize(cores)).toBe(jobs);
   });
 
   const fixture = 'test/keys/fixtures/bundledPool.ts';
 
   it.each([
     [
-      'a bundle with its worker beside it',
+      'a bundle',
       (dir: string) => {
         buildHost(dir, { ...hostEntries, main: fixture });
         return [join(dir, 'main.js')];
