@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupTab } from '../../src/screens/backup/BackupTab';
-import { clearNotices } from '../../src/screens/home';
-import { renderPage } from './helpers';
+import { NoticeHost, clearNotices } from '../../src/screens/home';
+import { deferred, renderPage } from './helpers';
 
 /** The host's BACKUP routes, each answering what the test sets. */
 const host = {
@@ -14,10 +14,13 @@ const host = {
 };
 
 let clipboard: string[];
+/** The signal of each call the page made, in order. */
+let signals: (AbortSignal | null | undefined)[];
 
 beforeEach(() => {
   vi.resetAllMocks();
   clipboard = [];
+  signals = [];
   Object.defineProperty(navigator, 'clipboard', {
     configurable: true,
     value: { writeText: vi.fn(async (t: string) => void clipboard.push(t)) },
@@ -34,6 +37,7 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init?: RequestInit) => {
+      signals.push(init?.signal);
       switch (url) {
         case '/api/backup/keys':
           return host.keys();
@@ -173,4 +177,41 @@ describe('BACKUP tab', () => {
     await screen.findByText('Copied to clipboard');
     expect(clipboard).toEqual(['id,PUB\nKEY,PRIV\nKEY,s1,s2']);
   });
+});
+
+describe('BACKUP after the page was left', () => {
+  const file = () => new File([new Uint8Array([1])], 'dero_aaaaaa...aaaaaa.db');
+  const actions = [
+    ['Export DB', 'export', () => fireEvent.click(screen.getByText('Export DB'))],
+    ['Import DB', 'import', () => chooseFiles([file()])],
+    [
+      'Copy DataKey',
+      'datakey',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Copy DataKey' })),
+    ],
+  ] as const;
+  const answers = [
+    ['its success', { message: 'Successfully Restored DB', text: 'id,PUB' }, 200],
+    ['its refusal', { error: 'Export refused: no contract' }, 409],
+  ] as const;
+
+  it.each(actions.flatMap((action) => answers.map((answer) => [...action, ...answer] as const)))(
+    '%s: %s arriving late shows no notice, copies nothing, and the call was aborted',
+    async (_button, route, press, _answer, body, status) => {
+      const late = deferred<Response>();
+      host[route].mockReturnValue(late.promise);
+      render(<NoticeHost />);
+      const page = render(<BackupTab />);
+      press();
+      await waitFor(() => expect(host[route]).toHaveBeenCalled());
+      const signal = signals[signals.length - 1];
+      page.unmount();
+      expect(signal?.aborted).toBe(true);
+
+      await act(async () => late.resolve(Response.json(body, { status })));
+      await act(async () => {});
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(clipboard).toEqual([]);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigTab } from '../../src/screens/config/ConfigTab';
 import { ConfigPage } from '../../src/screens/config/configPage';
+import { PageLife } from '../../src/screens/home/usePageLife';
 import { deferred } from './helpers';
 
 const host = vi.hoisted(() => {
@@ -167,17 +168,21 @@ describe('ConfigTab', () => {
         }),
     );
     const shown: string[] = [];
-    const page = new ConfigPage({
-      setText: (name, value) => shown.push(`${name}=${value}`),
-      setSettings: () => {},
-      setSelectedDaemon: () => {},
-      setUnreachable: () => {},
-      setWalletApproval: () => {},
-    });
+    const life = new PageLife();
+    const page = new ConfigPage(
+      {
+        setText: (name, value) => shown.push(`${name}=${value}`),
+        setSettings: () => {},
+        setSelectedDaemon: () => {},
+        setUnreachable: () => {},
+        setWalletApproval: () => {},
+      },
+      life,
+    );
     page.open();
     await flush();
     expect(shown).toContain('walletRpc=http://127.0.0.1:10103');
-    page.dispose();
+    life.leave();
     shown.length = 0;
     const heightReads = host.walletHeight.mock.calls.length;
     answerAddress(Response.json({ text: '{"address":"late"}' }));

@@ -14,6 +14,9 @@ vi.mock('../../src/screens/modify/api', () => ({
   sendWithdraw: vi.fn(),
 }));
 
+/** Every call takes the page's signal. */
+const anySignal = expect.any(AbortSignal);
+
 const mocked = vi.mocked(api);
 
 const keys = { scID: 'a'.repeat(64), signerOne: 'deto1one', signerTwo: 'deto1two' };
@@ -61,7 +64,7 @@ describe('MODIFY tab', () => {
     renderTab();
 
     await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
-    expect(mocked.fetchTuneView).toHaveBeenCalledWith(keys.scID);
+    expect(mocked.fetchTuneView).toHaveBeenCalledWith(keys.scID, anySignal);
     expect(statusOf('Smart Contract ID')).toBe(keys.scID);
     expect(statusOf('SignerOne')).toBe('deto1one');
     expect(statusOf('SignerTwo')).toBe('deto1two');
@@ -77,14 +80,17 @@ describe('MODIFY tab', () => {
       'Smart Contract Tune',
       'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n1.5\n\n',
     );
-    expect(mocked.sendTune).toHaveBeenCalledWith({
-      contractId: keys.scID,
-      note: 'Shoes',
-      maxEntries: '10',
-      minPlay: 0.25,
-      active: '1',
-      depositTotal: 1.5,
-    });
+    expect(mocked.sendTune).toHaveBeenCalledWith(
+      {
+        contractId: keys.scID,
+        note: 'Shoes',
+        maxEntries: '10',
+        minPlay: 0.25,
+        active: '1',
+        depositTotal: 1.5,
+      },
+      anySignal,
+    );
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
 
     await confirmWith(
@@ -92,7 +98,7 @@ describe('MODIFY tab', () => {
       'Confirm Withdraw',
       'WITHDRAW AMOUNT\n12.3457\n',
     );
-    expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, 12.3457);
+    expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, 12.3457, anySignal);
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: w1)'));
   });
 
@@ -137,14 +143,17 @@ describe('MODIFY tab', () => {
       'Smart Contract Tune',
       'README\nRaffle\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n0.25\n\nACTIVE\n0\n\nDEPOSIT TOTAL\n0\n\n',
     );
-    expect(mocked.sendTune).toHaveBeenCalledWith({
-      contractId: 'No contract ...',
-      note: 'Raffle',
-      maxEntries: '50',
-      minPlay: 0.25,
-      active: '0',
-      depositTotal: 0,
-    });
+    expect(mocked.sendTune).toHaveBeenCalledWith(
+      {
+        contractId: 'No contract ...',
+        note: 'Raffle',
+        maxEntries: '50',
+        minPlay: 0.25,
+        active: '0',
+        depositTotal: 0,
+      },
+      anySignal,
+    );
     expect(statusOf('Smart Contract ID')).toBe('No contract ...');
     expect(statusOf('SignerOne')).toBe('No signer ...');
   });
@@ -231,6 +240,7 @@ describe('MODIFY tab', () => {
     );
     expect(mocked.sendTune).toHaveBeenCalledWith(
       expect.objectContaining({ note: 'New readme', minPlay: 2.5, depositTotal: 0.5 }),
+      anySignal,
     );
 
     fireEvent.change(field('Withdraw Dero'), { target: { value: '1' } });
@@ -262,8 +272,8 @@ describe('MODIFY tab', () => {
       'Confirm Clear Winner',
       'You are about to clear the current winner.',
     );
-    expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID);
-    expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID);
+    expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID, anySignal);
+    expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID, anySignal);
 
     await act(async () => clear.resolve({ text: 'TransferResult(txid: clear)' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: clear)');
@@ -286,7 +296,7 @@ describe('MODIFY tab', () => {
     expect(statusOf('Smart Contract ID')).toBe('new');
     // The left page never went on to read the contract.
     expect(mocked.fetchTuneView).toHaveBeenCalledTimes(1);
-    expect(mocked.fetchTuneView).toHaveBeenCalledWith('new');
+    expect(mocked.fetchTuneView).toHaveBeenCalledWith('new', anySignal);
   });
 
   it('shows the bridge failure of a send as the outcome', async () => {
@@ -298,7 +308,7 @@ describe('MODIFY tab', () => {
       'Confirm Clear Winner',
       'You are about to clear the current winner.',
     );
-    expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...');
+    expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...', anySignal);
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Failed to fetch'));
   });
 });
@@ -354,7 +364,10 @@ describe('MODIFY after a send', () => {
       'Smart Contract Tune',
       'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n0.0\n\n',
     );
-    expect(mocked.sendTune).toHaveBeenCalledWith(expect.objectContaining({ depositTotal: 0 }));
+    expect(mocked.sendTune).toHaveBeenCalledWith(
+      expect.objectContaining({ depositTotal: 0 }),
+      anySignal,
+    );
   });
 
   it('a call mined but not applied leaves the fields as they are', async () => {

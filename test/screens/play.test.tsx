@@ -14,6 +14,9 @@ vi.mock('../../src/screens/play/api', () => ({
   sendPlay: vi.fn(),
 }));
 
+/** Every call takes the page's signal. */
+const anySignal = expect.any(AbortSignal);
+
 const mocked = vi.mocked(api);
 
 const contract = 'a'.repeat(64);
@@ -85,8 +88,8 @@ describe('PLAY form', () => {
   it('loading fills the table and the amount, and plays go to the member that is not this wallet', async () => {
     renderTab();
     await load();
-    expect(mocked.readRing).toHaveBeenCalledWith(contract);
-    expect(mocked.readView).toHaveBeenCalledWith(contract);
+    expect(mocked.readRing).toHaveBeenCalledWith(contract, anySignal);
+    expect(mocked.readView).toHaveBeenCalledWith(contract, anySignal);
     expect(statusOf('Readme')).toBe('Win a bike');
     expect(field('Min Dero to play').value).toBe('0.25');
     await pressPlay();
@@ -133,7 +136,7 @@ describe('PLAY form', () => {
     expect(mocked.readView).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Load' }));
     await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(contract));
-    expect(mocked.readView).toHaveBeenCalledWith(contract);
+    expect(mocked.readView).toHaveBeenCalledWith(contract, anySignal);
   });
 
   it.each([
@@ -153,7 +156,7 @@ describe('PLAY form', () => {
       expect(mocked.readView).not.toHaveBeenCalled();
     } else {
       await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(loaded));
-      expect(mocked.readView).toHaveBeenCalledWith(loaded);
+      expect(mocked.readView).toHaveBeenCalledWith(loaded, anySignal);
     }
   });
 
@@ -169,26 +172,33 @@ describe('PLAY form', () => {
     expect(mocked.prepare).toHaveBeenCalledWith(
       contract,
       `*|*|(xxx) xxx-xxxx|Enter Session ID|${me}`,
+      anySignal,
     );
     // The fees shown are quoted for the very play that will be sent.
-    expect(mocked.readFees).toHaveBeenCalledWith({
-      destination: other,
-      contractId: contract,
-      amount: '0.25',
-      za: 'Al',
-      zx: 'ZX',
-      zy: 'ZY',
-    });
+    expect(mocked.readFees).toHaveBeenCalledWith(
+      {
+        destination: other,
+        contractId: contract,
+        amount: '0.25',
+        za: 'Al',
+        zx: 'ZX',
+        zy: 'ZY',
+      },
+      anySignal,
+    );
     await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
-    expect(mocked.sendPlay).toHaveBeenCalledWith({
-      destination: other,
-      contractId: contract,
-      amount: '0.25',
-      za: 'Al',
-      zx: 'ZX',
-      zy: 'ZY',
-    });
+    expect(mocked.sendPlay).toHaveBeenCalledWith(
+      {
+        destination: other,
+        contractId: contract,
+        amount: '0.25',
+        za: 'Al',
+        zx: 'ZX',
+        zy: 'ZY',
+      },
+      anySignal,
+    );
   });
 });
 

@@ -16,6 +16,9 @@ vi.mock('../../src/screens/play/api', () => ({
   sendPlay: vi.fn(),
 }));
 
+/** Every call takes the page's signal. */
+const anySignal = expect.any(AbortSignal);
+
 const mocked = vi.mocked(api);
 const contract = 'ab'.repeat(32);
 
@@ -58,7 +61,7 @@ describe('PLAY opened by a share link', () => {
     await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(contract));
     expect(statusOf('Readme')).toBe('Win a bike');
     expect(field('Smart Contract ID').value).toBe(contract);
-    expect(mocked.readView).toHaveBeenCalledWith(contract);
+    expect(mocked.readView).toHaveBeenCalledWith(contract, anySignal);
   });
 
   it('loads the contract of a link followed while the tab is open', async () => {

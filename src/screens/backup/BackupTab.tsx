@@ -7,12 +7,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { copyToClipboard, errorMessage, logFailure, showNotice, useAlive } from '../home';
+import { copyToClipboard, errorMessage, logFailure, showNotice, usePageLife } from '../home';
 import { exportKeyStore, fetchBackupKeys, fetchDataKeyText, importKeyStore } from './api';
 
 /** Backs up the key store: a copy in the download folder, a restore, and the DataKey text. */
 export function BackupTab() {
-  const alive = useAlive();
+  const page = usePageLife();
   const picker = useRef<HTMLInputElement>(null);
   const [typedText, setTypedText] = useState('');
   // The last export's or import's outcome stays on the page after its notice has gone, so a
@@ -20,17 +20,17 @@ export function BackupTab() {
   const [status, setStatus] = useState('');
 
   function showOutcome(text: string): void {
-    if (!alive.current) return;
+    if (!page.shown) return;
     setStatus(text);
     showNotice(text);
   }
 
   useEffect(() => {
-    fetchBackupKeys().catch((e: unknown) => logFailure('backup keys', e));
-  }, []);
+    fetchBackupKeys(page.signal).catch((e: unknown) => logFailure('backup keys', e));
+  }, [page]);
 
   function onExport(): void {
-    exportKeyStore().then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
+    exportKeyStore(page.signal).then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
   }
 
   function onImport(): void {
@@ -43,16 +43,18 @@ export function BackupTab() {
     // Let the same file be chosen again later.
     input.value = '';
     if (!file) return;
-    importKeyStore(file).then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
+    importKeyStore(file, page.signal).then(showOutcome, (e: unknown) =>
+      showOutcome(errorMessage(e)),
+    );
   }
 
   function onCopy(): void {
-    fetchDataKeyText().then(
+    fetchDataKeyText(page.signal).then(
       (text) => {
-        if (alive.current) void copyToClipboard(text);
+        if (page.shown) void copyToClipboard(text);
       },
       (e: unknown) => {
-        if (alive.current) showNotice(errorMessage(e));
+        if (page.shown) showNotice(errorMessage(e));
       },
     );
   }

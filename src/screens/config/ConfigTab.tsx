@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { UnreachablePeers } from '../home/api';
 import { UnreachableLine } from '../home/PeerProblem';
 import { StatusTable } from '../home/StatusTable';
+import { usePageLife } from '../home/usePageLife';
 import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
 
 /** The CONFIG page: choose the daemon and the wallet, and watch both answer. */
@@ -19,25 +20,26 @@ export function ConfigTab() {
   const [unreachable, setUnreachable] = useState<UnreachablePeers>({ daemon: null, wallet: null });
   const [xswdChoice, setXswdChoice] = useState<string | null>(null);
   const [walletApproval, setWalletApproval] = useState<string | null>(null);
+  const life = usePageLife();
   const [page] = useState(
     () =>
-      new ConfigPage({
-        setText: (name, value) => setTexts((t) => ({ ...t, [name]: value })),
-        setSettings: (choices, selected, xswd) => {
-          setDaemonChoices(choices);
-          setSelectedDaemon(selected);
-          setXswdChoice(xswd);
+      new ConfigPage(
+        {
+          setText: (name, value) => setTexts((t) => ({ ...t, [name]: value })),
+          setSettings: (choices, selected, xswd) => {
+            setDaemonChoices(choices);
+            setSelectedDaemon(selected);
+            setXswdChoice(xswd);
+          },
+          setSelectedDaemon,
+          setUnreachable,
+          setWalletApproval,
         },
-        setSelectedDaemon,
-        setUnreachable,
-        setWalletApproval,
-      }),
+        life,
+      ),
   );
 
-  useEffect(() => {
-    page.open();
-    return () => page.dispose();
-  }, [page]);
+  useEffect(() => page.open(), [page]);
 
   const selection =
     selectedDaemon !== null && daemonChoices.includes(selectedDaemon) ? selectedDaemon : '';

@@ -1,19 +1,20 @@
 import { parseResponse, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
 
-// The CONFIG page's calls to the host. The text calls answer a JSON text or an error text.
+// The CONFIG page's calls to the host, each with the page's signal. The text calls answer a
+// JSON text or an error text.
 
 const config = bridge.config;
 
 /** The connection settings in use, the daemon choices and the one-tap XSWD wallet choice. */
 export type ConfigSettings = InferResponseType<typeof config.settings.$get, 200>;
 
-export function fetchSettings(): Promise<ConfigSettings> {
-  return parseResponse(config.settings.$get());
+export function fetchSettings(signal: AbortSignal): Promise<ConfigSettings> {
+  return parseResponse(config.settings.$get(undefined, { init: { signal } }));
 }
 
-export async function connectDaemon(address: string): Promise<void> {
-  await parseResponse(config.daemon.$post({ json: { address } }));
+export async function connectDaemon(address: string, signal: AbortSignal): Promise<void> {
+  await parseResponse(config.daemon.$post({ json: { address } }, { init: { signal } }));
 }
 
 /**
@@ -22,21 +23,25 @@ export async function connectDaemon(address: string): Promise<void> {
  */
 export function connectWallet(
   address: string,
+  signal: AbortSignal,
 ): Promise<{ walletAddress: string; daemonThroughWallet: boolean }> {
-  return parseResponse(config.wallet.$post({ json: { address } }));
+  return parseResponse(config.wallet.$post({ json: { address } }, { init: { signal } }));
 }
 
 /** The XSWD wallet's answer so far: a line while it waits for its user or once it refused. */
-export async function walletApproval(): Promise<{ text: string | null; waiting: boolean }> {
-  return await parseResponse(config['wallet-approval'].$get());
+export async function walletApproval(
+  signal: AbortSignal,
+): Promise<{ text: string | null; waiting: boolean }> {
+  return await parseResponse(config['wallet-approval'].$get(undefined, { init: { signal } }));
 }
 
 /** {"height","version","difficulty","miners"} as text, or "No connection ..." in each. */
-export const daemonStatusText = async () =>
-  (await parseResponse(config['daemon-status'].$get())).text;
-export const walletAddressText = async () =>
-  (await parseResponse(config['wallet-address'].$get())).text;
-export const walletHeightText = async () =>
-  (await parseResponse(config['wallet-height'].$get())).text;
+export const daemonStatusText = async (signal: AbortSignal) =>
+  (await parseResponse(config['daemon-status'].$get(undefined, { init: { signal } }))).text;
+export const walletAddressText = async (signal: AbortSignal) =>
+  (await parseResponse(config['wallet-address'].$get(undefined, { init: { signal } }))).text;
+export const walletHeightText = async (signal: AbortSignal) =>
+  (await parseResponse(config['wallet-height'].$get(undefined, { init: { signal } }))).text;
 /** The balance in DERO with five decimals, or the error's text. */
-export const balanceText = async () => (await parseResponse(config.balance.$get())).text;
+export const balanceText = async (signal: AbortSignal) =>
+  (await parseResponse(config.balance.$get(undefined, { init: { signal } }))).text;

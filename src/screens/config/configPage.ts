@@ -10,6 +10,7 @@ import {
 } from './api';
 import { fetchUnreachablePeers, type UnreachablePeers } from '../home/api';
 import { logFailure } from '../home/errorMessage';
+import type { PageLife } from '../home/usePageLife';
 
 /** Time between two refreshes of the heights and the balance. */
 const refreshPeriodMs = 5000;
@@ -84,12 +85,12 @@ function requireText(value: unknown): string {
 
 /**
  * The CONFIG page's behaviour, apart from React: the page start, the 5-second refresh and
- * the reconnects. After `dispose` it stops its timer and drops every answer still coming.
+ * the reconnects. Once the page is left it stops its timer, its calls are aborted and every
+ * answer still coming is dropped.
  * Switching a peer puts its rows back to their placeholders at once and drops the answers
  * still coming from the peer before, so no row shows the old peer under the new address.
  */
 export class ConfigPage {
-  private alive = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The connection settings as this page last learned or set them. */
   private daemonAddress = '';
@@ -103,17 +104,15 @@ export class ConfigPage {
   private pendingSwitches = 0;
   private switchRefused = false;
 
-  constructor(private readonly view: ConfigView) {}
+  constructor(
+    private readonly view: ConfigView,
+    private readonly page: PageLife,
+  ) {}
 
   /** Page creation: learn the settings, then run the page start. */
   open(): void {
-    this.alive = true;
+    this.page.signal.addEventListener('abort', () => this.stopTimer(), { once: true });
     this.learnSettings(() => this.pageStart());
-  }
-
-  dispose(): void {
-    this.alive = false;
-    this.stopTimer();
   }
 
   /** Connects the daemon to a chosen or typed address. */
@@ -121,14 +120,14 @@ export class ConfigPage {
     this.daemonAddress = address;
     this.daemonThroughWallet = false;
     this.view.setSelectedDaemon(address);
-    this.reconnect('daemon', () => connectDaemon(address));
+    this.reconnect('daemon', () => connectDaemon(address, this.page.signal));
   }
 
   /** Connects the wallet to a typed address. */
   connectWallet(address: string): void {
     // The host answers with the address as it may be shown (a password masked).
     this.reconnect('wallet', async () => {
-      const connected = await connectWallet(address);
+      const connected = await connectWallet(address, this.page.signal);
       this.walletAddress = connected.walletAddress;
       if (connected.daemonThroughWallet !== this.daemonThroughWallet) {
         // The daemon changed with the wallet: its rows start again too.
@@ -141,9 +140,9 @@ export class ConfigPage {
 
   /** Asks the host for the settings in use, so the page shows what the host really uses. */
   private learnSettings(then: () => void): void {
-    fetchSettings().then(
+    fetchSettings(this.page.signal).then(
       (s) => {
-        if (!this.alive) return;
+        if (!this.page.shown) return;
         this.daemonAddress = s.daemonAddress;
         this.daemonThroughWallet = s.daemonThroughWallet;
         this.walletAddress = s.walletAddress;
@@ -173,7 +172,7 @@ export class ConfigPage {
       })
       .then(() => {
         this.pendingSwitches -= 1;
-        if (!this.alive || this.pendingSwitches > 0) return;
+        if (!this.page.shown || this.pendingSwitches > 0) return;
         if (!this.switchRefused) return this.pageStart();
         // The host may still use the peer before: show what it uses.
         this.switchRefused = false;
@@ -191,9 +190,9 @@ export class ConfigPage {
   /** Shows the XSWD wallet's answer, asking again while it waits for its user. */
   private checkApproval(): void {
     const switches = this.switches.wallet;
-    walletApproval().then(
+    walletApproval(this.page.signal).then(
       ({ text, waiting }) => {
-        if (!this.alive || this.switches.wallet !== switches) return;
+        if (!this.page.shown || this.switches.wallet !== switches) return;
         this.view.setWalletApproval(text);
         if (waiting) {
           this.approvalTimer = setTimeout(() => this.checkApproval(), approvalPeriodMs);
@@ -207,10 +206,14 @@ export class ConfigPage {
    * Runs `onText` with an answer of `peer` unless the page has gone or the peer was switched
    * since; an answer that does not decode changes nothing. Then asks which peers cannot be reached.
    */
-  private whenAnswered(peer: Peer, call: () => Promise<string>, onText: (text: string) => void) {
+  private whenAnswered(
+    peer: Peer,
+    call: (signal: AbortSignal) => Promise<string>,
+    onText: (text: string) => void,
+  ) {
     const switches = this.switches[peer];
-    const current = () => this.alive && this.switches[peer] === switches;
-    call().then(
+    const current = () => this.page.shown && this.switches[peer] === switches;
+    call(this.page.signal).then(
       (text) => {
         if (!current()) return;
         try {
@@ -227,9 +230,9 @@ export class ConfigPage {
 
   private checkUnreachable(): void {
     const { daemon, wallet } = this.switches;
-    fetchUnreachablePeers().then(
+    fetchUnreachablePeers(this.page.signal).then(
       (peers) => {
-        if (!this.alive || this.switches.daemon !== daemon || this.switches.wallet !== wallet) {
+        if (!this.page.shown || this.switches.daemon !== daemon || this.switches.wallet !== wallet) {
           return;
         }
         this.view.setUnreachable(peers);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
@@ -12,7 +12,7 @@ import {
   errorMessage,
   logFailure,
   showConfirmDialog,
-  useAlive,
+  usePageLife,
   useWalletCallWait,
 } from '../home';
 import * as api from './api';
@@ -48,9 +48,9 @@ export function holdingText(h: api.Holding): string {
 }
 
 /** The holding line, read now; its failure, when the host does not answer, in its place. */
-function holdingLine(): Promise<string> {
+function holdingLine(signal: AbortSignal): Promise<string> {
   return api
-    .readHolding()
+    .readHolding(signal)
     .then(
       holdingText,
       (e: unknown) => `Whether this device holds a raffle could not be read: ${errorMessage(e)}`,
@@ -59,7 +59,7 @@ function holdingLine(): Promise<string> {
 
 /** The CREATE tab: Step 1 installs the raffle contract, Step 2 publishes the DataKey. */
 export function CreateTab() {
-  const alive = useAlive();
+  const page = usePageLife();
   const walletWait = useWalletCallWait();
   const [storedState, setStoredState] = useState('0');
   const [keyStepCount, setKeyStepCount] = useState(0);
@@ -69,33 +69,25 @@ export function CreateTab() {
   const [failures, setFailures] = useState(0);
   const [holding, setHolding] = useState<string>();
 
-  function readHolding() {
-    void holdingLine().then((text) => {
-      if (alive.current) setHolding(text);
+  const readHolding = useCallback(() => {
+    void holdingLine(page.signal).then((text) => {
+      if (page.shown) setHolding(text);
     });
-  }
+  }, [page]);
 
-  useEffect(() => {
-    let current = true;
-    void holdingLine().then((text) => {
-      if (current) setHolding(text);
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
+  useEffect(readHolding, [readHolding]);
 
   async function step1() {
     let result: api.Step1Outcome;
     try {
-      result = await walletWait.track(api.runStep1());
+      result = await walletWait.track(api.runStep1(page.signal));
     } catch (e) {
       logFailure('Step 1', e);
       return;
     } finally {
       readHolding();
     }
-    if (!alive.current) return;
+    if (!page.shown) return;
     if (result.outcome === 'failed') {
       setFailures((n) => n + 1);
       return;
@@ -107,14 +99,14 @@ export function CreateTab() {
   async function step2() {
     let result: api.Step2Outcome;
     try {
-      result = await walletWait.track(api.runStep2());
+      result = await walletWait.track(api.runStep2(page.signal));
     } catch (e) {
       logFailure('Step 2', e);
       return;
     } finally {
       readHolding();
     }
-    if (!alive.current) return;
+    if (!page.shown) return;
     if (result.outcome !== 'published') {
       setFailures((n) => n + 1);
       return;

@@ -9,7 +9,15 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import PersonIcon from '@mui/icons-material/Person';
-import { PageBar, StatusTable, copyToClipboard, errorMessage, saveFile, showNotice } from '../home';
+import {
+  PageBar,
+  StatusTable,
+  copyToClipboard,
+  errorMessage,
+  saveFile,
+  showNotice,
+  usePageLife,
+} from '../home';
 import { fetchEntriesCsv, streamEntries, type EntriesEvent } from './api';
 
 /** The most entries the tab holds. */
@@ -53,11 +61,11 @@ function withParts(alias: string, parts: readonly string[], missing: string) {
 export function EntriesTab() {
   const [winner, setWinner] = useState<WinnerView>(initialWinner);
   const [entries, setEntries] = useState<EntryRecord[]>([]);
+  const page = usePageLife();
 
   useEffect(() => {
-    const controller = new AbortController();
     const apply = (event: EntriesEvent) => {
-      if (controller.signal.aborted) return;
+      if (!page.shown) return;
       if (event.type === 'winner') {
         setWinner(withParts(event.alias, event.parts, notAvailable));
       } else if (event.type === 'entry' && event.index >= 0 && event.index < entryCapacity) {
@@ -65,9 +73,8 @@ export function EntriesTab() {
         setEntries((previous) => [...previous, record]);
       }
     };
-    void streamEntries(controller.signal, apply);
-    return () => controller.abort();
-  }, []);
+    void streamEntries(page.signal, apply);
+  }, [page]);
 
   return (
     <Box>
@@ -90,9 +97,13 @@ export function EntriesTab() {
           startIcon={<DownloadIcon />}
           sx={{ mt: 2 }}
           onClick={() =>
-            fetchEntriesCsv().then(
-              ({ name, file }) => saveFile(name, file),
-              (e: unknown) => showNotice(errorMessage(e)),
+            fetchEntriesCsv(page.signal).then(
+              ({ name, file }) => {
+                if (page.shown) saveFile(name, file);
+              },
+              (e: unknown) => {
+                if (page.shown) showNotice(errorMessage(e));
+              },
             )
           }
         >

@@ -3,7 +3,8 @@ import { bridge } from '../../bridge/client';
 import type { EntriesEvent } from '../../bridge/routes/entries';
 import { readJsonLines } from '../home/jsonLines';
 
-// The ENTRIES tab's calls to the host, which decrypts the entries (the private key stays there).
+// The ENTRIES tab's calls to the host, each with the page's signal. The host decrypts the
+// entries (the private key stays there).
 
 export type { EntriesEvent };
 
@@ -27,8 +28,8 @@ function fileNameOf(response: { headers: Headers }): string {
 }
 
 /** The shipping list (the entries decrypted by the host) as a CSV file, and its name. */
-export async function fetchEntriesCsv(): Promise<{ name: string; file: Blob }> {
-  const response = await bridge.entries.csv.$get();
+export async function fetchEntriesCsv(signal: AbortSignal): Promise<{ name: string; file: Blob }> {
+  const response = await bridge.entries.csv.$get(undefined, { init: { signal } });
   // A refusal rejects with the host's reason.
   if (!response.ok) await parseResponse(response);
   return { name: fileNameOf(response), file: await response.blob() };

@@ -1,29 +1,29 @@
 import { useEffect, useState } from 'react';
 import { fetchOutsideTexts, fetchRunningVersion } from '../home/api';
 import { InstructionPage } from '../home/InstructionPage';
-import { useAlive } from '../home/useAlive';
+import { usePageLife } from '../home/usePageLife';
 import { logFailure } from '../home/errorMessage';
 
 /** The HELP page: the running version and the maker's Session ID. */
 export function HelpTab() {
-  const alive = useAlive();
+  const page = usePageLife();
   const [version, setVersion] = useState('');
   const [sessionId, setSessionId] = useState('');
 
   useEffect(() => {
-    fetchRunningVersion().then(
+    fetchRunningVersion(page.signal).then(
       (v) => {
-        if (alive.current) setVersion(v);
+        if (page.shown) setVersion(v);
       },
       (e: unknown) => logFailure('version', e),
     );
-    fetchOutsideTexts().then(
+    fetchOutsideTexts(page.signal).then(
       (t) => {
-        if (alive.current) setSessionId(t.contactSessionId);
+        if (page.shown) setSessionId(t.contactSessionId);
       },
       (e: unknown) => logFailure('texts', e),
     );
-  }, [alive]);
+  }, [page]);
 
   return (
     <InstructionPage

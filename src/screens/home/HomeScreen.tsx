@@ -33,7 +33,7 @@ import { NoticeHost } from './notices';
 import { UpdateDialog } from './UpdateDialog';
 import { parseTabFragment, tabFragment } from './tabFragment';
 import { settleMs, useTabSwipe } from './tabSwipe';
-import { useAlive } from './useAlive';
+import { usePageLife } from './usePageLife';
 
 interface TabDef {
   label: string;
@@ -66,15 +66,15 @@ function tabOfAddress(): number {
 
 /** The version menu at the end of the app bar: one entry, "v" + the running version. */
 function VersionMenu() {
-  const alive = useAlive();
+  const menu = usePageLife();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [version, setVersion] = useState('');
 
   const open = (target: HTMLElement) => {
     setAnchor(target);
-    fetchRunningVersion().then(
+    fetchRunningVersion(menu.signal).then(
       (v) => {
-        if (alive.current) setVersion(v);
+        if (menu.shown) setVersion(v);
       },
       (e: unknown) => logFailure('version', e),
     );

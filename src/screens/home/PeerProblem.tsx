@@ -16,16 +16,17 @@ export function PeerProblem({ failure }: { failure: unknown }) {
 
   useEffect(() => {
     if (!failed) return;
-    let current = true;
-    fetchUnreachablePeers().then(
+    // A newer failure asks again: the answer for this one is no longer wanted.
+    const asked = new AbortController();
+    fetchUnreachablePeers(asked.signal).then(
       (peers) => {
-        if (current) setLines([peers.daemon, peers.wallet].filter((line) => line !== null));
+        if (!asked.signal.aborted) {
+          setLines([peers.daemon, peers.wallet].filter((line) => line !== null));
+        }
       },
       (e: unknown) => logFailure('unreachable', e),
     );
-    return () => {
-      current = false;
-    };
+    return () => asked.abort();
   }, [failed, failure]);
 
   if (!failed) return null;

@@ -6,26 +6,24 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { fetchUpdateBody } from './api';
 import { logFailure } from './errorMessage';
+import { usePageLife } from './usePageLife';
 
 /** Once the home frame is drawn, asks the host's update check and shows its dialog when due. */
 export function UpdateDialog() {
   const [body, setBody] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
+  const frame = usePageLife();
 
   useEffect(() => {
-    let alive = true;
-    fetchUpdateBody().then(
+    fetchUpdateBody(frame.signal).then(
       (text) => {
-        if (!alive || text === null) return;
+        if (!frame.shown || text === null) return;
         setBody(text);
         setOpen(true);
       },
       (e: unknown) => logFailure('update', e),
     );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [frame]);
 
   if (body === null) return null;
   return (

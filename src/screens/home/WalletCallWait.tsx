@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { fetchWalletCallWaiting } from './api';
 import { logFailure } from './errorMessage';
 import { SendOutcomeText } from './SendOutcome';
-import { useAlive } from './useAlive';
+import { usePageLife } from './usePageLife';
 
 const walletCallWaitingText = 'Waiting for your wallet app: approve this request there.';
 
@@ -19,7 +19,7 @@ export function useWalletCallWait(): {
   track: <T>(send: Promise<T>) => Promise<T>;
   line: ReactNode;
 } {
-  const alive = useAlive();
+  const page = usePageLife();
   const [sending, setSending] = useState(0);
   const [waiting, setWaiting] = useState(false);
   const active = sending > 0;
@@ -28,31 +28,32 @@ export function useWalletCallWait(): {
     <T,>(send: Promise<T>): Promise<T> => {
       setSending((n) => n + 1);
       return send.finally(() => {
-        if (alive.current) setSending((n) => n - 1);
+        if (page.shown) setSending((n) => n - 1);
       });
     },
-    [alive],
+    [page],
   );
 
   useEffect(() => {
     if (!active) return;
-    let current = true;
+    // Asked while the sends are under way; the page's end ends this too.
+    const asking = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ask = () => {
-      fetchWalletCallWaiting()
+      fetchWalletCallWaiting(asking.signal)
         .then(
           (answer) => {
-            if (current) setWaiting(answer);
+            if (!asking.signal.aborted) setWaiting(answer);
           },
           (e: unknown) => logFailure('wallet-approval', e),
         )
         .finally(() => {
-          if (current) timer = setTimeout(ask, askPeriodMs);
+          if (!asking.signal.aborted) timer = setTimeout(ask, askPeriodMs);
         });
     };
     ask();
     return () => {
-      current = false;
+      asking.abort();
       clearTimeout(timer);
       setWaiting(false);
     };

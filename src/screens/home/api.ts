@@ -3,33 +3,35 @@ import { bridge } from '../../bridge/client';
 import type { SendStatus } from '../../bridge/routes/sends';
 import { readJsonLines } from './jsonLines';
 
-// The home frame's calls to the host, and the ones every tab shares.
+// The home frame's calls to the host, and the ones every tab shares. Each takes the signal of
+// the page that asks (see usePageLife).
 
 /** The running version, "" until the host knows it. */
-export async function fetchRunningVersion(): Promise<string> {
-  return (await parseResponse(bridge.home.version.$get())).runningVersion;
+export async function fetchRunningVersion(signal: AbortSignal): Promise<string> {
+  return (await parseResponse(bridge.home.version.$get(undefined, { init: { signal } })))
+    .runningVersion;
 }
 
 /** The update dialog's body once the host's update check has run, or null for no dialog. */
-export async function fetchUpdateBody(): Promise<string | null> {
-  return (await parseResponse(bridge.home.update.$get())).updateBody;
+export async function fetchUpdateBody(signal: AbortSignal): Promise<string | null> {
+  return (await parseResponse(bridge.home.update.$get(undefined, { init: { signal } }))).updateBody;
 }
 
 /** The TERMUX and HELP texts that name outside addresses. */
 export type OutsideTexts = InferResponseType<typeof bridge.home.texts.$get, 200>;
 
-export function fetchOutsideTexts(): Promise<OutsideTexts> {
-  return parseResponse(bridge.home.texts.$get());
+export function fetchOutsideTexts(signal: AbortSignal): Promise<OutsideTexts> {
+  return parseResponse(bridge.home.texts.$get(undefined, { init: { signal } }));
 }
 
 /** For each peer that cannot be reached, the host's line saying so and what to check; else null. */
 export type UnreachablePeers = InferResponseType<typeof bridge.config.unreachable.$get, 200>;
 
-export function fetchUnreachablePeers(): Promise<UnreachablePeers> {
-  return parseResponse(bridge.config.unreachable.$get());
+export function fetchUnreachablePeers(signal: AbortSignal): Promise<UnreachablePeers> {
+  return parseResponse(bridge.config.unreachable.$get(undefined, { init: { signal } }));
 }
 
-/** The prefixes of a raffle's share link and of a transaction's explorer page. */
+/** The prefixes of a raffle's share link and of a transaction's explorer page; asked once. */
 export type PageLinks = InferResponseType<typeof bridge.home.links.$get, 200>;
 
 export function fetchPageLinks(): Promise<PageLinks> {
@@ -37,8 +39,9 @@ export function fetchPageLinks(): Promise<PageLinks> {
 }
 
 /** True while the current wallet is an XSWD wallet app that has not yet answered a call. */
-export async function fetchWalletCallWaiting(): Promise<boolean> {
-  return (await parseResponse(bridge.config['wallet-approval'].$get())).callWaiting;
+export async function fetchWalletCallWaiting(signal: AbortSignal): Promise<boolean> {
+  const answer = bridge.config['wallet-approval'].$get(undefined, { init: { signal } });
+  return (await parseResponse(answer)).callWaiting;
 }
 
 /**

@@ -14,7 +14,11 @@ export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Logs a failed bridge call to the browser console: what was asked, and why it failed. */
+/**
+ * Logs a failed bridge call to the browser console: what was asked, and why it failed. A call
+ * aborted because its page was left did not fail: it is not logged.
+ */
 export function logFailure(what: string, e: unknown): void {
+  if (e instanceof Error && e.name === 'AbortError') return;
   console.error(`${what}: ${errorMessage(e)}`);
 }

@@ -2,7 +2,7 @@
 export { copyToClipboard, showNotice, clearNotices, NoticeHost } from './notices';
 export { showConfirmDialog, ConfirmDialogHost, type ConfirmAction } from './confirmDialog';
 export { StatusTable, type StatusRow, type StatusTableProps } from './StatusTable';
-export { useAlive } from './useAlive';
+export { usePageLife } from './usePageLife';
 export { errorMessage, logFailure } from './errorMessage';
 export { saveFile } from './saveFile';
 export { usePageLinks } from './usePageLinks';

@@ -11,7 +11,7 @@ import {
   errorMessage,
   logFailure,
   showConfirmDialog,
-  useAlive,
+  usePageLife,
   useWalletCallWait,
 } from '../home';
 import {
@@ -151,7 +151,7 @@ const shrink = { inputLabel: { shrink: true } } as const;
 
 /** The owner's control panel for the contract of the key store's first row. */
 export function ModifyTab() {
-  const alive = useAlive();
+  const page = usePageLife();
   const walletWait = useWalletCallWait();
   const values = useRef<ModifyValues>(initialValues());
   const [fields, setFields] = useState<Fields>(emptyFields);
@@ -167,15 +167,19 @@ export function ModifyTab() {
   /** Reads the key store row and the contract into the rows, the values and the fields. */
   async function loadTuneValues() {
     const load = ++loads.current;
-    const current = () => alive.current && load === loads.current;
+    const current = () => page.shown && load === loads.current;
     const state = values.current;
-    const keys = await fetchModifyKeys().catch((e: unknown) => logFailure('modify keys', e));
+    const keys = await fetchModifyKeys(page.signal).catch((e: unknown) =>
+      logFailure('modify keys', e),
+    );
     if (!current() || !keys) return;
     state.contractId = keys.scID;
     setContractId(keys.scID);
     setSignerOne(keys.signerOne);
     setSignerTwo(keys.signerTwo);
-    const read = await fetchTuneView(keys.scID).catch((e: unknown) => logFailure('tune view', e));
+    const read = await fetchTuneView(keys.scID, page.signal).catch((e: unknown) =>
+      logFailure('tune view', e),
+    );
     if (!current() || !read) return;
     applyTuneValues(state, read.values);
     if (!read.complete) return;
@@ -206,12 +210,12 @@ export function ModifyTab() {
       }
       walletWait.track(sending).then(
         (sent) => {
-          if (!alive.current) return;
+          if (!page.shown) return;
           setLastTransaction(sent.text);
           setLastTxid(sent.txid);
         },
         (e: unknown) => {
-          if (!alive.current) return;
+          if (!page.shown) return;
           setLastTransaction(errorMessage(e));
           setLastTxid(undefined);
         },
@@ -227,15 +231,15 @@ export function ModifyTab() {
   const onUpdate = () =>
     confirmSend('Smart Contract Tune', tuneSummary(values.current), (v) => {
       const request = tuneRequest(v);
-      return 'refusal' in request ? request : sendTune(request);
+      return 'refusal' in request ? request : sendTune(request, page.signal);
     });
   const onForceDraw = () =>
     confirmSend('Confirm Force Draw', 'You are about to initiate a force draw.', (v) =>
-      sendForceDraw(v.contractId),
+      sendForceDraw(v.contractId, page.signal),
     );
   const onClearWinner = () =>
     confirmSend('Confirm Clear Winner', 'You are about to clear the current winner.', (v) =>
-      sendClearWinner(v.contractId),
+      sendClearWinner(v.contractId, page.signal),
     );
   const onWithdraw = () =>
     confirmSend(
@@ -243,7 +247,7 @@ export function ModifyTab() {
       'WITHDRAW AMOUNT\n' + values.current.withdrawAmount + '\n',
       (v) => {
         const amount = deroField(labelOf.withdrawAmount, v.withdrawAmount);
-        return 'refusal' in amount ? amount : sendWithdraw(v.contractId, amount.value);
+        return 'refusal' in amount ? amount : sendWithdraw(v.contractId, amount.value, page.signal);
       },
     );
 

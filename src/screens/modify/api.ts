@@ -2,7 +2,8 @@ import { parseResponse, type InferRequestType, type InferResponseType } from 'ho
 import { bridge } from '../../bridge/client';
 
 // The MODIFY tab's calls to the host. Each answer is plain JSON; the private key never
-// travels here. A call the host refuses rejects with its reason (see errorMessage).
+// travels here. Each call takes the page's signal; one the host refuses rejects with its reason
+// (see errorMessage).
 
 const modify = bridge.modify;
 
@@ -22,26 +23,33 @@ export type TuneRequest = InferRequestType<typeof modify.tune.$post>['json'];
 export type Sent = InferResponseType<typeof modify.tune.$post, 200>;
 
 /** The key store's contract and signers; rejects when the store has none. */
-export function fetchModifyKeys(): Promise<ModifyKeys> {
-  return parseResponse(modify.keys.$get());
+export function fetchModifyKeys(signal: AbortSignal): Promise<ModifyKeys> {
+  return parseResponse(modify.keys.$get(undefined, { init: { signal } }));
 }
 
-export function fetchTuneView(contractId: string): Promise<TuneRead> {
-  return parseResponse(modify['tune-view'].$post({ json: { contractId } }));
+export function fetchTuneView(contractId: string, signal: AbortSignal): Promise<TuneRead> {
+  return parseResponse(modify['tune-view'].$post({ json: { contractId } }, { init: { signal } }));
 }
 
-export function sendTune(request: TuneRequest): Promise<Sent> {
-  return parseResponse(modify.tune.$post({ json: request }));
+export function sendTune(request: TuneRequest, signal: AbortSignal): Promise<Sent> {
+  return parseResponse(modify.tune.$post({ json: request }, { init: { signal } }));
 }
 
-export function sendForceDraw(contractId: string): Promise<Sent> {
-  return parseResponse(modify['force-draw'].$post({ json: { contractId } }));
+export function sendForceDraw(contractId: string, signal: AbortSignal): Promise<Sent> {
+  return parseResponse(modify['force-draw'].$post({ json: { contractId } }, { init: { signal } }));
 }
 
-export function sendClearWinner(contractId: string): Promise<Sent> {
-  return parseResponse(modify['clear-winner'].$post({ json: { contractId } }));
+export function sendClearWinner(contractId: string, signal: AbortSignal): Promise<Sent> {
+  const answer = modify['clear-winner'].$post({ json: { contractId } }, { init: { signal } });
+  return parseResponse(answer);
 }
 
-export function sendWithdraw(contractId: string, amount: number): Promise<Sent> {
-  return parseResponse(modify.withdraw.$post({ json: { contractId, amount } }));
+export function sendWithdraw(
+  contractId: string,
+  amount: number,
+  signal: AbortSignal,
+): Promise<Sent> {
+  return parseResponse(
+    modify.withdraw.$post({ json: { contractId, amount } }, { init: { signal } }),
+  );
 }

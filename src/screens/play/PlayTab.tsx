@@ -11,7 +11,7 @@ import {
   errorMessage,
   logFailure,
   showConfirmDialog,
-  useAlive,
+  usePageLife,
   useWalletCallWait,
 } from '../home';
 import * as api from './api';
@@ -130,14 +130,14 @@ const hintShown = { inputLabel: { shrink: true } } as const;
 
 /** The PLAY tab: load a raffle by its id, fill in an entry, verify and send it. */
 export function PlayTab() {
-  const alive = useAlive();
+  const page = usePageLife();
   const walletWait = useWalletCallWait();
   const model = useRef<PlayModel>(initialModel());
   const idInput = useRef<HTMLInputElement>(null);
   const [shown, setShown] = useState<Shown>(() => shownOf(initialModel()));
 
   const refresh = () => {
-    if (alive.current) setShown(shownOf(model.current));
+    if (page.shown) setShown(shownOf(model.current));
   };
 
   async function loadContract(id: string) {
@@ -145,14 +145,14 @@ export function PlayTab() {
     m.signerAddress = '';
     let ring: [string, string];
     try {
-      ring = await api.readRing(id);
+      ring = await api.readRing(id, page.signal);
     } catch (e) {
       ring = [errorMessage(e), errorMessage(e)];
     }
-    if (!alive.current) return;
-    api.walletAddressText().then(
+    if (!page.shown) return;
+    api.walletAddressText(page.signal).then(
       (text) => {
-        if (!alive.current) return;
+        if (!page.shown) return;
         const address = addressFromText(text);
         if (address === undefined) return;
         m.signerAddress = address;
@@ -162,12 +162,12 @@ export function PlayTab() {
     );
     let view: api.PlayViewAnswer;
     try {
-      view = await api.readView(id);
+      view = await api.readView(id, page.signal);
     } catch (e) {
       logFailure('view', e);
       view = { ok: false, reason: `The contract could not be read: ${errorMessage(e)}` };
     }
-    if (!alive.current) return;
+    if (!page.shown) return;
     if (!view.ok) {
       // The contract loaded before, if any, stays in force; the Readme row says why this one did not load.
       m.readmeText = view.reason;
@@ -184,11 +184,11 @@ export function PlayTab() {
   async function preparePlay(contractId: string, details: string): Promise<Prepared> {
     let prepared: Prepared;
     try {
-      prepared = await api.prepare(contractId, details);
+      prepared = await api.prepare(contractId, details, page.signal);
     } catch (e) {
       prepared = { ok: false, error: errorMessage(e) };
     }
-    if (prepared.ok && alive.current) {
+    if (prepared.ok && page.shown) {
       model.current.encryptedDetails = prepared.encryptedDetails;
       model.current.encryptedKey = prepared.encryptedKey;
     }
@@ -221,12 +221,12 @@ export function PlayTab() {
       result = { text: badAmountText(m.playAmount) };
     } else {
       try {
-        result = await walletWait.track(api.sendPlay(playSend(prepared)));
+        result = await walletWait.track(api.sendPlay(playSend(prepared), page.signal));
       } catch (e) {
         result = { text: errorMessage(e) };
       }
     }
-    if (!alive.current) return;
+    if (!page.shown) return;
     m.lastTransaction = result.text;
     m.lastPlay = result.txid === undefined ? undefined : { ...sent, txid: result.txid };
     refresh();
@@ -237,7 +237,10 @@ export function PlayTab() {
     const prepared = await preparation;
     if (!prepared.ok) return fields.confirmText;
     try {
-      return playSummary(fields, await api.readFees(playSend(prepared))) ?? fields.confirmText;
+      return (
+        playSummary(fields, await api.readFees(playSend(prepared), page.signal)) ??
+        fields.confirmText
+      );
     } catch (e) {
       logFailure('fees', e);
       return fields.confirmText;
@@ -272,7 +275,7 @@ export function PlayTab() {
     ]);
     const preparation = preparePlay(fields.contractId, details);
     const summary = await summaryText(fields, preparation);
-    if (!alive.current) return;
+    if (!page.shown) return;
     m.confirmText = summary;
     refresh();
     showConfirmDialog('Verify Smart Raffle Fields', m.confirmText, () => sendPlay(preparation));

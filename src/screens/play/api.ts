@@ -8,35 +8,41 @@ import { bridge } from '../../bridge/client';
 import type { SendResult } from '../../contract/operations';
 import { errorMessage } from '../home/errorMessage';
 
-// The PLAY tab's calls to the host. A call the host refuses rejects with its reason (see
-// errorMessage).
+// The PLAY tab's calls to the host, each with the page's signal. A call the host refuses
+// rejects with its reason (see errorMessage).
 
 const play = bridge.play;
 
 /** The first two ring members of the contract's install transaction. */
-export async function readRing(contractId: string): Promise<[string, string]> {
-  const { ring } = await parseResponse(play.load.$post({ json: { contractId } }));
+export async function readRing(contractId: string, signal: AbortSignal): Promise<[string, string]> {
+  const answer = play.load.$post({ json: { contractId } }, { init: { signal } });
+  const { ring } = await parseResponse(answer);
   return [ring[0], ring[1]];
 }
 
 /** The wallet's GetAddress answer as JSON text, or the error's text. */
-export async function walletAddressText(): Promise<string> {
-  return (await parseResponse(play['wallet-address'].$get())).text;
+export async function walletAddressText(signal: AbortSignal): Promise<string> {
+  return (await parseResponse(play['wallet-address'].$get(undefined, { init: { signal } }))).text;
 }
 
 /** The contract's readme and minimum play, or ok false and the reason they cannot be read. */
 export type PlayViewAnswer = InferResponseType<typeof play.view.$post, 200>;
 
-export function readView(contractId: string): Promise<PlayViewAnswer> {
-  return parseResponse(play.view.$post({ json: { contractId } }));
+export function readView(contractId: string, signal: AbortSignal): Promise<PlayViewAnswer> {
+  return parseResponse(play.view.$post({ json: { contractId } }, { init: { signal } }));
 }
 
 /** The sealed key text and details, or the failure's text. */
 export type Prepared = InferResponseType<typeof play.prepare.$post, 200>;
 
 /** Seals the details under the contract's DataKey. */
-export function prepare(contractId: string, details: string): Promise<Prepared> {
-  return parseResponse(play.prepare.$post({ json: { contractId, details } }));
+export function prepare(
+  contractId: string,
+  details: string,
+  signal: AbortSignal,
+): Promise<Prepared> {
+  const answer = play.prepare.$post({ json: { contractId, details } }, { init: { signal } });
+  return parseResponse(answer);
 }
 
 /** A play as it goes to the host: the typed amount and the sealed values. */
@@ -45,17 +51,17 @@ export type PlaySend = InferRequestType<typeof play.send.$post>['json'];
 /** What this play will send beside the play: its storage gas and the service fee, in DERO. */
 export type PlayFees = InferResponseType<typeof play.fees.$post, 200>;
 
-export function readFees(input: PlaySend): Promise<PlayFees> {
-  return parseResponse(play.fees.$post({ json: input }));
+export function readFees(input: PlaySend, signal: AbortSignal): Promise<PlayFees> {
+  return parseResponse(play.fees.$post({ json: input }, { init: { signal } }));
 }
 
 /** The play's result text and transaction id, or the reason nothing was sent. */
 export type PlaySent = SendResult;
 
 /** Sends the play, then the service fee. An amount the host refuses is the reason shown. */
-export async function sendPlay(input: PlaySend): Promise<PlaySent> {
+export async function sendPlay(input: PlaySend, signal: AbortSignal): Promise<PlaySent> {
   try {
-    return await parseResponse(play.send.$post({ json: input }));
+    return await parseResponse(play.send.$post({ json: input }, { init: { signal } }));
   } catch (e) {
     if (e instanceof DetailedError && e.statusCode === 400) return { text: errorMessage(e) };
     throw e;

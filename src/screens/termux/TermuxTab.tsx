@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { fetchOutsideTexts, type OutsideTexts } from '../home/api';
 import { InstructionPage } from '../home/InstructionPage';
 import type { StatusRow } from '../home/StatusTable';
-import { useAlive } from '../home/useAlive';
+import { usePageLife } from '../home/usePageLife';
 import { logFailure } from '../home/errorMessage';
 
 /** The TERMUX rows for the given outside addresses. */
@@ -36,17 +36,17 @@ function termuxRows(
 
 /** The TERMUX page: the shell commands that install and start a DERO wallet in Termux. */
 export function TermuxTab() {
-  const alive = useAlive();
+  const page = usePageLife();
   const [texts, setTexts] = useState<OutsideTexts | null>(null);
 
   useEffect(() => {
-    fetchOutsideTexts().then(
+    fetchOutsideTexts(page.signal).then(
       (t) => {
-        if (alive.current) setTexts(t);
+        if (page.shown) setTexts(t);
       },
       (e: unknown) => logFailure('texts', e),
     );
-  }, [alive]);
+  }, [page]);
 
   return (
     <InstructionPage
