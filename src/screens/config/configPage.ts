@@ -232,7 +232,11 @@ export class ConfigPage {
     const { daemon, wallet } = this.switches;
     fetchUnreachablePeers(this.page.signal).then(
       (peers) => {
-        if (!this.page.shown || this.switches.daemon !== daemon || this.switches.wallet !== wallet) {
+        if (
+          !this.page.shown ||
+          this.switches.daemon !== daemon ||
+          this.switches.wallet !== wallet
+        ) {
           return;
         }
         this.view.setUnreachable(peers);
