@@ -1,4 +1,4 @@
-import { parseDecimalNumber } from '../contract/units';
+import { int64Max, parseDecimalNumber } from '../contract/units';
 
 // Reading a typed DERO amount; shared by the screens and the host so both judge it alike.
 
@@ -18,7 +18,7 @@ export function badAmountText(text: string): string {
 }
 
 /** The largest amount, in DERO, whose atomic units fit the contract's 64-bit numbers. */
-export const maxDeroAmount = Number(2n ** 63n - 1n) / 100000;
+export const maxDeroAmount = Number(int64Max) / 100000;
 
 /** Whether a DERO amount's atomic units fit the contract's numbers. */
 export function amountInRange(amount: number): boolean {

@@ -4,11 +4,9 @@ import type { JsonObject } from '../rpc/json';
 import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
 import { KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../log';
+import { detailFields, detailSeparator } from './entryDetails';
 import { decodeHexText } from './hexText';
 import { readState, stringKeys, type StateDaemon } from './state';
-
-/** The parts of an entry's details: name, address, phone, session id, signer. */
-const detailPartCount = 5;
 
 export type EntriesEvent =
   | { type: 'count'; count: number }
@@ -82,7 +80,7 @@ export async function* readEntries(
       const zx = hexOf(sealedKey);
       const opener = poolRead();
       const zy = hexOf(sealedDetails);
-      return { all: (await opener.decryptEntry(zx, zy)).split('|') };
+      return { all: (await opener.decryptEntry(zx, zy)).split(detailSeparator) };
     } catch (failure) {
       return { failure };
     }
@@ -95,10 +93,10 @@ export async function* readEntries(
       return [];
     }
     const { all } = opened;
-    if (all.length < detailPartCount) {
-      logLine(`Entry details have ${all.length} of ${detailPartCount} parts`);
+    if (all.length < detailFields.length) {
+      logLine(`Entry details have ${all.length} of ${detailFields.length} parts`);
     }
-    return all.slice(0, detailPartCount);
+    return all.slice(0, detailFields.length);
   };
 
   // The winner, then the entries; each started once its alias has been read.

@@ -2,8 +2,9 @@
 // Plain functions only, so the screens can use them too.
 
 const unit = 0.00001;
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
+/** The bounds of the 64-bit integers an amount or a number is sent as. */
+export const int64Min = -(2n ** 63n);
+export const int64Max = 2n ** 63n - 1n;
 
 function requireFinite(dero: number): void {
   if (!Number.isFinite(dero)) {

@@ -4,12 +4,10 @@ import { stream } from 'hono/streaming';
 import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
 import { readEntries, type EntriesEvent } from '../../contract/entries';
+import { detailFields, maxEntries } from '../../contract/entryDetails';
 import { errorText } from '../../rpc/errors';
 import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { csvText } from './csv';
-
-/** The most entries the ENTRIES tab holds; the read stops after entry `maxEntries - 1`. */
-const maxEntries = 1000;
 
 // One line of the entries stream (NDJSON) is an EntriesEvent: the count first, then the winner,
 // then each entry as soon as it has been decrypted. `parts` are the decrypted fields present, in
@@ -24,16 +22,7 @@ export type EntriesReader = (
 ) => AsyncIterable<EntriesEvent>;
 
 /** The columns of the shipping list; the last one marks the last winner's row. */
-export const entriesCsvHeader = [
-  'number',
-  'alias',
-  'name',
-  'address',
-  'phone',
-  'session',
-  'signer',
-  'winner',
-] as const;
+export const entriesCsvHeader = ['number', 'alias', ...detailFields, 'winner'] as const;
 
 /**
  * The shipping list's rows: the header, the last winner (unless cleared), then each entry.
@@ -44,8 +33,7 @@ export async function entriesCsvRows(
 ): Promise<string[][] | undefined> {
   let read = false;
   const rows: string[][] = [[...entriesCsvHeader]];
-  const detailsOf = (parts: readonly string[]) =>
-    Array.from({ length: 5 }, (_, i) => parts[i] ?? '');
+  const detailsOf = (parts: readonly string[]) => detailFields.map((_, i) => parts[i] ?? '');
   for await (const event of events) {
     read = true;
     if (event.type === 'winner' && (event.alias !== 'NA' || event.parts.length > 0)) {

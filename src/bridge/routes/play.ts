@@ -21,7 +21,7 @@ import type { JsonObject } from '../../rpc/json';
 import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
 import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../amount';
-import { detailsRefusal } from '../entryDetails';
+import { detailsRefusal } from '../../contract/entryDetails';
 import { followable, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });

@@ -19,11 +19,9 @@ import {
   usePageLife,
 } from '../home';
 import { fetchEntriesCsv, streamEntries, type EntriesEvent } from './api';
+import { detailFields, maxEntries } from '../../contract/entryDetails';
 
-/** The most entries the tab holds. */
-const entryCapacity = 1000;
-
-const fieldNames = ['alias', 'name', 'address', 'phone', 'session', 'signer'] as const;
+const fieldNames = ['alias', ...detailFields] as const;
 type FieldName = (typeof fieldNames)[number];
 
 type WinnerView = Record<FieldName, string>;
@@ -46,15 +44,10 @@ function initialWinner(): WinnerView {
 }
 
 /** alias, then the five decrypted parts in order; a missing part leaves `missing`. */
-function withParts(alias: string, parts: readonly string[], missing: string) {
-  return {
-    alias,
-    name: parts[0] ?? missing,
-    address: parts[1] ?? missing,
-    phone: parts[2] ?? missing,
-    session: parts[3] ?? missing,
-    signer: parts[4] ?? missing,
-  };
+function withParts(alias: string, parts: readonly string[], missing: string): WinnerView {
+  const view = { alias } as WinnerView;
+  detailFields.forEach((field, i) => (view[field] = parts[i] ?? missing));
+  return view;
 }
 
 /** The owner's view of the last winner and of every entry since the last draw. */
@@ -68,7 +61,7 @@ export function EntriesTab() {
       if (!page.shown) return;
       if (event.type === 'winner') {
         setWinner(withParts(event.alias, event.parts, notAvailable));
-      } else if (event.type === 'entry' && event.index >= 0 && event.index < entryCapacity) {
+      } else if (event.type === 'entry' && event.index >= 0 && event.index < maxEntries) {
         const record = { number: String(event.index), ...withParts(event.alias, event.parts, 'N') };
         setEntries((previous) => [...previous, record]);
       }

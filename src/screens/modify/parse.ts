@@ -1,9 +1,8 @@
 import { decimalAmount, maxDeroAmount } from '../../bridge/amount';
+import { int64Max } from '../../contract/units';
 
 // Reading typed texts before a send. Surrounding spaces are allowed; a text that cannot be sent
 // gives the reason, which the tab shows instead of a transaction.
-
-const int64Max = 2n ** 63n - 1n;
 
 /** A typed field's value, or the reason shown instead of a transaction when it cannot be sent. */
 export type FieldValue<T> = { value: T } | { refusal: string };

@@ -17,7 +17,7 @@ import {
 import * as api from './api';
 import type { Prepared } from './api';
 import { badAmountText, decimalAmount } from '../../bridge/amount';
-import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../bridge/entryDetails';
+import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
 import { addressFromText, playSummary } from './summary';
 import { usePlayLink } from './playLink';
 import { PlayOutcome, type SentPlay } from './Receipt';
@@ -266,13 +266,13 @@ export function PlayTab() {
       refresh();
       return;
     }
-    const details = joinDetails([
-      fields.shippingName,
-      fields.streetAddress,
-      fields.phone,
-      fields.sessionId,
-      fields.signerAddress,
-    ]);
+    const details = joinDetails({
+      name: fields.shippingName,
+      address: fields.streetAddress,
+      phone: fields.phone,
+      session: fields.sessionId,
+      signer: fields.signerAddress,
+    });
     const preparation = preparePlay(fields.contractId, details);
     const summary = await summaryText(fields, preparation);
     if (!page.shown) return;

@@ -1,0 +1,38 @@
+// An entry as the contract holds it: details sealed as five fields joined by "|", split at "|"
+// again by the owner. Shared by the screens and the host, so both refuse the same input and
+// read the fields in the same order.
+
+/** The sealed fields, in their order. */
+export const detailFields = ['name', 'address', 'phone', 'session', 'signer'] as const;
+
+export type DetailField = (typeof detailFields)[number];
+
+/** Joins the sealed fields. */
+export const detailSeparator = '|';
+
+/** The most entries the ENTRIES tab holds; the host's read stops after entry `maxEntries - 1`. */
+export const maxEntries = 1000;
+
+/** The five fields as they are sealed. */
+export function joinDetails(fields: Readonly<Record<DetailField, string>>): string {
+  return detailFields.map((field) => fields[field]).join(detailSeparator);
+}
+
+/** Shown instead of a transaction when a typed field holds the separator. */
+export function separatorInFieldText(label: string): string {
+  return `Not sent: "${label}" contains "|", which separates the sealed details. Remove the "|" and press Play again.`;
+}
+
+/** Why joined details would not split back into their five fields, or undefined when they do. */
+export function detailsRefusal(details: string): string | undefined {
+  const parts = details.split(detailSeparator).length;
+  if (parts === detailFields.length) return undefined;
+  return `Not sent: the sealed details must be ${detailFields.length} fields separated by "|", and these split into ${parts}; a field must not contain "|".`;
+}
+
+/** The label of the first field that holds the separator, or undefined. */
+export function fieldWithSeparator(
+  fields: readonly { label: string; text: string }[],
+): string | undefined {
+  return fields.find((f) => f.text.includes(detailSeparator))?.label;
+}
