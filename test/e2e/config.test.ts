@@ -77,6 +77,24 @@ describe('CONFIG tab against the simnet', () => {
     await field.press('Enter');
     await expect.poll(text(0, 'Version')).toMatch(/^[^N]/);
   });
+
+  it('a wallet entered with a password shows it masked, in its row and after a reload', async () => {
+    const wallet = stack.simnet.wallets[0];
+    const field = page.getByLabel('Custom Wallet Connection');
+    await field.fill(`user:hunter2@${wallet.address}`);
+    await field.press('Enter');
+    const masked = `http://user:****@${wallet.address}`;
+    await expect.poll(text(1, 'Wallet RPC')).toBe(masked);
+    // Only the field itself holds what was typed.
+    expect(await page.locator('body').innerText()).not.toContain('hunter2');
+    await page.reload();
+    await expect.poll(text(1, 'Wallet RPC')).toBe(masked);
+    expect(await page.locator('body').innerText()).not.toContain('hunter2');
+
+    await page.getByLabel('Custom Wallet Connection').fill(wallet.address);
+    await page.getByLabel('Custom Wallet Connection').press('Enter');
+    await expect.poll(text(1, 'Address')).toBe(wallet.deroAddress);
+  });
 });
 
 describe('CONFIG with a peer that cannot be reached, on a phone', () => {

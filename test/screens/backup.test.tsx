@@ -195,9 +195,12 @@ describe('BACKUP after the page was left', () => {
     ['its refusal', { error: 'Export refused: no contract' }, 409],
   ] as const;
 
-  it.each(actions.flatMap((action) => answers.map((answer) => [...action, ...answer] as const)))(
+  const cases = actions.flatMap(([button, route, press]) =>
+    answers.map(([answer, body, status]) => [button, answer, route, press, body, status] as const),
+  );
+  it.each(cases)(
     '%s: %s arriving late shows no notice, copies nothing, and the call was aborted',
-    async (_button, route, press, _answer, body, status) => {
+    async (_button, _answer, route, press, body, status) => {
       const late = deferred<Response>();
       host[route].mockReturnValue(late.promise);
       render(<NoticeHost />);

@@ -228,6 +228,24 @@ describe('ConfigTab', () => {
     expect(host.balance).toHaveBeenCalledTimes(balanceReads + 1);
   });
 
+  it("a submitted wallet with a password shows the host's masked address, never the typed one", async () => {
+    host.connectWallet.mockImplementation(() =>
+      host.reply({ walletAddress: 'user:****@127.0.0.1:10103', daemonThroughWallet: false }),
+    );
+    render(<ConfigTab />);
+    await flush();
+    const field = screen.getByLabelText('Custom Wallet Connection');
+    fireEvent.change(field, { target: { value: 'user:hunter2@127.0.0.1:10103' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(host.connectWallet).toHaveBeenCalledWith('user:hunter2@127.0.0.1:10103');
+    expect(row(1, 'Wallet RPC')).toBe('http://user:****@127.0.0.1:10103');
+    await advance(5000);
+    expect(row(1, 'Wallet RPC')).toBe('http://user:****@127.0.0.1:10103');
+    // Only the field itself holds what was typed.
+    expect(document.body.textContent).not.toContain('hunter2');
+  });
+
   it('the XSWD choice connects the wallet app, says to approve Luckwell there, and the daemon goes through it', async () => {
     const waiting =
       'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
 import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
 import { deferred, field, renderPage, statusOf } from './helpers';
@@ -329,5 +330,52 @@ describe('PLAY page life', () => {
     expect(field('Min Dero to play').value).toBe('');
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it.each([
+    ['the sealing of the entry', 'prepare'],
+    ['the fees of the summary', 'readFees'],
+  ] as const)(
+    'a page left while %s is asked opens no dialog, and the call was aborted',
+    async (_what, call) => {
+      const late = deferred<never>();
+      mocked[call].mockReturnValue(late.promise);
+      render(
+        <>
+          <ConfirmDialogHost />
+          <NoticeHost />
+        </>,
+      );
+      const page = render(<PlayTab />);
+      await load();
+      fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+      await waitFor(() => expect(mocked[call]).toHaveBeenCalled());
+      const signal = mocked[call].mock.lastCall!.at(-1) as AbortSignal;
+      page.unmount();
+      expect(signal.aborted).toBe(true);
+
+      const answer = call === 'prepare' ? sealed : { invokeFeesDero: 0.01, playFee: 0.05 };
+      await act(async () => late.resolve(answer as never));
+      await act(async () => {});
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(mocked.sendPlay).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a send still under way when the page is left is aborted, and its outcome goes nowhere', async () => {
+    const late = deferred<api.PlaySent>();
+    mocked.sendPlay.mockReturnValue(late.promise);
+    render(<ConfirmDialogHost />);
+    const page = render(<PlayTab />);
+    await load();
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalled());
+    const signal = mocked.sendPlay.mock.lastCall![1];
+    page.unmount();
+    expect(signal.aborted).toBe(true);
+    await act(async () => late.resolve({ text: 'TransferResult(txid: t1)', txid: 't1' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
