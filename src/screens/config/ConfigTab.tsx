@@ -6,10 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { UnreachablePeers } from '../home/api';
-import { UnreachableLine } from '../home/PeerProblem';
-import { StatusTable } from '../home/StatusTable';
-import { usePageLife } from '../home/usePageLife';
+import { StatusTable, UnreachableLine, usePageLife, type UnreachablePeers } from '../home';
 import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
 
 /** The CONFIG page: choose the daemon and the wallet, and watch both answer. */

@@ -8,9 +8,7 @@ import {
   walletApproval,
   walletHeightText,
 } from './api';
-import { fetchUnreachablePeers, type UnreachablePeers } from '../home/api';
-import { logFailure } from '../home/errorMessage';
-import type { PageLife } from '../home/usePageLife';
+import { fetchUnreachablePeers, logFailure, type PageLife, type UnreachablePeers } from '../home';
 
 /** Time between two refreshes of the heights and the balance. */
 const refreshPeriodMs = 5000;

@@ -1,7 +1,7 @@
 import { parseResponse } from 'hono/client';
 import { bridge } from '../../bridge/client';
 import type { EntriesEvent } from '../../bridge/routes/entries';
-import { readJsonLines } from '../home/jsonLines';
+import { readJsonLines } from '../home';
 
 // The ENTRIES tab's calls to the host, each with the page's signal. The host decrypts the
 // entries (the private key stays there).

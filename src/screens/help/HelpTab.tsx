@@ -1,8 +1,11 @@
 import { useEffect, useState } from 'react';
-import { fetchOutsideTexts, fetchRunningVersion } from '../home/api';
-import { InstructionPage } from '../home/InstructionPage';
-import { usePageLife } from '../home/usePageLife';
-import { logFailure } from '../home/errorMessage';
+import {
+  InstructionPage,
+  fetchOutsideTexts,
+  fetchRunningVersion,
+  logFailure,
+  usePageLife,
+} from '../home';
 
 /** The HELP page: the running version and the maker's Session ID. */
 export function HelpTab() {

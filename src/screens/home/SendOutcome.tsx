@@ -52,14 +52,6 @@ export function useSendProgress(
   return outcome !== undefined && outcome.txid === txid ? outcome.progress : undefined;
 }
 
-/** The current outcome text of a followed send; see useSendProgress. */
-export function useSendOutcome(
-  txid: string | undefined,
-  onConfirmed?: () => void,
-): string | undefined {
-  return useSendProgress(txid, onConfirmed)?.text;
-}
-
 /** One line telling what became of a send, for beside a "Last Send Transaction" row. */
 export function SendOutcomeText({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
@@ -81,5 +73,5 @@ export function SendOutcome({
   txid: string | undefined;
   onConfirmed?: () => void;
 }) {
-  return <SendOutcomeText text={useSendOutcome(txid, onConfirmed)} />;
+  return <SendOutcomeText text={useSendProgress(txid, onConfirmed)?.text} />;
 }

@@ -6,7 +6,7 @@ import {
 } from 'hono/client';
 import { bridge } from '../../bridge/client';
 import type { SendResult } from '../../contract/operations';
-import { errorMessage } from '../home/errorMessage';
+import { errorMessage } from '../home';
 
 // The PLAY tab's calls to the host, each with the page's signal. A call the host refuses
 // rejects with its reason (see errorMessage).

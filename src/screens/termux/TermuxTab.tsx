@@ -1,9 +1,12 @@
 import { useEffect, useState } from 'react';
-import { fetchOutsideTexts, type OutsideTexts } from '../home/api';
-import { InstructionPage } from '../home/InstructionPage';
-import type { StatusRow } from '../home/StatusTable';
-import { usePageLife } from '../home/usePageLife';
-import { logFailure } from '../home/errorMessage';
+import {
+  InstructionPage,
+  fetchOutsideTexts,
+  logFailure,
+  usePageLife,
+  type OutsideTexts,
+  type StatusRow,
+} from '../home';
 
 /** The TERMUX rows for the given outside addresses. */
 function termuxRows(

@@ -1,1 +1,0 @@
-export { BackupTab } from './BackupTab';

@@ -1,1 +1,0 @@
-export { ModifyTab } from './ModifyTab';
