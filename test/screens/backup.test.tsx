@@ -199,7 +199,7 @@ describe('BACKUP after the page was left', () => {
     answers.map(([answer, body, status]) => [button, answer, route, press, body, status] as const),
   );
   it.each(cases)(
-    '%s: %s arriving late shows no notice, copies nothing, and the call was aborted',
+    '%s: %s arriving late shows no notice and copies nothing; only the read was aborted',
     async (_button, _answer, route, press, body, status) => {
       const late = deferred<Response>();
       host[route].mockReturnValue(late.promise);
@@ -209,7 +209,8 @@ describe('BACKUP after the page was left', () => {
       await waitFor(() => expect(host[route]).toHaveBeenCalled());
       const signal = signals[signals.length - 1];
       page.unmount();
-      expect(signal?.aborted).toBe(true);
+      // The export and the import go on in the host; asking for the DataKey is given up.
+      expect(Boolean(signal?.aborted)).toBe(route === 'datakey');
 
       await act(async () => late.resolve(Response.json(body, { status })));
       await act(async () => {});

@@ -14,7 +14,7 @@ vi.mock('../../src/screens/modify/api', () => ({
   sendWithdraw: vi.fn(),
 }));
 
-/** Every call takes the page's signal. */
+/** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);
 
 const mocked = vi.mocked(api);
@@ -80,17 +80,14 @@ describe('MODIFY tab', () => {
       'Smart Contract Tune',
       'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n1.5\n\n',
     );
-    expect(mocked.sendTune).toHaveBeenCalledWith(
-      {
-        contractId: keys.scID,
-        note: 'Shoes',
-        maxEntries: '10',
-        minPlay: 0.25,
-        active: '1',
-        depositTotal: 1.5,
-      },
-      anySignal,
-    );
+    expect(mocked.sendTune).toHaveBeenCalledWith({
+      contractId: keys.scID,
+      note: 'Shoes',
+      maxEntries: '10',
+      minPlay: 0.25,
+      active: '1',
+      depositTotal: 1.5,
+    });
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
 
     await confirmWith(
@@ -98,7 +95,7 @@ describe('MODIFY tab', () => {
       'Confirm Withdraw',
       'WITHDRAW AMOUNT\n12.3457\n',
     );
-    expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, 12.3457, anySignal);
+    expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, 12.3457);
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: w1)'));
   });
 
@@ -143,17 +140,14 @@ describe('MODIFY tab', () => {
       'Smart Contract Tune',
       'README\nRaffle\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n0.25\n\nACTIVE\n0\n\nDEPOSIT TOTAL\n0\n\n',
     );
-    expect(mocked.sendTune).toHaveBeenCalledWith(
-      {
-        contractId: 'No contract ...',
-        note: 'Raffle',
-        maxEntries: '50',
-        minPlay: 0.25,
-        active: '0',
-        depositTotal: 0,
-      },
-      anySignal,
-    );
+    expect(mocked.sendTune).toHaveBeenCalledWith({
+      contractId: 'No contract ...',
+      note: 'Raffle',
+      maxEntries: '50',
+      minPlay: 0.25,
+      active: '0',
+      depositTotal: 0,
+    });
     expect(statusOf('Smart Contract ID')).toBe('No contract ...');
     expect(statusOf('SignerOne')).toBe('No signer ...');
   });
@@ -240,7 +234,6 @@ describe('MODIFY tab', () => {
     );
     expect(mocked.sendTune).toHaveBeenCalledWith(
       expect.objectContaining({ note: 'New readme', minPlay: 2.5, depositTotal: 0.5 }),
-      anySignal,
     );
 
     fireEvent.change(field('Withdraw Dero'), { target: { value: '1' } });
@@ -272,8 +265,8 @@ describe('MODIFY tab', () => {
       'Confirm Clear Winner',
       'You are about to clear the current winner.',
     );
-    expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID, anySignal);
-    expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID, anySignal);
+    expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID);
+    expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID);
 
     await act(async () => clear.resolve({ text: 'TransferResult(txid: clear)' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: clear)');
@@ -308,7 +301,7 @@ describe('MODIFY tab', () => {
       'Confirm Clear Winner',
       'You are about to clear the current winner.',
     );
-    expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...', anySignal);
+    expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...');
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Failed to fetch'));
   });
 });
@@ -364,10 +357,7 @@ describe('MODIFY after a send', () => {
       'Smart Contract Tune',
       'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n0.0\n\n',
     );
-    expect(mocked.sendTune).toHaveBeenCalledWith(
-      expect.objectContaining({ depositTotal: 0 }),
-      anySignal,
-    );
+    expect(mocked.sendTune).toHaveBeenCalledWith(expect.objectContaining({ depositTotal: 0 }));
   });
 
   it('a call mined but not applied leaves the fields as they are', async () => {

@@ -15,7 +15,7 @@ vi.mock('../../src/screens/play/api', () => ({
   sendPlay: vi.fn(),
 }));
 
-/** Every call takes the page's signal. */
+/** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);
 
 const mocked = vi.mocked(api);
@@ -189,17 +189,14 @@ describe('PLAY form', () => {
     );
     await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
-    expect(mocked.sendPlay).toHaveBeenCalledWith(
-      {
-        destination: other,
-        contractId: contract,
-        amount: '0.25',
-        za: 'Al',
-        zx: 'ZX',
-        zy: 'ZY',
-      },
-      anySignal,
-    );
+    expect(mocked.sendPlay).toHaveBeenCalledWith({
+      destination: other,
+      contractId: contract,
+      amount: '0.25',
+      za: 'Al',
+      zx: 'ZX',
+      zy: 'ZY',
+    });
   });
 });
 
@@ -362,20 +359,4 @@ describe('PLAY page life', () => {
       expect(mocked.sendPlay).not.toHaveBeenCalled();
     },
   );
-
-  it('a send still under way when the page is left is aborted, and its outcome goes nowhere', async () => {
-    const late = deferred<api.PlaySent>();
-    mocked.sendPlay.mockReturnValue(late.promise);
-    render(<ConfirmDialogHost />);
-    const page = render(<PlayTab />);
-    await load();
-    await pressPlay();
-    await pressOk();
-    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalled());
-    const signal = mocked.sendPlay.mock.lastCall![1];
-    page.unmount();
-    expect(signal.aborted).toBe(true);
-    await act(async () => late.resolve({ text: 'TransferResult(txid: t1)', txid: 't1' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
 });

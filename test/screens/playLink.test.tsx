@@ -16,7 +16,7 @@ vi.mock('../../src/screens/play/api', () => ({
   sendPlay: vi.fn(),
 }));
 
-/** Every call takes the page's signal. */
+/** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);
 
 const mocked = vi.mocked(api);

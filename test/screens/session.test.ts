@@ -25,7 +25,7 @@ function recordRequests() {
 async function callEachWay() {
   await bridge.home.version.$get();
   await streamEntries(new AbortController().signal, () => {});
-  await importKeyStore(new Blob([new Uint8Array(4)]), new AbortController().signal);
+  await importKeyStore(new Blob([new Uint8Array(4)]));
 }
 
 beforeEach(() => {
@@ -75,7 +75,7 @@ describe('whether the host answers, as every bridge call tells it', () => {
   const ways: [string, (signal: AbortSignal) => Promise<unknown>][] = [
     ['typed client', () => bridge.home.version.$get()],
     ['JSON lines stream', (signal) => streamEntries(signal, () => {})],
-    ['file upload', (signal) => importKeyStore(new Blob([new Uint8Array(4)]), signal)],
+    ['file upload', () => importKeyStore(new Blob([new Uint8Array(4)]))],
   ];
 
   function hostAnswers(outcome: 'down' | number) {

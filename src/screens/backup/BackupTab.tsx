@@ -30,7 +30,7 @@ export function BackupTab() {
   }, [page]);
 
   function onExport(): void {
-    exportKeyStore(page.signal).then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
+    exportKeyStore().then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
   }
 
   function onImport(): void {
@@ -43,9 +43,7 @@ export function BackupTab() {
     // Let the same file be chosen again later.
     input.value = '';
     if (!file) return;
-    importKeyStore(file, page.signal).then(showOutcome, (e: unknown) =>
-      showOutcome(errorMessage(e)),
-    );
+    importKeyStore(file).then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
   }
 
   function onCopy(): void {

@@ -1,8 +1,9 @@
 import { parseResponse } from 'hono/client';
 import { bridge } from '../../bridge/client';
 
-// The BACKUP tab's calls to the host, each with the page's signal. Only `fetchDataKeyText`
-// carries the private key. A call the host refuses rejects with its reason (see errorMessage).
+// The BACKUP tab's calls to the host; the reads take the page's signal, the export and the
+// import go on when the page is left. Only `fetchDataKeyText` carries the private key. A call
+// the host refuses rejects with its reason (see errorMessage).
 
 /** Asks for the key store's view, which keeps nothing secret; the host logs its contract id. */
 export async function fetchBackupKeys(signal: AbortSignal): Promise<void> {
@@ -15,17 +16,16 @@ export async function fetchDataKeyText(signal: AbortSignal): Promise<string> {
 }
 
 /** Copies the key store to the download folder; the success message. */
-export async function exportKeyStore(signal: AbortSignal): Promise<string> {
-  return (await parseResponse(bridge.backup.export.$post(undefined, { init: { signal } }))).message;
+export async function exportKeyStore(): Promise<string> {
+  return (await parseResponse(bridge.backup.export.$post())).message;
 }
 
 /** Sends the chosen file's bytes as they are; the host checks them. The success message. */
-export async function importKeyStore(file: Blob, signal: AbortSignal): Promise<string> {
+export async function importKeyStore(file: Blob): Promise<string> {
   const answer = bridge.backup.import.$post(undefined, {
     init: {
       headers: { 'Content-Type': 'application/octet-stream' },
       body: await file.arrayBuffer(),
-      signal,
     },
   });
   return (await parseResponse(answer)).message;

@@ -1,8 +1,8 @@
 import { parseResponse, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
 
-// The CONFIG page's calls to the host, each with the page's signal. The text calls answer a
-// JSON text or an error text.
+// The CONFIG page's calls to the host; the reads take the page's signal, a switch of peer goes
+// on when the page is left. The text calls answer a JSON text or an error text.
 
 const config = bridge.config;
 
@@ -13,8 +13,8 @@ export function fetchSettings(signal: AbortSignal): Promise<ConfigSettings> {
   return parseResponse(config.settings.$get(undefined, { init: { signal } }));
 }
 
-export async function connectDaemon(address: string, signal: AbortSignal): Promise<void> {
-  await parseResponse(config.daemon.$post({ json: { address } }, { init: { signal } }));
+export async function connectDaemon(address: string): Promise<void> {
+  await parseResponse(config.daemon.$post({ json: { address } }));
 }
 
 /**
@@ -23,9 +23,8 @@ export async function connectDaemon(address: string, signal: AbortSignal): Promi
  */
 export function connectWallet(
   address: string,
-  signal: AbortSignal,
 ): Promise<{ walletAddress: string; daemonThroughWallet: boolean }> {
-  return parseResponse(config.wallet.$post({ json: { address } }, { init: { signal } }));
+  return parseResponse(config.wallet.$post({ json: { address } }));
 }
 
 /** The XSWD wallet's answer so far: a line while it waits for its user or once it refused. */

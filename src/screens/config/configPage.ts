@@ -118,14 +118,14 @@ export class ConfigPage {
     this.daemonAddress = address;
     this.daemonThroughWallet = false;
     this.view.setSelectedDaemon(address);
-    this.reconnect('daemon', () => connectDaemon(address, this.page.signal));
+    this.reconnect('daemon', () => connectDaemon(address));
   }
 
   /** Connects the wallet to a typed address. */
   connectWallet(address: string): void {
     // The host answers with the address as it may be shown (a password masked).
     this.reconnect('wallet', async () => {
-      const connected = await connectWallet(address, this.page.signal);
+      const connected = await connectWallet(address);
       this.walletAddress = connected.walletAddress;
       if (connected.daemonThroughWallet !== this.daemonThroughWallet) {
         // The daemon changed with the wallet: its rows start again too.

@@ -80,7 +80,7 @@ export function CreateTab() {
   async function step1() {
     let result: api.Step1Outcome;
     try {
-      result = await walletWait.track(api.runStep1(page.signal));
+      result = await walletWait.track(api.runStep1());
     } catch (e) {
       logFailure('Step 1', e);
       return;
@@ -99,7 +99,7 @@ export function CreateTab() {
   async function step2() {
     let result: api.Step2Outcome;
     try {
-      result = await walletWait.track(api.runStep2(page.signal));
+      result = await walletWait.track(api.runStep2());
     } catch (e) {
       logFailure('Step 2', e);
       return;

@@ -1,8 +1,8 @@
 import { parseResponse, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
 
-// The CREATE tab's calls to the host, each with the page's signal. The host runs both steps
-// (the owner's key stays there), to their end even when the page is left.
+// The CREATE tab's calls to the host. The host runs both steps (the owner's key stays there), to
+// their end even when the page is left; the holding read takes the page's signal.
 
 const create = bridge.create;
 
@@ -14,13 +14,13 @@ export type Step2Outcome = InferResponseType<typeof create.step2.$post, 200>;
 export type Holding = InferResponseType<typeof create.holding.$get, 200>;
 
 /** Installs the contract and stores it with a new key pair, unless one exists already. */
-export function runStep1(signal: AbortSignal): Promise<Step1Outcome> {
-  return parseResponse(create.step1.$post(undefined, { init: { signal } }));
+export function runStep1(): Promise<Step1Outcome> {
+  return parseResponse(create.step1.$post());
 }
 
 /** Records the signers and publishes the DataKey to the stored contract. */
-export function runStep2(signal: AbortSignal): Promise<Step2Outcome> {
-  return parseResponse(create.step2.$post(undefined, { init: { signal } }));
+export function runStep2(): Promise<Step2Outcome> {
+  return parseResponse(create.step2.$post());
 }
 
 /** The raffle this device already holds, and whether its DataKey is on chain. */

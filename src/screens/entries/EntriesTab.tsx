@@ -90,13 +90,9 @@ export function EntriesTab() {
           startIcon={<DownloadIcon />}
           sx={{ mt: 2 }}
           onClick={() =>
-            fetchEntriesCsv(page.signal).then(
-              ({ name, file }) => {
-                if (page.shown) saveFile(name, file);
-              },
-              (e: unknown) => {
-                if (page.shown) showNotice(errorMessage(e));
-              },
+            fetchEntriesCsv().then(
+              ({ name, file }) => saveFile(name, file),
+              (e: unknown) => showNotice(errorMessage(e)),
             )
           }
         >

@@ -3,8 +3,8 @@ import { bridge } from '../../bridge/client';
 import type { EntriesEvent } from '../../bridge/routes/entries';
 import { readJsonLines } from '../home';
 
-// The ENTRIES tab's calls to the host, each with the page's signal. The host decrypts the
-// entries (the private key stays there).
+// The ENTRIES tab's calls to the host, which decrypts the entries (the private key stays there).
+// The stream takes the page's signal; a download asked for goes on when the page is left.
 
 export type { EntriesEvent };
 
@@ -28,8 +28,8 @@ function fileNameOf(response: { headers: Headers }): string {
 }
 
 /** The shipping list (the entries decrypted by the host) as a CSV file, and its name. */
-export async function fetchEntriesCsv(signal: AbortSignal): Promise<{ name: string; file: Blob }> {
-  const response = await bridge.entries.csv.$get(undefined, { init: { signal } });
+export async function fetchEntriesCsv(): Promise<{ name: string; file: Blob }> {
+  const response = await bridge.entries.csv.$get();
   // A refusal rejects with the host's reason.
   if (!response.ok) await parseResponse(response);
   return { name: fileNameOf(response), file: await response.blob() };

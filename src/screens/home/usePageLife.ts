@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 
 /**
- * Whether a page is still shown, and the signal that aborts its calls to the host once it is
- * left. A page hands `signal` to its calls and checks `shown` before it applies an answer, so
- * that nothing arrives on a page that is gone:
+ * Whether a page is still shown, and the signal that aborts its reads from the host once it is
+ * left (what the page asked the host to do, a send or a switch, goes on). A page hands `signal`
+ * to its reads and checks `shown` before it applies any answer, so that nothing arrives on a
+ * page that is gone:
  *
  *   const page = usePageLife();
  *   fetchX(page.signal).then((x) => { if (page.shown) setX(x); });
@@ -24,7 +25,7 @@ export class PageLife {
     if (!this.shown) this.controller = new AbortController();
   }
 
-  /** The page is left: its calls still under way are aborted and their answers dropped. */
+  /** The page is left: its reads still under way are aborted, and every late answer dropped. */
   leave(): void {
     this.controller.abort();
   }

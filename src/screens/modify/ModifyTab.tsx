@@ -231,15 +231,15 @@ export function ModifyTab() {
   const onUpdate = () =>
     confirmSend('Smart Contract Tune', tuneSummary(values.current), (v) => {
       const request = tuneRequest(v);
-      return 'refusal' in request ? request : sendTune(request, page.signal);
+      return 'refusal' in request ? request : sendTune(request);
     });
   const onForceDraw = () =>
     confirmSend('Confirm Force Draw', 'You are about to initiate a force draw.', (v) =>
-      sendForceDraw(v.contractId, page.signal),
+      sendForceDraw(v.contractId),
     );
   const onClearWinner = () =>
     confirmSend('Confirm Clear Winner', 'You are about to clear the current winner.', (v) =>
-      sendClearWinner(v.contractId, page.signal),
+      sendClearWinner(v.contractId),
     );
   const onWithdraw = () =>
     confirmSend(
@@ -247,7 +247,7 @@ export function ModifyTab() {
       'WITHDRAW AMOUNT\n' + values.current.withdrawAmount + '\n',
       (v) => {
         const amount = deroField(labelOf.withdrawAmount, v.withdrawAmount);
-        return 'refusal' in amount ? amount : sendWithdraw(v.contractId, amount.value, page.signal);
+        return 'refusal' in amount ? amount : sendWithdraw(v.contractId, amount.value);
       },
     );
 

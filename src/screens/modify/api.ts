@@ -2,8 +2,8 @@ import { parseResponse, type InferRequestType, type InferResponseType } from 'ho
 import { bridge } from '../../bridge/client';
 
 // The MODIFY tab's calls to the host. Each answer is plain JSON; the private key never
-// travels here. Each call takes the page's signal; one the host refuses rejects with its reason
-// (see errorMessage).
+// travels here. The reads take the page's signal; a send goes on when the page is left. A call
+// the host refuses rejects with its reason (see errorMessage).
 
 const modify = bridge.modify;
 
@@ -31,25 +31,18 @@ export function fetchTuneView(contractId: string, signal: AbortSignal): Promise<
   return parseResponse(modify['tune-view'].$post({ json: { contractId } }, { init: { signal } }));
 }
 
-export function sendTune(request: TuneRequest, signal: AbortSignal): Promise<Sent> {
-  return parseResponse(modify.tune.$post({ json: request }, { init: { signal } }));
+export function sendTune(request: TuneRequest): Promise<Sent> {
+  return parseResponse(modify.tune.$post({ json: request }));
 }
 
-export function sendForceDraw(contractId: string, signal: AbortSignal): Promise<Sent> {
-  return parseResponse(modify['force-draw'].$post({ json: { contractId } }, { init: { signal } }));
+export function sendForceDraw(contractId: string): Promise<Sent> {
+  return parseResponse(modify['force-draw'].$post({ json: { contractId } }));
 }
 
-export function sendClearWinner(contractId: string, signal: AbortSignal): Promise<Sent> {
-  const answer = modify['clear-winner'].$post({ json: { contractId } }, { init: { signal } });
-  return parseResponse(answer);
+export function sendClearWinner(contractId: string): Promise<Sent> {
+  return parseResponse(modify['clear-winner'].$post({ json: { contractId } }));
 }
 
-export function sendWithdraw(
-  contractId: string,
-  amount: number,
-  signal: AbortSignal,
-): Promise<Sent> {
-  return parseResponse(
-    modify.withdraw.$post({ json: { contractId, amount } }, { init: { signal } }),
-  );
+export function sendWithdraw(contractId: string, amount: number): Promise<Sent> {
+  return parseResponse(modify.withdraw.$post({ json: { contractId, amount } }));
 }

@@ -221,7 +221,7 @@ export function PlayTab() {
       result = { text: badAmountText(m.playAmount) };
     } else {
       try {
-        result = await walletWait.track(api.sendPlay(playSend(prepared), page.signal));
+        result = await walletWait.track(api.sendPlay(playSend(prepared)));
       } catch (e) {
         result = { text: errorMessage(e) };
       }

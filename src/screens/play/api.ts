@@ -8,8 +8,8 @@ import { bridge } from '../../bridge/client';
 import type { SendResult } from '../../contract/operations';
 import { errorMessage } from '../home';
 
-// The PLAY tab's calls to the host, each with the page's signal. A call the host refuses
-// rejects with its reason (see errorMessage).
+// The PLAY tab's calls to the host; the reads take the page's signal, a send goes on when the
+// page is left. A call the host refuses rejects with its reason (see errorMessage).
 
 const play = bridge.play;
 
@@ -59,9 +59,9 @@ export function readFees(input: PlaySend, signal: AbortSignal): Promise<PlayFees
 export type PlaySent = SendResult;
 
 /** Sends the play, then the service fee. An amount the host refuses is the reason shown. */
-export async function sendPlay(input: PlaySend, signal: AbortSignal): Promise<PlaySent> {
+export async function sendPlay(input: PlaySend): Promise<PlaySent> {
   try {
-    return await parseResponse(play.send.$post({ json: input }, { init: { signal } }));
+    return await parseResponse(play.send.$post({ json: input }));
   } catch (e) {
     if (e instanceof DetailedError && e.statusCode === 400) return { text: errorMessage(e) };
     throw e;
