@@ -1,6 +1,5 @@
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { stream } from 'hono/streaming';
 import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
 import { readEntries, type EntriesEvent } from '../../contract/entries';
@@ -8,6 +7,7 @@ import { detailFields, maxEntries } from '../../contract/entryDetails';
 import { errorText } from '../../rpc/errors';
 import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { csvText } from './csv';
+import { ndjsonBody } from './ndjson';
 
 // One line of the entries stream (NDJSON) is an EntriesEvent: the count first, then the winner,
 // then each entry as soon as it has been decrypted. `parts` are the decrypted fields present, in
@@ -88,20 +88,7 @@ export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntr
       const own = await ownRaffle();
       c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
       c.header('Cache-Control', 'no-store');
-      return stream(c, async (out) => {
-        let aborted = false;
-        out.onAbort(() => {
-          aborted = true;
-        });
-        try {
-          for await (const event of entries(own, () => aborted || out.aborted || out.closed)) {
-            await out.write(JSON.stringify(event) + '\n');
-          }
-        } catch (e) {
-          // A read that stops keeps what it delivered; the reason only reaches the log.
-          logLine(errorText(e));
-        }
-      });
+      return c.body(ndjsonBody((gone) => entries(own, () => gone.aborted)));
     })
     .get('/csv', async (c) => {
       const own = await ownRaffle();

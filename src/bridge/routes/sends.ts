@@ -1,12 +1,10 @@
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { stream } from 'hono/streaming';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
-import { logLine } from '../../log';
 import { paramInput } from '../../app/validation';
 import { followSend, type SendStatus } from '../../contract/sendTracking';
-import { errorText } from '../../rpc/errors';
+import { ndjsonBody } from './ndjson';
 
 // One line of a send's stream (NDJSON) is a SendStatus: each new status of the send, the last one
 // final (confirmed, notApplied, unchecked or gaveUp). `text` is the line the screens show.
@@ -34,26 +32,12 @@ export function sendsRoutes(ctx: HostContext, follow: SendFollower = followSend)
     }
     c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
     c.header('Cache-Control', 'no-store');
-    return stream(c, async (out) => {
-      const gone = new AbortController();
-      out.onAbort(() => gone.abort());
-      try {
-        const statuses = follow(
-          () => ctx.connections.daemon,
-          txid,
-          send.contractId,
-          send.expected,
-          { signal: gone.signal },
-        );
-        for await (const status of statuses) {
-          if (gone.signal.aborted || out.aborted || out.closed) break;
-          await out.write(JSON.stringify(status) + '\n');
-        }
-      } catch (e) {
-        logLine(errorText(e));
-      } finally {
-        gone.abort();
-      }
-    });
+    return c.body(
+      ndjsonBody((gone) =>
+        follow(() => ctx.connections.daemon, txid, send.contractId, send.expected, {
+          signal: gone,
+        }),
+      ),
+    );
   });
 }
