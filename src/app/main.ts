@@ -1,9 +1,16 @@
+import { setFlagsFromString } from 'node:v8';
 import { parseCli, usage } from './cli';
 import { startHost } from './host';
 import { errorText } from '../rpc/errors';
 import { logLine } from '../log';
 import { linkOpener, openLink } from './openLink';
 import { loadSessionSecret } from './sessionSecret';
+
+// The host must stay light on a phone: V8's young generation keeps its starting size (under a
+// large ENTRIES read it would grow to 32 MB, on Node 24 to 128 MB) and the heap grows in small
+// steps after each full collection. This costs a few more, smaller collections.
+setFlagsFromString('--semi-space-growth-factor=1');
+setFlagsFromString('--heap-growing-percent=10');
 
 // A failure that nobody waited for is logged; it must not end the host the page talks to.
 process.on('unhandledRejection', (reason) => logLine(errorText(reason)));

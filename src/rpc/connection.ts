@@ -276,7 +276,9 @@ export class RpcConnection {
 
 function rawText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  // Buffer.from would copy a Buffer (a large state is 1.3 MB).
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }
 
 /** Opens a connection to "ws://" + address + "/ws" (or the path given); returns at once, the socket connects behind. */
