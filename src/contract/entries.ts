@@ -104,7 +104,7 @@ export async function* readEntries(
   let next = -1;
   let ended = false;
   const fill = () => {
-    while (!ended && ahead.length < pool.size * 2 && next < count) {
+    while (!ended && ahead.length < pool.lanes * 2 && next < count) {
       const index = next++;
       const alias = aliasOf(index < 0 ? 'wina' : `za${index}`);
       if (alias === undefined) ended = true;

@@ -9,11 +9,11 @@ import { decryptKeyText, decryptKeyTextWith, openDetails, parseKey } from './pla
 type CryptoKey = webcrypto.CryptoKey;
 
 /** libuv runs four jobs of its thread pool at once unless told otherwise. */
-const maxJobs = 4;
+const libuvThreads = 4;
 
-/** Decryptions at once for a machine: one core is left to the event loop. */
+/** Threads kept decrypting on a machine: one core is left to the event loop. */
 export function poolSize(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores - 1, maxJobs));
+  return Math.max(1, Math.min(cores - 1, libuvThreads));
 }
 
 /** A read's access to the pool, with the key it was opened with. */
@@ -27,14 +27,23 @@ export interface PoolRead {
 const rsaOaep = { name: 'RSA-OAEP', hash: 'SHA-1' } as const;
 
 export class DecryptPool {
-  constructor(readonly size: number = poolSize()) {}
+  /**
+   * Decryptions handed to libuv at once. When the pool takes all of its threads, as many again
+   * wait in its queue, so that no thread waits for the event loop between two entries; else
+   * exactly one per thread, so that a core stays free.
+   */
+  readonly lanes: number;
+
+  constructor(readonly size: number = poolSize()) {
+    this.lanes = size >= libuvThreads ? size * 2 : size;
+  }
 
   /** A read with this private key (PEM text, already checked to parse). */
   open(keyText: string): PoolRead {
     const key = parseKey(keyText, 'private');
     const der = key.export({ type: 'pkcs8', format: 'der' });
     // A key of its own for each decryption at once: threads sharing one key wait on each other.
-    const keys = Array.from({ length: this.size }, () =>
+    const keys = Array.from({ length: this.lanes }, () =>
       webcrypto.subtle.importKey('pkcs8', der, rsaOaep, false, ['decrypt']),
     );
     void Promise.allSettled(keys).then(() => der.fill(0));

@@ -110,15 +110,23 @@ describe('readEntries on the decrypt pool', () => {
     expect(startedAtFirst).toBeLessThan(entryCount);
   });
 
-  it('runs as many decryptions at once as its size, each with a key of its own, imported once per read', async () => {
-    const pool = new DecryptPool(3);
-    const watch = watchDecryptions();
-    for (let round = 0; round < 2; round++) for await (const _ of read(pool)) void _;
-    expect(watch.imported).toHaveLength(2 * 3);
-    expect(watch.started).toHaveLength(2 * (entryCount + 1));
-    expect(watch.most()).toBe(3);
-    expect(watch.shared()).toBe(false);
-  });
+  it.each([
+    // Fewer threads than libuv's four: one decryption per thread, a core stays free.
+    [3, 3],
+    // All four: as many again wait in libuv's queue.
+    [4, 8],
+  ])(
+    'of size %i hands over %i decryptions at once, each with a key of its own, imported once per read',
+    async (size, lanes) => {
+      const pool = new DecryptPool(size);
+      const watch = watchDecryptions();
+      for (let round = 0; round < 2; round++) for await (const _ of read(pool)) void _;
+      expect(watch.imported).toHaveLength(2 * lanes);
+      expect(watch.started).toHaveLength(2 * (entryCount + 1));
+      expect(watch.most()).toBe(lanes);
+      expect(watch.shared()).toBe(false);
+    },
+  );
 
   it('starts no more decryptions once the read is stopped', async () => {
     const pool = new DecryptPool(2);
