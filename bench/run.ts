@@ -45,6 +45,9 @@ import {
 const exactIntegerWay = sourceAccess ? 'JSON.parse source text' : 'integers rewritten as text';
 
 const scale = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1);
+/** BENCH_ONLY=1,5 runs only those benchmarks (by their number); all of them by default. */
+const only = process.env.BENCH_ONLY?.split(',').map((n) => Number(n.trim()));
+const runs = (n: number) => !only || only.includes(n);
 const plan = (warmup: number, rounds: number): RoundPlan => ({ warmup, rounds: rounds * scale });
 const version = (
   JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
@@ -128,244 +131,260 @@ async function main(): Promise<void> {
     const sealed = await sealEntries(1000, keys.publicText);
 
     // 2. State decoding
-    const bigScid = holdRaffle(simnet, keys.publicText, sealed);
-    const answer = await getSCAnswerText(simnet.daemonAddress, bigScid);
-    const decode = await benchDecode(answer, 1000, plan(3, 9));
-    const decodeRatio = decode.reader.median / decode.floor.median;
-    printTable(`2. State decoding: GetSC answer of 1000 entries (${mb(decode.bytes)} of JSON)`, [
-      timeRow('answer text to decoded entries', decode.reader, decode.floor, 'ratio <= 3'),
-      timeRow(`  the same with a 64-bit balance (${exactIntegerWay})`, decode.wide, decode.floor),
-      ...decode.stages.map((s) => timeRow(`  stage: ${s.name}`, s.time, decode.floor)),
-      textRow('floor: JSON.parse of the same text', ms(decode.floor.median)),
-      textRow('verdict', verdict(decodeRatio <= 3)),
-    ]);
+    if (runs(2)) {
+      const bigScid = holdRaffle(simnet, keys.publicText, sealed);
+      const answer = await getSCAnswerText(simnet.daemonAddress, bigScid);
+      const decode = await benchDecode(answer, 1000, plan(3, 9));
+      const decodeRatio = decode.reader.median / decode.floor.median;
+      printTable(`2. State decoding: GetSC answer of 1000 entries (${mb(decode.bytes)} of JSON)`, [
+        timeRow('answer text to decoded entries', decode.reader, decode.floor, 'ratio <= 3'),
+        timeRow(`  the same with a 64-bit balance (${exactIntegerWay})`, decode.wide, decode.floor),
+        ...decode.stages.map((s) => timeRow(`  stage: ${s.name}`, s.time, decode.floor)),
+        textRow('floor: JSON.parse of the same text', ms(decode.floor.median)),
+        textRow('verdict', verdict(decodeRatio <= 3)),
+      ]);
+    }
 
     // 1 and 5. ENTRIES pipeline and memory
-    const e50 = await benchEntries(simnet, sealed, 50, plan(2, 7));
-    const e1000 = await benchEntries(simnet, sealed, 1000, plan(1, 4));
-    const ratio1000 = e1000.total.median / e1000.floor.median;
-    const jobs = poolSize();
-    const ideal = (floor: Summary): Summary => ({
-      median: floor.median / jobs,
-      min: floor.min / jobs,
-      max: floor.max / jobs,
-      rounds: floor.rounds,
-    });
-    printTable(
-      `1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry (${jobs} decryptions at once on libuv's thread pool)`,
-      [
-        timeRow('50 entries: last entry', e50.total, e50.floor),
-        timeRow('50 entries: first entry', e50.first),
-        timeRow('1000 entries: last entry', e1000.total, e1000.floor, 'ratio <= 0.35'),
-        timeRow('1000 entries: last entry against the ideal', e1000.total, ideal(e1000.floor)),
-        timeRow('1000 entries: state read (count line)', e1000.count),
-        timeRow('1000 entries: first entry', e1000.first, undefined, '< 5 % of total'),
-        textRow(
-          '1000 entries: first entry share of total',
-          `${(e1000.firstShare.median * 100).toFixed(1)} %`,
-        ),
-        textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
-        textRow(`ideal: the floor divided by the ${jobs} decryptions at once`, ''),
-        textRow(
-          'verdict',
-          `${verdict(ratio1000 <= 0.35)} (ratio), ${verdict(e1000.firstShare.median < 0.05)} (first entry)`,
-        ),
-      ],
-    );
-    printTable('5. Memory: host process while serving the 1000-entry read', [
-      textRow('RSS after start, before reads', mb(e1000.idleRss)),
-      textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 90 MB', {
-        ratio: (e1000.peakRss / e1000.idleRss).toFixed(2),
-        floor: mb(e1000.idleRss),
-      }),
-      textRow('VmHWM after reads', mb(e1000.hwm), '< 90 MB'),
-      textRow('verdict', verdict(e1000.hwm < 90 * 1024 * 1024)),
-    ]);
+    if (runs(1) || runs(5)) {
+      const e50 = await benchEntries(simnet, sealed, 50, plan(2, 7));
+      const e1000 = await benchEntries(simnet, sealed, 1000, plan(1, 4));
+      const ratio1000 = e1000.total.median / e1000.floor.median;
+      const jobs = poolSize();
+      const ideal = (floor: Summary): Summary => ({
+        median: floor.median / jobs,
+        min: floor.min / jobs,
+        max: floor.max / jobs,
+        rounds: floor.rounds,
+      });
+      printTable(
+        `1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry (${jobs} decryptions at once on libuv's thread pool)`,
+        [
+          timeRow('50 entries: last entry', e50.total, e50.floor),
+          timeRow('50 entries: first entry', e50.first),
+          timeRow('1000 entries: last entry', e1000.total, e1000.floor, 'ratio <= 0.35'),
+          timeRow('1000 entries: last entry against the ideal', e1000.total, ideal(e1000.floor)),
+          timeRow('1000 entries: state read (count line)', e1000.count),
+          timeRow('1000 entries: first entry', e1000.first, undefined, '< 5 % of total'),
+          textRow(
+            '1000 entries: first entry share of total',
+            `${(e1000.firstShare.median * 100).toFixed(1)} %`,
+          ),
+          textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
+          textRow(`ideal: the floor divided by the ${jobs} decryptions at once`, ''),
+          textRow(
+            'verdict',
+            `${verdict(ratio1000 <= 0.35)} (ratio), ${verdict(e1000.firstShare.median < 0.05)} (first entry)`,
+          ),
+        ],
+      );
+      printTable('5. Memory: host process while serving the 1000-entry read', [
+        textRow('RSS after start, before reads', mb(e1000.idleRss)),
+        textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 90 MB', {
+          ratio: (e1000.peakRss / e1000.idleRss).toFixed(2),
+          floor: mb(e1000.idleRss),
+        }),
+        textRow('VmHWM after reads', mb(e1000.hwm), '< 90 MB'),
+        textRow('verdict', verdict(Math.max(e1000.peakRss, e1000.hwm) < 90 * 1024 * 1024)),
+      ]);
+    }
 
     // 3. Cold start
-    const chromiumFound = (() => {
-      try {
-        return findChromium();
-      } catch {
-        return undefined;
-      }
-    })();
-    if (!chromiumFound) {
-      console.log('\n3. Cold start: skipped, no Chromium found (install one or set CHROMIUM_PATH)');
-    } else {
-      const browser = await launchBrowser();
-      try {
-        const floorStarts: ColdStart[] = await repeat(plan(1, 3), () =>
-          coldStartOnce(
-            browser,
-            async () => {
-              const floor = await spawnStaticFloor(uiDir);
-              return { url: floor.url, close: floor.stop };
-            },
-            false,
-          ),
+    if (runs(3)) {
+      const chromiumFound = (() => {
+        try {
+          return findChromium();
+        } catch {
+          return undefined;
+        }
+      })();
+      if (!chromiumFound) {
+        console.log(
+          '\n3. Cold start: skipped, no Chromium found (install one or set CHROMIUM_PATH)',
         );
-        const starts: ColdStart[] = await repeat(plan(1, 5), () =>
-          coldStartOnce(
-            browser,
-            hostStarter(simnet.daemonAddress, simnet.wallets[0].address),
-            true,
-          ),
-        );
-        const pick = (list: ColdStart[], w: number, k: keyof ColdStart) =>
-          summarize(list.slice(w).map((s) => s[k]));
-        const paint = pick(starts, 1, 'firstPaint');
-        const floorPaint = pick(floorStarts, 1, 'firstPaint');
-        printTable(
-          '3. Cold start: spawning `node bin/luckwell.mjs` to the CONFIG page in Chromium',
-          [
-            timeRow(
-              'start line printed',
-              pick(starts, 1, 'startLine'),
-              pick(floorStarts, 1, 'startLine'),
+      } else {
+        const browser = await launchBrowser();
+        try {
+          const floorStarts: ColdStart[] = await repeat(plan(1, 3), () =>
+            coldStartOnce(
+              browser,
+              async () => {
+                const floor = await spawnStaticFloor(uiDir);
+                return { url: floor.url, close: floor.stop };
+              },
+              false,
             ),
-            timeRow('first contentful paint', paint, floorPaint, '< 1000 ms'),
-            timeRow(
-              'CONFIG tables shown',
-              pick(starts, 1, 'configShown'),
-              pick(floorStarts, 1, 'configShown'),
+          );
+          const starts: ColdStart[] = await repeat(plan(1, 5), () =>
+            coldStartOnce(
+              browser,
+              hostStarter(simnet.daemonAddress, simnet.wallets[0].address),
+              true,
             ),
-            timeRow('all CONFIG rows filled', pick(starts, 1, 'rowsFilled')),
-            textRow('floor: a bare node http server of dist/ui, same browser and page', ''),
-            textRow('verdict', verdict(paint.median < 1000)),
-          ],
-        );
-      } finally {
-        await browser.close();
+          );
+          const pick = (list: ColdStart[], w: number, k: keyof ColdStart) =>
+            summarize(list.slice(w).map((s) => s[k]));
+          const paint = pick(starts, 1, 'firstPaint');
+          const floorPaint = pick(floorStarts, 1, 'firstPaint');
+          printTable(
+            '3. Cold start: spawning `node bin/luckwell.mjs` to the CONFIG page in Chromium',
+            [
+              timeRow(
+                'start line printed',
+                pick(starts, 1, 'startLine'),
+                pick(floorStarts, 1, 'startLine'),
+              ),
+              timeRow('first contentful paint', paint, floorPaint, '< 1000 ms'),
+              timeRow(
+                'CONFIG tables shown',
+                pick(starts, 1, 'configShown'),
+                pick(floorStarts, 1, 'configShown'),
+              ),
+              timeRow('all CONFIG rows filled', pick(starts, 1, 'rowsFilled')),
+              textRow('floor: a bare node http server of dist/ui, same browser and page', ''),
+              textRow('verdict', verdict(paint.median < 1000)),
+            ],
+          );
+        } finally {
+          await browser.close();
+        }
       }
     }
 
     // 4. UI weight
-    const files = uiWeight(uiDir);
-    const raw = files.reduce((a, f) => a + f.raw, 0);
-    const gz = files.reduce((a, f) => a + f.gzip, 0);
-    const shares = await weightByPackage();
-    printTable('4. UI weight: dist/ui JavaScript and CSS', [
-      ...files.map((f) => textRow(f.path, `${kb(f.gzip)} gz`, '', { min: `${kb(f.raw)} raw` })),
-      textRow('total', `${kb(gz)} gz`, '< 250 KB gz', {
-        min: `${kb(raw)} raw`,
-        ratio: (gz / (250 * 1024)).toFixed(2),
-      }),
-      textRow('verdict', verdict(gz < 250 * 1024)),
-    ]);
-    const parts = shares.slice(0, 6).map((p) => `${p.name} ${(p.share * 100).toFixed(0)} %`);
-    console.log(`largest parts (share of the JavaScript): ${parts.join(', ')}`);
+    if (runs(4)) {
+      const files = uiWeight(uiDir);
+      const raw = files.reduce((a, f) => a + f.raw, 0);
+      const gz = files.reduce((a, f) => a + f.gzip, 0);
+      const shares = await weightByPackage();
+      printTable('4. UI weight: dist/ui JavaScript and CSS', [
+        ...files.map((f) => textRow(f.path, `${kb(f.gzip)} gz`, '', { min: `${kb(f.raw)} raw` })),
+        textRow('total', `${kb(gz)} gz`, '< 250 KB gz', {
+          min: `${kb(raw)} raw`,
+          ratio: (gz / (250 * 1024)).toFixed(2),
+        }),
+        textRow('verdict', verdict(gz < 250 * 1024)),
+      ]);
+      const parts = shares.slice(0, 6).map((p) => `${p.name} ${(p.share * 100).toFixed(0)} %`);
+      console.log(`largest parts (share of the JavaScript): ${parts.join(', ')}`);
+    }
 
     // 6. Key generation
-    const kg = await benchKeygen(plan(1, 7), {
-      daemon: simnet.daemonAddress,
-      wallet: simnet.wallets[0].address,
-    });
-    const nativeFloor = summarize(
-      await repeat(plan(1, 7), () =>
-        timed(
-          () =>
-            new Promise<void>((resolve, reject) =>
-              crypto.generateKeyPair('rsa', { modulusLength: 2094 }, (e) =>
-                e ? reject(e) : resolve(),
+    if (runs(6)) {
+      const kg = await benchKeygen(plan(1, 7), {
+        daemon: simnet.daemonAddress,
+        wallet: simnet.wallets[0].address,
+      });
+      const nativeFloor = summarize(
+        await repeat(plan(1, 7), () =>
+          timed(
+            () =>
+              new Promise<void>((resolve, reject) =>
+                crypto.generateKeyPair('rsa', { modulusLength: 2094 }, (e) =>
+                  e ? reject(e) : resolve(),
+                ),
               ),
-            ),
+          ),
         ),
-      ),
-    );
-    printTable('6. Key generation: generateKeyPair (2094 bits)', [
-      timeRow('generateKeyPair', kg.time, nativeFloor),
-      textRow('largest event-loop delay during generation', ms(kg.maxDelay)),
-      textRow('bridge calls served meanwhile (GET /api/home/version)', String(kg.served), '> 0', {
-        min: `slowest ${ms(kg.slowestCall)}`,
-      }),
-      textRow('floor: crypto.generateKeyPair alone (times vary: random primes)', ''),
-      textRow('verdict', verdict(kg.served > 0)),
-    ]);
+      );
+      printTable('6. Key generation: generateKeyPair (2094 bits)', [
+        timeRow('generateKeyPair', kg.time, nativeFloor),
+        textRow('largest event-loop delay during generation', ms(kg.maxDelay)),
+        textRow('bridge calls served meanwhile (GET /api/home/version)', String(kg.served), '> 0', {
+          min: `slowest ${ms(kg.slowestCall)}`,
+        }),
+        textRow('floor: crypto.generateKeyPair alone (times vary: random primes)', ''),
+        textRow('verdict', verdict(kg.served > 0)),
+      ]);
+    }
 
     // 8. Follow-up cost
-    const followUp = await countFollowUp(simnet, keys.publicText);
-    const followed = (method: string) => followUp.follow.get(method) ?? 0;
-    const txLooks = followed('DERO.GetTransaction');
-    const stateReads = followed('DERO.GetSC');
-    printTable(
-      '8. Follow-up: RPC calls of one play, from PLAY\'s send to "Confirmed at height N."',
-      [
-        textRow('send (POST /api/play/send to its answer)', callsText(followUp.send)),
-        textRow('follow-up (send stream to its last line)', callsText(followUp.follow)),
-        textRow(
-          "  (the service fee's WALLET.Transfer, sent beside the answer, may fall in either)",
-          '',
-        ),
-        textRow('last line of the send stream', followUp.final),
-        textRow(
-          `DERO.GetTransaction per height met (${followUp.heights}: the start and each block)`,
-          (txLooks / followUp.heights).toFixed(2),
-          '<= 1',
-        ),
-        textRow('DERO.GetSC per confirmation (1 confirmation)', String(stateReads), '<= 1'),
-        textRow(
-          'verdict',
-          `${verdict(txLooks <= followUp.heights)} (GetTransaction), ${verdict(stateReads <= 1)} (GetSC)`,
-        ),
-      ],
-    );
-
-    // 7. Install paths
-    const withSqlite = await fetchNodeWithSqlite();
-    if ('skip' in withSqlite) {
-      console.log(`\n7. Install paths: skipped, ${withSqlite.skip}`);
-    } else {
-      const common = ['--prefer-offline', '--no-audit', '--no-fund'];
-      const inst = await benchInstall(
-        {
-          sqlite: { node: withSqlite.node, npmArgs: [...common, '--omit=optional'] },
-          compiled: {
-            node: process.execPath,
-            npmArgs: common,
-            // Compiled here, not a prebuilt binary downloaded from GitHub.
-            env: { npm_config_build_from_source: 'true', ...localHeaders() },
-            expect: 'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
-          },
-        },
-        { daemon: simnet.daemonAddress, wallet: simnet.wallets[0].address },
-        plan(1, 5),
-      );
-      const rss = (s: Summary, floor?: Summary) =>
-        textRow('  RSS after the first page load', mb(s.median), '', {
-          min: mb(s.min),
-          max: mb(s.max),
-          ...(floor && { floor: mb(floor.median), ratio: (s.median / floor.median).toFixed(2) }),
-        });
-      const sqliteLabel = `node:sqlite (Node ${nodeWithSqlite}, --omit=optional)`;
-      const compiledLabel = `better-sqlite3 compiled (Node ${process.version})`;
+    if (runs(8)) {
+      const followUp = await countFollowUp(simnet, keys.publicText);
+      const followed = (method: string) => followUp.follow.get(method) ?? 0;
+      const txLooks = followed('DERO.GetTransaction');
+      const stateReads = followed('DERO.GetSC');
       printTable(
-        `7. Install paths: the \`npm pack\` package (${kb(inst.tarball)}) installed into an empty folder, then \`luckwell --port 0 --no-open\``,
+        '8. Follow-up: RPC calls of one play, from PLAY\'s send to "Confirmed at height N."',
         [
-          textRow('npm pack (built bundle packed as it is)', ms(inst.pack)),
-          textRow(`${sqliteLabel}: npm install, 1 run`, ms(inst.sqlite.install)),
-          textRow(`${compiledLabel}: npm install, 1 run`, ms(inst.compiled.install), '', {
-            floor: ms(inst.sqlite.install),
-            ratio: (inst.compiled.install / inst.sqlite.install).toFixed(2),
-          }),
-          timeRow(
-            `${sqliteLabel}: start to the printed link`,
-            inst.sqlite.start,
-            inst.sqlite.nodeFloor,
-          ),
-          rss(inst.sqlite.rss),
-          timeRow(
-            `${compiledLabel}: start to the printed link`,
-            inst.compiled.start,
-            inst.compiled.nodeFloor,
-          ),
-          rss(inst.compiled.rss, inst.sqlite.rss),
+          textRow('send (POST /api/play/send to its answer)', callsText(followUp.send)),
+          textRow('follow-up (send stream to its last line)', callsText(followUp.follow)),
           textRow(
-            'floor: the install on node:sqlite; the same Node printing a line; its RSS on node:sqlite',
+            "  (the service fee's WALLET.Transfer, sent beside the answer, may fall in either)",
             '',
+          ),
+          textRow('last line of the send stream', followUp.final),
+          textRow(
+            `DERO.GetTransaction per height met (${followUp.heights}: the start and each block)`,
+            (txLooks / followUp.heights).toFixed(2),
+            '<= 1',
+          ),
+          textRow('DERO.GetSC per confirmation (1 confirmation)', String(stateReads), '<= 1'),
+          textRow(
+            'verdict',
+            `${verdict(txLooks <= followUp.heights)} (GetTransaction), ${verdict(stateReads <= 1)} (GetSC)`,
           ),
         ],
       );
+    }
+
+    // 7. Install paths
+    if (runs(7)) {
+      const withSqlite = await fetchNodeWithSqlite();
+      if ('skip' in withSqlite) {
+        console.log(`\n7. Install paths: skipped, ${withSqlite.skip}`);
+      } else {
+        const common = ['--prefer-offline', '--no-audit', '--no-fund'];
+        const inst = await benchInstall(
+          {
+            sqlite: { node: withSqlite.node, npmArgs: [...common, '--omit=optional'] },
+            compiled: {
+              node: process.execPath,
+              npmArgs: common,
+              // Compiled here, not a prebuilt binary downloaded from GitHub.
+              env: { npm_config_build_from_source: 'true', ...localHeaders() },
+              expect: 'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
+            },
+          },
+          { daemon: simnet.daemonAddress, wallet: simnet.wallets[0].address },
+          plan(1, 5),
+        );
+        const rss = (s: Summary, floor?: Summary) =>
+          textRow('  RSS after the first page load', mb(s.median), '', {
+            min: mb(s.min),
+            max: mb(s.max),
+            ...(floor && { floor: mb(floor.median), ratio: (s.median / floor.median).toFixed(2) }),
+          });
+        const sqliteLabel = `node:sqlite (Node ${nodeWithSqlite}, --omit=optional)`;
+        const compiledLabel = `better-sqlite3 compiled (Node ${process.version})`;
+        printTable(
+          `7. Install paths: the \`npm pack\` package (${kb(inst.tarball)}) installed into an empty folder, then \`luckwell --port 0 --no-open\``,
+          [
+            textRow('npm pack (built bundle packed as it is)', ms(inst.pack)),
+            textRow(`${sqliteLabel}: npm install, 1 run`, ms(inst.sqlite.install)),
+            textRow(`${compiledLabel}: npm install, 1 run`, ms(inst.compiled.install), '', {
+              floor: ms(inst.sqlite.install),
+              ratio: (inst.compiled.install / inst.sqlite.install).toFixed(2),
+            }),
+            timeRow(
+              `${sqliteLabel}: start to the printed link`,
+              inst.sqlite.start,
+              inst.sqlite.nodeFloor,
+            ),
+            rss(inst.sqlite.rss),
+            timeRow(
+              `${compiledLabel}: start to the printed link`,
+              inst.compiled.start,
+              inst.compiled.nodeFloor,
+            ),
+            rss(inst.compiled.rss, inst.sqlite.rss),
+            textRow(
+              'floor: the install on node:sqlite; the same Node printing a line; its RSS on node:sqlite',
+              '',
+            ),
+          ],
+        );
+      }
     }
   } finally {
     await simnet.close();
