@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encryptFields, encryptKeyText, generateKeyPair } from '../../src/keys/playerCipher';
 import type { KeyTexts } from '../../src/keys/playerCipher';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
+import type { DecryptPool } from '../../src/keys/decryptPool';
 import { deadDaemon, fakeDaemon, scAnswer } from './fakes';
 
 const scid = 'ab'.repeat(32);
@@ -172,5 +173,34 @@ describe('readEntries', () => {
     delete stored.za1;
     const events = await collect(readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText));
     expect(events.map((e) => e.type)).toEqual(['count', 'winner', 'entry']);
+  });
+
+  it('asks the pool for at most twice its size of entries beyond the one it delivers', async () => {
+    const stored = await raffle(0n, []);
+    stored.deposit_count = 20n;
+    for (let i = 0; i < 20; i++)
+      Object.assign(stored, { [`za${i}`]: `a${i}`, [`zx${i}`]: 'x', [`zy${i}`]: 'y' });
+    let asked = 0;
+    const pool = {
+      size: 2,
+      open: () => ({
+        decryptEntry: () => (asked++, Promise.resolve('n|a|p|s|d')),
+        close: () => {},
+      }),
+    } as unknown as DecryptPool;
+    const aheadAtEach: number[] = [];
+    let delivered = 0;
+    for await (const event of readEntries(
+      fakeDaemon(scAnswer(stored)),
+      scid,
+      keys.privateText,
+      pool,
+    )) {
+      if (event.type === 'count') continue;
+      delivered++;
+      aheadAtEach.push(asked - delivered);
+    }
+    expect(asked).toBe(21);
+    expect(Math.max(...aheadAtEach)).toBe(2 * 2);
   });
 });
