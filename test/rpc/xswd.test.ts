@@ -87,6 +87,17 @@ describe('the introduction', () => {
     expect(await address).toBe(simnet.wallets[0].deroAddress);
   });
 
+  it('waits no more once the session ends before the user has answered', async () => {
+    const switches = simnet.wallets[0].xswd;
+    switches.decision = 'hold';
+    const wallet = openWallet();
+    const address = wallet.getAddress();
+    await switches.whenHeld();
+    wallet.connection.close();
+    await expect(address).rejects.toThrow('The client closed with pending request');
+    expect(wallet.connection.approval).toBe('none');
+  });
+
   it("fails every request with the wallet's message when the user refuses", async () => {
     const switches = simnet.wallets[0].xswd;
     switches.decision = 'refuse';
