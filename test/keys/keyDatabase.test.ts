@@ -98,6 +98,14 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))(
         expect(logged().filter((l) => l === 'Creating Database...')).toHaveLength(1);
       });
 
+      it('makes a store that others could read readable by its owner alone', async () => {
+        const file = path.join(dir, 'main.db');
+        fs.writeFileSync(file, '', { mode: 0o644 });
+        fs.chmodSync(file, 0o644);
+        await keyDatabase().initDefaults();
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      });
+
       it('refuses a file of another schema version', async () => {
         fs.writeFileSync(path.join(dir, 'main.db'), '');
         const raw = driver.openFile(path.join(dir, 'main.db'));
