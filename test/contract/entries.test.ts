@@ -175,14 +175,14 @@ describe('readEntries', () => {
     expect(events.map((e) => e.type)).toEqual(['count', 'winner', 'entry']);
   });
 
-  it('asks the pool for at most twice its size of entries beyond the one it delivers', async () => {
+  it('asks the pool for at most twice its lanes of entries beyond the one it delivers', async () => {
     const stored = await raffle(0n, []);
     stored.deposit_count = 20n;
     for (let i = 0; i < 20; i++)
       Object.assign(stored, { [`za${i}`]: `a${i}`, [`zx${i}`]: 'x', [`zy${i}`]: 'y' });
     let asked = 0;
     const pool = {
-      size: 2,
+      lanes: 2,
       open: () => ({
         decryptEntry: () => (asked++, Promise.resolve('n|a|p|s|d')),
         close: () => {},
