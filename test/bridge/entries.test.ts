@@ -82,6 +82,8 @@ describe('GET /entries/stream', () => {
     const response = await entriesRoutes(context(daemon)).request('/stream');
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
+    // Decrypted details never stay in a cache.
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect(lines(await response.text())).toEqual([
       { type: 'count', count: 3 },
       { type: 'winner', alias: 'NA', parts: [] },
@@ -238,6 +240,8 @@ describe('GET /entries/stream', () => {
 
   describe('over a real socket', () => {
     let server: ServerType | undefined;
+    /** Resolves once the host has seen the client's connection close (and handled the close). */
+    let hostSawClose: Promise<void>;
 
     afterEach(async () => {
       const running = server as Server | undefined;
@@ -245,6 +249,76 @@ describe('GET /entries/stream', () => {
       await new Promise<void>((resolve) => (running ? running.close(() => resolve()) : resolve()));
       server = undefined;
     });
+
+    /** Serves the entries routes with this reader on a free port; resolves with the stream's URL. */
+    async function serveStream(reader: EntriesReader): Promise<string> {
+      const app = entriesRoutes(context(), reader);
+      server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+      hostSawClose = new Promise((resolve) =>
+        server!.once('request', (_req, res) =>
+          // The host's own close listener runs in the same emit; one turn later it has run.
+          res.once('close', () => setImmediate(resolve)),
+        ),
+      );
+      await new Promise<void>((resolve) => server!.once('listening', () => resolve()));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
+    }
+
+    /** Reads the body's NDJSON lines as they arrive. */
+    function lineReader(response: Response) {
+      const body = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let pending = '';
+      return {
+        body,
+        /** The next line as an event; undefined once the stream ended. */
+        async next(): Promise<EntriesEvent | undefined> {
+          for (;;) {
+            const end = pending.indexOf('\n');
+            if (end >= 0) {
+              const line = pending.slice(0, end);
+              pending = pending.slice(end + 1);
+              return JSON.parse(line) as EntriesEvent;
+            }
+            const { done, value } = await body.read();
+            if (done) return undefined;
+            pending += value;
+          }
+        },
+      };
+    }
+
+    it('sends each entry as the read delivers it, before the read ends', async () => {
+      await keys.insert(row('KEY'));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let releasedWhenFirstSeen: boolean | undefined;
+      let released = false;
+      const reader: EntriesReader = async function* () {
+        yield { type: 'count', count: 3 };
+        yield { type: 'entry', index: 0, alias: 'a0', parts: [] };
+        // The later entries are still being decrypted.
+        await held;
+        released = true;
+        yield { type: 'entry', index: 1, alias: 'a1', parts: [] };
+        yield { type: 'entry', index: 2, alias: 'a2', parts: [] };
+      };
+      const stream = lineReader(await fetch(await serveStream(reader)));
+      const events: EntriesEvent[] = [];
+      for (let event = await stream.next(); event; event = await stream.next()) {
+        events.push(event);
+        if (event.type === 'entry' && event.index === 0) {
+          releasedWhenFirstSeen = released;
+          release();
+        }
+      }
+      expect(releasedWhenFirstSeen).toBe(false);
+      expect(events.map((e) => (e.type === 'entry' ? e.index : e.type))).toEqual([
+        'count',
+        0,
+        1,
+        2,
+      ]);
+    }, 5000);
 
     it('a client that goes away stops the read', async () => {
       await keys.insert(row('KEY'));
@@ -265,25 +339,19 @@ describe('GET /entries/stream', () => {
           finished();
         }
       };
-      const app = entriesRoutes(context(), reader);
-      server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
-      await new Promise<void>((resolve) => server!.once('listening', () => resolve()));
-      const { port } = server.address() as AddressInfo;
-
       const controller = new AbortController();
-      const response = await fetch(`http://127.0.0.1:${port}/stream`, {
-        signal: controller.signal,
-      });
-      const body = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-      let seen = '';
-      while (!seen.includes('"index":0')) seen += (await body.read()).value ?? '';
+      const response = await fetch(await serveStream(reader), { signal: controller.signal });
+      const stream = lineReader(response);
+      let event = await stream.next();
+      while (event !== undefined && event.type !== 'entry') event = await stream.next();
+      expect(event).toMatchObject({ type: 'entry', index: 0 });
       controller.abort();
-      await body.cancel().catch(() => undefined);
-      // Let the host notice the closed socket, then let the reader go on once.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await stream.body.cancel().catch(() => undefined);
+      // Once the host has seen the client go, the reader is let go on once.
+      await hostSawClose;
       release();
       await ended;
       expect(delivered).toBeLessThan(10);
-    });
+    }, 5000);
   });
 });

@@ -143,6 +143,43 @@ describe('readEntries on the decrypt pool', () => {
     expect(startedBeforeStop).toBeLessThan(entryCount / 2);
   });
 
+  it('delivers each entry as soon as it is open, while later ones are still being decrypted', async () => {
+    const pool = new DecryptPool(2);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    let opened = 0;
+    // The winner and entry 0 open at once; every later entry waits until the test lets it.
+    const holding = {
+      size: pool.size,
+      lanes: pool.lanes,
+      open(key: string) {
+        const real = pool.open(key);
+        return {
+          async decryptEntry(sealedKey: string, sealedDetails: string) {
+            if (asked++ >= 2) await held;
+            const text = await real.decryptEntry(sealedKey, sealedDetails);
+            opened++;
+            return text;
+          },
+          close: () => real.close(),
+        };
+      },
+    };
+    const events = readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText, holding);
+    const delivered: EntriesEvent[] = [];
+    for await (const event of events) {
+      delivered.push(event);
+      if (event.type === 'entry' && event.index === 0) {
+        // Later entries were asked for and none has opened yet.
+        expect(asked).toBeGreaterThan(2);
+        expect(opened).toBe(2);
+        release();
+      }
+    }
+    expect(delivered.slice(2)).toEqual(allEntries);
+  }, 5000);
+
   it('opens the entries with a private key in either PEM form', async () => {
     const pkcs8 = crypto
       .createPrivateKey(keys.privateText)
