@@ -26,7 +26,7 @@ export function adoptSession(): void {
 }
 
 /** The header that signs a bridge call in; none before the token link was opened. */
-export function sessionHeaders(): Record<string, string> {
+function sessionHeaders(): Record<string, string> {
   const value = localStorage.getItem(storageKey);
   return value === null ? {} : { [sessionHeader]: value };
 }
@@ -57,7 +57,7 @@ function noteHostState(next: HostState): void {
 }
 
 /** `fetch` for a bridge path: signed in with the session header, and noted in the host state. */
-export async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
+async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
   const headers = new Headers(init.headers);
   for (const [name, value] of Object.entries(sessionHeaders())) headers.set(name, value);
   let response: Response;
