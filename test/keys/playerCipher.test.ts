@@ -285,6 +285,13 @@ describe('parseKey on texts that are not keys', () => {
     expect(e.message).toContain(`"${e.firstLine}"`);
   });
 
+  it('shows no more than 64 characters of a long first line', () => {
+    const line = 'k'.repeat(64) + 'SECRET';
+    expect(() => parseKey(line, 'private')).toThrow(
+      `Unable to parse key, invalid format. First line: "${'k'.repeat(64)}..."`,
+    );
+  });
+
   it('names the failure in encryptKeyText too', async () => {
     await expect(encryptKeyText('k,i', 'xkey')).rejects.toThrow(
       /^Unable to parse key, invalid format\./,
