@@ -321,6 +321,21 @@ describe('DERO.GetGasEstimate', () => {
         },
       ],
     ];
+    // Callable are the exported functions only: a capital first letter, not an initializer.
+    const helper = net.deploy(
+      'Function InitializePrivate() Uint64\n10 RETURN 0\nEnd Function\n\n' +
+        'Function helper() Uint64\n10 RETURN 0\nEnd Function\n\n' +
+        'Function Helper() Uint64\n10 RETURN 0\nEnd Function\n',
+    );
+    const call = (name: string) => ({
+      sc_rpc: [entry(name), U('SC_ACTION', 0), { name: 'SC_ID', datatype: 'H', value: helper }],
+    });
+    failing.push(
+      ['an initializer', call('InitializePrivate')],
+      ['an unexported function', call('helper')],
+    );
+    const exported = await daemon.request('DERO.GetGasEstimate', call('Helper'));
+    expect(exported.error).toBeUndefined();
     for (const [what, params] of failing) {
       const answer = await daemon.request('DERO.GetGasEstimate', params);
       expect(answer.error?.code, what).toBe(-32098);

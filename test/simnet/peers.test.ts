@@ -134,6 +134,42 @@ describe('wallet', () => {
     expect(answer.error.message).toMatch(/^Insufficent funds for scid 0{64} /);
   });
 
+  it.each([
+    [
+      'a burn without a contract call',
+      { amount: 1, burn: 5 },
+      'Burn needs a smart contract call (scid)',
+    ],
+    ['a negative amount', { amount: -1 }, 'Amounts cannot be negative'],
+  ])('refuses %s', async (_name, transfer, message) => {
+    const answer = await wallet.request('WALLET.Transfer', {
+      transfers: [{ destination: net.wallets[1].deroAddress, ...transfer }],
+    });
+    expect(answer.error.message).toBe(message);
+  });
+
+  it('counts what waits in the pool against the balance, at the transfer and when mined', async () => {
+    const busy = await startSimnet({ blockIntervalMs: 0 });
+    const peer = await RawPeer.open(busy.wallets[0].address);
+    try {
+      const amount = Number((busy.wallets[0].balance() * 6n) / 10n);
+      const transfer = { transfers: [{ destination: busy.wallets[1].deroAddress, amount }] };
+      const { txid } = await peer.call('WALLET.Transfer', transfer);
+      const second = await peer.request('WALLET.Transfer', transfer);
+      expect(second.error.message).toMatch(/^Insufficent funds for scid 0{64} /);
+      // A balance that drops below the debit before the block leaves the transfer out of it.
+      busy.wallets[0].account.balance = 0n;
+      busy.mineBlock();
+      expect(busy.chain.txs.get(txid)).toMatchObject({
+        ignored: true,
+        failure: 'insufficient funds when mined',
+      });
+    } finally {
+      peer.close();
+      await busy.close();
+    }
+  });
+
   it('installs through /install_sc with a txid body, and answers 200 with the error text when it cannot', async () => {
     const ok = await installSource(net.wallets[0].address, RaffleContract);
     expect(ok.status).toBe(200);
