@@ -10,6 +10,7 @@ import {
   showConfirmDialog,
   showNotice,
 } from '../../src/screens/home';
+import { HelpTab } from '../../src/screens/help/HelpTab';
 
 let clipboard: string[];
 
@@ -151,5 +152,32 @@ describe('StatusTable', () => {
     await act(async () => fireEvent.click(screen.getByLabelText('Copy A')));
     expect(clipboard).toEqual(['STATUS', 'a value']);
     expect(screen.getByText('Copied to clipboard')).toBeTruthy();
+  });
+});
+
+describe('a page that is left', () => {
+  it('aborts its reads still under way, and an aborted read is no failure to log', async () => {
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            const signal = init.signal!;
+            signals.push(signal);
+            signal.addEventListener('abort', () => reject(signal.reason));
+          }),
+      ),
+    );
+    const errors = vi.spyOn(console, 'error');
+    const page = render(<HelpTab />);
+    await waitFor(() => expect(signals).toHaveLength(2));
+    page.unmount();
+    await act(async () => {});
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    const logged = errors.mock.calls.map(([line]) => String(line));
+    expect(logged.filter((line) => /^(version|texts):/.test(line))).toEqual([]);
+    errors.mockRestore();
+    vi.unstubAllGlobals();
   });
 });
