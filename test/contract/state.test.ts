@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readState } from '../../src/contract/state';
+import { namesContract, readState } from '../../src/contract/state';
 import { GetSCResult, type GetSCParams } from '../../src/rpc/daemon/records';
 import { parseJson, stringifyJson } from '../../src/rpc/json';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from './fakes';
@@ -52,5 +52,16 @@ describe('readState', () => {
 
   it('rejects with the error text of a failed read', async () => {
     await expect(readState(deadDaemon(), scid)).rejects.toMatchObject({ message: unreachableText });
+  });
+});
+
+describe('namesContract', () => {
+  it.each([
+    ['variables and code', { stringkeys: {}, code: 'Function X() Uint64' }, true],
+    ['variables alone', { stringkeys: { a: 1n } }, true],
+    ['code alone', { code: 'Function X() Uint64' }, true],
+    ['neither, as for an id that names no contract', { code: '', balance: 0n }, false],
+  ])('tells a state with %s', (_name, state, names) => {
+    expect(namesContract(state)).toBe(names);
   });
 });

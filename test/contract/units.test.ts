@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   atomicToDero,
   deroText,
+  exactDeroText,
   parseDecimalInteger,
   parseDecimalNumber,
   serviceFeeUnits,
@@ -30,6 +31,8 @@ describe('toAtomicUnits and service-fee units', () => {
 
   it('keeps to the 64-bit range', () => {
     expect(toAtomicUnits(1e300)).toBe(2n ** 63n - 1n);
+    expect(toAtomicUnits(-1e300)).toBe(-(2n ** 63n));
+    expect(serviceFeeUnits(-1e300)).toBe(-(2n ** 63n));
   });
 
   it.each([NaN, Infinity, -Infinity])('refuses %s', (x) => {
@@ -86,5 +89,19 @@ describe('decimal parsing', () => {
     for (const text of ['null', '1.0', '', '1e3']) {
       expect(() => parseDecimalInteger(text)).toThrow(/Not a decimal integer/);
     }
+  });
+});
+
+describe('exactDeroText', () => {
+  it.each([
+    [24999n, '0.24999'],
+    [100000n, '1'],
+    [150000n, '1.5'],
+    [0n, '0'],
+    [-1n, '-0.00001'],
+    [-150000n, '-1.5'],
+    [2n ** 63n - 1n, '92233720368547.75807'],
+  ])('%s units are %s DERO', (units, text) => {
+    expect(exactDeroText(units)).toBe(text);
   });
 });
