@@ -377,20 +377,46 @@ describe('sendServiceFee', () => {
   });
 
   it.each([
-    ['no announcement was read', new AnnouncementValues(), 0.3, signer],
-    ['the fee is 0', readAnnouncement('deto1qyfee'), 0, signer],
-    ['the fee is below one unit', readAnnouncement('deto1qyfee'), 0.000001, signer],
-    ['a mainnet fee address from a simulator wallet', readAnnouncement('dero1qyfee'), 0.3, signer],
+    ['an integrated mainnet fee address from a mainnet wallet', 'deroi1qyfee', 'dero1qyme'],
+    ['an integrated simulator fee address from a simulator wallet', 'detoi1qyfee', signer],
+  ])('sends to %s', async (_what, feeAddress, walletAddress) => {
+    const wallet = fakeWallet();
+    expect(serviceFeeSkip(readAnnouncement(feeAddress), 0.3, walletAddress)).toBeUndefined();
+    await sendServiceFee(wallet, readAnnouncement(feeAddress), 0.3, walletAddress);
+    expect(wallet.sent).toHaveLength(1);
+  });
+
+  const unread = () => Object.assign(readAnnouncement('deto1qyfee'), { read: false });
+  const otherNetwork = "the fee address is not on the wallet's network";
+  it.each([
+    ['no announcement was read', unread(), 0.3, signer, 'no announcement was read'],
+    ['the fee is 0', readAnnouncement('deto1qyfee'), 0, signer, 'the fee is 0'],
+    ['the fee is below one unit', readAnnouncement('deto1qyfee'), 0.000001, signer, 'the fee is 0'],
+    [
+      'a mainnet fee address from a simulator wallet',
+      readAnnouncement('dero1qyfee'),
+      0.3,
+      signer,
+      otherNetwork,
+    ],
     [
       'a testnet fee address from a mainnet wallet',
       readAnnouncement('deto1qyfee'),
       0.3,
       'dero1qyme',
+      otherNetwork,
     ],
-    ['a fee address of no known network', readAnnouncement('xyz'), 0.3, signer],
-  ])('sends nothing when %s', async (_what, announcement, fee, walletAddress) => {
+    ['a fee address of no known network', readAnnouncement('xyz'), 0.3, signer, otherNetwork],
+    [
+      'fee and wallet addresses of no known network',
+      readAnnouncement('xyz'),
+      0.3,
+      'abc',
+      otherNetwork,
+    ],
+  ])('sends nothing when %s', async (_what, announcement, fee, walletAddress, reason) => {
     const wallet = fakeWallet();
-    expect(serviceFeeSkip(announcement, fee, walletAddress)).toBeDefined();
+    expect(serviceFeeSkip(announcement, fee, walletAddress)).toBe(reason);
     expect(await sendServiceFee(wallet, announcement, fee, walletAddress)).toBeUndefined();
     expect(wallet.sent).toEqual([]);
   });
@@ -442,6 +468,33 @@ describe('deployContract', () => {
     );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(reply);
+  });
+
+  it.each([undefined, '', txid.slice(1), 'x'.repeat(64)])(
+    'over XSWD fails when the transfer answers %j as its id',
+    async (answered) => {
+      const wallet = {
+        overXswd: true,
+        installContract: () => Promise.reject(new Error('not over XSWD')),
+        installByTransfer: () =>
+          Promise.resolve(TransferResult.fromJson({ txid: answered ?? null })),
+      };
+      await expect(deployContract(wallet)).rejects.toThrow(
+        'The wallet answered the install without a transaction id.',
+      );
+    },
+  );
+
+  it('over XSWD takes the id of the install transfer', async () => {
+    const wallet = {
+      overXswd: true,
+      installContract: () => Promise.reject(new Error('not over XSWD')),
+      installByTransfer: () => Promise.resolve(TransferResult.fromJson({ txid })),
+    };
+    expect(await deployContract(wallet)).toEqual({
+      contractId: txid,
+      link: explorerTxPrefix + txid,
+    });
   });
 
   it('passes an install failure on unchanged', async () => {

@@ -73,6 +73,7 @@ describe('repository exception texts', () => {
 describe('errorText', () => {
   it.each([
     [new Error('plain'), 'plain'],
+    [new RangeError(''), 'RangeError'],
     ['text', 'text'],
     [42, '42'],
   ])('of %s', (error, text) => expect(errorText(error)).toBe(text));
