@@ -169,26 +169,56 @@ it('runs neither step on a key store without a row: nothing sent, nothing writte
 });
 
 describe('Step 2', () => {
-  it('records the signers and publishes the DataKey, which opens the raffle', async () => {
-    const first = deps();
-    expect((await runCreateStep1(first.deps)).outcome).toBe('created');
-    const { scID } = await row();
-    net.mineBlock();
-    const { deps: d, did } = deps();
-    const result = await runCreateStep2(d);
-    expect(result.outcome).toBe('published');
-    if (result.outcome !== 'published') return;
-    expect((await result.setKeyResult).text).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
-    expect(did).toEqual(['signers', 'call']);
-    const stored = await row();
-    expect(stored.signerTwo).toBe(net.wallets[0].deroAddress);
-    expect(stored.signerOne).not.toBe(net.wallets[0].deroAddress);
-    expect(stored.signerOne).toMatch(/^deto1/);
-    expect(stored.state).toBe(1n);
-    net.mineBlock();
-    const storage = net.contract(scID)!.storage;
-    expect(storage.get(toBytes('xkey'))).toBe(toBytes(pair.publicText));
-    expect(storage.get(toBytes('active'))).toBe(1n);
+  it.each([
+    ['first', true],
+    ['second', false],
+  ])(
+    'with the wallet %s in the ring, records the other member as signerOne and publishes the DataKey',
+    async (_place, walletFirst) => {
+      const first = deps();
+      expect((await runCreateStep1(first.deps)).outcome).toBe('created');
+      const { scID } = await row();
+      net.mineBlock();
+      const { deps: d, did } = deps();
+      const own = net.wallets[0].deroAddress;
+      const daemon = d.daemon;
+      d.daemon = {
+        getGasEstimate: (p) => daemon.getGasEstimate(p),
+        readRingMembers: async (hashes) => {
+          const ring = await daemon.readRingMembers(hashes);
+          if ('failure' in ring) return ring;
+          const other = ring.members.find((m) => m !== own)!;
+          return { members: walletFirst ? [own, other] : [other, own] };
+        },
+      };
+      d.announcement.setKeyFees = 15000n;
+      const result = await runCreateStep2(d);
+      expect(result.outcome).toBe('published');
+      if (result.outcome !== 'published') return;
+      const sent = await result.setKeyResult;
+      expect(sent.text).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
+      expect(did).toEqual(['signers', 'call']);
+      const stored = await row();
+      expect(stored.signerTwo).toBe(own);
+      expect(stored.signerOne).not.toBe(own);
+      expect(stored.signerOne).toMatch(/^deto1/);
+      expect(stored.state).toBe(1n);
+      // The announced SetKey fees are carried when they are above the estimate.
+      expect(net.chain.txs.get(sent.txid!)?.fee).toBe(15000n);
+      net.mineBlock();
+      const storage = net.contract(scID)!.storage;
+      expect(storage.get(toBytes('xkey'))).toBe(toBytes(pair.publicText));
+      expect(storage.get(toBytes('active'))).toBe(1n);
+    },
+  );
+
+  it('fails when the signers cannot be stored, with the failure in the log', async () => {
+    const scID = net.deploy(RaffleContract);
+    await keys.insert(contractRow(scID));
+    const { deps: d } = deps();
+    d.keys = { ...d.keys, updateSigners: () => Promise.reject(new Error('disk full')) };
+    expect(await runCreateStep2(d)).toEqual({ outcome: 'failed' });
+    expect(log).toContain('disk full');
   });
 
   it.each([
