@@ -216,17 +216,29 @@ describe('DerodRepository', () => {
       );
     });
 
-    it.each<[string, JsonValue]>([
-      ['no txs', { status: 'OK' }],
-      ['an empty txs', { txs: [] }],
-      ['a null ring (unknown transaction)', { txs: [{ ring: null, signer: '' }] }],
-      ['a ring of one member', { txs: [{ ring: [['a']] }] }],
-      ['a member that is not text', { txs: [{ ring: [['a', 2n]] }] }],
-    ])('gives a failure with its text for %s', async (_, answer) => {
+    it.each<[string, JsonValue, string | RegExp]>([
+      ['no txs', { status: 'OK' }, 'The daemon answered with no transaction.'],
+      ['an empty txs', { txs: [] }, 'The daemon answered with no transaction.'],
+      [
+        'a null ring (unknown transaction)',
+        { txs: [{ ring: null, signer: '' }] },
+        'The transaction has no ring.',
+      ],
+      [
+        'a ring of one member',
+        { txs: [{ ring: [['a']] }] },
+        'The ring has fewer than two members.',
+      ],
+      [
+        'a member that is not text',
+        { txs: [{ ring: [['a', 2n]] }] },
+        /^DerodRepositoryException - getTransaction method failed: /,
+      ],
+    ])('gives a failure with its text for %s', async (_, answer, text) => {
       const { daemon } = await daemonAnswering(() => answer);
-      expect(await daemon.readRingMembers([hash])).toEqual({
-        failure: expect.stringMatching(/./),
-      });
+      const lookup = await daemon.readRingMembers([hash]);
+      expect(lookup).toEqual({ failure: expect.stringMatching(/./) });
+      if ('failure' in lookup) expect(lookup.failure).toMatch(text);
     });
 
     it('gives the exception text as the failure when the daemon is unreachable', async () => {

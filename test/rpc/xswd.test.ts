@@ -142,6 +142,21 @@ describe('the introduction', () => {
     expect((await address).address).toBe('deto1x');
     await peer.close();
   });
+
+  it.each([
+    ['an empty message', '{"accepted":false,"message":""}'],
+    ['no message', '{"accepted":false}'],
+    ['an answer that is not JSON', 'no'],
+  ])('says the wallet gave no reason when it refuses with %s', async (_name, answer) => {
+    const peer = await startFakePeer();
+    const wallet = WalletRepository.openXswd('xswd://' + peer.address, appUrl);
+    opened.push(wallet);
+    const address = wallet.getAddress();
+    await peer.next();
+    peer.send(answer);
+    await expect(address).rejects.toThrow('The wallet did not let Luckwell in: it gave no reason');
+    await peer.close();
+  });
 });
 
 describe('calls the wallet user denies', () => {
