@@ -88,6 +88,7 @@ async function benchEntries(
     const withWinner = [entries[0], ...entries];
     const reads: StreamRead[] = [];
     const floor: number[] = [];
+    const answerFloor: number[] = [];
     await repeat(rounds, async () => {
       const read = await readEntriesStream(host, signedIn).catch((e: unknown) => {
         throw new Error(`entries stream failed: ${String(e)}; host stderr: ${host.stderr()}`);
@@ -97,6 +98,7 @@ async function benchEntries(
       }
       reads.push(read);
       floor.push(await timed(() => decryptFloor(privateKey, withWinner)));
+      answerFloor.push(await timed(() => getSCAnswerText(simnet.daemonAddress, scid)));
     });
     clearInterval(sampler);
     const kept = reads.slice(rounds.warmup);
@@ -106,6 +108,7 @@ async function benchEntries(
       first: summarize(kept.map((r) => r.first)),
       firstShare: summarize(kept.map((r) => r.first / r.total)),
       floor: summarize(floor.slice(rounds.warmup)),
+      answerFloor: summarize(answerFloor.slice(rounds.warmup)),
       idleRss,
       peakRss,
       hwm: procStatusBytes(host.pid, 'VmHWM'),
@@ -164,13 +167,17 @@ async function main(): Promise<void> {
           timeRow('50 entries: first entry', e50.first),
           timeRow('1000 entries: last entry', e1000.total, e1000.floor, 'ratio <= 0.35'),
           timeRow('1000 entries: last entry against the ideal', e1000.total, ideal(e1000.floor)),
-          timeRow('1000 entries: state read (count line)', e1000.count),
-          timeRow('1000 entries: first entry', e1000.first, undefined, '< 5 % of total'),
+          timeRow('1000 entries: state read (count line)', e1000.count, e1000.answerFloor),
+          timeRow('1000 entries: first entry', e1000.first, e1000.answerFloor, '< 5 % of total'),
           textRow(
             '1000 entries: first entry share of total',
             `${(e1000.firstShare.median * 100).toFixed(1)} %`,
           ),
           textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
+          textRow(
+            'floor of the state read and first entry: the simnet answering GetSC to a bare WebSocket',
+            '',
+          ),
           textRow(`ideal: the floor divided by the ${jobs} decryptions at once`, ''),
           textRow(
             'verdict',
@@ -307,12 +314,6 @@ async function main(): Promise<void> {
       printTable(
         '8. Follow-up: RPC calls of one play, from PLAY\'s send to "Confirmed at height N."',
         [
-          textRow('send (POST /api/play/send to its answer)', callsText(followUp.send)),
-          textRow('follow-up (send stream to its last line)', callsText(followUp.follow)),
-          textRow(
-            "  (the service fee's WALLET.Transfer, sent beside the answer, may fall in either)",
-            '',
-          ),
           textRow('last line of the send stream', followUp.final),
           textRow(
             `DERO.GetTransaction per height met (${followUp.heights}: the start and each block)`,
@@ -325,6 +326,15 @@ async function main(): Promise<void> {
             `${verdict(txLooks <= followUp.heights)} (GetTransaction), ${verdict(stateReads <= 1)} (GetSC)`,
           ),
         ],
+      );
+      console.log(
+        `calls of the send (POST /api/play/send to its answer): ${callsText(followUp.send)}`,
+      );
+      console.log(
+        `calls of the follow-up (send stream to its last line): ${callsText(followUp.follow)}`,
+      );
+      console.log(
+        "(the service fee's WALLET.Transfer, sent beside the answer, may fall in either)",
       );
     }
 
