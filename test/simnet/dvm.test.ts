@@ -67,6 +67,16 @@ describe('DVM-BASIC', () => {
     ['DEROVALUE() + RANDOM()', 'Uint64', 17n],
     ['RANDOM(4)', 'Uint64', 2n],
     ['SIGNER()', 'String', 'S'.repeat(33)],
+    ['4294967296 * 4294967297', 'Uint64', 4294967296n],
+    ['1 << 64', 'Uint64', 0n],
+    ['1 << 18446744073709551615', 'Uint64', 0n],
+    ['1 << 63', 'Uint64', 2n ** 63n],
+    ['ATOI("12")', 'Uint64', 12n],
+    ['HEXDECODE("4142")', 'String', 'AB'],
+    ['HEX("AB")', 'String', '4142'],
+    ['SUBSTR("abcdef", 2, 3)', 'String', 'cde'],
+    ['STRLEN("abc")', 'Uint64', 3n],
+    ['ITOA(42)', 'String', '42'],
   ])('evaluates %s', (expression, type, expected) => {
     expect(evaluate(expression, type)).toBe(expected);
   });
@@ -77,6 +87,10 @@ describe('DVM-BASIC', () => {
     ['LOAD of an unknown key', 'LOAD("missing")'],
     ['comparing text with a number', '"1" == 1'],
     ['an unknown function', 'NOPE()'],
+    ['RANDOM of a zero limit', 'RANDOM(0)'],
+    ['ATOI of text that is no number', 'ATOI("1x")'],
+    ['HEXDECODE of an odd length', 'STRLEN(HEXDECODE("414"))'],
+    ['HEXDECODE of text that is not hex', 'STRLEN(HEXDECODE("zz"))'],
   ])('fails on %s', (_name, expression) => {
     expect(() => evaluate(expression)).toThrow(DvmError);
   });
@@ -128,6 +142,43 @@ describe('DVM-BASIC', () => {
     expect(outcome.balance).toBe(40n);
     expect(outcome.sends).toEqual([{ raw: env.signer, amount: 60n }]);
     expect(() => runFunction(program, 'F', [101n], new Storage(), env)).toThrow(DvmError);
+  });
+
+  it('sends nothing for an amount of 0', () => {
+    const source = `Function F() Uint64
+    10 SEND_DERO_TO_ADDRESS(SIGNER(), 0)
+    20 RETURN 0
+    End Function`;
+    const outcome = runFunction(parseContract(source), 'F', [], new Storage(), env);
+    expect(outcome.sends).toEqual([]);
+    expect(outcome.balance).toBe(100n);
+  });
+
+  it('fails on a call of its own function with another number of arguments', () => {
+    const source = `Function F() Uint64
+    10 RETURN g(1)
+    End Function
+
+    Function g(a Uint64, b Uint64) Uint64
+    10 RETURN a + b
+    End Function`;
+    expect(() => runFunction(parseContract(source), 'F', [], new Storage(), env)).toThrow(
+      /g takes 2 arguments/,
+    );
+  });
+
+  it('UPDATE_SC_CODE takes only code that parses, and keeps the old code otherwise', () => {
+    const update = (code: string) =>
+      runFunction(
+        parseContract(`Function F(c String) Uint64\n10 RETURN UPDATE_SC_CODE(c)\nEnd Function`),
+        'F',
+        [code],
+        new Storage(),
+        env,
+      );
+    const good = 'Function G() Uint64\n10 RETURN 0\nEnd Function\n';
+    expect(update(good)).toMatchObject({ returned: 1n, newCode: good });
+    expect(update('not code')).toMatchObject({ returned: 0n, newCode: undefined });
   });
 
   describe('gas', () => {
