@@ -2,6 +2,7 @@
 
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseJson } from '../../src/rpc/json';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { installSource, RawPeer } from './peer';
@@ -75,6 +76,28 @@ describe('fault switches', () => {
     const answer = await peer.request('WALLET.Nothing');
     expect(answer.error.code).toBe(-32601);
     expect(JSON.parse(peer.received[0]).error.code).toBe(-32700);
+    peer.close();
+  });
+
+  it('speaks JSON-RPC 2.0: text frames only, no answer to a notification, the version checked, its own methods, batches', async () => {
+    const peer = await RawPeer.open(net.wallets[2].address);
+    const call = (id: number, method = 'WALLET.GetHeight', jsonrpc = '2.0') =>
+      JSON.stringify({ jsonrpc, id, method });
+    peer.ws.send(Buffer.from(call(90)), { binary: true });
+    peer.ws.send('{"jsonrpc":"2.0","method":"WALLET.GetHeight"}');
+    peer.ws.send(call(91, 'WALLET.GetHeight', '1.0'));
+    peer.ws.send(call(92, 'toString'));
+    peer.ws.send(`[${call(93)},${call(94)}]`);
+    await peer.request('WALLET.GetHeight');
+    const height = { height: BigInt(net.height()) };
+    expect(peer.received.slice(0, -1).map((text) => parseJson(text))).toEqual([
+      { jsonrpc: '2.0', id: 91n, error: { code: -32600n, message: 'invalid request' } },
+      { jsonrpc: '2.0', id: 92n, error: { code: -32601n, message: 'method not found' } },
+      [
+        { jsonrpc: '2.0', id: 93n, result: height },
+        { jsonrpc: '2.0', id: 94n, result: height },
+      ],
+    ]);
     peer.close();
   });
 });
