@@ -126,6 +126,24 @@ describe('GET /entries/stream', () => {
     expect(finished).toBe(true);
   });
 
+  it('keeps what a failing read delivered and only logs why it stopped', async () => {
+    await keys.insert(row('KEY'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reader: EntriesReader = async function* () {
+      yield { type: 'count', count: 2 };
+      yield { type: 'entry', index: 0, alias: 'a0', parts: [] };
+      throw new Error('The daemon went away.');
+    };
+    const response = await entriesRoutes(context(), reader).request('/stream');
+    expect(response.status).toBe(200);
+    expect(lines(await response.text())).toEqual([
+      { type: 'count', count: 2 },
+      { type: 'entry', index: 0, alias: 'a0', parts: [] },
+    ]);
+    expect(log.mock.calls).toContainEqual(['The daemon went away.']);
+    log.mockRestore();
+  });
+
   it.each([
     ['no row', async () => void keys.database(), 404],
     [
