@@ -333,6 +333,17 @@ describe('DERO.GetGasEstimate', () => {
     failing.push(
       ['an initializer', call('InitializePrivate')],
       ['an unexported function', call('helper')],
+      [
+        'an install',
+        {
+          sc_rpc: [
+            entry('Helper'),
+            U('SC_ACTION', 1),
+            { name: 'SC_ID', datatype: 'H', value: helper },
+          ],
+        },
+      ],
+      ['a signer that is no address', { ...call('Helper'), signer: 'deto1nothing' }],
     );
     const exported = await daemon.request('DERO.GetGasEstimate', call('Helper'));
     expect(exported.error).toBeUndefined();

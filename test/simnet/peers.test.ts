@@ -93,6 +93,53 @@ describe('daemon', () => {
     expect(tx).toMatchObject({ tx_hash: '', block_height: 0, signer: '', code: '', balance: 0 });
   });
 
+  it('gives the code only when asked, and reads ids in capitals', async () => {
+    const sc = await daemon.call('DERO.GetSC', { scid: scid.toUpperCase(), variables: true });
+    expect(sc.code).toBe('');
+    expect(sc.stringkeys.C).toBe(hexText(RaffleContract));
+    const tx = await daemon.call('DERO.GetTransaction', { txs_hashes: [scid.toUpperCase()] });
+    expect(tx.txs[0].tx_hash).toBe(scid);
+  });
+
+  it('tells a transaction in the pool, mined, and left out of its block', async () => {
+    const poor = await startSimnet({ blockIntervalMs: 0 });
+    const peer = await RawPeer.open(poor.daemonAddress);
+    const lookup = async (txid: string) =>
+      (await peer.call('DERO.GetTransaction', { txs_hashes: [txid] })).txs[0];
+    try {
+      const transfer = (amount: bigint) =>
+        poor.chain.submitTransfer(
+          poor.wallets[0].account,
+          [{ destination: poor.wallets[1].deroAddress, amount, burn: 0n }],
+          undefined,
+          undefined,
+        );
+      const mined = transfer(1n);
+      expect(await lookup(mined)).toMatchObject({ in_pool: true, ignored: false, block_height: 0 });
+      poor.mineBlock();
+      expect(await lookup(mined)).toMatchObject({
+        in_pool: false,
+        ignored: false,
+        block_height: poor.height(),
+      });
+      const left = transfer(1n);
+      poor.wallets[0].account.balance = 0n;
+      poor.mineBlock();
+      expect(await lookup(left)).toMatchObject({ in_pool: false, ignored: true });
+    } finally {
+      peer.close();
+      await poor.close();
+    }
+  });
+
+  it('keeps the stable height 8 blocks behind the top', async () => {
+    while (net.height() < 10) net.mineBlock();
+    const info = await daemon.call('DERO.GetInfo');
+    expect(info.stableheight).toBe(Math.max(net.height() - 8, 0));
+    const height = await daemon.call('DERO.GetHeight');
+    expect(height.stableheight).toBe(Math.max(net.height() - 8, 0));
+  });
+
   it('holds the announcement at the given id, with values that can be set', async () => {
     net.setAnnouncement({ sy: '9.9.9', px: 'abc', qx: null });
     const keys = (await getSC('ab'.repeat(32))).stringkeys;
