@@ -1,11 +1,11 @@
 // JSON as the DERO peers speak it, read by the built-in JSON.parse after one scan of the text
 // for what JSON.parse cannot tell: repeated keys, the nesting, and whether every integer stays
 // exact (on Node 22 and later wide integers are read from the source text JSON.parse hands the
-// reviver). The built-in parser keeps a megabyte GetSC answer within a few times the cost of
-// JSON.parse alone; a reader written in TypeScript costs tens of times that. The rare text the
-// scan leaves to a careful reader (a repeated or escaped key, a malformed number, a "\u0000"
-// escape) goes to lossless-json, which reads integers exactly, keeps "__proto__" an ordinary
-// member and says where text that is not JSON goes wrong.
+// reviver). That keeps a megabyte GetSC answer within a few times the cost of JSON.parse alone,
+// where lossless-json takes some 40 times as long. The rare text the scan leaves to a careful
+// reader (a repeated or escaped key, a malformed number, a "\u0000" escape) goes to
+// lossless-json, which reads integers exactly, keeps "__proto__" an ordinary member and says
+// where text that is not JSON goes wrong: no reader of our own to keep for those few texts.
 import { isInteger, parse, stringify } from 'lossless-json';
 
 /**
