@@ -195,6 +195,60 @@ describe('wallet', () => {
     expect(answer.error.message).toBe(message);
   });
 
+  it.each([
+    [
+      'a call whose sc_rpc is no list',
+      () => ({ scid, sc_rpc: 5 }),
+      'sc_rpc must hold the entrypoint argument',
+    ],
+    [
+      'a call without entrypoint',
+      () => ({ scid, sc_rpc: [] }),
+      'sc_rpc has no entrypoint argument',
+    ],
+    [
+      'a transfer of another token',
+      () => ({
+        transfers: [{ scid: 'ee'.repeat(32), destination: net.wallets[1].deroAddress, amount: 1 }],
+      }),
+      `Insufficent funds for scid ${'ee'.repeat(32)} Need 0.00000 Actual 0.00000`,
+    ],
+  ])('refuses %s', async (_name, params, message) => {
+    const answer = await wallet.request('WALLET.Transfer', params());
+    expect(answer.error.message).toBe(message);
+  });
+
+  it('refuses a scinvoke that deposits a token', async () => {
+    const answer = await wallet.request('WALLET.scinvoke', {
+      scid,
+      sc_token_deposit: 1,
+      sc_rpc: [{ name: 'entrypoint', datatype: 'S', value: 'ClearWinner' }],
+    });
+    expect(answer.error.message).toBe(
+      `Insufficent funds for scid ${scid} Need 0.00000 Actual 0.00000`,
+    );
+  });
+
+  it('calls a contract named in capitals, and takes ring size 0 as its default', async () => {
+    const call = (ringsize?: number) =>
+      wallet.call('WALLET.Transfer', {
+        scid: scid.toUpperCase(),
+        ...(ringsize === undefined ? {} : { ringsize }),
+        sc_rpc: [{ name: 'entrypoint', datatype: 'S', value: 'ClearWinner' }],
+      });
+    const [zero, unset] = [await call(0), await call()];
+    net.mineBlock();
+    const [a, b] = [net.chain.txs.get(zero.txid)!, net.chain.txs.get(unset.txid)!];
+    expect(a.failure).toBeUndefined();
+    expect(a.scid).toBe(scid);
+    expect(a.fee).toBe(b.fee);
+  });
+
+  it('takes an install only as a POST', async () => {
+    const reply = await fetch(`http://${net.wallets[0].address}/install_sc`);
+    expect(reply.status).toBe(405);
+  });
+
   it('counts what waits in the pool against the balance, at the transfer and when mined', async () => {
     const busy = await startSimnet({ blockIntervalMs: 0 });
     const peer = await RawPeer.open(busy.wallets[0].address);
