@@ -214,6 +214,31 @@ describe('WalletRepository over JSON-RPC', () => {
     );
   });
 
+  it.each<[string, JsonValue, string | undefined]>([
+    ['an address', { address: 'dero1qy' }, undefined],
+    ['an empty address', { address: '' }, 'The wallet answered no address.'],
+    ['no address', {}, 'The wallet answered no address.'],
+  ])('ownAddress on an answer with %s', async (_name, answer, failure) => {
+    const { wallet } = await walletAnswering(() => answer);
+    const outcome = wallet.ownAddress();
+    if (failure === undefined) expect(await outcome).toBe('dero1qy');
+    else await expect(outcome).rejects.toThrow(failure);
+  });
+
+  it('installs by a transfer of the code in base64 with ring size 2, and says so', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { wallet, requests } = await walletAnswering(() => ({ txid: 'ab'.repeat(32) }));
+    expect((await wallet.installByTransfer('Function F')).txid).toBe('ab'.repeat(32));
+    expect(requests[0].method).toBe('WALLET.Transfer');
+    expect(requests[0].params).toMatchObject({
+      transfers: [],
+      sc: Buffer.from('Function F').toString('base64'),
+      ringsize: 2n,
+    });
+    expect(log).toHaveBeenCalledWith('Deploying contract...');
+    log.mockRestore();
+  });
+
   it('sends credentials of user:pass@host:port as basic authentication', async () => {
     peer = await startFakePeer(() => ({ address: 'dero1qy' }));
     const wallet = WalletRepository.open('alice:s3cret@' + peer.address);
