@@ -30,8 +30,8 @@ describe('decodeHexText', () => {
     expect(() => decodeHexText(input)).toThrow(/Not a hex pair/);
   });
 
-  it('decodes long texts', () => {
-    const text = 'x'.repeat(20000) + 'é€';
+  it('decodes texts of more than 64 KiB', () => {
+    const text = 'x'.repeat(70 * 1024) + 'é€';
     expect(decodeHexText(Buffer.from(text, 'utf8').toString('hex'))).toBe(text);
   });
 
