@@ -28,7 +28,7 @@ import { toAtomicUnits } from '../../contract/units';
 import { errorText } from '../../rpc/errors';
 import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { maxDeroAmount } from '../amount';
-import { followable, walletPeers } from './send';
+import { followable, notSent, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(256) });
 
@@ -143,10 +143,10 @@ export function modifyRoutes(ctx: HostContext) {
       }
       const destination = row.signerOne;
       const before = await stateBefore(ctx, contractId);
-      if ('refusal' in before) return c.json({ text: before.refusal } as SendResult, 200);
+      if ('refusal' in before) return c.json(notSent(before.refusal));
       // A draw over no entries fails in the contract; its fee would be lost.
       if (before.raffle.depositCount === 0n) {
-        return c.json({ text: 'Not sent: the raffle has no entries to draw.' } as SendResult, 200);
+        return c.json(notSent('Not sent: the raffle has no entries to draw.'));
       }
       const call = forceDrawCall({
         destination,
@@ -165,9 +165,9 @@ export function modifyRoutes(ctx: HostContext) {
       const { contractId, amount } = c.req.valid('json');
       const units = toAtomicUnits(amount);
       const before = await stateBefore(ctx, contractId);
-      if ('refusal' in before) return c.json({ text: before.refusal } as SendResult);
+      if ('refusal' in before) return c.json(notSent(before.refusal));
       const refusal = withdrawRefusal(before.raffle, units);
-      if (refusal !== undefined) return c.json({ text: refusal } as SendResult);
+      if (refusal !== undefined) return c.json(notSent(refusal));
       const expected = expectWithdraw(before.state, units);
       return c.json(await sendOwnerCall(ctx, withdrawCall(contractId, amount), expected));
     });

@@ -22,7 +22,7 @@ import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
 import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
-import { followable, walletPeers } from './send';
+import { followable, notSent, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });
 
@@ -184,15 +184,15 @@ export function playRoutes(ctx: HostContext) {
         try {
           play = await playNow(ctx, input, amount);
         } catch (e) {
-          return c.json({ text: `Not sent: the raffle could not be read (${errorText(e)}).` });
+          return c.json(notSent(`Not sent: the raffle could not be read (${errorText(e)}).`));
         }
         const refusal = playRefusal(play.raffle, burn);
-        if (refusal !== undefined) return c.json({ text: refusal });
+        if (refusal !== undefined) return c.json(notSent(refusal));
         let peers: CallPeers;
         try {
           peers = await walletPeers(ctx);
         } catch (e) {
-          return c.json({ text: errorText(e) });
+          return c.json(notSent(errorText(e)));
         }
         const key = quoteKey(input, peers.signer, play);
         const quoted = quotes.get(key);

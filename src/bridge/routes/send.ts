@@ -18,3 +18,8 @@ export function followable(
   if (result.txid !== undefined) ctx.sends.register(result.txid, { contractId, expected });
   return result;
 }
+
+/** A send refused before the wallet saw it: its reason, typed as a send's answer. */
+export function notSent(text: string): SendResult {
+  return { text };
+}

@@ -5,7 +5,6 @@ import {
   type InferResponseType,
 } from 'hono/client';
 import { bridge } from '../../bridge/client';
-import type { SendResult } from '../../contract/operations';
 import { errorMessage } from '../home';
 
 // The PLAY tab's calls to the host; the reads take the page's signal, a send goes on when the
@@ -56,7 +55,7 @@ export function readFees(input: PlaySend, signal: AbortSignal): Promise<PlayFees
 }
 
 /** The play's result text and transaction id, or the reason nothing was sent. */
-export type PlaySent = SendResult;
+export type PlaySent = InferResponseType<typeof play.send.$post, 200>;
 
 /** Sends the play, then the service fee. An amount the host refuses is the reason shown. */
 export async function sendPlay(input: PlaySend): Promise<PlaySent> {
