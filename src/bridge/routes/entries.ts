@@ -5,8 +5,9 @@ import { logLine } from '../../log';
 import { readEntries, type EntriesEvent } from '../../contract/entries';
 import { detailFields, maxEntries } from '../../contract/entryDetails';
 import { errorText } from '../../rpc/errors';
-import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
+import type { KeyStore } from '../../keys/keyDatabase';
 import { csvText } from './csv';
+import { firstKeyRow } from './keyRow';
 import { ndjsonBody } from './ndjson';
 
 // One line of the entries stream (NDJSON) is an EntriesEvent: the count first, then the winner,
@@ -57,26 +58,12 @@ function csvFileName(scID: string): string {
  * download, the shipping list.
  */
 export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntries) {
-  /** The contract and key of the key store's first row; refused when the store has none. */
-  async function ownRaffle() {
-    let row: KeyStore;
-    try {
-      row = await ctx.keys.firstRow();
-    } catch (e) {
-      if (e instanceof NoKeyRowError) {
-        throw new HTTPException(404, { message: 'The key store has no row.' });
-      }
-      throw e;
-    }
-    return { scID: row.scID, privateKey: row.private };
-  }
-
   /** The read both routes share, bounded to the entries the tab holds. */
   async function* entries(
-    own: { scID: string; privateKey: string },
+    row: KeyStore,
     stopped: () => boolean = () => false,
   ): AsyncGenerator<EntriesEvent, void, undefined> {
-    for await (const event of reader(ctx.connections.daemon, own.scID, own.privateKey)) {
+    for await (const event of reader(ctx.connections.daemon, row.scID, row.private)) {
       if (stopped() || (event.type === 'entry' && event.index >= maxEntries)) return;
       yield event;
       if (event.type === 'entry' && event.index >= maxEntries - 1) return;
@@ -85,22 +72,22 @@ export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntr
 
   return new Hono()
     .get('/stream', async (c) => {
-      const own = await ownRaffle();
+      const row = await firstKeyRow(ctx);
       c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
       c.header('Cache-Control', 'no-store');
-      return c.body(ndjsonBody((gone) => entries(own, () => gone.aborted)));
+      return c.body(ndjsonBody((gone) => entries(row, () => gone.aborted)));
     })
     .get('/csv', async (c) => {
-      const own = await ownRaffle();
+      const row = await firstKeyRow(ctx);
       let rows: string[][] | undefined;
       try {
-        rows = await entriesCsvRows(entries(own));
+        rows = await entriesCsvRows(entries(row));
       } catch (e) {
         logLine(errorText(e));
         throw new HTTPException(502, { message: errorText(e) });
       }
       if (!rows) throw new HTTPException(502, { message: 'The contract state could not be read.' });
-      c.header('Content-Disposition', `attachment; filename="${csvFileName(own.scID)}"`);
+      c.header('Content-Disposition', `attachment; filename="${csvFileName(row.scID)}"`);
       c.header('Cache-Control', 'no-store');
       return c.body(csvText(rows), 200, { 'Content-Type': 'text/csv; charset=utf-8' });
     });

@@ -26,8 +26,8 @@ import { readState } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
 import { toAtomicUnits } from '../../contract/units';
 import { errorText } from '../../rpc/errors';
-import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { maxDeroAmount } from '../amount';
+import { firstKeyRow } from './keyRow';
 import { followable, notSent, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(256) });
@@ -88,18 +88,6 @@ async function stateBefore(
   }
 }
 
-/** The first key store row; a store without one is answered 404. */
-async function firstRow(ctx: HostContext): Promise<KeyStore> {
-  try {
-    return await ctx.keys.firstRow();
-  } catch (e) {
-    if (e instanceof NoKeyRowError) {
-      throw new HTTPException(404, { message: 'The key store has no row.' });
-    }
-    throw e;
-  }
-}
-
 /**
  * The MODIFY tab: the key store's contract and signers, the tune values read from the chain,
  * and the four owner calls. The private key never leaves the host here.
@@ -107,7 +95,7 @@ async function firstRow(ctx: HostContext): Promise<KeyStore> {
 export function modifyRoutes(ctx: HostContext) {
   return new Hono()
     .get('/keys', async (c) => {
-      const row = await firstRow(ctx);
+      const row = await firstKeyRow(ctx);
       logLine('scID: ' + row.scID);
       return c.json({ scID: row.scID, signerOne: row.signerOne, signerTwo: row.signerTwo }, 200);
     })
@@ -135,7 +123,7 @@ export function modifyRoutes(ctx: HostContext) {
       let row;
       try {
         // The destination is read afresh: the tab's copy may be older than the store.
-        row = await firstRow(ctx);
+        row = await firstKeyRow(ctx);
       } catch (e) {
         if (e instanceof HTTPException) throw e;
         // Answered without a line in the log.
