@@ -8,7 +8,7 @@ import { errorText } from '../../rpc/errors';
 import type { KeyStore } from '../../keys/keyDatabase';
 import { csvText } from './csv';
 import { firstKeyRow } from './keyRow';
-import { ndjsonBody } from './ndjson';
+import { ndjsonAnswer } from './ndjson';
 
 // One line of the entries stream (NDJSON) is an EntriesEvent: the count first, then the winner,
 // then each entry as soon as it has been decrypted. `parts` are the decrypted fields present, in
@@ -73,9 +73,7 @@ export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntr
   return new Hono()
     .get('/stream', async (c) => {
       const row = await firstKeyRow(ctx);
-      c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
-      c.header('Cache-Control', 'no-store');
-      return c.body(ndjsonBody((gone) => entries(row, () => gone.aborted)));
+      return ndjsonAnswer(c, (gone) => entries(row, () => gone.aborted));
     })
     .get('/csv', async (c) => {
       const row = await firstKeyRow(ctx);

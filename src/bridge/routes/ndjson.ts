@@ -1,4 +1,5 @@
 // Answers that stream NDJSON: one JSON line per value, each sent as soon as it comes.
+import type { Context } from 'hono';
 import { logLine } from '../../log';
 import { errorText } from '../../rpc/errors';
 
@@ -7,7 +8,7 @@ import { errorText } from '../../rpc/errors';
  * client. A failure ends the body after what was sent and only reaches the log. A client that
  * goes away fires the signal handed to `lines` and ends its iteration.
  */
-export function ndjsonBody(
+function ndjsonBody(
   lines: (gone: AbortSignal) => AsyncIterable<unknown>,
 ): ReadableStream<Uint8Array> {
   const gone = new AbortController();
@@ -32,4 +33,14 @@ export function ndjsonBody(
       await values?.return?.();
     },
   });
+}
+
+/** Answers `lines` as NDJSON, kept out of every cache (a line may hold decrypted details). */
+export function ndjsonAnswer(
+  c: Context,
+  lines: (gone: AbortSignal) => AsyncIterable<unknown>,
+): Response {
+  c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
+  c.header('Cache-Control', 'no-store');
+  return c.body(ndjsonBody(lines));
 }

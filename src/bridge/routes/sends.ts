@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { paramInput } from '../../app/validation';
 import { followSend, type SendStatus } from '../../contract/sendTracking';
-import { ndjsonBody } from './ndjson';
+import { ndjsonAnswer } from './ndjson';
 
 // One line of a send's stream (NDJSON) is a SendStatus: each new status of the send, the last one
 // final (confirmed, notApplied, unchecked or gaveUp). `text` is the line the screens show.
@@ -30,14 +30,8 @@ export function sendsRoutes(ctx: HostContext, follow: SendFollower = followSend)
         message: `Luckwell sent no contract call with the transaction id ${txid} in this run, or it was too long ago.`,
       });
     }
-    c.header('Content-Type', 'application/x-ndjson; charset=utf-8');
-    c.header('Cache-Control', 'no-store');
-    return c.body(
-      ndjsonBody((gone) =>
-        follow(() => ctx.connections.daemon, txid, send.contractId, send.expected, {
-          signal: gone,
-        }),
-      ),
+    return ndjsonAnswer(c, (gone) =>
+      follow(() => ctx.connections.daemon, txid, send.contractId, send.expected, { signal: gone }),
     );
   });
 }
