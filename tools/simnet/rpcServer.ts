@@ -36,24 +36,20 @@ export interface RpcFault {
   thenAnswer?: boolean;
 }
 
-/** The fault switches of one peer (daemon or wallet). */
-export class PeerFaults {
-  /** Close every new connection (WebSocket and HTTP) as soon as it is made. */
-  refuseConnections = false;
-  private rules: (RpcFault & { left: number })[] = [];
+/** Rules for requests of one method (or any), each applying to its number of requests. */
+export class CountedRules<Rule extends { method?: string; times?: number }> {
+  private rules: (Rule & { left: number })[] = [];
 
-  add(fault: RpcFault): void {
-    this.rules.push({ ...fault, left: fault.times ?? 1 });
+  add(rule: Rule): void {
+    this.rules.push({ ...rule, left: rule.times ?? 1 });
   }
 
-  /** Removes every fault. */
   clear(): void {
-    this.refuseConnections = false;
     this.rules = [];
   }
 
-  /** The fault for a request of this method, if any (each use counts down). */
-  take(method: string): RpcFault | undefined {
+  /** The rule for a request of this method, if any (each use counts down). */
+  take(method: string): Rule | undefined {
     const rule = this.rules.find(
       (r) => r.left > 0 && (r.method === undefined || r.method === method),
     );
@@ -63,12 +59,34 @@ export class PeerFaults {
   }
 }
 
+/** The fault switches of one peer (daemon or wallet). */
+export class PeerFaults {
+  /** Close every new connection (WebSocket and HTTP) as soon as it is made. */
+  refuseConnections = false;
+  private readonly rules = new CountedRules<RpcFault>();
+
+  add(fault: RpcFault): void {
+    this.rules.add(fault);
+  }
+
+  /** Removes every fault. */
+  clear(): void {
+    this.refuseConnections = false;
+    this.rules.clear();
+  }
+
+  /** The fault for a request of this method, if any (each use counts down). */
+  take(method: string): RpcFault | undefined {
+    return this.rules.take(method);
+  }
+}
+
 /** JSON as the peers speak it: every integer is a bigint. */
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   return parse(text, null, (n) => (isInteger(n) ? BigInt(n) : Number(n)));
 }
 
-function stringifyJson(value: unknown): string {
+export function stringifyJson(value: unknown): string {
   return stringify(value) ?? 'null';
 }
 

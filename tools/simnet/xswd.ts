@@ -3,9 +3,16 @@
 // passed to the daemon, answered the way DERO's wallets answer them.
 
 import type { IncomingMessage } from 'node:http';
-import { isInteger, parse, stringify } from 'lossless-json';
 import type { WebSocket } from 'ws';
-import { isObject, RpcFailure, type PeerFaults, type RpcHandler } from './rpcServer';
+import {
+  CountedRules,
+  isObject,
+  parseJson,
+  RpcFailure,
+  stringifyJson,
+  type PeerFaults,
+  type RpcHandler,
+} from './rpcServer';
 
 /** What the simulated user says to an app that asks to connect. */
 export type AppDecision = 'approve' | 'refuse' | 'hold';
@@ -23,7 +30,7 @@ export interface Denial {
 export class XswdSwitches {
   /** approve (default), refuse, or hold the app's request until decide() is called. */
   decision: AppDecision = 'approve';
-  private denials: (Denial & { left: number })[] = [];
+  private readonly denials = new CountedRules<Denial>();
   /** Apps connected now (approved), by id. */
   readonly apps = new Map<string, WebSocket>();
   /** App data of every connection attempt, in order. */
@@ -39,17 +46,12 @@ export class XswdSwitches {
   private heldListeners: (() => void)[] = [];
 
   deny(denial: Denial = {}): void {
-    this.denials.push({ ...denial, left: denial.times ?? 1 });
+    this.denials.add(denial);
   }
 
   /** The denial for a call of this method, if any (each use counts down). */
   takeDenial(method: string): Denial | undefined {
-    const rule = this.denials.find(
-      (d) => d.left > 0 && (d.method === undefined || d.method === method),
-    );
-    if (rule) rule.left--;
-    this.denials = this.denials.filter((d) => d.left > 0);
-    return rule;
+    return this.denials.take(method);
   }
 
   /** Answers every app request and call held so far. */
@@ -70,7 +72,7 @@ export class XswdSwitches {
 
   clear(): void {
     this.decision = 'approve';
-    this.denials = [];
+    this.denials.clear();
     this.heldCalls.clear();
     this.decide(false);
   }
@@ -82,12 +84,8 @@ export class XswdSwitches {
   }
 }
 
-function parseJson(text: string): unknown {
-  return parse(text, null, (n) => (isInteger(n) ? BigInt(n) : Number(n)));
-}
-
 function send(ws: WebSocket, value: unknown): void {
-  if (ws.readyState === ws.OPEN) ws.send(stringify(value) ?? 'null');
+  if (ws.readyState === ws.OPEN) ws.send(stringifyJson(value));
 }
 
 const hex64 = /^[0-9a-fA-F]{64}$/;
