@@ -185,15 +185,3 @@ export function openDetails(keyText: string, zy: string): string {
   if (iv === undefined) throw new Error('The sealed key text holds no IV');
   return decryptFields(aesKey, iv, zy);
 }
-
-/**
- * An entry's details in plain text: its sealed key text (zx) opened with the owner's private
- * key, then its sealed details (zy) with the AES key and IV found there.
- */
-export async function decryptEntry(
-  zx: string,
-  zy: string,
-  privateKey: string | KeyObject,
-): Promise<string> {
-  return openDetails(await decryptKeyText(zx, privateKey), zy);
-}
