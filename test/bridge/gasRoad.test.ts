@@ -94,6 +94,19 @@ describe.each([
     await expectApplied(player, sent);
   }
 
+  /** Tunes the drawn raffle open again for a new round, and mines the tune. */
+  async function reopen(note: string) {
+    const reopened = await post(owner, '/api/modify/tune', {
+      contractId,
+      note,
+      maxEntries: '50',
+      minPlay: 0.25,
+      active: '1',
+      depositTotal: 0,
+    });
+    await expectApplied(owner, reopened);
+  }
+
   describe('the whole road with storage gas charged', () => {
     it('creates the raffle and publishes the DataKey', async () => {
       expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
@@ -135,15 +148,7 @@ describe.each([
 
   describe('a draw whose winner is not the one the estimate drew', () => {
     it('lands, paying only the margin beyond what it stores', async () => {
-      const reopened = await post(owner, '/api/modify/tune', {
-        contractId,
-        note: 'Round two',
-        maxEntries: '50',
-        minPlay: 0.25,
-        active: '1',
-        depositTotal: 0,
-      });
-      await expectApplied(owner, reopened);
+      await reopen('Round two');
       await play('A');
       await play('€'.repeat(40));
       const copies = winnerCopies(await readState(daemon, contractId));
@@ -161,15 +166,7 @@ describe.each([
 
   describe.runIf(overXswd)('a call denied in the wallet', () => {
     it('sends nothing for a denied play, no service fee either', async () => {
-      const reopened = await post(owner, '/api/modify/tune', {
-        contractId,
-        note: 'Round three',
-        maxEntries: '50',
-        minPlay: 0.25,
-        active: '1',
-        depositTotal: 0,
-      });
-      await expectApplied(owner, reopened);
+      await reopen('Round three');
       const txs = simnet.chain.txs.size;
       const fees = simnet.balanceOf(simnet.feeAddress);
       simnet.wallets[1].xswd.deny({ method: 'transfer' });
