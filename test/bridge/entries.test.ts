@@ -17,7 +17,7 @@ import {
 } from '../../src/keys/playerCipher';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
-import { mounted } from './hostHelper';
+import { mounted, ndjsonLines } from './hostHelper';
 
 const scID = 'cd'.repeat(32);
 
@@ -282,29 +282,6 @@ describe('GET /entries/stream', () => {
       return `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
     }
 
-    /** Reads the body's NDJSON lines as they arrive. */
-    function lineReader(response: Response) {
-      const body = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-      let pending = '';
-      return {
-        body,
-        /** The next line as an event; undefined once the stream ended. */
-        async next(): Promise<EntriesEvent | undefined> {
-          for (;;) {
-            const end = pending.indexOf('\n');
-            if (end >= 0) {
-              const line = pending.slice(0, end);
-              pending = pending.slice(end + 1);
-              return JSON.parse(line) as EntriesEvent;
-            }
-            const { done, value } = await body.read();
-            if (done) return undefined;
-            pending += value;
-          }
-        },
-      };
-    }
-
     it('sends each entry as the read delivers it, before the read ends', async () => {
       await keys.insert(row('KEY'));
       let release!: () => void;
@@ -320,7 +297,7 @@ describe('GET /entries/stream', () => {
         yield { type: 'entry', index: 1, alias: 'a1', parts: [] };
         yield { type: 'entry', index: 2, alias: 'a2', parts: [] };
       };
-      const stream = lineReader(await fetch(await serveStream(reader)));
+      const stream = ndjsonLines<EntriesEvent>(await fetch(await serveStream(reader)));
       const events: EntriesEvent[] = [];
       for (let event = await stream.next(); event; event = await stream.next()) {
         events.push(event);
@@ -359,7 +336,7 @@ describe('GET /entries/stream', () => {
       };
       const controller = new AbortController();
       const response = await fetch(await serveStream(reader), { signal: controller.signal });
-      const stream = lineReader(response);
+      const stream = ndjsonLines<EntriesEvent>(response);
       let event = await stream.next();
       while (event !== undefined && event.type !== 'entry') event = await stream.next();
       expect(event).toMatchObject({ type: 'entry', index: 0 });

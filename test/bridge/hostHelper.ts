@@ -77,6 +77,29 @@ export function mounted<E extends Env, S extends Schema, B extends string>(
   return new Hono().onError(errorAnswer).route('/', routes);
 }
 
+/** Reads a response's NDJSON lines as they arrive. */
+export function ndjsonLines<T>(response: Response) {
+  const body = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let pending = '';
+  return {
+    body,
+    /** The next line's value; undefined once the stream ended. */
+    async next(): Promise<T | undefined> {
+      for (;;) {
+        const end = pending.indexOf('\n');
+        if (end >= 0) {
+          const line = pending.slice(0, end);
+          pending = pending.slice(end + 1);
+          return JSON.parse(line) as T;
+        }
+        const { done, value } = await body.read();
+        if (done) return undefined;
+        pending += value;
+      }
+    },
+  };
+}
+
 /** A daemon stand-in: getInfo / getSC answer what the test says. */
 export function fakeDaemon(parts: Partial<Record<keyof DerodRepository, unknown>> = {}) {
   return {

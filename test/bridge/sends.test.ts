@@ -11,7 +11,7 @@ import { followSend, PendingSends } from '../../src/contract/sendTracking';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { rawRequest, startTestHost, type TestHost } from './hostHelper';
+import { ndjsonLines, rawRequest, startTestHost, type TestHost } from './hostHelper';
 
 const unknownTxid = 'ab'.repeat(32);
 
@@ -89,29 +89,6 @@ describe('the send stream over a real socket', () => {
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
-  /** Reads NDJSON lines as they arrive. */
-  function lineReader(response: Response) {
-    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let pending = '';
-    return {
-      reader,
-      /** The next line as a status; undefined once the stream ended. */
-      async next(): Promise<SendStatus | undefined> {
-        for (;;) {
-          const end = pending.indexOf('\n');
-          if (end >= 0) {
-            const line = pending.slice(0, end);
-            pending = pending.slice(end + 1);
-            return JSON.parse(line) as SendStatus;
-          }
-          const { done, value } = await reader.read();
-          if (done) return undefined;
-          pending += value;
-        }
-      },
-    };
-  }
-
   it('streams the statuses of a SetKey until it is confirmed, then ends', async () => {
     const base = await serveSends((source, txid, contractId, expected, options) =>
       followSend(source, txid, contractId, expected, { ...options, pollMs: 5 }),
@@ -137,7 +114,7 @@ describe('the send stream over a real socket', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
     expect(response.headers.get('cache-control')).toBe('no-store');
-    const lines = lineReader(response);
+    const lines = ndjsonLines<SendStatus>(response);
     expect(await lines.next()).toEqual({
       state: 'waiting',
       text: 'Waiting for the transaction to be mined…',
@@ -165,10 +142,10 @@ describe('the send stream over a real socket', () => {
     sends.register(unknownTxid, { contractId: 'cd'.repeat(32), expected: { call: 'ClearWinner' } });
     const controller = new AbortController();
     const response = await fetch(`${base}/${unknownTxid}`, { signal: controller.signal });
-    const lines = lineReader(response);
+    const lines = ndjsonLines<SendStatus>(response);
     expect(await lines.next()).toMatchObject({ state: 'waiting' });
     controller.abort();
-    await lines.reader.cancel().catch(() => undefined);
+    await lines.body.cancel().catch(() => undefined);
     await stopped;
   });
 });
