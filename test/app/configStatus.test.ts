@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
   balanceText,
@@ -16,6 +15,7 @@ import {
   WalletRepositoryException,
 } from '../../src/rpc/errors';
 import { parseJson } from '../../src/rpc/json';
+import { deadAddress } from '../rpc/fakePeer';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -96,15 +96,6 @@ describe('balanceText', () => {
   });
 });
 
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const withCode = (code: string) => Object.assign(new Error(`connect ${code}`), { code });
 
 describe('unreachableReason', () => {
@@ -149,10 +140,10 @@ describe('unreachableText', () => {
   };
 
   it('says which wallet, why, and what to check', async () => {
-    const port = await closedPort();
-    const connection = await wait(openConnection(`127.0.0.1:${port}`));
-    expect(await unreachableText('wallet', `127.0.0.1:${port}`, connection)).toBe(
-      `The wallet at 127.0.0.1:${port} cannot be reached: nothing is listening on that port. ` +
+    const address = await deadAddress();
+    const connection = await wait(openConnection(address));
+    expect(await unreachableText('wallet', address, connection)).toBe(
+      `The wallet at ${address} cannot be reached: nothing is listening on that port. ` +
         'Check that the DERO wallet is running in Termux with --rpc-server and that the port is ' +
         'the one its RPC server listens on (--rpc-bind), then enter the wallet address again on ' +
         'the CONFIG tab.',
