@@ -6,7 +6,7 @@ import { KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../log';
 import { detailFields, detailSeparator } from './entryDetails';
 import { decodeHexText } from './hexText';
-import { readState, stringKeys, type StateDaemon } from './state';
+import { readState, storedString, stringKeys, type StateDaemon } from './state';
 
 export type EntriesEvent =
   | { type: 'count'; count: number }
@@ -31,9 +31,11 @@ export async function* readEntries(
   privateKeyText: string,
   pool: DecryptPool = decryptPool(),
 ): AsyncGenerator<EntriesEvent, void, undefined> {
+  let state: JsonObject;
   let keys: JsonObject;
   try {
-    keys = stringKeys(await readState(daemon, contractId));
+    state = await readState(daemon, contractId);
+    keys = stringKeys(state);
   } catch {
     return;
   }
@@ -59,12 +61,6 @@ export async function* readEntries(
     return read;
   };
 
-  const hexOf = (key: string): string => {
-    const value = keys[key];
-    if (typeof value !== 'string') throw new Error(`Contract variable "${key}" holds no text`);
-    return value;
-  };
-
   const aliasOf = (key: string): string | undefined => {
     const value = keys[key];
     if (typeof value !== 'string') return undefined;
@@ -77,9 +73,9 @@ export async function* readEntries(
 
   const open = async (sealedKey: string, sealedDetails: string): Promise<Opened> => {
     try {
-      const zx = hexOf(sealedKey);
+      const zx = storedString(state, sealedKey);
       const opener = poolRead();
-      const zy = hexOf(sealedDetails);
+      const zy = storedString(state, sealedDetails);
       return { all: (await opener.decryptEntry(zx, zy)).split(detailSeparator) };
     } catch (failure) {
       return { failure };
