@@ -165,15 +165,20 @@ export function availableDrivers(): SqliteDriver[] {
   return drivers;
 }
 
-/** The driver the key store uses: node:sqlite where Node has it, else better-sqlite3. */
+let chosen: SqliteDriver | undefined;
+
+/**
+ * The driver the key store uses: node:sqlite where Node has it, else better-sqlite3 (loaded
+ * only then).
+ */
 export function sqliteDriver(): SqliteDriver {
-  const [driver] = availableDrivers();
-  if (driver === undefined) {
+  chosen ??= nodeDriver() ?? betterDriver();
+  if (chosen === undefined) {
     throw new Error(
       `Luckwell needs SQLite: Node.js 24 or later has it built in; on Node.js ${process.versions.node} ` +
         'install the better-sqlite3 module ("npm install better-sqlite3", which needs Python, make ' +
         `and a C++ compiler where no prebuilt one exists). better-sqlite3: ${betterFailure}`,
     );
   }
-  return driver;
+  return chosen;
 }
