@@ -1,7 +1,7 @@
 import { DerodRepository } from '../rpc/daemon/repository';
 import { WalletRepository } from '../rpc/wallet/repository';
 import { isXswdAddress } from '../rpc/xswd';
-import { defaultWalletAddress, publicDaemonA } from './settings';
+import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
 
 /** The daemon and wallet addresses the whole application talks to; kept for the run only. */
 export class ConnectionSettings {
@@ -29,7 +29,7 @@ export const networkOpeners: RepositoryOpeners = {
 };
 
 /** Luckwell's address as it introduces itself to an XSWD wallet, unless the host says otherwise. */
-export const defaultAppUrl = 'http://127.0.0.1:8765';
+export const defaultAppUrl = `http://${defaultListenHost}:${defaultPort}`;
 
 /**
  * The wallet address with the password joined in, when the address names a user and no password
