@@ -19,7 +19,7 @@ import type { Prepared } from './api';
 import { badAmountText, decimalAmount } from '../../bridge/amount';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
 import { addressFromText, playSummary } from './summary';
-import { usePlayLink } from './playLink';
+import { contractIdPattern, usePlayLink } from './playLink';
 import { PlayOutcome, type SentPlay } from './Receipt';
 
 /** The page's state; actions read it, the screen shows a copy of some of it. */
@@ -48,9 +48,6 @@ const noContractId = 'Load contract ...';
 
 const loadFirstText =
   'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.';
-
-/** A whole contract id, as pasted. */
-const contractIdPattern = /^[0-9a-fA-F]{64}$/;
 
 function initialModel(): PlayModel {
   return {

@@ -4,6 +4,9 @@ import { parseTabFragment, showNotice, tabFragment } from '../home';
 export const malformedPlayLinkText =
   "The link's raffle id was ignored: a contract id is 64 hexadecimal digits.";
 
+/** A whole contract id: 64 hexadecimal digits. */
+export const contractIdPattern = /^[0-9a-fA-F]{64}$/;
+
 /**
  * What an address fragment (`#play=<id>`) asks of the PLAY tab: nothing, a contract to load, or
  * an id that is not one.
@@ -14,7 +17,7 @@ export function playLinkOf(hash: string): PlayLink {
   const fragment = parseTabFragment(hash);
   const id = fragment?.tab === 'play' ? fragment.param : undefined;
   if (id === undefined || id === '') return { kind: 'none' };
-  return /^[0-9a-fA-F]{64}$/.test(id)
+  return contractIdPattern.test(id)
     ? { kind: 'contract', id: id.toLowerCase() }
     : { kind: 'malformed' };
 }
