@@ -77,17 +77,21 @@ export function CreateTab() {
 
   useEffect(readHolding, [readHolding]);
 
-  async function step1() {
-    let result: api.Step1Outcome;
+  /** Runs a step; undefined when it failed. Either way the holding line is read again. */
+  async function sendStep<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
     try {
-      result = await walletWait.track(api.runStep1());
+      return await walletWait.track(run());
     } catch (e) {
-      logFailure('Step 1', e);
-      return;
+      logFailure(name, e);
+      return undefined;
     } finally {
       readHolding();
     }
-    if (!page.shown) return;
+  }
+
+  async function step1() {
+    const result = await sendStep('Step 1', api.runStep1);
+    if (result === undefined || !page.shown) return;
     if (result.outcome === 'failed') {
       setFailures((n) => n + 1);
       return;
@@ -97,16 +101,8 @@ export function CreateTab() {
   }
 
   async function step2() {
-    let result: api.Step2Outcome;
-    try {
-      result = await walletWait.track(api.runStep2());
-    } catch (e) {
-      logFailure('Step 2', e);
-      return;
-    } finally {
-      readHolding();
-    }
-    if (!page.shown) return;
+    const result = await sendStep('Step 2', api.runStep2);
+    if (result === undefined || !page.shown) return;
     if (result.outcome !== 'published') {
       setFailures((n) => n + 1);
       return;
