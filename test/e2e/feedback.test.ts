@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toBytes } from '../../tools/simnet/dvm';
-import { startStack, type Peer, type Stack } from './harness';
+import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, playEntry, status } from './steps';
 
 // What a person is told when a load, a play or an owner call cannot go as asked, and what the
@@ -15,9 +15,7 @@ let player: Peer;
 let scID = '';
 
 beforeAll(async () => {
-  stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  owner = await stack.openPage(phone);
-  player = await stack.startPeer(1, phone);
+  ({ stack, owner, player } = await startOwnerAndPlayer(phone));
 });
 
 afterAll(async () => {

@@ -142,10 +142,10 @@ export interface TwoUsers {
   player: Peer;
 }
 
-/** A stack with fast blocks, and two users on phone-sized pages: an owner and a player. */
-export async function startOwnerAndPlayer(): Promise<TwoUsers> {
+/** A stack with fast blocks, and two users on pages of `viewport` (a phone): an owner and a player. */
+export async function startOwnerAndPlayer(viewport: Viewport = phoneViewport): Promise<TwoUsers> {
   const stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  const owner = await stack.openPage(phoneViewport);
-  const player = await stack.startPeer(1, phoneViewport);
+  const owner = await stack.openPage(viewport);
+  const player = await stack.startPeer(1, viewport);
   return { stack, owner, player };
 }

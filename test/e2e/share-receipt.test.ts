@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Peer, type Stack } from './harness';
+import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, expectSent, playEntry, status } from './steps';
 
 // The owner shares a raffle by its link, a player follows the link into a loaded PLAY tab,
@@ -22,9 +22,7 @@ const entry = {
 };
 
 beforeAll(async () => {
-  stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  owner = await stack.openPage(viewport);
-  player = await stack.startPeer(1, viewport);
+  ({ stack, owner, player } = await startOwnerAndPlayer(viewport));
 });
 
 afterAll(async () => {
