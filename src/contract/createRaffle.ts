@@ -16,7 +16,7 @@ import {
   type SendResult,
   type InstallWallet,
 } from './operations';
-import type { SendExpectation } from './sendTracking';
+import type { SendExpectation } from './callOutcome';
 
 /** Written as both signers until Step 2 has read the ring. */
 export const missingSigner = 'Missing public key ...';

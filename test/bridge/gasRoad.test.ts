@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
 import { winnerCopies } from '../../src/contract/gas';
-import { callOutcome } from '../../src/contract/sendTracking';
+import { callOutcome } from '../../src/contract/callOutcome';
 import { readState } from '../../src/contract/state';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { startSimnet, type Simnet } from '../../tools/simnet';

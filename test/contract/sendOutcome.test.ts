@@ -3,14 +3,12 @@ import { describe, expect, it } from 'vitest';
 import {
   callOutcome,
   expectForceDraw,
-  followSend,
   expectSmartRaffle,
   expectWithdraw,
-  PendingSends,
   type CallOutcome,
   type SendExpectation,
-  type SendStatus,
-} from '../../src/contract/sendTracking';
+} from '../../src/contract/callOutcome';
+import { followSend, PendingSends, type SendStatus } from '../../src/contract/sendTracking';
 import { GetInfoResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
 import { parseJson, type JsonObject } from '../../src/rpc/json';
 import { scAnswer } from './fakes';

@@ -15,7 +15,7 @@ import {
 } from '../../contract/operations';
 import { winnerCopies } from '../../contract/gas';
 import { withdrawRefusal } from '../../contract/raffleRules';
-import { expectForceDraw, expectWithdraw, type SendExpectation } from '../../contract/sendTracking';
+import { expectForceDraw, expectWithdraw, type SendExpectation } from '../../contract/callOutcome';
 import {
   raffleFigures,
   readTuneView,

@@ -13,7 +13,7 @@ import {
   type CallPeers,
 } from '../../contract/operations';
 import { playRefusal } from '../../contract/raffleRules';
-import { expectSmartRaffle } from '../../contract/sendTracking';
+import { expectSmartRaffle } from '../../contract/callOutcome';
 import { winnerCopies, type GasChoice } from '../../contract/gas';
 import { playViewOf, raffleFigures, readPublicKey } from '../../contract/raffleViews';
 import { namesContract, readState } from '../../contract/state';

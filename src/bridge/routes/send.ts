@@ -1,6 +1,6 @@
 import type { HostContext } from '../../app/context';
 import type { CallPeers, SendResult } from '../../contract/operations';
-import type { SendExpectation } from '../../contract/sendTracking';
+import type { SendExpectation } from '../../contract/callOutcome';
 
 /** The current wallet and daemon, and the wallet's own address; rejects when the wallet cannot tell it. */
 export async function walletPeers(ctx: HostContext): Promise<CallPeers> {
