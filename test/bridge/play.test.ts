@@ -1,9 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
+import { maxDeroAmount } from '../../src/bridge/amount';
 import { playRoutes } from '../../src/bridge/routes/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { PendingSends } from '../../src/contract/sendTracking';
+import { int64Max } from '../../src/contract/units';
 import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';
 import { GasEstimateResult } from '../../src/rpc/daemon/records';
 import type { JsonObject } from '../../src/rpc/json';
@@ -228,6 +230,13 @@ describe('play send', () => {
       /^Not sent: "1e308" is out of range \(at most 92233720368547\.\d+ DERO\)\.$/,
     );
     expect(sent).toEqual([]);
+  });
+
+  it('takes the largest amount that the range message names', async () => {
+    const { post, sent } = setup();
+    const res = await post('/send', { ...play, amount: String(maxDeroAmount) });
+    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
+    expect(sent[0].toJson()).toMatchObject({ transfers: [{ burn: int64Max }] });
   });
 });
 

@@ -27,6 +27,8 @@ describe('Host header', () => {
     ['a foreign name', (port: number) => `evil.example:${port}`],
     ['a rebinding name ending in localhost', (port: number) => `localhost.evil.example:${port}`],
     ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    // Only a server bound to every interface answers to its other addresses.
+    ['another IP address', (port: number) => `10.0.0.5:${port}`],
     ['no port', () => '127.0.0.1'],
   ])('refuses %s with 403', async (_name, host) => {
     for (const path of ['/', '/api/home/version', `/?token=${token()}`]) {

@@ -178,6 +178,7 @@ describe('contract calls', () => {
     ['an estimate with its margin', 1000n, 90n, noEntries, 1150n],
     ['the announced fees when they are higher', 1000n, 5000n, noEntries, 5000n],
     ['at most the network cap', 19000n, 90n, noEntries, 20000n],
+    ['the whole cap for a call that needs exactly that', 20000n, 90n, noEntries, 20000n],
     ['at most the cap even when announced higher', 10n, 50000n, noEntries, 20000n],
     ['the margin on a call that stores nothing', 0n, 0n, noEntries, 50n],
     // The estimate copied one of the candidates; the chain may copy the dearest instead.

@@ -72,11 +72,17 @@ describe('SendOutcome', () => {
     expect(onConfirmed).toHaveBeenCalledTimes(calls);
   });
 
-  it('says when the stream ends before the outcome is known', async () => {
+  it.each([
+    ['waiting', waiting],
+    [
+      'a daemon failure',
+      { state: 'daemonFailed', text: 'The daemon did not answer; trying again…' } as const,
+    ],
+  ])('says when the stream ends before the outcome is known, after %s', async (_last, last) => {
     const host = sendStream();
     render(<SendOutcome txid={txid} />);
     await act(async () => {
-      host.send(waiting);
+      host.send(last);
       host.end();
     });
     await waitFor(() =>
