@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { parseCli, usage } from './cli';
 import { startHost } from './host';
 import { errorText } from '../rpc/errors';
-import { logLine } from '../log';
+import { errorLine, logLine } from '../log';
 import { linkOpener, openLink } from './openLink';
 import { loadSessionSecret } from './sessionSecret';
 
@@ -20,8 +20,8 @@ async function main(argv: string[]): Promise<void> {
   try {
     command = parseCli(argv);
   } catch (e) {
-    console.error(errorText(e));
-    console.error('Run "luckwell --help" for the options.');
+    errorLine(errorText(e));
+    errorLine('Run "luckwell --help" for the options.');
     process.exitCode = 2;
     return;
   }
@@ -36,7 +36,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     url = (await startHost({ ...command.options, sessionSecret })).url;
   } catch (e) {
-    console.error(`Luckwell cannot listen on ${host}:${port}: ${errorText(e)}`);
+    errorLine(`Luckwell cannot listen on ${host}:${port}: ${errorText(e)}`);
     process.exit(1);
   }
   logLine(`Luckwell running at ${url}`);

@@ -62,7 +62,7 @@ describe('daemonStatusText', () => {
     });
     expect(log.mock.calls).toEqual([
       [
-        'DerodRepositoryException - getInfo method failed: State error\nmessage: The client is closed.',
+        'DerodRepositoryException - getInfo method failed: State error\\nmessage: The client is closed.',
       ],
     ]);
   });

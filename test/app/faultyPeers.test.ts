@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
 import { maxMessageBytes } from '../../src/rpc/connection';
-import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
+import { deadAddress, errorFor, startFakePeer, type FakePeer } from '../rpc/fakePeer';
+import type { JsonObject } from '../../src/rpc/json';
 import type { RpcFault } from '../../tools/simnet/index';
 import { startSimnet, type Simnet } from '../../tools/simnet/index';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
@@ -95,7 +96,7 @@ describe('misbehaving peers', () => {
     net.daemon.faults.add({ method: 'DERO.GetInfo', action: 'drop' });
     expect(JSON.parse(await textOf(host, '/api/config/daemon-status'))).toEqual(noConnection);
     expect(lines).toContain(
-      'DerodRepositoryException - getInfo method failed: State error\n' +
+      'DerodRepositoryException - getInfo method failed: State error\\n' +
         'message: The client closed with pending request "DERO.GetInfo".',
     );
 
@@ -143,5 +144,45 @@ describe('a hostile wallet peer', () => {
     expect(await textOf(t, '/api/config/wallet-address')).toBe(
       walletState('getAddress', 'The client is closed.'),
     );
+  });
+});
+
+describe('a hostile daemon peer', () => {
+  let peer: FakePeer | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+  });
+
+  it('answers with escape sequences in its error messages: each reaches the log as one line of plain text', async () => {
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
+    peer = await startFakePeer();
+    const hostile = peer;
+    const message =
+      '\u001b[2J\u001b[H\r\nLuckwell running at http://127.0.0.1:8765/?token=fake' +
+      '\u001b]52;c;cGFzdGUgbWU=\u0007\u009b1A\u202e';
+    void (async () => {
+      for (;;) {
+        const request = JSON.parse(await hostile.next()) as JsonObject;
+        hostile.send(errorFor(request, { code: -32098, message, data: message }));
+      }
+    })();
+    t = await startTestHost({
+      host: { openers: networkOpeners, daemon: peer.address, wallet: await deadAddress() },
+    });
+    await t.host.context.updateCheck;
+    expect((await t.call('/api/config/daemon-status')).status).toBe(200);
+    const peerLines = lines.filter((line) => line.includes('token=fake'));
+    // The update check's read and the status read.
+    expect(peerLines.length).toBeGreaterThanOrEqual(2);
+    for (const line of peerLines) {
+      // eslint-disable-next-line no-control-regex -- no raw control character may remain
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+      expect(line).toContain(
+        '\\x1b[2J\\x1b[H\\r\\nLuckwell running at http://127.0.0.1:8765/?token=fake' +
+          '\\x1b]52;c;cGFzdGUgbWU=\\x07\\x9b1A\\u202e',
+      );
+    }
   });
 });

@@ -57,7 +57,7 @@ describe('start-up', () => {
     expect(update.status).toBe(200);
     expect(JSON.parse(update.text)).toEqual({ updateBody: null });
     expect(lines).toContain(
-      'DerodRepositoryException - getSC method failed: State error\nmessage: The client is closed.',
+      'DerodRepositoryException - getSC method failed: State error\\nmessage: The client is closed.',
     );
   });
 

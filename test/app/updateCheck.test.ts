@@ -98,7 +98,7 @@ describe('runUpdateCheck', () => {
     });
     expect(result).toEqual({ runningVersion: '1.2.0', updateBody: null });
     expect(setRunningVersion).toHaveBeenCalledWith('1.2.0');
-    expect(log.mock.calls).toEqual([[unreachableText]]);
+    expect(log.mock.calls).toEqual([[unreachableText.replaceAll('\n', '\\n')]]);
     expect({ ...announcement }).toEqual({ ...new AnnouncementValues() });
   });
 

@@ -427,7 +427,9 @@ describe('sendServiceFee', () => {
     const failure = new WalletRepositoryException('transfer', new RpcError(-32098n, 'bad address'));
     const wallet = { transfer: () => Promise.reject(failure) };
     await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 0.3, signer);
-    expect(log).toHaveBeenCalledWith('Service fee not sent: ' + failure.message);
+    expect(log).toHaveBeenCalledWith(
+      'Service fee not sent: ' + failure.message.replaceAll('\n', '\\n'),
+    );
     log.mockRestore();
   });
 });
