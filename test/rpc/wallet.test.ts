@@ -15,7 +15,6 @@ import {
   GetAddressResult,
   GetBalanceResult,
   GetHeightWalletResult,
-  ScInvokeParams,
   Transfer,
   TransferParams,
   TransferResult,
@@ -49,12 +48,6 @@ describe('wallet records', () => {
       entrypoint,
       '{"name":"entrypoint","datatype":"S","value":"SmartRaffle"}',
       'Argument(name: entrypoint, datatype: DataType.dataString, value: SmartRaffle)',
-    ],
-    [
-      'ScInvokeParams without deposits',
-      new ScInvokeParams({ scid, scRPC: [entrypoint], ringsize: 2n }),
-      `{"scid":"${scid}","sc_rpc":[{"name":"entrypoint","datatype":"S","value":"SmartRaffle"}],"sc_dero_deposit":null,"sc_token_deposit":null,"ringsize":2}`,
-      `ScInvokeParams(scid: ${scid}, scRPC: [Argument(name: entrypoint, datatype: DataType.dataString, value: SmartRaffle)], deroDeposit: null, tokenDeposit: null, ringsize: 2)`,
     ],
     [
       'TransferParams with a contract call',
@@ -151,14 +144,12 @@ describe('WalletRepository over JSON-RPC', () => {
   const transferParams = new TransferParams({
     transfers: [new Transfer({ destination: 'd', burn: 1n })],
   });
-  const invokeParams = new ScInvokeParams({ scid, scRPC: [entrypoint], ringsize: 2n });
 
   it.each<[string, string, (w: WalletRepository) => Promise<unknown>, JsonValue | undefined]>([
     ['getAddress', 'WALLET.GetAddress', (w) => w.getAddress(), undefined],
     ['getBalance', 'WALLET.GetBalance', (w) => w.getBalance(), undefined],
     ['getHeight', 'WALLET.GetHeight', (w) => w.getHeight(), undefined],
     ['transfer', 'WALLET.Transfer', (w) => w.transfer(transferParams), transferParams.toJson()],
-    ['scInvoke', 'WALLET.scinvoke', (w) => w.scInvoke(invokeParams), invokeParams.toJson()],
   ])('%s calls %s and labels its error', async (label, method, call, params) => {
     peer = await startFakePeer();
     const wallet = WalletRepository.open(peer.address);
@@ -193,10 +184,10 @@ describe('WalletRepository over JSON-RPC', () => {
 
   it('fails for a result that is not an object', async () => {
     const { wallet } = await walletAnswering(() => 'done');
-    const error = await wallet.scInvoke(invokeParams).catch((e: unknown) => e);
+    const error = await wallet.transfer(transferParams).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WalletRepositoryException);
     expect(String(error)).toMatch(
-      /^WalletRepositoryException - scInvoke method failed: Unknown error\ninfo: .+/,
+      /^WalletRepositoryException - transfer method failed: Unknown error\ninfo: .+/,
     );
   });
 

@@ -88,16 +88,7 @@ export class TransferParams extends recordClass('TransferParams', {
   signer: optional('signer', text),
 }) {}
 
-/** Parameters of "WALLET.scinvoke". */
-export class ScInvokeParams extends recordClass('ScInvokeParams', {
-  scid: required('scid', text),
-  scRPC: required('sc_rpc', listOf(recordOf(Argument))),
-  deroDeposit: optional('sc_dero_deposit', integer),
-  tokenDeposit: optional('sc_token_deposit', integer),
-  ringsize: required('ringsize', integer),
-}) {}
-
-/** Result of "WALLET.Transfer" and "WALLET.scinvoke". */
+/** Result of "WALLET.Transfer". */
 export class TransferResult extends recordClass('TransferResult', {
   txid: optional('txid', text),
 }) {}

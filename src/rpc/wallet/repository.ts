@@ -12,7 +12,6 @@ import {
   GetHeightWalletResult,
   TransferParams,
   TransferResult,
-  type ScInvokeParams,
 } from './records';
 
 const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1']);
@@ -134,12 +133,6 @@ export class WalletRepository extends RpcRepository {
 
   transfer(params: TransferParams): Promise<TransferResult> {
     return this.call('transfer', 'WALLET.Transfer', params.toJson(), (v) =>
-      TransferResult.fromJson(v),
-    );
-  }
-
-  scInvoke(params: ScInvokeParams): Promise<TransferResult> {
-    return this.call('scInvoke', 'WALLET.scinvoke', params.toJson(), (v) =>
       TransferResult.fromJson(v),
     );
   }
