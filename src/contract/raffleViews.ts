@@ -56,11 +56,6 @@ export function playViewOf(state: JsonObject): PlayView {
   return { readme, minPlay };
 }
 
-/** The readme and the minimum play; rejects when the state cannot be read or decoded. */
-export async function readPlayView(daemon: StateDaemon, contractId: string): Promise<PlayView> {
-  return playViewOf(await readState(daemon, contractId));
-}
-
 export interface TuneView {
   readme: string;
   maxDeposit: string;

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { readPlayView, readPublicKey, readTuneView } from '../../src/contract/raffleViews';
+import { playViewOf, readPublicKey, readTuneView } from '../../src/contract/raffleViews';
 import type { TuneView } from '../../src/contract/raffleViews';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { parseJson } from '../../src/rpc/json';
 import { startFakePeer } from '../rpc/fakePeer';
-import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from './fakes';
+import { deadDaemon, fakeDaemon, scAnswer } from './fakes';
 
 const scid = 'ab'.repeat(32);
 
-describe('readPlayView and readPublicKey', () => {
+describe('playViewOf and readPublicKey', () => {
   it.each([
     [25000n, '0.25'],
     [100000n, '1.0'],
@@ -16,17 +16,16 @@ describe('readPlayView and readPublicKey', () => {
     [4n, '0.0'],
     [12345n, '0.1235'],
   ])('min_play %s shows as %s', async (minPlay, text) => {
-    const daemon = fakeDaemon(scAnswer({ readme: 'Raffle', min_play: minPlay }));
-    expect(await readPlayView(daemon, scid)).toEqual({ readme: 'Raffle', minPlay: text });
+    const state = scAnswer({ readme: 'Raffle', min_play: minPlay });
+    expect(playViewOf(state)).toEqual({ readme: 'Raffle', minPlay: text });
   });
 
   it.each([
-    ['an unreachable daemon', deadDaemon(), unreachableText],
-    ['a missing readme', fakeDaemon(scAnswer({ min_play: 25000n })), /readme/],
-    ['a missing min_play', fakeDaemon(scAnswer({ readme: 'R' })), /Not a decimal integer: "null"/],
-    ['an unknown contract', fakeDaemon({ balance: 0n, code: '', status: 'OK' }), /no string keys/],
-  ])('stops on %s', async (_name, daemon, failure) => {
-    await expect(readPlayView(daemon, scid)).rejects.toThrow(failure);
+    ['a missing readme', scAnswer({ min_play: 25000n }), /readme/],
+    ['a missing min_play', scAnswer({ readme: 'R' }), /Not a decimal integer: "null"/],
+    ['an unknown contract', { balance: 0n, code: '', status: 'OK' }, /no string keys/],
+  ])('stops on %s', (_name, state, failure) => {
+    expect(() => playViewOf(state)).toThrow(failure);
   });
 
   it('reads the DataKey text', async () => {

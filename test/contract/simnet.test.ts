@@ -10,8 +10,9 @@ import {
   smartRaffleCall,
 } from '../../src/contract/operations';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
+import { readState } from '../../src/contract/state';
 import {
-  readPlayView,
+  playViewOf,
   readPublicKey,
   readTuneView,
   type TuneView,
@@ -77,7 +78,7 @@ describe('raffle contract on the simnet', () => {
     );
     simnet.mineBlock();
 
-    expect(await readPlayView(daemon, contractId)).toEqual({
+    expect(playViewOf(await readState(daemon, contractId))).toEqual({
       readme: 'Default description',
       minPlay: '0.25',
     });
