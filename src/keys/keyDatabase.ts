@@ -188,13 +188,14 @@ export class KeyDatabase {
     return run;
   }
 
+  /** Every row, in the order the table gives them. */
   async readAll(): Promise<KeyStore[]> {
     return this.readRows();
   }
 
   /** The first row, the one every tab works with; rejects with NoKeyRowError without one. */
   async firstRow(): Promise<KeyStore> {
-    const [first] = this.readRows();
+    const [first] = await this.readAll();
     if (first === undefined) throw new NoKeyRowError();
     return first;
   }
