@@ -194,14 +194,16 @@ describe('GET /entries/stream', () => {
       expect(response.headers.get('content-disposition')).toBe(
         `attachment; filename="raffle-entries-${scID}.csv"`,
       );
-      const text = await response.text();
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const text = new TextDecoder().decode(bytes);
       expect(text.split('\r\n')).toEqual([
-        'number,alias,name,address,phone,session,signer,winner',
-        ',Wyn,Wyn,9 Hill,555 0199,05ee,dero1wyn,last winner',
-        `0,'-Ann,'=cmd,"""/c calc""!A0",'+1 555 0100,05ab,dero1ann,`,
-        '1,Bo,Bo,"2 Lane, Apt 3",\'@home,05cd,dero1bo,',
+        '"number","alias","name","address","phone","session","signer","winner"',
+        '"","Wyn","Wyn","9 Hill","555 0199","05ee","dero1wyn","last winner"',
+        `"0","'-Ann","'=cmd","""/c calc""!A0","'+1 555 0100","05ab","dero1ann",""`,
+        '"1","Bo","Bo","2 Lane, Apt 3","\'@home","05cd","dero1bo",""',
         // A cleared entry keeps its row, with no details.
-        '2,NA,,,,,,',
+        '"2","NA","","","","","",""',
         '',
       ]);
       expect(text).not.toContain('PRIVATE');
@@ -215,7 +217,7 @@ describe('GET /entries/stream', () => {
       );
       const response = await entriesRoutes(context(daemon)).request('/csv');
       expect(await response.text()).toBe(
-        'number,alias,name,address,phone,session,signer,winner\r\n',
+        '"number","alias","name","address","phone","session","signer","winner"\r\n',
       );
     });
 
@@ -231,7 +233,7 @@ describe('GET /entries/stream', () => {
       const numbers = text
         .split('\r\n')
         .slice(1, -1)
-        .map((line) => Number(line.split(',')[0]));
+        .map((line) => Number(line.split(',')[0]?.replaceAll('"', '')));
       expect(numbers).toEqual(Array.from({ length: 1000 }, (_, i) => i));
     });
 

@@ -135,9 +135,9 @@ describe('share link, entry receipt and shipping list', () => {
     expect(download.suggestedFilename()).toBe(`raffle-entries-${scID}.csv`);
     const csv = readFileSync(await download.path(), 'utf8');
     expect(csv).toBe(
-      'number,alias,name,address,phone,session,signer,winner\r\n' +
-        `0,${entry.alias},${entry.name},"${entry.street}",'${entry.phone},${entry.session},` +
-        `${stack.simnet.wallets[1].deroAddress},\r\n`,
+      '\uFEFF"number","alias","name","address","phone","session","signer","winner"\r\n' +
+        `"0","${entry.alias}","${entry.name}","${entry.street}","'${entry.phone}",` +
+        `"${entry.session}","${stack.simnet.wallets[1].deroAddress}",""\r\n`,
     );
   });
 });

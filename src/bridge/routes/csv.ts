@@ -1,18 +1,26 @@
-// CSV text (RFC 4180) that a spreadsheet opens as plain data.
+// CSV text (RFC 4180) that a spreadsheet opens as plain data, whatever separator its locale
+// reads: a semicolon locale splits "x;=1+1" into "x" and a formula, so a formula is neutralised
+// wherever a cell could begin, not only at the start of the field.
 
-/** First characters that make a spreadsheet read a cell as a formula. */
-const formulaStart = /^[=+\-@\t\r]/;
+/** A formula's first character after a character a spreadsheet may split on (and spaces). */
+const formulaAfterSeparator = /([,;\t|\r\n] *)(?=[=+\-@])/g;
+/** A formula's first character (after spaces), or a tab or CR, at the start of the field. */
+const formulaAtStart = /^(?: *[=+\-@]|[\t\r])/;
+
+/** Marks the text as UTF-8 for spreadsheets that would otherwise read it in a local code page. */
+const utf8Bom = '\uFEFF';
 
 /**
- * One field: a cell that a spreadsheet would run as a formula gets a leading apostrophe, and a
- * field holding a quote, comma or line break is quoted with its quotes doubled.
+ * One field, always quoted with its quotes doubled; every place where a spreadsheet could read a
+ * formula gets an apostrophe, which makes the cell text.
  */
 export function csvField(text: string): string {
-  const cell = formulaStart.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell;
+  const inner = text.replace(formulaAfterSeparator, "$1'");
+  const cell = formulaAtStart.test(inner) ? `'${inner}` : inner;
+  return `"${cell.replaceAll('"', '""')}"`;
 }
 
-/** Rows of fields as CSV text, each line ended by CRLF. */
+/** Rows of fields as CSV text after a UTF-8 BOM, each line ended by CRLF. */
 export function csvText(rows: readonly (readonly string[])[]): string {
-  return rows.map((fields) => fields.map(csvField).join(',') + '\r\n').join('');
+  return utf8Bom + rows.map((fields) => fields.map(csvField).join(',') + '\r\n').join('');
 }
