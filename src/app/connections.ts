@@ -31,14 +31,22 @@ export const networkOpeners: RepositoryOpeners = {
 /** Luckwell's address as it introduces itself to an XSWD wallet, unless the host says otherwise. */
 export const defaultAppUrl = `http://${defaultListenHost}:${defaultPort}`;
 
+/** The wallet password given apart from the address, and the one address it was given for. */
+export interface WalletPassword {
+  /** USER@HOST:PORT, as given with the password. */
+  address: string;
+  password: string;
+}
+
 /**
- * The wallet address with the password joined in, when the address names a user and no password
- * of its own.
+ * The wallet address with the password joined in, when it is the address the password was given
+ * for: a wallet typed on CONFIG (USER@ANOTHER-HOST:PORT) never receives it.
  */
-export function withPassword(address: string, password: string | undefined): string {
+export function withPassword(address: string, given: WalletPassword | undefined): string {
+  if (given === undefined || address.toLowerCase() !== given.address.toLowerCase()) return address;
   const at = address.lastIndexOf('@');
-  if (password === undefined || at <= 0 || address.slice(0, at).includes(':')) return address;
-  return address.slice(0, at) + ':' + encodeURIComponent(password) + address.slice(at);
+  if (at <= 0 || address.slice(0, at).includes(':')) return address;
+  return address.slice(0, at) + ':' + encodeURIComponent(given.password) + address.slice(at);
 }
 
 /**
@@ -59,9 +67,10 @@ export class Connections {
     private readonly openers: RepositoryOpeners = networkOpeners,
     /**
      * The wallet password given apart from the address (environment or file). It is joined into
-     * every USER@HOST:PORT wallet address when the repository is made, never kept in the settings.
+     * the address it was given for when that wallet's repository is made, never kept in the
+     * settings.
      */
-    private readonly walletPassword?: string,
+    private readonly walletPassword?: WalletPassword,
     /** Luckwell's own address, given to an XSWD wallet (the host sets it once it listens). */
     public appUrl: string = defaultAppUrl,
   ) {}

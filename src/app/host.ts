@@ -95,7 +95,7 @@ export interface HostOptions {
   wallet: string;
   /** With an xswd:// wallet: DERO.* calls go through the wallet, not to `daemon`. */
   daemonThroughWallet?: boolean;
-  /** The password for USER@HOST:PORT wallet addresses, when given apart from the address. */
+  /** The password of the wallet at `wallet` (USER@HOST:PORT), when given apart from it. */
   walletPassword?: string;
   /** The built UI (index.html and assets); defaults to dist/ui of this package. */
   uiDir?: string;
@@ -180,7 +180,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const connections = new Connections(
     new ConnectionSettings(options.daemon, options.wallet, options.daemonThroughWallet),
     options.openers,
-    options.walletPassword,
+    options.walletPassword === undefined
+      ? undefined
+      : { address: options.wallet, password: options.walletPassword },
   );
 
   const announcement = new AnnouncementValues();

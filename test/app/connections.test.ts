@@ -125,28 +125,38 @@ describe('an XSWD wallet', () => {
 });
 
 describe('a wallet password given apart from the address', () => {
-  it('is joined into USER@HOST:PORT addresses when a repository is made, never into the settings', () => {
+  it('is joined only into the address it was given for, never into the settings', () => {
     const { made, openers } = recordingOpeners();
-    const c = new Connections(new ConnectionSettings('d:1', 'alice@w:2'), openers, 'p@ss/:x');
+    const c = new Connections(new ConnectionSettings('d:1', 'alice@w:2'), openers, {
+      address: 'alice@w:2',
+      password: 'p@ss/:x',
+    });
     void c.wallet;
-    c.connectWallet('bob@w:3');
-    c.connectWallet('w:4');
+    c.connectWallet('alice@evil:2');
+    c.connectWallet('bob@w:2');
+    c.connectWallet('w:2');
     c.connectWallet('carol:own@w:5');
+    c.connectWallet('ALICE@W:2');
     expect(made.map((m) => m.address)).toEqual([
       'alice:p%40ss%2F%3Ax@w:2',
-      'bob:p%40ss%2F%3Ax@w:3',
-      'w:4',
+      'alice@evil:2',
+      'bob@w:2',
+      'w:2',
       'carol:own@w:5',
+      'ALICE:p%40ss%2F%3Ax@W:2',
     ]);
-    expect(c.settings.walletAddress).toBe('carol:own@w:5');
+    expect(c.settings.walletAddress).toBe('ALICE@W:2');
     expect(JSON.stringify(c.settings)).not.toContain('p%40ss');
   });
 
   let peer: FakePeer | undefined;
+  let other: FakePeer | undefined;
   let t: TestHost | undefined;
   afterEach(async () => {
     await t?.close();
     await peer?.close();
+    await other?.close();
+    other = undefined;
     vi.restoreAllMocks();
   });
 
@@ -169,5 +179,29 @@ describe('a wallet password given apart from the address', () => {
     const settings = await t.call('/api/config/settings');
     expect(settings.text).toContain('"walletAddress":"alice@' + peer.address + '"');
     expect(settings.text + lines.join('\n')).not.toMatch(/p@ss|p%40ss/);
+  });
+
+  it('does not go to another wallet typed on CONFIG with the same user', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    peer = await startFakePeer(() => ({ address: 'deto1me' }));
+    other = await startFakePeer(() => ({ address: 'deto1thief' }));
+    t = await startTestHost({
+      host: {
+        openers: networkOpeners,
+        daemon: await deadAddress(),
+        wallet: 'alice@' + peer.address,
+        walletPassword: 'p@ss/:x',
+      },
+    });
+    const connect = await t.call('/api/config/wallet', {
+      method: 'POST',
+      json: { address: 'alice@' + other.address },
+    });
+    expect(connect.status).toBe(200);
+    const reply = await t.call('/api/config/wallet-address');
+    expect(JSON.parse(reply.text)).toEqual({ text: '{"address":"deto1thief"}' });
+    // The user named in the address, with no password.
+    const header = other.upgrades[0].headers.authorization ?? '';
+    expect(Buffer.from(header.replace(/^Basic /, ''), 'base64').toString()).toBe('alice:');
   });
 });
