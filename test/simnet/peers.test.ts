@@ -2,7 +2,9 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
+import { transactionCallOf } from '../../src/rpc/daemon/transactionCall';
 import { startSimnet, type Simnet } from '../../tools/simnet';
+import { contractCall } from '../../tools/simnet/scdata';
 import { hexText, installSource, RawPeer, type Json } from './peer';
 
 let net: Simnet;
@@ -115,7 +117,12 @@ describe('daemon', () => {
           undefined,
         );
       const mined = transfer(1n);
-      expect(await lookup(mined)).toMatchObject({ in_pool: true, ignored: false, block_height: 0 });
+      // The daemon tells nothing of a waiting transaction but that it waits.
+      expect(await lookup(mined)).toEqual({
+        ...(await lookup('00'.repeat(32))),
+        in_pool: true,
+        block_height: -1,
+      });
       poor.mineBlock();
       expect(await lookup(mined)).toMatchObject({
         in_pool: false,
@@ -129,6 +136,81 @@ describe('daemon', () => {
     } finally {
       peer.close();
       await poor.close();
+    }
+  });
+
+  it('lists waiting and lately mined transactions in DERO.GetTxPool, and hands out their bytes', async () => {
+    const pooled = await startSimnet({ blockIntervalMs: 0 });
+    const peer = await RawPeer.open(pooled.daemonAddress);
+    try {
+      const contract = pooled.deploy(RaffleContract);
+      expect(await peer.call('DERO.GetTxPool')).toEqual({ txs: [contract], status: 'OK' });
+      const play = pooled.chain.submitTransfer(
+        pooled.wallets[1].account,
+        [{ destination: pooled.wallets[0].deroAddress, amount: 0n, burn: 25000n }],
+        contractCall(contract, [
+          { name: 'entrypoint', datatype: 'S', value: 'SmartRaffle' },
+          { name: 'za', datatype: 'S', value: 'Al€x' },
+          { name: 'zx', datatype: 'S', value: 'sealed key' },
+          { name: 'zy', datatype: 'S', value: 'sealed details' },
+        ]),
+        1234n,
+        2,
+      );
+      expect((await peer.call('DERO.GetTxPool')).txs).toEqual([play, contract]);
+      const answer = await peer.call('DERO.GetTransaction', { txs_hashes: [play, contract] });
+      const call = transactionCallOf(answer.txs_as_hex[0]);
+      expect(call).toMatchObject({ scid: contract, entrypoint: 'SmartRaffle', burn: 25000n });
+      expect(call?.fees).toBe(1234n);
+      expect(Object.fromEntries(call?.args ?? [])).toMatchObject({
+        za: 'Al€x',
+        zy: 'sealed details',
+      });
+      // An install carries no call of a contract.
+      expect(transactionCallOf(answer.txs_as_hex[1])).toBeUndefined();
+      for (let i = 0; i <= 8; i++) pooled.mineBlock();
+      expect(await peer.call('DERO.GetTxPool')).toEqual({ status: 'OK' });
+    } finally {
+      peer.close();
+      await pooled.close();
+    }
+  });
+
+  it('mines the pool in a chosen order, and reads a contract as it stood at a height', async () => {
+    const ordered = await startSimnet({ blockIntervalMs: 0, wallets: 2 });
+    try {
+      const contract = ordered.deploy(RaffleContract);
+      const tune = (wallet: number, note: string) =>
+        ordered.chain.submitTransfer(
+          ordered.wallets[wallet].account,
+          [],
+          contractCall(contract, [
+            { name: 'entrypoint', datatype: 'S', value: 'TuneParameters' },
+            { name: 'note', datatype: 'S', value: note },
+            ...['x', 'y', 'z', 'd'].map((name) => ({ name, datatype: 'U' as const, value: 1n })),
+          ]),
+          5000n,
+        );
+      const first = tune(0, 'first');
+      const second = tune(0, 'second');
+      const tunedAt = ordered.mineBlock([second, first]);
+      ordered.mineBlock();
+      const peer = await RawPeer.open(ordered.daemonAddress);
+      const readme = async (topoheight?: number) =>
+        (await peer.call('DERO.GetSC', { scid: contract, variables: true, topoheight })).stringkeys
+          ?.readme;
+      try {
+        expect(await readme()).toBe(hexText('first'));
+        expect(await readme(tunedAt - 1)).toBe(hexText('Default description'));
+        expect(await readme(tunedAt)).toBe(hexText('first'));
+        await expect(
+          peer.call('DERO.GetSC', { scid: contract, topoheight: 10_000 }),
+        ).rejects.toThrow(/not yet reached/);
+      } finally {
+        peer.close();
+      }
+    } finally {
+      await ordered.close();
     }
   });
 

@@ -23,6 +23,7 @@ import {
   type CallOrder,
   type ScArgument,
 } from './scdata';
+import { transactionHex } from './txbytes';
 
 /** The all-zero token id: DERO itself. */
 export const zeroHash = '0'.repeat(64);
@@ -71,7 +72,21 @@ export interface TxRecord {
   /** Gas the contract part used, up to where it stopped. */
   gas?: { compute: number; storage: number };
   ignored: boolean;
+  /** Its bytes as the daemon hands them out (txs_as_hex). */
+  hex: string;
 }
+
+/** A contract as it stood at the end of a block. */
+export interface ContractSnapshot {
+  height: number;
+  storage: Storage;
+  balance: bigint;
+}
+
+/** Blocks a mined transaction stays listed in the pool, as DERO's daemon keeps it until its housekeeping. */
+const poolLingerBlocks = 8;
+/** Blocks of contract history kept for reads at an earlier height. */
+const historyBlocks = 200;
 
 /** One transfer as a wallet asks for it. */
 export interface TransferOrder {
@@ -123,6 +138,10 @@ export class Chain {
   readonly contracts = new Map<string, ContractState>();
   readonly txs = new Map<string, TxRecord>();
   private pool: Pending[] = [];
+  /** Mined transactions the pool still lists. */
+  private lingering: TxRecord[] = [];
+  /** Each contract's state at the end of the blocks that changed it, oldest first. */
+  private readonly history = new Map<string, ContractSnapshot[]>();
   /** Called after every block (the servers use it to stamp their answers). */
   onBlock?: (height: number) => void;
 
@@ -257,6 +276,13 @@ export class Chain {
       fee,
       scid: call?.scid,
       ignored: false,
+      hex: transactionHex({
+        kind: call ? 'call' : 'transfer',
+        height: this.height,
+        burn,
+        fee,
+        args: call?.args,
+      }),
     };
     return this.enqueue(tx, total + fee, () => {
       signer.balance -= total + fee;
@@ -283,6 +309,13 @@ export class Chain {
       fee,
       code,
       ignored: false,
+      hex: transactionHex({
+        kind: 'install',
+        height: this.height,
+        burn: 0n,
+        fee,
+        args: installArguments(code),
+      }),
     };
     tx.scid = tx.txid;
     return this.enqueue(tx, fee, () => {
@@ -304,11 +337,19 @@ export class Chain {
       height: this.height,
       blockHash: this.topBlockHash,
       ignored: false,
+      hex: transactionHex({
+        kind: 'install',
+        height: this.height,
+        burn: 0n,
+        fee: 0n,
+        args: installArguments(code),
+      }),
     };
     this.txs.set(scid, tx);
     this.createContract(tx, parseContract(code));
     const contract = this.contracts.get(scid);
     if (!contract) throw new Error(`contract ${scid} failed to initialise: ${tx.failure}`);
+    this.keepHistory(contract);
     return contract;
   }
 
@@ -457,21 +498,66 @@ export class Chain {
     return gas;
   }
 
-  /** Makes a block: every pooled transaction takes effect, in the order it came. */
-  mineBlock(): number {
+  /**
+   * What DERO.GetTxPool lists: the transactions waiting, then the mined ones the pool keeps
+   * until its housekeeping.
+   */
+  poolListing(): string[] {
+    return [...this.pool.map((p) => p.tx.txid), ...this.lingering.map((tx) => tx.txid)];
+  }
+
+  /** The contract as it stood at the end of block `height`, if it existed then and is remembered. */
+  contractAt(scid: string, height: number): ContractSnapshot | undefined {
+    return this.history.get(scid)?.findLast((snapshot) => snapshot.height <= height);
+  }
+
+  private keepHistory(contract: ContractState): void {
+    const snapshots = this.history.get(contract.scid) ?? [];
+    snapshots.push({
+      height: this.height,
+      storage: contract.storage.clone(),
+      balance: contract.balance,
+    });
+    while (snapshots.length > 1 && snapshots[1].height <= this.height - historyBlocks) {
+      snapshots.shift();
+    }
+    this.history.set(contract.scid, snapshots);
+  }
+
+  /**
+   * Makes a block: every pooled transaction takes effect, in the order it came, or the ones
+   * named by `order` first, in that order (so a test can choose who is mined first).
+   */
+  mineBlock(order: readonly string[] = []): number {
     this.height++;
     this.topBlockHash = newHash();
-    const pool = this.pool;
+    const rank = (p: Pending) => {
+      const i = order.indexOf(p.tx.txid);
+      return i < 0 ? order.length : i;
+    };
+    const pool = this.pool
+      .map((p, i) => ({ p, i }))
+      .sort((a, b) => rank(a.p) - rank(b.p) || a.i - b.i);
     this.pool = [];
-    for (const p of pool) {
+    this.lingering = this.lingering.filter(
+      (tx) => (tx.height ?? 0) > this.height - poolLingerBlocks,
+    );
+    const touched = new Set<string>();
+    for (const { p } of pool) {
       p.tx.height = this.height;
       p.tx.blockHash = this.topBlockHash;
+      this.lingering.push(p.tx);
       if (p.debit > p.tx.signer.balance) {
         p.tx.ignored = true;
         p.tx.failure = 'insufficient funds when mined';
         continue;
       }
       p.apply();
+      if (p.tx.scid !== undefined) touched.add(p.tx.scid);
+    }
+    for (const scid of touched) {
+      const contract = this.contracts.get(scid);
+      if (contract) this.keepHistory(contract);
     }
     this.onBlock?.(this.height);
     return this.height;

@@ -1,5 +1,5 @@
-// The simulated daemon: DERO.GetInfo, DERO.GetSC, DERO.GetTransaction and DERO.GetGasEstimate,
-// answered the way DERO's own daemon answers them.
+// The simulated daemon: DERO.GetInfo, DERO.GetSC, DERO.GetTransaction, DERO.GetTxPool and
+// DERO.GetGasEstimate, answered the way DERO's own daemon answers them.
 
 import { parseAddress } from './address';
 import { zeroHash, type Chain, type TxRecord } from './chain';
@@ -72,10 +72,19 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     };
   };
 
+  /** The contract now, or at the end of block `topoheight` when one is asked for. */
+  const contractFor = (scid: string, topoheight: bigint | undefined) => {
+    const contract = chain.contracts.get(scid);
+    if (topoheight === undefined || topoheight < 1n) return contract;
+    if (topoheight > BigInt(chain.height)) fail(`topoheight ${topoheight} is not yet reached`);
+    const then = chain.contractAt(scid, Number(topoheight));
+    return contract && then ? { ...contract, ...then } : undefined;
+  };
+
   const getSC = (raw: unknown) => {
     const params = paramsObject(raw);
     const scid = typeof params.scid === 'string' ? params.scid.toLowerCase() : '';
-    const contract = chain.contracts.get(scid);
+    const contract = contractFor(scid, optInteger(params, 'topoheight'));
     if (!contract) return { balance: 0n, code: '', status: 'OK' };
     const result: Record<string, unknown> = {};
     const lookups: [string, string, (k: unknown) => DvmValue | undefined][] = [
@@ -130,43 +139,37 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     return result;
   };
 
+  /** What the daemon tells of a transaction: nothing but that it waits, while it is in the pool. */
   const txInfo = (tx: TxRecord | undefined) => {
-    if (!tx) {
-      return {
-        as_hex: '',
-        as_json: '',
-        block_height: 0n,
-        reward: 0n,
-        ignored: false,
-        in_pool: false,
-        output_indices: [],
-        tx_hash: '',
-        valid_block: '',
-        invalid_block: [],
-        ring: null,
-        signer: '',
-        balance: 0n,
-        code: '',
-        balancenow: 0n,
-        codenow: '',
-      };
-    }
-    const contract = tx.kind === 'install' ? chain.contracts.get(tx.txid) : undefined;
-    const summary = JSON.stringify({ kind: tx.kind, txid: tx.txid, scid: tx.scid ?? null });
-    return {
-      as_hex: Buffer.from(summary, 'utf8').toString('hex'),
+    const unknown = {
+      as_hex: '',
       as_json: '',
-      block_height: BigInt(tx.height ?? 0),
+      block_height: 0n,
       reward: 0n,
-      ignored: tx.ignored,
-      in_pool: tx.height === undefined,
+      ignored: false,
+      in_pool: false,
       output_indices: [],
+      tx_hash: '',
+      valid_block: '',
+      invalid_block: [],
+      ring: null,
+      signer: '',
+      balance: 0n,
+      code: '',
+      balancenow: 0n,
+      codenow: '',
+    };
+    if (!tx) return unknown;
+    if (tx.height === undefined) return { ...unknown, block_height: -1n, in_pool: true };
+    const contract = tx.kind === 'install' ? chain.contracts.get(tx.txid) : undefined;
+    return {
+      ...unknown,
+      block_height: BigInt(tx.height),
+      ignored: tx.ignored,
       tx_hash: tx.txid,
       valid_block: tx.blockHash ?? '',
-      invalid_block: [],
       ring: [[...tx.ring]],
       signer: tx.signer.address,
-      balance: 0n,
       code: tx.code ?? '',
       balancenow: contract?.balance ?? 0n,
       codenow: contract?.code ?? '',
@@ -176,10 +179,20 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
   const getTransaction = (raw: unknown) => {
     const params = paramsObject(raw);
     const hashes = keyList(params, 'txs_hashes') ?? [];
-    const txs = hashes.map((h) =>
-      txInfo(typeof h === 'string' ? chain.txs.get(h.toLowerCase()) : undefined),
+    const found = hashes.map((h) =>
+      typeof h === 'string' ? chain.txs.get(h.toLowerCase()) : undefined,
     );
-    return { txs_as_hex: txs.map((t) => t.as_hex), txs, status: 'OK' };
+    return {
+      txs_as_hex: found.map((tx) => tx?.hex ?? ''),
+      txs: found.map(txInfo),
+      status: 'OK',
+    };
+  };
+
+  /** The pool's transaction ids; "txs" is left out when there are none, as DERO does. */
+  const getTxPool = () => {
+    const txs = chain.poolListing();
+    return txs.length > 0 ? { txs, status: 'OK' } : { status: 'OK' };
   };
 
   /**
@@ -231,6 +244,7 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     'DERO.GetGasEstimate': getGasEstimate,
     'DERO.GetSC': getSC,
     'DERO.GetTransaction': getTransaction,
+    'DERO.GetTxPool': getTxPool,
     'DERO.GetHeight': () => ({
       height: BigInt(chain.height),
       stableheight: BigInt(Math.max(chain.height - 8, 0)),

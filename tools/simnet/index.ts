@@ -98,8 +98,11 @@ export interface Simnet {
   announcementId: string;
   chain: Chain;
   height(): number;
-  /** Makes a block at once: every pooled transaction takes effect. Returns the new height. */
-  mineBlock(): number;
+  /**
+   * Makes a block at once: every pooled transaction takes effect, those named in `order` first
+   * and in that order. Returns the new height.
+   */
+  mineBlock(order?: readonly string[]): number;
   /** Sets (text/bigint) or removes (null) keys of the announcement contract, at once. */
   setAnnouncement(values: AnnouncementUpdate): void;
   /** Confirmed balance of any address text (0 for an unknown one). */
@@ -233,7 +236,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     announcementId,
     chain,
     height: () => chain.height,
-    mineBlock: () => chain.mineBlock(),
+    mineBlock: (order) => chain.mineBlock(order),
     setAnnouncement,
     balanceOf: (address) => chain.findAccount(address)?.balance ?? 0n,
     contract: (scid) => chain.contracts.get(scid.toLowerCase()),

@@ -109,6 +109,16 @@ export class GetTransactionResult extends recordClass('GetTransactionResult', {
   status: optional('status', text),
 }) {}
 
+/**
+ * Result of "DERO.GetTxPool": the ids of the transactions the pool holds. The daemon keeps a
+ * mined transaction there until its housekeeping (about a minute), so an id listed here may be
+ * mined already.
+ */
+export class GetTxPoolResult extends recordClass('GetTxPoolResult', {
+  txs: optional('txs', listOf(text)),
+  status: optional('status', text),
+}) {}
+
 /** Parameters of "DERO.GetGasEstimate": the call as WALLET.Transfer would carry it, and its signer. */
 export class GasEstimateParams extends recordClass('GasEstimateParams', {
   transfers: required('transfers', listOf(recordOf(Transfer))),

@@ -8,6 +8,7 @@ import {
   GetSCResult,
   GetTransactionParams,
   GetTransactionResult,
+  GetTxPoolResult,
 } from './records';
 
 /** The first two members of a transaction's first ring, or the text of why they are not known. */
@@ -36,6 +37,10 @@ export class DerodRepository extends RpcRepository {
     return this.call('getTransaction', 'DERO.GetTransaction', params.toJson(), (v) =>
       GetTransactionResult.fromJson(v),
     );
+  }
+
+  getTxPool(): Promise<GetTxPoolResult> {
+    return this.call('getTxPool', 'DERO.GetTxPool', undefined, (v) => GetTxPoolResult.fromJson(v));
   }
 
   getGasEstimate(params: GasEstimateParams): Promise<GasEstimateResult> {
