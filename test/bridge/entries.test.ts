@@ -9,13 +9,15 @@ import {
   type EntriesReader,
 } from '../../src/bridge/routes/entries';
 import type { KeyDatabase } from '../../src/keys/keyDatabase';
+import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
 import {
-  encryptFields,
-  encryptKeyText,
-  generateKeyPair,
-  type KeyTexts,
-} from '../../src/keys/playerCipher';
-import { fakeDaemon, scAnswer } from '../contract/fakes';
+  clearedEntry,
+  entriesKeys,
+  fakeDaemon,
+  scAnswer,
+  sealedEntry,
+  type StoredEntry,
+} from '../contract/fakes';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 import { mounted, ndjsonLines } from './hostHelper';
 
@@ -51,34 +53,20 @@ function lines(text: string): EntriesEvent[] {
     .map((line) => JSON.parse(line) as EntriesEvent);
 }
 
-/** An entry sealed under the public key, as a player's PLAY tab stores it. */
-async function sealed(details: string) {
-  const { keyText, sealedDetails } = encryptFields(details);
-  return { zx: await encryptKeyText(keyText, pair.publicText), zy: sealedDetails };
-}
+const sealed = (alias: string, details: string) => sealedEntry(alias, details, pair.publicText);
+
+/** A daemon answering a raffle with this last winner and these entries. */
+const raffleDaemon = (winner: StoredEntry, entries: StoredEntry[]) =>
+  fakeDaemon(scAnswer(entriesKeys(winner, entries)));
 
 describe('GET /entries/stream', () => {
   it('streams the count, the winner and each entry decrypted with the stored private key', async () => {
     await keys.insert(row(pair.privateText));
-    const first = await sealed('Ann|1 Road|555|05ab|dero1ann');
-    const second = await sealed('Bo|2|Lane|777|05cd|dero1bo');
-    const daemon = fakeDaemon(
-      scAnswer({
-        deposit_count: 3n,
-        wina: 'NA',
-        winx: 'NA',
-        winy: 'NA',
-        za0: 'Ann',
-        zx0: first.zx,
-        zy0: first.zy,
-        za1: 'Bo',
-        zx1: second.zx,
-        zy1: second.zy,
-        za2: 'NA',
-        zx2: 'NA',
-        zy2: 'NA',
-      }),
-    );
+    const daemon = raffleDaemon(clearedEntry, [
+      await sealed('Ann', 'Ann|1 Road|555|05ab|dero1ann'),
+      await sealed('Bo', 'Bo|2|Lane|777|05cd|dero1bo'),
+      clearedEntry,
+    ]);
     const response = await entriesRoutes(context(daemon)).request('/stream');
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
@@ -167,26 +155,11 @@ describe('GET /entries/stream', () => {
   describe('GET /entries/csv', () => {
     it('answers the decrypted entries and the last winner as a CSV download', async () => {
       await keys.insert(row(pair.privateText));
-      const winner = await sealed('Wyn|9 Hill|555 0199|05ee|dero1wyn');
-      const first = await sealed('=cmd|"/c calc"!A0|+1 555 0100|05ab|dero1ann');
-      const second = await sealed('Bo|2 Lane, Apt 3|@home|05cd|dero1bo');
-      const daemon = fakeDaemon(
-        scAnswer({
-          deposit_count: 3n,
-          wina: 'Wyn',
-          winx: winner.zx,
-          winy: winner.zy,
-          za0: '-Ann',
-          zx0: first.zx,
-          zy0: first.zy,
-          za1: 'Bo',
-          zx1: second.zx,
-          zy1: second.zy,
-          za2: 'NA',
-          zx2: 'NA',
-          zy2: 'NA',
-        }),
-      );
+      const daemon = raffleDaemon(await sealed('Wyn', 'Wyn|9 Hill|555 0199|05ee|dero1wyn'), [
+        await sealed('-Ann', '=cmd|"/c calc"!A0|+1 555 0100|05ab|dero1ann'),
+        await sealed('Bo', 'Bo|2 Lane, Apt 3|@home|05cd|dero1bo'),
+        clearedEntry,
+      ]);
       const response = await entriesRoutes(context(daemon)).request('/csv');
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -212,9 +185,7 @@ describe('GET /entries/stream', () => {
 
     it('leaves a cleared winner out', async () => {
       await keys.insert(row(pair.privateText));
-      const daemon = fakeDaemon(
-        scAnswer({ deposit_count: 0n, wina: 'NA', winx: 'NA', winy: 'NA' }),
-      );
+      const daemon = raffleDaemon(clearedEntry, []);
       const response = await entriesRoutes(context(daemon)).request('/csv');
       expect(await response.text()).toBe(
         '"number","alias","name","address","phone","session","signer","winner"\r\n',

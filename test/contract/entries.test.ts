@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encryptFields, encryptKeyText, generateKeyPair } from '../../src/keys/playerCipher';
+import { generateKeyPair } from '../../src/keys/playerCipher';
 import type { KeyTexts } from '../../src/keys/playerCipher';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
 import type { DecryptPool } from '../../src/keys/decryptPool';
-import { deadDaemon, fakeDaemon, scAnswer } from './fakes';
+import { deadDaemon, entriesKeys, fakeDaemon, scAnswer, sealedEntry } from './fakes';
 
 const scid = 'ab'.repeat(32);
 
@@ -19,11 +19,6 @@ describe('readEntries', () => {
     [keys, other] = await Promise.all([generateKeyPair(), generateKeyPair()]);
   });
 
-  async function seal(details: string, publicText = keys.publicText) {
-    const { keyText, sealedDetails } = encryptFields(details);
-    return { zx: await encryptKeyText(keyText, publicText), zy: sealedDetails };
-  }
-
   async function collect(events: AsyncIterable<EntriesEvent>): Promise<EntriesEvent[]> {
     const all: EntriesEvent[] = [];
     for await (const event of events) all.push(event);
@@ -31,20 +26,10 @@ describe('readEntries', () => {
   }
 
   async function raffle(count: bigint, details: string[]) {
-    const winner = await seal('Wendy|1 Hill|555 0100|05aa|dero1wendy');
-    const stored: Record<string, string | bigint> = {
-      deposit_count: count,
-      wina: 'Wendy',
-      winx: winner.zx,
-      winy: winner.zy,
-    };
-    for (const [i, text] of details.entries()) {
-      const sealed = await seal(text);
-      stored[`za${i}`] = `alias${i}`;
-      stored[`zx${i}`] = sealed.zx;
-      stored[`zy${i}`] = sealed.zy;
-    }
-    return stored;
+    const seal = (alias: string, text: string) => sealedEntry(alias, text, keys.publicText);
+    const winner = await seal('Wendy', 'Wendy|1 Hill|555 0100|05aa|dero1wendy');
+    const entries = await Promise.all(details.map((text, i) => seal(`alias${i}`, text)));
+    return entriesKeys(winner, entries, count);
   }
 
   const winnerEvent = {

@@ -1,4 +1,5 @@
 // Small stand-ins for the daemon and wallet repositories, built from fixture JSON.
+import { encryptFields, encryptKeyText } from '../../src/keys/playerCipher';
 import { GasEstimateResult, GetSCResult } from '../../src/rpc/daemon/records';
 import type { GetSCParams } from '../../src/rpc/daemon/records';
 import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
@@ -19,6 +20,46 @@ export function scAnswer(
     if (value !== null) keys[key] = typeof value === 'string' ? hex(value) : value;
   }
   return { stringkeys: keys, balance, code: '', status: 'OK' };
+}
+
+/** A stored entry or last winner: the alias in clear, the sealed key and the sealed details. */
+export interface StoredEntry {
+  alias: string;
+  zx: string;
+  zy: string;
+}
+
+/** An entry or winner as the contract leaves it once cleared. */
+export const clearedEntry: StoredEntry = { alias: 'NA', zx: 'NA', zy: 'NA' };
+
+/** Details sealed under the owner's public key, as a player's PLAY tab stores them. */
+export async function sealedEntry(
+  alias: string,
+  details: string,
+  publicText: string,
+): Promise<StoredEntry> {
+  const { keyText, sealedDetails } = encryptFields(details);
+  return { alias, zx: await encryptKeyText(keyText, publicText), zy: sealedDetails };
+}
+
+/** A raffle's stored entries: deposit_count (by default the number of entries), the last winner and each entry. */
+export function entriesKeys(
+  winner: StoredEntry,
+  entries: StoredEntry[],
+  count = BigInt(entries.length),
+): Record<string, string | bigint> {
+  const keys: Record<string, string | bigint> = {
+    deposit_count: count,
+    wina: winner.alias,
+    winx: winner.zx,
+    winy: winner.zy,
+  };
+  for (const [i, entry] of entries.entries()) {
+    keys[`za${i}`] = entry.alias;
+    keys[`zx${i}`] = entry.zx;
+    keys[`zy${i}`] = entry.zy;
+  }
+  return keys;
 }
 
 export interface FakeDaemon {

@@ -6,14 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
 import { DecryptPool, poolSize } from '../../src/keys/decryptPool';
-import {
-  encryptFields,
-  encryptKeyText,
-  generateKeyPair,
-  type KeyTexts,
-} from '../../src/keys/playerCipher';
+import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
 import { buildHost, hostEntries } from '../../tools/build';
-import { fakeDaemon, scAnswer } from '../contract/fakes';
+import { entriesKeys, fakeDaemon, scAnswer, sealedEntry } from '../contract/fakes';
 
 const scid = 'ef'.repeat(32);
 const entryCount = 30;
@@ -25,21 +20,13 @@ function detailsOf(i: number): string {
   return `Player ${i}|${i} Main St|555 ${i}|05${i}|dero1p${i}`;
 }
 
-async function seal(details: string) {
-  const { keyText, sealedDetails } = encryptFields(details);
-  return { zx: await encryptKeyText(keyText, keys.publicText), zy: sealedDetails };
-}
-
 beforeAll(async () => {
   keys = await generateKeyPair();
-  const winner = await seal(detailsOf(99));
-  stored = { deposit_count: BigInt(entryCount), wina: 'W', winx: winner.zx, winy: winner.zy };
-  for (let i = 0; i < entryCount; i++) {
-    const sealed = await seal(detailsOf(i));
-    stored[`za${i}`] = `alias${i}`;
-    stored[`zx${i}`] = sealed.zx;
-    stored[`zy${i}`] = sealed.zy;
-  }
+  const seal = (alias: string, i: number) => sealedEntry(alias, detailsOf(i), keys.publicText);
+  const entries = await Promise.all(
+    Array.from({ length: entryCount }, (_, i) => seal(`alias${i}`, i)),
+  );
+  stored = entriesKeys(await seal('W', 99), entries);
 });
 
 afterEach(() => {
@@ -281,9 +268,9 @@ describe('the decrypt pool', () => {
     try {
       vi.spyOn(console, 'log').mockImplementation(() => {});
       const args = command(dir);
-      const sealed = await seal(detailsOf(7));
+      const { zx, zy } = await sealedEntry('A', detailsOf(7), keys.publicText);
       const input = join(dir, 'input.json');
-      writeFileSync(input, JSON.stringify({ privateText: keys.privateText, ...sealed }));
+      writeFileSync(input, JSON.stringify({ privateText: keys.privateText, zx, zy }));
       const run = spawnSync(process.execPath, [...args, input], {
         encoding: 'utf8',
         timeout: 30_000,

@@ -14,8 +14,8 @@ describe('repository exception texts', () => {
       'DerodRepositoryException - getInfo method failed: RPC error method not found\nmessage: Method not found\ndata: /',
     ],
     [
-      new WalletRepositoryException('scInvoke', new RpcError(-32602n, 'bad sc_rpc', null)),
-      'WalletRepositoryException - scInvoke method failed: RPC error invalid parameters\nmessage: bad sc_rpc\ndata: /',
+      new WalletRepositoryException('transfer', new RpcError(-32602n, 'bad sc_rpc', null)),
+      'WalletRepositoryException - transfer method failed: RPC error invalid parameters\nmessage: bad sc_rpc\ndata: /',
     ],
     [
       new DerodRepositoryException('getSC', new RpcError(-32000n, 'busy', 'try later')),
