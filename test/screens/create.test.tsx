@@ -5,11 +5,8 @@ import { CreateTab } from '../../src/screens/create/CreateTab';
 import * as api from '../../src/screens/create/api';
 import { renderPage } from './helpers';
 
-vi.mock('../../src/screens/create/api', () => ({
-  runStep1: vi.fn(),
-  runStep2: vi.fn(),
-  readHolding: vi.fn(),
-}));
+// Every call to the host is a stand-in: each test says what it answers.
+vi.mock('../../src/screens/create/api');
 
 const mocked = vi.mocked(api);
 

@@ -5,14 +5,8 @@ import * as api from '../../src/screens/modify/api';
 import { ModifyTab } from '../../src/screens/modify/ModifyTab';
 import { deferred, field, renderPage, statusOf, sendStream } from './helpers';
 
-vi.mock('../../src/screens/modify/api', () => ({
-  fetchModifyKeys: vi.fn(),
-  fetchTuneView: vi.fn(),
-  sendTune: vi.fn(),
-  sendForceDraw: vi.fn(),
-  sendClearWinner: vi.fn(),
-  sendWithdraw: vi.fn(),
-}));
+// Every call to the host is a stand-in: each test says what it answers.
+vi.mock('../../src/screens/modify/api');
 
 /** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);

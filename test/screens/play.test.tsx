@@ -6,14 +6,8 @@ import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
 import { deferred, field, renderPage, statusOf } from './helpers';
 
-vi.mock('../../src/screens/play/api', () => ({
-  readRing: vi.fn(),
-  walletAddressText: vi.fn(),
-  readView: vi.fn(),
-  prepare: vi.fn(),
-  readFees: vi.fn(),
-  sendPlay: vi.fn(),
-}));
+// Every call to the host is a stand-in: each test says what it answers.
+vi.mock('../../src/screens/play/api');
 
 /** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);

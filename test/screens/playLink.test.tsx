@@ -7,14 +7,8 @@ import * as api from '../../src/screens/play/api';
 import { malformedPlayLinkText, playLinkOf } from '../../src/screens/play/playLink';
 import { field, renderPage, statusOf } from './helpers';
 
-vi.mock('../../src/screens/play/api', () => ({
-  readRing: vi.fn(),
-  walletAddressText: vi.fn(),
-  readView: vi.fn(),
-  prepare: vi.fn(),
-  readFees: vi.fn(),
-  sendPlay: vi.fn(),
-}));
+// Every call to the host is a stand-in: each test says what it answers.
+vi.mock('../../src/screens/play/api');
 
 /** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);
