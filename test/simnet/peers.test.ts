@@ -1,5 +1,6 @@
 // The simnet answers as DERO's own daemon and wallet do.
 
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { transactionCallOf } from '../../src/rpc/daemon/transactionCall';
@@ -71,6 +72,48 @@ describe('daemon', () => {
     for (const id of ['12'.repeat(32), 'not-an-id']) {
       expect(await getSC(id)).toEqual({ balance: 0, code: '', status: 'OK' });
     }
+  });
+
+  describe("DERO.GetSC with named keys, as recorded from DERO's simulator", async () => {
+    const recorded = JSON.parse(
+      await readFile(new URL('./fixtures/getsc-named-keys.json', import.meta.url), 'utf8'),
+    ) as { scid: string; source: string; cases: { name: string; params: Json; answer: Json }[] };
+    // The store's key hashes differ from the simnet's stand-ins; the words around them do not.
+    const masked = (answer: Json): string =>
+      JSON.stringify(answer).replace(/keyhash( in ram)? [0-9a-f]{64}/g, 'keyhash$1 H');
+    const recordedTop = 99999999;
+
+    it.each(recorded.cases)('answers $name', async ({ params, answer }) => {
+      const probe = net.deploy(recorded.source);
+      const at = (topo: Json) => (topo === recordedTop || topo == null ? topo : net.height() - 1);
+      const asked = JSON.parse(JSON.stringify(params).replaceAll(recorded.scid, probe)) as Json;
+      if ('topoheight' in asked) asked.topoheight = at(asked.topoheight);
+      const expected = masked(answer).replaceAll(recorded.scid, probe);
+      expect(masked(await daemon.call('DERO.GetSC', asked))).toBe(expected);
+    });
+  });
+
+  it('reads named keys at a topoheight as they were then', async () => {
+    const before = net.height();
+    await wallet.call('WALLET.scinvoke', {
+      scid,
+      ringsize: 2,
+      sc_rpc: [
+        { name: 'entrypoint', datatype: 'S', value: 'TuneParameters' },
+        { name: 'note', datatype: 'S', value: 'later' },
+        { name: 'x', datatype: 'U', value: 50 },
+        { name: 'y', datatype: 'U', value: 25000 },
+        { name: 'z', datatype: 'U', value: 0 },
+        { name: 'd', datatype: 'U', value: 0 },
+      ],
+    });
+    net.mineBlock();
+    const readme = async (topoheight: number | null) =>
+      (await daemon.call('DERO.GetSC', { scid, topoheight, keysstring: ['readme'] }))
+        .valuesstring[0];
+    expect(await readme(null)).toBe(hexText('later'));
+    expect(await readme(net.height())).toBe(hexText('later'));
+    expect(await readme(before)).not.toBe(hexText('later'));
   });
 
   it('gives the ring of a contract install: the signer and one other account', async () => {
@@ -203,9 +246,12 @@ describe('daemon', () => {
         expect(await readme()).toBe(hexText('first'));
         expect(await readme(tunedAt - 1)).toBe(hexText('Default description'));
         expect(await readme(tunedAt)).toBe(hexText('first'));
-        await expect(
-          peer.call('DERO.GetSC', { scid: contract, topoheight: 10_000 }),
-        ).rejects.toThrow(/not yet reached/);
+        // Past the top DERO's daemon has no state to read and answers an empty OK.
+        expect(await peer.call('DERO.GetSC', { scid: contract, topoheight: 10_000 })).toEqual({
+          balance: 0,
+          code: '',
+          status: 'OK',
+        });
       } finally {
         peer.close();
       }

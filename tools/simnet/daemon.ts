@@ -1,9 +1,10 @@
 // The simulated daemon: DERO.GetInfo, DERO.GetSC, DERO.GetTransaction, DERO.GetTxPool and
 // DERO.GetGasEstimate, answered the way DERO's own daemon answers them.
 
+import { createHash } from 'node:crypto';
 import { parseAddress } from './address';
 import { zeroHash, type Chain, type TxRecord } from './chain';
-import { fromBytes, type DvmValue } from './dvm';
+import { fromBytes, toBytes, type DvmValue, type Storage } from './dvm';
 import {
   isObject,
   optInteger,
@@ -23,6 +24,23 @@ function wireValue(v: DvmValue): bigint | string {
 /** A daemon error as DERO's daemon sends one for a failed request. */
 function fail(message: string): never {
   throw new RpcFailure(-32098, message);
+}
+
+/**
+ * DERO's store's words for a key it does not hold: the lookup ends at an empty tree when the
+ * contract is not there, else it meets another key. The hashes stand in for the store's own.
+ */
+function notFoundText(
+  scid: string,
+  key: DvmValue | undefined,
+  storage: Storage | undefined,
+): string {
+  const hash = (text: string) => createHash('sha256').update(text, 'latin1').digest('hex');
+  const keyHash = hash(`${scid}${String(key)}`);
+  const found = storage
+    ? `collision, keyhash ${keyHash} not found, keyhash in ram ${hash(scid)}`
+    : `right dead end at 0. keyhash ${keyHash}`;
+  return `NOT AVAILABLE err: leaf not found: ${found}: leaf not found`;
 }
 
 function keyList(params: Record<string, unknown>, key: string): unknown[] | undefined {
@@ -72,68 +90,83 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     };
   };
 
-  /** The contract now, or at the end of block `topoheight` when one is asked for. */
-  const contractFor = (scid: string, topoheight: bigint | undefined) => {
+  /**
+   * Each named value as DERO's daemon gives it: a number as its decimal text, a text as the hex
+   * of its bytes (raw for keysbytes), and a missing one as the store's not-found text.
+   */
+  const namedValues = (
+    storage: Storage | undefined,
+    scid: string,
+    keys: unknown[],
+    key: (k: unknown) => DvmValue | undefined,
+    raw: boolean,
+  ) =>
+    keys.map((k) => {
+      const name = key(k);
+      const v = name === undefined ? undefined : storage?.get(name);
+      if (v === undefined) return raw ? 'NOT AVAILABLE' : notFoundText(scid, name, storage);
+      if (typeof v === 'bigint') return v.toString();
+      return raw ? fromBytes(v) : Buffer.from(v, 'latin1').toString('hex');
+    });
+
+  /**
+   * The contract's storage and balance at the end of block `height`: live at the top (where
+   * tests may have changed it in place), else as kept in its history.
+   */
+  const stateAt = (scid: string, height: number) => {
     const contract = chain.contracts.get(scid);
-    if (topoheight === undefined || topoheight < 1n) return contract;
-    if (topoheight > BigInt(chain.height)) fail(`topoheight ${topoheight} is not yet reached`);
-    const then = chain.contractAt(scid, Number(topoheight));
-    return contract && then ? { ...contract, ...then } : undefined;
+    if (!contract) return undefined;
+    if (height >= chain.height) return contract;
+    return chain.contractAt(scid, height);
   };
 
   const getSC = (raw: unknown) => {
     const params = paramsObject(raw);
     const scid = typeof params.scid === 'string' ? params.scid.toLowerCase() : '';
-    const contract = contractFor(scid, optInteger(params, 'topoheight'));
-    if (!contract) return { balance: 0n, code: '', status: 'OK' };
+    const topo = optInteger(params, 'topoheight') ?? 0n;
+    // DERO's daemon knows no state past its top and then answers nothing else.
+    if (topo > BigInt(chain.height)) return { balance: 0n, code: '', status: 'OK' };
+    const contract = chain.contracts.get(scid);
+    const state = stateAt(scid, topo >= 1n ? Number(topo) : chain.height);
     const result: Record<string, unknown> = {};
-    const lookups: [string, string, (k: unknown) => DvmValue | undefined][] = [
-      [
-        'keysuint64',
-        'valuesuint64',
-        (k) => (typeof k === 'bigint' ? contract.storage.get(k) : undefined),
-      ],
+    const lookups: [string, string, (k: unknown) => DvmValue | undefined, boolean][] = [
+      ['keysuint64', 'valuesuint64', (k) => (typeof k === 'bigint' ? k : undefined), false],
       [
         'keysstring',
         'valuesstring',
-        (k) => (typeof k === 'string' ? contract.storage.get(k) : undefined),
+        (k) => (typeof k === 'string' ? toBytes(k) : undefined),
+        false,
       ],
       [
         'keysbytes',
         'valuesbytes',
-        (k) =>
-          typeof k === 'string'
-            ? contract.storage.get(Buffer.from(k, 'hex').toString('latin1'))
-            : undefined,
+        (k) => (typeof k === 'string' ? Buffer.from(k, 'base64').toString('latin1') : undefined),
+        true,
       ],
     ];
-    for (const [keysName, valuesName, lookup] of lookups) {
+    for (const [keysName, valuesName, key, rawValues] of lookups) {
       const keys = keyList(params, keysName);
-      if (!keys) continue;
-      result[valuesName] = keys.map((k) => {
-        const v = lookup(k);
-        if (v === undefined) return 'NOT AVAILABLE err: leaf not found';
-        return typeof v === 'bigint' ? v.toString() : Buffer.from(v, 'latin1').toString('hex');
-      });
+      if (keys?.length) {
+        result[valuesName] = namedValues(state?.storage, scid, keys, key, rawValues);
+      }
     }
+    if (!contract || !state) return { ...result, balance: 0n, code: '', status: 'OK' };
     if (params.variables === true) {
+      const { storage } = state;
       const stringKeys: Record<string, bigint | string> = {};
-      for (const key of [...contract.storage.strings.keys()].sort()) {
-        stringKeys[fromBytes(key)] = wireValue(contract.storage.strings.get(key)!);
+      for (const key of [...storage.strings.keys()].sort()) {
+        stringKeys[fromBytes(key)] = wireValue(storage.strings.get(key)!);
       }
       result.stringkeys = stringKeys;
-      if (contract.storage.uints.size > 0) {
+      if (storage.uints.size > 0) {
         const uintKeys: Record<string, bigint | string> = {};
-        const keys = [...contract.storage.uints.keys()].sort((a, b) =>
-          a < b ? -1 : a > b ? 1 : 0,
-        );
-        for (const key of keys)
-          uintKeys[key.toString()] = wireValue(contract.storage.uints.get(key)!);
+        const keys = [...storage.uints.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        for (const key of keys) uintKeys[key.toString()] = wireValue(storage.uints.get(key)!);
         result.uint64keys = uintKeys;
       }
+      result.balances = { [zeroHash]: state.balance };
     }
-    result.balances = { [zeroHash]: contract.balance };
-    result.balance = contract.balance;
+    result.balance = state.balance;
     result.code = params.code === true ? contract.code : '';
     result.status = 'OK';
     return result;
