@@ -1,6 +1,6 @@
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { decodeHexText } from './hexText';
-import { readState, storedString } from './state';
+import { readNamedState, storedString } from './state';
 import { parseDecimalInteger, parseDecimalNumber } from './units';
 
 /**
@@ -46,7 +46,9 @@ export async function readAnnouncement(
   announcementId: string,
   values: AnnouncementValues,
 ): Promise<void> {
-  const state = await readState(daemon, announcementId);
+  const state = await readNamedState(daemon, announcementId, {
+    texts: ['ox', 'oy', 'px', 'py', 'qx', 'sx', 'sy'],
+  });
   const text = (key: string): string => decodeHexText(storedString(state, key));
   values.createFee = parseDecimalNumber(text('ox'));
   values.playFee = parseDecimalNumber(text('oy'));

@@ -2,7 +2,7 @@
 import type { JsonObject } from '../rpc/json';
 import { decodeHexText } from './hexText';
 import { plainText } from './plainText';
-import { readState, storedNumber, storedString, storedValue, type StateDaemon } from './state';
+import { readNamedState, storedNumber, storedString, storedValue, type StateDaemon } from './state';
 import { parseDecimalInteger, unitsText } from './units';
 
 /** The raffle's own numbers, as the contract judges a call by them (amounts in atomic units). */
@@ -39,7 +39,7 @@ function amountText(text: string): string {
 
 /** The PEM text of the contract's DataKey ("xkey"). */
 export async function readPublicKey(daemon: StateDaemon, contractId: string): Promise<string> {
-  const state = await readState(daemon, contractId);
+  const state = await readNamedState(daemon, contractId, { texts: ['xkey'] });
   return decodeHexText(storedString(state, 'xkey'));
 }
 
@@ -76,7 +76,10 @@ export async function readTuneView(
   into: Partial<TuneView>,
 ): Promise<boolean> {
   try {
-    const state = await readState(daemon, contractId);
+    const state = await readNamedState(daemon, contractId, {
+      texts: ['readme'],
+      numbers: ['max_deposit', 'min_play', 'active', 'deposit_total'],
+    });
     into.readme = decodeHexText(storedString(state, 'readme'));
     into.maxDeposit = plainText(storedValue(state, 'max_deposit'));
     into.minPlay = plainText(storedValue(state, 'min_play'));

@@ -42,6 +42,59 @@ export async function readState(daemon: StateDaemon, contractId: string): Promis
   return state;
 }
 
+/** Which named variables to read, by the kind the contract stores in each. */
+export interface NamedKeys {
+  texts?: readonly string[];
+  numbers?: readonly string[];
+}
+
+/** A stored text comes as the hex of its bytes; anything else the daemon says is no value. */
+const hexPattern = /^(?:[0-9a-f]{2})*$/;
+/** A stored number comes as its decimal digits. */
+const digitsPattern = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The named variables alone, without the code: a state shaped as a full read's, whose
+ * "stringkeys" hold each named variable that is stored (texts as hex text, numbers as integers)
+ * beside the contract's balance. The daemon answers each name in order with text, the kind told
+ * only by the contract's own use of the name, so a value that does not read as the kind asked
+ * for is kept as its text and fails the reader that needs it. At a topoheight, the state as it
+ * was there. A failed read rejects with the error's text.
+ */
+export async function readNamedState(
+  daemon: StateDaemon,
+  contractId: string,
+  named: NamedKeys,
+  topoHeight?: bigint,
+): Promise<JsonObject> {
+  const texts = named.texts ?? [];
+  const numbers = named.numbers ?? [];
+  const names = [...texts, ...numbers];
+  let result: GetSCResult;
+  try {
+    result = await daemon.getSC(
+      new GetSCParams({
+        scid: contractId,
+        code: false,
+        variables: false,
+        topoHeight,
+        keysString: names,
+      }),
+    );
+  } catch (e) {
+    throw new Error(errorText(e));
+  }
+  const values = result.valuesString ?? [];
+  const stringkeys: JsonObject = {};
+  names.forEach((name, i) => {
+    const value = values[i];
+    if (typeof value !== 'string') return;
+    if (i >= texts.length && digitsPattern.test(value)) stringkeys[name] = BigInt(value);
+    else if (hexPattern.test(value)) stringkeys[name] = value;
+  });
+  return { stringkeys, balance: result.balance ?? null };
+}
+
 /** The state's string-keyed variables; throws when it holds none. */
 export function stringKeys(state: JsonObject): JsonObject {
   const keys = state.stringkeys;

@@ -3,7 +3,7 @@ import { encryptFields, encryptKeyText } from '../../src/keys/playerCipher';
 import { GasEstimateResult, GetSCResult } from '../../src/rpc/daemon/records';
 import type { GetSCParams } from '../../src/rpc/daemon/records';
 import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
-import type { JsonObject, JsonValue } from '../../src/rpc/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/rpc/json';
 
 /** Hex text of a text's UTF-8 bytes, as the daemon shows stored strings. */
 export function hex(text: string): string {
@@ -62,6 +62,27 @@ export function entriesKeys(
   return keys;
 }
 
+/**
+ * What DERO's daemon answers for the named keys of `params` from a full answer: each value as
+ * text (numbers as decimal digits, texts as their hex), a missing one as its not-found text.
+ * A request for the variables gets the full answer.
+ */
+export function answerFor(answer: JsonValue, params: GetSCParams): JsonValue {
+  if (params.variables || !isJsonObject(answer)) return answer;
+  const stored = isJsonObject(answer.stringkeys) ? answer.stringkeys : {};
+  const named = (params.keysString ?? []).map((key) => {
+    const value = typeof key === 'string' ? stored[key] : undefined;
+    if (value === undefined) return 'NOT AVAILABLE err: leaf not found';
+    return typeof value === 'bigint' ? value.toString() : value;
+  });
+  return {
+    ...(named.length > 0 && { valuesstring: named }),
+    balance: 'balance' in answer ? answer.balance : 0n,
+    code: '',
+    status: 'OK',
+  };
+}
+
 export interface FakeDaemon {
   getSC(params: GetSCParams): Promise<GetSCResult>;
   getGasEstimate(): Promise<GasEstimateResult>;
@@ -79,7 +100,7 @@ export function fakeDaemon(answer: JsonValue, gasstorage = 1000n): FakeDaemon {
     asked,
     getSC(params) {
       asked.push(params.scid);
-      return Promise.resolve(GetSCResult.fromJson(answer));
+      return Promise.resolve(GetSCResult.fromJson(answerFor(answer, params)));
     },
     getGasEstimate: () =>
       Promise.resolve(GasEstimateResult.fromJson({ gascompute: 1n, gasstorage, status: 'OK' })),

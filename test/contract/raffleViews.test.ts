@@ -60,18 +60,8 @@ describe('readTuneView', () => {
   it('keeps 64-bit values exact from the socket to the texts', async () => {
     const max = 2n ** 64n - 1n;
     const odd = 2n ** 53n + 1n;
-    const answer =
-      '{"stringkeys":{"readme":"6869","max_deposit":' +
-      max +
-      ',"min_play":' +
-      odd +
-      ',"active":' +
-      odd +
-      ',"deposit_total":' +
-      max +
-      '},"balance":' +
-      odd +
-      '}';
+    // Named keys come as text, in the order asked: readme, then the four numbers.
+    const answer = `{"valuesstring":["6869","${max}","${odd}","${odd}","${max}"],"balance":${odd}}`;
     // The answer goes over the socket as text: the host's reading of it is what is tested.
     const peer = await startFakePeer(() => parseJson(answer));
     try {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { namesContract, readState } from '../../src/contract/state';
+import {
+  namesContract,
+  readNamedState,
+  readState,
+  storedNumber,
+  storedString,
+  storedValue,
+} from '../../src/contract/state';
 import { GetSCResult, type GetSCParams } from '../../src/rpc/daemon/records';
 import { parseJson, stringifyJson } from '../../src/rpc/json';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from './fakes';
@@ -52,6 +59,57 @@ describe('readState', () => {
 
   it('rejects with the error text of a failed read', async () => {
     await expect(readState(deadDaemon(), scid)).rejects.toMatchObject({ message: unreachableText });
+  });
+});
+
+describe('readNamedState', () => {
+  const named = { texts: ['readme', 'xkey', 'wina', 'gone'], numbers: ['min_play', 'odd', 'lost'] };
+  const values = [
+    '6869', // a text
+    '25000', // a number where a text is asked: no hex bytes, so no value
+    '', // an empty text
+    'NOT AVAILABLE err: leaf not found',
+    '25000',
+    '5a', // a text's hex where a number is asked: kept as text, which fails storedNumber
+    'NOT AVAILABLE err: leaf not found',
+  ];
+
+  it('asks for the named keys alone and reads each answer by the kind asked for', async () => {
+    const asked: GetSCParams[] = [];
+    const answer = GetSCResult.fromJson({
+      valuesstring: values,
+      balance: 7n,
+      code: '',
+      status: 'OK',
+    });
+    const daemon = {
+      getSC: (params: GetSCParams) => (asked.push(params), Promise.resolve(answer)),
+    };
+    const state = await readNamedState(daemon, scid, named, 41n);
+    expect(asked.map((p) => p.toJson())).toEqual([
+      {
+        scid,
+        code: false,
+        variables: false,
+        topoheight: 41n,
+        keysuint64: null,
+        keysstring: ['readme', 'xkey', 'wina', 'gone', 'min_play', 'odd', 'lost'],
+        keysbytes: null,
+      },
+    ]);
+    expect(state).toEqual({
+      stringkeys: { readme: '6869', wina: '', min_play: 25000n, odd: '5a' },
+      balance: 7n,
+    });
+    expect(() => storedString(state, 'xkey')).toThrow(/"xkey" holds no text/);
+    expect(() => storedNumber(state, 'odd')).toThrow(/"odd" holds no number/);
+    expect(storedValue(state, 'lost')).toBeNull();
+  });
+
+  it('rejects with the error text of a failed read', async () => {
+    await expect(readNamedState(deadDaemon(), scid, named)).rejects.toMatchObject({
+      message: unreachableText,
+    });
   });
 });
 
