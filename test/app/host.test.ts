@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyDatabase } from '../../src/keys/keyDatabase';
-import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
-import { fakeDaemon, rawRequest, startTestHost, type TestHost } from '../bridge/hostHelper';
+import { rawRequest, startTestHost, type TestHost } from '../bridge/hostHelper';
+import { deadDaemon, unreachableText } from '../contract/fakes';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -24,14 +24,6 @@ function captureLog(): string[] {
   return lines;
 }
 
-const closedDaemon = () =>
-  fakeDaemon({
-    getSC: () =>
-      Promise.reject(
-        new DerodRepositoryException('getSC', new StateError('The client is closed.')),
-      ),
-  });
-
 describe('start-up', () => {
   it('makes the daemon and then the wallet repository for the given addresses before serving', async () => {
     captureLog();
@@ -41,7 +33,7 @@ describe('start-up', () => {
 
   it('writes the key store defaults, logs the steps, and learns the running version', async () => {
     const lines = captureLog();
-    t = await startTestHost({ daemon: closedDaemon });
+    t = await startTestHost({ daemon: deadDaemon });
     await t.host.context.updateCheck;
     const version = await t.call('/api/home/version');
     expect(JSON.parse(version.text)).toEqual({ runningVersion: packageVersion });
@@ -52,13 +44,12 @@ describe('start-up', () => {
 
   it('reports a failed update check only in the log, and offers no update', async () => {
     const lines = captureLog();
-    t = await startTestHost({ daemon: closedDaemon });
+    t = await startTestHost({ daemon: deadDaemon });
     const update = await t.call('/api/home/update');
     expect(update.status).toBe(200);
     expect(JSON.parse(update.text)).toEqual({ updateBody: null });
-    expect(lines).toContain(
-      'DerodRepositoryException - getSC method failed: State error\\nmessage: The client is closed.',
-    );
+    // The log writes the line break escaped.
+    expect(lines).toContain(unreachableText.replace('\n', '\\n'));
   });
 
   it('logs a failed key store initialisation and serves anyway', async () => {

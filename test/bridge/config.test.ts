@@ -5,7 +5,8 @@ import { Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { parseJson } from '../../src/rpc/json';
 import { networkOpeners } from '../../src/app/connections';
 import { startSimnet, type Simnet } from '../../tools/simnet';
-import { fakeDaemon, fakeWallet, startTestHost, type TestHost } from './hostHelper';
+import { deadDaemon } from '../contract/fakes';
+import { fakeWallet, startTestHost, type TestHost } from './hostHelper';
 
 let t: TestHost;
 let lines: string[];
@@ -17,16 +18,18 @@ beforeAll(async () => {
     host: { daemon: 'daemon-a:1', wallet: 'user:secret@127.0.0.1:10103' },
     daemon: (address) =>
       address === 'daemon-b:2'
-        ? fakeDaemon({
+        ? {
+            ...deadDaemon(),
             getInfo: async () =>
               GetInfoResult.fromJson(
                 parseJson('{"height":77,"version":"v9","difficulty":5,"connected_miners":3}'),
               ),
-          })
-        : fakeDaemon({
+          }
+        : {
+            ...deadDaemon(),
             getInfo: () => Promise.reject(new Error(`${address} is down`)),
             connection: { isClosed: false },
-          }),
+          },
     wallet: (address) =>
       fakeWallet({
         connection: {

@@ -8,6 +8,7 @@ import { errorAnswer } from '../../src/app/errorAnswer';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
+import { deadDaemon } from '../contract/fakes';
 
 export interface Reply {
   status: number;
@@ -100,15 +101,6 @@ export function ndjsonLines<T>(response: Response) {
   };
 }
 
-/** A daemon stand-in: getInfo / getSC answer what the test says. */
-export function fakeDaemon(parts: Partial<Record<keyof DerodRepository, unknown>> = {}) {
-  return {
-    getInfo: () => Promise.reject(new Error('no daemon here')),
-    getSC: () => Promise.reject(new Error('no daemon here')),
-    ...parts,
-  } as unknown as DerodRepository;
-}
-
 /** A wallet stand-in. */
 export function fakeWallet(parts: Partial<Record<keyof WalletRepository, unknown>> = {}) {
   return {
@@ -142,7 +134,8 @@ export interface TestHost {
 /** Starts the real host on a free loopback port with temp folders and stand-in repositories. */
 export async function startTestHost(
   options: {
-    daemon?: (address: string) => DerodRepository;
+    /** The daemon stand-in for an address; by default one whose every call fails. */
+    daemon?: (address: string) => object;
     wallet?: (address: string) => WalletRepository;
     host?: Partial<HostOptions>;
   } = {},
@@ -155,7 +148,7 @@ export async function startTestHost(
   const openers: RepositoryOpeners = {
     openDaemon: (address) => {
       opened.push(`daemon:${address}`);
-      return (options.daemon ?? (() => fakeDaemon()))(address);
+      return (options.daemon ?? deadDaemon)(address) as DerodRepository;
     },
     openWallet: (address) => {
       opened.push(`wallet:${address}`);

@@ -2,6 +2,7 @@
 import { encryptFields, encryptKeyText } from '../../src/keys/playerCipher';
 import { GasEstimateResult, GetSCResult } from '../../src/rpc/daemon/records';
 import type { GetSCParams } from '../../src/rpc/daemon/records';
+import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/rpc/json';
 
@@ -114,9 +115,10 @@ const closed = (label: string) =>
   Promise.reject(new DerodRepositoryException(label, new StateError('connection closed')));
 
 /** A daemon whose every call fails as on a closed connection. */
-export function deadDaemon(): FakeDaemon {
+export function deadDaemon(): FakeDaemon & Pick<DerodRepository, 'getInfo'> {
   return {
     asked: [],
+    getInfo: () => closed('getInfo'),
     getSC: () => closed('getSC'),
     getGasEstimate: () => closed('getGasEstimate'),
   };
