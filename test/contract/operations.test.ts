@@ -31,6 +31,7 @@ import type { TransferParams } from '../../src/rpc/wallet/records';
 import { TransferResult } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
+import { hex } from './fakes';
 
 const scid = 'ab'.repeat(32);
 const txid = '0123456789abcdef'.repeat(4);
@@ -331,10 +332,7 @@ describe('winnerCopies', () => {
     ],
   ])('over %s', (_what, keys, newEntry, largest, smallest) => {
     const stringkeys = Object.fromEntries(
-      Object.entries(keys).map(([k, v]) => [
-        k,
-        typeof v === 'string' ? Buffer.from(v).toString('hex') : v,
-      ]),
+      Object.entries(keys).map(([k, v]) => [k, typeof v === 'string' ? hex(v) : v]),
     );
     expect(winnerCopies({ stringkeys }, newEntry)).toEqual({ largest, smallest });
   });

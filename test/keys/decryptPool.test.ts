@@ -8,7 +8,7 @@ import { readEntries, type EntriesEvent } from '../../src/contract/entries';
 import { DecryptPool, poolSize } from '../../src/keys/decryptPool';
 import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
 import { buildHost, hostEntries } from '../../tools/build';
-import { entriesKeys, fakeDaemon, scAnswer, sealedEntry } from '../contract/fakes';
+import { entriesKeys, fakeDaemon, hex, scAnswer, sealedEntry } from '../contract/fakes';
 
 const scid = 'ef'.repeat(32);
 const entryCount = 30;
@@ -209,13 +209,13 @@ describe('readEntries on the decrypt pool, entries that do not open', () => {
     [
       'a sealed key that is not base64',
       'zx',
-      Buffer.from('not base64!').toString('hex'),
+      hex('not base64!'),
       'Invalid base64 in sealed key text.',
     ],
     [
       'a sealed key the private key does not open',
       'zx',
-      Buffer.from(Buffer.alloc(262, 7).toString('base64')).toString('hex'),
+      hex(Buffer.alloc(262, 7).toString('base64')),
       // What node:crypto says of it, not WebCrypto's "The operation failed…".
       () => nodeCryptoFailure(Buffer.alloc(262, 7)),
     ],

@@ -8,6 +8,7 @@ import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { isXswdAddress, luckwellApplication, xswdMethod } from '../../src/rpc/xswd';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { startFakePeer } from './fakePeer';
+import { hex } from '../contract/fakes';
 
 // XSWD against the simnet's wallets on real sockets: the introduction, the user's answer, the
 // calls by their bare names, the denials and a dropped session.
@@ -218,7 +219,7 @@ describe('the daemon through the wallet', () => {
       new GetSCParams({ scid: simnet.announcementId, code: false, variables: true }),
     );
     expect(sc.variableStringKeys?.sx).toBe(
-      Buffer.from('Nothing to download: this is the simulated network.').toString('hex'),
+      hex('Nothing to download: this is the simulated network.'),
     );
   });
 

@@ -64,10 +64,6 @@ export class RawPeer {
   }
 }
 
-export function hexText(text: string): string {
-  return Buffer.from(text, 'utf8').toString('hex');
-}
-
 export function textOfHex(hex: string): string {
   return Buffer.from(hex, 'hex').toString('utf8');
 }

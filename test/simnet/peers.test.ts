@@ -6,7 +6,8 @@ import { RaffleContract } from '../../src/contract/raffleContract';
 import { transactionCallOf } from '../../src/rpc/daemon/transactionCall';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { contractCall } from '../../tools/simnet/scdata';
-import { hexText, installSource, RawPeer, type Json } from './peer';
+import { hex } from '../contract/fakes';
+import { installSource, RawPeer, type Json } from './peer';
 
 let net: Simnet;
 let daemon: RawPeer;
@@ -42,8 +43,8 @@ describe('daemon', () => {
     const sc = await getSC(scid);
     expect(Object.keys(sc)).toEqual(['stringkeys', 'balances', 'balance', 'code', 'status']);
     expect(sc.code).toBe(RaffleContract);
-    expect(sc.stringkeys.C).toBe(hexText(RaffleContract));
-    expect(sc.stringkeys.readme).toBe(hexText('Default description'));
+    expect(sc.stringkeys.C).toBe(hex(RaffleContract));
+    expect(sc.stringkeys.readme).toBe(hex('Default description'));
     expect(sc.stringkeys.version).toBe('312e312e39');
     expect(sc.stringkeys.max_deposit).toBe(50);
     expect(sc.stringkeys.owner).toMatch(/^[0-9a-f]{66}$/);
@@ -111,9 +112,9 @@ describe('daemon', () => {
     const readme = async (topoheight: number | null) =>
       (await daemon.call('DERO.GetSC', { scid, topoheight, keysstring: ['readme'] }))
         .valuesstring[0];
-    expect(await readme(null)).toBe(hexText('later'));
-    expect(await readme(net.height())).toBe(hexText('later'));
-    expect(await readme(before)).not.toBe(hexText('later'));
+    expect(await readme(null)).toBe(hex('later'));
+    expect(await readme(net.height())).toBe(hex('later'));
+    expect(await readme(before)).not.toBe(hex('later'));
   });
 
   it('gives the ring of a contract install: the signer and one other account', async () => {
@@ -141,7 +142,7 @@ describe('daemon', () => {
   it('gives the code only when asked, and reads ids in capitals', async () => {
     const sc = await daemon.call('DERO.GetSC', { scid: scid.toUpperCase(), variables: true });
     expect(sc.code).toBe('');
-    expect(sc.stringkeys.C).toBe(hexText(RaffleContract));
+    expect(sc.stringkeys.C).toBe(hex(RaffleContract));
     const tx = await daemon.call('DERO.GetTransaction', { txs_hashes: [scid.toUpperCase()] });
     expect(tx.txs[0].tx_hash).toBe(scid);
   });
@@ -243,9 +244,9 @@ describe('daemon', () => {
         (await peer.call('DERO.GetSC', { scid: contract, variables: true, topoheight })).stringkeys
           ?.readme;
       try {
-        expect(await readme()).toBe(hexText('first'));
-        expect(await readme(tunedAt - 1)).toBe(hexText('Default description'));
-        expect(await readme(tunedAt)).toBe(hexText('first'));
+        expect(await readme()).toBe(hex('first'));
+        expect(await readme(tunedAt - 1)).toBe(hex('Default description'));
+        expect(await readme(tunedAt)).toBe(hex('first'));
         // Past the top DERO's daemon has no state to read and answers an empty OK.
         expect(await peer.call('DERO.GetSC', { scid: contract, topoheight: 10_000 })).toEqual({
           balance: 0,
@@ -271,9 +272,9 @@ describe('daemon', () => {
   it('holds the announcement at the given id, with values that can be set', async () => {
     net.setAnnouncement({ sy: '9.9.9', px: 'abc', qx: null });
     const keys = (await getSC('ab'.repeat(32))).stringkeys;
-    expect(keys.sy).toBe(hexText('9.9.9'));
-    expect(keys.px).toBe(hexText('abc'));
-    expect(keys.ox).toBe(hexText('0.1'));
+    expect(keys.sy).toBe(hex('9.9.9'));
+    expect(keys.px).toBe(hex('abc'));
+    expect(keys.ox).toBe(hex('0.1'));
     expect(keys.qx).toBeUndefined();
   });
 });
