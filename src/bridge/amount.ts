@@ -2,10 +2,21 @@ import { int64Max, parseDecimalNumber } from '../contract/units';
 
 // Reading a typed DERO amount; shared by the screens and the host so both judge it alike.
 
+/**
+ * The amount as a decimal number text: surrounding spaces dropped, and a decimal comma (which
+ * many phone keyboards give) read as the point when the text has no point of its own.
+ */
+function withDecimalPoint(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.includes('.')) return trimmed;
+  const commas = trimmed.split(',').length - 1;
+  return commas === 1 ? trimmed.replace(',', '.') : trimmed;
+}
+
 /** A typed amount in DERO, or undefined when the text is not a finite decimal number. */
 export function decimalAmount(text: string): number | undefined {
   try {
-    const value = parseDecimalNumber(text);
+    const value = parseDecimalNumber(withDecimalPoint(text));
     return Number.isFinite(value) ? value : undefined;
   } catch {
     return undefined;

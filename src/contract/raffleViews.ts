@@ -56,6 +56,34 @@ export function playViewOf(state: JsonObject): PlayView {
   return { readme, minPlay };
 }
 
+/** What a player sees of the raffle's round: how full it is, whether it is open, its pot. */
+export interface RaffleStatus {
+  /** Entries so far this round, and the entry that draws. */
+  depositCount: string;
+  maxDeposit: string;
+  /** Minimum play in DERO, as display text. */
+  minPlay: string;
+  open: boolean;
+  /** This round's deposits in DERO, paid to the owner at the draw. */
+  pot: string;
+  /** The alias of the last draw's winner; null before the first draw (or after a clear). */
+  lastWinner: string | null;
+}
+
+/** The round's status of a state; throws when a figure is missing or of the wrong kind. */
+export function raffleStatusOf(state: JsonObject): RaffleStatus {
+  const figures = raffleFigures(state);
+  const winner = decodeHexText(storedString(state, 'wina'));
+  return {
+    depositCount: figures.depositCount.toString(),
+    maxDeposit: figures.maxDeposit.toString(),
+    minPlay: unitsText(figures.minPlay),
+    open: figures.active !== 0n,
+    pot: unitsText(figures.depositTotal),
+    lastWinner: winner === 'NA' ? null : winner,
+  };
+}
+
 export interface TuneView {
   readme: string;
   maxDeposit: string;

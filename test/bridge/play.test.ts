@@ -89,7 +89,7 @@ async function sentBeforeMarker(
 }
 
 describe('play send', () => {
-  it.each(['', 'abc', '0,25', '1e999', 'NaN'])(
+  it.each(['', 'abc', '1,000.5', '1e999', 'NaN'])(
     'an amount of "%s" is refused before anything is sent',
     async (amount) => {
       const { post, sent } = setup();
@@ -271,12 +271,40 @@ describe('play reads', () => {
     });
   });
 
-  it('view gives the readme and the minimum play', async () => {
+  it('view gives the readme and the minimum play, and the round without its figures as null', async () => {
     const ok = setup(fakeDaemon(scAnswer({ readme: 'José’s €5 raffle', min_play: 25000n })));
     expect(await (await ok.post('/view', { contractId: 'c' })).json()).toEqual({
       ok: true,
       readme: 'José’s €5 raffle',
       minPlay: '0.25',
+      raffle: null,
+    });
+  });
+
+  it.each([
+    ['an open round with a winner before', 1n, 'Al€x', { open: true, lastWinner: 'Al€x' }],
+    ['a closed round before any draw', 0n, 'NA', { open: false, lastWinner: null }],
+  ])('view gives the round of %s', async (_what, active, wina, expected) => {
+    const state = {
+      readme: 'Bike',
+      min_play: 25000n,
+      active,
+      deposit_count: 3n,
+      max_deposit: 50n,
+      deposit_total: 75000n,
+      xkey: 'PEM',
+      wina,
+    };
+    const ok = setup(fakeDaemon(scAnswer(state, 123456n)));
+    const answer = (await (await ok.post('/view', { contractId: 'c' })).json()) as {
+      raffle: unknown;
+    };
+    expect(answer.raffle).toEqual({
+      depositCount: '3',
+      maxDeposit: '50',
+      minPlay: '0.25',
+      pot: '0.75',
+      ...expected,
     });
   });
 

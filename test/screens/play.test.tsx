@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
 import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
+import { forgetDraft } from '../../src/screens/play/model';
 import { deferred, field, renderPage, statusOf } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
@@ -23,13 +24,21 @@ beforeEach(() => {
   vi.resetAllMocks();
   mocked.readRing.mockResolvedValue([me, other]);
   mocked.walletAddressText.mockResolvedValue(JSON.stringify({ address: me }));
-  mocked.readView.mockResolvedValue({ ok: true, readme: 'Win a bike', minPlay: '0.25' });
+  mocked.readView.mockResolvedValue({
+    ok: true,
+    readme: 'Win a bike',
+    minPlay: '0.25',
+    raffle: null,
+  });
   mocked.prepare.mockResolvedValue(sealed);
   mocked.readFees.mockResolvedValue({ invokeFeesDero: 0.01, playFee: 0.05 });
   mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1' });
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  forgetDraft();
+});
 
 const renderTab = () => renderPage(<PlayTab />);
 
@@ -97,7 +106,7 @@ describe('PLAY form', () => {
     });
   });
 
-  it('a load that cannot read the contract says why in the Readme row and keeps the id and the amount', async () => {
+  it('a load that cannot read the contract says why in the Readme row, keeps the amount and drops the contract before', async () => {
     mocked.readView.mockResolvedValue({ ok: false, reason: 'No contract has the id nope.' });
     renderTab();
     fireEvent.change(field('Min Dero to play'), { target: { value: '2' } });
@@ -106,12 +115,20 @@ describe('PLAY form', () => {
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
     expect(field('Min Dero to play').value).toBe('2');
 
-    // The contract loaded before stays in force.
-    mocked.readView.mockResolvedValueOnce({ ok: true, readme: 'Win a bike', minPlay: '0.25' });
+    // A mistyped id after a good one: the next Play must not go to either.
+    mocked.readView.mockResolvedValueOnce({
+      ok: true,
+      readme: 'Win a bike',
+      minPlay: '0.25',
+      raffle: null,
+    });
     await load();
     submitId('nope');
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
-    expect(statusOf('Smart Contract ID')).toBe(contract);
+    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(statusOf('Last Send Transaction')).toMatch(/^Not sent: a contract must be loaded first/);
+    expect(mocked.prepare).not.toHaveBeenCalled();
   });
 
   it('a load the host does not answer shows the failure in the Readme row', async () => {
@@ -245,17 +262,15 @@ describe('PLAY sends only what can be sent', () => {
     expect(mocked.sendPlay.mock.calls[0][0].za).toBe('A|l');
   });
 
-  it('a failed preparation sends nothing and shows its error', async () => {
+  it('a failed preparation opens no dialog, sends nothing and shows its error', async () => {
     const preparation = deferred<api.Prepared>();
     mocked.prepare.mockReturnValue(preparation.promise);
     renderTab();
     await load();
-    const pressed = pressPlay();
-    // The dialog waits for this press's preparation, whose sealed values decide the gas shown.
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await act(async () => preparation.resolve({ ok: false, error: 'no DataKey' }));
-    expect(await pressed).toBe('No connection ...');
-    await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('no DataKey'));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(mocked.sendPlay).not.toHaveBeenCalled();
     expect(mocked.readFees).not.toHaveBeenCalled();
   });
@@ -267,24 +282,50 @@ describe('PLAY sends only what can be sent', () => {
     await pressOk();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
     mocked.prepare.mockRejectedValue(new Error('prepare: HTTP 500'));
-    await pressPlay();
-    await pressOk();
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('prepare: HTTP 500'));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(mocked.sendPlay).toHaveBeenCalledTimes(1);
   });
 
-  it('an amount that is not a number keeps the summary and sends nothing at all', async () => {
+  it('an amount that is not a number is refused before any dialog, and nothing is sent', async () => {
     renderTab();
     await load();
-    fireEvent.change(field('Min Dero to play'), { target: { value: '0,25' } });
-    expect(await pressPlay()).toBe('No connection ...');
-    await pressOk();
-    await waitFor(() =>
-      expect(statusOf('Last Send Transaction')).toBe(
-        'Not sent: "0,25" in Min Dero to play is not a number.',
-      ),
+    fireEvent.change(field('Min Dero to play'), { target: { value: '0.2.5' } });
+    expect(screen.getByText(/^"0\.2\.5" is not a number/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(statusOf('Last Send Transaction')).toBe(
+      'Not sent: "0.2.5" in Min Dero to play is not a number.',
     );
-    expect(mocked.sendPlay).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.prepare).not.toHaveBeenCalled();
+  });
+
+  it('a decimal comma is an amount: the dialog shows it as typed and the play goes', async () => {
+    renderTab();
+    await load();
+    fireEvent.change(field('Min Dero to play'), { target: { value: '0,5' } });
+    expect(await pressPlay()).toContain('\n\nPLAY\n0,5 Dero\n\nTOTAL\n0.560 Dero');
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
+    expect(mocked.sendPlay.mock.calls[0][0].amount).toBe('0,5');
+  });
+
+  it("fees the host cannot tell leave this press's values in the dialog, with the gas unknown", async () => {
+    renderTab();
+    await load();
+    fireEvent.change(field('1. Alias name'), { target: { value: 'First' } });
+    await pressPlay();
+    await pressOk();
+    mocked.readFees.mockRejectedValue(new Error('fees: HTTP 502'));
+    fireEvent.change(field('1. Alias name'), { target: { value: 'Second' } });
+    const body = await pressPlay();
+    expect(body).toContain('ALIAS NAME\nSecond\n');
+    expect(body).toContain('GAS\nNot known: Luckwell could not price this play\n');
+    expect(body).toContain('TOTAL\n0.250 Dero and the gas\n');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('two sends in flight both land and the last to finish wins the row', async () => {
@@ -315,7 +356,7 @@ describe('PLAY page life', () => {
     await waitFor(() => expect(mocked.readView).toHaveBeenCalled());
     first.unmount();
     renderTab();
-    await act(async () => view.resolve({ ok: true, readme: 'late', minPlay: '9.0' }));
+    await act(async () => view.resolve({ ok: true, readme: 'late', minPlay: '9.0', raffle: null }));
     expect(statusOf('Readme')).toBe('Load contract ...');
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
     expect(field('Min Dero to play').value).toBe('');

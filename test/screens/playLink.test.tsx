@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearNotices } from '../../src/screens/home';
 import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
+import { forgetDraft } from '../../src/screens/play/model';
 import { malformedPlayLinkText, playLinkOf } from '../../src/screens/play/playLink';
 import { field, renderPage, statusOf } from './helpers';
 
@@ -20,13 +21,19 @@ beforeEach(() => {
   vi.resetAllMocks();
   mocked.readRing.mockResolvedValue(['deto1a', 'deto1b']);
   mocked.walletAddressText.mockResolvedValue(JSON.stringify({ address: 'deto1a' }));
-  mocked.readView.mockResolvedValue({ ok: true, readme: 'Win a bike', minPlay: '0.25' });
+  mocked.readView.mockResolvedValue({
+    ok: true,
+    readme: 'Win a bike',
+    minPlay: '0.25',
+    raffle: null,
+  });
   history.replaceState(null, '', '/');
 });
 
 afterEach(() => {
   cleanup();
   act(() => clearNotices());
+  forgetDraft();
 });
 
 describe('playLinkOf', () => {

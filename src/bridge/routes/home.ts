@@ -1,22 +1,32 @@
 import { Hono } from 'hono';
 import type { HostContext } from '../../app/context';
 import { defaultListenHost, defaultPort } from '../../app/settings';
-import { explorerTxPrefix } from '../../contract/operations';
+import { explorerTxPrefixFor } from '../../contract/operations';
 
-/**
- * The links the screens make: a raffle's share link (this prefix and the contract id), which
- * opens PLAY in a Luckwell on its default address, and a transaction's explorer page.
- */
-export const pageLinks = {
-  playLinkPrefix: `http://${defaultListenHost}:${defaultPort}/#play=`,
-  explorerTxPrefix,
-};
+/** A raffle's share link: this prefix and the contract id; it opens PLAY in a Luckwell on its default address. */
+export const playLinkPrefix = `http://${defaultListenHost}:${defaultPort}/#play=`;
 
 /** The home frame and the TERMUX / HELP tabs: version, update dialog, outside texts, links. */
 export function homeRoutes(ctx: HostContext) {
-  return new Hono()
-    .get('/version', (c) => c.json({ runningVersion: ctx.runningVersion }))
-    .get('/update', async (c) => c.json({ updateBody: (await ctx.updateCheck).updateBody }))
-    .get('/texts', (c) => c.json({ ...ctx.outsideTexts }))
-    .get('/links', (c) => c.json(pageLinks));
+  return (
+    new Hono()
+      .get('/version', (c) => c.json({ runningVersion: ctx.runningVersion }))
+      .get('/update', async (c) => c.json({ updateBody: (await ctx.updateCheck).updateBody }))
+      .get('/texts', (c) => c.json({ ...ctx.outsideTexts }))
+      // The share link's prefix, and the explorer of the network the daemon is on (mainnet's when unknown).
+      .get('/links', async (c) => {
+        const info = await ctx.connections.daemon.getInfo().catch(() => undefined);
+        return c.json({
+          playLinkPrefix,
+          defaultPort,
+          explorerTxPrefix: explorerTxPrefixFor(info?.network ?? undefined),
+        });
+      })
+      // The daemon's height, null when it cannot be asked: pages that follow the chain watch it.
+      .get('/height', async (c) => {
+        const info = await ctx.connections.daemon.getInfo().catch(() => undefined);
+        const height = info?.topoHeight ?? info?.height;
+        return c.json({ height: height === undefined || height === null ? null : Number(height) });
+      })
+  );
 }

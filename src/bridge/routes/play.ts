@@ -15,7 +15,13 @@ import {
 import { playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
 import { winnerCopies, type GasChoice } from '../../contract/gas';
-import { playViewOf, raffleFigures, readPublicKey } from '../../contract/raffleViews';
+import {
+  playViewOf,
+  raffleFigures,
+  raffleStatusOf,
+  readPublicKey,
+  type RaffleStatus,
+} from '../../contract/raffleViews';
 import { namesContract, readState } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
 import { atomicToDero, toAtomicUnits } from '../../contract/units';
@@ -91,6 +97,15 @@ function quoteKey(input: PlayInput, signer: string, play: PlayNow): string {
   );
 }
 
+/** The round's status for the raffle panel, or null when the state does not hold it all. */
+function roundStatus(state: JsonObject): RaffleStatus | null {
+  try {
+    return raffleStatusOf(state);
+  } catch {
+    return null;
+  }
+}
+
 /** Quotes kept for sends to come, at most this many (the oldest go first). */
 const keptQuotes = 16;
 
@@ -117,7 +132,7 @@ export function playRoutes(ctx: HostContext) {
       .get('/wallet-address', async (c) =>
         c.json({ text: await connections.wallet.getAddressText() }),
       )
-      // The readme and minimum play, or the reason, for the Readme row, why there are none.
+      // The readme, minimum play and round status, or the reason, for the Readme row, why there are none.
       .post('/view', jsonInput(contractInput), async (c) => {
         const { contractId } = c.req.valid('json');
         let state: JsonObject;
@@ -131,7 +146,12 @@ export function playRoutes(ctx: HostContext) {
         }
         try {
           const view = playViewOf(state);
-          return c.json({ ok: true as const, readme: view.readme, minPlay: view.minPlay });
+          return c.json({
+            ok: true as const,
+            readme: view.readme,
+            minPlay: view.minPlay,
+            raffle: roundStatus(state),
+          });
         } catch (e) {
           return c.json({ ok: false as const, reason: notPlayableText(e) });
         }

@@ -20,3 +20,5 @@ export { SendOutcome, SendOutcomeText, useSendProgress } from './SendOutcome';
 export { PeerProblem, UnreachableLine } from './PeerProblem';
 export { useWalletCallWait } from './WalletCallWait';
 export { parseTabFragment, tabFragment } from './tabFragment';
+export { ResultBeside, isTransferText } from './ResultBeside';
+export { useNewBlocks } from './useNewBlocks';

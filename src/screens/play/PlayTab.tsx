@@ -1,4 +1,4 @@
-import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -7,76 +7,39 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
   PeerProblem,
+  ResultBeside,
   StatusTable,
   errorMessage,
   logFailure,
   showConfirmDialog,
+  useNewBlocks,
   usePageLife,
   useWalletCallWait,
 } from '../home';
 import * as api from './api';
 import type { Prepared } from './api';
-import { badAmountText, decimalAmount } from '../../bridge/amount';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
 import { addressFromText, playSummary } from './summary';
-import { contractIdPattern, usePlayLink } from './playLink';
-import { PlayOutcome, type SentPlay } from './Receipt';
-
-/** The page's state; actions read it, the screen shows a copy of some of it. */
-interface PlayModel {
-  playAmountField: string;
-  confirmText: string;
-  lastTransaction: string;
-  /** The last play sent, followed to the chain. */
-  lastPlay: SentPlay | undefined;
-  alias: string;
-  shippingName: string;
-  streetAddress: string;
-  encryptedKey: string;
-  encryptedDetails: string;
-  contractId: string;
-  playDestination: string;
-  readmeText: string;
-  phone: string;
-  sessionId: string;
-  signerAddress: string;
-  playAmount: string;
-}
-
-/** The Smart Contract ID row before any contract has loaded. */
-const noContractId = 'Load contract ...';
+import { contractIdOf, contractIdPattern, usePlayLink } from './playLink';
+import { PlayOutcome } from './Receipt';
+import { RafflePanel } from './RafflePanel';
+import { amountProblem, amountRefusal } from './fieldChecks';
+import {
+  keepDraft,
+  noContractId,
+  shownText,
+  startingModel,
+  type EntryKey,
+  type PlayModel,
+} from './model';
 
 const loadFirstText =
   'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.';
 
-function initialModel(): PlayModel {
-  return {
-    playAmountField: '',
-    confirmText: 'No connection ...',
-    lastTransaction: 'No history ....',
-    lastPlay: undefined,
-    alias: 'Enter you alias name',
-    shippingName: '*',
-    streetAddress: '*',
-    encryptedKey: '',
-    encryptedDetails: '',
-    contractId: noContractId,
-    playDestination: '',
-    readmeText: 'Load contract ...',
-    phone: '(xxx) xxx-xxxx',
-    sessionId: 'Enter Session ID',
-    signerAddress: 'ERROR: You must enter a contract ID!',
-    playAmount: '0.250',
-  };
-}
-
-interface Shown {
-  readmeText: string;
-  contractId: string;
-  lastTransaction: string;
-  lastPlay: SentPlay | undefined;
-  playAmountField: string;
-}
+type Shown = Pick<
+  PlayModel,
+  'readmeText' | 'contractId' | 'lastTransaction' | 'lastPlay' | 'playAmountField' | 'raffle'
+>;
 
 function shownOf(m: PlayModel): Shown {
   return {
@@ -85,13 +48,12 @@ function shownOf(m: PlayModel): Shown {
     lastTransaction: m.lastTransaction,
     lastPlay: m.lastPlay,
     playAmountField: m.playAmountField,
+    raffle: m.raffle,
   };
 }
 
-type TextKey = 'alias' | 'shippingName' | 'streetAddress' | 'phone' | 'sessionId';
-
 const formFields: readonly {
-  key: TextKey;
+  key: EntryKey;
   label: string;
   hint: string;
   max: number;
@@ -129,16 +91,28 @@ const hintShown = { inputLabel: { shrink: true } } as const;
 export function PlayTab() {
   const page = usePageLife();
   const walletWait = useWalletCallWait();
-  const model = useRef<PlayModel>(initialModel());
+  // The fields' texts when the page starts; the model then follows every change.
+  const [start] = useState(startingModel);
+  const model = useRef<PlayModel>(start);
   const idInput = useRef<HTMLInputElement>(null);
-  const [shown, setShown] = useState<Shown>(() => shownOf(initialModel()));
+  const [shown, setShown] = useState<Shown>(() => shownOf(start));
+  /** Whether a result of this page's sends is shown under the Play button. */
+  const [pressed, setPressed] = useState(false);
+  /** Whether the entry of this page's fields went to the wallet. */
+  const sentEntry = useRef(false);
+
+  // What was filled in waits for the page's return from another tab.
+  useEffect(() => () => keepDraft(model.current, sentEntry.current), []);
 
   const refresh = () => {
     if (page.shown) setShown(shownOf(model.current));
   };
 
-  async function loadContract(id: string) {
+  async function loadContract(typed: string) {
+    const id = contractIdOf(typed);
     const m = model.current;
+    m.idText = id;
+    if (idInput.current) idInput.current.value = id;
     m.signerAddress = '';
     let ring: [string, string];
     try {
@@ -166,8 +140,10 @@ export function PlayTab() {
     }
     if (!page.shown) return;
     if (!view.ok) {
-      // The contract loaded before, if any, stays in force; the Readme row says why this one did not load.
+      // A Play now must not go to the contract loaded before: the Readme row says why none is.
       m.readmeText = view.reason;
+      m.contractId = noContractId;
+      m.raffle = undefined;
       refresh();
       return;
     }
@@ -175,8 +151,20 @@ export function PlayTab() {
     m.playAmountField = view.minPlay;
     m.readmeText = view.readme;
     m.contractId = id;
+    m.raffle = view.raffle;
     refresh();
   }
+
+  /** The loaded raffle's round, read again: entries, pot and winner move with every block. */
+  async function readRound() {
+    const id = model.current.contractId;
+    const view = await api.readView(id, page.signal).catch((e: unknown) => logFailure('view', e));
+    if (!page.shown || !view?.ok || model.current.contractId !== id) return;
+    model.current.raffle = view.raffle;
+    refresh();
+  }
+
+  useNewBlocks(() => void readRound(), shown.contractId !== noContractId);
 
   async function preparePlay(contractId: string, details: string): Promise<Prepared> {
     let prepared: Prepared;
@@ -213,9 +201,6 @@ export function PlayTab() {
     let result: api.PlaySent;
     if (!prepared.ok) {
       result = { text: prepared.error };
-    } else if (decimalAmount(m.playAmount) === undefined) {
-      // No service fee without a play.
-      result = { text: badAmountText(m.playAmount) };
     } else {
       try {
         result = await walletWait.track(api.sendPlay(playSend(prepared)));
@@ -226,41 +211,46 @@ export function PlayTab() {
     if (!page.shown) return;
     m.lastTransaction = result.text;
     m.lastPlay = result.txid === undefined ? undefined : { ...sent, txid: result.txid };
+    if (result.txid !== undefined) sentEntry.current = true;
     refresh();
   }
 
-  /** The dialog's summary with the fees this play will really carry; the old text when unknown. */
-  async function summaryText(fields: PlayModel, preparation: Promise<Prepared>) {
-    const prepared = await preparation;
-    if (!prepared.ok) return fields.confirmText;
+  /** The dialog's summary of this press, with the fees this play will really carry when known. */
+  async function summaryText(fields: PlayModel, prepared: Prepared & { ok: true }) {
+    let fees: api.PlayFees | undefined;
     try {
-      return (
-        playSummary(fields, await api.readFees(playSend(prepared), page.signal)) ??
-        fields.confirmText
-      );
+      fees = await api.readFees(playSend(prepared), page.signal);
     } catch (e) {
       logFailure('fees', e);
-      return fields.confirmText;
     }
+    return playSummary(fields, fees) ?? fields.confirmText;
   }
 
   /** Why this press cannot send anything, or undefined. */
   function playRefusal(fields: PlayModel): string | undefined {
     if (fields.contractId === noContractId) return loadFirstText;
+    const amount = amountRefusal(fields.playAmount);
+    if (amount !== undefined) return amount;
     const field = fieldWithSeparator(
       sealedFields.map(({ key, label }) => ({ label, text: fields[key] })),
     );
     return field === undefined ? undefined : separatorInFieldText(field);
   }
 
+  /** Shows why nothing was sent, in the row and under the button. */
+  function refuse(text: string) {
+    model.current.lastTransaction = text;
+    model.current.lastPlay = undefined;
+    refresh();
+  }
+
   async function play() {
+    setPressed(true);
     const m = model.current;
     const fields = { ...m };
     const refusal = playRefusal(fields);
     if (refusal !== undefined) {
-      m.lastTransaction = refusal;
-      m.lastPlay = undefined;
-      refresh();
+      refuse(refusal);
       return;
     }
     const details = joinDetails({
@@ -271,7 +261,14 @@ export function PlayTab() {
       signer: fields.signerAddress,
     });
     const preparation = preparePlay(fields.contractId, details);
-    const summary = await summaryText(fields, preparation);
+    const prepared = await preparation;
+    if (!page.shown) return;
+    if (!prepared.ok) {
+      // Nothing to verify: the entry cannot be sealed for this raffle.
+      refuse(prepared.error);
+      return;
+    }
+    const summary = await summaryText(fields, prepared);
     if (!page.shown) return;
     m.confirmText = summary;
     refresh();
@@ -279,10 +276,7 @@ export function PlayTab() {
   }
 
   // A share link names the raffle: it is loaded as if typed into the field.
-  usePlayLink((id) => {
-    if (idInput.current) idInput.current.value = id;
-    void loadContract(id);
-  });
+  usePlayLink((id) => void loadContract(id));
 
   const onContractKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -290,15 +284,24 @@ export function PlayTab() {
     void loadContract(e.currentTarget.value);
   };
 
-  // Pasting a whole contract id loads it: what the field will hold once the paste is in.
+  // Pasting a whole contract id, or a share link, loads it: what the field would hold with the paste in.
   const onContractPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
     const pasted = e.clipboardData.getData('text');
     const start = input.selectionStart ?? input.value.length;
     const end = input.selectionEnd ?? start;
     const next = (input.value.slice(0, start) + pasted + input.value.slice(end)).trim();
-    if (contractIdPattern.test(next)) void loadContract(next);
+    if (contractIdPattern.test(contractIdOf(next))) {
+      e.preventDefault();
+      void loadContract(next);
+    }
   };
+
+  // Said as the player types, once there is something to judge: a loaded raffle or a typed amount.
+  const amountShown =
+    shown.contractId === noContractId && shown.playAmountField === ''
+      ? undefined
+      : amountProblem(shown.playAmountField, shown.raffle?.minPlay);
 
   return (
     <Box>
@@ -311,6 +314,10 @@ export function PlayTab() {
           placeholder="Paste Tx hash"
           fullWidth
           inputRef={idInput}
+          defaultValue={start.idText}
+          onChange={(e) => {
+            model.current.idText = e.target.value;
+          }}
           slotProps={{
             ...hintShown,
             htmlInput: {
@@ -342,17 +349,18 @@ export function PlayTab() {
             { label: 'Last Send Transaction', value: shown.lastTransaction },
           ]}
         />
-        {walletWait.line}
-        <PlayOutcome sent={shown.lastPlay} />
-        <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
+        <RafflePanel raffle={shown.raffle} />
         {formFields.map((f) => (
           <TextField
             key={f.key}
             label={f.label}
             placeholder={f.hint}
             fullWidth
+            defaultValue={shownText(start, f.key)}
             onChange={(e) => {
               model.current[f.key] = e.target.value;
+              // A new entry: it is a draft again.
+              sentEntry.current = false;
             }}
             slotProps={{ ...hintShown, htmlInput: { maxLength: f.max, inputMode: f.inputMode } }}
           />
@@ -367,11 +375,17 @@ export function PlayTab() {
             model.current.playAmount = e.target.value;
             refresh();
           }}
+          error={amountShown !== undefined}
+          helperText={amountShown}
           slotProps={{ ...hintShown, htmlInput: { maxLength: 20, inputMode: 'decimal' } }}
         />
         <Button variant="contained" onClick={() => void play()}>
           {' Play '}
         </Button>
+        {walletWait.line}
+        <ResultBeside label="Result of Play" text={pressed ? shown.lastTransaction : undefined} />
+        <PlayOutcome sent={shown.lastPlay} />
+        <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
       </Stack>
     </Box>
   );

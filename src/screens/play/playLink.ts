@@ -23,6 +23,21 @@ export function playLinkOf(hash: string): PlayLink {
 }
 
 /**
+ * The contract id in what was typed or pasted into "Smart Contract ID": a bare id, or a share
+ * link that names one (`…#play=<id>`); else the text as typed, trimmed.
+ */
+export function contractIdOf(text: string): string {
+  const trimmed = text.trim();
+  if (contractIdPattern.test(trimmed)) return trimmed;
+  const hash = trimmed.indexOf('#');
+  if (hash >= 0) {
+    const link = playLinkOf(trimmed.slice(hash));
+    if (link.kind === 'contract') return link.id;
+  }
+  return trimmed;
+}
+
+/**
  * Hands the contract id of the page's `#play=<id>` to onContract, when the tab opens and each
  * time the fragment changes. A malformed id goes nowhere: a notice says it was ignored and the
  * fragment keeps only the tab's name.

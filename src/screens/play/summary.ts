@@ -12,12 +12,20 @@ export interface SummaryFields {
   playAmount: string;
 }
 
-/** The verify dialog's body, or undefined when the amount is not a number. */
-export function playSummary(f: SummaryFields, fees: PlayFees): string | undefined {
+/**
+ * The verify dialog's body, from this press's fields; undefined when the amount is not a number.
+ * Without fees (the host could not price the play) the gas and the total say so.
+ */
+export function playSummary(f: SummaryFields, fees: PlayFees | undefined): string | undefined {
   const amount = decimalAmount(f.playAmount);
   if (amount === undefined) return undefined;
-  const gas = fees.invokeFeesDero + fees.playFee;
-  const total = gas + amount;
+  const gas = fees === undefined ? undefined : fees.invokeFeesDero + fees.playFee;
+  const gasText =
+    gas === undefined ? 'Not known: Luckwell could not price this play' : gas.toFixed(3) + ' Dero';
+  const totalText =
+    gas === undefined
+      ? amount.toFixed(3) + ' Dero and the gas'
+      : (gas + amount).toFixed(3) + ' Dero';
   return (
     'SIGNER\n' +
     f.signerAddress +
@@ -32,12 +40,12 @@ export function playSummary(f: SummaryFields, fees: PlayFees): string | undefine
     '\n\nSESSION\n' +
     f.sessionId +
     '\n\nGAS\n' +
-    gas.toFixed(3) +
-    ' Dero\n\nPLAY\n' +
+    gasText +
+    '\n\nPLAY\n' +
     f.playAmount +
     ' Dero\n\nTOTAL\n' +
-    total.toFixed(3) +
-    ' Dero\n\n'
+    totalText +
+    '\n\n'
   );
 }
 

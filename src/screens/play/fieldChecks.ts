@@ -1,0 +1,26 @@
+import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../../bridge/amount';
+
+// What the PLAY form says under a field as the player types, and what stops a press of Play
+// before its dialog opens.
+
+/** Why the typed amount cannot be played, said under the field; undefined when it can. */
+export function amountProblem(text: string, minPlay: string | undefined): string | undefined {
+  if (text.trim() === '') return 'Type the DERO to play.';
+  const amount = decimalAmount(text);
+  if (amount === undefined) {
+    return `"${text}" is not a number: type DERO such as 0.25 (a decimal comma is fine).`;
+  }
+  if (!amountInRange(amount)) return amountRangeText(text).replace(/^Not sent: /, '');
+  const min = minPlay === undefined ? undefined : decimalAmount(minPlay);
+  if (min !== undefined && amount < min) {
+    return `Below this raffle's minimum play of ${minPlay} DERO: it would not be entered.`;
+  }
+  return undefined;
+}
+
+/** Why a play of this amount is not sent at all, shown instead of a transaction; else undefined. */
+export function amountRefusal(text: string): string | undefined {
+  const amount = decimalAmount(text);
+  if (amount === undefined) return badAmountText(text);
+  return amountInRange(amount) ? undefined : amountRangeText(text);
+}
