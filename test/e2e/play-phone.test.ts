@@ -86,6 +86,20 @@ describe('PLAY on a phone', () => {
       .toBe('Pot: 0.55 DERO this round, paid to the owner at the draw');
   });
 
+  it("the receipt counts as ENTRIES does and opens this network's explorer with a finger-sized link", async () => {
+    const page = player.page;
+    const receipt = page.getByRole('region', { name: 'Entry receipt' });
+    await receipt.waitFor({ timeout: 20000 });
+    expect(await status(page, 'Entry number').textContent()).toBe(
+      "1 (counted from 0, as the owner's ENTRIES tab shows it: entry 2 of its round)",
+    );
+    const txid = (await status(page, 'Transaction').textContent()) ?? '';
+    const link = receipt.getByRole('link', { name: 'Open in explorer' });
+    // The simnet's daemon says it is a simulator: DERO's explorer beside it, not mainnet's.
+    expect(await link.getAttribute('href')).toBe(`http://127.0.0.1:8080/tx/${txid}`);
+    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  });
+
   it("says what Play did right under the button, on the phone's screen", async () => {
     const page = player.page;
     await amountField(page).fill('x');

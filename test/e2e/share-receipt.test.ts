@@ -91,21 +91,21 @@ describe('share link, entry receipt and shipping list', () => {
     const height = (await status(page, 'Height').textContent()) ?? '';
     expect(Number(height)).toBeGreaterThan(0);
     expect(await status(page, 'Raffle').textContent()).toBe(scID);
-    expect(await status(page, 'Entry number').textContent()).toBe('0');
+    expect(await status(page, 'Entry number').textContent()).toBe(
+      "0 (counted from 0, as the owner's ENTRIES tab shows it: entry 1 of its round)",
+    );
     expect(await status(page, 'Alias').textContent()).toBe(entry.alias);
     expect(await status(page, 'Transaction').textContent()).toBe(txid);
-    expect(await status(page, 'Explorer').textContent()).toBe(
-      `https://explorer.dero.io/tx/${txid}`,
-    );
+    expect(await status(page, 'Explorer').textContent()).toBe(`http://127.0.0.1:8080/tx/${txid}`);
 
     const expected = [
       'Luckwell entry receipt',
       `Raffle: ${scID}`,
-      'Entry number: 0',
+      "Entry number: 0 (counted from 0, as the owner's ENTRIES tab shows it: entry 1 of its round)",
       `Alias: ${entry.alias}`,
       `Transaction: ${txid}`,
       `Height: ${height}`,
-      `Explorer: https://explorer.dero.io/tx/${txid}`,
+      `Explorer: http://127.0.0.1:8080/tx/${txid}`,
       '',
     ].join('\n');
     await page.getByRole('button', { name: 'Copy receipt' }).click();

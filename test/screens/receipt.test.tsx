@@ -43,7 +43,9 @@ describe('PLAY receipt', () => {
     await screen.findByRole('region', { name: 'Entry receipt' });
     expect(screen.getByRole('status').textContent).toBe('Confirmed at height 42.');
     expect(statusOf('Raffle')).toBe(contractId);
-    expect(statusOf('Entry number')).toBe('3');
+    expect(statusOf('Entry number')).toBe(
+      "3 (counted from 0, as the owner's ENTRIES tab shows it: entry 4 of its round)",
+    );
     expect(statusOf('Alias')).toBe('Lucky Lou');
     expect(statusOf('Transaction')).toBe(txid);
     expect(statusOf('Height')).toBe('42');
@@ -58,7 +60,7 @@ describe('PLAY receipt', () => {
       [
         'Luckwell entry receipt',
         `Raffle: ${contractId}`,
-        'Entry number: 3',
+        "Entry number: 3 (counted from 0, as the owner's ENTRIES tab shows it: entry 4 of its round)",
         'Alias: Lucky Lou',
         `Transaction: ${txid}`,
         'Height: 42',

@@ -4,6 +4,7 @@ import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import {
   SendOutcomeText,
   StatusTable,
@@ -28,10 +29,18 @@ export interface EntryReceipt extends SentPlay {
   explorerLink: string;
 }
 
+/**
+ * The entry's number as the contract stores it and the owner's ENTRIES tab shows it ("Player:
+ * 0" for the first), with its place in the round counted from 1 beside it.
+ */
+export function entryNumberText(entry: number): string {
+  return `${entry} (counted from 0, as the owner's ENTRIES tab shows it: entry ${entry + 1} of its round)`;
+}
+
 function receiptRows(receipt: EntryReceipt) {
   return [
     { label: 'Raffle', value: receipt.contractId },
-    { label: 'Entry number', value: String(receipt.entry) },
+    { label: 'Entry number', value: entryNumberText(receipt.entry) },
     { label: 'Alias', value: receipt.alias },
     { label: 'Transaction', value: receipt.txid },
     { label: 'Height', value: String(receipt.height) },
@@ -88,9 +97,16 @@ function Receipt({ play }: { play: Omit<EntryReceipt, 'explorerLink'> }) {
         >
           Download receipt
         </Button>
-        <Link href={receipt.explorerLink} target="_blank" rel="noopener noreferrer">
+        <Button
+          variant="outlined"
+          component={Link}
+          href={receipt.explorerLink}
+          target="_blank"
+          rel="noopener noreferrer"
+          startIcon={<OpenInNewIcon />}
+        >
           Open in explorer
-        </Link>
+        </Button>
       </Stack>
     </Box>
   );
