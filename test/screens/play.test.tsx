@@ -186,28 +186,19 @@ describe('PLAY form', () => {
       `*|*|(xxx) xxx-xxxx|Enter Session ID|${me}`,
       anySignal,
     );
-    // The fees shown are quoted for the very play that will be sent.
-    expect(mocked.readFees).toHaveBeenCalledWith(
-      {
-        destination: other,
-        contractId: contract,
-        amount: '0.25',
-        za: 'Al',
-        zx: 'ZX',
-        zy: 'ZY',
-      },
-      anySignal,
-    );
-    await pressOk();
-    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
-    expect(mocked.sendPlay).toHaveBeenCalledWith({
+    const play = {
       destination: other,
       contractId: contract,
       amount: '0.25',
       za: 'Al',
       zx: 'ZX',
       zy: 'ZY',
-    });
+    };
+    // The fees shown are quoted for the very play that will be sent.
+    expect(mocked.readFees).toHaveBeenCalledWith(play, anySignal);
+    await pressOk();
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
+    expect(mocked.sendPlay).toHaveBeenCalledWith(play);
   });
 });
 
