@@ -89,8 +89,8 @@ describe('backup routes', () => {
     await keys.insert(new KeyStore({ ...row.toMap(), scID: 'ff'.repeat(32) }));
     const imported = await post('/import', fs.readFileSync(file));
     expect(imported.status).toBe(200);
-    const kept = fs.readdirSync(dataDir).filter((n) => n.startsWith('main-replaced-'));
-    expect(kept).toHaveLength(1);
+    const kept = fs.readdirSync(dataDir).filter((n) => n.startsWith('raffle-'));
+    expect(kept).toEqual([`raffle-${'ff'.repeat(32)}.db`]);
     expect(imported.body.message).toBe(
       `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, kept[0])}`,
     );
@@ -115,6 +115,7 @@ describe('backup routes', () => {
   it('answers 500 when the swap fails, and the key store stays as it was', async () => {
     await keys.insert(row);
     expect((await post('/export')).status).toBe(200);
+    await keys.updateSigners('dero1later', 'dero1own');
     const before = fs.readFileSync(keys.filePath);
     const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
       throw Object.assign(new Error('EIO: i/o error, link'), { code: 'EIO' });
@@ -123,7 +124,7 @@ describe('backup routes', () => {
       const answer = await post('/import', fs.readFileSync(path.join(downloadDir, exportName)));
       expect(answer).toMatchObject({
         status: 500,
-        body: { error: 'Unable to restore the key store: EIO: i/o error, link' },
+        body: { error: 'Unable to replace the key store: EIO: i/o error, link' },
       });
     } finally {
       link.mockRestore();
@@ -158,6 +159,52 @@ describe('backup routes', () => {
     const answer = await post('/export');
     expect(answer.status).toBe(500);
     expect(String(answer.body.error)).toMatch(/^Unable to export the key store/);
+  });
+});
+
+describe('kept stores and the DataKey restore', () => {
+  const json = (route: string, body: unknown) =>
+    call(route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('lists the kept stores with their total size, exports one and then deletes it', async () => {
+    await keys.insert(row);
+    await post('/export');
+    await keys.insert(contractRow({ scID: 'ff'.repeat(32) }));
+    // That store is replaced by the export, and kept.
+    await post('/import', fs.readFileSync(path.join(downloadDir, exportName)));
+    const kept = `raffle-${'ff'.repeat(32)}.db`;
+    const listed = await call('/kept');
+    const bytes = fs.statSync(path.join(dataDir, kept)).size;
+    expect(listed.body).toEqual({
+      dataDir,
+      stores: [{ name: kept, bytes, rows: 1, contracts: ['ff'.repeat(32)], heldElsewhere: false }],
+      totalBytes: bytes,
+    });
+    expect(listed.text).not.toContain('PRIVATE');
+
+    const refused = await json('/kept/delete', { name: kept });
+    expect(refused.status).toBe(409);
+    expect(String(refused.body.error)).toMatch(/^Not deleted: .* Export it first\.$/);
+    expect(log).toHaveBeenCalledWith(refused.body.error);
+
+    expect((await json('/kept/export', { name: kept })).status).toBe(200);
+    expect(fs.readdirSync(downloadDir).sort()).toEqual([exportName, 'dero_ffffff...ffffff.db']);
+    expect((await json('/kept/delete', { name: kept })).status).toBe(200);
+    expect((await call('/kept')).body).toMatchObject({ stores: [], totalBytes: 0 });
+  });
+
+  it('restores a DataKey text, and refuses a bad one with its reason', async () => {
+    await keys.insert(row);
+    const bad = await json('/restore-datakey', { text: 'not,a,datakey' });
+    expect(bad.status).toBe(400);
+    expect(String(bad.body.error)).toMatch(/^Restore refused: a DataKey text is five values/);
+    expect(await keys.readAll()).toEqual([row]);
+    const tooLong = await json('/restore-datakey', { text: 'x'.repeat(40000) });
+    expect(tooLong.status).toBe(400);
   });
 });
 

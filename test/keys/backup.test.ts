@@ -15,7 +15,10 @@ import {
   readDataKeyText,
 } from '../../src/keys/backup';
 import { KeyDatabase, KeyStore, defaultKeyStore } from '../../src/keys/keyDatabase';
+import { keptStoreNames } from '../../src/keys/keptStores';
+import { importRowLimit } from '../../src/keys/storeFile';
 import { keysTableStatement } from './keysTable';
+import { phoneKeysTable, writePhoneAppStore } from './phoneAppStore';
 import { availableDrivers, type SqliteConnection, type SqliteDriver } from '../../src/keys/sqlite';
 
 const scID = '0123456789abcdef'.repeat(4);
@@ -245,10 +248,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
   }
 
   function keptStores(): string[] {
-    return fs
-      .readdirSync(dataDir)
-      .filter((n) => n.startsWith('main-replaced-'))
-      .sort();
+    return keptStoreNames(dataDir);
   }
 
   function scIDsOf(file: string): unknown[] {
@@ -287,7 +287,8 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       expect(message).toBe(
         `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, kept)}`,
       );
-      expect(kept).toMatch(/^main-replaced-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.db$/);
+      // Named after the contract it holds.
+      expect(kept).toBe(`raffle-${scID}.db`);
       expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', kept].sort());
       expect(readRows(path.join(dataDir, kept)).map((r) => KeyStore.fromMap(r))).toEqual([
         contractRow,
@@ -425,26 +426,31 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     it('keeps every replaced store under its own name, also within the same millisecond', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date('2026-12-20T08:00:00.000Z'));
-      const first = new KeyStore({ ...contractRow, scID: 'first' });
-      const second = new KeyStore({ ...contractRow, scID: 'second' });
+      // Stores without a contract id are named by the time they were replaced.
+      const [first, second, third] = ['first', 'second', 'third'].map(
+        (id) => new KeyStore({ ...contractRow, scID: id }),
+      );
       await importDatabase(db, keyStoreBytes(first));
-      const message = await importDatabase(db, keyStoreBytes(second));
+      await importDatabase(db, keyStoreBytes(second));
+      const message = await importDatabase(db, keyStoreBytes(third));
 
       expect(keptStores()).toEqual([
         'main-replaced-2026-12-20T08-00-00.000Z-2.db',
         'main-replaced-2026-12-20T08-00-00.000Z.db',
+        `raffle-${scID}.db`,
       ]);
       expect(message).toBe(
         'Successfully Restored DB. The replaced key store was kept as ' +
           path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'),
       );
+      expect(scIDsOf(path.join(dataDir, `raffle-${scID}.db`))).toEqual([scID]);
       expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z.db'))).toEqual([
-        scID,
-      ]);
-      expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'))).toEqual([
         'first',
       ]);
-      expect((await db.readAll()).map((r) => r.scID)).toEqual(['second']);
+      expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'))).toEqual([
+        'second',
+      ]);
+      expect((await db.readAll()).map((r) => r.scID)).toEqual(['third']);
     });
 
     it('runs concurrent imports and an export one at a time and loses no store', async () => {
@@ -489,6 +495,216 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       const bytes = fs.readFileSync(path.join(downloadDir, 'dero_012345...abcdef.db'));
       await importDatabase(db, bytes);
       expect(await db.readAll()).toEqual([contractRow]);
+    });
+  });
+
+  describe('stores written by other programs', () => {
+    const phoneRow = new KeyStore({ ...contractRow, scID: 'ab'.repeat(32), private: 'PHONE' });
+    const phoneFile = () => path.join(dir, 'phone-main.db');
+
+    beforeEach(async () => {
+      await db.insert(contractRow);
+    });
+
+    /** A phone-app store whose keys table the statement defines. */
+    const phoneWith = (table: string) => () =>
+      writePhoneAppStore(driver, phoneFile(), [phoneRow], { table });
+
+    it.each([
+      ['as Android makes it', () => writePhoneAppStore(driver, phoneFile(), [phoneRow])],
+      ['in WAL mode', () => writePhoneAppStore(driver, phoneFile(), [phoneRow], { wal: true })],
+      [
+        'with the types in small letters',
+        phoneWith(phoneKeysTable.replaceAll(' INTEGER', ' integer')),
+      ],
+      [
+        'with AUTOINCREMENT (sqlite_sequence) and statistics (sqlite_stat1)',
+        () => {
+          const bytes = writePhoneAppStore(driver, phoneFile(), [phoneRow], {
+            table: phoneKeysTable.replace('PRIMARY KEY', 'PRIMARY KEY AUTOINCREMENT'),
+          });
+          const raw = driver.openFile(phoneFile());
+          raw.exec('ANALYZE');
+          raw.close();
+          expect(bytes.length).toBeGreaterThan(0);
+          return fs.readFileSync(phoneFile());
+        },
+      ],
+      [
+        'with a comment that says check',
+        phoneWith(phoneKeysTable.replace(/\)$/, ' -- check me\n)')),
+      ],
+    ])('restores a phone-app store %s, its keys rows only', async (_name, bytes) => {
+      const message = await importDatabase(db, bytes());
+      expect(message).toBe(
+        `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, `raffle-${scID}.db`)}`,
+      );
+      expect(await db.readAll()).toEqual([phoneRow]);
+      inFile(db.filePath, (raw) => {
+        expect(raw.all('SELECT type, name FROM sqlite_schema')).toEqual([
+          { type: 'table', name: 'keys' },
+        ]);
+        expect(raw.value('PRAGMA user_version')).toBe(1n);
+        const own = driver.openMemory();
+        own.exec(keysTableStatement);
+        expect(raw.all('PRAGMA table_xinfo(keys)')).toEqual(own.all('PRAGMA table_xinfo(keys)'));
+        own.close();
+      });
+    });
+
+    it.each([
+      [
+        'a CHECK constraint',
+        phoneWith(phoneKeysTable.replace(/\)$/, ', CHECK (state IN (0, 1)))')),
+        /not defined as the key store defines it \(it has a CHECK constraint\)/,
+      ],
+      [
+        'a column CHECK',
+        phoneWith(
+          phoneKeysTable.replace(
+            'state INTEGER DEFAULT 0',
+            'state INTEGER DEFAULT 0 CHECK(state>=0)',
+          ),
+        ),
+        /it has a CHECK constraint/,
+      ],
+      [
+        'a foreign key',
+        phoneWith(
+          phoneKeysTable.replace(
+            'scID TEXT DEFAULT noID',
+            'scID TEXT DEFAULT noID REFERENCES keys(id)',
+          ),
+        ),
+        /it has a foreign key/,
+      ],
+      [
+        'a UNIQUE column, which brings an index',
+        phoneWith(
+          phoneKeysTable.replace('scID TEXT DEFAULT noID', 'scID TEXT DEFAULT noID UNIQUE'),
+        ),
+        /holds an index besides the keys table/,
+      ],
+      [
+        'another table beside android_metadata',
+        () => {
+          writePhoneAppStore(driver, phoneFile(), [phoneRow]);
+          const raw = driver.openFile(phoneFile());
+          raw.exec('CREATE TABLE android_notes (x TEXT)');
+          raw.close();
+          return fs.readFileSync(phoneFile());
+        },
+        /holds a table besides the keys table/,
+      ],
+      [
+        'a column name in other letters',
+        phoneWith(phoneKeysTable.replace('scID TEXT', 'scid TEXT')),
+        /other columns than the key store/,
+      ],
+      [
+        'a column with another default',
+        phoneWith(phoneKeysTable.replace('DEFAULT noLink', "DEFAULT 'none'")),
+        /other columns than the key store/,
+      ],
+    ])('still refuses a phone-app store with %s', async (_name, bytes, refusal) => {
+      await expect(importDatabase(db, bytes())).rejects.toThrow(refusal);
+      expect(await db.readAll()).toEqual([contractRow]);
+      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    });
+  });
+
+  describe('bounds of a store to import', () => {
+    beforeEach(async () => {
+      await db.insert(contractRow);
+    });
+
+    it.each([
+      [
+        `more than ${importRowLimit} rows`,
+        () =>
+          sqliteBytes((raw) => {
+            raw.exec(keysTableStatement);
+            raw.exec('PRAGMA user_version = 1');
+            for (let id = 0n; id <= BigInt(importRowLimit); id++) {
+              const row = new KeyStore({ ...contractRow, id });
+              raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(row.toMap()));
+            }
+          }),
+        /holds more than 8 rows; a key store holds one/,
+      ],
+      [
+        'a file far larger than a key store needs',
+        () =>
+          sqliteBytes((raw) => {
+            raw.exec(keysTableStatement);
+            raw.exec('PRAGMA user_version = 1');
+            raw.run(
+              'INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)',
+              ...Object.values(contractRow.toMap()),
+            );
+            // Free pages, as a store left by deleted rows keeps them.
+            raw.exec(
+              'CREATE TABLE junk (x); INSERT INTO junk VALUES (zeroblob(1500000)); DROP TABLE junk',
+            );
+          }),
+        /the file is 1\.5 MB, far larger than a key store needs \(at most 1\.0 MB\)/,
+      ],
+    ])('refuses %s', async (_name, bytes, refusal) => {
+      const file = bytes();
+      await expect(importDatabase(db, file)).rejects.toThrow(refusal);
+      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    });
+
+    it('takes the most rows allowed', async () => {
+      const rows = Array.from(
+        { length: importRowLimit },
+        (_, i) => new KeyStore({ ...contractRow, id: BigInt(i) }),
+      );
+      const bytes = sqliteBytes((raw) => {
+        raw.exec(keysTableStatement);
+        raw.exec('PRAGMA user_version = 1');
+        for (const row of rows)
+          raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(row.toMap()));
+      });
+      await importDatabase(db, bytes);
+      expect(await db.readAll()).toEqual(rows);
+    });
+
+    it('keeps a replaced store once, however often the same store is imported', async () => {
+      const other = keyStoreBytes(new KeyStore({ ...contractRow, scID: 'ee'.repeat(32) }));
+      const messages: string[] = [];
+      for (let i = 0; i < 20; i++) messages.push(await importDatabase(db, other));
+      expect(keptStores()).toEqual([`raffle-${scID}.db`]);
+      expect(messages[0]).toMatch(/was kept as .*raffle-0123/);
+      expect(new Set(messages.slice(1))).toEqual(
+        new Set([
+          'Successfully Restored DB. The key store held these rows already, so nothing was kept',
+        ]),
+      );
+      // Back to the first store and away again: the copy kept of each is not made twice.
+      await importDatabase(db, keyStoreBytes(contractRow));
+      await expect(importDatabase(db, other)).resolves.toBe(
+        `Successfully Restored DB. The replaced key store is already kept as ${path.join(dataDir, `raffle-${scID}.db`)}`,
+      );
+      expect(keptStores()).toEqual([`raffle-${scID}.db`, `raffle-${'ee'.repeat(32)}.db`]);
+    });
+
+    it('keeps nothing of a store that held only the default row', async () => {
+      await db.insert(defaultKeyStore);
+      const message = await importDatabase(db, keyStoreBytes(contractRow));
+      expect(message).toBe(
+        'Successfully Restored DB. The replaced key store held no key, so nothing was kept',
+      );
+      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+    });
+
+    it('keeps a store with the same contract and other rows under a name of its own', async () => {
+      await importDatabase(db, keyStoreBytes(new KeyStore({ ...contractRow, private: 'OTHER' })));
+      await importDatabase(db, keyStoreBytes(contractRow));
+      expect(keptStores()).toEqual([`raffle-${scID}-2.db`, `raffle-${scID}.db`]);
+      expect(readRows(path.join(dataDir, `raffle-${scID}-2.db`))).toMatchObject([
+        { private: 'OTHER' },
+      ]);
     });
   });
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupTab } from '../../src/screens/backup/BackupTab';
 import { NoticeHost, clearNotices } from '../../src/screens/home';
-import { deferred, renderPage } from './helpers';
+import { deferred, field, renderPage } from './helpers';
 
 /** The host's BACKUP routes, each answering what the test sets. */
 const host = {
@@ -11,6 +11,9 @@ const host = {
   datakey: vi.fn<() => Promise<Response>>(),
   export: vi.fn<() => Promise<Response>>(),
   import: vi.fn<(bytes: number[]) => Promise<Response>>(),
+  kept: vi.fn<() => Promise<Response>>(),
+  /** restore-datakey, kept/export and kept/delete, with the JSON body sent. */
+  post: vi.fn<(route: string, body: unknown) => Promise<Response>>(),
 };
 
 let clipboard: string[];
@@ -25,6 +28,9 @@ beforeEach(() => {
     configurable: true,
     value: { writeText: vi.fn(async (t: string) => void clipboard.push(t)) },
   });
+  host.kept.mockImplementation(async () =>
+    Response.json({ dataDir: '/data', stores: [], totalBytes: 0 }),
+  );
   host.keys.mockImplementation(async () =>
     Response.json({
       scID: 'a'.repeat(64),
@@ -47,6 +53,12 @@ beforeEach(() => {
           return host.export();
         case '/api/backup/import':
           return host.import(Array.from(new Uint8Array(init!.body as ArrayBuffer)));
+        case '/api/backup/kept':
+          return host.kept();
+        case '/api/backup/restore-datakey':
+        case '/api/backup/kept/export':
+        case '/api/backup/kept/delete':
+          return host.post(url.slice('/api/backup/'.length), JSON.parse(String(init!.body)));
       }
       return Response.json({ error: 'none' }, { status: 404 });
     }),
@@ -89,7 +101,7 @@ describe('BACKUP tab', () => {
     ).toBeTruthy();
     const field = screen.getByLabelText('Copy your DataKey below') as HTMLInputElement;
     expect(field.value).toBe('');
-    expect(field.placeholder).toBe('Reserved for future use.');
+    expect(field.placeholder).toBe('Paste a DataKey text here to restore it.');
     // The copy button says what it copies.
     expect(screen.getByRole('button', { name: 'Copy DataKey' }).textContent).toBe('Copy DataKey');
     expect(screen.queryByRole('status')).toBeNull();
@@ -176,6 +188,76 @@ describe('BACKUP tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy DataKey' }));
     await screen.findByText('Copied to clipboard');
     expect(clipboard).toEqual(['id,PUB\nKEY,PRIV\nKEY,s1,s2']);
+  });
+});
+
+describe('BACKUP restore from a DataKey text and kept stores', () => {
+  const keptA = {
+    name: `raffle-${'a'.repeat(64)}.db`,
+    bytes: 12288,
+    rows: 1,
+    contracts: ['a'.repeat(64)],
+    heldElsewhere: false,
+  };
+
+  it('restores the pasted DataKey text after OK and reads the kept stores again', async () => {
+    host.post.mockResolvedValue(Response.json({ message: 'Successfully Restored DB. Kept.' }));
+    renderTab();
+    const restore = screen.getByRole('button', { name: 'Restore DataKey' }) as HTMLButtonElement;
+    expect(restore.disabled).toBe(true);
+    fireEvent.change(field('Copy your DataKey below'), { target: { value: 'id,PUB,PRIV,s1,s2' } });
+    fireEvent.click(restore);
+    expect(await screen.findByText('Restore DataKey', { selector: 'h2' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(host.post).not.toHaveBeenCalled();
+
+    fireEvent.click(restore);
+    fireEvent.click(await screen.findByText('OK'));
+    await expectOutcome('Successfully Restored DB. Kept.');
+    expect(host.post).toHaveBeenCalledWith('restore-datakey', { text: 'id,PUB,PRIV,s1,s2' });
+    await waitFor(() => expect(host.kept).toHaveBeenCalledTimes(2));
+  });
+
+  it('lists the kept stores with their total size; deletes only after OK, and only one held elsewhere', async () => {
+    const keptB = { ...keptA, name: 'main-replaced-2026.db', contracts: [], heldElsewhere: true };
+    host.kept.mockResolvedValue(
+      Response.json({ dataDir: '/data', stores: [keptA, keptB], totalBytes: 24576 }),
+    );
+    host.post.mockResolvedValue(Response.json({ message: 'Deleted /data/main-replaced-2026.db' }));
+    renderTab();
+    expect(
+      await screen.findByText(
+        '2 key stores are kept in /data, 24.6 KB in all. Imports, DataKey restores and changes of raffle keep the store they replace.',
+      ),
+    ).toBeTruthy();
+    const [a, b] = screen.getAllByTestId('kept-store');
+    expect(a.textContent).toContain(
+      'Its key is held nowhere else: export it before you delete it.',
+    );
+    const buttons = (card: HTMLElement) =>
+      Array.from(card.querySelectorAll('button')) as HTMLButtonElement[];
+    expect(buttons(a).map((x) => [x.textContent, x.disabled])).toEqual([
+      ['Export', false],
+      ['Delete', true],
+    ]);
+    expect(buttons(b).map((x) => [x.textContent, x.disabled])).toEqual([
+      ['Export', true],
+      ['Delete', false],
+    ]);
+
+    fireEvent.click(buttons(b)[1]);
+    expect(
+      await screen.findByText(/^Delete main-replaced-2026\.db \(12\.3 KB\) from the data folder\?/),
+    ).toBeTruthy();
+    expect(host.post).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('OK'));
+    await expectOutcome('Deleted /data/main-replaced-2026.db');
+    expect(host.post).toHaveBeenCalledWith('kept/delete', { name: 'main-replaced-2026.db' });
+
+    fireEvent.click(buttons(a)[0]);
+    await waitFor(() =>
+      expect(host.post).toHaveBeenLastCalledWith('kept/export', { name: keptA.name }),
+    );
   });
 });
 

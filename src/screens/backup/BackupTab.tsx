@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -7,8 +7,30 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { copyToClipboard, errorMessage, logFailure, showNotice, usePageLife } from '../home';
-import { exportKeyStore, fetchBackupKeys, fetchDataKeyText, importKeyStore } from './api';
+import {
+  copyToClipboard,
+  errorMessage,
+  logFailure,
+  showConfirmDialog,
+  showNotice,
+  usePageLife,
+} from '../home';
+import {
+  deleteKept,
+  exportKept,
+  exportKeyStore,
+  fetchBackupKeys,
+  fetchDataKeyText,
+  fetchKeptStores,
+  importKeyStore,
+  restoreFromDataKey,
+  type KeptStores as KeptList,
+} from './api';
+import { KeptStores } from './KeptStores';
+
+const restoreDataKeyText =
+  'Luckwell replaces the key store of this device with the raffle of the DataKey text above. ' +
+  'The key store it replaces is kept in the data folder and listed under "Kept key stores".';
 
 /** Backs up the key store: a copy in the download folder, a restore, and the DataKey text. */
 export function BackupTab() {
@@ -18,19 +40,39 @@ export function BackupTab() {
   // The last export's or import's outcome stays on the page after its notice has gone, so a
   // long path can still be read.
   const [status, setStatus] = useState('');
+  const [kept, setKept] = useState<KeptList>();
+
+  const readKept = useCallback(() => {
+    fetchKeptStores(page.signal).then(
+      (list) => page.shown && setKept(list),
+      (e: unknown) => logFailure('kept key stores', e),
+    );
+  }, [page]);
 
   function showOutcome(text: string): void {
     if (!page.shown) return;
     setStatus(text);
     showNotice(text);
+    readKept();
+  }
+
+  /** Runs a step that answers a message, and shows its outcome. */
+  function run(step: Promise<string>): void {
+    step.then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
   }
 
   useEffect(() => {
     fetchBackupKeys(page.signal).catch((e: unknown) => logFailure('backup keys', e));
-  }, [page]);
+    readKept();
+  }, [page, readKept]);
 
   function onExport(): void {
-    exportKeyStore().then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
+    run(exportKeyStore());
+  }
+
+  function onRestore(): void {
+    const text = typedText;
+    showConfirmDialog('Restore DataKey', restoreDataKeyText, () => run(restoreFromDataKey(text)));
   }
 
   function onImport(): void {
@@ -43,7 +85,7 @@ export function BackupTab() {
     // Let the same file be chosen again later.
     input.value = '';
     if (!file) return;
-    importKeyStore(file).then(showOutcome, (e: unknown) => showOutcome(errorMessage(e)));
+    run(importKeyStore(file));
   }
 
   function onCopy(): void {
@@ -97,7 +139,7 @@ export function BackupTab() {
         </Typography>
         <TextField
           label="Copy your DataKey below"
-          placeholder="Reserved for future use."
+          placeholder="Paste a DataKey text here to restore it."
           value={typedText}
           onChange={(event) => setTypedText(event.target.value)}
           slotProps={{
@@ -111,6 +153,18 @@ export function BackupTab() {
             },
           }}
           fullWidth
+          multiline
+          maxRows={4}
+        />
+        <Box>
+          <Button variant="outlined" disabled={typedText.trim() === ''} onClick={onRestore}>
+            Restore DataKey
+          </Button>
+        </Box>
+        <KeptStores
+          list={kept}
+          onExport={(name) => run(exportKept(name))}
+          onDelete={(name) => run(deleteKept(name))}
         />
       </Stack>
       <Fab

@@ -1,4 +1,4 @@
-import { parseResponse } from 'hono/client';
+import { parseResponse, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
 
 // The BACKUP tab's calls to the host; the reads take the page's signal, the export and the
@@ -29,4 +29,26 @@ export async function importKeyStore(file: Blob): Promise<string> {
     },
   });
   return (await parseResponse(answer)).message;
+}
+
+/** Restores the key store from a DataKey text; the success message. */
+export async function restoreFromDataKey(text: string): Promise<string> {
+  return (await parseResponse(bridge.backup['restore-datakey'].$post({ json: { text } }))).message;
+}
+
+/** The stores kept in the data folder, with their total size. */
+export type KeptStores = InferResponseType<typeof bridge.backup.kept.$get, 200>;
+
+export async function fetchKeptStores(signal: AbortSignal): Promise<KeptStores> {
+  return parseResponse(bridge.backup.kept.$get(undefined, { init: { signal } }));
+}
+
+/** Copies a kept store to the download folder; the success message. */
+export async function exportKept(name: string): Promise<string> {
+  return (await parseResponse(bridge.backup.kept.export.$post({ json: { name } }))).message;
+}
+
+/** Deletes a kept store whose keys are held elsewhere; the host refuses any other. */
+export async function deleteKept(name: string): Promise<string> {
+  return (await parseResponse(bridge.backup.kept.delete.$post({ json: { name } }))).message;
 }
