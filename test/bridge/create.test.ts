@@ -173,3 +173,57 @@ describe('what this device holds', () => {
     expect(await res.json()).toEqual({ held: true, scID: txid, ...key });
   });
 });
+
+describe('raffle list routes', () => {
+  const json = (body: unknown) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+  it('start another raffle after Step 1, create a second one and switch back to the first', async () => {
+    const first = 'e1'.repeat(32);
+    const { app } = routes(walletFor(async () => `{"txid":"${first}"}\n`));
+    await app.request('/step1', { method: 'POST' });
+    expect(await (await app.request('/raffles')).json()).toEqual({ chosen: first, kept: [] });
+
+    const another = await app.request('/raffles/another', { method: 'POST' });
+    expect(another.status).toBe(200);
+    expect(((await another.json()) as { message: string }).message).toMatch(
+      new RegExp(`^The raffle ${first} is kept on this device\\.`),
+    );
+    const second = routes(); // installs the contract `txid`
+    expect(await (await second.app.request('/step1', { method: 'POST' })).json()).toEqual({
+      outcome: 'created',
+    });
+    const listed = await (await app.request('/raffles')).json();
+    expect(listed).toEqual({ chosen: txid, kept: [{ name: `raffle-${first}.db`, scID: first }] });
+
+    const chosen = await app.request('/raffles/choose', json({ name: `raffle-${first}.db` }));
+    expect(chosen.status).toBe(200);
+    expect((await keys.firstRow()).scID).toBe(first);
+    expect(await (await app.request('/raffles')).json()).toEqual({
+      chosen: first,
+      kept: [{ name: `raffle-${txid}.db`, scID: txid }],
+    });
+  });
+
+  it('refuses to change the raffle while Step 1 runs, and a name that is no kept store', async () => {
+    const { wallet, answer } = heldInstall(txid);
+    const { app } = routes(wallet);
+    const step1 = app.request('/step1', { method: 'POST' });
+    // The key pair comes first, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(wallet.installContract).toHaveBeenCalled(), { timeout: 15000 });
+    const refused = await app.request('/raffles/another', { method: 'POST' });
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({
+      error: 'Step 1 is under way: wait for it to end before changing the raffle.',
+    });
+    answer();
+    await step1;
+    const unknown = await app.request('/raffles/choose', json({ name: '../main.db' }));
+    expect(unknown.status).toBe(409);
+    expect(await unknown.json()).toEqual({ error: 'No kept store is named ../main.db.' });
+    expect((await keys.firstRow()).scID).toBe(txid);
+  });
+});

@@ -51,7 +51,7 @@ describe('CREATE says what this device holds', () => {
     await expect
       .poll(() => holdingLine(owner), { timeout: 20000 })
       .toBe(
-        `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one.`,
+        `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one: "Start another raffle" below keeps this one and lets Step 1 create a new raffle.`,
       );
 
     // A new page starts at 000 and still tells the owner not to press Step 1 again.

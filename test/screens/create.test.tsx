@@ -13,6 +13,7 @@ const mocked = vi.mocked(api);
 beforeEach(() => {
   vi.resetAllMocks();
   mocked.readHolding.mockResolvedValue({ held: false });
+  mocked.readRaffles.mockResolvedValue({ kept: [] });
   mocked.runStep1.mockResolvedValue({ outcome: 'created' });
   mocked.runStep2.mockResolvedValue({
     outcome: 'published',
@@ -96,7 +97,7 @@ describe('CREATE tab', () => {
     [{ held: false }, 'This device holds no raffle yet: the handshake (Step 1) creates one.'],
     [
       { held: true, scID, key: 'published' },
-      `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one.`,
+      `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one: "Start another raffle" below keeps this one and lets Step 1 create a new raffle.`,
     ],
     [
       { held: true, scID, key: 'notPublished' },
@@ -144,5 +145,66 @@ describe('CREATE tab', () => {
     renderTab();
     await act(async () => finish({ outcome: 'exists', state: '1' }));
     expect(stateText()).toBe('Contract State: 000');
+  });
+});
+
+describe('CREATE raffle list', () => {
+  const idA = 'a'.repeat(64);
+  const idB = 'b'.repeat(64);
+
+  it('keeps the chosen raffle after OK on "Start another raffle", then lists both and chooses one', async () => {
+    // The host's list, as each step leaves it.
+    let raffles: api.DeviceRaffles = { chosen: idA, kept: [] };
+    const keptA = { name: `raffle-${idA}.db`, scID: idA };
+    mocked.readRaffles.mockImplementation(async () => raffles);
+    mocked.startAnotherRaffle.mockImplementation(async () => {
+      raffles = { kept: [keptA] };
+      return `The raffle ${idA} is kept on this device.`;
+    });
+    mocked.runStep1.mockImplementation(async () => {
+      raffles = { chosen: idB, kept: [keptA] };
+      return { outcome: 'created' };
+    });
+    mocked.chooseRaffle.mockResolvedValue(
+      `MODIFY, ENTRIES and BACKUP now work on the raffle ${idA}.`,
+    );
+    renderTab();
+    expect((await screen.findByTestId('chosen-raffle')).textContent).toBe(
+      `${idA}: MODIFY, ENTRIES and BACKUP work on this one.`,
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: 'Start another raffle' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(
+      `Luckwell keeps the raffle ${idA} on this device: its key store stays in the data folder as raffle-${idA}.db`,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(mocked.startAnotherRaffle).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Start another raffle' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(
+        `The raffle ${idA} is kept on this device.`,
+      ),
+    );
+    // The holding line is read again, for Step 1 to run as on a new device.
+    expect(mocked.readHolding.mock.calls.length).toBeGreaterThan(1);
+    expect((await screen.findByTestId('chosen-raffle')).textContent).toBe(
+      'No raffle is chosen: Step 1 creates one.',
+    );
+    expect(
+      (screen.getByRole('button', { name: 'Start another raffle' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+
+    // After Step 1 the list holds the new raffle and the kept one.
+    await confirmStep('Step 1');
+    await waitFor(() => expect(screen.getByTestId('chosen-raffle').textContent).toMatch(/^b{64}:/));
+    expect(screen.getByTestId('kept-raffle').textContent).toContain(
+      `${idA}: kept in raffle-${idA}.db`,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Choose' }));
+    await waitFor(() => expect(mocked.chooseRaffle).toHaveBeenCalledWith(`raffle-${idA}.db`));
   });
 });

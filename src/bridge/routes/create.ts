@@ -1,6 +1,11 @@
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { z } from 'zod';
 import type { HostContext } from '../../app/context';
+import { jsonInput } from '../../app/validation';
+import { KeptStoreRefused } from '../../keys/keptStores';
+import { chooseRaffle, listRaffles, startAnotherRaffle } from '../../keys/raffles';
+import { logLine } from '../../log';
 import { runCreateStep1, runCreateStep2, type CreateDeps } from '../../contract/createRaffle';
 import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { decodeHexText } from '../../contract/hexText';
@@ -30,9 +35,13 @@ async function keyOnChain(
   }
 }
 
+const raffleInput = z.object({ name: z.string().max(256) });
+
 /**
  * The CREATE tab: both runs happen here, in the host, and only their outcome crosses the bridge
- * (never a key). A run goes on to its end even when the page that asked is gone.
+ * (never a key). A run goes on to its end even when the page that asked is gone. The tab also
+ * lists this device's raffles, chooses the one the other tabs work on, and keeps the chosen one
+ * to start another.
  */
 export function createRoutes(ctx: HostContext) {
   // Step 1 runs one at a time on each wallet, so a second press sees the contract the first one
@@ -69,7 +78,29 @@ export function createRoutes(ctx: HostContext) {
     },
   });
 
+  /** Swaps the key store unless a Step 1 run, which writes into it, is under way. */
+  const swap = async (step: () => Promise<string>): Promise<{ message: string }> => {
+    if (step1Done.size > 0) {
+      throw new HTTPException(409, {
+        message: 'Step 1 is under way: wait for it to end before changing the raffle.',
+      });
+    }
+    try {
+      return { message: await step() };
+    } catch (e) {
+      if (!(e instanceof KeptStoreRefused)) throw e;
+      logLine(errorText(e));
+      throw new HTTPException(409, { message: errorText(e) });
+    }
+  };
+
   return new Hono()
+    .get('/raffles', async (c) => c.json(await listRaffles(ctx.keys)))
+    .post('/raffles/choose', jsonInput(raffleInput), async (c) => {
+      const { name } = c.req.valid('json');
+      return c.json(await swap(() => chooseRaffle(ctx.keys, name)));
+    })
+    .post('/raffles/another', async (c) => c.json(await swap(() => startAnotherRaffle(ctx.keys))))
     .get('/holding', async (c) => {
       let row: KeyStore | undefined;
       try {

@@ -16,6 +16,7 @@ import {
   useWalletCallWait,
 } from '../home';
 import * as api from './api';
+import { RaffleList } from './RaffleList';
 
 const createInstructions =
   '1.) Check your daemon and Termux wallet connection in the CONFIG tab.\n\n' +
@@ -37,7 +38,7 @@ export function holdingText(h: api.Holding): string {
   const holds = `This device already holds the raffle ${h.scID}`;
   switch (h.key) {
     case 'published':
-      return `${holds}, and its DataKey is published. Step 1 will not create another one.`;
+      return `${holds}, and its DataKey is published. Step 1 will not create another one: "Start another raffle" below keeps this one and lets Step 1 create a new raffle.`;
     case 'notPublished':
       return `${holds}; its DataKey is not published yet: press the key (Step 2).`;
     case 'unknownContract':
@@ -68,10 +69,14 @@ export function CreateTab() {
   /** Counts the failed steps, so the page can say which peer cannot be reached. */
   const [failures, setFailures] = useState(0);
   const [holding, setHolding] = useState<string>();
+  /** Counts the holding reads, so that the raffle list is read again with each. */
+  const [holdingReads, setHoldingReads] = useState(0);
 
   const readHolding = useCallback(() => {
     void holdingLine(page.signal).then((text) => {
-      if (page.shown) setHolding(text);
+      if (!page.shown) return;
+      setHolding(text);
+      setHoldingReads((n) => n + 1);
     });
   }, [page]);
 
@@ -149,6 +154,7 @@ export function CreateTab() {
             {holding}
           </Typography>
         )}
+        <RaffleList page={page} holdingReads={holdingReads} onChange={readHolding} />
         {walletWait.line}
         {setKeySent && (
           <Box sx={{ mt: 1 }}>

@@ -27,3 +27,25 @@ export function runStep2(): Promise<Step2Outcome> {
 export function readHolding(signal: AbortSignal): Promise<Holding> {
   return parseResponse(create.holding.$get(undefined, { init: { signal } }));
 }
+
+/** This device's raffles: the chosen one (main.db) and the kept ones. */
+export type DeviceRaffles = InferResponseType<typeof create.raffles.$get, 200>;
+
+export function readRaffles(signal: AbortSignal): Promise<DeviceRaffles> {
+  return parseResponse(create.raffles.$get(undefined, { init: { signal } }));
+}
+
+/** Makes a kept raffle the one MODIFY, ENTRIES and BACKUP work on; the host's message. */
+export async function chooseRaffle(name: string): Promise<string> {
+  return (await parseResponse(create.raffles.choose.$post({ json: { name } }))).message;
+}
+
+/** Keeps the chosen raffle and leaves Step 1 free to create another; the host's message. */
+export async function startAnotherRaffle(): Promise<string> {
+  return (await parseResponse(create.raffles.another.$post())).message;
+}
+
+/** Copies a kept raffle's key store to the download folder; the host's message. */
+export async function exportKeptRaffle(name: string): Promise<string> {
+  return (await parseResponse(bridge.backup.kept.export.$post({ json: { name } }))).message;
+}
