@@ -144,19 +144,19 @@ describe('text from the chain reads as UTF-8', () => {
 });
 
 describe('MODIFY', () => {
-  it('a field that cannot be sent puts the reason in "Last Send Transaction"', async () => {
+  it('a field that cannot be sent puts the reason in "Last Send Transaction", with no dialog', async () => {
     await owner.getByRole('tab', { name: 'MODIFY' }).click();
     await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.25');
     await owner.getByLabel('max_deposit').fill('ten');
     await owner.getByRole('button', { name: 'Update' }).click();
-    await confirm(owner, 'Smart Contract Tune');
+    expect(await owner.getByRole('dialog').count()).toBe(0);
     await expect
       .poll(() => status(owner, 'Last Send Transaction').textContent())
       .toBe('Not sent: "ten" in max_deposit is not a whole number.');
 
     await owner.getByLabel('Withdraw Dero').fill('-1');
     await owner.getByRole('button', { name: 'Send withdraw' }).click();
-    await confirm(owner, 'Confirm Withdraw');
+    expect(await owner.getByRole('dialog').count()).toBe(0);
     await expect
       .poll(() => status(owner, 'Last Send Transaction').textContent())
       .toBe('Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.77 DERO).');

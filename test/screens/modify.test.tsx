@@ -113,16 +113,13 @@ describe('MODIFY tab', () => {
     for (const label of ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'Withdraw Dero']) {
       expect(field(label).value).toBe('');
     }
-    await confirmWith(
-      updateButton(),
-      'Smart Contract Tune',
-      'README\nHalf\n\nMAX DEPOSIT\n7\n\nMIN PLAY\n0.5\n\nACTIVE\n1\n\nDEPOSIT TOTAL\nnull\n\n',
-    );
-    // "null" is no number: nothing is sent, and the row says why.
+    // "null" is no number: no dialog, nothing is sent, and the row and the button say why.
+    fireEvent.click(updateButton());
+    const reason = 'Not sent: "null" in deposit_total (Dero) is not a number.';
+    expect(statusOf('Last Send Transaction')).toBe(reason);
+    expect(screen.getByRole('status', { name: 'Result of Update' }).textContent).toBe(reason);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(mocked.sendTune).not.toHaveBeenCalled();
-    expect(statusOf('Last Send Transaction')).toBe(
-      'Not sent: "null" in deposit_total (Dero) is not a number.',
-    );
   });
 
   it('an Update before the load sends the initial values, minimum play 0.25 DERO', async () => {
@@ -195,15 +192,16 @@ describe('MODIFY tab', () => {
     renderTab();
     fireEvent.change(field(label), { target: { value: 'x' } });
     fireEvent.change(field(label), { target: { value: text } });
+    // Said under the field as it is typed, and again when Update is pressed, with no dialog.
+    expect(screen.getByText(reason.replace(/^Not sent: /, ''))).toBeTruthy();
     fireEvent.click(updateButton());
-    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
-    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(reason));
+    expect(statusOf('Last Send Transaction')).toBe(reason);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(mocked.sendTune).not.toHaveBeenCalled();
 
     // The first field that cannot be sent is the one named.
     fireEvent.change(field('max_deposit'), { target: { value: 'ten' } });
     fireEvent.click(updateButton());
-    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
     if (label !== 'max_deposit') {
       await waitFor(() =>
         expect(statusOf('Last Send Transaction')).toBe(
@@ -232,7 +230,8 @@ describe('MODIFY tab', () => {
 
     fireEvent.change(field('Withdraw Dero'), { target: { value: '1' } });
     fireEvent.change(field('Withdraw Dero'), { target: { value: '' } });
-    await confirmWith(sendButton('Send withdraw'), 'Confirm Withdraw', 'WITHDRAW AMOUNT\n\n');
+    fireEvent.click(sendButton('Send withdraw'));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(mocked.sendWithdraw).not.toHaveBeenCalled();
     expect(statusOf('Last Send Transaction')).toBe(
       'Not sent: "" in Withdraw Dero is not a number.',
@@ -374,7 +373,11 @@ describe('MODIFY after a send', () => {
       });
       host.end();
     });
-    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/not applied/));
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Result of Update' }).textContent).toMatch(
+        /not applied/,
+      ),
+    );
     expect(mocked.fetchTuneView).toHaveBeenCalledTimes(1);
     expect(tuneLabels.map((label) => field(label).value)).toEqual([
       'Boots',

@@ -12,6 +12,7 @@ function hostLinks() {
   const fetchMock = vi.fn(async () =>
     Response.json({
       playLinkPrefix: 'http://127.0.0.1:8765/#play=',
+      defaultPort: 8765,
       explorerTxPrefix: 'https://explorer.example/tx/',
     }),
   );

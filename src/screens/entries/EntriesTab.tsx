@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,6 +16,7 @@ import {
   errorMessage,
   saveFile,
   showNotice,
+  useNewBlocks,
   usePageLife,
 } from '../home';
 import { fetchEntriesCsv, streamEntries, type EntriesEvent } from './api';
@@ -56,18 +57,40 @@ export function EntriesTab() {
   const [entries, setEntries] = useState<EntryRecord[]>([]);
   const page = usePageLife();
 
-  useEffect(() => {
+  /** Applies one read's events: shown as they come the first time, all at once when read again. */
+  function read(shownAsRead: boolean): Promise<void> {
+    let readWinner: WinnerView | undefined;
+    const readEntries: EntryRecord[] = [];
     const apply = (event: EntriesEvent) => {
       if (!page.shown) return;
       if (event.type === 'winner') {
-        setWinner(withParts(event.alias, event.parts, notAvailable));
+        readWinner = withParts(event.alias, event.parts, notAvailable);
+        if (shownAsRead) setWinner(readWinner);
       } else if (event.type === 'entry' && event.index >= 0 && event.index < maxEntries) {
         const record = { number: String(event.index), ...withParts(event.alias, event.parts, 'N') };
-        setEntries((previous) => [...previous, record]);
+        readEntries.push(record);
+        if (shownAsRead) setEntries((previous) => [...previous, record]);
       }
     };
-    void streamEntries(page.signal, apply);
-  }, [page]);
+    return streamEntries(page.signal, apply).then(() => {
+      // A read again that did not get the winner failed: the page keeps what it showed.
+      if (shownAsRead || !page.shown || readWinner === undefined) return;
+      setWinner(readWinner);
+      setEntries(readEntries);
+    });
+  }
+
+  // One read at a time: the first when the page opens, then again at a new block, which may hold
+  // a new entry or a draw.
+  const reading = useRef(false);
+  function readOnce(shownAsRead: boolean) {
+    if (reading.current) return;
+    reading.current = true;
+    void read(shownAsRead).finally(() => (reading.current = false));
+  }
+  const readOnOpen = useEffectEvent(() => readOnce(true));
+  useEffect(() => readOnOpen(), []);
+  useNewBlocks(() => readOnce(false));
 
   return (
     <Box>

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
   PeerProblem,
+  ResultBeside,
   SendOutcome,
   StatusTable,
   errorMessage,
@@ -25,7 +26,7 @@ import {
   type TuneRequest,
   type TuneValues,
 } from './api';
-import { deroField, wholeNumberField } from './parse';
+import { deroField, fieldProblem, wholeNumberField } from './parse';
 import { ShareLink } from './ShareLink';
 
 /** The values the sends use; the form fields write into them on every change. */
@@ -149,6 +150,25 @@ function tuneRequest(v: ModifyValues): TuneRequest | { refusal: string } {
 
 const shrink = { inputLabel: { shrink: true } } as const;
 
+/** The four sends, each with its own button and its result beside it. */
+type Action = 'update' | 'forceDraw' | 'clearWinner' | 'withdraw';
+
+const actionNames: Record<Action, string> = {
+  update: 'Update',
+  forceDraw: 'Force Draw',
+  clearWinner: 'Clear Winner',
+  withdraw: 'Withdraw',
+};
+
+/** What a field checks as it is typed: a whole number, DERO, or nothing (the readme). */
+const fieldKinds: Partial<Record<FieldKey, 'whole' | 'dero'>> = {
+  maxDeposit: 'whole',
+  minPlay: 'dero',
+  activeFlag: 'whole',
+  depositTotal: 'dero',
+  withdrawAmount: 'dero',
+};
+
 /** The owner's control panel for the contract of the key store's first row. */
 export function ModifyTab() {
   const page = usePageLife();
@@ -160,6 +180,9 @@ export function ModifyTab() {
   const [signerTwo, setSignerTwo] = useState('No signer ...');
   const [lastTransaction, setLastTransaction] = useState('No history ....');
   const [lastTxid, setLastTxid] = useState<string>();
+  const [results, setResults] = useState<Partial<Record<Action, Sent>>>({});
+  /** The fields typed in, which say what is wrong with them (before the load they are empty). */
+  const [typed, setTyped] = useState<ReadonlySet<FieldKey>>(new Set());
 
   // Each load is numbered; only the newest one may write, and none after the page is left.
   const loads = useRef(0);
@@ -189,35 +212,44 @@ export function ModifyTab() {
   const loadOnOpen = useEffectEvent(() => void loadTuneValues());
   useEffect(() => loadOnOpen(), []);
 
+  /** A send's result: in "Last Send Transaction" and beside the button that made it. */
+  function showResult(action: Action, sent: Sent): void {
+    setLastTransaction(sent.text);
+    setLastTxid(sent.txid);
+    setResults((previous) => ({ ...previous, [action]: sent }));
+  }
+
   /**
    * Shows a confirmation dialog with this body; OK starts the send that `send` makes from the
    * values at that moment (or gives the reason it cannot be sent), and its outcome lands in
-   * "Last Send Transaction" while the page exists.
+   * "Last Send Transaction" and beside the button while the page exists. A refusal known before
+   * the dialog is shown at once, without it.
    */
   function confirmSend(
+    action: Action,
     title: string,
     body: string,
     send: (v: ModifyValues) => Promise<Sent> | { refusal: string },
+    refusal?: string,
   ): void {
+    if (refusal !== undefined) {
+      showResult(action, { text: refusal });
+      return;
+    }
     const v = values.current;
     v.confirmText = body;
     showConfirmDialog(title, body, () => {
       const sending = send(v);
       if ('refusal' in sending) {
-        setLastTransaction(sending.refusal);
-        setLastTxid(undefined);
+        showResult(action, { text: sending.refusal });
         return;
       }
       walletWait.track(sending).then(
         (sent) => {
-          if (!page.shown) return;
-          setLastTransaction(sent.text);
-          setLastTxid(sent.txid);
+          if (page.shown) showResult(action, sent);
         },
         (e: unknown) => {
-          if (!page.shown) return;
-          setLastTransaction(errorMessage(e));
-          setLastTxid(undefined);
+          if (page.shown) showResult(action, { text: errorMessage(e) });
         },
       );
     });
@@ -226,42 +258,76 @@ export function ModifyTab() {
   function onFieldChange(key: FieldKey, text: string): void {
     values.current[key] = text;
     setFields((previous) => ({ ...previous, [key]: text }));
+    setTyped((previous) => (previous.has(key) ? previous : new Set(previous).add(key)));
   }
 
-  const onUpdate = () =>
-    confirmSend('Smart Contract Tune', tuneSummary(values.current), (v) => {
-      const request = tuneRequest(v);
-      return 'refusal' in request ? request : sendTune(request);
-    });
+  const onUpdate = () => {
+    const request = tuneRequest(values.current);
+    confirmSend(
+      'update',
+      'Smart Contract Tune',
+      tuneSummary(values.current),
+      (v) => {
+        const again = tuneRequest(v);
+        return 'refusal' in again ? again : sendTune(again);
+      },
+      'refusal' in request ? request.refusal : undefined,
+    );
+  };
   const onForceDraw = () =>
-    confirmSend('Confirm Force Draw', 'You are about to initiate a force draw.', (v) =>
+    confirmSend('forceDraw', 'Confirm Force Draw', 'You are about to initiate a force draw.', (v) =>
       sendForceDraw(v.contractId),
     );
   const onClearWinner = () =>
-    confirmSend('Confirm Clear Winner', 'You are about to clear the current winner.', (v) =>
-      sendClearWinner(v.contractId),
-    );
-  const onWithdraw = () =>
     confirmSend(
+      'clearWinner',
+      'Confirm Clear Winner',
+      'You are about to clear the current winner.',
+      (v) => sendClearWinner(v.contractId),
+    );
+  const onWithdraw = () => {
+    const amount = deroField(labelOf.withdrawAmount, values.current.withdrawAmount);
+    confirmSend(
+      'withdraw',
       'Confirm Withdraw',
       'WITHDRAW AMOUNT\n' + values.current.withdrawAmount + '\n',
       (v) => {
-        const amount = deroField(labelOf.withdrawAmount, v.withdrawAmount);
-        return 'refusal' in amount ? amount : sendWithdraw(v.contractId, amount.value);
+        const again = deroField(labelOf.withdrawAmount, v.withdrawAmount);
+        return 'refusal' in again ? again : sendWithdraw(v.contractId, again.value);
       },
+      'refusal' in amount ? amount.refusal : undefined,
     );
+  };
 
-  const fieldOf = (key: FieldKey, label: string, hint: string, keypad?: Keypad) => (
-    <TextField
-      key={key}
-      label={label}
-      placeholder={hint}
-      value={fields[key]}
-      onChange={(event) => onFieldChange(key, event.target.value)}
-      slotProps={{ ...shrink, htmlInput: { inputMode: keypad } }}
-      fullWidth
-    />
+  /** The result of an action, under its button; a call that took effect reloads the fields. */
+  const resultOf = (action: Action) => (
+    <ResultBeside label={`Result of ${actionNames[action]}`} text={results[action]?.text}>
+      {/* A call that took effect changed the contract: the fields must not write back old values. */}
+      <SendOutcome txid={results[action]?.txid} onConfirmed={() => void loadTuneValues()} />
+    </ResultBeside>
   );
+
+  const fieldOf = (key: FieldKey, label: string, hint: string, keypad?: Keypad) => {
+    // Said as the owner types; an untouched field (empty before the load) says nothing.
+    const kind = fieldKinds[key];
+    const problem =
+      kind === undefined || (fields[key] === '' && !typed.has(key))
+        ? undefined
+        : fieldProblem(kind, label, fields[key]);
+    return (
+      <TextField
+        key={key}
+        label={label}
+        placeholder={hint}
+        value={fields[key]}
+        onChange={(event) => onFieldChange(key, event.target.value)}
+        error={problem !== undefined}
+        helperText={problem}
+        slotProps={{ ...shrink, htmlInput: { inputMode: keypad } }}
+        fullWidth
+      />
+    );
+  };
 
   return (
     <Box>
@@ -278,8 +344,6 @@ export function ModifyTab() {
           { label: 'Last Send Transaction', value: lastTransaction },
         ]}
       />
-      {/* A call that took effect changed the contract: the fields must not write back old values. */}
-      <SendOutcome txid={lastTxid} onConfirmed={() => void loadTuneValues()} />
       {walletWait.line}
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
       <ShareLink contractId={contractId} />
@@ -290,17 +354,21 @@ export function ModifyTab() {
             {' Update '}
           </Button>
         </Box>
+        {resultOf('update')}
       </Stack>
       <Stack spacing={2} sx={{ mt: 3, mb: 2 }}>
         <ActionRow onSend={onForceDraw} buttonLabel="Send force draw">
           <LabelField label="Force Draw" hint="Force winner" />
         </ActionRow>
+        {resultOf('forceDraw')}
         <ActionRow onSend={onClearWinner} buttonLabel="Send clear winner">
           <LabelField label="Clear Winner" hint="Reset winner" />
         </ActionRow>
+        {resultOf('clearWinner')}
         <ActionRow onSend={onWithdraw} buttonLabel="Send withdraw">
           {fieldOf('withdrawAmount', 'Withdraw Dero', 'Dero amount', 'decimal')}
         </ActionRow>
+        {resultOf('withdraw')}
       </Stack>
     </Box>
   );

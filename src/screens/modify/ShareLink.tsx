@@ -6,6 +6,15 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { QRCodeSVG } from 'qrcode.react';
 import { copyToClipboard, usePageLinks } from '../home';
 
+/** Why the link names this port, whichever port this Luckwell uses. */
+export function portText(port: number): string {
+  return (
+    `The link and its QR code open PLAY in the player's own Luckwell at port ${port}, where ` +
+    'Luckwell listens unless it is started with another port. A player whose Luckwell uses ' +
+    `another port changes ${port} in the link to the port their browser shows for it.`
+  );
+}
+
 /**
  * The raffle's share link, which opens the PLAY tab with this contract loaded, and its QR code,
  * drawn here in the page. Nothing is shown before a contract id has been read.
@@ -35,6 +44,9 @@ export function ShareLink({ contractId }: { contractId: string }) {
       <Box sx={{ mt: 1, p: 1, bgcolor: 'common.white', width: 'fit-content' }}>
         <QRCodeSVG value={link} size={200} marginSize={2} title="QR code of the share link" />
       </Box>
+      <Typography variant="body2" data-testid="share-link-port" sx={{ mt: 1 }}>
+        {portText(links.defaultPort)}
+      </Typography>
     </Box>
   );
 }

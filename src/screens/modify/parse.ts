@@ -34,3 +34,13 @@ export function deroField(label: string, text: string): FieldValue<number> {
   }
   return { value };
 }
+
+/** What is wrong with a typed field, said under it as it is typed; undefined when it can be sent. */
+export function fieldProblem(
+  kind: 'whole' | 'dero',
+  label: string,
+  text: string,
+): string | undefined {
+  const read = kind === 'whole' ? wholeNumberField(label, text) : deroField(label, text);
+  return 'refusal' in read ? read.refusal.replace(/^Not sent: /, '') : undefined;
+}
