@@ -1,6 +1,7 @@
-// Whether a mined contract call took effect, judged on the contract state read after it.
+// Whether a mined contract call took effect, judged on the contract state read after it, and
+// what else came of it when other calls shared its block.
 import { isJsonObject, type JsonObject, type JsonValue } from '../rpc/json';
-import { unitsText } from './units';
+import { exactDeroText, unitsText } from './units';
 
 /**
  * What a call should leave in the contract, with what was known before it was sent. Amounts
@@ -8,8 +9,22 @@ import { unitsText } from './units';
  */
 export type SendExpectation =
   | { call: 'SetKey'; dataKey: string }
-  | { call: 'SmartRaffle'; depositCount: bigint; amount: bigint; zx: string }
-  | { call: 'ForceDraw'; depositCount: bigint }
+  | {
+      call: 'SmartRaffle';
+      depositCount: bigint;
+      amount: bigint;
+      zx: string;
+      /** The winner's sealed text when the play was sent: a new one tells a draw came first. */
+      winx?: string;
+    }
+  | {
+      call: 'ForceDraw';
+      depositCount: bigint;
+      depositTotal?: bigint;
+      maxDeposit?: bigint;
+      /** The sealed texts stored from index depositCount on: a changed one is a later play's. */
+      laterSlots?: string[];
+    }
   | {
       call: 'TuneParameters';
       readme: string;
@@ -23,9 +38,12 @@ export type SendExpectation =
 
 /**
  * Whether the call took effect; when not, the likely reason as words that end a sentence. A
- * play that took effect tells the index its entry was stored at.
+ * play that took effect tells the index its entry was stored at; `note` says what else came of
+ * a call. A play not applied whose DERO the contract kept tells the amount (`kept`).
  */
-export type CallOutcome = { applied: true; entry?: number } | { applied: false; reason: string };
+export type CallOutcome =
+  | { applied: true; entry?: number; note?: string }
+  | { applied: false; reason: string; kept?: bigint };
 
 const outOfGas = "it ran out of gas (the transaction's fee did not cover what the call stores)";
 // An owner-only call by another wallet changes nothing either, and the state cannot tell them apart.
@@ -33,6 +51,9 @@ const outOfGasOrNotOwner =
   "it ran out of gas (the transaction's fee did not cover what the call stores), or the wallet is not the raffle's owner";
 
 const applied: CallOutcome = { applied: true };
+
+/** Sealed texts kept of the slots above the count: a few more plays than that seldom share a block. */
+const keptSlots = 16;
 
 function notApplied(reason: string): CallOutcome {
   return { applied: false, reason };
@@ -49,6 +70,12 @@ function storedNumber(keys: JsonObject, key: string): bigint | undefined {
   return typeof value === 'bigint' ? value : undefined;
 }
 
+/** A stored text's hex; undefined when the variable is missing or holds a number. */
+function storedHex(keys: JsonObject, key: string): string | undefined {
+  const value = keys[key];
+  return typeof value === 'string' ? value.toLowerCase() : undefined;
+}
+
 /** Hex of a text's UTF-8 bytes, the way the daemon shows a stored string. */
 function hexOf(text: string): string {
   return Buffer.from(text, 'utf8').toString('hex');
@@ -56,8 +83,7 @@ function hexOf(text: string): string {
 
 /** True when the variable holds exactly this text. */
 function holdsText(keys: JsonObject, key: string, text: string): boolean {
-  const value = keys[key];
-  return typeof value === 'string' && value.toLowerCase() === hexOf(text);
+  return storedHex(keys, key) === hexOf(text);
 }
 
 /** A number from a state read before sending (0 when it is missing). */
@@ -67,6 +93,12 @@ function numberBefore(state: JsonObject, key: string): bigint {
 
 function balanceOf(state: JsonObject): bigint {
   return typeof state.balance === 'bigint' ? state.balance : 0n;
+}
+
+/** The last winner's alias, for a sentence. */
+function winnerAlias(keys: JsonObject): string {
+  const hex = storedHex(keys, 'wina') ?? '';
+  return `"${Buffer.from(hex, 'hex').toString('utf8')}"`;
 }
 
 /** SetKey: the key text is stored under "xkey" and the raffle is active. */
@@ -82,46 +114,133 @@ export function setKeyOutcome(
   return notApplied(outOfGasOrNotOwner);
 }
 
+/** Where the DERO of a play the contract did not record stays. */
+function keptText(amount: bigint): string {
+  return `the contract keeps your ${exactDeroText(amount)} DERO in its balance, where only the raffle's owner can take it out: ask the owner for a refund with the receipt below`;
+}
+
 /**
  * SmartRaffle: the entry is stored with this play's sealed key text at the index the count
- * had before sending (or a later one, when other plays came first). The play that fills the
- * raffle draws at once and resets the count, but the entry keys stay.
+ * had at the start of its block (or a later one, when other plays came first). The play that
+ * fills the raffle draws at once and resets the count, but the entry keys stay. A play the
+ * contract did not record left its DERO in the contract's balance; a play undone for lack of gas
+ * had it given back by the chain. `blockStart` is the state before the play's block, when known.
  */
 export function smartRaffleOutcome(
   state: JsonObject,
   expected: Extract<SendExpectation, { call: 'SmartRaffle' }>,
+  blockStart?: JsonObject,
 ): CallOutcome {
   const keys = keysOf(state);
-  for (let i = expected.depositCount; typeof keys[`zx${i}`] === 'string'; i++) {
-    if (holdsText(keys, `zx${i}`, expected.zx)) return { applied: true, entry: Number(i) };
+  const startKeys = blockStart && keysOf(blockStart);
+  const from = (startKeys && storedNumber(startKeys, 'deposit_count')) ?? expected.depositCount;
+  const first = from < expected.depositCount ? from : expected.depositCount;
+  const maxDeposit = storedNumber(startKeys ?? keys, 'max_deposit');
+  for (let i = first; typeof keys[`zx${i}`] === 'string'; i++) {
+    if (!holdsText(keys, `zx${i}`, expected.zx)) continue;
+    const drew =
+      storedNumber(keys, 'deposit_count') === 0n &&
+      maxDeposit !== undefined &&
+      i + 1n >= maxDeposit &&
+      storedHex(keys, 'winx') !== (startKeys ? storedHex(startKeys, 'winx') : expected.winx);
+    if (!drew) return { applied: true, entry: Number(i) };
+    const won = holdsText(keys, 'winx', expected.zx);
+    return {
+      applied: true,
+      entry: Number(i),
+      note: won
+        ? 'Your play filled the raffle and drew the winner: you won!'
+        : `Your play filled the raffle and drew the winner: ${winnerAlias(keys)}.`,
+    };
   }
   // A call that was not applied changed nothing, so the state shows what it met.
+  const kept = (reason: string): CallOutcome => ({
+    applied: false,
+    reason: `${reason}; ${keptText(expected.amount)}`,
+    kept: expected.amount,
+  });
   const minPlay = storedNumber(keys, 'min_play');
   if (minPlay !== undefined && expected.amount < minPlay) {
-    return notApplied(`the play is below the minimum of ${unitsText(minPlay)} DERO`);
+    return kept(`the play is below the minimum of ${unitsText(minPlay)} DERO`);
   }
-  if (storedNumber(keys, 'active') === 0n) return notApplied('the raffle is not active');
-  return notApplied(outOfGas);
+  if (storedNumber(keys, 'active') === 0n) {
+    const winx = storedHex(keys, 'winx');
+    if (startKeys && storedNumber(startKeys, 'active') !== 0n) {
+      return kept(
+        winx !== storedHex(startKeys, 'winx')
+          ? 'your play was mined after the raffle was drawn in the same block, so the raffle was no longer active'
+          : 'the owner closed the raffle in the same block, just before your play',
+      );
+    }
+    if (expected.winx !== undefined && winx !== expected.winx) {
+      return kept('your play was mined after the raffle was drawn, so the raffle was not active');
+    }
+    return kept('the raffle is not active');
+  }
+  return notApplied(
+    `${outOfGas}; the chain gave your ${exactDeroText(expected.amount)} DERO back, only the fee was spent`,
+  );
 }
 
-/** ForceDraw: the raffle is reset and the winner texts are one of the drawn entries'. */
+/**
+ * ForceDraw: the round was reset (count, total and active 0) and the winner texts are those of
+ * one of the entries present when it ran: the ones stored before, and those of plays mined just
+ * before it in the same block (a changed or new sealed text from index depositCount on). When
+ * such plays filled the raffle, they drew it and the ForceDraw found nothing left to draw.
+ */
 export function forceDrawOutcome(
   state: JsonObject,
   expected: Extract<SendExpectation, { call: 'ForceDraw' }>,
+  blockStart?: JsonObject,
 ): CallOutcome {
-  if (expected.depositCount === 0n) return notApplied('the raffle has no entries to draw');
+  const startKeys = blockStart && keysOf(blockStart);
+  const count = (startKeys && storedNumber(startKeys, 'deposit_count')) ?? expected.depositCount;
+  if (count === 0n) return notApplied('the raffle has no entries to draw');
   const keys = keysOf(state);
   const reset = ['deposit_count', 'deposit_total', 'active'].every(
     (key) => storedNumber(keys, key) === 0n,
   );
+  if (!reset) return notApplied(outOfGasOrNotOwner);
+  // Whether the sealed text at index i was written after the state the draw was judged from.
+  const written = (i: bigint) => {
+    const now = storedHex(keys, `zx${i}`);
+    if (startKeys) return now !== storedHex(startKeys, `zx${i}`);
+    const slots = expected.laterSlots;
+    if (slots === undefined) return false;
+    const j = Number(i - count);
+    return j < slots.length ? now !== slots[j] : slots.length < keptSlots;
+  };
+  let present = count;
+  while (storedHex(keys, `zx${present}`) !== undefined && written(present)) present++;
   const sameText = (a: string, b: string) =>
-    typeof keys[a] === 'string' && typeof keys[b] === 'string' && keys[a] === keys[b];
-  for (let i = 0n; reset && i < expected.depositCount; i++) {
+    storedHex(keys, a) !== undefined && storedHex(keys, a) === storedHex(keys, b);
+  let winner: bigint | undefined;
+  for (let i = 0n; winner === undefined && i < present; i++) {
     if (sameText('wina', `za${i}`) && sameText('winx', `zx${i}`) && sameText('winy', `zy${i}`)) {
-      return applied;
+      winner = i;
     }
   }
-  return notApplied(outOfGasOrNotOwner);
+  if (winner === undefined) return notApplied(outOfGasOrNotOwner);
+  const later = present - count;
+  const maxDeposit = (startKeys && storedNumber(startKeys, 'max_deposit')) ?? expected.maxDeposit;
+  if (later > 0n && maxDeposit !== undefined && present >= maxDeposit) {
+    return notApplied(
+      `a play mined just before it in the same block filled the raffle and drew it: the winner is ${winnerAlias(keys)}, and nothing was left to draw`,
+    );
+  }
+  const total = (startKeys && storedNumber(startKeys, 'deposit_total')) ?? expected.depositTotal;
+  const paid =
+    later === 0n && total !== undefined
+      ? `its deposit_total of ${exactDeroText(total)} DERO went to the owner`
+      : "the round's deposit_total went to the owner";
+  const joined =
+    later === 0n
+      ? ''
+      : ` ${later === 1n ? '1 play' : `${later} plays`} mined just before it in the same block took part.`;
+  return {
+    applied: true,
+    note: `Your draw ran: the winner is ${winnerAlias(keys)} (entry ${winner} of ${present}), and ${paid}.${joined}`,
+  };
 }
 
 /** TuneParameters: the five values are in place. */
@@ -161,15 +280,22 @@ export function clearWinnerOutcome(state: JsonObject): CallOutcome {
   return done ? applied : notApplied(outOfGasOrNotOwner);
 }
 
-/** Whether the call took effect, judged on the contract state read after it was mined. */
-export function callOutcome(state: JsonObject, expected: SendExpectation): CallOutcome {
+/**
+ * Whether the call took effect, judged on the contract state at the end of its block, and the
+ * state before that block when the daemon could tell it.
+ */
+export function callOutcome(
+  state: JsonObject,
+  expected: SendExpectation,
+  blockStart?: JsonObject,
+): CallOutcome {
   switch (expected.call) {
     case 'SetKey':
       return setKeyOutcome(state, expected);
     case 'SmartRaffle':
-      return smartRaffleOutcome(state, expected);
+      return smartRaffleOutcome(state, expected, blockStart);
     case 'ForceDraw':
-      return forceDrawOutcome(state, expected);
+      return forceDrawOutcome(state, expected, blockStart);
     case 'TuneParameters':
       return tuneParametersOutcome(state, expected);
     case 'Withdraw':
@@ -181,12 +307,32 @@ export function callOutcome(state: JsonObject, expected: SendExpectation): CallO
 
 /** The SmartRaffle expectation, from the state read before sending. */
 export function expectSmartRaffle(before: JsonObject, amount: bigint, zx: string): SendExpectation {
-  return { call: 'SmartRaffle', depositCount: numberBefore(before, 'deposit_count'), amount, zx };
+  return {
+    call: 'SmartRaffle',
+    depositCount: numberBefore(before, 'deposit_count'),
+    amount,
+    zx,
+    winx: storedHex(keysOf(before), 'winx'),
+  };
 }
 
 /** The ForceDraw expectation, from the state read before sending. */
 export function expectForceDraw(before: JsonObject): SendExpectation {
-  return { call: 'ForceDraw', depositCount: numberBefore(before, 'deposit_count') };
+  const keys = keysOf(before);
+  const depositCount = numberBefore(before, 'deposit_count');
+  const laterSlots: string[] = [];
+  for (let i = depositCount; laterSlots.length < keptSlots; i++) {
+    const slot = storedHex(keys, `zx${i}`);
+    if (slot === undefined) break;
+    laterSlots.push(slot);
+  }
+  return {
+    call: 'ForceDraw',
+    depositCount,
+    depositTotal: numberBefore(before, 'deposit_total'),
+    maxDeposit: storedNumber(keys, 'max_deposit'),
+    laterSlots,
+  };
 }
 
 /** The Withdraw expectation, from the state read before sending. */

@@ -53,24 +53,41 @@ export interface WinnerCopies {
 
 /**
  * What copying the winner of a draw may cost: the candidates are the stored entries below
- * deposit_count, and the new entry of a play (its texts' UTF-8 byte lengths) when that play
- * fills the raffle. The daemon's estimate draws its own random winner, so it holds one of these
+ * deposit_count, and the new entries of plays (their texts' UTF-8 byte lengths) that come
+ * before the draw. The daemon's estimate draws its own random winner, so it holds one of these
  * copies, but maybe not the one the chain will make.
  */
-export function winnerCopies(state: JsonObject, newEntry?: readonly string[]): WinnerCopies {
+export function winnerCopies(
+  state: JsonObject,
+  newEntries: readonly (readonly string[])[] = [],
+): WinnerCopies {
   const keys = isJsonObject(state.stringkeys) ? state.stringkeys : {};
   const count = typeof keys.deposit_count === 'bigint' ? keys.deposit_count : 0n;
   const sizes: number[][] = [];
   for (let i = 0n; i < count; i++) {
     sizes.push(['za', 'zx', 'zy'].map((prefix) => hexBytes(keys[`${prefix}${i}`])));
   }
-  if (newEntry) sizes.push(newEntry.map((text) => Buffer.byteLength(text, 'utf8')));
+  for (const entry of newEntries) sizes.push(entry.map((text) => Buffer.byteLength(text, 'utf8')));
   const gas = sizes.map((entry) => entry.reduce((sum, bytes) => sum + copyGas(bytes), 0n));
   if (gas.length === 0) return { largest: 0n, smallest: 0n };
   return {
     largest: gas.reduce((a, b) => (b > a ? b : a)),
     smallest: gas.reduce((a, b) => (b < a ? b : a)),
   };
+}
+
+/**
+ * Storage gas of a draw beyond copying its winner: loading the owner and deposit_total to pay,
+ * and storing 0 in deposit_count, deposit_total and active.
+ */
+export const drawResetGas = 10n;
+
+/**
+ * What a play that does not fill the raffle now needs on top of its estimate when it may fill
+ * it by the time it is mined: the dearest winner copy and the resets.
+ */
+export function drawReserve(winner: WinnerCopies): bigint {
+  return winner.largest + drawResetGas;
 }
 
 export interface GasRequest {
@@ -84,6 +101,8 @@ export interface GasRequest {
   announcedFees: bigint;
   /** For a call that draws: what copying its winner may cost. */
   winner?: WinnerCopies;
+  /** For a play that may draw once mined, though its estimate does not: see drawReserve. */
+  drawReserve?: bigint;
 }
 
 export interface GasChoice {
@@ -140,6 +159,7 @@ export async function chooseStorageGas(
   request: GasRequest,
 ): Promise<GasChoice> {
   const { winner } = request;
+  const reserve = request.drawReserve ?? 0n;
   // The least the call can land with, and what it is sent with.
   let least: bigint;
   let needed: bigint;
@@ -147,8 +167,8 @@ export async function chooseStorageGas(
   try {
     const estimate = await estimateStorageGas(daemon, request);
     const otherWinner = winner ? winner.largest - winner.smallest : 0n;
-    least = estimate + otherWinner;
-    needed = withMargin(estimate) + otherWinner;
+    least = estimate + otherWinner + reserve;
+    needed = withMargin(estimate) + otherWinner + reserve;
     source = 'estimate';
   } catch (e) {
     const cause = e instanceof RepositoryException ? e.cause : e;
@@ -159,7 +179,7 @@ export async function chooseStorageGas(
         refusal: `Not sent: the daemon says this ${request.kind} call would fail (${refusalLine(cause.message)}).`,
       };
     }
-    least = fallbackStorageGas[request.kind] + (winner?.largest ?? 0n);
+    least = fallbackStorageGas[request.kind] + (winner?.largest ?? 0n) + reserve;
     needed = least;
     source = 'fallback';
     logLine(

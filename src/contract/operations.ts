@@ -86,6 +86,8 @@ export interface ContractCall {
   announcedFees: bigint;
   /** For a call that draws: what copying its winner may cost (see winnerCopies). */
   winner?: WinnerCopies;
+  /** For a play that may draw by the time it is mined (see drawReserve). */
+  drawReserve?: bigint;
 }
 
 function callTransfers(call: ContractCall): Transfer[] {
@@ -110,6 +112,7 @@ export function quoteCall(
     signer: peers.signer,
     announcedFees: call.announcedFees,
     winner: call.winner,
+    drawReserve: call.drawReserve,
   });
 }
 
@@ -232,6 +235,8 @@ export interface SmartRaffleCall {
   zy: string;
   /** When this play fills the raffle and so draws: what copying its winner may cost. */
   winner?: WinnerCopies;
+  /** When it may fill the raffle by the time it is mined: the draw's gas (see drawReserve). */
+  drawReserve?: bigint;
 }
 
 /** Enters a raffle: pays the play into the contract with the alias and the sealed details. */
@@ -243,6 +248,7 @@ export function smartRaffleCall(call: SmartRaffleCall): ContractCall {
     transfer: new Transfer({ destination: call.destination, burn: toAtomicUnits(call.amount) }),
     announcedFees: call.fees,
     winner: call.winner,
+    drawReserve: call.drawReserve,
   };
 }
 

@@ -3,14 +3,14 @@
 import type { RaffleFigures } from './raffleViews';
 import { exactDeroText } from './units';
 
-/** Why a play of `burn` atomic units would not be recorded, or undefined when it would. */
+/**
+ * Why a play of `burn` atomic units would not be recorded, or undefined when it would. A raffle
+ * at or above its max_deposit still records a play: that play draws at once.
+ */
 export function playRefusal(raffle: RaffleFigures, burn: bigint): string | undefined {
   if (!raffle.keyPublished)
     return "Not sent: the owner has not published this raffle's DataKey yet.";
   if (raffle.active === 0n) return 'Not sent: this raffle is not open for plays.';
-  if (raffle.depositCount >= raffle.maxDeposit) {
-    return `Not sent: this raffle is full (${raffle.depositCount} of ${raffle.maxDeposit} entries).`;
-  }
   if (burn < raffle.minPlay) {
     return `Not sent: the play of ${exactDeroText(burn)} DERO is below this raffle's minimum of ${exactDeroText(raffle.minPlay)} DERO.`;
   }

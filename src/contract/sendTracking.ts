@@ -7,6 +7,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { callOutcome, type CallOutcome, type SendExpectation } from './callOutcome';
 import { readState } from './state';
+import { exactDeroText } from './units';
 
 /**
  * One step of following a send; `text` is what the user reads. A confirmed play carries the
@@ -16,7 +17,14 @@ export type SendStatus =
   | { state: 'waiting'; text: string }
   | { state: 'daemonFailed'; text: string }
   | { state: 'confirmed'; height: number; text: string; entry?: number }
-  | { state: 'notApplied'; height: number; reason: string; text: string }
+  | {
+      state: 'notApplied';
+      height: number;
+      reason: string;
+      text: string;
+      /** The DERO (exact text) of a play the contract kept in its balance. */
+      kept?: string;
+    }
   | { state: 'unchecked'; height: number; text: string }
   | { state: 'gaveUp'; text: string };
 
@@ -49,17 +57,18 @@ function minedHeight(tx: TxRelatedInfo | undefined): number | undefined {
 
 function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
   if (outcome.applied) {
-    const text = `Confirmed at height ${height}.`;
+    const text = `Confirmed at height ${height}.` + (outcome.note ? ' ' + outcome.note : '');
     return outcome.entry === undefined
       ? { state: 'confirmed', height, text }
       : { state: 'confirmed', height, text, entry: outcome.entry };
   }
-  return {
+  const status: SendStatus = {
     state: 'notApplied',
     height,
     reason: outcome.reason,
     text: `Mined at height ${height} but not applied by the contract: ${outcome.reason}.`,
   };
+  return outcome.kept === undefined ? status : { ...status, kept: exactDeroText(outcome.kept) };
 }
 
 function minutesText(ms: number): string {
@@ -78,8 +87,8 @@ async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
 
 /**
  * Follows a sent contract call: looks for its transaction with DERO.GetTransaction until it is
- * mined, then reads the contract state and judges the call by `expected`. Each look asks the
- * daemon's height first and asks for the transaction only at a height (or a daemon) it has not
+ * mined, then reads the contract state at the end of its block and before it, and judges the
+ * call by `expected`. Each look asks the daemon's height first and asks for the transaction only at a height (or a daemon) it has not
  * been asked at yet, since it can only be mined by a new block. Yields each new status; the
  * last one is final (confirmed, not applied, unchecked or given up). A daemon that does not
  * answer is asked again until the bound: `maxBlocks` of the daemon's height since the follow
@@ -130,9 +139,11 @@ export async function* followSend(
         }
       }
       if (minedAt !== undefined) {
-        const state = await readState(daemon, contractId);
+        // Judged on its own block: what came before it in the block, and nothing after.
+        const state = await readState(daemon, contractId, minedAt);
+        const blockStart = await readState(daemon, contractId, minedAt - 1).catch(() => undefined);
         if (signal?.aborted) return;
-        yield outcomeStatus(minedAt, callOutcome(state, expected));
+        yield outcomeStatus(minedAt, callOutcome(state, expected, blockStart));
         return;
       }
       status = { state: 'waiting', text: waitingText };

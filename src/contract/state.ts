@@ -28,12 +28,24 @@ function readBack(value: JsonValue | undefined): JsonValue {
 /**
  * The state, code and variables, as one parsed JSON object: the same value as parsing the JSON
  * text of the GetSC answer, taken from the record itself (a large state is neither written out
- * nor parsed a second time). A failed read rejects with the error's text.
+ * nor parsed a second time). With a topoheight, the state at the end of that block. A failed
+ * read rejects with the error's text.
  */
-export async function readState(daemon: StateDaemon, contractId: string): Promise<JsonObject> {
+export async function readState(
+  daemon: StateDaemon,
+  contractId: string,
+  topoHeight?: number,
+): Promise<JsonObject> {
   let result: GetSCResult;
   try {
-    result = await daemon.getSC(new GetSCParams({ scid: contractId, code: true, variables: true }));
+    result = await daemon.getSC(
+      new GetSCParams({
+        scid: contractId,
+        code: true,
+        variables: true,
+        topoHeight: topoHeight === undefined ? undefined : BigInt(topoHeight),
+      }),
+    );
   } catch (e) {
     throw new Error(errorText(e));
   }

@@ -148,12 +148,6 @@ describe('play send', () => {
       'Not sent: this raffle is not open for plays.',
     ],
     [
-      'the raffle is full',
-      { ...openRaffle, deposit_count: 50n },
-      '0.25',
-      'Not sent: this raffle is full (50 of 50 entries).',
-    ],
-    [
       'the play is below the minimum',
       openRaffle,
       '0.24999',
@@ -262,14 +256,59 @@ describe('play reads', () => {
     expect(await (await post('/fees', play)).json()).toEqual({
       invokeFeesDero: 0.0115,
       playFee: 0.05,
+      drawNote: null,
     });
     announcement.invokeFees = 3000n;
     announcement.feeAddress = 'dero1mainnetfees';
     expect(await (await post('/fees', play)).json()).toEqual({
       invokeFeesDero: 0.03,
       playFee: 0,
+      drawNote: null,
     });
   });
+
+  it.each([
+    // The owner lowered max_deposit below the count: the contract still records the play and draws.
+    [
+      'at max_deposit',
+      { deposit_count: 50n },
+      true,
+      'This play fills the raffle (50 of 50 entries are in): it draws the winner at once, and its gas pays for the draw.',
+    ],
+    [
+      'above max_deposit',
+      { deposit_count: 2n, max_deposit: 1n },
+      true,
+      'This play fills the raffle (2 of 1 entries are in): it draws the winner at once, and its gas pays for the draw.',
+    ],
+    // 3 seats left after this play: near enough when the pool cannot tell who else is coming.
+    [
+      'near the draw with the pool unread',
+      { deposit_count: 46n },
+      false,
+      '46 of 50 entries are in, and the daemon cannot tell how many plays are waiting to be mined: in case this play fills the raffle and draws the winner, its gas pays for the draw.',
+    ],
+    ['far from the draw with the pool unread', { deposit_count: 45n }, false, null],
+  ])(
+    'a play %s is sent and its dialog says what it does to the draw',
+    async (_what, figures, poolRead, note) => {
+      const daemon = fakeDaemon(scAnswer({ ...openRaffle, ...figures }));
+      if (!poolRead) daemon.getTxPool = () => Promise.reject(new Error('no pool here'));
+      const { post, sent } = setup(daemon);
+      expect(((await (await post('/fees', play)).json()) as { drawNote: unknown }).drawNote).toBe(
+        note,
+      );
+      expect(await (await post('/send', play)).json()).toEqual({
+        text: 'TransferResult(txid: tx1)',
+        txid: 'tx1',
+      });
+      // 1150 for the estimate. A play that draws now may copy its own entry (3 texts of 2 bytes:
+      // 3 + 1 each) where the estimate copied an empty stored one (1 + 1 each); one that may
+      // draw later carries that copy and the resets on top.
+      const drawGas = note === null ? 0n : note.includes('in case') ? 12n + 10n : 6n;
+      expect(sent[0]?.toJson().fees).toBe(1150n + drawGas);
+    },
+  );
 
   it('view gives the readme and the minimum play, and the round without its figures as null', async () => {
     const ok = setup(fakeDaemon(scAnswer({ readme: 'José’s €5 raffle', min_play: 25000n })));

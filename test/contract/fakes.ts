@@ -1,6 +1,11 @@
 // Small stand-ins for the daemon and wallet repositories, built from fixture JSON.
 import { encryptFields, encryptKeyText } from '../../src/keys/playerCipher';
-import { GasEstimateResult, GetSCResult } from '../../src/rpc/daemon/records';
+import {
+  GasEstimateResult,
+  GetSCResult,
+  GetTransactionResult,
+  GetTxPoolResult,
+} from '../../src/rpc/daemon/records';
 import type { GetSCParams } from '../../src/rpc/daemon/records';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
@@ -87,13 +92,15 @@ export function answerFor(answer: JsonValue, params: GetSCParams): JsonValue {
 export interface FakeDaemon {
   getSC(params: GetSCParams): Promise<GetSCResult>;
   getGasEstimate(): Promise<GasEstimateResult>;
+  getTxPool(): Promise<GetTxPoolResult>;
+  getTransaction(): Promise<GetTransactionResult>;
   /** The contract ids asked for, in order. */
   asked: string[];
 }
 
 /**
- * A daemon that answers every GetSC with the given JSON (decoded like a real answer), and every
- * gas estimate with `gasstorage`.
+ * A daemon that answers every GetSC with the given JSON (decoded like a real answer), every
+ * gas estimate with `gasstorage`, and the pool as empty.
  */
 export function fakeDaemon(answer: JsonValue, gasstorage = 1000n): FakeDaemon {
   const asked: string[] = [];
@@ -105,6 +112,8 @@ export function fakeDaemon(answer: JsonValue, gasstorage = 1000n): FakeDaemon {
     },
     getGasEstimate: () =>
       Promise.resolve(GasEstimateResult.fromJson({ gascompute: 1n, gasstorage, status: 'OK' })),
+    getTxPool: () => Promise.resolve(GetTxPoolResult.fromJson({ status: 'OK' })),
+    getTransaction: () => Promise.resolve(GetTransactionResult.fromJson({ status: 'OK' })),
   };
 }
 
@@ -121,5 +130,7 @@ export function deadDaemon(): FakeDaemon & Pick<DerodRepository, 'getInfo'> {
     getInfo: () => closed('getInfo'),
     getSC: () => closed('getSC'),
     getGasEstimate: () => closed('getGasEstimate'),
+    getTxPool: () => closed('getTxPool'),
+    getTransaction: () => closed('getTransaction'),
   };
 }

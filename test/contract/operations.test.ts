@@ -334,7 +334,7 @@ describe('winnerCopies', () => {
     const stringkeys = Object.fromEntries(
       Object.entries(keys).map(([k, v]) => [k, typeof v === 'string' ? hex(v) : v]),
     );
-    expect(winnerCopies({ stringkeys }, newEntry)).toEqual({ largest, smallest });
+    expect(winnerCopies({ stringkeys }, newEntry && [newEntry])).toEqual({ largest, smallest });
   });
 });
 

@@ -111,11 +111,14 @@ describe('followSend on the simnet', () => {
     );
     expect(await next(closed)).toEqual(waiting);
     const closedHeight = simnet.mineBlock();
+    const keptText = (dero: string) =>
+      `the contract keeps your ${dero} DERO in its balance, where only the raffle's owner can take it out: ask the owner for a refund with the receipt below`;
     expect(await next(closed)).toEqual({
       state: 'notApplied',
       height: closedHeight,
-      reason: 'the raffle is not active',
-      text: `Mined at height ${closedHeight} but not applied by the contract: the raffle is not active.`,
+      reason: `the raffle is not active; ${keptText('0.25')}`,
+      text: `Mined at height ${closedHeight} but not applied by the contract: the raffle is not active; ${keptText('0.25')}.`,
+      kept: '0.25',
     });
 
     await setKey(contractId);
@@ -131,8 +134,9 @@ describe('followSend on the simnet', () => {
     expect(await next(low)).toEqual({
       state: 'notApplied',
       height,
-      reason: 'the play is below the minimum of 0.25 DERO',
-      text: `Mined at height ${height} but not applied by the contract: the play is below the minimum of 0.25 DERO.`,
+      reason: `the play is below the minimum of 0.25 DERO; ${keptText('0.01')}`,
+      text: `Mined at height ${height} but not applied by the contract: the play is below the minimum of 0.25 DERO; ${keptText('0.01')}.`,
+      kept: '0.01',
     });
     // The first entry of a fresh raffle is stored at index 0.
     expect(await next(good)).toMatchObject({ state: 'confirmed', height, entry: 0 });
@@ -151,8 +155,9 @@ describe('followSend on the simnet', () => {
     expect(await next(statuses)).toEqual({
       state: 'notApplied',
       height,
-      reason: "it ran out of gas (the transaction's fee did not cover what the call stores)",
-      text: `Mined at height ${height} but not applied by the contract: it ran out of gas (the transaction's fee did not cover what the call stores).`,
+      reason:
+        "it ran out of gas (the transaction's fee did not cover what the call stores); the chain gave your 0.25 DERO back, only the fee was spent",
+      text: `Mined at height ${height} but not applied by the contract: it ran out of gas (the transaction's fee did not cover what the call stores); the chain gave your 0.25 DERO back, only the fee was spent.`,
     });
   });
 
@@ -293,7 +298,7 @@ describe('followSend on the simnet', () => {
     return { counted, calls, looks };
   }
 
-  it('asks for the transaction once per block and reads the state once when it is mined', async () => {
+  it('asks for the transaction once per block and reads the state once, at its block and before it, when it is mined', async () => {
     const contractId = simnet.deploy(RaffleContract);
     const txid = await setKey(contractId);
     const { counted, calls, looks } = countedDaemon();
@@ -312,7 +317,7 @@ describe('followSend on the simnet', () => {
     expect(calls).toMatchObject({ getTransaction: 1, getSC: 0 });
     const height = simnet.mineBlock();
     expect(await confirmed).toMatchObject({ state: 'confirmed', height });
-    expect(calls).toMatchObject({ getTransaction: 2, getSC: 1 });
+    expect(calls).toMatchObject({ getTransaction: 2, getSC: 2 });
 
     // A transaction that is never mined: one look for it at each new height.
     const other = countedDaemon();

@@ -11,7 +11,7 @@ import {
 import { followSend, PendingSends, type SendStatus } from '../../src/contract/sendTracking';
 import { GetInfoResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
 import { parseJson, type JsonObject } from '../../src/rpc/json';
-import { scAnswer } from './fakes';
+import { hex, scAnswer } from './fakes';
 
 type Keys = Record<string, string | bigint | null>;
 
@@ -50,13 +50,25 @@ const drawnOnEntry1: Keys = {
 
 const gas = "it ran out of gas (the transaction's fee did not cover what the call stores)";
 const gasOrOwner = `${gas}, or the wallet is not the raffle's owner`;
+const givenBack = `${gas}; the chain gave your 0.25 DERO back, only the fee was spent`;
 
 const play = (amount: bigint, zx = 'sealed-2'): SendExpectation => ({
   call: 'SmartRaffle',
   depositCount: 2n,
   amount,
   zx,
+  winx: hex('NA'),
 });
+
+/** A play the contract did not record: its DERO stays in the contract's balance. */
+const kept = (reason: string, amount = 25000n): CallOutcome => ({
+  applied: false,
+  reason: `${reason}; the contract keeps your ${amount === 25000n ? '0.25' : '0.24999'} DERO in its balance, where only the raffle's owner can take it out: ask the owner for a refund with the receipt below`,
+  kept: amount,
+});
+
+/** A third play, Cy's, stored at index 2. */
+const cy: Keys = { za2: 'Cy', zx2: 'sealed-2', zy2: 'details-2' };
 
 const tune: SendExpectation = {
   call: 'TuneParameters',
@@ -120,38 +132,41 @@ describe('callOutcome', () => {
       'SmartRaffle: the same sealed text at an earlier index is not this play',
       state({ zx1: 'sealed-2' }),
       play(25000n),
-      not(gas),
+      not(givenBack),
     ],
     [
       'SmartRaffle: below the minimum',
       state(),
       play(24999n),
-      not('the play is below the minimum of 0.25 DERO'),
+      kept('the play is below the minimum of 0.25 DERO', 24999n),
     ],
     [
       'SmartRaffle: below a minimum raised meanwhile',
       state({ min_play: 100000n }),
       play(25000n),
-      not('the play is below the minimum of 1.0 DERO'),
+      kept('the play is below the minimum of 1.0 DERO'),
     ],
     [
       'SmartRaffle: raffle closed',
       state({ active: 0n }),
       play(25000n),
-      not('the raffle is not active'),
+      kept('the raffle is not active'),
     ],
     [
-      'SmartRaffle: closed by a draw just before',
+      'SmartRaffle: closed by a draw after it was sent',
       state(drawnOnEntry1),
       play(25000n),
-      not('the raffle is not active'),
+      kept('your play was mined after the raffle was drawn, so the raffle was not active'),
     ],
-    ['SmartRaffle: nothing stored otherwise', state(), play(25000n), not(gas)],
+    ['SmartRaffle: nothing stored otherwise', state(), play(25000n), not(givenBack)],
     [
       'ForceDraw: reset and winner is a drawn entry',
       state(drawnOnEntry1),
-      { call: 'ForceDraw', depositCount: 2n },
-      applied,
+      expectForceDraw(state()),
+      {
+        applied: true,
+        note: 'Your draw ran: the winner is "Bo" (entry 1 of 2), and its deposit_total of 0.5 DERO went to the owner.',
+      },
     ],
     [
       'ForceDraw: nothing changed',
@@ -228,6 +243,84 @@ describe('callOutcome', () => {
   });
 });
 
+describe('callOutcome with the state before its block: calls that shared a block', () => {
+  const filling = { max_deposit: 3n };
+  const cases: [string, Keys, Keys, SendExpectation, CallOutcome][] = [
+    [
+      'ForceDraw after a play in its block: the new entry took part and won',
+      {},
+      { ...cy, ...drawnOnEntry1, wina: 'Cy', winx: 'sealed-2', winy: 'details-2' },
+      expectForceDraw(state()),
+      {
+        applied: true,
+        note: 'Your draw ran: the winner is "Cy" (entry 2 of 3), and the round\'s deposit_total went to the owner. 1 play mined just before it in the same block took part.',
+      },
+    ],
+    [
+      'ForceDraw after the filling play in its block: the play drew, the draw found nothing',
+      filling,
+      { ...filling, ...cy, ...drawnOnEntry1 },
+      expectForceDraw(state(filling)),
+      not(
+        'a play mined just before it in the same block filled the raffle and drew it: the winner is "Bo", and nothing was left to draw',
+      ),
+    ],
+    [
+      'ForceDraw: a stale entry of an earlier round above the count takes no part',
+      { za2: 'Old', zx2: 'sealed-old', zy2: 'details-old' },
+      {
+        za2: 'Old',
+        zx2: 'sealed-old',
+        zy2: 'details-old',
+        ...drawnOnEntry1,
+        wina: 'Old',
+        winx: 'sealed-old',
+        winy: 'details-old',
+      },
+      expectForceDraw(state()),
+      not(gasOrOwner),
+    ],
+    [
+      'SmartRaffle: the filling play drew the winner',
+      filling,
+      { ...filling, ...cy, ...drawnOnEntry1, wina: 'Ann', winx: 'sealed-0', winy: 'details-0' },
+      play(25000n),
+      { applied: true, entry: 2, note: 'Your play filled the raffle and drew the winner: "Ann".' },
+    ],
+    [
+      'SmartRaffle: the filling play drew itself',
+      filling,
+      { ...filling, ...cy, ...drawnOnEntry1, wina: 'Cy', winx: 'sealed-2', winy: 'details-2' },
+      play(25000n),
+      {
+        applied: true,
+        entry: 2,
+        note: 'Your play filled the raffle and drew the winner: you won!',
+      },
+    ],
+    [
+      'SmartRaffle: mined after a draw in the same block',
+      {},
+      drawnOnEntry1,
+      play(25000n),
+      kept(
+        'your play was mined after the raffle was drawn in the same block, so the raffle was no longer active',
+      ),
+    ],
+    [
+      'SmartRaffle: the owner closed the raffle in the same block',
+      {},
+      { active: 0n },
+      play(25000n),
+      kept('the owner closed the raffle in the same block, just before your play'),
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, start, end, expected, outcome) => {
+    expect(callOutcome(state(end), expected, state(start))).toEqual(outcome);
+  });
+});
+
 describe('expectations from the state read before sending', () => {
   it('takes the count and the balance of that state', () => {
     const before = state({ deposit_count: 7n }, 123456n);
@@ -236,8 +329,16 @@ describe('expectations from the state read before sending', () => {
       depositCount: 7n,
       amount: 25000n,
       zx: 'z',
+      winx: hex('NA'),
     });
-    expect(expectForceDraw(before)).toEqual({ call: 'ForceDraw', depositCount: 7n });
+    // Entries 0 and 1 are below the count; none is stored from 7 on.
+    expect(expectForceDraw(before)).toEqual({
+      call: 'ForceDraw',
+      depositCount: 7n,
+      depositTotal: 50000n,
+      maxDeposit: 50n,
+      laterSlots: [],
+    });
     expect(expectWithdraw(before, 5n)).toEqual({ call: 'Withdraw', balance: 123456n, amount: 5n });
   });
 });
@@ -305,8 +406,8 @@ describe('followSend on answers recorded from DERO', () => {
       {
         state: 'notApplied',
         height: 20,
-        reason: gas,
-        text: `Mined at height 20 but not applied by the contract: ${gas}.`,
+        reason: givenBack,
+        text: `Mined at height 20 but not applied by the contract: ${givenBack}.`,
       },
     ]);
   });

@@ -31,7 +31,7 @@ beforeEach(() => {
     raffle: null,
   });
   mocked.prepare.mockResolvedValue(sealed);
-  mocked.readFees.mockResolvedValue({ invokeFeesDero: 0.01, playFee: 0.05 });
+  mocked.readFees.mockResolvedValue({ invokeFeesDero: 0.01, playFee: 0.05, drawNote: null });
   mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1' });
 });
 

@@ -14,7 +14,9 @@ import {
 } from '../../contract/operations';
 import { playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
-import { winnerCopies, type GasChoice } from '../../contract/gas';
+import type { GasChoice } from '../../contract/gas';
+import { playDraw } from '../../contract/playDraw';
+import { waitingPlays } from '../../contract/pool';
 import {
   playViewOf,
   raffleFigures,
@@ -69,17 +71,24 @@ function notPlayableText(e: unknown): string {
 }
 
 /**
- * The play as it would go now: the state it is judged by, and the call. A play that fills the
- * raffle draws, so it carries what copying its winner may cost. Rejects when the state cannot
- * be read.
+ * The play as it would go now: the state it is judged by, how it stands to the draw, and the
+ * call. A play that fills the raffle, or may fill it once the plays waiting in the pool are in,
+ * carries the draw's gas. Rejects when the state cannot be read.
  */
 async function playNow(ctx: HostContext, input: PlayInput, amount: number) {
-  const before = await readState(ctx.connections.daemon, input.contractId);
+  const { daemon } = ctx.connections;
+  const before = await readState(daemon, input.contractId);
   const raffle = raffleFigures(before);
-  const fills = raffle.depositCount + 1n >= raffle.maxDeposit;
-  const winner = fills ? winnerCopies(before, [input.za, input.zx, input.zy]) : undefined;
-  const fees = ctx.announcement.invokeFees;
-  return { before, raffle, call: smartRaffleCall({ ...input, amount, fees, winner }) };
+  const pool = await waitingPlays(daemon, input.contractId);
+  const draw = playDraw(input.contractId, before, raffle, pool, [input.za, input.zx, input.zy]);
+  const call = smartRaffleCall({
+    ...input,
+    amount,
+    fees: ctx.announcement.invokeFees,
+    winner: draw.winner,
+    drawReserve: draw.drawReserve,
+  });
+  return { before, raffle, draw, call };
 }
 
 type PlayNow = Awaited<ReturnType<typeof playNow>>;
@@ -92,7 +101,14 @@ type PlayNow = Awaited<ReturnType<typeof playNow>>;
 function quoteKey(input: PlayInput, signer: string, play: PlayNow): string {
   const { raffle, call } = play;
   return JSON.stringify(
-    { input, signer, raffle, winner: call.winner, announced: call.announcedFees },
+    {
+      input,
+      signer,
+      raffle,
+      winner: call.winner,
+      reserve: call.drawReserve,
+      announced: call.announcedFees,
+    },
     (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value),
   );
 }
@@ -184,6 +200,7 @@ export function playRoutes(ctx: HostContext) {
           return c.json({
             invokeFeesDero: atomicToDero(gas.fees),
             playFee: feeDue ? announcement.playFee : 0,
+            drawNote: play.draw.note ?? null,
           });
         } catch (e) {
           throw new HTTPException(502, { message: errorText(e) });

@@ -14,7 +14,8 @@ export interface SummaryFields {
 
 /**
  * The verify dialog's body, from this press's fields; undefined when the amount is not a number.
- * Without fees (the host could not price the play) the gas and the total say so.
+ * Without fees (the host could not price the play) the gas and the total say so. A play that
+ * fills the raffle, or may fill it, ends with a DRAW line that says so.
  */
 export function playSummary(f: SummaryFields, fees: PlayFees | undefined): string | undefined {
   const amount = decimalAmount(f.playAmount);
@@ -45,7 +46,8 @@ export function playSummary(f: SummaryFields, fees: PlayFees | undefined): strin
     f.playAmount +
     ' Dero\n\nTOTAL\n' +
     totalText +
-    '\n\n'
+    '\n\n' +
+    (fees?.drawNote ? 'DRAW\n' + fees.drawNote + '\n\n' : '')
   );
 }
 

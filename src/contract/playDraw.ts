@@ -1,0 +1,81 @@
+// Whether a play may be the one that fills the raffle, judged for when it is mined: the plays
+// waiting in the pool go into the same blocks, so a play that does not fill the raffle now may
+// fill it then, and it must carry the gas of the draw or be undone.
+import { logLine } from '../log';
+import type { JsonObject } from '../rpc/json';
+import { drawReserve, winnerCopies, type WinnerCopies } from './gas';
+import type { PoolPlays } from './pool';
+import type { RaffleFigures } from './raffleViews';
+
+/** Without word from the pool, a play this many seats or fewer from the draw carries its gas. */
+export const nearDrawSeats = 3n;
+
+/** What a play's gas allows for, and the line its dialog shows about the draw. */
+export interface PlayDraw {
+  /** The play fills the raffle as it stands: its own estimate holds the draw. */
+  winner?: WinnerCopies;
+  /** The play may fill the raffle once the waiting plays are in: the draw's gas on top. */
+  drawReserve?: bigint;
+  /** What the dialog says of the draw, when there is something to say. */
+  note?: string;
+}
+
+/** The texts of one entry: alias, sealed key text, sealed details. */
+export type EntryTexts = readonly [string, string, string];
+
+function playsText(n: bigint): string {
+  return n === 1n ? '1 other play is' : `${n} other plays are`;
+}
+
+const afterDrawText =
+  'If one of them is mined first and fills it, this play comes after the draw and is not applied: the contract keeps its DERO, and only the owner can give it back.';
+
+/**
+ * How the play of `entry` stands to the draw. `pool` tells the plays waiting for this contract;
+ * those below the minimum play will not be recorded and do not count.
+ */
+export function playDraw(
+  contractId: string,
+  state: JsonObject,
+  raffle: RaffleFigures,
+  pool: PoolPlays,
+  entry: EntryTexts,
+): PlayDraw {
+  const waiting = pool.known ? pool.plays.filter((p) => p.burn >= raffle.minPlay) : [];
+  const count = BigInt(waiting.length);
+  const seatsLeft = raffle.maxDeposit - raffle.depositCount - 1n;
+  const inText = `${raffle.depositCount} of ${raffle.maxDeposit} entries are in`;
+  const crowded = count > 0n ? ` ${playsText(count)} waiting to be mined. ${afterDrawText}` : '';
+  if (seatsLeft <= 0n) {
+    return {
+      winner: winnerCopies(state, [entry]),
+      note: `This play fills the raffle (${inText}): it draws the winner at once, and its gas pays for the draw.${crowded}`,
+    };
+  }
+  if (pool.known && count < seatsLeft) return {};
+  if (!pool.known && seatsLeft > nearDrawSeats) {
+    logLine(
+      `The pool cannot tell the plays waiting for ${contractId} (${pool.reason}); ${seatsLeft} seats are left after this play, so it carries no draw reserve.`,
+    );
+    return {};
+  }
+  const reserve = drawReserve(
+    winnerCopies(state, [...waiting.map((p) => [p.za, p.zx, p.zy]), entry]),
+  );
+  if (pool.known) {
+    logLine(
+      `${count} plays wait in the pool for ${contractId} with ${seatsLeft} seats left: the play carries the draw's ${reserve} units of gas.`,
+    );
+    return {
+      drawReserve: reserve,
+      note: `${inText} and ${playsText(count)} waiting to be mined: this play may be the one that fills the raffle and draws the winner, so its gas pays for the draw.${count > seatsLeft ? ' ' + afterDrawText : ''}`,
+    };
+  }
+  logLine(
+    `The pool cannot tell the plays waiting for ${contractId} (${pool.reason}); ${seatsLeft} seats are left after this play, so it carries the draw's ${reserve} units of gas.`,
+  );
+  return {
+    drawReserve: reserve,
+    note: `${inText}, and the daemon cannot tell how many plays are waiting to be mined: in case this play fills the raffle and draws the winner, its gas pays for the draw.`,
+  };
+}

@@ -1,0 +1,197 @@
+// Many players, one chain: calls that race into the same block, on a simnet that charges storage
+// gas as DERO does. Each host is one user's Luckwell; blocks are mined by the test, in a chosen
+// order, and every send is followed to the chain as its page would follow it.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { networkOpeners } from '../../src/app/connections';
+import { followSend, type SendStatus } from '../../src/contract/sendTracking';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { startSimnet, type Simnet } from '../../tools/simnet';
+import { toBytes } from '../../tools/simnet/dvm';
+import { startTestHost, type TestHost } from './hostHelper';
+
+type Answer = Record<string, unknown>;
+
+let simnet: Simnet;
+let daemon: DerodRepository;
+let owner: TestHost;
+let players: TestHost[];
+let contractId: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  simnet = await startSimnet({ wallets: 5, blockIntervalMs: 0, storageGas: true });
+  daemon = DerodRepository.open(simnet.daemonAddress);
+  const hosts = await Promise.all(
+    simnet.wallets.map((wallet) =>
+      startTestHost({
+        host: { daemon: simnet.daemonAddress, wallet: wallet.address, openers: networkOpeners },
+      }),
+    ),
+  );
+  [owner, ...players] = hosts;
+  expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
+  [{ scID: contractId }] = await owner.host.context.keys.readAll();
+  simnet.mineBlock();
+  const published = await post(owner, '/api/create/step2');
+  simnet.mineBlock();
+  expect(await final(owner, published)).toMatchObject({ state: 'confirmed' });
+});
+
+afterAll(async () => {
+  await Promise.all([owner, ...(players ?? [])].map((h) => h?.close()));
+  daemon?.connection.close();
+  await simnet?.close();
+  vi.restoreAllMocks();
+});
+
+async function post(host: TestHost, path: string, json?: unknown): Promise<Answer> {
+  const reply = await host.call(path, { method: 'POST', json: json ?? {} });
+  expect(reply.status, reply.text).toBe(200);
+  return JSON.parse(reply.text) as Answer;
+}
+
+/** The last status of a send, followed as the page follows it; the block must be mined by then. */
+async function final(host: TestHost, sent: Answer): Promise<SendStatus> {
+  expect(sent.txid, String(sent.text)).toMatch(/^[0-9a-f]{64}$/);
+  const pending = host.host.context.sends.get(String(sent.txid));
+  let last: SendStatus | undefined;
+  for await (const status of followSend(
+    () => daemon,
+    String(sent.txid),
+    pending!.contractId,
+    pending!.expected,
+    { pollMs: 5 },
+  )) {
+    last = status;
+  }
+  return last!;
+}
+
+const stored = (key: string) => simnet.contract(contractId)!.storage.get(toBytes(key));
+
+/** A play as the PLAY tab makes it: sealed under the DataKey, to the ring member that is not me. */
+async function playOf(host: TestHost, alias: string) {
+  const me = (JSON.parse((await host.call('/api/play/wallet-address')).text) as { text: string })
+    .text;
+  const { ring } = (await post(host, '/api/play/load', { contractId })) as { ring: string[] };
+  const address = (JSON.parse(me) as { address: string }).address;
+  const sealed = await post(host, '/api/play/prepare', {
+    contractId,
+    details: `${alias}|1 Main St|(305) 555-0199|05${'ab'.repeat(32)}|${address}`,
+  });
+  return {
+    destination: ring[0] === address ? ring[1] : ring[0],
+    contractId,
+    amount: '0.25',
+    za: alias,
+    zx: sealed.encryptedKey,
+    zy: sealed.encryptedDetails,
+  };
+}
+
+/** Each player prices a play (what the dialog shows) and sends it, one after the other. */
+async function race(hosts: TestHost[], prefix: string) {
+  const plays = [];
+  for (const [i, host] of hosts.entries()) {
+    const play = await playOf(host, `${prefix}${i}`);
+    const fees = await post(host, '/api/play/fees', play);
+    const sent = await post(host, '/api/play/send', play);
+    plays.push({ host, fees, sent, txid: String(sent.txid) });
+  }
+  return plays;
+}
+
+async function tune(maxEntries: string) {
+  const tuned = await post(owner, '/api/modify/tune', {
+    contractId,
+    note: 'Race',
+    maxEntries,
+    minPlay: 0.25,
+    active: '1',
+    depositTotal: 0,
+  });
+  simnet.mineBlock();
+  expect(await final(owner, tuned)).toMatchObject({ state: 'confirmed' });
+}
+
+/** Plays mined one block each, until the raffle holds `count` entries. */
+async function fill(count: bigint, prefix: string) {
+  for (const [i, host] of players.entries()) {
+    if (stored('deposit_count') === count) return;
+    const sent = await post(host, '/api/play/send', await playOf(host, `${prefix}${i}`));
+    simnet.mineBlock();
+    expect(await final(host, sent)).toMatchObject({ state: 'confirmed' });
+  }
+}
+
+const afterDraw =
+  'your play was mined after the raffle was drawn in the same block, so the raffle was no longer active';
+
+describe('four players racing for the last seat', () => {
+  it('each play carries the draw, one fills it, the others are told where their DERO is', async () => {
+    await tune('3');
+    await fill(2n, 'Early');
+    const plays = await race(players, 'Racer');
+    // Every dialog says the play fills the raffle; those priced after another send also say
+    // that it may come after the draw.
+    expect(plays[0].fees.drawNote).toMatch(/^This play fills the raffle \(2 of 3 entries are in\)/);
+    for (const { fees } of plays.slice(1)) {
+      expect(fees.drawNote).toMatch(/waiting to be mined\. If one of them is mined first/);
+    }
+    const order = [plays[2], plays[0], plays[3], plays[1]];
+    simnet.mineBlock(order.map((p) => p.txid));
+    const [winner, ...late] = await Promise.all(order.map((p) => final(p.host, p.sent)));
+    expect(winner).toMatchObject({ state: 'confirmed', entry: 2 });
+    expect(winner.text).toMatch(/Your play filled the raffle and drew the winner/);
+    expect(stored('deposit_count')).toBe(0n);
+    for (const status of late) {
+      expect(status).toMatchObject({ state: 'notApplied', kept: '0.25' });
+      expect(status.text).toContain(afterDraw);
+    }
+    // None was undone for lack of gas.
+    for (const { txid } of plays) expect(simnet.chain.txs.get(txid)?.failure).toBeUndefined();
+  });
+
+  it('a play priced while others wait carries the draw it may make', async () => {
+    await tune('4');
+    await fill(2n, 'Second');
+    const [first, second] = await race(players.slice(0, 2), 'Seat');
+    expect(first.fees.drawNote).toBeNull();
+    expect(second.fees.drawNote).toMatch(
+      /^2 of 4 entries are in and 1 other play is waiting to be mined: this play may be the one/,
+    );
+    simnet.mineBlock([first.txid, second.txid]);
+    expect(await final(first.host, first.sent)).toMatchObject({ state: 'confirmed', entry: 2 });
+    expect(await final(second.host, second.sent)).toMatchObject({ state: 'confirmed', entry: 3 });
+    expect(stored('deposit_count')).toBe(0n);
+  });
+});
+
+describe('a ForceDraw and a play in one block', () => {
+  it.each([
+    ['the play first: the draw ran and the new entry took part', true],
+    ['the draw first: the play came after it', false],
+  ])('%s', async (_what, playFirst) => {
+    await tune('50');
+    await fill(2n, 'Draw');
+    const play = await post(players[3], '/api/play/send', await playOf(players[3], 'Late'));
+    const draw = await post(owner, '/api/modify/force-draw', { contractId });
+    const order = [String(play.txid), String(draw.txid)];
+    simnet.mineBlock(playFirst ? order : order.reverse());
+    const drawn = await final(owner, draw);
+    const played = await final(players[3], play);
+    expect(drawn.state).toBe('confirmed');
+    if (playFirst) {
+      expect(drawn.text).toMatch(
+        /Your draw ran: the winner is "\w+" \(entry \d of 3\), and the round's deposit_total went to the owner\. 1 play mined just before it in the same block took part\./,
+      );
+      expect(played).toMatchObject({ state: 'confirmed', entry: 2 });
+    } else {
+      expect(drawn.text).toMatch(
+        /Your draw ran: the winner is "\w+" \(entry \d of 2\), and its deposit_total of 0\.5 DERO went to the owner\./,
+      );
+      expect(played).toMatchObject({ state: 'notApplied', kept: '0.25' });
+      expect(played.text).toContain(afterDraw);
+    }
+  });
+});
