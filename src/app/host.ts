@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { getRequestListener } from '@hono/node-server';
@@ -32,53 +32,122 @@ import {
   type AccessLock,
 } from './security';
 import { runUpdateCheck } from './updateCheck';
+import { sessionHeader } from '../bridge/session';
 
 /** Bounds of the host's HTTP server, so that no client can make it hold memory without end. */
 export interface ServerBounds {
-  /** Open connections at most; more are closed as they come. */
+  /**
+   * Open connections at most. A new one beyond them takes the place of the oldest connection
+   * that never carried the bridge credential, else of the oldest one with nothing in flight;
+   * when every connection is busy with a signed-in request, the new one is closed.
+   */
   maxConnections: number;
   /** Requests in flight on one connection; a connection that sends more is closed. */
   maxRequestsPerSocket: number;
-  /** A connection whose client has read nothing of an answer for this long is closed. */
-  stalledWriteMs: number;
+  /**
+   * An answer that has begun must be finished within this long, or its connection is reset: the
+   * bytes a client never reads are dropped whether Node or the kernel holds them. Preparing an
+   * answer (waiting for the wallet, say) does not count.
+   */
+  answerMs: number;
+  /** A connection that has not sent a complete request (headers and body) within this is closed. */
+  incompleteRequestMs: number;
+  /** The request headers taken: what a browser may send for one host, cookies included. */
+  maxHeaderBytes: number;
 }
 
 /**
  * A browser keeps at most six connections to one host, so 64 serve several browsers at once.
  * Browsers send one request at a time on a connection; 4 leave room for any client that
- * pipelines a little. A client that reads nothing for a minute is not reading at all.
+ * pipelines a little. A client that reads nothing of an answer for a minute is not reading at
+ * all. On loopback a whole request, an 8 MiB key store included, arrives well within 5 s.
+ * Chromium keeps up to 180 cookies of 4 KiB for a host, and any page on 127.0.0.1 may set them:
+ * 1 MiB of headers takes them all.
  */
 const serverBounds: ServerBounds = {
   maxConnections: 64,
   maxRequestsPerSocket: 4,
-  stalledWriteMs: 60_000,
+  answerMs: 60_000,
+  incompleteRequestMs: 5_000,
+  maxHeaderBytes: 1024 * 1024,
 };
+
+/** What the server knows of one open connection. */
+interface Connection {
+  /** Requests received and not yet answered in full. */
+  inFlight: number;
+  /** Whether any of its requests carried this run's bridge credential. */
+  signedIn: boolean;
+}
+
+/**
+ * The connection that makes room for a new one: the oldest that never signed in, else the
+ * oldest idle one (a browser opens another when it needs one).
+ */
+function evictable(connections: Map<Socket, Connection>): Socket | undefined {
+  let idle: Socket | undefined;
+  for (const [socket, state] of connections) {
+    if (!state.signedIn) return socket;
+    if (idle === undefined && state.inFlight === 0) idle = socket;
+  }
+  return idle;
+}
 
 /**
  * The HTTP server for the app, within bounds. Answers already wait for the client to take what
  * was written before they write more; the bounds keep the number of such waits small.
+ * `signsIn` tells whether a request carries this run's bridge credential.
  */
 function createBoundedServer(
   fetch: Parameters<typeof getRequestListener>[0],
   bounds: ServerBounds,
+  signsIn: (request: IncomingMessage) => boolean,
 ): Server {
   const listener = getRequestListener(fetch);
-  const inFlight = new WeakMap<Socket, number>();
-  const server = createServer((request, response) => {
-    const socket = request.socket;
-    const count = (inFlight.get(socket) ?? 0) + 1;
-    if (count > bounds.maxRequestsPerSocket) {
-      socket.destroy();
-      return;
+  // In the order they were opened.
+  const connections = new Map<Socket, Connection>();
+  const server = createServer(
+    {
+      maxHeaderSize: bounds.maxHeaderBytes,
+      headersTimeout: bounds.incompleteRequestMs,
+      requestTimeout: bounds.incompleteRequestMs,
+      connectionsCheckingInterval: Math.min(1000, bounds.incompleteRequestMs / 2),
+    },
+    (request, response) => {
+      const socket = request.socket;
+      const state = connections.get(socket);
+      if (state === undefined || state.inFlight >= bounds.maxRequestsPerSocket) {
+        socket.destroy();
+        return;
+      }
+      state.inFlight += 1;
+      if (signsIn(request)) state.signedIn = true;
+      let deadline: NodeJS.Timeout | undefined;
+      const writeHead = response.writeHead.bind(response);
+      // The answer's clock starts with its first byte.
+      response.writeHead = ((...args: Parameters<typeof writeHead>) => {
+        deadline ??= setTimeout(() => socket.resetAndDestroy(), bounds.answerMs);
+        return writeHead(...args);
+      }) as typeof response.writeHead;
+      response.once('close', () => {
+        clearTimeout(deadline);
+        state.inFlight -= 1;
+      });
+      void listener(request, response);
+    },
+  );
+  server.on('connection', (socket: Socket) => {
+    if (connections.size >= bounds.maxConnections) {
+      const room = evictable(connections);
+      if (room === undefined) {
+        socket.destroy();
+        return;
+      }
+      room.destroy();
+      connections.delete(room);
     }
-    inFlight.set(socket, count);
-    response.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
-    void listener(request, response);
-  });
-  server.maxConnections = bounds.maxConnections;
-  // Idle while an answer is being prepared is fine; idle with written data unread is not.
-  server.setTimeout(bounds.stalledWriteMs, (socket: Socket) => {
-    if (socket.writableLength > 0) socket.destroy();
+    connections.set(socket, { inFlight: 0, signedIn: false });
+    socket.once('close', () => connections.delete(socket));
   });
   return server;
 }
@@ -106,7 +175,7 @@ export interface HostOptions {
   keys?: KeyDatabase;
   /** Bounds of the HTTP server; serverBounds by default. */
   serverBounds?: ServerBounds;
-  /** What the session cookie and the bridge credential derive from; new for each run by default. */
+  /** What the session cookie derives from; new for each run by default. */
   sessionSecret?: Buffer;
 }
 
@@ -215,7 +284,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let bound = { host: options.host, port: options.port };
   const lock = createAccessLock(() => bound, options.sessionSecret);
   const app = createHostApp(context, lock, options.uiDir ?? defaultUiDir);
-  const server = createBoundedServer(app.fetch, options.serverBounds ?? serverBounds);
+  const server = createBoundedServer(app.fetch, options.serverBounds ?? serverBounds, (request) =>
+    lock.signsIn(request.headers[sessionHeader.toLowerCase()]?.toString()),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

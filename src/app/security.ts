@@ -119,6 +119,8 @@ export interface AccessLock {
   readonly tradeToken: MiddlewareHandler;
   /** Whether the request carries this run's session cookie (the page loads with it). */
   hasSession(c: Context): boolean;
+  /** Whether a request's credential header is this run's bridge credential. */
+  signsIn(credential: string | undefined): boolean;
   /**
    * For /api: the bridge credential header required (401; the cookie alone, which every server
    * on this machine receives, is not enough), foreign Origin refused on changes (403), bodies
@@ -131,8 +133,10 @@ const changingMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
  * The locks of the host; `listening()` gives the bound address once the server listens. The
- * session cookie and the bridge credential derive from sessionSecret, so a host started again
- * with the same secret accepts a page signed in before; the start link's token is new each run.
+ * session cookie derives from sessionSecret, so a browser that signed in before still loads the
+ * page after a restart; the start link's token and the bridge credential are new each run, so
+ * nothing a program that takes the port while Luckwell is down collects (the page sends its
+ * credential to whatever answers there) opens the bridge of the next run.
  */
 export function createAccessLock(
   listening: () => { host: string; port: number },
@@ -140,7 +144,7 @@ export function createAccessLock(
 ): AccessLock {
   const token = randomSecret();
   const session = derived(sessionSecret, 'luckwell session cookie');
-  const bridgeCredential = derived(sessionSecret, 'luckwell bridge credential');
+  const bridgeCredential = randomSecret();
   const cookieName = () => `luckwell_${listening().port}`;
   const ordinaryLimit = limitBody(bodyLimitBytes);
   const importLimit = importBodyLimit();
@@ -173,9 +177,11 @@ export function createAccessLock(
     return c.redirect(`/#${sessionFragmentKey}=${bridgeCredential}`, 302);
   };
 
+  const signsIn = (credential: string | undefined): boolean =>
+    credential !== undefined && sameSecret(credential, bridgeCredential);
+
   const guardBridge: MiddlewareHandler = async (c, next) => {
-    const given = c.req.header(sessionHeader);
-    if (given === undefined || !sameSecret(given, bridgeCredential)) {
+    if (!signsIn(c.req.header(sessionHeader))) {
       throw new HTTPException(401, { message: 'Not signed in: open the link Luckwell printed' });
     }
     if (changingMethods.has(c.req.method)) {
@@ -188,7 +194,7 @@ export function createAccessLock(
     return limit(c, next);
   };
 
-  return { token, checkHost, tradeToken, hasSession, guardBridge };
+  return { token, checkHost, tradeToken, hasSession, signsIn, guardBridge };
 }
 
 function escapeHtml(text: string): string {

@@ -41,9 +41,10 @@ function readKept(file: string): Buffer | undefined {
 }
 
 /**
- * The secret that signs browsers in across restarts, kept (mode 0600) in dataDir. A missing,
- * unreadable or foreign file, or renew, gives a new secret, which signs every browser out. When
- * the file cannot be written the secret lasts this run only, and a line says so.
+ * The secret of the session cookie, which loads the page for a browser that signed in before a
+ * restart (its bridge calls need the new run's link), kept (mode 0600) in dataDir. A missing,
+ * unreadable or foreign file, or renew, gives a new secret, which stops every such page from
+ * loading. When the file cannot be written the secret lasts this run only, and a line says so.
  */
 export function loadSessionSecret(
   dataDir: string,

@@ -6,16 +6,20 @@ import { sessionFragmentKey, sessionHeader } from './session';
 // and every tab of the origin shares it.
 const storageKey = 'luckwell-session';
 
+/** The light bridge call that asks whether the host takes a credential. */
+const probePath = '/api/home/version';
+
 /**
- * Keeps the bridge credential that the token link put in the address fragment and removes it
- * from the address, so it stays out of bookmarks and shared links; the rest of the fragment
- * stays. Call before the first call.
+ * Takes the bridge credential that the token link put in the address fragment out of the
+ * address (bookmarks and shared links never hold it; the rest of the fragment stays) and keeps
+ * it once the host has accepted it. Any page on this machine can send the browser to
+ * `/#session=…`: a credential the host refuses, or cannot be asked about, leaves the stored one
+ * in place. Call before the first call.
  */
-export function adoptSession(): void {
+export async function adoptSession(): Promise<void> {
   const fragment = new URLSearchParams(location.hash.slice(1));
   const given = fragment.get(sessionFragmentKey);
   if (given === null) return;
-  localStorage.setItem(storageKey, given);
   fragment.delete(sessionFragmentKey);
   const rest = fragment.toString();
   history.replaceState(
@@ -23,6 +27,24 @@ export function adoptSession(): void {
     '',
     location.pathname + location.search + (rest === '' ? '' : `#${rest}`),
   );
+  try {
+    const answer = await fetch(probePath, { headers: { [sessionHeader]: given } });
+    if (answer.ok) localStorage.setItem(storageKey, given);
+  } catch {
+    // The host did not answer: the credential stays unproven and is not kept.
+  }
+}
+
+/**
+ * Deletes the cookies this page can see. Luckwell's own cookie is HttpOnly, so every visible
+ * one was set by another page or server on this host (browsers scope cookies by host, not by
+ * port); enough of them would make every request too large to be answered.
+ */
+export function dropForeignCookies(): void {
+  for (const pair of document.cookie.split(';')) {
+    const name = pair.split('=')[0]?.trim();
+    if (name) document.cookie = `${name}=; Max-Age=0; Path=/`;
+  }
 }
 
 /** The header that signs a bridge call in; none before the token link was opened. */

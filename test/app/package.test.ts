@@ -90,27 +90,34 @@ describe('the package made by npm pack', () => {
     expect(asset.status).toBe(200);
   });
 
-  it('keeps a browser signed in when started again, until started with --new-secret', async () => {
-    const first = await startInstalled();
-    const signIn = await fetch(first, { redirect: 'manual' });
-    const cookieValue = signIn.headers.get('set-cookie')!.split(';')[0].split('=')[1];
-    const location = new URL(signIn.headers.get('location')!, first);
-    const credential = new URLSearchParams(location.hash.slice(1)).get('session')!;
+  it("when started again, loads the page of a browser signed in before but takes only the new link's credential; --new-secret stops the page too", async () => {
+    const signIn = async (url: string) => {
+      const reply = await fetch(url, { redirect: 'manual' });
+      const location = new URL(reply.headers.get('location')!, url);
+      return {
+        cookieValue: reply.headers.get('set-cookie')!.split(';')[0].split('=')[1],
+        credential: new URLSearchParams(location.hash.slice(1)).get('session')!,
+      };
+    };
+    const before = await signIn(await startInstalled());
     await stopInstalled();
 
     // The page as it was: its cookie (sent to this port) and its stored credential.
-    const bridgeCall = async (url: string) => {
-      const reply = await fetch(new URL('/api/home/version', url), {
-        headers: {
-          cookie: `luckwell_${new URL(url).port}=${cookieValue}`,
-          'x-luckwell-session': credential,
-        },
+    const statuses = async (url: string, credential: string) => {
+      const cookie = `luckwell_${new URL(url).port}=${before.cookieValue}`;
+      const page = await fetch(new URL('/', url), { headers: { cookie } });
+      const bridge = await fetch(new URL('/api/home/version', url), {
+        headers: { cookie, 'x-luckwell-session': credential },
       });
-      return reply.status;
+      return [page.status, bridge.status];
     };
-    expect(await bridgeCall(await startInstalled())).toBe(200);
+    const again = await startInstalled();
+    expect(await statuses(again, before.credential)).toEqual([200, 401]);
+    expect(await statuses(again, (await signIn(again)).credential)).toEqual([200, 200]);
     await stopInstalled();
-    expect(await bridgeCall(await startInstalled(['--new-secret']))).toBe(401);
+    expect(await statuses(await startInstalled(['--new-secret']), before.credential)).toEqual([
+      401, 401,
+    ]);
     await stopInstalled();
   });
 });

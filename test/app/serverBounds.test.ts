@@ -15,7 +15,13 @@ afterEach(async () => {
   t = undefined;
 });
 
-const bounds = { maxConnections: 8, maxRequestsPerSocket: 4, stalledWriteMs: 300 };
+const bounds = {
+  maxConnections: 8,
+  maxRequestsPerSocket: 4,
+  answerMs: 300,
+  incompleteRequestMs: 300,
+  maxHeaderBytes: 1024 * 1024,
+};
 
 /** A raw client socket; `received` collects what it reads, `closed` settles when it ends. */
 function client(port: number) {
@@ -35,25 +41,96 @@ const get = (port: number, path: string, cookie = '') =>
 const answers = (text: string) => text.match(/HTTP\/1\.1 \d{3} /g)?.length ?? 0;
 
 describe('server bounds', () => {
-  it('closes connections beyond the cap and serves again once one ends', async () => {
+  it('at the cap, makes room for a new connection by closing the oldest that never signed in', async () => {
     t = await startTestHost({ host: { serverBounds: bounds } });
     const port = t.port;
-    // Each of these is answered, so the server holds it (kept alive).
+    // Each of these is answered (401), so the server holds it (kept alive).
     const held = Array.from({ length: bounds.maxConnections }, () => client(port));
     for (const c of held) {
       await c.opened;
       c.socket.write(get(port, '/'));
+      await expect.poll(() => answers(c.received())).toBe(1);
     }
-    for (const c of held) await expect.poll(() => answers(c.received())).toBe(1);
-
     const extra = client(port);
     extra.socket.write(get(port, '/'));
+    await held[0].closed;
+    await expect.poll(() => answers(extra.received())).toBe(1);
+    expect(held.slice(1).every((c) => !c.socket.destroyed)).toBe(true);
+  });
+
+  it('keeps the owner in while idle sockets that reconnect when cut fill the cap', async () => {
+    t = await startTestHost({ host: { serverBounds: bounds } });
+    const port = t.port;
+    let flooding = true;
+    const flood = () => {
+      const c = client(port);
+      void c.closed.then(() => {
+        if (flooding) flood();
+      });
+    };
+    for (let i = 0; i < bounds.maxConnections + 6; i++) flood();
+    try {
+      for (let i = 0; i < 5; i++) expect((await t.call('/api/home/version')).status).toBe(200);
+    } finally {
+      flooding = false;
+    }
+  });
+
+  it('closes a new connection when every connection is busy with a signed-in request', async () => {
+    let release = () => {};
+    const held = new Promise<string>((resolve) => (release = () => resolve('{"address":"x"}')));
+    t = await startTestHost({
+      host: { serverBounds: { ...bounds, maxConnections: 2, answerMs: 60_000 } },
+      wallet: () => fakeWallet({ getAddressText: () => held }),
+    });
+    const busy = [t.call('/api/config/wallet-address'), t.call('/api/config/wallet-address')];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const extra = client(t.port);
+    extra.socket.write(get(t.port, '/'));
     await extra.closed;
     expect(extra.received()).toBe('');
+    release();
+    expect((await Promise.all(busy)).map((r) => r.status)).toEqual([200, 200]);
+  });
 
-    held[0].socket.destroy();
-    await held[0].closed;
-    await expect.poll(async () => (await t!.call('/api/home/version')).status).toBe(200);
+  it.each([
+    ['sends nothing', ''],
+    ['sends half a request line', 'GET / HT'],
+    ['never ends its headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1\r\n'],
+    ['never sends the body it announced', 'POST /api/x HTTP/1.1\r\nContent-Length: 10\r\n\r\nab'],
+  ])(
+    'closes a connection that %s within the bound of an incomplete request',
+    async (_what, text) => {
+      t = await startTestHost({ host: { serverBounds: bounds } });
+      const slow = client(t.port);
+      await slow.opened;
+      if (text) slow.socket.write(text);
+      // Well within the poll's own timeout, which is many times the bound.
+      await slow.closed;
+      expect(answers(slow.received())).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('takes the cookies a browser may keep for this host: 180 of 4 KiB, the start link included', async () => {
+    t = await startTestHost();
+    const flood = Array.from({ length: 180 }, (_, i) => `f${i}=${'x'.repeat(4090)}`).join('; ');
+    const { cookie, 'x-luckwell-session': credential } = await t.signIn();
+    const url = new URL(t.host.url);
+    const link = await rawRequest(t.port, {
+      path: url.pathname + url.search,
+      headers: { cookie: flood },
+    });
+    expect(link.status).toBe(302);
+    const page = await rawRequest(t.port, {
+      path: '/',
+      headers: { cookie: `${flood}; ${cookie}` },
+    });
+    expect(page.status).toBe(200);
+    const bridge = await rawRequest(t.port, {
+      path: '/api/home/version',
+      headers: { cookie: flood, 'x-luckwell-session': credential },
+    });
+    expect(bridge.status).toBe(200);
   });
 
   it('answers up to the bound of pipelined requests and closes a connection that sends more', async () => {
@@ -95,9 +172,33 @@ describe('server bounds', () => {
     expect(read).toBeLessThan(size);
   });
 
+  it('resets a connection that pipelines answers it never reads, though the kernel takes them all', async () => {
+    // No bound on pipelining here: only the answer's own clock may end it.
+    t = await startTestHost({
+      host: { serverBounds: { ...bounds, maxRequestsPerSocket: 10_000, answerMs: 500 } },
+    });
+    const port = t.port;
+    // Small enough that each answer leaves Node at once, into the socket buffers.
+    writeFileSync(join(t.dirs.ui, 'part.js'), Buffer.alloc(256 * 1024, 0x61));
+    const { cookie } = await t.signIn();
+    const greedy = client(port);
+    greedy.socket.pause();
+    await greedy.opened;
+    // A request at a time, as fast as the server answers, the answers never read.
+    const timer = setInterval(() => {
+      if (!greedy.socket.destroyed) greedy.socket.write(get(port, '/part.js', cookie));
+    }, 20);
+    try {
+      await greedy.closed;
+    } finally {
+      clearInterval(timer);
+    }
+    expect((await t.call('/api/home/version')).status).toBe(200);
+  });
+
   it('keeps a connection that waits for a slow answer with nothing unread', async () => {
     const slow = (text: string) =>
-      new Promise<string>((resolve) => setTimeout(() => resolve(text), bounds.stalledWriteMs * 3));
+      new Promise<string>((resolve) => setTimeout(() => resolve(text), bounds.answerMs * 3));
     t = await startTestHost({
       host: { serverBounds: bounds },
       wallet: () => fakeWallet({ getAddressText: () => slow('{"address":"deto1me"}') }),

@@ -10,12 +10,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseCli } from '../../src/app/cli';
 import { loadSessionSecret, sessionSecretFileName } from '../../src/app/sessionSecret';
-import { startTestHost, type SignedIn, type TestHost } from '../bridge/hostHelper';
+import { rawRequest, startTestHost, type SignedIn, type TestHost } from '../bridge/hostHelper';
 
 let dir: string;
 let dataDir: string;
@@ -99,8 +100,8 @@ describe('loadSessionSecret', () => {
 });
 
 describe('a host started again', () => {
-  async function start(sessionSecret: Buffer): Promise<TestHost> {
-    const t = await startTestHost({ host: { sessionSecret } });
+  async function start(sessionSecret: Buffer, port = 0): Promise<TestHost> {
+    const t = await startTestHost({ host: { sessionSecret, port } });
     hosts.push(t);
     return t;
   }
@@ -120,7 +121,7 @@ describe('a host started again', () => {
     return [page.status, bridge.status];
   }
 
-  it('with the same secret keeps the page signed in; with a new one signs it out', async () => {
+  it('with the same secret loads the page but refuses the credential of the run before; with a new one refuses both', async () => {
     mkdirSync(dataDir);
     const secret = loadSessionSecret(dataDir, false, vi.fn());
     const before = await start(secret);
@@ -131,12 +132,49 @@ describe('a host started again', () => {
 
     const again = await start(loadSessionSecret(dataDir, false, vi.fn()));
     expect(again.host.url).not.toBe(before.host.url);
-    expect(await pageAndBridge(again, asBefore(signedIn, again.port))).toEqual([200, 200]);
-    // The cookie alone still opens no bridge call.
-    const cookieOnly = { cookie: asBefore(signedIn, again.port).cookie };
-    expect((await pageAndBridge(again, cookieOnly))[1]).toBe(401);
+    expect(await pageAndBridge(again, asBefore(signedIn, again.port))).toEqual([200, 401]);
+    // The new run's link signs the same browser in again.
+    const renewedSignIn = await again.signIn();
+    expect(renewedSignIn['x-luckwell-session']).not.toBe(signedIn['x-luckwell-session']);
+    expect(await pageAndBridge(again, asBefore(renewedSignIn, again.port))).toEqual([200, 200]);
 
     const renewed = await start(loadSessionSecret(dataDir, true, vi.fn()));
     expect(await pageAndBridge(renewed, asBefore(signedIn, renewed.port))).toEqual([401, 401]);
+  });
+
+  it('gives a squatter that takes the port between two runs nothing that opens the next run', async () => {
+    mkdirSync(dataDir);
+    const before = await start(loadSessionSecret(dataDir, false, vi.fn()));
+    const { port } = before;
+    const signedIn = await before.signIn();
+    await before.close();
+    hosts.splice(0);
+
+    // While Luckwell is down another program listens on its port; the page (bookmark, home
+    // screen app) calls it with what it holds.
+    const captured: Record<string, string | string[] | undefined>[] = [];
+    const squatter = createServer((req, res) => {
+      captured.push(req.headers);
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    await rawRequest(port, { path: '/api/home/version', headers: asBefore(signedIn, port) });
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    const stolen = captured[0]!;
+    expect(stolen['x-luckwell-session']).toBe(signedIn['x-luckwell-session']);
+
+    const again = await start(loadSessionSecret(dataDir, false, vi.fn()), port);
+    const replay = {
+      cookie: String(stolen.cookie),
+      'x-luckwell-session': String(stolen['x-luckwell-session']),
+      origin: `http://127.0.0.1:${port}`,
+      'content-type': 'application/json',
+    };
+    for (const path of ['/api/backup/datakey', '/api/play/send', '/api/create/step1']) {
+      const reply = await rawRequest(port, { method: 'POST', path, headers: replay, body: '{}' });
+      expect(reply.status, path).toBe(401);
+      expect(reply.text).not.toMatch(/PRIVATE KEY/);
+    }
+    expect((await again.call('/api/home/version')).status).toBe(200);
   });
 });

@@ -207,4 +207,59 @@ describe('Luckwell and another server on 127.0.0.1', () => {
     await configLoads(page);
     await context.close();
   });
+
+  it('survives a page of another port that floods cookies: Luckwell answers, and its page deletes the ones it can see', async () => {
+    const { context, page } = await signedIn();
+    await configLoads(page);
+    // Nearly as many cookies as Chromium keeps for a host (180: more would push out
+    // Luckwell's own, and the printed link would sign in again), as large as it takes them, at
+    // a path Luckwell's page cannot see (the bridge's) and at its own.
+    neighbour.pages.set('/flood', {
+      body:
+        '<script>const v = "x".repeat(4000);' +
+        'for (let i = 0; i < 80; i++) document.cookie = "a" + i + "=" + v + "; path=/api";' +
+        'for (let i = 0; i < 80; i++) document.cookie = "b" + i + "=" + v + "; path=/";' +
+        'document.title = "flooded";</script>',
+    });
+    const flooder = await context.newPage();
+    await flooder.goto(`http://127.0.0.1:${neighbour.port}/flood`);
+    await expect.poll(() => flooder.title()).toBe('flooded');
+    const foreign = async (path: string) =>
+      (await context.cookies()).filter((c) => c.name !== cookieName && c.path === path).length;
+    // The cookie store takes script writes a moment after they are made.
+    await expect.poll(() => foreign('/')).toBe(80);
+    await expect.poll(() => foreign('/api')).toBe(80);
+
+    // Every answer still comes, the start link's included.
+    const reload = await page.reload();
+    expect(reload?.status()).toBe(200);
+    await configLoads(page);
+    await page.getByRole('tab', { name: 'HELP' }).click();
+    await page.getByRole('tab', { name: 'CONFIG' }).click();
+    await configLoads(page);
+    // The page dropped the foreign cookies it can see; those of /api it cannot.
+    expect(await foreign('/')).toBe(0);
+    await page.goto(stack.host.url);
+    await configLoads(page);
+    await context.close();
+  });
+
+  it('keeps its credential when a page of another port sends it to /#session=forged', async () => {
+    const { context, page } = await signedIn();
+    await configLoads(page);
+    const stored = () => page.evaluate(() => localStorage.getItem('luckwell-session'));
+    const credential = await stored();
+    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    neighbour.pages.set('/forge', {
+      body: `<script>location.href = "${origin}/#session=forged&play=${'ab'.repeat(32)}";</script>`,
+    });
+    await page.goto(`http://127.0.0.1:${neighbour.port}/forge`, { waitUntil: 'commit' });
+    await page.getByRole('tab', { name: 'PLAY', selected: true }).waitFor();
+    expect(await stored()).toBe(credential);
+    expect(page.url()).toBe(`${origin}/#play=${'ab'.repeat(32)}`);
+    await expect.poll(() => page.getByTestId('host-banner').count()).toBe(0);
+    await page.getByRole('tab', { name: 'CONFIG' }).click();
+    await configLoads(page);
+    await context.close();
+  });
 });

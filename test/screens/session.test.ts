@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptSession, bridge, currentHostState } from '../../src/bridge/client';
+import {
+  adoptSession,
+  bridge,
+  currentHostState,
+  dropForeignCookies,
+} from '../../src/bridge/client';
 import { importKeyStore } from '../../src/screens/backup/api';
 import { streamEntries } from '../../src/screens/entries/api';
 
@@ -35,28 +40,69 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals());
 
+/** A host that takes only the credential `valid`; records the credentials it was asked about. */
+function hostTaking(valid: string | 'down') {
+  const asked: (string | null)[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const request = new Request(new URL(String(input), location.href), init);
+      asked.push(request.headers.get('x-luckwell-session'));
+      if (valid === 'down') throw new TypeError('Failed to fetch');
+      const ok = request.headers.get('x-luckwell-session') === valid;
+      return new Response('{}', { status: ok ? 200 : 401 });
+    }),
+  );
+  return asked;
+}
+
 describe('the bridge credential in the page', () => {
-  it('moves the credential from the fragment into storage, drops it from the address and sends it on every call', async () => {
+  it('keeps the credential of the fragment once the host takes it, drops it from the address and sends it on every call', async () => {
     history.replaceState(null, '', '/?tab=2#session=abc-123');
-    adoptSession();
+    const asked = hostTaking('abc-123');
+    const adopted = adoptSession();
+    // Out of the address at once, before the host has answered.
     expect(location.pathname + location.search + location.hash).toBe('/?tab=2');
+    await adopted;
+    expect(asked).toEqual(['abc-123']);
     const sent = recordRequests();
     await callEachWay();
     expect(sent).toEqual(['abc-123', 'abc-123', 'abc-123']);
   });
 
-  it('keeps the rest of the fragment, such as the raffle of a share link', () => {
+  it('keeps the rest of the fragment, such as the raffle of a share link', async () => {
+    hostTaking('abc-123');
     history.replaceState(null, '', '/#session=abc-123&play=' + 'ab'.repeat(32));
-    adoptSession();
+    await adoptSession();
     expect(location.hash).toBe('#play=' + 'ab'.repeat(32));
     expect(localStorage.getItem('luckwell-session')).toBe('abc-123');
   });
 
+  it.each([
+    ['refuses', 'first'],
+    ['does not answer', 'down'],
+  ] as const)(
+    'leaves the stored credential in place when the host %s a forged one',
+    async (_what, host) => {
+      hostTaking('first');
+      history.replaceState(null, '', '/#session=first');
+      await adoptSession();
+      hostTaking(host);
+      history.replaceState(null, '', '/#session=forged&tab=1');
+      await adoptSession();
+      expect(location.hash).toBe('#tab=1');
+      expect(localStorage.getItem('luckwell-session')).toBe('first');
+    },
+  );
+
   it('keeps the stored credential on a load without a fragment (reload, second tab)', async () => {
+    hostTaking('first');
     history.replaceState(null, '', '/#session=first');
-    adoptSession();
+    await adoptSession();
     history.replaceState(null, '', '/#other=x');
-    adoptSession();
+    const asked = hostTaking('first');
+    await adoptSession();
+    expect(asked).toEqual([]);
     expect(location.hash).toBe('#other=x');
     const sent = recordRequests();
     await bridge.home.version.$get();
@@ -64,10 +110,20 @@ describe('the bridge credential in the page', () => {
   });
 
   it('sends no credential before the token link was opened', async () => {
-    adoptSession();
+    await adoptSession();
     const sent = recordRequests();
     await callEachWay();
     expect(sent).toEqual([null, null, null]);
+  });
+});
+
+describe('foreign cookies', () => {
+  it('are deleted when the page can see them', () => {
+    document.cookie = 'flood1=' + 'x'.repeat(100) + '; Path=/';
+    document.cookie = 'flood2=y; Path=/';
+    expect(document.cookie).toContain('flood1=');
+    dropForeignCookies();
+    expect(document.cookie).toBe('');
   });
 });
 
