@@ -44,11 +44,15 @@ describe('CREATE tab', () => {
   it('a public key the wallet did not send leaves the state and says why', async () => {
     mocked.runStep2.mockResolvedValue({ outcome: 'published', text: 'Not sent: no wallet' });
     renderTab();
+    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalled());
+    mocked.readHolding.mockResolvedValue({ held: true, scID: 'c'.repeat(64), key: 'notPublished' });
+    await confirmStep('Step 1');
+    await waitFor(() => expect(stateText()).toBe('Contract State: 001'));
     await confirmStep('Step 2');
     await waitFor(() =>
       expect(screen.getByText('Public key sent: Not sent: no wallet')).toBeTruthy(),
     );
-    expect(stateText()).toBe('Contract State: 000');
+    expect(stateText()).toBe('Contract State: 001');
   });
 
   it('shows the instructions and 000 on a fresh page; Cancel changes nothing', async () => {
@@ -71,6 +75,8 @@ describe('CREATE tab', () => {
 
   it('counts the runs that reached their end: 001, 011, then a refused Step 1 makes 112', async () => {
     renderTab();
+    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalled());
+    mocked.readHolding.mockResolvedValue({ held: true, scID: 'c'.repeat(64), key: 'notPublished' });
     await confirmStep('Step 1');
     await waitFor(() => expect(stateText()).toBe('Contract State: 001'));
     await confirmStep('Step 2');
@@ -85,12 +91,38 @@ describe('CREATE tab', () => {
     ['Step 2', 'runStep2'],
   ] as const)('a failed %s leaves the counters', async (step, run) => {
     mocked[run].mockResolvedValue({ outcome: 'failed' });
+    mocked.readHolding.mockResolvedValue({ held: true, scID: 'c'.repeat(64), key: 'notPublished' });
     renderTab();
+    await waitFor(() => expect(stateText()).toBe('Contract State: 001'));
     await confirmStep(step);
     await waitFor(() => expect(mocked[run]).toHaveBeenCalledTimes(1));
     await act(async () => {});
-    expect(stateText()).toBe('Contract State: 000');
+    expect(stateText()).toBe('Contract State: 001');
   });
+
+  it.each([
+    [
+      { held: false },
+      'Step 2 publishes the DataKey of the raffle Step 1 makes, and this device holds none yet: press the handshake (Step 1) first and wait for Contract State 001.',
+    ],
+    [
+      { held: true, scID: 'c'.repeat(64), key: 'unknownContract' },
+      'The raffle Step 1 made is not on chain yet: wait for its install to be mined (the line above says when), then press the key again.',
+    ],
+  ] as const)(
+    'Step 2 with %j says why it sends nothing, beside the buttons',
+    async (holding, why) => {
+      mocked.readHolding.mockResolvedValue(holding);
+      renderTab();
+      await waitFor(() => expect(mocked.readHolding).toHaveBeenCalled());
+      await act(async () => {});
+      await confirmStep('Step 2');
+      await waitFor(() =>
+        expect(screen.getByRole('status', { name: 'Result of Step 2' }).textContent).toBe(why),
+      );
+      expect(mocked.runStep2).not.toHaveBeenCalled();
+    },
+  );
 
   const scID = 'c'.repeat(64);
   it.each([
@@ -111,11 +143,13 @@ describe('CREATE tab', () => {
       { held: true, scID, key: 'unreadable', reason: 'connection closed' },
       `This device already holds the raffle ${scID}; whether its DataKey is published could not be read: connection closed`,
     ],
-  ] as const)('on open, keeps 000 and says what this device holds: %j', async (holding, line) => {
+  ] as const)('on open, says what this device holds: %j', async (holding, line) => {
     mocked.readHolding.mockResolvedValue(holding);
     renderTab();
     await waitFor(() => expect(screen.getByTestId('create-holding').textContent).toBe(line));
-    expect(stateText()).toBe('Contract State: 000');
+    // The digits its steps reached: installed 001, its DataKey on chain 011.
+    const digits = !holding.held ? '000' : holding.key === 'published' ? '011' : '001';
+    expect(stateText()).toBe(`Contract State: ${digits}`);
   });
 
   it('says so when the host does not answer, and reads the line again after each step', async () => {
@@ -132,8 +166,9 @@ describe('CREATE tab', () => {
       expect(screen.getByTestId('create-holding').textContent).toMatch(/not published yet/),
     );
     expect(mocked.readHolding).toHaveBeenCalledTimes(2);
+    // Step 2 reads it first, to judge the press by the chain now, and again after its run.
     await confirmStep('Step 2');
-    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalledTimes(4));
   });
 
   it('an outcome for a page that was left is not applied to the next one', async () => {

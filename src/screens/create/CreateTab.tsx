@@ -8,10 +8,12 @@ import KeyIcon from '@mui/icons-material/Key';
 import {
   PageBar,
   PeerProblem,
+  ResultBeside,
   SendOutcome,
   errorMessage,
   logFailure,
   showConfirmDialog,
+  useNewBlocks,
   usePageLife,
   useWalletCallWait,
 } from '../home';
@@ -48,14 +50,23 @@ export function holdingText(h: api.Holding): string {
   }
 }
 
-/** The holding line, read now; its failure, when the host does not answer, in its place. */
-function holdingLine(signal: AbortSignal): Promise<string> {
-  return api
-    .readHolding(signal)
-    .then(
-      holdingText,
-      (e: unknown) => `Whether this device holds a raffle could not be read: ${errorMessage(e)}`,
-    );
+/** The holding, read now; when the host does not answer, the failure's line in its place. */
+function readHoldingNow(signal: AbortSignal): Promise<api.Holding | { failure: string }> {
+  return api.readHolding(signal).catch((e: unknown) => ({
+    failure: `Whether this device holds a raffle could not be read: ${errorMessage(e)}`,
+  }));
+}
+
+/** Why Step 2 cannot publish the DataKey yet, or undefined when it can try (or it is not known). */
+export function step2Refusal(h: api.Holding | undefined): string | undefined {
+  if (h === undefined) return undefined;
+  if (!h.held) {
+    return 'Step 2 publishes the DataKey of the raffle Step 1 makes, and this device holds none yet: press the handshake (Step 1) first and wait for Contract State 001.';
+  }
+  if (h.key === 'unknownContract') {
+    return 'The raffle Step 1 made is not on chain yet: wait for its install to be mined (the line above says when), then press the key again.';
+  }
+  return undefined;
 }
 
 /** The CREATE tab: Step 1 installs the raffle contract, Step 2 publishes the DataKey. */
@@ -69,18 +80,45 @@ export function CreateTab() {
   /** Counts the failed steps, so the page can say which peer cannot be reached. */
   const [failures, setFailures] = useState(0);
   const [holding, setHolding] = useState<string>();
+  const [held, setHeld] = useState<api.Holding>();
   /** Counts the holding reads, so that the raffle list is read again with each. */
   const [holdingReads, setHoldingReads] = useState(0);
+  /** Why the last press of the key did nothing, under the buttons. */
+  const [step2Said, setStep2Said] = useState<string>();
 
-  const readHolding = useCallback(() => {
-    void holdingLine(page.signal).then((text) => {
-      if (!page.shown) return;
-      setHolding(text);
-      setHoldingReads((n) => n + 1);
-    });
-  }, [page]);
+  /** Reads the holding and shows its line; resolves with it, undefined when it is not known. */
+  const readHeld = useCallback(
+    () =>
+      readHoldingNow(page.signal).then((answer) => {
+        if (!page.shown) return undefined;
+        setHoldingReads((n) => n + 1);
+        if ('failure' in answer) {
+          setHolding(answer.failure);
+          return undefined;
+        }
+        setHolding(holdingText(answer));
+        setHeld(answer);
+        return answer;
+      }),
+    [page],
+  );
+  const readHolding = useCallback(() => void readHeld(), [readHeld]);
 
   useEffect(readHolding, [readHolding]);
+
+  // A raffle already held when the tab opens shows the digits its steps reached: 001 once
+  // installed, 011 once its DataKey is on chain.
+  const [countedAtOpen, setCountedAtOpen] = useState(false);
+  if (!countedAtOpen && held !== undefined) {
+    setCountedAtOpen(true);
+    if (held.held) {
+      setCreateStepCount((n) => Math.max(n, 1));
+      if (held.key === 'published') setKeyStepCount((n) => Math.max(n, 1));
+    }
+  }
+
+  // Until the DataKey is on chain the line follows each block: the install, then SetKey, mined.
+  useNewBlocks(readHolding, held?.held === true && held.key !== 'published');
 
   /** Runs a step; undefined when it failed. Either way the holding line is read again. */
   async function sendStep<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
@@ -106,6 +144,11 @@ export function CreateTab() {
   }
 
   async function step2() {
+    // Judged by the chain now: the install may have been mined a moment ago.
+    const refusal = step2Refusal(await readHeld());
+    if (!page.shown) return;
+    setStep2Said(refusal);
+    if (refusal !== undefined) return;
     const result = await sendStep('Step 2', api.runStep2);
     if (result === undefined || !page.shown) return;
     if (result.outcome !== 'published') {
@@ -165,18 +208,21 @@ export function CreateTab() {
           </Box>
         )}
       </Box>
-      <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', mt: 'auto', py: 3 }}>
-        {steps.map(({ name, icon, title, text, run }) => (
-          <Fab
-            key={name}
-            aria-label={name}
-            color="primary"
-            onClick={() => showConfirmDialog(title, text, run)}
-          >
-            {icon}
-          </Fab>
-        ))}
-      </Stack>
+      <Box sx={{ mt: 'auto' }}>
+        <ResultBeside label="Result of Step 2" text={step2Said} />
+        <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', py: 3 }}>
+          {steps.map(({ name, icon, title, text, run }) => (
+            <Fab
+              key={name}
+              aria-label={name}
+              color="primary"
+              onClick={() => showConfirmDialog(title, text, run)}
+            >
+              {icon}
+            </Fab>
+          ))}
+        </Stack>
+      </Box>
     </Box>
   );
 }
