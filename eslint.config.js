@@ -15,6 +15,12 @@ export default tseslint.config(
     },
   },
   {
+    // The launcher is CommonJS, so that it runs before Node's loading of ES modules.
+    files: ['bin/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The lower layers know nothing of the host or its bridge.
     files: ['src/rpc/**/*.ts', 'src/contract/**/*.ts', 'src/keys/**/*.ts'],
     rules: {

@@ -234,7 +234,7 @@ async function main(): Promise<void> {
           const paint = pick(starts, 1, 'firstPaint');
           const floorPaint = pick(floorStarts, 1, 'firstPaint');
           printTable(
-            '3. Cold start: spawning `node bin/luckwell.mjs` to the CONFIG page in Chromium',
+            '3. Cold start: spawning `node bin/luckwell.cjs` to the CONFIG page in Chromium',
             [
               timeRow(
                 'start line printed',

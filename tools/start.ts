@@ -1,7 +1,11 @@
 // `npm start`: builds the UI and the host bundle when missing or stale, then runs the host on the
 // real network as a plain Node process (no TypeScript loader in it), passing the flags through.
+// It starts through the launcher, which sizes libuv's thread pool first.
 import { spawn } from 'node:child_process';
-import { ensureBuilt, hostBundle } from './build';
+import { fileURLToPath } from 'node:url';
+import { ensureBuilt } from './build';
+
+const launcher = fileURLToPath(new URL('../bin/luckwell.cjs', import.meta.url));
 
 try {
   ensureBuilt();
@@ -10,7 +14,7 @@ try {
   process.exit(1);
 }
 
-const host = spawn(process.execPath, [hostBundle, ...process.argv.slice(2)], { stdio: 'inherit' });
+const host = spawn(process.execPath, [launcher, ...process.argv.slice(2)], { stdio: 'inherit' });
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const forward = (signal: NodeJS.Signals) => host.kill(signal);
 for (const signal of signals) process.on(signal, forward);

@@ -1,4 +1,4 @@
-// The host as users run it: `node bin/luckwell.mjs` (which runs the prebuilt dist/host bundle) in
+// The host as users run it: `node bin/luckwell.cjs` (which runs the prebuilt dist/host bundle) in
 // its own process, against the simnet.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -74,14 +74,14 @@ function dataDirFor(plan: HostPlan): string {
 
 /** Spawns the host process and waits for its start line; `t0` is taken just before spawn. */
 export async function spawnHost(plan: HostPlan): Promise<SpawnedHost> {
-  // Without the bundle bin/luckwell.mjs falls back to tsx, which is not what users run.
+  // Without the bundle bin/luckwell.cjs falls back to tsx, which is not what users run.
   if (!existsSync(hostBundle)) throw new Error(`${hostBundle} is missing: run npm run build`);
   const base = dataDirFor(plan);
   const start = performance.now();
   const child = spawn(
     process.execPath,
     [
-      join(root, 'bin/luckwell.mjs'),
+      join(root, 'bin/luckwell.cjs'),
       '--port',
       '0',
       '--data-dir',

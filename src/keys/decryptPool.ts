@@ -8,12 +8,18 @@ import { decryptKeyText, decryptKeyTextWith, openDetails, parseKey } from './pla
 
 type CryptoKey = webcrypto.CryptoKey;
 
-/** libuv runs four jobs of its thread pool at once unless told otherwise. */
-const libuvThreads = 4;
+/**
+ * The threads of libuv's pool: as many as UV_THREADPOOL_SIZE said when it started (the host's
+ * launcher sizes it to the cores), else libuv's own four.
+ */
+export function poolThreads(size = process.env.UV_THREADPOOL_SIZE): number {
+  const threads = Number(size);
+  return Number.isInteger(threads) && threads > 0 ? Math.min(threads, 1024) : 4;
+}
 
 /** Threads kept decrypting on a machine: one core is left to the event loop. */
-export function poolSize(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores - 1, libuvThreads));
+export function poolSize(cores = availableParallelism(), threads = poolThreads()): number {
+  return Math.max(1, Math.min(cores - 1, threads));
 }
 
 /** A read's access to the pool, with the key it was opened with. */
@@ -30,12 +36,15 @@ export class DecryptPool {
   /**
    * Decryptions handed to libuv at once. When the pool takes all of its threads, as many again
    * wait in its queue, so that no thread waits for the event loop between two entries; else
-   * exactly one per thread, so that a core stays free.
+   * exactly one per thread, so that a core and a thread for the host's file reads stay free.
    */
   readonly lanes: number;
 
-  constructor(readonly size: number = poolSize()) {
-    this.lanes = size >= libuvThreads ? size * 2 : size;
+  constructor(
+    readonly size: number = poolSize(),
+    threads = poolThreads(),
+  ) {
+    this.lanes = size >= threads ? size * 2 : size;
   }
 
   /** A read with this private key (PEM text, already checked to parse). */

@@ -67,7 +67,12 @@ afterAll(async () => {
 describe('the package made by npm pack', () => {
   it('holds the start script, the built UI and the host bundle, and no sources or tests', () => {
     expect(packed).toEqual(
-      expect.arrayContaining(['bin/luckwell.mjs', 'dist/ui/index.html', 'dist/host/main.js']),
+      expect.arrayContaining([
+        'bin/luckwell.cjs',
+        'bin/threadPool.cjs',
+        'dist/ui/index.html',
+        'dist/host/main.js',
+      ]),
     );
     expect(packed.filter((p) => /^(?:src|test|tools|bench)\//.test(p))).toEqual([]);
   });
