@@ -6,42 +6,90 @@ import { KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../log';
 import { detailFields, detailSeparator } from './entryDetails';
 import { decodeHexText } from './hexText';
-import { readState, storedString, stringKeys, type StateDaemon } from './state';
+import type { DerodRepository } from '../rpc/daemon/repository';
+import { readNamedState, storedString, storedValue, stringKeys } from './state';
 
 export type EntriesEvent =
   | { type: 'count'; count: number }
   | { type: 'winner'; alias: string; parts: string[] }
   | { type: 'entry'; index: number; alias: string; parts: string[] };
 
+/** What the read asks of the daemon: the topoheight it reads at, and the named keys. */
+export type EntriesDaemon = Pick<DerodRepository, 'getInfo' | 'getSC'>;
+
 /** The opened details of one entry, or why they could not be opened. */
 type Opened = { all: string[] } | { failure: unknown };
+
+/** Entries asked for in each page after the first (about 110 KB of answer). */
+const pageSize = 100;
+
+/** The stored keys of the winner (index -1) or of entry `index`: alias, sealed key, sealed details. */
+function entryKeys(index: number): [string, string, string] {
+  return index < 0 ? ['wina', 'winx', 'winy'] : [`za${index}`, `zx${index}`, `zy${index}`];
+}
+
+function keysOfEntries(from: number, to: number): string[] {
+  const keys: string[] = [];
+  for (let index = from; index < to; index++) keys.push(...entryKeys(index));
+  return keys;
+}
 
 /**
  * Reads the last winner and the entries of a raffle contract, decrypting each with the owner's
  * private key: first the entry count, then the winner, then each entry as soon as it and those
- * before it have been decrypted. The costly step runs on the decrypt pool, a few entries ahead
- * of the one delivered; stopping the read stops handing it work. Details that
- * do not decrypt are logged and the entry comes with its alias only; details with fewer than
- * five parts are logged and come with the parts present. The read ends early, without a word,
- * when the state cannot be read or lacks the count, the winner's alias or an entry's alias.
+ * before it have been decrypted. The state is read in pages, all at the topoheight of the read's
+ * start: the first page holds the count, the winner and as many entries as the pool decrypts at
+ * once, so the first entry comes early; each later page is asked for while the one before it is
+ * decrypted, and dropped once read. The costly step runs on the decrypt pool, a few entries ahead
+ * of the one delivered; stopping the read stops handing it work. Details that do not decrypt are
+ * logged and the entry comes with its alias only; details with fewer than five parts are logged
+ * and come with the parts present. The read ends early, without a word, when the state cannot be
+ * read or lacks the count, the winner's alias or an entry's alias.
  */
 export async function* readEntries(
-  daemon: StateDaemon,
+  daemon: EntriesDaemon,
   contractId: string,
   privateKeyText: string,
   pool: DecryptPool = decryptPool(),
 ): AsyncGenerator<EntriesEvent, void, undefined> {
-  let state: JsonObject;
-  let keys: JsonObject;
+  const firstPage = pool.lanes;
+  let topoHeight: bigint | undefined;
+  let first: JsonObject;
   try {
-    state = await readState(daemon, contractId);
-    keys = stringKeys(state);
+    topoHeight = (await daemon.getInfo()).topoHeight;
+    first = await readNamedState(
+      daemon,
+      contractId,
+      { texts: [...entryKeys(-1), ...keysOfEntries(0, firstPage)], numbers: ['deposit_count'] },
+      topoHeight,
+    );
   } catch {
     return;
   }
-  const count = keys.deposit_count;
+  const count = stringKeys(first).deposit_count;
   if (typeof count !== 'bigint') return;
   yield { type: 'count', count: Number(count) };
+  const total = Number(count);
+
+  /** Page p >= 1 holds the entries from firstPage + (p - 1) * pageSize on. */
+  const pageOf = (index: number) =>
+    index < firstPage ? 0 : 1 + Math.floor((index - firstPage) / pageSize);
+  const pages = new Map<number, Promise<JsonObject | undefined>>([[0, Promise.resolve(first)]]);
+  const page = (p: number): Promise<JsonObject | undefined> => {
+    let read = pages.get(p);
+    if (read === undefined) {
+      const from = firstPage + (p - 1) * pageSize;
+      const to = Math.min(from + pageSize, total);
+      read = readNamedState(
+        daemon,
+        contractId,
+        { texts: keysOfEntries(from, to) },
+        topoHeight,
+      ).catch(() => undefined);
+      pages.set(p, read);
+    }
+    return read;
+  };
 
   let read: PoolRead | undefined;
   let keyFailure: unknown;
@@ -61,17 +109,11 @@ export async function* readEntries(
     return read;
   };
 
-  const aliasOf = (key: string): string | undefined => {
-    const value = keys[key];
-    if (typeof value !== 'string') return undefined;
-    try {
-      return decodeHexText(value);
-    } catch {
-      return undefined;
-    }
-  };
-
-  const open = async (sealedKey: string, sealedDetails: string): Promise<Opened> => {
+  const open = async (
+    state: JsonObject,
+    sealedKey: string,
+    sealedDetails: string,
+  ): Promise<Opened> => {
     try {
       const zx = storedString(state, sealedKey);
       const opener = poolRead();
@@ -80,6 +122,25 @@ export async function* readEntries(
     } catch (failure) {
       return { failure };
     }
+  };
+
+  /** The entry's alias and its opening under way, once its page is in; undefined without an alias. */
+  const start = async (index: number) => {
+    const p = index < 0 ? 0 : pageOf(index);
+    // The next page is asked for as soon as this one is needed.
+    if (index >= 0 && firstPage + p * pageSize < total) void page(p + 1);
+    const state = await page(p);
+    if (state === undefined) return undefined;
+    const [aliasKey, sealedKey, sealedDetails] = entryKeys(index);
+    const value = storedValue(state, aliasKey);
+    if (typeof value !== 'string') return undefined;
+    let alias: string;
+    try {
+      alias = decodeHexText(value);
+    } catch {
+      return undefined;
+    }
+    return { alias, opened: open(state, sealedKey, sealedDetails) };
   };
 
   // Logged as each entry is delivered, so the log follows the entries' order.
@@ -95,26 +156,27 @@ export async function* readEntries(
     return all.slice(0, detailFields.length);
   };
 
-  // The winner, then the entries; each started once its alias has been read.
-  const ahead: { index: number; alias: string; opened: Promise<Opened> }[] = [];
+  // The winner, then the entries; each started once its page is in.
+  const ahead: { index: number; started: ReturnType<typeof start> }[] = [];
   let next = -1;
-  let ended = false;
   const fill = () => {
-    while (!ended && ahead.length < pool.lanes * 2 && next < count) {
+    while (ahead.length < pool.lanes * 2 && next < total) {
       const index = next++;
-      const alias = aliasOf(index < 0 ? 'wina' : `za${index}`);
-      if (alias === undefined) ended = true;
-      else if (index < 0) ahead.push({ index, alias, opened: open('winx', 'winy') });
-      else ahead.push({ index, alias, opened: open(`zx${index}`, `zy${index}`) });
+      ahead.push({ index, started: start(index) });
+      // A page behind every entry still to start is read and can go.
+      if (index >= 0) pages.delete(pageOf(index) - 1);
     }
   };
 
   try {
     fill();
     for (let item = ahead.shift(); item !== undefined; item = ahead.shift()) {
-      const parts = partsOf(await item.opened);
+      const started = await item.started;
+      if (started === undefined) return;
+      const parts = partsOf(await started.opened);
       fill();
-      const { index, alias } = item;
+      const { index } = item;
+      const { alias } = started;
       yield index < 0 ? { type: 'winner', alias, parts } : { type: 'entry', index, alias, parts };
     }
   } finally {

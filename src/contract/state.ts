@@ -68,10 +68,12 @@ const digitsPattern = /^(?:0|[1-9][0-9]*)$/;
 /**
  * The named variables alone, without the code: a state shaped as a full read's, whose
  * "stringkeys" hold each named variable that is stored (texts as hex text, numbers as integers)
- * beside the contract's balance. The daemon answers each name in order with text, the kind told
- * only by the contract's own use of the name, so a value that does not read as the kind asked
- * for is kept as its text and fails the reader that needs it. At a topoheight, the state as it
- * was there. A failed read rejects with the error's text.
+ * beside the contract's balance. The daemon answers each name with text: a number's digits, or
+ * a text's hex. A number is told from a text of digits by asking for it as bytes as well (a text
+ * then comes raw, a number as the same digits); a text is taken as the contract's own use of the
+ * name says. A value that does not read as the kind asked for is left out, or kept as text where
+ * it fails the reader that needs a number. At a topoheight, the state as it was there. A failed
+ * read rejects with the error's text.
  */
 export async function readNamedState(
   daemon: StateDaemon,
@@ -81,7 +83,6 @@ export async function readNamedState(
 ): Promise<JsonObject> {
   const texts = named.texts ?? [];
   const numbers = named.numbers ?? [];
-  const names = [...texts, ...numbers];
   let result: GetSCResult;
   try {
     result = await daemon.getSC(
@@ -90,21 +91,32 @@ export async function readNamedState(
         code: false,
         variables: false,
         topoHeight,
-        keysString: names,
+        keysString: [...texts, ...numbers],
+        keysBytes: numbers.length > 0 ? numbers.map(bytesKey) : undefined,
       }),
     );
   } catch (e) {
     throw new Error(errorText(e));
   }
   const values = result.valuesString ?? [];
+  const raw = result.valuesBytes ?? [];
   const stringkeys: JsonObject = {};
-  names.forEach((name, i) => {
+  texts.forEach((name, i) => {
     const value = values[i];
+    if (typeof value === 'string' && hexPattern.test(value)) stringkeys[name] = value;
+  });
+  numbers.forEach((name, i) => {
+    const value = values[texts.length + i];
     if (typeof value !== 'string') return;
-    if (i >= texts.length && digitsPattern.test(value)) stringkeys[name] = BigInt(value);
+    if (digitsPattern.test(value) && raw[i] === value) stringkeys[name] = BigInt(value);
     else if (hexPattern.test(value)) stringkeys[name] = value;
   });
   return { stringkeys, balance: result.balance ?? null };
+}
+
+/** A key as DERO's daemon takes it among "keysbytes": the base64 of its bytes. */
+function bytesKey(name: string): string {
+  return Buffer.from(name, 'utf8').toString('base64');
 }
 
 /** The state's string-keyed variables; throws when it holds none. */

@@ -2,6 +2,7 @@
 import { encryptFields, encryptKeyText } from '../../src/keys/playerCipher';
 import {
   GasEstimateResult,
+  GetInfoResult,
   GetSCResult,
   GetTransactionResult,
   GetTxPoolResult,
@@ -76,13 +77,23 @@ export function entriesKeys(
 export function answerFor(answer: JsonValue, params: GetSCParams): JsonValue {
   if (params.variables || !isJsonObject(answer)) return answer;
   const stored = isJsonObject(answer.stringkeys) ? answer.stringkeys : {};
+  const valueOf = (key: JsonValue) => (typeof key === 'string' ? stored[key] : undefined);
   const named = (params.keysString ?? []).map((key) => {
-    const value = typeof key === 'string' ? stored[key] : undefined;
+    const value = valueOf(key);
     if (value === undefined) return 'NOT AVAILABLE err: leaf not found';
     return typeof value === 'bigint' ? value.toString() : value;
   });
+  // Keys as bytes come in base64; texts go back raw.
+  const raw = (params.keysBytes ?? []).map((key) => {
+    const value = valueOf(typeof key === 'string' ? Buffer.from(key, 'base64').toString() : null);
+    if (value === undefined) return 'NOT AVAILABLE';
+    return typeof value === 'bigint'
+      ? value.toString()
+      : Buffer.from(String(value), 'hex').toString();
+  });
   return {
     ...(named.length > 0 && { valuesstring: named }),
+    ...(raw.length > 0 && { valuesbytes: raw }),
     balance: 'balance' in answer ? answer.balance : 0n,
     code: '',
     status: 'OK',
@@ -90,6 +101,7 @@ export function answerFor(answer: JsonValue, params: GetSCParams): JsonValue {
 }
 
 export interface FakeDaemon {
+  getInfo(): Promise<GetInfoResult>;
   getSC(params: GetSCParams): Promise<GetSCResult>;
   getGasEstimate(): Promise<GasEstimateResult>;
   getTxPool(): Promise<GetTxPoolResult>;
@@ -106,6 +118,7 @@ export function fakeDaemon(answer: JsonValue, gasstorage = 1000n): FakeDaemon {
   const asked: string[] = [];
   return {
     asked,
+    getInfo: () => Promise.resolve(GetInfoResult.fromJson({ height: 7n, topoheight: 7n })),
     getSC(params) {
       asked.push(params.scid);
       return Promise.resolve(GetSCResult.fromJson(answerFor(answer, params)));

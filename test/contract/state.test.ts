@@ -63,7 +63,10 @@ describe('readState', () => {
 });
 
 describe('readNamedState', () => {
-  const named = { texts: ['readme', 'xkey', 'wina', 'gone'], numbers: ['min_play', 'odd', 'lost'] };
+  const named = {
+    texts: ['readme', 'xkey', 'wina', 'gone'],
+    numbers: ['min_play', 'odd', 'lost', 'digits'],
+  };
   const values = [
     '6869', // a text
     '25000', // a number where a text is asked: no hex bytes, so no value
@@ -72,12 +75,14 @@ describe('readNamedState', () => {
     '25000',
     '5a', // a text's hex where a number is asked: kept as text, which fails storedNumber
     'NOT AVAILABLE err: leaf not found',
+    '33', // the hex of the text "3", which as bytes comes back as 3: no number
   ];
 
   it('asks for the named keys alone and reads each answer by the kind asked for', async () => {
     const asked: GetSCParams[] = [];
     const answer = GetSCResult.fromJson({
       valuesstring: values,
+      valuesbytes: ['25000', 'Z', 'NOT AVAILABLE', '3'],
       balance: 7n,
       code: '',
       status: 'OK',
@@ -93,16 +98,18 @@ describe('readNamedState', () => {
         variables: false,
         topoheight: 41n,
         keysuint64: null,
-        keysstring: ['readme', 'xkey', 'wina', 'gone', 'min_play', 'odd', 'lost'],
-        keysbytes: null,
+        keysstring: ['readme', 'xkey', 'wina', 'gone', 'min_play', 'odd', 'lost', 'digits'],
+        // Numbers are asked for as bytes too, to tell them from a text of digits.
+        keysbytes: ['bWluX3BsYXk=', 'b2Rk', 'bG9zdA==', 'ZGlnaXRz'],
       },
     ]);
     expect(state).toEqual({
-      stringkeys: { readme: '6869', wina: '', min_play: 25000n, odd: '5a' },
+      stringkeys: { readme: '6869', wina: '', min_play: 25000n, odd: '5a', digits: '33' },
       balance: 7n,
     });
     expect(() => storedString(state, 'xkey')).toThrow(/"xkey" holds no text/);
     expect(() => storedNumber(state, 'odd')).toThrow(/"odd" holds no number/);
+    expect(() => storedNumber(state, 'digits')).toThrow(/"digits" holds no number/);
     expect(storedValue(state, 'lost')).toBeNull();
   });
 

@@ -204,8 +204,9 @@ function nodeCryptoFailure(sealed: Buffer): string {
 
 describe('readEntries on the decrypt pool, entries that do not open', () => {
   it.each([
-    ['a sealed key that is not hex', 'zx', 'zz00', 'Not a hex pair: "zz" at position 0'],
-    ['sealed details that are not hex', 'zy', '00x1', 'Not a hex pair: "x1" at position 2'],
+    // The daemon sends every stored text as hex: anything else is no stored text.
+    ['a sealed key that is not hex', 'zx', 'zz00', 'Contract variable "zx1" holds no text'],
+    ['sealed details that are not hex', 'zy', '00x1', 'Contract variable "zy1" holds no text'],
     [
       'a sealed key that is not base64',
       'zx',
