@@ -30,6 +30,8 @@ const fragment = (page: Page) => new URL(page.url()).hash;
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
   await expect.poll(() => selectedTab(page)).toBe(name);
+  // A tab's code comes when it is first opened: its page is there once the pane holds it.
+  await page.getByTestId('track').locator('> * > *').first().waitFor();
 }
 
 /** The controls on screen smaller than 48 px either way, as "name w×h". */

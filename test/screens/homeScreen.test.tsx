@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from '../../src/screens/home/HomeScreen';
 import { parseTabFragment, tabFragment } from '../../src/screens/home/tabFragment';
 
@@ -58,9 +58,25 @@ const selectedTab = () =>
 // The swipe reads the time for the finger's speed; the tests set it.
 let now = 0;
 
-beforeEach(() => {
+function answerHome() {
   host.update.mockImplementation(() => host.reply({ updateBody: null }));
   host.version.mockImplementation(() => host.reply({ runningVersion: '1.2.0' }));
+}
+
+// Every tab but CONFIG comes when it is first opened: each is opened once, so that the tests
+// below see every page at once.
+beforeAll(async () => {
+  answerHome();
+  render(<HomeScreen />);
+  for (const name of tabNames) {
+    fireEvent.click(screen.getByRole('tab', { name }));
+    await screen.findByText(`${name} page 0`);
+  }
+  cleanup();
+});
+
+beforeEach(() => {
+  answerHome();
   host.lifecycle.length = 0;
   // Every test starts at an address without a fragment, as the token link leaves it.
   history.replaceState(null, '', '/');

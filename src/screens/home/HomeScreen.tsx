@@ -17,23 +17,26 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
-import { BackupTab } from '../backup/BackupTab';
 import { ConfigTab } from '../config/ConfigTab';
-import { CreateTab } from '../create/CreateTab';
-import { EntriesTab } from '../entries/EntriesTab';
-import { HelpTab } from '../help/HelpTab';
-import { ModifyTab } from '../modify/ModifyTab';
-import { PlayTab } from '../play/PlayTab';
-import { TermuxTab } from '../termux/TermuxTab';
 import { fetchRunningVersion } from './api';
 import { ConfirmDialogHost } from './confirmDialog';
 import { logFailure } from './errorMessage';
 import { HostBanner } from './HostBanner';
+import { lazyTab } from './lazyTab';
 import { NoticeHost } from './notices';
 import { UpdateDialog } from './UpdateDialog';
 import { parseTabFragment, tabFragment } from './tabFragment';
 import { settleMs, useTabSwipe } from './tabSwipe';
 import { usePageLife } from './usePageLife';
+
+// CONFIG, the start tab, comes with the page; every other tab is fetched when first opened.
+const PlayTab = lazyTab(() => import('../play/PlayTab').then((m) => m.PlayTab));
+const CreateTab = lazyTab(() => import('../create/CreateTab').then((m) => m.CreateTab));
+const BackupTab = lazyTab(() => import('../backup/BackupTab').then((m) => m.BackupTab));
+const ModifyTab = lazyTab(() => import('../modify/ModifyTab').then((m) => m.ModifyTab));
+const EntriesTab = lazyTab(() => import('../entries/EntriesTab').then((m) => m.EntriesTab));
+const TermuxTab = lazyTab(() => import('../termux/TermuxTab').then((m) => m.TermuxTab));
+const HelpTab = lazyTab(() => import('../help/HelpTab').then((m) => m.HelpTab));
 
 interface TabDef {
   label: string;
