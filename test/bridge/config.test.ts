@@ -122,8 +122,9 @@ describe('CONFIG bridge with an XSWD wallet', () => {
     text: 'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.',
     waiting: true,
     callWaiting: false,
+    appIdClash: false,
   };
-  const settled = { text: null, waiting: false, callWaiting: false };
+  const settled = { text: null, waiting: false, callWaiting: false, appIdClash: false };
 
   beforeAll(async () => {
     simnet = await startSimnet({ wallets: 1, blockIntervalMs: 0 });

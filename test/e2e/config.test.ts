@@ -11,7 +11,7 @@ function cell(table: number, label: string) {
   return page
     .locator('table')
     .nth(table)
-    .locator('tr', { has: page.locator('td:first-child', { hasText: label }) })
+    .locator('tr', { has: page.locator('td:first-child').getByText(label, { exact: true }) })
     .locator('td')
     .nth(1);
 }
@@ -104,7 +104,7 @@ describe('CONFIG with a peer that cannot be reached, on a phone', () => {
     phonePage
       .locator('table')
       .nth(table)
-      .locator('tr', { has: phonePage.locator('td:first-child', { hasText: label }) })
+      .locator('tr', { has: phonePage.locator('td:first-child').getByText(label, { exact: true }) })
       .locator('td')
       .nth(1);
   const rowText = (table: number, label: string) => () => row(table, label).textContent();

@@ -13,11 +13,28 @@ import { jsonInput } from '../../app/validation';
  * wallet turned Luckwell down: its answer; otherwise null.
  */
 export function walletApprovalText(connection: Pick<RpcConnection, 'approval' | 'refused'>) {
-  if (connection.refused) return connection.refused.message;
+  if (connection.refused) {
+    const { message } = connection.refused;
+    return refusedForClash(connection) ? `${message}. ${appIdClashText}` : message;
+  }
   if (connection.approval === 'waiting') {
     return 'Approve Luckwell in your wallet app: it is asking you whether Luckwell may connect.';
   }
   return null;
+}
+
+/** What an XSWD wallet answers an app whose id another connected app already uses. */
+const appIdClash = 'App ID is already used';
+
+const appIdClashText =
+  'Another Luckwell is connected to this wallet app under the same app id (one on this ' +
+  'phone, or this one before it was started again). Close the other Luckwell, or disconnect ' +
+  "it in the wallet app's list of connected apps: Luckwell tries again every few seconds " +
+  'while this tab is open, and connects once the wallet app lets it.';
+
+/** Whether the wallet turned Luckwell down because another Luckwell holds its app id. */
+function refusedForClash(connection: Pick<RpcConnection, 'refused'>): boolean {
+  return connection.refused?.message.endsWith(appIdClash) ?? false;
 }
 
 /** An address as typed: not validated, only bounded in length. */
@@ -53,9 +70,17 @@ export function configRoutes(ctx: HostContext) {
         return c.json({
           text: walletApprovalText(wallet.connection),
           waiting: wallet.connection.approval === 'waiting',
+          // The page asks for a new try a little later (wallet-retry).
+          appIdClash: refusedForClash(wallet.connection),
           // A send's tab asks this while the send is under way.
           callWaiting: wallet.callWaiting,
         });
+      })
+      // A new connection to the same XSWD wallet, when the last one clashed with another app.
+      .post('/wallet-retry', (c) => {
+        const retried = refusedForClash(connections.wallet.connection);
+        if (retried) connections.connectWallet(connections.walletAddress);
+        return c.json({ retried });
       })
       .get('/daemon-status', async (c) =>
         c.json({ text: await daemonStatusText(connections.daemon) }),

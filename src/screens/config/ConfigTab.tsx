@@ -2,6 +2,9 @@ import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
@@ -46,14 +49,30 @@ export function ConfigTab() {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
         DERO CONNECTION
       </Typography>
-      <Select value={selection} displayEmpty inputProps={{ 'aria-label': 'Daemon' }} fullWidth>
-        {/* Choosing fires even for the entry already selected: it reconnects. */}
-        {daemonChoices.map((address) => (
-          <MenuItem key={address} value={address} onClick={() => page.connectDaemon(address)}>
-            {address}
-          </MenuItem>
-        ))}
-      </Select>
+      <FormControl fullWidth>
+        <InputLabel id="daemon-choice-label" shrink>
+          Daemon
+        </InputLabel>
+        <Select
+          value={selection}
+          displayEmpty
+          label="Daemon"
+          labelId="daemon-choice-label"
+          notched
+          inputProps={{ 'aria-label': 'Daemon' }}
+          aria-describedby="daemon-choice-help"
+        >
+          {/* Choosing fires even for the entry already selected: it reconnects. */}
+          {daemonChoices.map((address) => (
+            <MenuItem key={address} value={address} onClick={() => page.connectDaemon(address)}>
+              {address}
+            </MenuItem>
+          ))}
+        </Select>
+        <FormHelperText id="daemon-choice-help">
+          {daemonHelp(selection, selectedDaemon)}
+        </FormHelperText>
+      </FormControl>
       <SubmitField
         label="Custom Daemon Connection"
         hint="Enter a custom Daemon connection"
@@ -62,14 +81,13 @@ export function ConfigTab() {
       <StatusTable
         rows={[
           { label: 'DERO BLOCKCHAIN', value: 'STATUS' },
-          { label: 'Daemon RPC', value: texts.daemonRpc },
+          { label: 'Daemon RPC', value: texts.daemonRpc, note: noteOf(unreachable.daemon) },
           { label: 'Version', value: texts.daemonVersion },
           { label: 'Difficulty', value: texts.daemonDifficulty },
           { label: 'Height', value: texts.daemonHeight },
           { label: 'Miners', value: texts.daemonMiners },
         ]}
       />
-      <UnreachableLine text={unreachable.daemon} />
       <SubmitField
         label="Custom Wallet Connection"
         hint="Enter a custom Wallet connection"
@@ -80,23 +98,42 @@ export function ConfigTab() {
           Wallet app on this device (XSWD): {xswdChoice}
         </Button>
       )}
-      {walletApproval !== null && (
-        <Alert severity="info" role="status">
-          {walletApproval}
-        </Alert>
-      )}
       <StatusTable
         rows={[
           { label: 'DERO WALLET', value: 'STATUS' },
-          { label: 'Wallet RPC', value: texts.walletRpc },
+          {
+            label: 'Wallet RPC',
+            value: texts.walletRpc,
+            note:
+              walletApproval === null && unreachable.wallet === null ? undefined : (
+                <>
+                  {walletApproval !== null && (
+                    <Alert severity="info" role="status">
+                      {walletApproval}
+                    </Alert>
+                  )}
+                  <UnreachableLine text={unreachable.wallet} />
+                </>
+              ),
+          },
           { label: 'Height', value: texts.walletHeight },
           { label: 'Balance', value: texts.walletBalance },
           { label: 'Address', value: texts.walletAddressText },
         ]}
       />
-      <UnreachableLine text={unreachable.wallet} />
     </Box>
   );
+}
+
+/** The hint under a status row about its peer, when there is one. */
+function noteOf(line: string | null) {
+  return line === null ? undefined : <UnreachableLine text={line} />;
+}
+
+/** What the drop-down's help says: which daemon is in use when it is none of the list's. */
+function daemonHelp(selection: string, inUse: string | null): string {
+  if (selection !== '' || inUse === null) return 'Choose a public daemon, or one on this phone';
+  return `In use: ${inUse}, typed below (not one of this list)`;
 }
 
 /** A one-line field that keeps what is typed and hands it on when submitted. */

@@ -30,8 +30,13 @@ export function connectWallet(
 /** The XSWD wallet's answer so far: a line while it waits for its user or once it refused. */
 export async function walletApproval(
   signal: AbortSignal,
-): Promise<{ text: string | null; waiting: boolean }> {
+): Promise<{ text: string | null; waiting: boolean; appIdClash: boolean }> {
   return await parseResponse(config['wallet-approval'].$get(undefined, { init: { signal } }));
+}
+
+/** Connects the XSWD wallet again when the last try clashed with another app's id. */
+export async function retryWallet(): Promise<boolean> {
+  return (await parseResponse(config['wallet-retry'].$post())).retried;
 }
 
 /** {"height","version","difficulty","miners"} as text, or "No connection ..." in each. */

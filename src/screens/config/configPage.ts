@@ -4,6 +4,7 @@ import {
   connectWallet,
   daemonStatusText,
   fetchSettings,
+  retryWallet,
   walletAddressText,
   walletApproval,
   walletHeightText,
@@ -15,6 +16,8 @@ const refreshPeriodMs = 5000;
 
 /** Time between two questions whether the XSWD wallet's user has answered yet. */
 const approvalPeriodMs = 1000;
+/** How long after an app id clash the wallet is tried again. */
+const clashRetryMs = 3000;
 
 const xswdAddress = /^xswd:\/\//i;
 
@@ -189,14 +192,26 @@ export class ConfigPage {
   private checkApproval(): void {
     const switches = this.switches.wallet;
     walletApproval(this.page.signal).then(
-      ({ text, waiting }) => {
+      ({ text, waiting, appIdClash }) => {
         if (!this.page.shown || this.switches.wallet !== switches) return;
         this.view.setWalletApproval(text);
         if (waiting) {
           this.approvalTimer = setTimeout(() => this.checkApproval(), approvalPeriodMs);
+        } else if (appIdClash) {
+          this.approvalTimer = setTimeout(() => this.retryWallet(switches), clashRetryMs);
         }
       },
       (e: unknown) => logFailure('wallet-approval', e),
+    );
+  }
+
+  /** Tries the clashing XSWD wallet again, unless the wallet was switched meanwhile. */
+  private retryWallet(switches: number): void {
+    retryWallet().then(
+      (retried) => {
+        if (this.page.shown && this.switches.wallet === switches && retried) this.pageStart();
+      },
+      (e: unknown) => logFailure('wallet-retry', e),
     );
   }
 

@@ -4,12 +4,15 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { Fragment, type ReactNode } from 'react';
 import { copyToClipboard } from './notices';
 
 /** One row of a status table: a label and its value. */
 export interface StatusRow {
   label: string;
   value: string;
+  /** Shown across the table right under the row (a hint about its value); not copied. */
+  note?: ReactNode;
 }
 
 export interface StatusTableProps {
@@ -48,23 +51,32 @@ export function StatusTable({ rows, header, selectable = false }: StatusTablePro
       </colgroup>
       <TableBody>
         {all.map((row, index) => (
-          <TableRow key={index}>
-            <TableCell sx={{ ...labelSx, fontWeight: index === 0 ? 'bold' : undefined }}>
-              {row.label}
-            </TableCell>
-            <TableCell sx={{ ...valueSx, fontWeight: index === 0 ? 'bold' : undefined }}>
-              {row.value}
-            </TableCell>
-            <TableCell sx={{ ...cellSx, p: 0, textAlign: 'center' }}>
-              <IconButton
-                size="small"
-                aria-label={`Copy ${row.label}`}
-                onClick={() => void copyToClipboard(row.value)}
-              >
-                <ContentCopyIcon fontSize="small" />
-              </IconButton>
-            </TableCell>
-          </TableRow>
+          <Fragment key={index}>
+            <TableRow>
+              <TableCell sx={{ ...labelSx, fontWeight: index === 0 ? 'bold' : undefined }}>
+                {row.label}
+              </TableCell>
+              <TableCell sx={{ ...valueSx, fontWeight: index === 0 ? 'bold' : undefined }}>
+                {row.value}
+              </TableCell>
+              <TableCell sx={{ ...cellSx, p: 0, textAlign: 'center' }}>
+                <IconButton
+                  size="small"
+                  aria-label={`Copy ${row.label}`}
+                  onClick={() => void copyToClipboard(row.value)}
+                >
+                  <ContentCopyIcon fontSize="small" />
+                </IconButton>
+              </TableCell>
+            </TableRow>
+            {row.note && (
+              <TableRow>
+                <TableCell colSpan={3} sx={{ ...cellSx, p: 0 }}>
+                  {row.note}
+                </TableCell>
+              </TableRow>
+            )}
+          </Fragment>
         ))}
       </TableBody>
     </Table>
