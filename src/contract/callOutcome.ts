@@ -32,6 +32,8 @@ export type SendExpectation =
       minPlay: bigint;
       active: bigint;
       depositTotal: bigint;
+      /** The count and balance read just before sending. */
+      read?: { count: bigint; balance: bigint };
     }
   | { call: 'Withdraw'; balance: bigint; amount: bigint }
   | { call: 'ClearWinner' };
@@ -39,10 +41,11 @@ export type SendExpectation =
 /**
  * Whether the call took effect; when not, the likely reason as words that end a sentence. A
  * play that took effect tells the index its entry was stored at; `note` says what else came of
- * a call. A play not applied whose DERO the contract kept tells the amount (`kept`).
+ * a call, and an Update that wrote over plays the deposit_total that counts them. A play not
+ * applied whose DERO the contract kept tells the amount (`kept`).
  */
 export type CallOutcome =
-  | { applied: true; entry?: number; note?: string }
+  | { applied: true; entry?: number; note?: string; correctedDepositTotal?: bigint }
   | { applied: false; reason: string; kept?: bigint };
 
 const outOfGas = "it ran out of gas (the transaction's fee did not cover what the call stores)";
@@ -243,19 +246,39 @@ export function forceDrawOutcome(
   };
 }
 
-/** TuneParameters: the five values are in place. */
+/**
+ * TuneParameters: the five values are in place (deposit_total, or more when plays came after it
+ * in its block). It writes deposit_total over whatever plays added between the read it was sent
+ * with and its own run: when the count grew since, the balance tells what they paid, and the
+ * outcome offers the corrected deposit_total.
+ */
 export function tuneParametersOutcome(
   state: JsonObject,
   expected: Extract<SendExpectation, { call: 'TuneParameters' }>,
 ): CallOutcome {
   const keys = keysOf(state);
+  const total = storedNumber(keys, 'deposit_total');
+  const count = storedNumber(keys, 'deposit_count');
+  const grew = expected.read !== undefined && count !== undefined && count > expected.read.count;
   const inPlace =
     holdsText(keys, 'readme', expected.readme) &&
     storedNumber(keys, 'max_deposit') === expected.maxDeposit &&
     storedNumber(keys, 'min_play') === expected.minPlay &&
     storedNumber(keys, 'active') === expected.active &&
-    storedNumber(keys, 'deposit_total') === expected.depositTotal;
-  return inPlace ? applied : notApplied(outOfGasOrNotOwner);
+    total !== undefined &&
+    (total === expected.depositTotal || (grew && total > expected.depositTotal));
+  if (!inPlace) return notApplied(outOfGasOrNotOwner);
+  if (!grew || expected.read === undefined || count === undefined) return applied;
+  // Plays after the Update in its block added to deposit_total; the others were written over.
+  const paid = balanceOf(state) - expected.read.balance;
+  const short = paid - (total - expected.depositTotal);
+  if (short <= 0n) return applied;
+  const plays = count - expected.read.count;
+  return {
+    applied: true,
+    note: `${plays === 1n ? '1 play' : `${plays} plays`} landed between the read and this Update, which wrote deposit_total over them: it is ${exactDeroText(short)} DERO short of what they paid. Send the corrected Update (deposit_total ${exactDeroText(total + short)} DERO) to count them.`,
+    correctedDepositTotal: total + short,
+  };
 }
 
 /** Withdraw: the balance went down by at least the amount. */

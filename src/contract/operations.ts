@@ -298,12 +298,12 @@ export function clearWinnerCall(contractId: string): ContractCall {
 
 /** Withdraws an amount (DERO) of the contract's balance to the owner. */
 export function withdrawCall(contractId: string, amount: number): ContractCall {
-  return {
-    kind: 'Withdraw',
-    contractId,
-    args: [uint('amount', toAtomicUnits(amount))],
-    announcedFees: 0n,
-  };
+  return withdrawUnitsCall(contractId, toAtomicUnits(amount));
+}
+
+/** Withdraws an amount in atomic units of the contract's balance to the owner. */
+export function withdrawUnitsCall(contractId: string, units: bigint): ContractCall {
+  return { kind: 'Withdraw', contractId, args: [uint('amount', units)], announcedFees: 0n };
 }
 
 export interface TuneCall {
@@ -319,15 +319,26 @@ export interface TuneCall {
 
 /** Sets the readme, max entries, minimum play, active flag and deposit total. */
 export function tuneCall(call: TuneCall): ContractCall {
+  return tuneUnitsCall({
+    ...call,
+    minPlay: toAtomicUnits(call.minPlay),
+    depositTotal: toAtomicUnits(call.depositTotal),
+  });
+}
+
+/** The tune call with its amounts in atomic units already. */
+export function tuneUnitsCall(
+  call: Omit<TuneCall, 'minPlay' | 'depositTotal'> & { minPlay: bigint; depositTotal: bigint },
+): ContractCall {
   return {
     kind: 'TuneParameters',
     contractId: call.contractId,
     args: [
       text('note', call.note),
       uint('x', call.maxEntries),
-      uint('y', toAtomicUnits(call.minPlay)),
+      uint('y', call.minPlay),
       uint('z', call.active),
-      uint('d', toAtomicUnits(call.depositTotal)),
+      uint('d', call.depositTotal),
     ],
     announcedFees: 0n,
   };

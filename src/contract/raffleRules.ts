@@ -1,5 +1,8 @@
 // What the raffle contract would silently ignore, judged before any DERO moves: a play it would
-// not record, a withdrawal it could not pay.
+// not record, a withdrawal that would leave the draw unpaid, an owner call from another wallet,
+// a deposit_total the draw could never pay.
+import { bech32 } from '@scure/base';
+import type { JsonObject } from '../rpc/json';
 import type { RaffleFigures } from './raffleViews';
 import { exactDeroText } from './units';
 
@@ -17,11 +20,72 @@ export function playRefusal(raffle: RaffleFigures, burn: bigint): string | undef
   return undefined;
 }
 
-/** Why a withdrawal of `units` atomic units cannot be paid, or undefined when it can. */
+/** Whether a round runs: entries are in, or plays are taken toward a draw that pays deposit_total. */
+function roundRuns(raffle: RaffleFigures): boolean {
+  return raffle.depositTotal > 0n && (raffle.depositCount > 0n || raffle.active !== 0n);
+}
+
+/**
+ * What the owner may withdraw now: while a round runs, the balance beyond what its draw pays
+ * (deposit_total); otherwise the whole balance.
+ */
+export function withdrawable(raffle: RaffleFigures): bigint {
+  if (!roundRuns(raffle)) return raffle.balance;
+  const free = raffle.balance - raffle.depositTotal;
+  return free > 0n ? free : 0n;
+}
+
+/**
+ * The DERO the contract holds beyond this round's deposits (balance - deposit_total), when there
+ * is any: plays it kept without recording them, and what draws and withdrawals left.
+ */
+export function heldBeyondDeposits(raffle: RaffleFigures): bigint | undefined {
+  const held = raffle.balance - raffle.depositTotal;
+  return held > 0n ? held : undefined;
+}
+
+/** Why a withdrawal of `units` atomic units must not go, or undefined when it may. */
 export function withdrawRefusal(raffle: RaffleFigures, units: bigint): string | undefined {
   if (units <= 0n) return 'Not sent: the amount to withdraw must be more than 0 DERO.';
   if (units > raffle.balance) {
     return `Not sent: ${exactDeroText(units)} DERO is more than the contract's balance of ${exactDeroText(raffle.balance)} DERO.`;
   }
+  const free = withdrawable(raffle);
+  if (units > free) {
+    return `Not sent: ${exactDeroText(raffle.depositTotal)} DERO of the balance pays this round's draw: up to ${exactDeroText(free)} DERO can be withdrawn now, all of it after the draw.`;
+  }
   return undefined;
+}
+
+/** Why a deposit_total must not be set, or undefined when it may: the draw pays it from the balance. */
+export function depositTotalRefusal(
+  raffle: RaffleFigures,
+  depositTotal: bigint,
+): string | undefined {
+  if (depositTotal <= raffle.balance) return undefined;
+  return `Not sent: a deposit_total of ${exactDeroText(depositTotal)} DERO is more than the contract's balance of ${exactDeroText(raffle.balance)} DERO: the draw could never pay it, and every filling play and Force Draw would fail.`;
+}
+
+/** The raw address (66 hex digits, as the contract stores SIGNER()) of a DERO address text. */
+export function rawAddressOf(address: string): string | undefined {
+  const decoded = bech32.decodeUnsafe(address, false);
+  if (!decoded || !/^dero|^deto/.test(decoded.prefix)) return undefined;
+  const bytes = bech32.fromWordsUnsafe(decoded.words);
+  if (!bytes || bytes.length < 34 || bytes[0] !== 1) return undefined;
+  return Buffer.from(bytes.subarray(1, 34)).toString('hex');
+}
+
+/**
+ * Why an owner call from the wallet at `walletAddress` must not go, or undefined when the
+ * wallet is the raffle's owner: the contract ignores another wallet's call and keeps its fee.
+ */
+export function ownerRefusal(state: JsonObject, walletAddress: string): string | undefined {
+  const keys = state.stringkeys;
+  const owner =
+    typeof keys === 'object' && keys !== null && !Array.isArray(keys) ? keys.owner : undefined;
+  if (typeof owner !== 'string') {
+    return "Not sent: the contract names no owner, so it is not a raffle that takes this wallet's calls.";
+  }
+  if (rawAddressOf(walletAddress) === owner.toLowerCase()) return undefined;
+  return `Not sent: the wallet ${walletAddress} is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.`;
 }

@@ -16,7 +16,14 @@ import { exactDeroText } from './units';
 export type SendStatus =
   | { state: 'waiting'; text: string }
   | { state: 'daemonFailed'; text: string }
-  | { state: 'confirmed'; height: number; text: string; entry?: number }
+  | {
+      state: 'confirmed';
+      height: number;
+      text: string;
+      entry?: number;
+      /** The deposit_total (exact DERO text) an Update that wrote over plays should have set. */
+      correctedDepositTotal?: string;
+    }
   | {
       state: 'notApplied';
       height: number;
@@ -58,9 +65,15 @@ function minedHeight(tx: TxRelatedInfo | undefined): number | undefined {
 function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
   if (outcome.applied) {
     const text = `Confirmed at height ${height}.` + (outcome.note ? ' ' + outcome.note : '');
-    return outcome.entry === undefined
-      ? { state: 'confirmed', height, text }
-      : { state: 'confirmed', height, text, entry: outcome.entry };
+    return {
+      state: 'confirmed',
+      height,
+      text,
+      ...(outcome.entry !== undefined && { entry: outcome.entry }),
+      ...(outcome.correctedDepositTotal !== undefined && {
+        correctedDepositTotal: exactDeroText(outcome.correctedDepositTotal),
+      }),
+    };
   }
   const status: SendStatus = {
     state: 'notApplied',

@@ -38,13 +38,24 @@ function recordingWallet(fail = false) {
     sent,
     wallet: {
       transfer: (p: TransferParams) => answer('transfer', p),
-      ownAddress: async () => 'dero1second',
+      ownAddress: async () => ownerAddress,
     } as unknown as WalletRepository,
   };
 }
 
+/** A simulator wallet's address and the raw address the contract stores for it (recorded). */
+const ownerAddress = 'deto1qyvyeyzrcm2fzf6kyq7egkes2ufgny5xn77y6typhfx9s7w3mvyd5qqynr5hx';
+const ownerRaw = '184c9043c6d4912756203d945b3057128992869fbc4d2c81ba4c5879d1db08da00';
+
+/** A state of the raffle owned by that wallet; stored texts other than the owner as hex. */
+function ownedRaffle(keys: Parameters<typeof scAnswer>[0], balance: bigint): JsonObject {
+  const state = scAnswer(keys, balance);
+  (state.stringkeys as JsonObject).owner = ownerRaw;
+  return state;
+}
+
 /** The raffle's state: 20 DERO in the contract; every gas estimate is 100 units. */
-const raffle = scAnswer(
+const raffle = ownedRaffle(
   {
     xkey: 'PEM',
     active: 1n,
@@ -138,8 +149,40 @@ describe('POST /modify/tune-view', () => {
         depositTotal: '1.5',
         balance: '12.3457',
       },
+      // No DataKey in this state: the round's figures are not told.
+      round: null,
     });
-    expect(daemon.asked).toEqual([scID]);
+    expect(daemon.asked).toEqual([scID, scID]);
+  });
+
+  it("tells the round's figures: what may be withdrawn, exact, and what is held beyond the deposits", async () => {
+    const figures = { xkey: 'PEM', readme: 'Shoes', max_deposit: 10n, min_play: 25000n };
+    const round = (active: bigint, count: bigint, total: bigint, balance: bigint) =>
+      post(
+        app({
+          daemon: fakeDaemon(
+            scAnswer({ ...figures, active, deposit_count: count, deposit_total: total }, balance),
+          ),
+        }),
+        '/tune-view',
+        { contractId: scID },
+      ).then((r) => (r.body as { round: unknown }).round);
+    // A round runs: 1.5 DERO pays its draw; the rest, exact to the unit, may be withdrawn.
+    expect(await round(1n, 3n, 150000n, 1234567n)).toEqual({
+      depositCount: '3',
+      depositTotal: '150000',
+      withdrawable: '10.84567',
+      held: '10.84567',
+    });
+    // No round: the whole balance.
+    expect(await round(0n, 0n, 0n, 1234567n)).toEqual({
+      depositCount: '0',
+      depositTotal: '0',
+      withdrawable: '12.34567',
+      held: '12.34567',
+    });
+    // A deposit_total above the balance leaves nothing free and nothing held.
+    expect(await round(1n, 2n, 300000n, 100000n)).toMatchObject({ withdrawable: '0', held: null });
   });
 
   it('answers the values read before a failing step', async () => {
@@ -158,17 +201,130 @@ describe('POST /modify/tune-view', () => {
         depositTotal: 'null',
         balance: '99',
       },
+      round: null,
     });
   });
 
   it('answers nothing read for a contract the daemon does not know', async () => {
     const daemon = fakeDaemon({ balance: 0n, code: '', status: 'OK' });
     const { body } = await post(app({ daemon }), '/tune-view', { contractId: 'nope' });
-    expect(body).toEqual({ complete: false, values: {} });
+    expect(body).toEqual({ complete: false, values: {}, round: null });
   });
 });
 
 describe('the owner calls', () => {
+  it.each([
+    ['/tune', { note: 'x', maxEntries: '1', minPlay: 1, active: '1', depositTotal: 0 }],
+    ['/force-draw', {}],
+    ['/clear-winner', {}],
+    ['/withdraw', { amount: 1 }],
+  ])('%s from a wallet that is not the owner sends nothing, and says why', async (route, input) => {
+    await keys.insert(row);
+    const { sent, wallet } = recordingWallet();
+    wallet.ownAddress = async () =>
+      'deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z';
+    const { body } = await post(app({ wallet }), route, { contractId: scID, ...input });
+    expect((body as { text: string }).text).toBe(
+      "Not sent: the wallet deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.",
+    );
+    expect(sent).toHaveLength(0);
+  });
+
+  it('withdraw while a round runs takes only the balance beyond its deposits', async () => {
+    const running = ownedRaffle(
+      {
+        xkey: 'PEM',
+        active: 1n,
+        min_play: 25000n,
+        deposit_count: 2n,
+        max_deposit: 50n,
+        deposit_total: 150000n,
+      },
+      1234567n,
+    );
+    const { sent, wallet } = recordingWallet();
+    const routes = app({ wallet, daemon: fakeDaemon(running) });
+    const { body } = await post(routes, '/withdraw', { contractId: scID, amount: 12.34567 });
+    expect(body).toEqual({
+      text: "Not sent: 1.5 DERO of the balance pays this round's draw: up to 10.84567 DERO can be withdrawn now, all of it after the draw.",
+    });
+    expect(sent).toHaveLength(0);
+    await post(routes, '/withdraw', { contractId: scID, amount: 10.84567 });
+    expect(argumentsOf(sent[0].json)).toEqual({ entrypoint: 'Withdraw', amount: 1084567n });
+  });
+
+  describe('an Update never rolls the raffle back', () => {
+    /** Two plays came in since the form read 1 entry and 0.25 DERO: the chain holds 2 and 0.5. */
+    const moved = ownedRaffle(
+      {
+        xkey: 'PEM',
+        readme: 'Chain readme',
+        active: 1n,
+        min_play: 25000n,
+        deposit_count: 2n,
+        max_deposit: 50n,
+        deposit_total: 50000n,
+      },
+      2000000n,
+    );
+    const form = {
+      contractId: scID,
+      note: 'New readme',
+      maxEntries: '7',
+      minPlay: 0.5,
+      active: '1',
+    };
+    const read = { depositCount: '1', depositTotal: '25000' };
+
+    it('the fields the owner did not change take the values just read', async () => {
+      const { sent, wallet } = recordingWallet();
+      const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
+        ...form,
+        depositTotal: 0.25,
+        changed: ['note', 'maxEntries'],
+        read,
+      });
+      expect(body).toMatchObject({ txid: 'tx1', stale: false });
+      expect(argumentsOf(sent[0].json)).toEqual({
+        entrypoint: 'TuneParameters',
+        note: 'New readme',
+        x: 7n,
+        y: 25000n,
+        z: 1n,
+        d: 50000n,
+      });
+    });
+
+    it('a changed deposit_total read against older figures is asked again', async () => {
+      const { sent, wallet } = recordingWallet();
+      const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
+        ...form,
+        depositTotal: 0.3,
+        changed: ['depositTotal'],
+        read,
+      });
+      expect(body).toEqual({
+        text: 'Not sent: the raffle changed since the form was read (deposit_count 1 → 2, deposit_total 0.25 → 0.5 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
+        stale: true,
+      });
+      expect(sent).toHaveLength(0);
+    });
+
+    it('a deposit_total above the balance is refused', async () => {
+      const { sent, wallet } = recordingWallet();
+      const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
+        ...form,
+        depositTotal: 20.00001,
+        changed: ['depositTotal'],
+        read: { depositCount: '2', depositTotal: '50000' },
+      });
+      expect((body as { text: string }).text).toBe(
+        "Not sent: a deposit_total of 20.00001 DERO is more than the contract's balance of 20 DERO: the draw could never pay it, and every filling play and Force Draw would fail.",
+      );
+      expect(sent).toHaveLength(0);
+    });
+  });
+
   it('force draw sends to the key store current signerOne with the announced fees', async () => {
     await keys.insert(row);
     const { sent, wallet } = recordingWallet();
@@ -188,14 +344,17 @@ describe('the owner calls', () => {
   it('force draw over no entries is not sent', async () => {
     await keys.insert(row);
     const { sent, wallet } = recordingWallet();
-    const empty = scAnswer({
-      deposit_count: 0n,
-      xkey: 'PEM',
-      active: 1n,
-      min_play: 1n,
-      max_deposit: 5n,
-      deposit_total: 0n,
-    });
+    const empty = ownedRaffle(
+      {
+        deposit_count: 0n,
+        xkey: 'PEM',
+        active: 1n,
+        min_play: 1n,
+        max_deposit: 5n,
+        deposit_total: 0n,
+      },
+      0n,
+    );
     const { body } = await post(app({ wallet, daemon: fakeDaemon(empty) }), '/force-draw', {
       contractId: scID,
     });
@@ -245,7 +404,7 @@ describe('the owner calls', () => {
       active: '1',
       depositTotal: 1.5,
     });
-    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1', stale: false });
     expect(stringifyJson(sent[0].json.sc_rpc as JsonObject[])).toContain('"name":"note"');
     expect(argumentsOf(sent[0].json)).toEqual({
       entrypoint: 'TuneParameters',

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
 import { followSend, type SendStatus } from '../../src/contract/sendTracking';
+import { exactDeroText } from '../../src/contract/units';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { toBytes } from '../../tools/simnet/dvm';
@@ -195,3 +196,118 @@ describe('a ForceDraw and a play in one block', () => {
     }
   });
 });
+
+describe('an Update among plays', () => {
+  it('keeps the plays confirmed since the form was read, and offers the correction for those it wrote over', async () => {
+    await tune('50');
+    await fill(1n, 'Tuned');
+    const view = await post(owner, '/api/modify/tune-view', { contractId });
+    const read = view.round as { depositCount: string; depositTotal: string };
+    // A play confirmed after the form was read.
+    const early = await post(players[0], '/api/play/send', await playOf(players[0], 'Meanwhile'));
+    simnet.mineBlock();
+    expect(await final(players[0], early)).toMatchObject({ state: 'confirmed' });
+    const update = (depositTotal: number, changed: string[]) =>
+      post(owner, '/api/modify/tune', {
+        contractId,
+        note: 'New readme',
+        maxEntries: '50',
+        minPlay: 0.25,
+        active: '1',
+        depositTotal,
+        changed,
+        read,
+      });
+    // The form's stale deposit_total, changed by the owner, is asked again.
+    expect(await update(0.3, ['depositTotal'])).toMatchObject({ stale: true });
+    // The readme alone: deposit_total goes as the chain holds it now, 0.5.
+    const tuned = await update(0.25, ['note']);
+    // A play that lands before the Update in its block is written over.
+    const racing = await post(players[1], '/api/play/send', await playOf(players[1], 'Racing'));
+    simnet.mineBlock([String(racing.txid), String(tuned.txid)]);
+    const status = await final(owner, tuned);
+    expect(status).toMatchObject({ state: 'confirmed', correctedDepositTotal: '0.75' });
+    expect(status.text).toContain(
+      '1 play landed between the read and this Update, which wrote deposit_total over them: it is 0.25 DERO short of what they paid.',
+    );
+    expect(stored('deposit_total')).toBe(50000n);
+    const corrected = await post(owner, '/api/modify/tune', {
+      contractId,
+      note: 'New readme',
+      maxEntries: '50',
+      minPlay: 0.25,
+      active: '1',
+      depositTotal: 0.75,
+      changed: ['depositTotal'],
+      read: { depositCount: '3', depositTotal: '50000' },
+    });
+    simnet.mineBlock();
+    expect(await final(owner, corrected)).toMatchObject({ state: 'confirmed' });
+    expect(stored('deposit_total')).toBe(75000n);
+    expect(simnet.contract(contractId)!.balance).toBeGreaterThanOrEqual(75000n);
+  });
+});
+
+describe('a Withdraw while a round runs, and a refund', () => {
+  it('leaves the draw paid, and refunds a play the contract kept to its player, once', async () => {
+    await tune('50');
+    await fill(2n, 'Paid');
+    // A play the contract keeps: mined just after a draw in its block.
+    const kept = await post(players[2], '/api/play/send', await playOf(players[2], 'Kept'));
+    const draw = await post(owner, '/api/modify/force-draw', { contractId });
+    simnet.mineBlock([String(draw.txid), String(kept.txid)]);
+    expect(await final(owner, draw)).toMatchObject({ state: 'confirmed' });
+    const keptStatus = await final(players[2], kept);
+    expect(keptStatus).toMatchObject({ state: 'notApplied', kept: '0.25' });
+    // A new round with two plays in.
+    await tune('50');
+    await fill(2n, 'Round');
+    const view = await post(owner, '/api/modify/tune-view', { contractId });
+    const round = view.round as { withdrawable: string; held: string };
+    const balance = simnet.contract(contractId)!.balance;
+    expect(round.withdrawable).toBe(exactDeroText(balance - 50000n));
+    const tooMuch = await post(owner, '/api/modify/withdraw', {
+      contractId,
+      amount: Number(balance) / 100000,
+    });
+    expect(tooMuch.text).toMatch(
+      /^Not sent: 0\.5 DERO of the balance pays this round's draw: up to/,
+    );
+    // The player's receipt names the play; MODIFY checks it on the chain.
+    const player = simnet.wallets[3];
+    const receipt = `Luckwell refund receipt\nRaffle: ${contractId}\nTransaction: ${String(kept.txid)}\nAmount: 0.25 DERO\nPlayer: ${player.deroAddress}\n`;
+    expect(await post(owner, '/api/modify/refund-check', { contractId, receipt })).toEqual({
+      ok: true,
+      txid: kept.txid,
+      player: player.deroAddress,
+      amount: '0.25',
+    });
+    const confirmedPlay = `Transaction: ${String((await fillOne('Recorded')).txid)}`;
+    expect(
+      await post(owner, '/api/modify/refund-check', { contractId, receipt: confirmedPlay }),
+    ).toMatchObject({ ok: false, reason: expect.stringMatching(/recorded this play as entry 2/) });
+    const withdrawn = await post(owner, '/api/modify/refund-withdraw', { contractId, receipt });
+    simnet.mineBlock();
+    expect(await final(owner, withdrawn)).toMatchObject({ state: 'confirmed' });
+    const before = player.balance();
+    const paid = await post(owner, '/api/modify/refund-pay', { contractId, receipt });
+    expect(paid.txid).toMatch(/^[0-9a-f]{64}$/);
+    simnet.mineBlock();
+    expect(player.balance() - before).toBe(25000n);
+    expect(await post(owner, '/api/modify/refund-pay', { contractId, receipt })).toMatchObject({
+      text: expect.stringMatching(/refunded in this run already/),
+    });
+    // The round still draws and pays every play.
+    const drawn = await post(owner, '/api/modify/force-draw', { contractId });
+    simnet.mineBlock();
+    expect(await final(owner, drawn)).toMatchObject({ state: 'confirmed' });
+  });
+});
+
+/** One play from the first player, mined on its own; its send. */
+async function fillOne(alias: string): Promise<Answer> {
+  const sent = await post(players[0], '/api/play/send', await playOf(players[0], alias));
+  simnet.mineBlock();
+  expect(await final(players[0], sent)).toMatchObject({ state: 'confirmed' });
+  return sent;
+}

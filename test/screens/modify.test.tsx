@@ -44,6 +44,7 @@ describe('MODIFY tab', () => {
     mocked.fetchModifyKeys.mockResolvedValue(keys);
     mocked.fetchTuneView.mockResolvedValue({
       complete: true,
+      round: null,
       values: {
         readme: 'Shoes',
         maxDeposit: '10',
@@ -53,7 +54,7 @@ describe('MODIFY tab', () => {
         balance: '12.3457',
       },
     });
-    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
+    mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: t1)' });
     mocked.sendWithdraw.mockResolvedValue({ text: 'TransferResult(txid: w1)' });
     renderTab();
 
@@ -98,6 +99,7 @@ describe('MODIFY tab', () => {
     // min_play was converted, deposit_total was not: the read stopped there.
     mocked.fetchTuneView.mockResolvedValue({
       complete: false,
+      round: null,
       values: {
         readme: 'Half',
         maxDeposit: '7',
@@ -124,7 +126,7 @@ describe('MODIFY tab', () => {
 
   it('an Update before the load sends the initial values, minimum play 0.25 DERO', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: early)' });
+    mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: early)' });
     renderTab();
     await confirmWith(
       updateButton(),
@@ -188,7 +190,7 @@ describe('MODIFY tab', () => {
     ],
   ])('sends nothing for %s and says why', async (_name, label, text, reason) => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
+    mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: t1)' });
     renderTab();
     fireEvent.change(field(label), { target: { value: 'x' } });
     fireEvent.change(field(label), { target: { value: text } });
@@ -214,7 +216,7 @@ describe('MODIFY tab', () => {
 
   it('typed texts are what the sends use; an empty withdraw amount sends nothing', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue({ text: 'ok' });
+    mocked.sendTune.mockResolvedValue({ stale: false, text: 'ok' });
     renderTab();
     fireEvent.change(field('readme'), { target: { value: 'New readme' } });
     fireEvent.change(field('min_play (Dero)'), { target: { value: ' 2.5 ' } });
@@ -240,7 +242,7 @@ describe('MODIFY tab', () => {
 
   it('two sends in flight both land and the last to finish wins the row', async () => {
     mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: false, values: {} });
+    mocked.fetchTuneView.mockResolvedValue({ complete: false, round: null, values: {} });
     const draw = deferred<{ text: string }>();
     const clear = deferred<{ text: string }>();
     mocked.sendForceDraw.mockReturnValue(draw.promise);
@@ -274,7 +276,11 @@ describe('MODIFY tab', () => {
     first.unmount();
 
     mocked.fetchModifyKeys.mockResolvedValueOnce({ ...keys, scID: 'new' });
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, values: { readme: 'New' } });
+    mocked.fetchTuneView.mockResolvedValue({
+      complete: true,
+      round: null,
+      values: { readme: 'New' },
+    });
     renderTab();
     await waitFor(() => expect(statusOf('Smart Contract ID')).toBe('new'));
 
@@ -317,9 +323,10 @@ describe('MODIFY after a send', () => {
       .mockResolvedValueOnce(keys)
       .mockResolvedValueOnce({ ...keys, signerOne: 'deto1new' });
     mocked.fetchTuneView
-      .mockResolvedValueOnce({ complete: true, values: loaded })
+      .mockResolvedValueOnce({ complete: true, round: null, values: loaded })
       .mockResolvedValueOnce({
         complete: true,
+        round: null,
         values: { ...loaded, depositTotal: '0.0', balance: '2.3457' },
       });
     mocked.sendWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
@@ -344,7 +351,7 @@ describe('MODIFY after a send', () => {
     expect(statusOf('SignerOne')).toBe('deto1new');
     expect(mocked.fetchTuneView).toHaveBeenCalledTimes(2);
     // The next Update sends what the chain holds now.
-    mocked.sendTune.mockResolvedValue({ text: 'ok' });
+    mocked.sendTune.mockResolvedValue({ stale: false, text: 'ok' });
     await confirmWith(
       updateButton(),
       'Smart Contract Tune',
@@ -356,8 +363,12 @@ describe('MODIFY after a send', () => {
   it('a call mined but not applied leaves the fields as they are', async () => {
     const host = sendStream();
     mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, values: loaded });
-    mocked.sendTune.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, round: null, values: loaded });
+    mocked.sendTune.mockResolvedValue({
+      stale: false,
+      text: `TransferResult(txid: ${txid})`,
+      txid,
+    });
     renderTab();
     await waitFor(() => expect(field('readme').value).toBe('Shoes'));
     fireEvent.change(field('readme'), { target: { value: 'Boots' } });

@@ -8,13 +8,22 @@ import {
   clearWinnerCall,
   forceDrawCall,
   sendCall,
-  tuneCall,
-  withdrawCall,
+  tuneUnitsCall,
+  withdrawUnitsCall,
+  type CallPeers,
   type ContractCall,
   type SendResult,
 } from '../../contract/operations';
 import { winnerCopies } from '../../contract/gas';
-import { withdrawRefusal } from '../../contract/raffleRules';
+import { decodeHexText } from '../../contract/hexText';
+import {
+  depositTotalRefusal,
+  heldBeyondDeposits,
+  ownerRefusal,
+  withdrawable,
+  withdrawRefusal,
+} from '../../contract/raffleRules';
+import { refundClaim, type RefundClaim } from '../../contract/refund';
 import { expectForceDraw, expectWithdraw, type SendExpectation } from '../../contract/callOutcome';
 import {
   raffleFigures,
@@ -22,9 +31,10 @@ import {
   type RaffleFigures,
   type TuneView,
 } from '../../contract/raffleViews';
-import { readState } from '../../contract/state';
+import { readNamedState, readState, storedString } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
-import { toAtomicUnits } from '../../contract/units';
+import { Transfer, TransferParams } from '../../rpc/wallet/records';
+import { exactDeroText, toAtomicUnits } from '../../contract/units';
 import { errorText } from '../../rpc/errors';
 import { maxDeroAmount } from '../amount';
 import { firstKeyRow } from './keyRow';
@@ -43,6 +53,8 @@ const deroAmount = z
   .finite()
   .refine((n) => Math.abs(n) <= maxDeroAmount, `must be at most ${maxDeroAmount} DERO`);
 
+const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depositTotal'] as const;
+
 const tuneInput = z.object({
   contractId: z.string().max(256),
   note: z.string().max(4096),
@@ -50,6 +62,10 @@ const tuneInput = z.object({
   minPlay: deroAmount,
   active: integerText,
   depositTotal: deroAmount,
+  /** The fields the owner changed; the others take the values read just before sending. */
+  changed: z.array(z.enum(tuneFieldNames)).max(5).optional(),
+  /** deposit_count and deposit_total (atomic units) as the form was read. */
+  read: z.object({ depositCount: integerText, depositTotal: integerText }).optional(),
 });
 
 const withdrawInput = z.object({
@@ -57,29 +73,18 @@ const withdrawInput = z.object({
   amount: deroAmount,
 });
 
-/**
- * Sends an owner call from the current wallet and keeps it for the page to follow; the result's
- * text says why when nothing went.
- */
-async function sendOwnerCall(
-  ctx: HostContext,
-  call: ContractCall,
-  expected: SendExpectation,
-): Promise<SendResult> {
-  let result: SendResult;
-  try {
-    result = await sendCall(await walletPeers(ctx), call);
-  } catch (e) {
-    result = { text: errorText(e) };
-  }
-  return followable(ctx, result, call.contractId, expected);
-}
+const refundInput = z.object({
+  contractId: z.string().max(256),
+  receipt: z.string().max(4000),
+});
+
+type Before = { state: JsonObject; raffle: RaffleFigures };
 
 /** The contract's state read just before a send, or the text that says nothing was sent. */
 async function stateBefore(
   ctx: HostContext,
   contractId: string,
-): Promise<{ state: JsonObject; raffle: RaffleFigures } | { refusal: string }> {
+): Promise<Before | { refusal: string }> {
   try {
     const state = await readState(ctx.connections.daemon, contractId);
     return { state, raffle: raffleFigures(state) };
@@ -88,75 +93,251 @@ async function stateBefore(
   }
 }
 
+/** An owner call made from the state read just before it, or why it must not go. */
+type Made = { call: ContractCall; expected: SendExpectation } | { refusal: string };
+
+/**
+ * Sends an owner call from the current wallet and keeps it for the page to follow. The state is
+ * read first; a wallet that is not the raffle's owner sends nothing (the contract would keep the
+ * fee and change nothing), and `make` may refuse on that state. The result's text says why when
+ * nothing went.
+ */
+async function sendOwnerCall(
+  ctx: HostContext,
+  contractId: string,
+  make: (before: Before) => Made,
+): Promise<SendResult> {
+  const before = await stateBefore(ctx, contractId);
+  if ('refusal' in before) return notSent(before.refusal);
+  let peers: CallPeers;
+  try {
+    peers = await walletPeers(ctx);
+  } catch (e) {
+    return notSent(errorText(e));
+  }
+  const notOwner = ownerRefusal(before.state, peers.signer);
+  if (notOwner !== undefined) return notSent(notOwner);
+  const made = make(before);
+  if ('refusal' in made) return notSent(made.refusal);
+  let result: SendResult;
+  try {
+    result = await sendCall(peers, made.call);
+  } catch (e) {
+    result = { text: errorText(e) };
+  }
+  return followable(ctx, result, contractId, made.expected);
+}
+
+type TuneInput = z.infer<typeof tuneInput>;
+
+/**
+ * The Update as it goes now: the fields the owner did not change take the values just read, so
+ * plays and other calls since the form was read are not rolled back. A changed deposit_total
+ * read against other figures than the chain's now is asked again; one above the balance is
+ * refused.
+ */
+function tuneNow(input: TuneInput, before: Before): Made & { stale?: true } {
+  const { raffle, state } = before;
+  const changed = new Set(input.changed ?? tuneFieldNames);
+  const read = input.read;
+  if (
+    changed.has('depositTotal') &&
+    read !== undefined &&
+    (read.depositCount !== raffle.depositCount || read.depositTotal !== raffle.depositTotal)
+  ) {
+    return {
+      stale: true,
+      refusal: `Not sent: the raffle changed since the form was read (deposit_count ${read.depositCount} → ${raffle.depositCount}, deposit_total ${exactDeroText(read.depositTotal)} → ${exactDeroText(raffle.depositTotal)} DERO), and you changed deposit_total. Check it against the new figures and press Update again.`,
+    };
+  }
+  const tune = {
+    contractId: input.contractId,
+    note: changed.has('note') ? input.note : decodeHexText(storedString(state, 'readme')),
+    maxEntries: changed.has('maxEntries') ? input.maxEntries : raffle.maxDeposit,
+    minPlay: changed.has('minPlay') ? toAtomicUnits(input.minPlay) : raffle.minPlay,
+    active: changed.has('active') ? input.active : raffle.active,
+    depositTotal: changed.has('depositTotal')
+      ? toAtomicUnits(input.depositTotal)
+      : raffle.depositTotal,
+  };
+  const refusal = depositTotalRefusal(raffle, tune.depositTotal);
+  if (refusal !== undefined) return { refusal };
+  return {
+    call: tuneUnitsCall(tune),
+    expected: {
+      call: 'TuneParameters',
+      readme: tune.note,
+      maxDeposit: tune.maxEntries,
+      minPlay: tune.minPlay,
+      active: tune.active,
+      depositTotal: tune.depositTotal,
+      read: { count: raffle.depositCount, balance: raffle.balance },
+    },
+  };
+}
+
+/** What the owner may take out now and what the contract holds beyond this round's deposits. */
+async function roundView(ctx: HostContext, contractId: string) {
+  try {
+    const state = await readNamedState(ctx.connections.daemon, contractId, {
+      texts: ['xkey'],
+      numbers: ['active', 'min_play', 'deposit_count', 'max_deposit', 'deposit_total'],
+    });
+    const raffle = raffleFigures(state);
+    const held = heldBeyondDeposits(raffle);
+    return {
+      depositCount: raffle.depositCount.toString(),
+      depositTotal: raffle.depositTotal.toString(),
+      withdrawable: exactDeroText(withdrawable(raffle)),
+      held: held === undefined ? null : exactDeroText(held),
+    };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The MODIFY tab: the key store's contract and signers, the tune values read from the chain,
- * and the four owner calls. The private key never leaves the host here.
+ * the four owner calls, and refunds of plays the contract kept. The private key never leaves
+ * the host here.
  */
 export function modifyRoutes(ctx: HostContext) {
-  return new Hono()
-    .get('/keys', async (c) => {
-      const row = await firstKeyRow(ctx);
-      logLine('scID: ' + row.scID);
-      return c.json({ scID: row.scID, signerOne: row.signerOne, signerTwo: row.signerTwo }, 200);
-    })
-    .post('/tune-view', jsonInput(contractInput), async (c) => {
-      const { contractId } = c.req.valid('json');
-      const into: Partial<TuneView> = {};
-      const complete = await readTuneView(ctx.connections.daemon, contractId, into);
-      // The values read before a failing step stay in `into`.
-      return c.json({ complete, values: into });
-    })
-    .post('/tune', jsonInput(tuneInput), async (c) => {
-      const input = c.req.valid('json');
-      const expected: SendExpectation = {
-        call: 'TuneParameters',
-        readme: input.note,
-        maxDeposit: input.maxEntries,
-        minPlay: toAtomicUnits(input.minPlay),
-        active: input.active,
-        depositTotal: toAtomicUnits(input.depositTotal),
-      };
-      return c.json(await sendOwnerCall(ctx, tuneCall(input), expected));
-    })
-    .post('/force-draw', jsonInput(contractInput), async (c) => {
-      const { contractId } = c.req.valid('json');
-      let row;
-      try {
-        // The destination is read afresh: the tab's copy may be older than the store.
-        row = await firstKeyRow(ctx);
-      } catch (e) {
-        if (e instanceof HTTPException) throw e;
-        // Answered without a line in the log.
-        throw new HTTPException(500, { message: errorText(e) });
-      }
-      const destination = row.signerOne;
-      const before = await stateBefore(ctx, contractId);
-      if ('refusal' in before) return c.json(notSent(before.refusal));
-      // A draw over no entries fails in the contract; its fee would be lost.
-      if (before.raffle.depositCount === 0n) {
-        return c.json(notSent('Not sent: the raffle has no entries to draw.'));
-      }
-      const call = forceDrawCall({
-        destination,
-        contractId,
-        fees: ctx.announcement.invokeFees,
-        winner: winnerCopies(before.state),
-      });
-      return c.json(await sendOwnerCall(ctx, call, expectForceDraw(before.state)), 200);
-    })
-    .post('/clear-winner', jsonInput(contractInput), async (c) => {
-      const { contractId } = c.req.valid('json');
-      const expected: SendExpectation = { call: 'ClearWinner' };
-      return c.json(await sendOwnerCall(ctx, clearWinnerCall(contractId), expected));
-    })
-    .post('/withdraw', jsonInput(withdrawInput), async (c) => {
-      const { contractId, amount } = c.req.valid('json');
-      const units = toAtomicUnits(amount);
-      const before = await stateBefore(ctx, contractId);
-      if ('refusal' in before) return c.json(notSent(before.refusal));
-      const refusal = withdrawRefusal(before.raffle, units);
-      if (refusal !== undefined) return c.json(notSent(refusal));
-      const expected = expectWithdraw(before.state, units);
-      return c.json(await sendOwnerCall(ctx, withdrawCall(contractId, amount), expected));
-    });
+  // Refunds paid in this run, by play: a receipt pays once.
+  const refunded = new Map<string, string>();
+  return (
+    new Hono()
+      .get('/keys', async (c) => {
+        const row = await firstKeyRow(ctx);
+        logLine('scID: ' + row.scID);
+        return c.json({ scID: row.scID, signerOne: row.signerOne, signerTwo: row.signerTwo }, 200);
+      })
+      .post('/tune-view', jsonInput(contractInput), async (c) => {
+        const { contractId } = c.req.valid('json');
+        const into: Partial<TuneView> = {};
+        const complete = await readTuneView(ctx.connections.daemon, contractId, into);
+        // The values read before a failing step stay in `into`.
+        return c.json({ complete, values: into, round: await roundView(ctx, contractId) });
+      })
+      .post('/tune', jsonInput(tuneInput), async (c) => {
+        const input = c.req.valid('json');
+        let stale = false;
+        const result = await sendOwnerCall(ctx, input.contractId, (before) => {
+          const made = tuneNow(input, before);
+          stale = 'stale' in made;
+          return made;
+        });
+        return c.json({ ...result, stale });
+      })
+      .post('/force-draw', jsonInput(contractInput), async (c) => {
+        const { contractId } = c.req.valid('json');
+        let row;
+        try {
+          // The destination is read afresh: the tab's copy may be older than the store.
+          row = await firstKeyRow(ctx);
+        } catch (e) {
+          if (e instanceof HTTPException) throw e;
+          // Answered without a line in the log.
+          throw new HTTPException(500, { message: errorText(e) });
+        }
+        const destination = row.signerOne;
+        const result = await sendOwnerCall(ctx, contractId, (before) => {
+          // A draw over no entries fails in the contract; its fee would be lost.
+          if (before.raffle.depositCount === 0n) {
+            return { refusal: 'Not sent: the raffle has no entries to draw.' };
+          }
+          const call = forceDrawCall({
+            destination,
+            contractId,
+            fees: ctx.announcement.invokeFees,
+            winner: winnerCopies(before.state),
+          });
+          return { call, expected: expectForceDraw(before.state) };
+        });
+        return c.json(result, 200);
+      })
+      .post('/clear-winner', jsonInput(contractInput), async (c) => {
+        const { contractId } = c.req.valid('json');
+        const result = await sendOwnerCall(ctx, contractId, () => ({
+          call: clearWinnerCall(contractId),
+          expected: { call: 'ClearWinner' },
+        }));
+        return c.json(result);
+      })
+      .post('/withdraw', jsonInput(withdrawInput), async (c) => {
+        const { contractId, amount } = c.req.valid('json');
+        const units = toAtomicUnits(amount);
+        const result = await sendOwnerCall(ctx, contractId, (before) =>
+          withdrawOf(contractId, units, before),
+        );
+        return c.json(result);
+      })
+      // A refund receipt checked on the chain: the play, its amount and its player, or why not.
+      .post('/refund-check', jsonInput(refundInput), async (c) => {
+        const { contractId, receipt } = c.req.valid('json');
+        const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
+        if ('refusal' in claim) return c.json({ ok: false as const, reason: claim.refusal });
+        const paid = refunded.get(claim.txid);
+        if (paid !== undefined) {
+          return c.json({
+            ok: false as const,
+            reason: `Not refunded: this play was refunded in this run already (transfer ${paid}).`,
+          });
+        }
+        return c.json({
+          ok: true as const,
+          txid: claim.txid,
+          player: claim.player,
+          amount: exactDeroText(claim.amount),
+        });
+      })
+      // Step one of a refund: the kept DERO comes out of the contract to the owner's wallet.
+      .post('/refund-withdraw', jsonInput(refundInput), async (c) => {
+        const { contractId, receipt } = c.req.valid('json');
+        const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
+        if ('refusal' in claim) return c.json(notSent(claim.refusal));
+        const result = await sendOwnerCall(ctx, contractId, (before) =>
+          withdrawOf(contractId, claim.amount, before),
+        );
+        return c.json(result);
+      })
+      // Step two: the same amount from the owner's wallet to the play's signer, once.
+      .post('/refund-pay', jsonInput(refundInput), async (c) => {
+        const { contractId, receipt } = c.req.valid('json');
+        const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
+        if ('refusal' in claim) return c.json(notSent(claim.refusal));
+        const paid = refunded.get(claim.txid);
+        if (paid !== undefined) {
+          return c.json(
+            notSent(`Not sent: this play was refunded in this run already (transfer ${paid}).`),
+          );
+        }
+        const result = await sendRefund(ctx, claim);
+        if (result.txid !== undefined) refunded.set(claim.txid, result.txid);
+        return c.json(result);
+      })
+  );
+}
+
+/** A Withdraw of `units`, or why it must not go: more than is free while a round runs. */
+function withdrawOf(contractId: string, units: bigint, before: Before): Made {
+  const refusal = withdrawRefusal(before.raffle, units);
+  if (refusal !== undefined) return { refusal };
+  return {
+    call: withdrawUnitsCall(contractId, units),
+    expected: expectWithdraw(before.state, units),
+  };
+}
+
+/** Pays a refund from the owner's wallet: a plain transfer to the play's signer. */
+async function sendRefund(ctx: HostContext, claim: RefundClaim): Promise<SendResult> {
+  try {
+    const result = await ctx.connections.wallet.transfer(
+      new TransferParams({
+        transfers: [new Transfer({ destination: claim.player, amount: claim.amount })],
+      }),
+    );
+    return { text: result.toString(), txid: result.txid };
+  } catch (e) {
+    return { text: errorText(e) };
+  }
 }

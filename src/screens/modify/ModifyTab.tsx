@@ -22,10 +22,12 @@ import {
   sendForceDraw,
   sendTune,
   sendWithdraw,
+  type RoundView,
   type Sent,
   type TuneRequest,
   type TuneValues,
 } from './api';
+import { HeldLine, RefundForm, TuneCorrection } from './Refund';
 import { deroField, fieldProblem, wholeNumberField } from './parse';
 import { ShareLink } from './ShareLink';
 
@@ -96,15 +98,33 @@ const tuneFields: readonly { key: FieldKey; label: string; hint: string; keypad?
   },
 ];
 
-/** Copies the values read so far into the state, in the order they were read. */
-function applyTuneValues(values: ModifyValues, read: TuneValues): void {
+/**
+ * Copies the values read so far into the state, in the order they were read. The withdrawal
+ * offered is what may be withdrawn now, exact to the unit, once the round's figures are known.
+ */
+function applyTuneValues(values: ModifyValues, read: TuneValues, round: RoundView | null): void {
   if (read.readme !== undefined) values.readmeText = read.readme;
   if (read.maxDeposit !== undefined) values.maxDeposit = read.maxDeposit;
   if (read.minPlay !== undefined) values.minPlay = read.minPlay;
   if (read.active !== undefined) values.activeFlag = read.active;
   if (read.depositTotal !== undefined) values.depositTotal = read.depositTotal;
-  if (read.balance !== undefined) values.withdrawAmount = read.balance;
+  if (read.balance !== undefined) values.withdrawAmount = round?.withdrawable ?? read.balance;
 }
+
+/** The tune values as the form was filled, and the round's figures they were read with. */
+interface Baseline {
+  values: ModifyValues;
+  round: RoundView | null;
+}
+
+/** Each tune field's name in the Update the host sends. */
+const tuneNames = {
+  readmeText: 'note',
+  maxDeposit: 'maxEntries',
+  minPlay: 'minPlay',
+  activeFlag: 'active',
+  depositTotal: 'depositTotal',
+} as const;
 
 function tuneSummary(v: ModifyValues): string {
   return (
@@ -128,8 +148,12 @@ const labelOf: Record<FieldKey, string> = {
   withdrawAmount: 'Withdraw Dero',
 };
 
-/** The tune call for the current values, or the reason for the first one that cannot be sent. */
-function tuneRequest(v: ModifyValues): TuneRequest | { refusal: string } {
+/**
+ * The tune call for the current values, or the reason for the first one that cannot be sent.
+ * It names the fields the owner changed since the form was read, so the host sends the others
+ * as the chain holds them at that moment.
+ */
+function tuneRequest(v: ModifyValues, baseline?: Baseline): TuneRequest | { refusal: string } {
   const maxEntries = wholeNumberField(labelOf.maxDeposit, v.maxDeposit);
   if ('refusal' in maxEntries) return maxEntries;
   const minPlay = deroField(labelOf.minPlay, v.minPlay);
@@ -138,7 +162,7 @@ function tuneRequest(v: ModifyValues): TuneRequest | { refusal: string } {
   if ('refusal' in active) return active;
   const depositTotal = deroField(labelOf.depositTotal, v.depositTotal);
   if ('refusal' in depositTotal) return depositTotal;
-  return {
+  const request: TuneRequest = {
     contractId: v.contractId,
     note: v.readmeText,
     maxEntries: maxEntries.value,
@@ -146,6 +170,12 @@ function tuneRequest(v: ModifyValues): TuneRequest | { refusal: string } {
     active: active.value,
     depositTotal: depositTotal.value,
   };
+  if (baseline?.round === null || baseline === undefined) return request;
+  const changed = (Object.keys(tuneNames) as (keyof typeof tuneNames)[])
+    .filter((key) => v[key].trim() !== baseline.values[key].trim())
+    .map((key) => tuneNames[key]);
+  const { depositCount, depositTotal: total } = baseline.round;
+  return { ...request, changed, read: { depositCount, depositTotal: total } };
 }
 
 const shrink = { inputLabel: { shrink: true } } as const;
@@ -183,12 +213,18 @@ export function ModifyTab() {
   const [results, setResults] = useState<Partial<Record<Action, Sent>>>({});
   /** The fields typed in, which say what is wrong with them (before the load they are empty). */
   const [typed, setTyped] = useState<ReadonlySet<FieldKey>>(new Set());
+  /** The last complete read: what the owner's changes are told from. */
+  const baseline = useRef<Baseline>(undefined);
+  const [round, setRound] = useState<RoundView | null>(null);
 
   // Each load is numbered; only the newest one may write, and none after the page is left.
   const loads = useRef(0);
 
-  /** Reads the key store row and the contract into the rows, the values and the fields. */
-  async function loadTuneValues() {
+  /**
+   * Reads the key store row and the contract into the rows, the values and the fields. With
+   * `keepFields`, only the figures the owner's changes are told from are read again.
+   */
+  async function loadTuneValues(keepFields = false) {
     const load = ++loads.current;
     const current = () => page.shown && load === loads.current;
     const state = values.current;
@@ -204,8 +240,17 @@ export function ModifyTab() {
       logFailure('tune view', e),
     );
     if (!current() || !read) return;
-    applyTuneValues(state, read.values);
+    setRound(read.round);
+    if (keepFields) {
+      if (!read.complete) return;
+      const values = { ...state };
+      applyTuneValues(values, read.values, read.round);
+      baseline.current = { values, round: read.round };
+      return;
+    }
+    applyTuneValues(state, read.values, read.round);
     if (!read.complete) return;
+    baseline.current = { values: { ...state }, round: read.round };
     setFields(Object.fromEntries(fieldKeys.map((key) => [key, state[key]])) as Fields);
   }
 
@@ -261,17 +306,34 @@ export function ModifyTab() {
     setTyped((previous) => (previous.has(key) ? previous : new Set(previous).add(key)));
   }
 
+  /** Sends an Update; one refused for figures that moved reads them again, to be asked anew. */
+  const tuneSend = async (request: TuneRequest): Promise<Sent> => {
+    const sent = await sendTune(request);
+    if (sent.stale) void loadTuneValues(true);
+    return sent;
+  };
+
   const onUpdate = () => {
-    const request = tuneRequest(values.current);
+    const request = tuneRequest(values.current, baseline.current);
     confirmSend(
       'update',
       'Smart Contract Tune',
       tuneSummary(values.current),
       (v) => {
-        const again = tuneRequest(v);
-        return 'refusal' in again ? again : sendTune(again);
+        const again = tuneRequest(v, baseline.current);
+        return 'refusal' in again ? again : tuneSend(again);
       },
       'refusal' in request ? request.refusal : undefined,
+    );
+  };
+
+  /** The Update that counts plays an earlier Update wrote over: deposit_total alone changes. */
+  const onCorrection = (depositTotal: string) => {
+    const v = { ...values.current, depositTotal };
+    const request = tuneRequest(v, baseline.current);
+    if ('refusal' in request) return;
+    confirmSend('update', 'Smart Contract Tune', tuneSummary(v), () =>
+      tuneSend({ ...request, changed: ['depositTotal'] }),
     );
   };
   const onForceDraw = () =>
@@ -355,6 +417,7 @@ export function ModifyTab() {
           </Button>
         </Box>
         {resultOf('update')}
+        <TuneCorrection txid={results.update?.txid} onSend={onCorrection} />
       </Stack>
       <Stack spacing={2} sx={{ mt: 3, mb: 2 }}>
         <ActionRow onSend={onForceDraw} buttonLabel="Send force draw">
@@ -370,6 +433,8 @@ export function ModifyTab() {
         </ActionRow>
         {resultOf('withdraw')}
       </Stack>
+      <HeldLine held={round?.held ?? null} />
+      <RefundForm contractId={contractId} onChanged={() => void loadTuneValues()} />
     </Box>
   );
 }

@@ -16,11 +16,17 @@ export type TuneRead = InferResponseType<(typeof modify)['tune-view']['$post'], 
 /** The tune values read so far, as texts (minPlay, depositTotal, balance in DERO once converted). */
 export type TuneValues = TuneRead['values'];
 
+/** This round's figures, what may be withdrawn now and what is held beyond the deposits. */
+export type RoundView = NonNullable<TuneRead['round']>;
+
 /** maxEntries and active as decimal integer texts, minPlay and depositTotal in DERO. */
 export type TuneRequest = InferRequestType<typeof modify.tune.$post>['json'];
 
 /** What became of a send: the text shown for it, and its transaction id when one was made. */
-export type Sent = InferResponseType<typeof modify.tune.$post, 200>;
+export type Sent = InferResponseType<(typeof modify)['force-draw']['$post'], 200>;
+
+/** An Update's answer; `stale` when the raffle changed since the form was read. */
+export type TuneSent = InferResponseType<typeof modify.tune.$post, 200>;
 
 /** The key store's contract and signers; rejects when the store has none. */
 export function fetchModifyKeys(signal: AbortSignal): Promise<ModifyKeys> {
@@ -31,7 +37,7 @@ export function fetchTuneView(contractId: string, signal: AbortSignal): Promise<
   return parseResponse(modify['tune-view'].$post({ json: { contractId } }, { init: { signal } }));
 }
 
-export function sendTune(request: TuneRequest): Promise<Sent> {
+export function sendTune(request: TuneRequest): Promise<TuneSent> {
   return parseResponse(modify.tune.$post({ json: request }));
 }
 
@@ -45,4 +51,21 @@ export function sendClearWinner(contractId: string): Promise<Sent> {
 
 export function sendWithdraw(contractId: string, amount: number): Promise<Sent> {
   return parseResponse(modify.withdraw.$post({ json: { contractId, amount } }));
+}
+
+/** A refund receipt checked on the chain: the play's player and amount, or why it is refused. */
+export type RefundCheck = InferResponseType<(typeof modify)['refund-check']['$post'], 200>;
+
+export function checkRefund(contractId: string, receipt: string): Promise<RefundCheck> {
+  return parseResponse(modify['refund-check'].$post({ json: { contractId, receipt } }));
+}
+
+/** Step one of a refund: the kept DERO withdrawn from the contract. */
+export function sendRefundWithdraw(contractId: string, receipt: string): Promise<Sent> {
+  return parseResponse(modify['refund-withdraw'].$post({ json: { contractId, receipt } }));
+}
+
+/** Step two: the same amount sent from the owner's wallet to the player. */
+export function sendRefundPay(contractId: string, receipt: string): Promise<Sent> {
+  return parseResponse(modify['refund-pay'].$post({ json: { contractId, receipt } }));
 }

@@ -197,7 +197,7 @@ export function PlayTab() {
     // The entry carries the sealed values made for this press, never older ones.
     const prepared = await preparation;
     const m = model.current;
-    const sent = { contractId: m.contractId, alias: m.alias };
+    const sent = { contractId: m.contractId, alias: m.alias, player: m.signerAddress };
     let result: api.PlaySent;
     if (!prepared.ok) {
       result = { text: prepared.error };

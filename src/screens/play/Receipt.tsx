@@ -19,6 +19,8 @@ export interface SentPlay {
   contractId: string;
   alias: string;
   txid: string;
+  /** The playing wallet's address, where a refund goes. */
+  player?: string;
 }
 
 /** The player's proof of an entry the chain confirmed. */
@@ -54,7 +56,33 @@ export function receiptText(receipt: EntryReceipt): string {
   return ['Luckwell entry receipt', ...lines, ''].join('\n');
 }
 
-/** The outcome of the last play, and its receipt once the chain confirmed the entry. */
+/** The proof of a play the contract kept without recording it: what the owner refunds. */
+export interface RefundReceipt {
+  contractId: string;
+  txid: string;
+  /** Exact DERO text. */
+  amount: string;
+  player: string;
+  height: number;
+}
+
+/** The refund receipt as plain text, one "label: value" line each; MODIFY reads its Transaction line. */
+export function refundReceiptText(receipt: RefundReceipt): string {
+  return [
+    'Luckwell refund receipt',
+    `Raffle: ${receipt.contractId}`,
+    `Transaction: ${receipt.txid}`,
+    `Amount: ${receipt.amount} DERO`,
+    `Player: ${receipt.player}`,
+    `Height: ${receipt.height}`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * The outcome of the last play: its receipt once the chain confirmed the entry, or the refund
+ * receipt of a play the contract kept.
+ */
 export function PlayOutcome({ sent }: { sent: SentPlay | undefined }) {
   const progress = useSendProgress(sent?.txid);
   const final = progress?.final;
@@ -64,7 +92,55 @@ export function PlayOutcome({ sent }: { sent: SentPlay | undefined }) {
       {sent && final?.state === 'confirmed' && final.entry !== undefined && (
         <Receipt play={{ ...sent, entry: final.entry, height: final.height }} />
       )}
+      {sent && final?.state === 'notApplied' && final.kept !== undefined && (
+        <KeptReceipt
+          receipt={{
+            contractId: sent.contractId,
+            txid: sent.txid,
+            amount: final.kept,
+            player: sent.player ?? '',
+            height: final.height,
+          }}
+        />
+      )}
     </>
+  );
+}
+
+function KeptReceipt({ receipt }: { receipt: RefundReceipt }) {
+  const text = refundReceiptText(receipt);
+  return (
+    <Box component="section" aria-label="Refund receipt">
+      <StatusTable
+        selectable
+        header={{ label: 'DESCRIPTION', value: 'REFUND RECEIPT' }}
+        rows={[
+          { label: 'Raffle', value: receipt.contractId },
+          { label: 'Transaction', value: receipt.txid },
+          { label: 'Amount', value: `${receipt.amount} DERO` },
+          { label: 'Player', value: receipt.player },
+          { label: 'Height', value: String(receipt.height) },
+        ]}
+      />
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyIcon />}
+          onClick={() => void copyToClipboard(text)}
+        >
+          Copy refund receipt
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          onClick={() =>
+            saveFile(`raffle-refund-${receipt.txid}.txt`, new Blob([text], { type: 'text/plain' }))
+          }
+        >
+          Download refund receipt
+        </Button>
+      </Stack>
+    </Box>
   );
 }
 
