@@ -31,13 +31,17 @@ const holdingLine = (page: Page) => page.getByTestId('create-holding').textConte
 async function sendConfirmed(page: Page, title: string): Promise<void> {
   const row = status(page, 'Last Send Transaction');
   const before = await row.textContent();
+  // Each button keeps its last result: the confirmation looked for is a new one.
+  const confirmed = page.getByRole('status').filter({ hasText: /^Confirmed at height \d+\.$/ });
+  const seen = new Set(await confirmed.allTextContents());
   await confirm(page, title);
   await expect.poll(() => row.textContent(), { timeout: 20000 }).not.toBe(before);
   expect(await row.textContent()).toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
-  await page
-    .getByRole('status')
-    .filter({ hasText: /^Confirmed at height \d+\.$/ })
-    .waitFor({ timeout: 20000 });
+  await expect
+    .poll(async () => (await confirmed.allTextContents()).some((text) => !seen.has(text)), {
+      timeout: 20000,
+    })
+    .toBe(true);
 }
 
 describe('CREATE says what this device holds', () => {
@@ -146,7 +150,9 @@ describe('text from the chain reads as UTF-8', () => {
 describe('MODIFY', () => {
   it('a field that cannot be sent puts the reason in "Last Send Transaction", with no dialog', async () => {
     await owner.getByRole('tab', { name: 'MODIFY' }).click();
-    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.25');
+    // The whole balance is this round's deposits, which its draw pays: nothing is offered.
+    await expect.poll(() => owner.getByLabel('readme').inputValue()).not.toBe('');
+    expect(await owner.getByLabel('Withdraw Dero').inputValue()).toBe('0');
     await owner.getByLabel('max_deposit').fill('ten');
     await owner.getByRole('button', { name: 'Update' }).click();
     expect(await owner.getByRole('dialog').count()).toBe(0);
@@ -162,14 +168,28 @@ describe('MODIFY', () => {
       .toBe('Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.77 DERO).');
   });
 
-  it('once a withdrawal is confirmed the fields show what the contract holds now', async () => {
+  it('a Withdraw while a round runs takes only what its draw does not pay; once confirmed the fields show what the contract holds now', async () => {
+    await owner.getByLabel('Withdraw Dero').fill('0.1');
+    await owner.getByRole('button', { name: 'Send withdraw' }).click();
+    await confirm(owner, 'Confirm Withdraw');
+    await expect
+      .poll(() => status(owner, 'Last Send Transaction').textContent())
+      .toBe(
+        "Not sent: 0.25 DERO of the balance pays this round's draw: up to 0 DERO can be withdrawn now, all of it after the draw.",
+      );
+    // The owner lowers the round's deposit_total: the rest of the balance becomes free.
+    await owner.getByLabel('max_deposit').fill('50');
+    await owner.getByLabel('deposit_total (Dero)').fill('0.1');
+    await owner.getByRole('button', { name: 'Update' }).click();
+    await sendConfirmed(owner, 'Smart Contract Tune');
+    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.15');
     await owner.getByLabel('Withdraw Dero').fill('0.1');
     await owner.getByRole('button', { name: 'Send withdraw' }).click();
     await sendConfirmed(owner, 'Confirm Withdraw');
-    // Read again from the chain: the balance left, and max_deposit as stored, not the "ten" typed.
-    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.15');
+    // Read again from the chain: what may be withdrawn now, and max_deposit as stored.
+    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.05');
     expect(await owner.getByLabel('max_deposit').inputValue()).toBe('50');
-    expect(stack.simnet.contract(scID)!.storage.get(toBytes('max_deposit'))).toBe(50n);
+    expect(stack.simnet.contract(scID)!.balance).toBe(15000n);
   });
 
   it('a readme with accents reads back from the chain as it was written', async () => {

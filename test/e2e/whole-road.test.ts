@@ -106,7 +106,8 @@ describe('the whole road of one entry', () => {
     // The load fills the form once the whole read succeeded.
     await expect.poll(() => owner.getByLabel('readme').inputValue()).not.toBe('');
     expect(await owner.getByLabel('min_play (Dero)').inputValue()).toBe('0.25');
-    expect(await owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.25');
+    // The balance is the round's deposits, which its draw pays: nothing may be withdrawn yet.
+    expect(await owner.getByLabel('Withdraw Dero').inputValue()).toBe('0');
 
     await owner.getByRole('button', { name: 'Send force draw' }).click();
     await confirm(owner, 'Confirm Force Draw');
