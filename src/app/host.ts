@@ -192,6 +192,9 @@ const defaultUiDir = join(packageRoot, 'dist', 'ui');
 /** The web app manifest and its icons. */
 const installFiles = ['/manifest.webmanifest', '/icon-192.png', '/icon-512.png'];
 
+/** The sign-in page's script, which keeps a share link's raffle for the page after sign-in. */
+const keepLinkScript = '/keep-link.js';
+
 /** The host's web app: the built UI and, under /api, the locked bridge. */
 function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   const app = new Hono();
@@ -220,7 +223,7 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   };
   // What a browser fetches to offer "Add to home screen" holds no secret and comes without the
   // session cookie.
-  for (const path of installFiles) app.get(path, serveUi);
+  for (const path of [...installFiles, keepLinkScript]) app.get(path, serveUi);
 
   app.use('*', lock.tradeToken);
   app.use('*', async (c, next) => {
@@ -228,7 +231,9 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
       return c.html(
         messagePage(
           'Open Luckwell with the link it printed in the terminal where it runs; ' +
-            "that link carries this run's access token.",
+            "that link carries this run's access token. A raffle's share link opened here " +
+            'is kept: PLAY opens it once you are signed in.',
+          keepLinkScript,
         ),
         401,
       );

@@ -201,11 +201,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** A small plain page with one message. */
-export function messagePage(message: string): string {
+/** A small plain page with one message, and the path of a script of the UI's own when given. */
+export function messagePage(message: string, script?: string): string {
   return (
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Luckwell</title>' +
+    (script === undefined ? '' : `<script src="${escapeHtml(script)}"></script>`) +
     '</head><body style="font-family: sans-serif; margin: 2em"><h1>Luckwell</h1>' +
     `<p>${escapeHtml(message)}</p></body></html>`
   );

@@ -3,15 +3,19 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { adoptSession, dropForeignCookies } from '../bridge/client';
 import { HomeScreen } from './home/HomeScreen';
+import { keepPlayLink, restorePlayLink } from './home/pendingLink';
 import { appTheme } from './home/theme';
 
 dropForeignCookies();
-// First: the session leaves the address fragment to the home frame, which reads its tab there.
-void adoptSession().then(() =>
+keepPlayLink();
+// First: the session leaves the address fragment to the home frame, which reads its tab there;
+// a share link opened before the sign-in comes back.
+void adoptSession().then(() => {
+  restorePlayLink();
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <HomeScreen />
     </ThemeProvider>,
-  ),
-);
+  );
+});

@@ -172,3 +172,29 @@ describe('PLAY on a phone', () => {
     expect(await status(page, 'Smart Contract ID').textContent()).toBe(scID);
   });
 });
+
+describe('a share link opened before the browser is signed in', () => {
+  it('is kept through the sign-in: PLAY opens with its raffle loaded', async () => {
+    // A browser that has never opened this Luckwell's token link.
+    const context = await stack.browser.newContext({ viewport });
+    const page = await context.newPage();
+    const origin = new URL(player.host.url).origin;
+    const answer = await page.goto(`${origin}/#play=${scID}`);
+    expect(answer!.status()).toBe(401);
+    await page.getByText('PLAY opens it once you are signed in').waitFor();
+
+    await page.goto(player.host.url);
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'PLAY' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await expect.poll(() => status(page, 'Smart Contract ID').textContent()).toBe(scID);
+    expect(new URL(page.url()).hash).toBe(`#play=${scID}`);
+
+    // Served once: the next sign-in lands on CONFIG as usual.
+    await page.goto(player.host.url);
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'CONFIG' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await context.close();
+  });
+});

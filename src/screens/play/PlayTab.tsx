@@ -16,6 +16,7 @@ import {
   usePageLife,
   useWalletCallWait,
 } from '../home';
+import { forgetPlayLink } from '../home/pendingLink';
 import * as api from './api';
 import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
@@ -152,6 +153,8 @@ export function PlayTab() {
     m.readmeText = view.readme;
     m.contractId = id;
     m.raffle = view.raffle;
+    // Signed in and loaded: a share link kept across the sign-in has served.
+    forgetPlayLink();
     refresh();
   }
 
