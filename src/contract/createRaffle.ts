@@ -17,6 +17,8 @@ import {
   type InstallWallet,
 } from './operations';
 import type { SendExpectation } from './callOutcome';
+import { ownerRefusal } from './raffleRules';
+import { readNamedState } from './state';
 
 /** Written as both signers until Step 2 has read the ring. */
 export const missingSigner = 'Missing public key ...';
@@ -25,7 +27,7 @@ export interface CreateDeps {
   /** The wallet repository current at the call. */
   wallet: Pick<WalletRepository, 'transfer' | 'ownAddress'> & InstallWallet;
   /** The daemon repository current at the call. */
-  daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate'>;
+  daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate' | 'getSC'>;
   announcement: AnnouncementValues;
   keys: Pick<KeyDatabase, 'firstRow' | 'insert' | 'updateSigners'>;
   /** Makes the owner's key pair (tests may hand in a quicker one). */
@@ -93,11 +95,28 @@ export async function runCreateStep1(deps: CreateDeps): Promise<Step1Result> {
   }
 }
 
+/** Why this wallet must not send the owner's calls, when the contract names another owner. */
+async function ownerRefusalOf(
+  deps: CreateDeps,
+  contractId: string,
+  address: string,
+): Promise<string | undefined> {
+  let state;
+  try {
+    state = await readNamedState(deps.daemon, contractId, { texts: ['owner'] });
+  } catch (e) {
+    // The install was just mined: an unreadable state is no reason to hold the DataKey back.
+    logLine(errorText(e));
+    return undefined;
+  }
+  return ownerRefusal(state, address);
+}
+
 /**
  * Step 2: reads the install transaction's ring and the wallet's address, stores the signers
  * (signerOne is the member that is not this wallet) and sends SetKey with the stored public key
- * to signerOne. A failed ring lookup or an unreadable wallet address stops the run with its text
- * in the log: nothing is written and nothing is sent.
+ * to signerOne. A failed ring lookup, an unreadable wallet address or a wallet that is not the
+ * contract's owner stops the run with its text in the log: nothing is written and nothing is sent.
  */
 export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
   let row: KeyStore;
@@ -118,6 +137,12 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
     address = await deps.wallet.ownAddress();
   } catch (e) {
     logLine(errorText(e));
+    return { outcome: 'failed' };
+  }
+  // SetKey from a wallet that is not the contract's owner changes nothing and keeps its fee.
+  const notOwner = await ownerRefusalOf(deps, row.scID, address);
+  if (notOwner !== undefined) {
+    logLine(notOwner);
     return { outcome: 'failed' };
   }
   const [signerOne, signerTwo] = address === first ? [second, first] : [first, second];

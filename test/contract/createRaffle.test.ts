@@ -184,6 +184,7 @@ describe('Step 2', () => {
       const daemon = d.daemon;
       d.daemon = {
         getGasEstimate: (p) => daemon.getGasEstimate(p),
+        getSC: (p) => daemon.getSC(p),
         readRingMembers: async (hashes) => {
           const ring = await daemon.readRingMembers(hashes);
           if ('failure' in ring) return ring;
@@ -236,7 +237,14 @@ describe('Step 2', () => {
         }),
       /^no wallet: closed$/,
     ],
+    [
+      'the wallet is not the contract owner',
+      (d: CreateDeps) =>
+        void (d.wallet = { ...d.wallet, ownAddress: async () => net.wallets[1].deroAddress }),
+      /^Not sent: the wallet deto1\w+ is not this raffle's owner\./,
+    ],
   ])('stops when %s: nothing written, no SetKey', async (_, fault, text) => {
+    // Installed by the first wallet, which is its owner.
     const scID = net.deploy(RaffleContract);
     await keys.insert(contractRow(scID));
     const { deps: d, did } = deps();
