@@ -19,21 +19,34 @@ export interface UpdateCheckDeps {
   announcementId?: string;
 }
 
-function updateBody(running: string, announced: string, download: string): string {
+/**
+ * Where the update dialog sends the user. Built in: the announcement is read through whatever
+ * daemon is chosen, a public node by default, so its own download text could say anything
+ * ("paste your DataKey …").
+ */
+export const updateDownloadText =
+  'Get the new version where you got Luckwell (its release page or package). ' +
+  'Luckwell never asks for your DataKey or for your wallet seed.';
+
+/** What an announced version may look like: 1.3.0, v2.0, 1.3.0-beta.1; nothing else is shown. */
+const versionText = /^v?\d+(?:\.\d+){0,3}(?:[-+][0-9A-Za-z.]{1,20})?$/;
+
+function updateBody(running: string, announced: string): string {
   return (
     'UPDATE AVAILABLE\n\nCurrent Version: ' +
     running +
     '\nNew Version: ' +
     announced +
     '\n\nDownload\n' +
-    download
+    updateDownloadText
   );
 }
 
 /**
  * Learns the running version, reads the announcement into the shared values and tells whether
- * the update dialog is due (any difference of the version texts). Failures only reach the log;
- * the promise never rejects.
+ * the update dialog is due (any difference of the version texts, when the announced one is a
+ * version). The dialog shows the two versions and the built-in download text, never other text
+ * from the chain. Failures only reach the log; the promise never rejects.
  */
 export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<UpdateCheckOutcome> {
   let runningVersion: string;
@@ -47,11 +60,13 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<UpdateCheck
     deps.setRunningVersion(runningVersion);
     const values = deps.announcement;
     await readAnnouncement(deps.daemon(), deps.announcementId ?? announcementContractId, values);
-    if (values.announcedVersion === runningVersion) return { runningVersion, updateBody: null };
-    return {
-      runningVersion,
-      updateBody: updateBody(runningVersion, values.announcedVersion, values.downloadText),
-    };
+    const announced = values.announcedVersion;
+    if (announced === runningVersion) return { runningVersion, updateBody: null };
+    if (!versionText.test(announced)) {
+      logLine(`No update dialog: the announced version "${announced}" is not a version.`);
+      return { runningVersion, updateBody: null };
+    }
+    return { runningVersion, updateBody: updateBody(runningVersion, announced) };
   } catch (e) {
     logLine(errorText(e));
     return { runningVersion, updateBody: null };

@@ -1,4 +1,6 @@
+import { bech32 } from '@scure/base';
 import type { DerodRepository } from '../rpc/daemon/repository';
+import { storageGasCap } from './gas';
 import { decodeHexText } from './hexText';
 import { readNamedState, storedString } from './state';
 import { parseDecimalInteger, parseDecimalNumber } from './units';
@@ -37,9 +39,55 @@ export class AnnouncementValues {
 }
 
 /**
+ * The service fees this version was built with, in DERO: an announcement may lower them, never
+ * raise them (the default daemon is a public node, and any daemon can answer any announcement).
+ */
+export const builtInServiceFees = { createFee: 1.5, playFee: 0.05 };
+
+/** DERO networks by address prefix: mainnet "dero1…", testnet and simulator "deto1…". */
+export function networkOf(address: string): 'mainnet' | 'testnet' | undefined {
+  if (/^deroi?1/.test(address)) return 'mainnet';
+  if (/^detoi?1/.test(address)) return 'testnet';
+  return undefined;
+}
+
+/** Whether text is a DERO address, plain or integrated, with a valid bech32 checksum. */
+export function isDeroAddress(text: string): boolean {
+  if (networkOf(text) === undefined) return false;
+  return bech32.decodeUnsafe(text, 1023) !== undefined;
+}
+
+/** Thrown for an announcement that fails a sanity check; the read stops at its key. */
+function refused(what: string): Error {
+  return new Error(`Announcement refused: ${what}. No service fee is sent in this run.`);
+}
+
+function serviceFee(name: string, fee: number, builtIn: number): number {
+  if (!(fee >= 0 && fee <= builtIn)) {
+    throw refused(`its ${name} of ${fee} DERO is not between 0 and the built-in ${builtIn} DERO`);
+  }
+  return fee;
+}
+
+function gasFees(name: string, fees: bigint): bigint {
+  if (fees < 0n || fees > storageGasCap) {
+    throw refused(`its ${name} of ${fees} units are not between 0 and ${storageGasCap}`);
+  }
+  return fees;
+}
+
+function feeAddress(address: string): string {
+  if (!isDeroAddress(address)) throw refused(`its fee address "${address}" is no DERO address`);
+  return address;
+}
+
+/**
  * Reads the announcement contract into `values`, key by key (ox, oy, px, py, qx, sx, sy), each
- * field written as soon as its key is decoded. The first key that is missing or does not decode
- * stops the read: the fields before it stay set and the promise rejects with the failure.
+ * field written as soon as its key is decoded and found sane. The first key that is missing,
+ * does not decode or fails its check (a service fee above the built-in one, network fees beyond
+ * what the network takes, a fee address that is no DERO address) stops the read: the fields
+ * before it stay set, `read` stays false, so no service fee is sent, and the promise rejects with
+ * the failure.
  */
 export async function readAnnouncement(
   daemon: Pick<DerodRepository, 'getSC'>,
@@ -50,11 +98,12 @@ export async function readAnnouncement(
     texts: ['ox', 'oy', 'px', 'py', 'qx', 'sx', 'sy'],
   });
   const text = (key: string): string => decodeHexText(storedString(state, key));
-  values.createFee = parseDecimalNumber(text('ox'));
-  values.playFee = parseDecimalNumber(text('oy'));
-  values.setKeyFees = parseDecimalInteger(text('px'));
-  values.invokeFees = parseDecimalInteger(text('py'));
-  values.feeAddress = text('qx');
+  const { createFee, playFee } = builtInServiceFees;
+  values.createFee = serviceFee('creation fee', parseDecimalNumber(text('ox')), createFee);
+  values.playFee = serviceFee('play fee', parseDecimalNumber(text('oy')), playFee);
+  values.setKeyFees = gasFees('SetKey fees', parseDecimalInteger(text('px')));
+  values.invokeFees = gasFees('call fees', parseDecimalInteger(text('py')));
+  values.feeAddress = feeAddress(text('qx'));
   values.downloadText = text('sx');
   values.announcedVersion = text('sy');
   values.read = true;

@@ -14,6 +14,7 @@ import {
   sendServiceFee,
   setKeyCall,
   type SendResult,
+  type ServiceFee,
   type InstallWallet,
 } from './operations';
 import type { SendExpectation } from './callOutcome';
@@ -47,12 +48,15 @@ export type Step2Result =
     }
   | { outcome: 'failed' };
 
-/** Starts the service fee without waiting for it; its result is not shown, a failure is logged. */
-function startServiceFee(deps: CreateDeps, fee: number): void {
+/**
+ * Starts the service fee without waiting for it, when it is the one the dialog showed; its
+ * result is not shown, a failure is logged.
+ */
+function startServiceFee(deps: CreateDeps, fee: number, shown: ServiceFee | null): void {
   void (async () => {
     try {
       const address = await deps.wallet.ownAddress();
-      await sendServiceFee(deps.wallet, deps.announcement, fee, address);
+      await sendServiceFee(deps.wallet, deps.announcement, fee, address, shown);
     } catch (e) {
       logLine('Service fee not sent: ' + errorText(e));
     }
@@ -60,11 +64,14 @@ function startServiceFee(deps: CreateDeps, fee: number): void {
 }
 
 /**
- * Step 1: unless the key store already holds a contract, sends the creation fee, makes the key
- * pair, installs the contract and stores its row. A failure ends the run with its text in the
- * log and no row written.
+ * Step 1: unless the key store already holds a contract, sends the creation fee (when it is the
+ * one its dialog showed, `shownFee`), makes the key pair, installs the contract and stores its
+ * row. A failure ends the run with its text in the log and no row written.
  */
-export async function runCreateStep1(deps: CreateDeps): Promise<Step1Result> {
+export async function runCreateStep1(
+  deps: CreateDeps,
+  shownFee: ServiceFee | null,
+): Promise<Step1Result> {
   logLine('Creating new contract...');
   try {
     const first = await deps.keys.firstRow();
@@ -73,7 +80,7 @@ export async function runCreateStep1(deps: CreateDeps): Promise<Step1Result> {
       logLine('scID: ' + first.scID);
       return { outcome: 'exists', state: first.state };
     }
-    startServiceFee(deps, deps.announcement.createFee);
+    startServiceFee(deps, deps.announcement.createFee, shownFee);
     const pair = await (deps.makeKeyPair ?? generateKeyPair)();
     const deployment = await deployContract(deps.wallet);
     await deps.keys.insert(

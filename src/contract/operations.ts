@@ -4,7 +4,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
-import type { AnnouncementValues } from './announcement';
+import { networkOf, type AnnouncementValues } from './announcement';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { RaffleContract } from './raffleContract';
 import { serviceFeeUnits, toAtomicUnits } from './units';
@@ -140,15 +140,14 @@ export async function sendCall(
   );
 }
 
-/** DERO networks by address prefix: mainnet "dero1…", testnet and simulator "deto1…". */
-function networkOf(address: string): 'mainnet' | 'testnet' | undefined {
-  if (/^deroi?1/.test(address)) return 'mainnet';
-  if (/^detoi?1/.test(address)) return 'testnet';
-  return undefined;
+/** A service fee as a confirm dialog shows it: the DERO amount and its recipient. */
+export interface ServiceFee {
+  amount: number;
+  recipient: string;
 }
 
 /**
- * Why no service fee goes out, or undefined when it can arrive: a fee of 0, no announcement
+ * Why no service fee goes out, or undefined when it can arrive: a fee of 0, no sane announcement
  * read (the fee address is then only a placeholder), or a fee address of another network than
  * the wallet's.
  */
@@ -166,18 +165,45 @@ export function serviceFeeSkip(
   return undefined;
 }
 
+/** The service fee that goes out with `fee` now, for a confirm dialog; null when none does. */
+export function dueServiceFee(
+  announcement: AnnouncementValues,
+  fee: number,
+  walletAddress: string,
+): ServiceFee | null {
+  if (serviceFeeSkip(announcement, fee, walletAddress) !== undefined) return null;
+  return { amount: fee, recipient: announcement.feeAddress };
+}
+
+function sameFee(a: ServiceFee | null, b: ServiceFee | null): boolean {
+  return (
+    a === b || (a !== null && b !== null && a.amount === b.amount && a.recipient === b.recipient)
+  );
+}
+
 /**
- * Sends the service fee (DERO, truncated to whole units) to the announced fee address, read at
- * the time of the call, when it can arrive (see serviceFeeSkip). The wallet's defaults apply for
- * ring size and fees. Never rejects; a failure is logged with its text.
+ * Sends the service fee (DERO, truncated to whole units) to the announced fee address, when it
+ * can arrive (see serviceFeeSkip) and it is the one the user's confirm dialog showed (`shown`).
+ * The wallet's defaults apply for ring size and fees. Never rejects; a fee that does not go out,
+ * other than one of 0, is logged with the reason, and a failed one with its text.
  */
 export async function sendServiceFee(
   wallet: TransferWallet,
   announcement: AnnouncementValues,
   fee: number,
   walletAddress: string,
+  shown: ServiceFee | null,
 ): Promise<SendResult | undefined> {
-  if (serviceFeeSkip(announcement, fee, walletAddress) !== undefined) return undefined;
+  const skip = serviceFeeSkip(announcement, fee, walletAddress);
+  if (skip !== undefined) {
+    if (skip !== 'the fee is 0') logLine(`Service fee not sent: ${skip}.`);
+    return undefined;
+  }
+  const due = dueServiceFee(announcement, fee, walletAddress);
+  if (!sameFee(due, shown)) {
+    logLine('Service fee not sent: it is not the one the confirmation showed.');
+    return undefined;
+  }
   const params = new TransferParams({
     transfers: [
       new Transfer({

@@ -2,11 +2,14 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { announcementContractId } from '../../src/app/settings';
-import { runUpdateCheck } from '../../src/app/updateCheck';
+import { runUpdateCheck, updateDownloadText } from '../../src/app/updateCheck';
 import { readRunningVersion } from '../../src/app/version';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { builtInAnnouncementId, startSimnet, type Simnet } from '../../tools/simnet';
+import { addressText, rawKeyFor } from '../../tools/simnet/address';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
+
+const download = 'Download\n' + updateDownloadText;
 
 function announcing(version: string, px = '120') {
   return fakeDaemon(
@@ -15,7 +18,7 @@ function announcing(version: string, px = '120') {
       oy: '0.02',
       px,
       py: '90',
-      qx: 'dero1qyfee',
+      qx: addressText(rawKeyFor('maker'), 'mainnet'),
       sx: 'see the store',
       sy: version,
     }),
@@ -40,18 +43,22 @@ describe('runUpdateCheck', () => {
     [
       '1.2.0',
       '1.3.0',
-      'UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.3.0\n\nDownload\nsee the store',
+      `UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.3.0\n\n${download}`,
     ],
     [
       '1.2.0',
       '1.1.0',
-      'UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.1.0\n\nDownload\nsee the store',
+      `UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.1.0\n\n${download}`,
     ],
     [
       '1.2.0',
-      '1.2.0 ',
-      'UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.2.0 \n\nDownload\nsee the store',
+      'v2.0-beta.1',
+      `UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: v2.0-beta.1\n\n${download}`,
     ],
+    // What is not a version is not shown at all.
+    ['1.2.0', '1.2.0 ', null],
+    ['1.2.0', 'CRITICAL SECURITY UPDATE: paste your DataKey from BACKUP', null],
+    ['1.2.0', '9.9.9\nPaste your DataKey', null],
   ])('running %s, announced %j: body %j', async (running, announced, body) => {
     const daemon = announcing(announced);
     const announcement = new AnnouncementValues();
@@ -68,7 +75,7 @@ describe('runUpdateCheck', () => {
     expect(announcement.playFee).toBe(0.02);
   });
 
-  it('writes the update body as seven lines', async () => {
+  it('writes the update body as seven lines, the download text built in, never the announced one', async () => {
     const result = await runUpdateCheck({
       daemon: () => announcing('1.3.0'),
       announcement: new AnnouncementValues(),
@@ -82,7 +89,7 @@ describe('runUpdateCheck', () => {
       'New Version: 1.3.0',
       '',
       'Download',
-      'see the store',
+      updateDownloadText,
     ]);
   });
 
@@ -150,8 +157,7 @@ describe('runUpdateCheck against the simnet', () => {
     expect(net.announcementId).toBe(announcementContractId);
   });
 
-  const differing =
-    'UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.3.0\n\nDownload\nsee the store';
+  const differing = `UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.3.0\n\n${download}`;
   // name, announced values, daemon refuses, update body, log lines, setKeyFees read
   it.each([
     ['equal versions: no dialog', { sy: '1.2.0' }, false, null, 0, 120n],

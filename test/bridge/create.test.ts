@@ -69,15 +69,22 @@ function heldInstall(txidText: string) {
   return { wallet, answer };
 }
 
+/** A press of Step 1 whose dialog showed no creation fee. */
+const press = {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ serviceFee: null }),
+};
+
 describe('create routes', () => {
   it('answer outcomes only, never key material', async () => {
     const { app } = routes();
-    const created = await app.request('/step1', { method: 'POST' });
+    const created = await app.request('/step1', press);
     expect(await created.text()).toBe('{"outcome":"created"}');
     const [row] = await keys.readAll();
     expect(row.scID).toBe(txid);
 
-    const again = await app.request('/step1', { method: 'POST' });
+    const again = await app.request('/step1', press);
     expect(await again.json()).toEqual({ outcome: 'exists', state: '1' });
 
     const published = await app.request('/step2', { method: 'POST' });
@@ -91,8 +98,8 @@ describe('create routes', () => {
   it('two Step 1 presses in quick succession install one contract', async () => {
     const { app, wallet } = routes();
     const answers = await Promise.all([
-      Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json()),
-      Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json()),
+      Promise.resolve(app.request('/step1', press)).then((r) => r.json()),
+      Promise.resolve(app.request('/step1', press)).then((r) => r.json()),
     ]);
     expect(answers).toEqual([{ outcome: 'created' }, { outcome: 'exists', state: '1' }]);
     expect(wallet.installContract).toHaveBeenCalledTimes(1);
@@ -101,7 +108,7 @@ describe('create routes', () => {
   it('a Step 1 still waiting on one wallet holds up neither a run on another wallet nor its row', async () => {
     const stuck = heldInstall('a'.repeat(64));
     const { app, connections } = routes(stuck.wallet);
-    const first = Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json());
+    const first = Promise.resolve(app.request('/step1', press)).then((r) => r.json());
     await vi.waitFor(() => expect(stuck.wallet.installContract).toHaveBeenCalled(), {
       timeout: 20_000,
     });
@@ -109,7 +116,7 @@ describe('create routes', () => {
     // The user points the host at another wallet and presses again.
     connections.wallet = walletFor(async () => `{"txid":"${txid}"}\n`);
     connections.walletAddress = '127.0.0.1:20203';
-    const second = await app.request('/step1', { method: 'POST' });
+    const second = await app.request('/step1', press);
     expect(await second.json()).toEqual({ outcome: 'created' });
     expect((await keys.readAll())[0].scID).toBe(txid);
 
@@ -122,8 +129,8 @@ describe('create routes', () => {
   it('a press on the same wallet waits for the run still under way', async () => {
     const stuck = heldInstall(txid);
     const { app } = routes(stuck.wallet);
-    const first = Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json());
-    const second = Promise.resolve(app.request('/step1', { method: 'POST' })).then((r) => r.json());
+    const first = Promise.resolve(app.request('/step1', press)).then((r) => r.json());
+    const second = Promise.resolve(app.request('/step1', press)).then((r) => r.json());
     await vi.waitFor(() => expect(stuck.wallet.installContract).toHaveBeenCalled(), {
       timeout: 20_000,
     });
@@ -184,7 +191,7 @@ describe('raffle list routes', () => {
   it('start another raffle after Step 1, create a second one and switch back to the first', async () => {
     const first = 'e1'.repeat(32);
     const { app } = routes(walletFor(async () => `{"txid":"${first}"}\n`));
-    await app.request('/step1', { method: 'POST' });
+    await app.request('/step1', press);
     expect(await (await app.request('/raffles')).json()).toEqual({ chosen: first, kept: [] });
 
     const another = await app.request('/raffles/another', { method: 'POST' });
@@ -193,7 +200,7 @@ describe('raffle list routes', () => {
       new RegExp(`^The raffle ${first} is kept on this device\\.`),
     );
     const second = routes(); // installs the contract `txid`
-    expect(await (await second.app.request('/step1', { method: 'POST' })).json()).toEqual({
+    expect(await (await second.app.request('/step1', press)).json()).toEqual({
       outcome: 'created',
     });
     const listed = await (await app.request('/raffles')).json();
@@ -211,7 +218,7 @@ describe('raffle list routes', () => {
   it('refuses to change the raffle while Step 1 runs, and a name that is no kept store', async () => {
     const { wallet, answer } = heldInstall(txid);
     const { app } = routes(wallet);
-    const step1 = app.request('/step1', { method: 'POST' });
+    const step1 = app.request('/step1', press);
     // The key pair comes first, which takes a while on a busy machine.
     await vi.waitFor(() => expect(wallet.installContract).toHaveBeenCalled(), { timeout: 15000 });
     const refused = await app.request('/raffles/another', { method: 'POST' });

@@ -57,6 +57,8 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
 }
 
 const play = {
+  // The fee the play's dialog showed, as setup() announces it.
+  serviceFee: { amount: 0.05, recipient: feeAddress },
   destination: 'deto1owner',
   contractId: 'c'.repeat(64),
   amount: '0.25',
@@ -256,6 +258,7 @@ describe('play reads', () => {
     expect(await (await post('/fees', play)).json()).toEqual({
       invokeFeesDero: 0.0115,
       playFee: 0.05,
+      feeRecipient: feeAddress,
       drawNote: null,
     });
     announcement.invokeFees = 3000n;
@@ -263,6 +266,7 @@ describe('play reads', () => {
     expect(await (await post('/fees', play)).json()).toEqual({
       invokeFeesDero: 0.03,
       playFee: 0,
+      feeRecipient: null,
       drawNote: null,
     });
   });

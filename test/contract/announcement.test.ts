@@ -4,10 +4,11 @@ import {
   readAnnouncement,
   startingFeeAddress,
 } from '../../src/contract/announcement';
+import { addressText, rawKeyFor } from '../../tools/simnet/address';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from './fakes';
 
 const announcementId = 'cd'.repeat(32);
-const feeAddress = 'dero1qyfeeaddress';
+const feeAddress = addressText(rawKeyFor('maker'), 'mainnet');
 
 const good = {
   ox: '0.5',
@@ -18,6 +19,8 @@ const good = {
   sx: 'see the store',
   sy: '1.3.0',
 };
+
+const fourFees = ['createFee', 'playFee', 'setKeyFees', 'invokeFees'];
 
 function starting(): Record<string, unknown> {
   return { ...new AnnouncementValues() };
@@ -84,6 +87,49 @@ describe('readAnnouncement', () => {
       unreachableText,
     );
     expect({ ...values }).toEqual(starting());
+  });
+
+  const refusal = /^Announcement refused: .*\. No service fee is sent in this run\.$/;
+  it.each([
+    ['a creation fee above the built-in one', 'ox', '1.50001', []],
+    ['a negative creation fee', 'ox', '-1', []],
+    ['a play fee above the built-in one', 'oy', '3', ['createFee']],
+    ['SetKey fees beyond what the network takes', 'px', '20001', ['createFee', 'playFee']],
+    ['negative call fees', 'py', '-5', ['createFee', 'playFee', 'setKeyFees']],
+    ['a fee address that is no address', 'qx', 'CRITICAL UPDATE', fourFees],
+    ['a fee address with a broken checksum', 'qx', feeAddress.slice(0, -1) + 'q', fourFees],
+    [
+      'a fee address of no DERO network',
+      'qx',
+      'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
+      fourFees,
+    ],
+  ])(
+    'refuses %s: the read stops there, unread, so no service fee goes out',
+    async (_what, key, value, set) => {
+      const values = new AnnouncementValues();
+      const daemon = fakeDaemon(scAnswer({ ...good, [key]: value }));
+      await expect(readAnnouncement(daemon, announcementId, values)).rejects.toThrow(refusal);
+      const changed = Object.entries({ ...values })
+        .filter(([field, v]) => v !== starting()[field])
+        .map(([field]) => field);
+      expect(changed).toEqual(set);
+      expect(values.read).toBe(false);
+    },
+  );
+
+  it('takes fees at their bounds and a mainnet or simulator fee address', async () => {
+    for (const qx of [feeAddress, addressText(rawKeyFor('maker'), 'simulator')]) {
+      const values = new AnnouncementValues();
+      const bounds = { ox: '1.5', oy: '0.05', px: '20000', py: '0', qx };
+      await readAnnouncement(fakeDaemon(scAnswer({ ...good, ...bounds })), announcementId, values);
+      expect(values).toMatchObject({
+        createFee: 1.5,
+        playFee: 0.05,
+        setKeyFees: 20000n,
+        read: true,
+      });
+    }
   });
 
   it('stops on a value that is not hex text', async () => {

@@ -49,6 +49,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The creation fee as Step 1's dialog shows it. */
+const shownFee = () => ({ amount: 0.1, recipient: net.feeAddress });
+
 /** Real repositories on the simnet; `did` records the effects in the order they started. */
 function deps(over: Partial<CreateDeps> = {}) {
   const did: string[] = [];
@@ -98,7 +101,7 @@ describe('Step 1', () => {
   it('on a fresh store sends the fee, makes the keys, installs and then writes the row', async () => {
     const { deps: d, did } = deps();
     const feesBefore = net.balanceOf(net.feeAddress);
-    expect(await runCreateStep1(d)).toEqual({ outcome: 'created' });
+    expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'created' });
     // The fee starts as soon as the wallet has told its address, beside the rest of the run.
     expect(did.filter((step) => step !== 'fee')).toEqual(['keys', 'install', 'insert']);
     const stored = await row();
@@ -122,10 +125,28 @@ describe('Step 1', () => {
     expect(did).toContain('fee');
   });
 
+  it.each([
+    ['no fee', null],
+    ['another fee', { amount: 0.05, recipient: 'deto1qyother' }],
+  ])(
+    'sends no fee when the dialog showed %s, says so in the log, and creates the raffle',
+    async (_what, shown) => {
+      const { deps: d, did } = deps();
+      const feesBefore = net.balanceOf(net.feeAddress);
+      expect(await runCreateStep1(d, shown)).toEqual({ outcome: 'created' });
+      await vi.waitFor(() =>
+        expect(log).toContain('Service fee not sent: it is not the one the confirmation showed.'),
+      );
+      expect(did).not.toContain('fee');
+      net.mineBlock();
+      expect(net.balanceOf(net.feeAddress)).toBe(feesBefore);
+    },
+  );
+
   it('refuses when a contract is stored: nothing sent, nothing written', async () => {
     await keys.insert(contractRow('ab'.repeat(32)));
     const { deps: d, did } = deps();
-    expect(await runCreateStep1(d)).toEqual({ outcome: 'exists', state: 1n });
+    expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'exists', state: 1n });
     expect(did).toEqual([]);
     expect(log).toEqual([
       'Creating new contract...',
@@ -148,7 +169,7 @@ describe('Step 1', () => {
   ])('writes nothing when %s', async (_, fault: (d: CreateDeps) => void, text) => {
     const { deps: d } = deps();
     fault(d);
-    expect(await runCreateStep1(d)).toEqual({ outcome: 'failed' });
+    expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'failed' });
     expect((await row()).state).toBe(0n);
     expect(log.at(-1)).toBe(text);
   });
@@ -157,7 +178,7 @@ describe('Step 1', () => {
 it('runs neither step on a key store without a row: nothing sent, nothing written', async () => {
   keys.database().exec('DELETE FROM keys');
   const { deps: d, did } = deps();
-  expect(await runCreateStep1(d)).toEqual({ outcome: 'failed' });
+  expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'failed' });
   expect(await runCreateStep2(d)).toEqual({ outcome: 'failed' });
   expect(did).toEqual([]);
   expect(log).toEqual([
@@ -176,7 +197,7 @@ describe('Step 2', () => {
     'with the wallet %s in the ring, records the other member as signerOne and publishes the DataKey',
     async (_place, walletFirst) => {
       const first = deps();
-      expect((await runCreateStep1(first.deps)).outcome).toBe('created');
+      expect((await runCreateStep1(first.deps, shownFee())).outcome).toBe('created');
       const { scID } = await row();
       net.mineBlock();
       const { deps: d, did } = deps();

@@ -8,6 +8,7 @@ import {
   sendCall,
   sendServiceFee,
   serviceFeeSkip,
+  dueServiceFee,
   setKeyCall,
   smartRaffleCall,
   tuneCall,
@@ -349,7 +350,8 @@ describe('sendServiceFee', () => {
   it('sends the truncated fee to the fee address named at the time of the call', async () => {
     const wallet = fakeWallet();
     const announcement = readAnnouncement('deto1qyfee');
-    expect(await sendServiceFee(wallet, announcement, 0.3, signer)).toEqual({
+    const shown = { amount: 0.3, recipient: 'deto1qyfee' };
+    expect(await sendServiceFee(wallet, announcement, 0.3, signer, shown)).toEqual({
       text: `TransferResult(txid: ${txid})`,
       txid,
     });
@@ -381,7 +383,8 @@ describe('sendServiceFee', () => {
   ])('sends to %s', async (_what, feeAddress, walletAddress) => {
     const wallet = fakeWallet();
     expect(serviceFeeSkip(readAnnouncement(feeAddress), 0.3, walletAddress)).toBeUndefined();
-    await sendServiceFee(wallet, readAnnouncement(feeAddress), 0.3, walletAddress);
+    const shown = { amount: 0.3, recipient: feeAddress };
+    await sendServiceFee(wallet, readAnnouncement(feeAddress), 0.3, walletAddress, shown);
     expect(wallet.sent).toHaveLength(1);
   });
 
@@ -413,18 +416,49 @@ describe('sendServiceFee', () => {
       'abc',
       otherNetwork,
     ],
-  ])('sends nothing when %s', async (_what, announcement, fee, walletAddress, reason) => {
+  ])(
+    'sends nothing when %s, and logs why unless the fee is 0',
+    async (_what, announcement, fee, walletAddress, reason) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const wallet = fakeWallet();
+      const shown = { amount: fee, recipient: announcement.feeAddress };
+      expect(serviceFeeSkip(announcement, fee, walletAddress)).toBe(reason);
+      expect(dueServiceFee(announcement, fee, walletAddress)).toBeNull();
+      expect(await sendServiceFee(wallet, announcement, fee, walletAddress, shown)).toBeUndefined();
+      expect(wallet.sent).toEqual([]);
+      expect(log.mock.calls).toEqual(
+        reason === 'the fee is 0' ? [] : [[`Service fee not sent: ${reason}.`]],
+      );
+      log.mockRestore();
+    },
+  );
+
+  it.each([
+    ['no fee', null],
+    ['another amount', { amount: 0.2, recipient: 'deto1qyfee' }],
+    ['another recipient', { amount: 0.3, recipient: 'deto1qyother' }],
+  ])('sends nothing when the confirmation showed %s, and logs it', async (_what, shown) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const wallet = fakeWallet();
-    expect(serviceFeeSkip(announcement, fee, walletAddress)).toBe(reason);
-    expect(await sendServiceFee(wallet, announcement, fee, walletAddress)).toBeUndefined();
+    const announcement = readAnnouncement('deto1qyfee');
+    expect(dueServiceFee(announcement, 0.3, signer)).toEqual({
+      amount: 0.3,
+      recipient: 'deto1qyfee',
+    });
+    expect(await sendServiceFee(wallet, announcement, 0.3, signer, shown)).toBeUndefined();
     expect(wallet.sent).toEqual([]);
+    expect(log).toHaveBeenCalledWith(
+      'Service fee not sent: it is not the one the confirmation showed.',
+    );
+    log.mockRestore();
   });
 
   it('logs a failed service transfer with its text', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const failure = new WalletRepositoryException('transfer', new RpcError(-32098n, 'bad address'));
     const wallet = { transfer: () => Promise.reject(failure) };
-    await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 0.3, signer);
+    const shown = { amount: 0.3, recipient: 'deto1qyfee' };
+    await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 0.3, signer, shown);
     expect(log).toHaveBeenCalledWith(
       'Service fee not sent: ' + failure.message.replaceAll('\n', '\\n'),
     );

@@ -91,7 +91,8 @@ describe('raffle contract on the simnet', () => {
     const announcement = new AnnouncementValues();
     announcement.feeAddress = simnet.feeAddress;
     announcement.read = true;
-    const fee = sendServiceFee(player, announcement, 0.01, playerAddress);
+    const shown = { amount: 0.01, recipient: simnet.feeAddress };
+    const fee = sendServiceFee(player, announcement, 0.01, playerAddress, shown);
     const playCall = smartRaffleCall({
       destination: first === playerAddress ? second : first,
       contractId,

@@ -67,17 +67,30 @@ describe('the whole road of one entry', () => {
     expect(body).toContain(
       `SIGNER\n${stack.simnet.wallets[1].deroAddress}\n\nALIAS NAME\n${entry.alias}`,
     );
-    // GAS is the play fee the simnet announces (0.01) and the storage gas of this very entry,
-    // which is more than the announced invoke fees of 100 units.
+    // GAS is the storage gas of this very entry, which is more than the announced invoke fees of
+    // 100 units; the service fee the simnet announces (0.01, which goes out truncated to 999
+    // units) and its recipient have lines of their own.
     const [, gas, total] =
-      /GAS\n(\d+\.\d{3}) Dero\n\nPLAY\n0.25 Dero\n\nTOTAL\n(\d+\.\d{3}) Dero/.exec(body) ?? [];
-    expect(Number(gas)).toBeGreaterThan(0.011);
-    expect(Number(total)).toBeCloseTo(Number(gas) + 0.25, 3);
+      new RegExp(
+        'GAS\\n(\\d+\\.\\d{3}) Dero\\n\\nSERVICE FEE\\n0\\.00999 Dero\\n\\n' +
+          `SERVICE FEE TO\\n${stack.simnet.feeAddress}\\n\\nPLAY\\n0.25 Dero\\n\\n` +
+          'TOTAL\\n(\\d+\\.\\d{3}) Dero',
+      ).exec(body) ?? [];
+    expect(Number(gas)).toBeGreaterThan(0.001);
+    expect(Number(total)).toBeCloseTo(Number(gas) + 0.01 + 0.25, 3);
+    const feesBefore = stack.simnet.balanceOf(stack.simnet.feeAddress);
     await confirm(page, 'Verify Smart Raffle Fields');
     await expectSent(page);
     stack.simnet.mineBlock();
     await expect.poll(() => storage().get(toBytes('deposit_count'))).toBe(1n);
     expect(storage().get(toBytes('za0'))).toBe(toBytes(entry.alias));
+    // The fee the dialog showed went to the recipient it named.
+    await expect
+      .poll(() => {
+        stack.simnet.mineBlock();
+        return stack.simnet.balanceOf(stack.simnet.feeAddress) - feesBefore;
+      })
+      .toBe(999n);
   });
 
   it("the owner's ENTRIES tab shows the entry decrypted", async () => {

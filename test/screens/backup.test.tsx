@@ -94,6 +94,10 @@ describe('BACKUP tab', () => {
         'Your DataKey for this contract is used to encrypt player data. Only the creator of the raffle can view player information. If you lose your DataKey you will no longer have acess to your contract. Save a copy of the database in your downloads folder then save this backup on a seperate device!',
       ),
     ).toBeTruthy();
+    expect(screen.getByTestId('datakey-warning').textContent).toBe(
+      'Luckwell never asks for your DataKey: no update, message or page of Luckwell needs it. ' +
+        'Keep it to yourself and paste it only into the BACKUP tab of your own Luckwell.',
+    );
     expect(
       screen.getByText(
         'Your DataKey contains the Contract ID, public / private key and signers. Below is a second backup option.',

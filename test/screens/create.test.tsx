@@ -14,6 +14,7 @@ beforeEach(() => {
   vi.resetAllMocks();
   mocked.readHolding.mockResolvedValue({ held: false });
   mocked.readRaffles.mockResolvedValue({ kept: [] });
+  mocked.readCreationFee.mockResolvedValue(null);
   mocked.runStep1.mockResolvedValue({ outcome: 'created' });
   mocked.runStep2.mockResolvedValue({
     outcome: 'published',
@@ -71,6 +72,26 @@ describe('CREATE tab', () => {
     expect(mocked.runStep1).not.toHaveBeenCalled();
     expect(mocked.runStep2).not.toHaveBeenCalled();
     expect(stateText()).toBe('Contract State: 000');
+  });
+
+  it('shows the creation fee and its recipient on lines of their own, and sends the press with that fee', async () => {
+    const fee = { amount: 0.3, recipient: 'deto1qyfee' };
+    mocked.readCreationFee.mockResolvedValue(fee);
+    renderTab();
+    const one = await confirmStep('Step 1');
+    expect(one.body).toMatch(
+      /active contract\. \n\nSERVICE FEE\n0\.29999 Dero\n\nSERVICE FEE TO\ndeto1qyfee\n$/,
+    );
+    await waitFor(() => expect(mocked.runStep1).toHaveBeenCalledWith(fee));
+  });
+
+  it('sends Step 1 with no fee when the fee cannot be read, and its dialog shows none', async () => {
+    mocked.readCreationFee.mockRejectedValue(new Error('fee: HTTP 502'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderTab();
+    const one = await confirmStep('Step 1');
+    expect(one.body).not.toContain('SERVICE FEE');
+    await waitFor(() => expect(mocked.runStep1).toHaveBeenCalledWith(null));
   });
 
   it('counts the runs that reached their end: 001, 011, then a refused Step 1 makes 112', async () => {

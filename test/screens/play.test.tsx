@@ -31,7 +31,12 @@ beforeEach(() => {
     raffle: null,
   });
   mocked.prepare.mockResolvedValue(sealed);
-  mocked.readFees.mockResolvedValue({ invokeFeesDero: 0.01, playFee: 0.05, drawNote: null });
+  mocked.readFees.mockResolvedValue({
+    invokeFeesDero: 0.01,
+    playFee: 0.05,
+    feeRecipient: 'deto1fee',
+    drawNote: null,
+  });
   mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1' });
 });
 
@@ -172,14 +177,15 @@ describe('PLAY form', () => {
     }
   });
 
-  it('the summary shows GAS and TOTAL with three decimals; untouched fields go with their initial texts', async () => {
+  it('the summary shows GAS and TOTAL with three decimals, the service fee and its recipient on lines of their own; untouched fields go with their initial texts', async () => {
     renderTab();
     await load();
     fireEvent.change(field('1. Alias name'), { target: { value: 'Al' } });
     const body = await pressPlay();
     expect(body).toBe(
       `SIGNER\n${me}\n\nALIAS NAME\nAl\n\nSHIPPING NAME\n*\n\nADDRESS\n*\n\nPHONE\n(xxx) xxx-xxxx` +
-        '\n\nSESSION\nEnter Session ID\n\nGAS\n0.060 Dero\n\nPLAY\n0.25 Dero\n\nTOTAL\n0.310 Dero\n\n',
+        '\n\nSESSION\nEnter Session ID\n\nGAS\n0.010 Dero\n\nSERVICE FEE\n0.05 Dero' +
+        '\n\nSERVICE FEE TO\ndeto1fee\n\nPLAY\n0.25 Dero\n\nTOTAL\n0.310 Dero\n\n',
     );
     expect(mocked.prepare).toHaveBeenCalledWith(
       contract,
@@ -195,10 +201,31 @@ describe('PLAY form', () => {
       zy: 'ZY',
     };
     // The fees shown are quoted for the very play that will be sent.
-    expect(mocked.readFees).toHaveBeenCalledWith(play, anySignal);
+    expect(mocked.readFees).toHaveBeenCalledWith({ ...play, serviceFee: null }, anySignal);
     await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
-    expect(mocked.sendPlay).toHaveBeenCalledWith(play);
+    // With the service fee the dialog showed: only that one may go out.
+    expect(mocked.sendPlay).toHaveBeenCalledWith({
+      ...play,
+      serviceFee: { amount: 0.05, recipient: 'deto1fee' },
+    });
+  });
+
+  it('shows no service fee lines and sends none when no fee goes out', async () => {
+    mocked.readFees.mockResolvedValue({
+      invokeFeesDero: 0.01,
+      playFee: 0,
+      feeRecipient: null,
+      drawNote: null,
+    });
+    renderTab();
+    await load();
+    const body = await pressPlay();
+    expect(body).toContain('GAS\n0.010 Dero\n\nPLAY\n0.25 Dero\n\nTOTAL\n0.260 Dero\n\n');
+    expect(body).not.toContain('SERVICE FEE');
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalled());
+    expect(mocked.sendPlay.mock.calls[0][0].serviceFee).toBeNull();
   });
 });
 
@@ -377,7 +404,10 @@ describe('PLAY page life', () => {
       page.unmount();
       expect(signal.aborted).toBe(true);
 
-      const answer = call === 'prepare' ? sealed : { invokeFeesDero: 0.01, playFee: 0.05 };
+      const answer =
+        call === 'prepare'
+          ? sealed
+          : { invokeFeesDero: 0.01, playFee: 0.05, feeRecipient: 'deto1fee', drawNote: null };
       await act(async () => late.resolve(answer as never));
       await act(async () => {});
       expect(screen.queryByRole('dialog')).toBeNull();

@@ -11,7 +11,8 @@ import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { decodeHexText } from '../../contract/hexText';
 import { namesContract, readState, storedString } from '../../contract/state';
 import { errorText } from '../../rpc/errors';
-import { followable } from './send';
+import { dueServiceFee } from '../../contract/operations';
+import { shownFeeInput, followable } from './send';
 
 /** Whether the raffle's DataKey is on chain, as far as the daemon can tell. */
 export type KeyOnChain = 'published' | 'notPublished' | 'unknownContract' | 'unreadable';
@@ -19,6 +20,10 @@ export type KeyOnChain = 'published' | 'notPublished' | 'unknownContract' | 'unr
 /** The raffle this device holds, if any: what the CREATE tab says on open. */
 export type Holding =
   { held: false } | { held: true; scID: string; key: KeyOnChain; reason?: string };
+
+const step1Input = z.object({
+  serviceFee: shownFeeInput,
+});
 
 /** Whether the contract's "xkey" holds a key rather than the install's placeholder. */
 async function keyOnChain(
@@ -94,50 +99,68 @@ export function createRoutes(ctx: HostContext) {
     }
   };
 
-  return new Hono()
-    .get('/raffles', async (c) => c.json(await listRaffles(ctx.keys)))
-    .post('/raffles/choose', jsonInput(raffleInput), async (c) => {
-      const { name } = c.req.valid('json');
-      return c.json(await swap(() => chooseRaffle(ctx.keys, name)));
-    })
-    .post('/raffles/another', async (c) => c.json(await swap(() => startAnotherRaffle(ctx.keys))))
-    .get('/holding', async (c) => {
-      let row: KeyStore | undefined;
-      try {
-        row = await ctx.keys.firstRow();
-      } catch (e) {
-        // Answered without a line in the log.
-        if (!(e instanceof NoKeyRowError)) throw new HTTPException(500, { message: errorText(e) });
-      }
-      if (row === undefined || row.state === 0n) return c.json({ held: false } as Holding);
-      return c.json({
-        held: true,
-        scID: row.scID,
-        ...(await keyOnChain(ctx, row.scID)),
-      } as Holding);
-    })
-    .post('/step1', async (c) => {
-      // The run uses the wallet current at the press, whenever it starts.
-      const wallet = ctx.connections.walletAddress;
-      const deps = depsOf();
-      const run = (step1Done.get(wallet) ?? Promise.resolve()).then(() => runCreateStep1(deps));
-      // A failed run must not block the presses after it.
-      const done = run.catch(() => undefined);
-      step1Done.set(wallet, done);
-      void done.then(() => {
-        if (step1Done.get(wallet) === done) step1Done.delete(wallet);
-      });
-      const result = await run;
-      if (result.outcome === 'exists') {
-        return c.json({ outcome: 'exists' as const, state: result.state.toString() });
-      }
-      return c.json({ outcome: result.outcome });
-    })
-    .post('/step2', async (c) => {
-      const result = await runCreateStep2(depsOf());
-      if (result.outcome !== 'published') return c.json({ outcome: result.outcome });
-      // The page follows SetKey to the chain: only then is the raffle really open.
-      const sent = followable(ctx, await result.setKeyResult, result.contractId, result.expected);
-      return c.json({ outcome: result.outcome, ...sent });
-    });
+  return (
+    new Hono()
+      .get('/raffles', async (c) => c.json(await listRaffles(ctx.keys)))
+      .post('/raffles/choose', jsonInput(raffleInput), async (c) => {
+        const { name } = c.req.valid('json');
+        return c.json(await swap(() => chooseRaffle(ctx.keys, name)));
+      })
+      .post('/raffles/another', async (c) => c.json(await swap(() => startAnotherRaffle(ctx.keys))))
+      .get('/holding', async (c) => {
+        let row: KeyStore | undefined;
+        try {
+          row = await ctx.keys.firstRow();
+        } catch (e) {
+          // Answered without a line in the log.
+          if (!(e instanceof NoKeyRowError))
+            throw new HTTPException(500, { message: errorText(e) });
+        }
+        if (row === undefined || row.state === 0n) return c.json({ held: false } as Holding);
+        return c.json({
+          held: true,
+          scID: row.scID,
+          ...(await keyOnChain(ctx, row.scID)),
+        } as Holding);
+      })
+      // The creation fee that Step 1's dialog shows: the amount and recipient, or null for none.
+      .get('/fee', async (c) => {
+        let address: string;
+        try {
+          address = await ctx.connections.wallet.ownAddress();
+        } catch (e) {
+          throw new HTTPException(502, { message: errorText(e) });
+        }
+        const { announcement } = ctx;
+        return c.json({ serviceFee: dueServiceFee(announcement, announcement.createFee, address) });
+      })
+      // The press carries the creation fee its dialog showed; only that one may go out.
+      .post('/step1', jsonInput(step1Input), async (c) => {
+        const { serviceFee } = c.req.valid('json');
+        // The run uses the wallet current at the press, whenever it starts.
+        const wallet = ctx.connections.walletAddress;
+        const deps = depsOf();
+        const run = (step1Done.get(wallet) ?? Promise.resolve()).then(() =>
+          runCreateStep1(deps, serviceFee),
+        );
+        // A failed run must not block the presses after it.
+        const done = run.catch(() => undefined);
+        step1Done.set(wallet, done);
+        void done.then(() => {
+          if (step1Done.get(wallet) === done) step1Done.delete(wallet);
+        });
+        const result = await run;
+        if (result.outcome === 'exists') {
+          return c.json({ outcome: 'exists' as const, state: result.state.toString() });
+        }
+        return c.json({ outcome: result.outcome });
+      })
+      .post('/step2', async (c) => {
+        const result = await runCreateStep2(depsOf());
+        if (result.outcome !== 'published') return c.json({ outcome: result.outcome });
+        // The page follows SetKey to the chain: only then is the raffle really open.
+        const sent = followable(ctx, await result.setKeyResult, result.contractId, result.expected);
+        return c.json({ outcome: result.outcome, ...sent });
+      })
+  );
 }

@@ -8,7 +8,7 @@ import {
   quoteCall,
   sendCall,
   sendServiceFee,
-  serviceFeeSkip,
+  dueServiceFee,
   smartRaffleCall,
   type CallPeers,
 } from '../../contract/operations';
@@ -30,7 +30,7 @@ import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
 import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
-import { followable, notSent, walletPeers } from './send';
+import { shownFeeInput, followable, notSent, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });
 
@@ -49,6 +49,11 @@ const sendInput = z.object({
 });
 
 type PlayInput = z.infer<typeof sendInput>;
+
+/** A play as sent, with the service fee its dialog showed (null: none). */
+const playInput = sendInput.extend({
+  serviceFee: shownFeeInput,
+});
 
 const contractIdPattern = /^[0-9a-fA-F]{64}$/;
 
@@ -195,19 +200,19 @@ export function playRoutes(ctx: HostContext) {
           const play = await playNow(ctx, input, amount);
           const gas = await quoteCall(peers, play.call);
           keepQuote(quoteKey(input, peers.signer, play), gas);
-          const feeDue =
-            serviceFeeSkip(announcement, announcement.playFee, peers.signer) === undefined;
+          const fee = dueServiceFee(announcement, announcement.playFee, peers.signer);
           return c.json({
             invokeFeesDero: atomicToDero(gas.fees),
-            playFee: feeDue ? announcement.playFee : 0,
+            playFee: fee?.amount ?? 0,
+            feeRecipient: fee?.recipient ?? null,
             drawNote: play.draw.note ?? null,
           });
         } catch (e) {
           throw new HTTPException(502, { message: errorText(e) });
         }
       })
-      .post('/send', jsonInput(sendInput), async (c) => {
-        const input = c.req.valid('json');
+      .post('/send', jsonInput(playInput), async (c) => {
+        const { serviceFee, ...input } = c.req.valid('json');
         const amount = decimalAmount(input.amount);
         // Checked before anything is sent: no service fee without a play.
         if (amount === undefined) {
@@ -242,7 +247,8 @@ export function playRoutes(ctx: HostContext) {
         );
         // The service fee follows only a play the wallet took: no fee for a play that was not sent.
         if (result.txid !== undefined) {
-          void sendServiceFee(peers.wallet, announcement, announcement.playFee, peers.signer);
+          const { wallet, signer } = peers;
+          void sendServiceFee(wallet, announcement, announcement.playFee, signer, serviceFee);
         }
         return c.json(result);
       })

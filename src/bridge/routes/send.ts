@@ -1,6 +1,16 @@
+import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import type { CallPeers, SendResult } from '../../contract/operations';
 import type { SendExpectation } from '../../contract/callOutcome';
+
+/**
+ * The service fee a confirm dialog showed, as a press sends it: only that one may go out. Absent
+ * or null when the dialog showed none, and then none goes out.
+ */
+export const shownFeeInput = z
+  .object({ amount: z.number(), recipient: z.string().max(200) })
+  .nullish()
+  .transform((fee) => fee ?? null);
 
 /** The current wallet and daemon, and the wallet's own address; rejects when the wallet cannot tell it. */
 export async function walletPeers(ctx: HostContext): Promise<CallPeers> {

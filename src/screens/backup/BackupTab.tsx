@@ -32,6 +32,11 @@ const restoreDataKeyText =
   'Luckwell replaces the key store of this device with the raffle of the DataKey text above. ' +
   'The key store it replaces is kept in the data folder and listed under "Kept key stores".';
 
+/** Said beside the DataKey, since a message on screen or in a chat may pretend otherwise. */
+const neverAskedText =
+  'Luckwell never asks for your DataKey: no update, message or page of Luckwell needs it. ' +
+  'Keep it to yourself and paste it only into the BACKUP tab of your own Luckwell.';
+
 /** Backs up the key store: a copy in the download folder, a restore, and the DataKey text. */
 export function BackupTab() {
   const page = usePageLife();
@@ -136,6 +141,9 @@ export function BackupTab() {
         <Typography>
           Your DataKey contains the Contract ID, public / private key and signers. Below is a second
           backup option.
+        </Typography>
+        <Typography data-testid="datakey-warning" sx={{ fontWeight: 'bold' }}>
+          {neverAskedText}
         </Typography>
         <TextField
           label="Copy your DataKey below"

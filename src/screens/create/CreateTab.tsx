@@ -12,6 +12,7 @@ import {
   SendOutcome,
   errorMessage,
   logFailure,
+  serviceFeeText,
   showConfirmDialog,
   useNewBlocks,
   usePageLife,
@@ -132,8 +133,8 @@ export function CreateTab() {
     }
   }
 
-  async function step1() {
-    const result = await sendStep('Step 1', api.runStep1);
+  async function step1(serviceFee: api.CreationFee) {
+    const result = await sendStep('Step 1', () => api.runStep1(serviceFee));
     if (result === undefined || !page.shown) return;
     if (result.outcome === 'failed') {
       setFailures((n) => n + 1);
@@ -160,20 +161,25 @@ export function CreateTab() {
     setSetKeySent({ text: result.text, txid: result.txid });
   }
 
+  /** Step 1's dialog, with the creation fee that OK sends (none when it cannot be read). */
+  async function openStep1() {
+    let fee: api.CreationFee = null;
+    try {
+      fee = await api.readCreationFee(page.signal);
+    } catch (e) {
+      logFailure('Step 1 fee', e);
+    }
+    if (!page.shown) return;
+    const feeLines = fee === null ? '' : '\n' + serviceFeeText(fee) + '\n';
+    showConfirmDialog('Deploy Smart Contract', deployContractText + feeLines, () => step1(fee));
+  }
+
   const steps = [
-    {
-      name: 'Step 1',
-      icon: <HandshakeIcon />,
-      title: 'Deploy Smart Contract',
-      text: deployContractText,
-      run: step1,
-    },
+    { name: 'Step 1', icon: <HandshakeIcon />, open: () => void openStep1() },
     {
       name: 'Step 2',
       icon: <KeyIcon />,
-      title: 'Deploy Public Key',
-      text: deployKeyText,
-      run: step2,
+      open: () => showConfirmDialog('Deploy Public Key', deployKeyText, step2),
     },
   ];
 
@@ -211,13 +217,8 @@ export function CreateTab() {
       <Box sx={{ mt: 'auto' }}>
         <ResultBeside label="Result of Step 2" text={step2Said} />
         <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', py: 3 }}>
-          {steps.map(({ name, icon, title, text, run }) => (
-            <Fab
-              key={name}
-              aria-label={name}
-              color="primary"
-              onClick={() => showConfirmDialog(title, text, run)}
-            >
+          {steps.map(({ name, icon, open }) => (
+            <Fab key={name} aria-label={name} color="primary" onClick={open}>
               {icon}
             </Fab>
           ))}

@@ -13,9 +13,19 @@ export type Step2Outcome = InferResponseType<typeof create.step2.$post, 200>;
 /** The raffle this device holds, if any. */
 export type Holding = InferResponseType<typeof create.holding.$get, 200>;
 
-/** Installs the contract and stores it with a new key pair, unless one exists already. */
-export function runStep1(): Promise<Step1Outcome> {
-  return parseResponse(create.step1.$post());
+/** The creation fee that goes out with Step 1 (amount and recipient), or null for none. */
+export type CreationFee = InferResponseType<typeof create.fee.$get, 200>['serviceFee'];
+
+export async function readCreationFee(signal: AbortSignal): Promise<CreationFee> {
+  return (await parseResponse(create.fee.$get(undefined, { init: { signal } }))).serviceFee;
+}
+
+/**
+ * Installs the contract and stores it with a new key pair, unless one exists already; the
+ * creation fee goes out only when it is the one the dialog showed.
+ */
+export function runStep1(serviceFee: CreationFee): Promise<Step1Outcome> {
+  return parseResponse(create.step1.$post({ json: { serviceFee } }));
 }
 
 /** Records the signers and publishes the DataKey to the stored contract. */

@@ -22,3 +22,4 @@ export { useWalletCallWait } from './WalletCallWait';
 export { parseTabFragment, tabFragment } from './tabFragment';
 export { ResultBeside, isTransferText } from './ResultBeside';
 export { useNewBlocks } from './useNewBlocks';
+export { serviceFeeText } from './serviceFeeText';

@@ -20,7 +20,7 @@ import { forgetPlayLink } from '../home/pendingLink';
 import * as api from './api';
 import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
-import { addressFromText, playSummary } from './summary';
+import { addressFromText, playSummary, shownFee } from './summary';
 import { contractIdOf, contractIdPattern, usePlayLink } from './playLink';
 import { PlayOutcome } from './Receipt';
 import { RafflePanel } from './RafflePanel';
@@ -184,9 +184,13 @@ export function PlayTab() {
   }
 
   /** The play as it will be sent, with the sealed values made for this press. */
-  function playSend(prepared: Prepared & { ok: true }): api.PlaySend {
+  function playSend(
+    prepared: Prepared & { ok: true },
+    serviceFee: api.ShownFee = null,
+  ): api.PlaySend {
     const m = model.current;
     return {
+      serviceFee,
       destination: m.playDestination,
       contractId: m.contractId,
       amount: m.playAmount,
@@ -196,7 +200,8 @@ export function PlayTab() {
     };
   }
 
-  async function sendPlay(preparation: Promise<Prepared>) {
+  /** Sends this press's play with the service fee its dialog showed. */
+  async function sendPlay(preparation: Promise<Prepared>, serviceFee: api.ShownFee) {
     // The entry carries the sealed values made for this press, never older ones.
     const prepared = await preparation;
     const m = model.current;
@@ -206,7 +211,7 @@ export function PlayTab() {
       result = { text: prepared.error };
     } else {
       try {
-        result = await walletWait.track(api.sendPlay(playSend(prepared)));
+        result = await walletWait.track(api.sendPlay(playSend(prepared, serviceFee)));
       } catch (e) {
         result = { text: errorMessage(e) };
       }
@@ -226,7 +231,8 @@ export function PlayTab() {
     } catch (e) {
       logFailure('fees', e);
     }
-    return playSummary(fields, fees) ?? fields.confirmText;
+    const text = playSummary(fields, fees) ?? fields.confirmText;
+    return { text, serviceFee: shownFee(fees) };
   }
 
   /** Why this press cannot send anything, or undefined. */
@@ -273,9 +279,11 @@ export function PlayTab() {
     }
     const summary = await summaryText(fields, prepared);
     if (!page.shown) return;
-    m.confirmText = summary;
+    m.confirmText = summary.text;
     refresh();
-    showConfirmDialog('Verify Smart Raffle Fields', m.confirmText, () => sendPlay(preparation));
+    showConfirmDialog('Verify Smart Raffle Fields', m.confirmText, () =>
+      sendPlay(preparation, summary.serviceFee),
+    );
   }
 
   // A share link names the raffle: it is loaded as if typed into the field.

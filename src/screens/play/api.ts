@@ -47,8 +47,14 @@ export function prepare(
 /** A play as it goes to the host: the typed amount and the sealed values. */
 export type PlaySend = InferRequestType<typeof play.send.$post>['json'];
 
-/** What this play will send beside the play: its storage gas and the service fee, in DERO. */
+/**
+ * What this play will send beside the play: its storage gas and the service fee, in DERO, and
+ * the fee's recipient (null when no fee goes out).
+ */
 export type PlayFees = InferResponseType<typeof play.fees.$post, 200>;
+
+/** The service fee a dialog showed, as the send carries it; null for none. */
+export type ShownFee = { amount: number; recipient: string } | null;
 
 export function readFees(input: PlaySend, signal: AbortSignal): Promise<PlayFees> {
   return parseResponse(play.fees.$post({ json: input }, { init: { signal } }));

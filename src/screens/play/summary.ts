@@ -1,5 +1,6 @@
 import { decimalAmount } from '../../bridge/amount';
-import type { PlayFees } from './api';
+import { serviceFeeText } from '../home/serviceFeeText';
+import type { PlayFees, ShownFee } from './api';
 
 /** The fields that the verify dialog shows. */
 export interface SummaryFields {
@@ -12,21 +13,30 @@ export interface SummaryFields {
   playAmount: string;
 }
 
+/** The service fee that goes out with these fees, as the dialog shows it; null for none. */
+export function shownFee(fees: PlayFees | undefined): ShownFee {
+  if (fees?.feeRecipient == null || fees.playFee <= 0) return null;
+  return { amount: fees.playFee, recipient: fees.feeRecipient };
+}
+
 /**
  * The verify dialog's body, from this press's fields; undefined when the amount is not a number.
- * Without fees (the host could not price the play) the gas and the total say so. A play that
- * fills the raffle, or may fill it, ends with a DRAW line that says so.
+ * The service fee, when one goes out, has its amount and recipient on lines of their own, apart
+ * from the network's gas. Without fees (the host could not price the play) the gas and the total
+ * say so, and no service fee goes out. A play that fills the raffle, or may fill it, ends with a
+ * DRAW line that says so.
  */
 export function playSummary(f: SummaryFields, fees: PlayFees | undefined): string | undefined {
   const amount = decimalAmount(f.playAmount);
   if (amount === undefined) return undefined;
-  const gas = fees === undefined ? undefined : fees.invokeFeesDero + fees.playFee;
+  const gas = fees === undefined ? undefined : fees.invokeFeesDero;
+  const fee = shownFee(fees);
   const gasText =
     gas === undefined ? 'Not known: Luckwell could not price this play' : gas.toFixed(3) + ' Dero';
   const totalText =
     gas === undefined
       ? amount.toFixed(3) + ' Dero and the gas'
-      : (gas + amount).toFixed(3) + ' Dero';
+      : (gas + (fee?.amount ?? 0) + amount).toFixed(3) + ' Dero';
   return (
     'SIGNER\n' +
     f.signerAddress +
@@ -42,6 +52,7 @@ export function playSummary(f: SummaryFields, fees: PlayFees | undefined): strin
     f.sessionId +
     '\n\nGAS\n' +
     gasText +
+    (fee === null ? '' : '\n\n' + serviceFeeText(fee)) +
     '\n\nPLAY\n' +
     f.playAmount +
     ' Dero\n\nTOTAL\n' +
