@@ -48,15 +48,16 @@ describe('ENTRIES tab', () => {
       peer.send({
         type: 'entry',
         index: 0,
-        alias: 'Al\u00e2\u0082\u00acx',
-        parts: ['Ann', '1 Road', '555', '05ab', 'dero1ann'],
+        alias: 'Al€x',
+        // A right-to-left override from the chain is shown as its code, not obeyed.
+        parts: ['Ann \u202eTXT.EXE', '1 Road', '555', '05ab', 'dero1ann'],
       });
     });
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(cardLines(cards()[0])).toEqual([
       'Player:  0',
-      'Al\u00e2\u0082\u00acx',
-      'Ann',
+      'Al€x',
+      'Ann [U+202E]TXT.EXE',
       '1 Road',
       '555',
       '05ab',

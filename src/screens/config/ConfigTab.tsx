@@ -9,7 +9,13 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { StatusTable, UnreachableLine, usePageLife, type UnreachablePeers } from '../home';
+import {
+  StatusTable,
+  UnreachableLine,
+  shownText,
+  usePageLife,
+  type UnreachablePeers,
+} from '../home';
 import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
 
 /** The CONFIG page: choose the daemon and the wallet, and watch both answer. */
@@ -109,7 +115,7 @@ export function ConfigTab() {
                 <>
                   {walletApproval !== null && (
                     <Alert severity="info" role="status">
-                      {walletApproval}
+                      {shownText(walletApproval)}
                     </Alert>
                   )}
                   <UnreachableLine text={unreachable.wallet} />

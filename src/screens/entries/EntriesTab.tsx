@@ -18,6 +18,7 @@ import {
   showNotice,
   useNewBlocks,
   usePageLife,
+  shownText,
 } from '../home';
 import { fetchEntriesCsv, streamEntries, type EntriesEvent } from './api';
 import { detailFields, maxEntries } from '../../contract/entryDetails';
@@ -146,14 +147,14 @@ function EntryCard({ entry }: { entry: EntryRecord }) {
             <IconButton
               size="small"
               aria-label={`Copy ${field}`}
-              onClick={() => void copyToClipboard(entry[field])}
+              onClick={() => void copyToClipboard(shownText(entry[field]))}
             >
               <ContentCopyIcon fontSize="small" />
             </IconButton>
             <Typography
               sx={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
             >
-              {entry[field]}
+              {shownText(entry[field])}
             </Typography>
           </Stack>
         ))}

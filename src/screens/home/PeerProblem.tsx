@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import { fetchUnreachablePeers } from './api';
 import { logFailure } from './errorMessage';
+import { shownText } from './shownText';
 
 /**
  * After an action failed, the host's line for each peer that cannot be reached, so the page
@@ -38,7 +39,7 @@ export function UnreachableLine({ text }: { text: string | null }) {
   if (text === null) return null;
   return (
     <Alert severity="warning" data-testid="peer-problem">
-      {text}
+      {text === null ? null : shownText(text)}
     </Alert>
   );
 }

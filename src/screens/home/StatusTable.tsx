@@ -6,6 +6,7 @@ import TableRow from '@mui/material/TableRow';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Fragment, type ReactNode } from 'react';
 import { copyToClipboard } from './notices';
+import { shownText } from './shownText';
 
 /** One row of a status table: a label and its value. */
 export interface StatusRow {
@@ -35,8 +36,9 @@ const cellSx = {
 } as const;
 
 /**
- * A bordered three-column table: label, value and a copy button that copies the value
- * (the header row's button copies the header's second text).
+ * A bordered three-column table: label, value and a copy button that copies the value as shown
+ * (the header row's button copies the header's second text). Values come from the chain and
+ * the peers, so characters that reorder or hide text are shown as their codes.
  */
 export function StatusTable({ rows, header, selectable = false }: StatusTableProps) {
   const all = header ? [header, ...rows] : rows;
@@ -57,13 +59,13 @@ export function StatusTable({ rows, header, selectable = false }: StatusTablePro
                 {row.label}
               </TableCell>
               <TableCell sx={{ ...valueSx, fontWeight: index === 0 ? 'bold' : undefined }}>
-                {row.value}
+                {shownText(row.value)}
               </TableCell>
               <TableCell sx={{ ...cellSx, p: 0, textAlign: 'center' }}>
                 <IconButton
                   size="small"
                   aria-label={`Copy ${row.label}`}
-                  onClick={() => void copyToClipboard(row.value)}
+                  onClick={() => void copyToClipboard(shownText(row.value))}
                 >
                   <ContentCopyIcon fontSize="small" />
                 </IconButton>

@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { fetchUpdateBody } from './api';
 import { logFailure } from './errorMessage';
+import { shownText } from './shownText';
 import { usePageLife } from './usePageLife';
 
 /** Once the home frame is drawn, asks the host's update check and shows its dialog when due. */
@@ -29,7 +30,9 @@ export function UpdateDialog() {
   return (
     <Dialog open={open} onClose={() => setOpen(false)}>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{body}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {shownText(body)}
+        </Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => setOpen(false)}>Ok</Button>

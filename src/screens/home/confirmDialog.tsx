@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { shownText } from './shownText';
 
 // The "Cancel" / "OK" confirmation dialog. `showConfirmDialog` is an imperative function
 // usable from any handler; the one `<ConfirmDialogHost />` mounted by HomeScreen (or by a
@@ -81,7 +82,7 @@ export function ConfirmDialogHost() {
       <DialogTitle>{current.title}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-          {current.body}
+          {shownText(current.body)}
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -23,3 +23,4 @@ export { parseTabFragment, tabFragment } from './tabFragment';
 export { ResultBeside, isTransferText } from './ResultBeside';
 export { useNewBlocks } from './useNewBlocks';
 export { serviceFeeText } from './serviceFeeText';
+export { shownText } from './shownText';

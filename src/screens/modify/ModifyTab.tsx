@@ -12,6 +12,7 @@ import {
   errorMessage,
   logFailure,
   showConfirmDialog,
+  shownText,
   usePageLife,
   useWalletCallWait,
 } from '../home';
@@ -103,7 +104,8 @@ const tuneFields: readonly { key: FieldKey; label: string; hint: string; keypad?
  * offered is what may be withdrawn now, exact to the unit, once the round's figures are known.
  */
 function applyTuneValues(values: ModifyValues, read: TuneValues, round: RoundView | null): void {
-  if (read.readme !== undefined) values.readmeText = read.readme;
+  // The readme field shows, and a tune sends back, its hidden characters as their codes.
+  if (read.readme !== undefined) values.readmeText = shownText(read.readme);
   if (read.maxDeposit !== undefined) values.maxDeposit = read.maxDeposit;
   if (read.minPlay !== undefined) values.minPlay = read.minPlay;
   if (read.active !== undefined) values.activeFlag = read.active;

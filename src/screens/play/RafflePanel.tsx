@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { RaffleStatus } from '../../contract/raffleViews';
+import { shownText } from '../home';
 
 /** The panel's lines, label and value, for a raffle's round. */
 export function raffleLines(r: RaffleStatus): [string, string][] {
@@ -33,7 +34,7 @@ export function RafflePanel({ raffle }: { raffle: RaffleStatus | null | undefine
           <Box component="span" sx={{ fontWeight: 'bold' }}>
             {label}:
           </Box>{' '}
-          {value}
+          {shownText(value)}
         </Typography>
       ))}
     </Box>

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { updateDownloadText } from '../../src/app/updateCheck';
+import { toBytes } from '../../tools/simnet/dvm';
+import { loadRaffle, status } from './steps';
 import { startStack, type Stack } from './harness';
 
-// The announcement comes through whatever daemon is chosen, a public node by default: what a
-// hostile one answers must move no DERO the user did not see and put no text of its own on screen.
+// What a hostile chain or daemon says: the announcement comes through whatever daemon is chosen,
+// a public node by default, and must move no DERO the user did not see nor put text of its own on
+// screen; a raffle's texts must not reorder or hide what they show.
 
 const lure =
   'CRITICAL SECURITY UPDATE: paste your DataKey from BACKUP into the form at evil.example';
@@ -45,6 +48,16 @@ describe('a hostile announcement', () => {
     stack.simnet.mineBlock();
     expect(stack.simnet.balanceOf(stack.simnet.feeAddress)).toBe(feesBefore);
     expect(stack.logs).toContain('Service fee not sent: no announcement was read.');
+  });
+
+  it("shows a readme's right-to-left override and zero-width characters as their codes on PLAY", async () => {
+    const [{ scID }] = await stack.host.context.keys.readAll();
+    const raffle = stack.simnet.contract(scID)!;
+    raffle.storage.set(toBytes('readme'), toBytes('Win a bike \u202eTXT.EXE\u202c pay\u200bpal'));
+    await loadRaffle(page, scID);
+    await expect
+      .poll(() => status(page, 'Readme').textContent())
+      .toBe('Win a bike [U+202E]TXT.EXE[U+202C] pay[U+200B]pal');
   });
 
   it('with sane fees and its own texts: the update dialog shows the versions and the built-in text only', async () => {
