@@ -42,14 +42,14 @@ const answers = (text: string) => text.match(/HTTP\/1\.1 \d{3} /g)?.length ?? 0;
 
 describe('server bounds', () => {
   it('at the cap, makes room for a new connection by closing the oldest that never signed in', async () => {
-    t = await startTestHost({ host: { serverBounds: bounds } });
+    // Long enough that only the cap closes the connections that send nothing.
+    t = await startTestHost({ host: { serverBounds: { ...bounds, incompleteRequestMs: 60_000 } } });
     const port = t.port;
-    // Each of these is answered (401), so the server holds it (kept alive).
-    const held = Array.from({ length: bounds.maxConnections }, () => client(port));
-    for (const c of held) {
+    const held = [];
+    for (let i = 0; i < bounds.maxConnections; i++) {
+      const c = client(port);
       await c.opened;
-      c.socket.write(get(port, '/'));
-      await expect.poll(() => answers(c.received())).toBe(1);
+      held.push(c);
     }
     const extra = client(port);
     extra.socket.write(get(port, '/'));
