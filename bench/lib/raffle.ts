@@ -86,6 +86,8 @@ export function holdRaffle(simnet: Simnet, publicText: string, entries: SealedEn
     storage.set(toBytes('winx'), toBytes(entries[0].zx));
     storage.set(toBytes('winy'), toBytes(entries[0].zy));
   }
+  // Reads at this height, as a play's judge makes them, see the entries.
+  simnet.chain.keepHistory(contract);
   return scid;
 }
 

@@ -28,7 +28,8 @@ function entryKeys(index: number): [string, string, string] {
   return index < 0 ? ['wina', 'winx', 'winy'] : [`za${index}`, `zx${index}`, `zy${index}`];
 }
 
-function keysOfEntries(from: number, to: number): string[] {
+/** The stored keys of the entries from `from` up to `to`. */
+export function keysOfEntries(from: number, to: number): string[] {
   const keys: string[] = [];
   for (let index = from; index < to; index++) keys.push(...entryKeys(index));
   return keys;

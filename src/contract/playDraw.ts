@@ -30,6 +30,22 @@ function playsText(n: bigint): string {
 const afterDrawText =
   'If one of them is mined first and fills it, this play comes after the draw and is not applied: the contract keeps its DERO, and only the owner can give it back.';
 
+/** The plays waiting that will be recorded: those below the minimum play will not. */
+function waitingFor(raffle: RaffleFigures, pool: PoolPlays) {
+  return pool.known ? pool.plays.filter((p) => p.burn >= raffle.minPlay) : [];
+}
+
+/**
+ * Whether the play may draw the winner, now or once the waiting plays are in: then what it
+ * carries depends on the stored entries, which its state must hold.
+ */
+export function drawMayCome(raffle: RaffleFigures, pool: PoolPlays): boolean {
+  const seatsLeft = raffle.maxDeposit - raffle.depositCount - 1n;
+  if (seatsLeft <= 0n) return true;
+  if (pool.known) return BigInt(waitingFor(raffle, pool).length) >= seatsLeft;
+  return seatsLeft <= nearDrawSeats;
+}
+
 /**
  * How the play of `entry` stands to the draw. `pool` tells the plays waiting for this contract;
  * those below the minimum play will not be recorded and do not count.
@@ -41,7 +57,7 @@ export function playDraw(
   pool: PoolPlays,
   entry: EntryTexts,
 ): PlayDraw {
-  const waiting = pool.known ? pool.plays.filter((p) => p.burn >= raffle.minPlay) : [];
+  const waiting = waitingFor(raffle, pool);
   const count = BigInt(waiting.length);
   const seatsLeft = raffle.maxDeposit - raffle.depositCount - 1n;
   const inText = `${raffle.depositCount} of ${raffle.maxDeposit} entries are in`;
@@ -52,11 +68,12 @@ export function playDraw(
       note: `This play fills the raffle (${inText}): it draws the winner at once, and its gas pays for the draw.${crowded}`,
     };
   }
-  if (pool.known && count < seatsLeft) return {};
-  if (!pool.known && seatsLeft > nearDrawSeats) {
-    logLine(
-      `The pool cannot tell the plays waiting for ${contractId} (${pool.reason}); ${seatsLeft} seats are left after this play, so it carries no draw reserve.`,
-    );
+  if (!drawMayCome(raffle, pool)) {
+    if (!pool.known) {
+      logLine(
+        `The pool cannot tell the plays waiting for ${contractId} (${pool.reason}); ${seatsLeft} seats are left after this play, so it carries no draw reserve.`,
+      );
+    }
     return {};
   }
   const reserve = drawReserve(

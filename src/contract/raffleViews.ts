@@ -2,7 +2,14 @@
 import type { JsonObject } from '../rpc/json';
 import { decodeHexText } from './hexText';
 import { plainText } from './plainText';
-import { readNamedState, storedNumber, storedString, storedValue, type StateDaemon } from './state';
+import {
+  readNamedState,
+  storedNumber,
+  storedString,
+  storedValue,
+  type NamedKeys,
+  type StateDaemon,
+} from './state';
 import { parseDecimalInteger, unitsText } from './units';
 
 /** The raffle's own numbers, as the contract judges a call by them (amounts in atomic units). */
@@ -16,6 +23,12 @@ export interface RaffleFigures {
   /** Whether "xkey" holds a key rather than the install's placeholder. */
   keyPublished: boolean;
 }
+
+/** The variables the raffle's figures are read from (the balance comes with every read). */
+export const figureKeys = {
+  texts: ['xkey'],
+  numbers: ['active', 'min_play', 'deposit_count', 'max_deposit', 'deposit_total'],
+} as const satisfies NamedKeys;
 
 /** The raffle's figures from its state; throws when one is missing or of the wrong kind. */
 export function raffleFigures(state: JsonObject): RaffleFigures {
@@ -69,6 +82,12 @@ export interface RaffleStatus {
   /** The alias of the last draw's winner; null before the first draw (or after a clear). */
   lastWinner: string | null;
 }
+
+/** What the PLAY tab shows of a raffle: its readme and minimum play, and the round's status. */
+export const playViewKeys = {
+  texts: ['readme', 'wina', ...figureKeys.texts],
+  numbers: figureKeys.numbers,
+} as const satisfies NamedKeys;
 
 /** The round's status of a state; throws when a figure is missing or of the wrong kind. */
 export function raffleStatusOf(state: JsonObject): RaffleStatus {

@@ -6,7 +6,7 @@ import { GetTransactionParams, type TxRelatedInfo } from '../rpc/daemon/records'
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { callOutcome, type CallOutcome, type SendExpectation } from './callOutcome';
-import { readState } from './state';
+import { readJudgedState } from './judgedState';
 import { exactDeroText } from './units';
 
 /**
@@ -153,8 +153,7 @@ export async function* followSend(
       }
       if (minedAt !== undefined) {
         // Judged on its own block: what came before it in the block, and nothing after.
-        const state = await readState(daemon, contractId, minedAt);
-        const blockStart = await readState(daemon, contractId, minedAt - 1).catch(() => undefined);
+        const { state, blockStart } = await readJudgedState(daemon, contractId, expected, minedAt);
         if (signal?.aborted) return;
         yield outcomeStatus(minedAt, callOutcome(state, expected, blockStart));
         return;

@@ -114,6 +114,22 @@ export async function readNamedState(
   return { stringkeys, balance: result.balance ?? null };
 }
 
+/**
+ * Whether the id names a contract on chain: the daemon answers one that names none with empty
+ * code, and without an error. Rejects with the error's text when it cannot be asked.
+ */
+export async function holdsContract(daemon: StateDaemon, contractId: string): Promise<boolean> {
+  let result: GetSCResult;
+  try {
+    result = await daemon.getSC(
+      new GetSCParams({ scid: contractId, code: true, variables: false }),
+    );
+  } catch (e) {
+    throw new Error(errorText(e));
+  }
+  return typeof result.code === 'string' && result.code !== '';
+}
+
 /** A key as DERO's daemon takes it among "keysbytes": the base64 of its bytes. */
 function bytesKey(name: string): string {
   return Buffer.from(name, 'utf8').toString('base64');

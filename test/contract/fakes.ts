@@ -17,6 +17,9 @@ export function hex(text: string): string {
   return Buffer.from(text, 'utf8').toString('hex');
 }
 
+/** The code of the contracts these answers stand for. */
+const contractCode = 'Function Initialize() Uint64\n10 RETURN 0\nEnd Function';
+
 /** A GetSC answer whose stringkeys hold the given values (strings are hex-encoded). */
 export function scAnswer(
   stringkeys: Record<string, string | bigint | null>,
@@ -26,7 +29,7 @@ export function scAnswer(
   for (const [key, value] of Object.entries(stringkeys)) {
     if (value !== null) keys[key] = typeof value === 'string' ? hex(value) : value;
   }
-  return { stringkeys: keys, balance, code: '', status: 'OK' };
+  return { stringkeys: keys, balance, code: contractCode, status: 'OK' };
 }
 
 /** A stored entry or last winner: the alias in clear, the sealed key and the sealed details. */
@@ -95,7 +98,7 @@ export function answerFor(answer: JsonValue, params: GetSCParams): JsonValue {
     ...(named.length > 0 && { valuesstring: named }),
     ...(raw.length > 0 && { valuesbytes: raw }),
     balance: 'balance' in answer ? answer.balance : 0n,
-    code: '',
+    code: params.code ? (answer.code ?? '') : '',
     status: 'OK',
   };
 }

@@ -511,7 +511,8 @@ export class Chain {
     return this.history.get(scid)?.findLast((snapshot) => snapshot.height <= height);
   }
 
-  private keepHistory(contract: ContractState): void {
+  /** Records the contract as it stands now, for reads at this height (tests that set storage call it). */
+  keepHistory(contract: ContractState): void {
     const snapshots = this.history.get(contract.scid) ?? [];
     snapshots.push({
       height: this.height,

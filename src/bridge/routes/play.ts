@@ -15,16 +15,19 @@ import {
 import { playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
 import type { GasChoice } from '../../contract/gas';
-import { playDraw } from '../../contract/playDraw';
+import { drawMayCome, playDraw } from '../../contract/playDraw';
 import { waitingPlays } from '../../contract/pool';
 import {
+  figureKeys,
+  playViewKeys,
   playViewOf,
   raffleFigures,
   raffleStatusOf,
   readPublicKey,
   type RaffleStatus,
 } from '../../contract/raffleViews';
-import { namesContract, readState } from '../../contract/state';
+import { holdsContract, readNamedState, type NamedKeys } from '../../contract/state';
+import { keysOfEntries } from '../../contract/entries';
 import type { JsonObject } from '../../rpc/json';
 import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
@@ -75,6 +78,12 @@ function notPlayableText(e: unknown): string {
   return `This contract is not a raffle Luckwell can play: ${errorText(e)}`;
 }
 
+/** What a play is judged and priced by: the raffle's figures, and the last winner's key. */
+const playKeys = {
+  texts: [...figureKeys.texts, 'winx'],
+  numbers: figureKeys.numbers,
+} as const satisfies NamedKeys;
+
 /**
  * The play as it would go now: the state it is judged by, how it stands to the draw, and the
  * call. A play that fills the raffle, or may fill it once the plays waiting in the pool are in,
@@ -82,9 +91,18 @@ function notPlayableText(e: unknown): string {
  */
 async function playNow(ctx: HostContext, input: PlayInput, amount: number) {
   const { daemon } = ctx.connections;
-  const before = await readState(daemon, input.contractId);
-  const raffle = raffleFigures(before);
   const pool = await waitingPlays(daemon, input.contractId);
+  let before = await readNamedState(daemon, input.contractId, playKeys);
+  let raffle = raffleFigures(before);
+  if (drawMayCome(raffle, pool)) {
+    // The draw's gas depends on the entries: read again with them, all from one state.
+    const count = Number(raffle.depositCount);
+    before = await readNamedState(daemon, input.contractId, {
+      texts: [...playKeys.texts, ...keysOfEntries(0, count)],
+      numbers: playKeys.numbers,
+    });
+    raffle = raffleFigures(before);
+  }
   const draw = playDraw(input.contractId, before, raffle, pool, [input.za, input.zx, input.zy]);
   const call = smartRaffleCall({
     ...input,
@@ -158,12 +176,9 @@ export function playRoutes(ctx: HostContext) {
         const { contractId } = c.req.valid('json');
         let state: JsonObject;
         try {
-          state = await readState(connections.daemon, contractId);
+          state = await readNamedState(connections.daemon, contractId, playViewKeys);
         } catch (e) {
           return c.json({ ok: false as const, reason: unreadableText(e) });
-        }
-        if (!namesContract(state)) {
-          return c.json({ ok: false as const, reason: noContractText(contractId) });
         }
         try {
           const view = playViewOf(state);
@@ -174,7 +189,14 @@ export function playRoutes(ctx: HostContext) {
             raffle: roundStatus(state),
           });
         } catch (e) {
-          return c.json({ ok: false as const, reason: notPlayableText(e) });
+          let named: boolean;
+          try {
+            named = await holdsContract(connections.daemon, contractId);
+          } catch (failure) {
+            return c.json({ ok: false as const, reason: unreadableText(failure) });
+          }
+          const reason = named ? notPlayableText(e) : noContractText(contractId);
+          return c.json({ ok: false as const, reason });
         }
       })
       .post('/prepare', jsonInput(prepareInput), async (c) => {
