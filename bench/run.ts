@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { announcementContractId } from '../src/app/settings';
-import { poolSize } from '../src/keys/decryptPool';
+import { availableParallelism, loadavg } from 'node:os';
 import { sourceAccess } from '../src/rpc/json';
 import { ensureBuilt, uiDir } from '../tools/build';
 import { startSimnet, type Simnet } from '../tools/simnet/index';
@@ -13,7 +13,8 @@ import { callsText, countFollowUp } from './followUp';
 import { decryptFloor, readEntriesStream, type StreamRead } from './entries';
 import { benchKeygen } from './keygen';
 import { coldStartOnce, hostStarter, type ColdStart } from './coldStart';
-import { uiWeight } from './uiWeight';
+import { firstLoad, uiWeight } from './uiWeight';
+import { bytesPerConfigMinute, bytesPerPlay } from './daemonBytes';
 import { benchInstall, fetchNodeWithSqlite, localHeaders, nodeWithSqlite } from './install';
 import { findChromium, launchBrowser } from '../tools/chromium';
 import { procStatusBytes, root, spawnHost } from './lib/host';
@@ -48,6 +49,8 @@ const scale = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1);
 /** BENCH_ONLY=1,5 runs only those benchmarks (by their number); all of them by default. */
 const only = process.env.BENCH_ONLY?.split(',').map((n) => Number(n.trim()));
 const runs = (n: number) => !only || only.includes(n);
+/** The cores the host's launcher sizes libuv's pool to: all of them, at most 16 (bin/threadPool.cjs). */
+const coresUsed = () => Math.min(availableParallelism(), 16);
 const plan = (warmup: number, rounds: number): RoundPlan => ({ warmup, rounds: rounds * scale });
 const version = (
   JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
@@ -100,6 +103,11 @@ async function benchEntries(
       floor.push(await timed(() => decryptFloor(privateKey, withWinner)));
       answerFloor.push(await timed(() => getSCAnswerText(simnet.daemonAddress, scid)));
     });
+    const readPeak = peakRss;
+    // Four reads at once, as four open ENTRIES pages would make them.
+    peakRss = 0;
+    await Promise.all(Array.from({ length: 4 }, () => readEntriesStream(host, signedIn)));
+    const fourPeak = peakRss;
     clearInterval(sampler);
     const kept = reads.slice(rounds.warmup);
     return {
@@ -110,8 +118,8 @@ async function benchEntries(
       floor: summarize(floor.slice(rounds.warmup)),
       answerFloor: summarize(answerFloor.slice(rounds.warmup)),
       idleRss,
-      peakRss,
-      hwm: procStatusBytes(host.pid, 'VmHWM'),
+      peakRss: readPeak,
+      fourPeak,
     };
   } finally {
     clearInterval(sampler);
@@ -152,47 +160,63 @@ async function main(): Promise<void> {
     if (runs(1) || runs(5)) {
       const e50 = await benchEntries(simnet, sealed, 50, plan(2, 7));
       const e1000 = await benchEntries(simnet, sealed, 1000, plan(1, 4));
-      const ratio1000 = e1000.total.median / e1000.floor.median;
-      const jobs = poolSize();
+      const cores = coresUsed();
       const ideal = (floor: Summary): Summary => ({
-        median: floor.median / jobs,
-        min: floor.min / jobs,
-        max: floor.max / jobs,
+        median: floor.median / cores,
+        min: floor.min / cores,
+        max: floor.max / cores,
         rounds: floor.rounds,
       });
+      const idealRatio = e1000.total.median / ideal(e1000.floor).median;
+      const share = e1000.firstShare.median;
       printTable(
-        `1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry (${jobs} decryptions at once on libuv's thread pool)`,
+        `1. ENTRIES pipeline: GET /api/entries/stream to the last decrypted entry (libuv's pool sized to ${cores} of ${availableParallelism()} cores)`,
         [
           timeRow('50 entries: last entry', e50.total, e50.floor),
           timeRow('50 entries: first entry', e50.first),
-          timeRow('1000 entries: last entry', e1000.total, e1000.floor, 'ratio <= 0.35'),
-          timeRow('1000 entries: last entry against the ideal', e1000.total, ideal(e1000.floor)),
+          timeRow('1000 entries: last entry', e1000.total, e1000.floor),
+          timeRow(
+            '1000 entries: last entry against the ideal',
+            e1000.total,
+            ideal(e1000.floor),
+            '<= 1.25',
+          ),
           timeRow('1000 entries: state read (count line)', e1000.count, e1000.answerFloor),
-          timeRow('1000 entries: first entry', e1000.first, e1000.answerFloor, '< 5 % of total'),
+          timeRow('1000 entries: first entry', e1000.first, e1000.answerFloor),
           textRow(
             '1000 entries: first entry share of total',
-            `${(e1000.firstShare.median * 100).toFixed(1)} %`,
+            `${(share * 100).toFixed(1)} %`,
+            '<= 5 %',
           ),
+          textRow('machine load (1-minute average) after the reads', loadavg()[0].toFixed(1)),
           textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
           textRow(
             'floor of the state read and first entry: the simnet answering GetSC to a bare WebSocket',
             '',
           ),
-          textRow(`ideal: the floor divided by the ${jobs} decryptions at once`, ''),
+          textRow(`ideal: the floor divided by the ${cores} cores Luckwell may use`, ''),
           textRow(
             'verdict',
-            `${verdict(ratio1000 <= 0.35)} (ratio), ${verdict(e1000.firstShare.median < 0.05)} (first entry)`,
+            `${verdict(idealRatio <= 1.25)} (against the ideal), ${verdict(share <= 0.05)} (first entry share)`,
           ),
         ],
       );
+      const mbLimit = (n: number) => n * 1024 * 1024;
       printTable('5. Memory: host process while serving the 1000-entry read', [
         textRow('RSS after start, before reads', mb(e1000.idleRss)),
-        textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 90 MB', {
+        textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 80 MB', {
           ratio: (e1000.peakRss / e1000.idleRss).toFixed(2),
           floor: mb(e1000.idleRss),
         }),
-        textRow('VmHWM after reads', mb(e1000.hwm), '< 90 MB'),
-        textRow('verdict', verdict(Math.max(e1000.peakRss, e1000.hwm) < 90 * 1024 * 1024)),
+        textRow('peak RSS, 4 ENTRIES streams at once', mb(e1000.fourPeak), '< 100 MB', {
+          ratio: (e1000.fourPeak / e1000.idleRss).toFixed(2),
+          floor: mb(e1000.idleRss),
+        }),
+        textRow('floor: the same host before any read', ''),
+        textRow(
+          'verdict',
+          `${verdict(e1000.peakRss < mbLimit(80))} (one read), ${verdict(e1000.fourPeak < mbLimit(100))} (four at once)`,
+        ),
       ]);
     }
 
@@ -241,7 +265,7 @@ async function main(): Promise<void> {
                 pick(starts, 1, 'startLine'),
                 pick(floorStarts, 1, 'startLine'),
               ),
-              timeRow('first contentful paint', paint, floorPaint, '< 1000 ms'),
+              timeRow('first contentful paint', paint, floorPaint, '< 1000 ms, ratio <= 1.15'),
               timeRow(
                 'CONFIG tables shown',
                 pick(starts, 1, 'configShown'),
@@ -249,7 +273,10 @@ async function main(): Promise<void> {
               ),
               timeRow('all CONFIG rows filled', pick(starts, 1, 'rowsFilled')),
               textRow('floor: a bare node http server of dist/ui, same browser and page', ''),
-              textRow('verdict', verdict(paint.median < 1000)),
+              textRow(
+                'verdict',
+                `${verdict(paint.median < 1000)} (time), ${verdict(paint.median / floorPaint.median <= 1.15)} (ratio)`,
+              ),
             ],
           );
         } finally {
@@ -264,16 +291,71 @@ async function main(): Promise<void> {
       const raw = files.reduce((a, f) => a + f.raw, 0);
       const gz = files.reduce((a, f) => a + f.gzip, 0);
       const shares = await weightByPackage();
+      const first = firstLoad(uiDir);
+      const firstGz = first.reduce((a, f) => a + f.gzip, 0);
       printTable('4. UI weight: dist/ui JavaScript and CSS', [
         ...files.map((f) => textRow(f.path, `${kb(f.gzip)} gz`, '', { min: `${kb(f.raw)} raw` })),
         textRow('total', `${kb(gz)} gz`, '< 250 KB gz', {
           min: `${kb(raw)} raw`,
           ratio: (gz / (250 * 1024)).toFixed(2),
         }),
-        textRow('verdict', verdict(gz < 250 * 1024)),
+        textRow('UI weight: first load', `${kb(firstGz)} gz`, '<= 120 KB gz', {
+          min: `${first.length} files`,
+          ratio: (firstGz / (120 * 1024)).toFixed(2),
+        }),
+        textRow('first load: index.html and what it names (scripts, styles, preloads)', ''),
+        textRow(
+          'verdict',
+          `${verdict(gz < 250 * 1024)} (total), ${verdict(firstGz <= 120 * 1024)} (first load)`,
+        ),
       ]);
       const parts = shares.slice(0, 6).map((p) => `${p.name} ${(p.share * 100).toFixed(0)} %`);
       console.log(`largest parts (share of the JavaScript): ${parts.join(', ')}`);
+    }
+
+    // 9. Daemon bytes
+    if (runs(9)) {
+      const big = await bytesPerPlay(simnet, keys.publicText, sealed);
+      const small = await bytesPerPlay(simnet, keys.publicText, sealed.slice(0, 50));
+      const limit = 32 * 1024;
+      const rows: Row[] = [
+        textRow('daemon bytes per play (1000 entries)', kb(big.bytes), '<= 32 KB', {
+          ratio: (big.bytes / limit).toFixed(2),
+        }),
+        textRow('daemon bytes per play (50 entries)', kb(small.bytes), '<= 32 KB', {
+          ratio: (small.bytes / limit).toFixed(2),
+        }),
+        textRow('last line of the send stream', big.final),
+      ];
+      let configMinute: number | undefined;
+      try {
+        findChromium();
+        const browser = await launchBrowser();
+        try {
+          configMinute = await bytesPerConfigMinute(simnet, browser, 20);
+        } finally {
+          await browser.close();
+        }
+        rows.push(
+          textRow('daemon bytes per CONFIG minute', kb(configMinute), '<= 20 KB', {
+            ratio: (configMinute / (20 * 1024)).toFixed(2),
+          }),
+        );
+      } catch {
+        rows.push(textRow('daemon bytes per CONFIG minute', 'skipped: no Chromium'));
+      }
+      rows.push(
+        textRow('counted: what the daemon sends the host, at a TCP relay between them', ''),
+        textRow(
+          'verdict',
+          `${verdict(Math.max(big.bytes, small.bytes) <= limit)} (play)` +
+            (configMinute === undefined ? '' : `, ${verdict(configMinute <= 20 * 1024)} (CONFIG)`),
+        ),
+      );
+      printTable(
+        '9. Daemon bytes: one play from Load to "Confirmed at height N.", and CONFIG left open',
+        rows,
+      );
     }
 
     // 6. Key generation

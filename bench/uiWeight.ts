@@ -31,3 +31,18 @@ export function uiWeight(dir: string): UiFile[] {
     })
     .sort((a, b) => b.gzip - a.gzip);
 }
+
+/**
+ * What the first page load fetches of the UI: index.html and the scripts, styles and preloads
+ * it names, with their raw and gzip sizes. The other tabs' code comes when they are opened.
+ */
+export function firstLoad(dir: string): UiFile[] {
+  const indexPath = join(dir, 'index.html');
+  if (!existsSync(indexPath)) return [];
+  const html = readFileSync(indexPath, 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:m?js|css))"/g)].map((m) => m[1]);
+  return ['index.html', ...named].map((path) => {
+    const bytes = readFileSync(join(dir, path));
+    return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  });
+}

@@ -1,0 +1,162 @@
+// Daemon bytes: everything a spawned host receives from the daemon, counted at the socket by a
+// TCP relay between the host and the simnet's daemon, for one play and for a minute of CONFIG.
+import net from 'node:net';
+import type { Browser } from 'playwright-core';
+import type { Simnet } from '../tools/simnet/index';
+import { spawnHost, type SpawnedHost } from './lib/host';
+import { holdRaffle, type SealedEntry } from './lib/raffle';
+
+/** A relay to the daemon that counts the bytes the daemon sends back. */
+interface CountingRelay {
+  address: string;
+  received(): number;
+  close(): Promise<void>;
+}
+
+async function countingRelay(target: string): Promise<CountingRelay> {
+  const [host, port] = [target.slice(0, target.lastIndexOf(':')), Number(target.split(':').pop())];
+  let received = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const daemon = net.connect(port, host);
+    sockets.add(client).add(daemon);
+    daemon.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.pipe(daemon).pipe(client);
+    const end = () => {
+      client.destroy();
+      daemon.destroy();
+    };
+    client.on('error', end).on('close', end);
+    daemon.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port: relayPort } = server.address() as net.AddressInfo;
+  return {
+    address: `127.0.0.1:${relayPort}`,
+    received: () => received,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function post(
+  host: SpawnedHost,
+  signedIn: Record<string, string>,
+  path: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${host.origin}${path}`, {
+    method: 'POST',
+    headers: { ...signedIn, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** Follows a send's stream to its last line, making the block once the host waits for one. */
+async function followToEnd(
+  simnet: Simnet,
+  host: SpawnedHost,
+  signedIn: Record<string, string>,
+  txid: string,
+): Promise<string> {
+  const res = await fetch(`${host.origin}/api/sends/${txid}`, { headers: signedIn });
+  if (!res.ok || !res.body) throw new Error(`send stream: HTTP ${res.status}`);
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let pending = '';
+  let final = '';
+  let mined = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return final;
+    pending += value;
+    for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+      const status = JSON.parse(pending.slice(0, end)) as { state: string; text: string };
+      pending = pending.slice(end + 1);
+      final = status.text;
+      if (status.state === 'waiting' && !mined) {
+        mined = true;
+        simnet.mineBlock();
+      }
+    }
+  }
+}
+
+export interface PlayBytes {
+  bytes: number;
+  /** The send stream's last line. */
+  final: string;
+}
+
+/**
+ * One play by the simnet's second wallet in a raffle holding `entries`, through the bridge
+ * calls PLAY makes for one press: Load (ring and view), prepare, the fee quote, the send, and
+ * its follow-up to the confirmation, with the block made as soon as the host waits for it.
+ */
+export async function bytesPerPlay(
+  simnet: Simnet,
+  publicText: string,
+  entries: SealedEntry[],
+): Promise<PlayBytes> {
+  const contractId = holdRaffle(simnet, publicText, entries);
+  simnet.mineBlock();
+  const relay = await countingRelay(simnet.daemonAddress);
+  const player = simnet.wallets[1];
+  const host = await spawnHost({ daemon: relay.address, wallet: player.address });
+  try {
+    const signedIn = await host.session();
+    const from = relay.received();
+    const { ring } = (await post(host, signedIn, '/api/play/load', { contractId })) as {
+      ring: string[];
+    };
+    await post(host, signedIn, '/api/play/view', { contractId });
+    const destination = ring[0] === player.deroAddress ? ring[1] : ring[0];
+    const sealed = await post(host, signedIn, '/api/play/prepare', {
+      contractId,
+      details: `Ann Lee|3754 Demming Ave. Miami|(305) 555-0199|05${'ab'.repeat(32)}|${player.deroAddress}`,
+    });
+    const play = {
+      destination,
+      contractId,
+      amount: '0.25',
+      za: 'Bench',
+      zx: sealed.encryptedKey,
+      zy: sealed.encryptedDetails,
+    };
+    await post(host, signedIn, '/api/play/fees', play);
+    const sent = await post(host, signedIn, '/api/play/send', play);
+    if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);
+    const final = await followToEnd(simnet, host, signedIn, sent.txid);
+    return { bytes: relay.received() - from, final };
+  } finally {
+    await host.close();
+    await relay.close();
+  }
+}
+
+/** Bytes from the daemon while a browser keeps the CONFIG page open, scaled to one minute. */
+export async function bytesPerConfigMinute(
+  simnet: Simnet,
+  browser: Browser,
+  seconds: number,
+): Promise<number> {
+  const relay = await countingRelay(simnet.daemonAddress);
+  const host = await spawnHost({ daemon: relay.address, wallet: simnet.wallets[0].address });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('table').first().waitFor();
+    const from = relay.received();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    return ((relay.received() - from) * 60) / seconds;
+  } finally {
+    await context.close();
+    await host.close();
+    await relay.close();
+  }
+}
