@@ -12,6 +12,7 @@ import type { JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
 import { mounted } from './hostHelper';
+import { StateError, WalletRepositoryException } from '../../src/rpc/errors';
 
 const feeAddress = 'deto1fees';
 
@@ -214,6 +215,19 @@ describe('play send', () => {
     const res = await post('/send', play);
     expect(await res.json()).toEqual({
       text: `Not sent: the raffle could not be read (${unreachableText}).`,
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it('a wallet that cannot tell its address fails the play as the transfer, and sends nothing', async () => {
+    const { post, sent, wallet } = setup();
+    wallet.ownAddress = () =>
+      Promise.reject(
+        new WalletRepositoryException('getAddress', new StateError('connection closed')),
+      );
+    const res = await post('/send', play);
+    expect(await res.json()).toEqual({
+      text: 'WalletRepositoryException - transfer method failed: State error\nmessage: connection closed',
     });
     expect(sent).toEqual([]);
   });

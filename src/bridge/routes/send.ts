@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { WalletRepositoryException } from '../../rpc/errors';
 import type { HostContext } from '../../app/context';
 import type { CallPeers, SendResult } from '../../contract/operations';
 import type { SendExpectation } from '../../contract/callOutcome';
@@ -15,7 +16,15 @@ export const shownFeeInput = z
 /** The current wallet and daemon, and the wallet's own address; rejects when the wallet cannot tell it. */
 export async function walletPeers(ctx: HostContext): Promise<CallPeers> {
   const { wallet, daemon } = ctx.connections;
-  return { wallet, daemon, signer: await wallet.ownAddress() };
+  try {
+    return { wallet, daemon, signer: await wallet.ownAddress() };
+  } catch (e) {
+    // Asking the address is the send's first step: a wallet that cannot be reached fails the
+    // transfer, and the text names it as the transfer's own failure would.
+    if (e instanceof WalletRepositoryException)
+      throw new WalletRepositoryException('transfer', e.cause);
+    throw e;
+  }
 }
 
 /** Keeps a send the wallet took, so that the page can follow it to the chain; hands it back. */

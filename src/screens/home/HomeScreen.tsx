@@ -187,10 +187,15 @@ export function HomeScreen() {
             select(index);
           }}
           variant="scrollable"
-          scrollButtons="auto"
+          // The row is wider than a phone: its arrows say there is more, on phones too.
+          scrollButtons
+          allowScrollButtonsMobile
           textColor="inherit"
           aria-label="pages"
-          sx={{ '& .MuiTabs-indicator': { backgroundColor: 'common.white' } }}
+          sx={{
+            '& .MuiTabs-indicator': { backgroundColor: 'common.white' },
+            '& .MuiTabs-scrollButtons': { width: 48 },
+          }}
         >
           {homeTabs.map((tab) => (
             <Tab

@@ -4,7 +4,9 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { copyToClipboard } from './notices';
 import { shownText } from './shownText';
 
@@ -14,6 +16,38 @@ export interface StatusRow {
   value: string;
   /** Shown across the table right under the row (a hint about its value); not copied. */
   note?: ReactNode;
+  /** A value that may be long (a readme): shown in this many lines until "Show all" is pressed. */
+  clampLines?: number;
+}
+
+/** Values shorter than this are shown whole, clamped or not. */
+const longValueChars = 240;
+
+/** A long value in a few lines, and the button that shows it all (the copy button copies it all). */
+function ClampedValue({ text, lines }: { text: string; lines: number }) {
+  const [open, setOpen] = useState(false);
+  if (text.length < longValueChars) return text;
+  return (
+    <>
+      <Box
+        sx={
+          open
+            ? undefined
+            : {
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: lines,
+                overflow: 'hidden',
+              }
+        }
+      >
+        {text}
+      </Box>
+      <Button size="small" onClick={() => setOpen(!open)} aria-expanded={open}>
+        {open ? 'Show less' : 'Show all'}
+      </Button>
+    </>
+  );
 }
 
 export interface StatusTableProps {
@@ -59,7 +93,11 @@ export function StatusTable({ rows, header, selectable = false }: StatusTablePro
                 {row.label}
               </TableCell>
               <TableCell sx={{ ...valueSx, fontWeight: index === 0 ? 'bold' : undefined }}>
-                {shownText(row.value)}
+                {row.clampLines === undefined ? (
+                  shownText(row.value)
+                ) : (
+                  <ClampedValue text={shownText(row.value)} lines={row.clampLines} />
+                )}
               </TableCell>
               <TableCell sx={{ ...cellSx, p: 0, textAlign: 'center' }}>
                 <IconButton

@@ -355,7 +355,7 @@ export function PlayTab() {
           selectable
           header={{ label: 'DESCRIPTION', value: 'STATUS' }}
           rows={[
-            { label: 'Readme', value: shown.readmeText },
+            { label: 'Readme', value: shown.readmeText, clampLines: 4 },
             { label: 'Smart Contract ID', value: shown.contractId },
             { label: 'Last Send Transaction', value: shown.lastTransaction },
           ]}
