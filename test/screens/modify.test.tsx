@@ -399,3 +399,121 @@ describe('MODIFY after a send', () => {
     ]);
   });
 });
+
+describe("MODIFY and the round's figures", () => {
+  const loaded = {
+    readme: 'Shoes',
+    maxDeposit: '10',
+    minPlay: '0.25',
+    active: '1',
+    depositTotal: '1.5',
+    balance: '12.3457',
+  };
+  const round = {
+    depositCount: '3',
+    depositTotal: '150000',
+    withdrawable: '10.84567',
+    held: '10.84567',
+  };
+
+  it('offers what may be withdrawn, exact, and says what is held beyond the deposits', async () => {
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
+    renderTab();
+    await waitFor(() => expect(field('Withdraw Dero').value).toBe('10.84567'));
+    expect(screen.getByLabelText('Held beyond deposits').textContent).toMatch(
+      /^The contract holds 10\.84567 DERO beyond this round's deposits \(balance − deposit_total\)/,
+    );
+  });
+
+  it('an Update names the fields the owner changed and the figures the form was read with; a stale one reads them again', async () => {
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
+    mocked.sendTune.mockResolvedValue({ stale: true, text: 'Not sent: the raffle changed' });
+    renderTab();
+    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+    fireEvent.change(field('deposit_total (Dero)'), { target: { value: '1.75' } });
+    fireEvent.click(updateButton());
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
+    await waitFor(() =>
+      expect(mocked.sendTune).toHaveBeenCalledWith(
+        expect.objectContaining({
+          depositTotal: 1.75,
+          changed: ['depositTotal'],
+          read: { depositCount: '3', depositTotal: '150000' },
+        }),
+      ),
+    );
+    await waitFor(() =>
+      expect(statusOf('Last Send Transaction')).toBe('Not sent: the raffle changed'),
+    );
+    // The figures are read again; the owner's typed value stays for the next press.
+    await waitFor(() => expect(mocked.fetchTuneView).toHaveBeenCalledTimes(2));
+    expect(field('deposit_total (Dero)').value).toBe('1.75');
+  });
+
+  it('refunds a checked receipt: a Withdraw, then once it is confirmed, the transfer', async () => {
+    const host = sendStream();
+    const txid = 'cd'.repeat(32);
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
+    mocked.checkRefund.mockResolvedValue({
+      ok: true,
+      txid: 'ef'.repeat(32),
+      player: 'deto1player',
+      amount: '0.25',
+    });
+    mocked.sendRefundWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
+    mocked.sendRefundPay.mockResolvedValue({ text: 'TransferResult(txid: pay)', txid: 'pay' });
+    renderTab();
+    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+    fireEvent.change(field('Refund receipt'), {
+      target: { value: 'Transaction: ' + 'ef'.repeat(32) },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.querySelector('.MuiDialogContent-root')!.textContent).toContain(
+      'PLAYER\ndeto1player',
+    );
+    fireEvent.click(within(dialog).getByText('OK'));
+    await waitFor(() => expect(mocked.sendRefundWithdraw).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(host.fetchMock).toHaveBeenCalledWith(`/api/sends/${txid}`, expect.anything()),
+    );
+    expect(screen.queryByRole('button', { name: 'Send 0.25 DERO to the player' })).toBeNull();
+    await act(async () => {
+      host.send({ state: 'confirmed', height: 9, text: 'Confirmed at height 9.' });
+      host.end();
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Send 0.25 DERO to the player' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
+    await waitFor(() =>
+      expect(mocked.sendRefundPay).toHaveBeenCalledWith(keys.scID, expect.any(String)),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Result of Refund' }).textContent).toBe(
+        'TransferResult(txid: pay)',
+      ),
+    );
+  });
+
+  it('a receipt the chain does not back is refused with its reason', async () => {
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
+    mocked.checkRefund.mockResolvedValue({
+      ok: false,
+      reason: 'Not refunded: recorded as entry 2.',
+    });
+    renderTab();
+    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+    fireEvent.change(field('Refund receipt'), { target: { value: 'anything' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Result of Refund' }).textContent).toBe(
+        'Not refunded: recorded as entry 2.',
+      ),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.sendRefundWithdraw).not.toHaveBeenCalled();
+  });
+});

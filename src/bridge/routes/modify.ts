@@ -220,7 +220,7 @@ export function modifyRoutes(ctx: HostContext) {
       })
       .post('/tune', jsonInput(tuneInput), async (c) => {
         const input = c.req.valid('json');
-        let stale = false;
+        let stale = false as boolean;
         const result = await sendOwnerCall(ctx, input.contractId, (before) => {
           const made = tuneNow(input, before);
           stale = 'stale' in made;

@@ -28,7 +28,7 @@ import {
   type TuneRequest,
   type TuneValues,
 } from './api';
-import { HeldLine, RefundForm, TuneCorrection } from './Refund';
+import { HeldLine, RefundForm, TuneOutcome } from './Refund';
 import { deroField, fieldProblem, wholeNumberField } from './parse';
 import { ShareLink } from './ShareLink';
 
@@ -367,7 +367,15 @@ export function ModifyTab() {
   const resultOf = (action: Action) => (
     <ResultBeside label={`Result of ${actionNames[action]}`} text={results[action]?.text}>
       {/* A call that took effect changed the contract: the fields must not write back old values. */}
-      <SendOutcome txid={results[action]?.txid} onConfirmed={() => void loadTuneValues()} />
+      {action === 'update' ? (
+        <TuneOutcome
+          txid={results.update?.txid}
+          onConfirmed={() => void loadTuneValues()}
+          onCorrect={onCorrection}
+        />
+      ) : (
+        <SendOutcome txid={results[action]?.txid} onConfirmed={() => void loadTuneValues()} />
+      )}
     </ResultBeside>
   );
 
@@ -419,7 +427,6 @@ export function ModifyTab() {
           </Button>
         </Box>
         {resultOf('update')}
-        <TuneCorrection txid={results.update?.txid} onSend={onCorrection} />
       </Stack>
       <Stack spacing={2} sx={{ mt: 3, mb: 2 }}>
         <ActionRow onSend={onForceDraw} buttonLabel="Send force draw">

@@ -29,22 +29,28 @@ export function HeldLine({ held }: { held: string | null }) {
 }
 
 /**
- * After an Update that wrote deposit_total over plays that landed meanwhile: the corrected
- * deposit_total, offered as an Update of its own.
+ * What became of an Update; after one that wrote deposit_total over plays that landed
+ * meanwhile, the corrected deposit_total, offered as an Update of its own.
  */
-export function TuneCorrection(props: {
+export function TuneOutcome(props: {
   txid: string | undefined;
-  onSend: (depositTotal: string) => void;
+  onConfirmed: () => void;
+  onCorrect: (depositTotal: string) => void;
 }) {
-  const final = useSendProgress(props.txid)?.final;
-  if (final?.state !== 'confirmed' || final.correctedDepositTotal === undefined) return null;
-  const corrected = final.correctedDepositTotal;
+  const progress = useSendProgress(props.txid, props.onConfirmed);
+  const final = progress?.final;
+  const corrected = final?.state === 'confirmed' ? final.correctedDepositTotal : undefined;
   return (
-    <Box>
-      <Button variant="outlined" onClick={() => props.onSend(corrected)}>
-        {`Send corrected Update (deposit_total ${corrected} DERO)`}
-      </Button>
-    </Box>
+    <>
+      <SendOutcomeText text={progress?.text} />
+      {corrected !== undefined && (
+        <Box>
+          <Button variant="outlined" onClick={() => props.onCorrect(corrected)}>
+            {`Send corrected Update (deposit_total ${corrected} DERO)`}
+          </Button>
+        </Box>
+      )}
+    </>
   );
 }
 
