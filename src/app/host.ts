@@ -45,9 +45,10 @@ export interface ServerBounds {
   /** Requests in flight on one connection; a connection that sends more is closed. */
   maxRequestsPerSocket: number;
   /**
-   * An answer that has begun must be finished within this long, or its connection is reset: the
-   * bytes a client never reads are dropped whether Node or the kernel holds them. Preparing an
-   * answer (waiting for the wallet, say) does not count.
+   * A connection that has held written bytes its client does not take for this long is reset,
+   * however busy the client keeps it otherwise: the reset drops what the kernel's socket buffers
+   * hold too. Preparing an answer (waiting for the wallet, say) or a stream that is slow to
+   * produce does not count.
    */
   answerMs: number;
   /** A connection that has not sent a complete request (headers and body) within this is closed. */
@@ -78,6 +79,10 @@ interface Connection {
   inFlight: number;
   /** Whether any of its requests carried this run's bridge credential. */
   signedIn: boolean;
+  /** Since when written bytes have waited with none of them taken (ms since epoch). */
+  stalledSince?: number;
+  /** The bytes Node held for the client at the last look. */
+  held: number;
 }
 
 /**
@@ -122,17 +127,7 @@ function createBoundedServer(
       }
       state.inFlight += 1;
       if (signsIn(request)) state.signedIn = true;
-      let deadline: NodeJS.Timeout | undefined;
-      const writeHead = response.writeHead.bind(response);
-      // The answer's clock starts with its first byte.
-      response.writeHead = ((...args: Parameters<typeof writeHead>) => {
-        deadline ??= setTimeout(() => socket.resetAndDestroy(), bounds.answerMs);
-        return writeHead(...args);
-      }) as typeof response.writeHead;
-      response.once('close', () => {
-        clearTimeout(deadline);
-        state.inFlight -= 1;
-      });
+      response.once('close', () => (state.inFlight -= 1));
       void listener(request, response);
     },
   );
@@ -146,9 +141,28 @@ function createBoundedServer(
       room.destroy();
       connections.delete(room);
     }
-    connections.set(socket, { inFlight: 0, signedIn: false });
+    connections.set(socket, { inFlight: 0, signedIn: false, held: 0 });
     socket.once('close', () => connections.delete(socket));
   });
+  // Node holds bytes only once the kernel's buffers are full, so a client that never reads is
+  // found here however much the kernel took first.
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, state] of connections) {
+        // Answers wait for the client before they write more: held bytes that stay the same
+        // are bytes the client does not take.
+        const held = socket.writableLength;
+        if (held === 0 || held !== state.held) state.stalledSince = undefined;
+        else if (state.stalledSince === undefined) state.stalledSince = now;
+        else if (now - state.stalledSince >= bounds.answerMs) socket.resetAndDestroy();
+        state.held = held;
+      }
+    },
+    Math.min(1000, bounds.answerMs / 4),
+  );
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
   return server;
 }
 

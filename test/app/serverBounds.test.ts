@@ -3,13 +3,15 @@
 import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeWallet, rawRequest, startTestHost, type TestHost } from '../bridge/hostHelper';
+import { fakeDaemon } from '../contract/fakes';
 
 let t: TestHost | undefined;
 const sockets: Socket[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   sockets.splice(0).forEach((s) => s.destroy());
   await t?.close();
   t = undefined;
@@ -78,13 +80,16 @@ describe('server bounds', () => {
 
   it('closes a new connection when every connection is busy with a signed-in request', async () => {
     let release = () => {};
+    let asked = 0;
     const held = new Promise<string>((resolve) => (release = () => resolve('{"address":"x"}')));
     t = await startTestHost({
       host: { serverBounds: { ...bounds, maxConnections: 2, answerMs: 60_000 } },
-      wallet: () => fakeWallet({ getAddressText: () => held }),
+      wallet: () => fakeWallet({ getAddressText: () => (asked++, held) }),
     });
+    // Signed in first, on a connection of its own that then closes.
+    expect((await t.call('/api/home/version')).status).toBe(200);
     const busy = [t.call('/api/config/wallet-address'), t.call('/api/config/wallet-address')];
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => asked).toBe(2);
     const extra = client(t.port);
     extra.socket.write(get(t.port, '/'));
     await extra.closed;
@@ -194,6 +199,26 @@ describe('server bounds', () => {
       clearInterval(timer);
     }
     expect((await t.call('/api/home/version')).status).toBe(200);
+  });
+
+  it('keeps a stream that is slow to produce its lines while its client reads', async () => {
+    const late = <T>(value: T) =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), bounds.answerMs * 4));
+    t = await startTestHost({
+      host: { serverBounds: bounds },
+      // The stream has begun (status and headers sent) long before its first line.
+      daemon: () => {
+        const daemon = fakeDaemon({ status: 'OK', balance: 0n });
+        const getSC = daemon.getSC.bind(daemon);
+        return {
+          ...daemon,
+          getSC: (params: Parameters<typeof getSC>[0]) => late(null).then(() => getSC(params)),
+        } as never;
+      },
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reply = await t.call('/api/entries/stream');
+    expect(reply.status).toBe(200);
   });
 
   it('keeps a connection that waits for a slow answer with nothing unread', async () => {
