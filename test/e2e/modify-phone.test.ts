@@ -64,6 +64,16 @@ describe('MODIFY and ENTRIES on a phone', () => {
       })
       .toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)/);
     expect(await status(owner, 'Last Send Transaction').textContent()).toMatch(/^TransferResult/);
+
+    // The player's PLAY, still open, follows the draw: its winner, and a closed round.
+    const panel = player.page.getByRole('region', { name: 'Raffle' });
+    await expect
+      .poll(() => panel.textContent(), { timeout: 20000 })
+      .toContain('Last winner: Fresh Fran');
+    expect(await panel.textContent()).toContain(
+      'Plays: Closed: plays are not entered until the owner opens it (a draw closes each round)',
+    );
+    expect(await panel.textContent()).toContain('Entries: 0 of 50');
   });
 
   it('judges a field as it is typed and refuses Update without a dialog', async () => {

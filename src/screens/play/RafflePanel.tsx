@@ -11,7 +11,12 @@ export function raffleLines(r: RaffleStatus): [string, string][] {
       `${r.depositCount} of ${r.maxDeposit}; the winner is drawn when entry ${r.maxDeposit} is in`,
     ],
     ['Minimum play', `${r.minPlay} DERO`],
-    ['Plays', r.open ? 'Open' : 'Closed: the owner has not opened this raffle for plays'],
+    [
+      'Plays',
+      r.open
+        ? 'Open'
+        : 'Closed: plays are not entered until the owner opens it (a draw closes each round)',
+    ],
     ['Pot', `${r.pot} DERO this round, paid to the owner at the draw`],
     ['Last winner', r.lastWinner ?? 'None yet'],
   ];
