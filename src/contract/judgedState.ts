@@ -4,8 +4,8 @@ import type { SendExpectation } from './callOutcome';
 import { readNamedState, readState, type NamedKeys, type StateDaemon } from './state';
 import type { JsonObject } from '../rpc/json';
 
-/** Sealed-key slots asked for at once; a block seldom holds more plays of one raffle. */
-const slotsAsked = 16;
+/** Sealed-key slots asked for at once: a play is most often the only one of its raffle in its block. */
+const slotsAsked = 4;
 
 /** The two states of a call's block: as it was mined, and as the block found it. */
 export interface JudgedState {

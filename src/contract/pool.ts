@@ -2,7 +2,7 @@
 // the one being priced, so a play that does not fill the raffle now may fill it then.
 import { GetTransactionParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { transactionCallOf } from '../rpc/daemon/transactionCall';
+import { transactionCallOf, type TransactionCall } from '../rpc/daemon/transactionCall';
 import { errorText } from '../rpc/errors';
 
 export type PoolDaemon = Pick<DerodRepository, 'getTxPool' | 'getTransaction'>;
@@ -23,24 +23,57 @@ export type PoolPlays = { known: true; plays: WaitingPlay[] } | { known: false; 
 const maxLooked = 500;
 
 /**
+ * The contract and entrypoint of each transaction read so far, or null for one that calls
+ * none. A transaction id names its bytes for good, so one that is no play is not asked for again.
+ */
+const callsSeen = new Map<string, { scid: string; entrypoint: string } | null>();
+/** Transactions remembered, at most (the oldest go first). */
+const keptCalls = 2000;
+
+function remember(txid: string, call: TransactionCall | undefined): void {
+  callsSeen.delete(txid);
+  callsSeen.set(txid, call ? { scid: call.scid, entrypoint: call.entrypoint } : null);
+  for (const oldest of callsSeen.keys()) {
+    if (callsSeen.size <= keptCalls) break;
+    callsSeen.delete(oldest);
+  }
+}
+
+/**
  * The SmartRaffle calls to the contract still in the daemon's pool. The pool lists mined
  * transactions for a while too, so each is asked for where it is; its call is read from its
- * bytes. A pool that cannot be read, or a waiting transaction whose bytes cannot be, leaves the
- * count unknown.
+ * bytes. A transaction read before that is no play of this contract is not asked for again. A
+ * pool that cannot be read, or a waiting transaction whose bytes cannot be, leaves the count
+ * unknown.
  */
 export async function waitingPlays(daemon: PoolDaemon, contractId: string): Promise<PoolPlays> {
   try {
     const listed = (await daemon.getTxPool()).txs ?? [];
-    if (listed.length === 0) return { known: true, plays: [] };
     if (listed.length > maxLooked) {
       return { known: false, reason: `the pool holds ${listed.length} transactions` };
     }
-    const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: listed }));
+    const scid = contractId.toLowerCase();
+    const looked = listed.filter((txid) => {
+      const seen = callsSeen.get(txid);
+      return seen === undefined || (seen?.scid === scid && seen.entrypoint === 'SmartRaffle');
+    });
+    if (looked.length === 0) return { known: true, plays: [] };
+    const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: looked }));
     const plays: WaitingPlay[] = [];
-    for (const [i, txid] of listed.entries()) {
-      if (answer.txs?.[i]?.inPool !== true) continue;
-      const call = transactionCallOf(answer.txsAsHex?.[i] ?? '');
-      if (call?.scid !== contractId.toLowerCase() || call.entrypoint !== 'SmartRaffle') continue;
+    for (const [i, txid] of looked.entries()) {
+      const hex = answer.txsAsHex?.[i] ?? '';
+      if (answer.txs?.[i]?.inPool !== true) {
+        // A mined one is not counted; its bytes, when it has them, tell whether it ever could be.
+        try {
+          if (hex !== '') remember(txid, transactionCallOf(hex));
+        } catch {
+          // bytes that do not read are asked for again next time
+        }
+        continue;
+      }
+      const call = transactionCallOf(hex);
+      remember(txid, call);
+      if (call?.scid !== scid || call.entrypoint !== 'SmartRaffle') continue;
       const text = (name: string) => {
         const value = call.args.get(name);
         return typeof value === 'string' ? value : '';

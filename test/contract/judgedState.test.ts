@@ -82,7 +82,7 @@ describe('readJudgedState', () => {
         callOutcome(after, expected, before),
       );
       expect(daemon.asked.every((p) => !p.variables && !p.code)).toBe(true);
-      // Slots are asked 16 at a time, from where the block started counting, until one is missing.
+      // Slots are asked a few at a time, from where the block started counting, until one is missing.
       const asked = daemon.asked.flatMap((p) => (p.keysString ?? []) as string[]);
       expect(asked.filter((key) => /^z[ay]/.test(key))).toEqual([]);
     },
