@@ -118,6 +118,28 @@ describe('readAnnouncement', () => {
     },
   );
 
+  // WALLET.GetAddress and WALLET.MakeIntegratedAddress of DERO's own simulator wallet.
+  it.each([
+    ['deto1qy5afru8r3rryk357gh002l77yssljsh3x6drrq2c3acf2u4w63zjqg7sqz9t', true],
+    [
+      'detoi1qy5afru8r3rryk357gh002l77yssljsh3x6drrq2c3acf2u4w63zjqdpvfp4xemrdakk6etwwsec3sf7',
+      true,
+    ],
+    ['deto1qy5afru8r3rryk357gh002l77yssljsh3x6drrq2c3acf2u4w63zjqg7sqz9q', false],
+    ['DETO1QY5AFRU8R3RRYK357GH002L77YSSLJSH3X6DRRQ2C3ACF2U4W63ZJQG7SQZ9T', false],
+  ])(
+    "fee address %s (of DERO's simulator wallet, one letter off, in capitals) is taken: %s",
+    async (qx, taken) => {
+      const read = readAnnouncement(
+        fakeDaemon(scAnswer({ ...good, qx })),
+        announcementId,
+        new AnnouncementValues(),
+      );
+      if (taken) await expect(read).resolves.toBeUndefined();
+      else await expect(read).rejects.toThrow(refusal);
+    },
+  );
+
   it('takes fees at their bounds and a mainnet or simulator fee address', async () => {
     for (const qx of [feeAddress, addressText(rawKeyFor('maker'), 'simulator')]) {
       const values = new AnnouncementValues();
