@@ -32,3 +32,8 @@ export function jsonInput<T extends ZodType>(schema: T) {
 export function paramInput<T extends ZodType>(schema: T) {
   return zValidator('param', schema, badInput);
 }
+
+/** Parses the query with schema; a bad one gets 400 { error }. */
+export function queryInput<T extends ZodType>(schema: T) {
+  return zValidator('query', schema, badInput);
+}

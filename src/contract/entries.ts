@@ -1,18 +1,32 @@
 // Reads a raffle's entries and decrypts their details with the owner's private key.
+import { createHash } from 'node:crypto';
 import { errorText } from '../rpc/errors';
 import type { JsonObject } from '../rpc/json';
 import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
 import { KeyFormatError, parseKey } from '../keys/playerCipher';
 import { logLine } from '../log';
-import { detailFields, detailSeparator } from './entryDetails';
+import { detailFields, detailSeparator, maxEntries } from './entryDetails';
 import { decodeHexText } from './hexText';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { readNamedState, storedString, storedValue, stringKeys } from './state';
 
+/**
+ * `sealed` is a digest of the entry's sealed texts as stored: every play seals with a fresh key,
+ * so it tells one entry from any other, and the winner's copies have the digest of the winning
+ * entry. An `earlier` entry is stored at or beyond the count: a draw left it from an earlier
+ * round, and no play of the current round has overwritten it yet.
+ */
 export type EntriesEvent =
   | { type: 'count'; count: number }
-  | { type: 'winner'; alias: string; parts: string[] }
-  | { type: 'entry'; index: number; alias: string; parts: string[] };
+  | { type: 'winner'; alias: string; parts: string[]; sealed?: string }
+  | { type: 'entry'; index: number; alias: string; parts: string[]; sealed?: string }
+  | { type: 'earlier'; index: number; alias: string; parts: string[]; sealed: string };
+
+/** The digest of an entry's (or the winner's) sealed key and details, as stored. */
+function sealedDigest(state: JsonObject, sealedKey: string, sealedDetails: string): string {
+  const stored = JSON.stringify([storedValue(state, sealedKey), storedValue(state, sealedDetails)]);
+  return createHash('sha256').update(stored).digest('hex').slice(0, 32);
+}
 
 /** What the read asks of the daemon: the topoheight it reads at, and the named keys. */
 export type EntriesDaemon = Pick<DerodRepository, 'getInfo' | 'getSC'>;
@@ -38,7 +52,8 @@ export function keysOfEntries(from: number, to: number): string[] {
 /**
  * Reads the last winner and the entries of a raffle contract, decrypting each with the owner's
  * private key: first the entry count, then the winner, then each entry as soon as it and those
- * before it have been decrypted. The state is read in pages, all at the topoheight of the read's
+ * before it have been decrypted, then the entries of earlier rounds still stored beyond the count
+ * (up to the most the tab holds). The state is read in pages, all at the topoheight of the read's
  * start: the first page holds the count, the winner and as many entries as the pool decrypts at
  * once, so the first entry comes early; each later page is asked for while the one before it is
  * decrypted, and dropped once read. The costly step runs on the decrypt pool, a few entries ahead
@@ -80,7 +95,8 @@ export async function* readEntries(
     let read = pages.get(p);
     if (read === undefined) {
       const from = firstPage + (p - 1) * pageSize;
-      const to = Math.min(from + pageSize, total);
+      // Past the count, the entries of earlier rounds may still be stored.
+      const to = Math.min(from + pageSize, maxEntries);
       read = readNamedState(
         daemon,
         contractId,
@@ -128,8 +144,10 @@ export async function* readEntries(
   /** The entry's alias and its opening under way, once its page is in; undefined without an alias. */
   const start = async (index: number) => {
     const p = index < 0 ? 0 : pageOf(index);
-    // The next page is asked for as soon as this one is needed.
-    if (index >= 0 && firstPage + p * pageSize < total) void page(p + 1);
+    // The next page is asked for as soon as this one is needed; past the count only once the
+    // read has found an entry there.
+    const readTo = index < total ? total : maxEntries;
+    if (index >= 0 && firstPage + p * pageSize < readTo) void page(p + 1);
     const state = await page(p);
     if (state === undefined) return undefined;
     const [aliasKey, sealedKey, sealedDetails] = entryKeys(index);
@@ -141,7 +159,8 @@ export async function* readEntries(
     } catch {
       return undefined;
     }
-    return { alias, opened: open(state, sealedKey, sealedDetails) };
+    const sealed = sealedDigest(state, sealedKey, sealedDetails);
+    return { alias, sealed, opened: open(state, sealedKey, sealedDetails) };
   };
 
   // Logged as each entry is delivered, so the log follows the entries' order.
@@ -157,11 +176,12 @@ export async function* readEntries(
     return all.slice(0, detailFields.length);
   };
 
-  // The winner, then the entries; each started once its page is in.
+  // The winner, the entries, then those of earlier rounds; each started once its page is in. A
+  // missing alias ends the read.
   const ahead: { index: number; started: ReturnType<typeof start> }[] = [];
   let next = -1;
   const fill = () => {
-    while (ahead.length < pool.lanes * 2 && next < total) {
+    while (ahead.length < pool.lanes * 2 && next < maxEntries) {
       const index = next++;
       ahead.push({ index, started: start(index) });
       // A page behind every entry still to start is read and can go.
@@ -177,8 +197,9 @@ export async function* readEntries(
       const parts = partsOf(await started.opened);
       fill();
       const { index } = item;
-      const { alias } = started;
-      yield index < 0 ? { type: 'winner', alias, parts } : { type: 'entry', index, alias, parts };
+      const { alias, sealed } = started;
+      if (index < 0) yield { type: 'winner', alias, parts, sealed };
+      else yield { type: index < total ? 'entry' : 'earlier', index, alias, parts, sealed };
     }
   } finally {
     read?.close();

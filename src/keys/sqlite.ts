@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
 
 /** A value bound to a statement's `?`. */
-export type SqlValue = bigint | string | null;
+export type SqlValue = bigint | number | string | null;
 
 /**
  * What the key store asks of an SQLite connection. Integers are always read as bigint, so that
@@ -13,7 +13,7 @@ export interface SqliteConnection {
   /** Runs statements that take no values and return no rows. */
   exec(sql: string): void;
   run(sql: string, ...values: SqlValue[]): void;
-  all(sql: string): unknown[];
+  all(sql: string, ...values: SqlValue[]): unknown[];
   iterate(sql: string): Iterable<unknown>;
   /** The first column of the first row (a PRAGMA's value). */
   value(sql: string): unknown;
@@ -39,7 +39,7 @@ export interface SqliteDriver {
 interface NodeStatement {
   setReadBigInts(on: boolean): void;
   run(...values: SqlValue[]): unknown;
-  all(): unknown[];
+  all(...values: SqlValue[]): unknown[];
   get(): unknown;
   iterate(): IterableIterator<unknown>;
 }
@@ -78,7 +78,7 @@ function nodeConnection(sqlite: NodeSqlite, db: NodeDatabase): SqliteConnection 
   return {
     exec,
     run: (sql, ...values) => void prepare(sql).run(...values),
-    all: (sql) => prepare(sql).all(),
+    all: (sql, ...values) => prepare(sql).all(...values),
     iterate: (sql) => prepare(sql).iterate(),
     value: (sql) => Object.values((prepare(sql).get() ?? {}) as object)[0],
     transaction: transactionOf(exec, () => db.isTransaction),
@@ -123,7 +123,7 @@ function betterConnection(db: BetterSqlite3.Database): SqliteConnection {
   return {
     exec,
     run: (sql, ...values) => void db.prepare(sql).run(...values),
-    all: (sql) => db.prepare(sql).all(),
+    all: (sql, ...values) => db.prepare(sql).all(...values),
     iterate: (sql) => db.prepare(sql).iterate(),
     value: (sql) => db.prepare(sql).pluck().get(),
     transaction: transactionOf(exec, () => db.inTransaction),

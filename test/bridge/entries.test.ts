@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
@@ -321,5 +323,102 @@ describe('GET /entries/stream', () => {
       await ended;
       expect(delivered).toBeLessThan(10);
     }, 5000);
+  });
+});
+
+describe('the entries archive', () => {
+  /** A daemon whose answer the test changes between reads, as plays and draws change the chain. */
+  function changingDaemon(first: Record<string, string | bigint>) {
+    let stored = first;
+    return {
+      getSC: (params: Parameters<ReturnType<typeof fakeDaemon>['getSC']>[0]) =>
+        fakeDaemon(scAnswer(stored)).getSC(params),
+      set: (next: Record<string, string | bigint>) => void (stored = next),
+    };
+  }
+
+  it('keeps a round drawn automatically, lists it under its number and downloads its CSV', async () => {
+    await keys.insert(row(pair.privateText));
+    const played = await Promise.all(
+      ['Ann', 'Bo', 'Cy'].map((name) =>
+        sealed(name, `${name}|${name} Road|555|05${name}|dero1${name}`),
+      ),
+    );
+    const daemon = changingDaemon(entriesKeys(clearedEntry, played.slice(0, 2)));
+    const routes = mounted(entriesRoutes(context(daemon)));
+    await (await routes.request('/stream')).text();
+
+    // The third play draws Bo: the count goes back to 0 and the entries stay stored.
+    daemon.set(entriesKeys(played[1], played, 0n));
+    expect(lines(await (await routes.request('/stream')).text())).toEqual([
+      { type: 'count', count: 0 },
+      { type: 'winner', alias: 'Bo', parts: ['Bo', 'Bo Road', '555', '05Bo', 'dero1Bo'] },
+    ]);
+    const kept = (await (await routes.request('/rounds')).json()) as {
+      scID: string;
+      rounds: {
+        id: number;
+        number: number;
+        open: boolean;
+        entries: { alias: string; onChain: boolean }[];
+        winner?: { alias: string };
+      }[];
+    };
+    expect(kept.scID).toBe(scID);
+    expect(kept.rounds).toMatchObject([
+      {
+        number: 1,
+        open: false,
+        entries: ['Ann', 'Bo', 'Cy'].map((alias) => ({ alias, onChain: true })),
+        winner: { alias: 'Bo', onChain: true },
+      },
+    ]);
+
+    // The winner cleared and a new play at index 0: the round keeps both on this device.
+    const next = await sealed('Di', 'Di|Di Road|555|05Di|dero1Di');
+    daemon.set(entriesKeys(clearedEntry, [next, ...played.slice(1)], 1n));
+    await (await routes.request('/stream')).text();
+    const csv = await routes.request(`/csv?round=${kept.rounds[0].id}`);
+    expect(csv.headers.get('content-disposition')).toBe(
+      `attachment; filename="raffle-entries-${scID}-round-1.csv"`,
+    );
+    expect((await csv.text()).split('\r\n')).toEqual([
+      '"number","alias","name","address","phone","session","signer","winner"',
+      '"","Bo","Bo","Bo Road","555","05Bo","dero1Bo","round winner"',
+      '"0","Ann","Ann","Ann Road","555","05Ann","dero1Ann",""',
+      '"1","Bo","Bo","Bo Road","555","05Bo","dero1Bo",""',
+      '"2","Cy","Cy","Cy Road","555","05Cy","dero1Cy",""',
+      '',
+    ]);
+    const after = (await (await routes.request('/rounds')).json()) as typeof kept;
+    expect(
+      after.rounds.map((r) => [
+        r.number,
+        r.open,
+        r.entries.map((e) => `${e.alias}${e.onChain ? '' : '*'}`),
+      ]),
+    ).toEqual([
+      [1, false, ['Ann*', 'Bo', 'Cy']],
+      [2, true, ['Di']],
+    ]);
+    expect(after.rounds[0].winner).toMatchObject({ alias: 'Bo', onChain: false });
+  });
+
+  it('answers 404 for a round this device does not keep, and 400 for no round number', async () => {
+    await keys.insert(row(pair.privateText));
+    const routes = mounted(entriesRoutes(context()));
+    expect((await routes.request('/csv?round=7')).status).toBe(404);
+    expect((await routes.request('/csv?round=x')).status).toBe(400);
+  });
+
+  it('goes on reading when the archive cannot be written, and says so in the log', async () => {
+    await keys.insert(row(pair.privateText));
+    fs.mkdirSync(path.join(store.dataDir, 'entries.db'));
+    const daemon = raffleDaemon(clearedEntry, [await sealed('Ann', 'Ann|1|2|3|4')]);
+    const events = lines(await (await entriesRoutes(context(daemon)).request('/stream')).text());
+    expect(events.map((e) => e.type)).toEqual(['count', 'winner', 'entry']);
+    expect(String(store.log.mock.calls.flat().join('\n'))).toMatch(
+      /Entries not kept on this device: /,
+    );
   });
 });

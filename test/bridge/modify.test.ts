@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { archivePath, readKeptRounds } from '../../src/keys/entriesArchive';
 import type { HostContext } from '../../src/app/context';
 import { modifyRoutes } from '../../src/bridge/routes/modify';
 import { AnnouncementValues } from '../../src/contract/announcement';
@@ -415,6 +417,43 @@ describe('the owner calls', () => {
       d: 150000n,
     });
   });
+
+  it.each(['/clear-winner', '/force-draw'])(
+    '%s keeps the entries and the winner on this device before it sends, and sends nothing when it cannot',
+    async (route) => {
+      await keys.insert(row);
+      const winner = { wina: 'Wyn', winx: 'sealed key', winy: 'sealed details' };
+      const stored = { ...winner, deposit_count: 1n, za0: 'Ann', zx0: 'k', zy0: 'd' };
+      const state = {
+        ...raffle,
+        stringkeys: {
+          ...(raffle.stringkeys as JsonObject),
+          ...(scAnswer(stored).stringkeys as JsonObject),
+        },
+      };
+      const { sent, wallet } = recordingWallet();
+      const { body } = await post(app({ wallet, daemon: fakeDaemon(state) }), route, {
+        contractId: scID,
+      });
+      expect(body).toMatchObject({ txid: 'tx1' });
+      expect(readKeptRounds(keys.driver, keys.dataDir, scID)).toMatchObject({
+        rounds: [{ entries: [{ alias: 'Ann' }] }],
+        otherWinners: [{ alias: 'Wyn' }],
+      });
+
+      // The archive is a folder now: nothing can be kept, so nothing is sent.
+      fs.rmSync(archivePath(keys.dataDir));
+      fs.mkdirSync(archivePath(keys.dataDir));
+      const refused = await post(app({ wallet, daemon: fakeDaemon(state) }), route, {
+        contractId: scID,
+      });
+      expect(String(refused.body.text)).toMatch(
+        /^Not sent: the entries and the winner could not be kept on this device first \(/,
+      );
+      expect(refused.body.txid).toBeUndefined();
+      expect(sent).toHaveLength(1);
+    },
+  );
 
   it('clear winner answers the wallet error text', async () => {
     const { sent, wallet } = recordingWallet(true);

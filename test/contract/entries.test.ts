@@ -25,6 +25,16 @@ describe('readEntries', () => {
     return all;
   }
 
+  /** The events without their digests, which the tests of digests look at. */
+  async function collectPlain(events: AsyncIterable<EntriesEvent>) {
+    return (await collect(events)).map((event) => {
+      if (event.type === 'count') return event;
+      const { sealed, ...plain } = event;
+      expect(sealed).toMatch(/^[0-9a-f]{32}$/);
+      return plain;
+    });
+  }
+
   async function raffle(count: bigint, details: string[]) {
     const seal = (alias: string, text: string) => sealedEntry(alias, text, keys.publicText);
     const winner = await seal('Wendy', 'Wendy|1 Hill|555 0100|05aa|dero1wendy');
@@ -47,7 +57,9 @@ describe('readEntries', () => {
     ]);
     const zx1 = stored.zx1 as string;
     stored.zx1 = (zx1[0] === 'A' ? 'B' : 'A') + zx1.slice(1);
-    const events = await collect(readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText));
+    const events = await collectPlain(
+      readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText),
+    );
     expect(events).toEqual([
       { type: 'count', count: 3 },
       winnerEvent,
@@ -72,7 +84,9 @@ describe('readEntries', () => {
   it('delivers details with fewer than five parts and logs it', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const stored = await raffle(1n, ['Ann|2 Main St|555 0101']);
-    const events = await collect(readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText));
+    const events = await collectPlain(
+      readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText),
+    );
     expect(events[2]).toEqual({
       type: 'entry',
       index: 0,
@@ -82,15 +96,27 @@ describe('readEntries', () => {
     expect(log.mock.calls).toEqual([['Entry details have 3 of 5 parts']]);
   });
 
-  it('reads only the entries below deposit_count', async () => {
+  it('delivers the entries stored beyond deposit_count as those of an earlier round', async () => {
     const stored = await raffle(2n, ['A|a|1|s|d', 'B|b|2|s|d', 'C|c|3|s|d']);
     const events = await collect(readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText));
-    expect(events.map((e) => (e.type === 'entry' ? e.alias : e.type))).toEqual([
+    expect(events.map((e) => (e.type === 'count' ? e.type : `${e.type} ${e.alias}`))).toEqual([
       'count',
-      'winner',
-      'alias0',
-      'alias1',
+      'winner Wendy',
+      'entry alias0',
+      'entry alias1',
+      'earlier alias2',
     ]);
+    expect(events[4]).toMatchObject({ index: 2, parts: ['C', 'c', '3', 's', 'd'] });
+  });
+
+  it("gives each entry a digest of its own and the winner its entry's digest", async () => {
+    const stored = await raffle(3n, ['A|a|1|s|d', 'A|a|1|s|d', 'B|b|2|s|d']);
+    // The draw copies entry 1's texts to the winner's.
+    Object.assign(stored, { wina: stored.za1, winx: stored.zx1, winy: stored.zy1 });
+    const events = await collect(readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText));
+    const digests = events.map((e) => (e.type === 'count' ? undefined : e.sealed));
+    expect(new Set(digests.slice(2)).size).toBe(3);
+    expect(digests[1]).toBe(digests[3]);
   });
 
   it('logs each entry that another owner key cannot open and still delivers its alias', async () => {
@@ -127,7 +153,9 @@ describe('readEntries', () => {
     stored.winx = 'NA';
     stored.winy = 'NA';
     stored.wina = 'NA';
-    const events = await collect(readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText));
+    const events = await collectPlain(
+      readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText),
+    );
     expect(events).toEqual([
       { type: 'count', count: 0 },
       { type: 'winner', alias: 'NA', parts: [] },

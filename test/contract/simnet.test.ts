@@ -114,12 +114,13 @@ describe('raffle contract on the simnet', () => {
     }
     expect(events).toEqual([
       { type: 'count', count: 1 },
-      { type: 'winner', alias: 'NA', parts: [] },
+      { type: 'winner', alias: 'NA', parts: [], sealed: expect.any(String) },
       {
         type: 'entry',
         index: 0,
         alias: 'Ann',
         parts: ['Ann', '2 Main St', '555 0101', '05bb', playerAddress],
+        sealed: expect.any(String),
       },
     ]);
 

@@ -71,11 +71,15 @@ function read(pool: DecryptPool) {
   return readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText, pool);
 }
 
+/** Each entry's digest of its sealed texts, which these tests do not look into. */
+const digest = expect.stringMatching(/^[0-9a-f]{32}$/) as unknown as string;
+
 const allEntries = Array.from({ length: entryCount }, (_, index) => ({
   type: 'entry',
   index,
   alias: `alias${index}`,
   parts: detailsOf(index).split('|'),
+  sealed: digest,
 }));
 
 describe('readEntries on the decrypt pool', () => {
@@ -90,7 +94,7 @@ describe('readEntries on the decrypt pool', () => {
     }
     expect(events).toEqual([
       { type: 'count', count: entryCount },
-      { type: 'winner', alias: 'W', parts: detailsOf(99).split('|') },
+      { type: 'winner', alias: 'W', parts: detailsOf(99).split('|'), sealed: digest },
       ...allEntries,
     ]);
     expect(startedAtFirst).toBeGreaterThan(1);

@@ -139,3 +139,81 @@ describe('ENTRIES tab', () => {
 beforeEach(() => {
   vi.clearAllMocks();
 });
+
+describe('ENTRIES earlier rounds', () => {
+  const bo = { alias: 'Bo', parts: ['Bo', '2 Lane', '777', '05cd', 'dero1bo'] };
+  const kept = {
+    scID: 'c'.repeat(64),
+    file: '/data/entries.db',
+    rounds: [
+      {
+        id: 5,
+        number: 1,
+        open: false,
+        entries: [
+          {
+            index: 0,
+            alias: 'Ann',
+            parts: ['Ann', '1 Road', '555', '05ab', 'dero1ann'],
+            onChain: false,
+          },
+          { index: 1, ...bo, onChain: true },
+        ],
+        winner: { ...bo, onChain: false },
+      },
+      { id: 6, number: 2, open: true, entries: [], winner: undefined },
+    ],
+    otherWinners: [],
+  };
+
+  it('shows the rounds the host keeps once the read is over, each with its winner and its own CSV', async () => {
+    const peer = entriesStream();
+    const asked: string[] = [];
+    const stream = peer.fetchMock.getMockImplementation()!;
+    peer.fetchMock.mockImplementation(async (url: string, init?: RequestInit) => {
+      asked.push(url);
+      if (url === '/api/entries/rounds') return Response.json(kept);
+      if (url.startsWith('/api/entries/csv')) {
+        return new Response('csv', {
+          headers: { 'Content-Disposition': 'attachment; filename="raffle-round-1.csv"' },
+        });
+      }
+      return stream(url, init);
+    });
+    const saved: string[] = [];
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} }),
+    );
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      saved.push(this.download);
+    });
+    render(<EntriesTab />);
+    await act(async () => {
+      peer.send({ type: 'count', count: 0 });
+      peer.send({ type: 'winner', alias: 'NA', parts: [] });
+    });
+    expect(screen.queryByTestId('kept-round')).toBeNull();
+    await act(async () => peer.end());
+
+    const round = await screen.findByTestId('kept-round');
+    expect(
+      screen.getByText('Every entry and winner read here is kept in /data/entries.db.'),
+    ).toBeTruthy();
+    // Only the rounds before the current one.
+    expect(screen.getAllByTestId('kept-round')).toHaveLength(1);
+    expect(round.textContent).toContain('Round 1: 2 entries, winner Bo');
+    fireEvent.click(screen.getByText('Round 1: 2 entries, winner Bo'));
+    expect(round.textContent).toContain('CLEARED ON CHAIN, KEPT HERE');
+    const notes = screen.getAllByTestId('kept-entry-card').map((card) => cardLines(card)[1]);
+    expect(notes).toEqual([
+      'Kept on this device only: the chain no longer holds it.',
+      'Still on chain from an earlier round; kept on this device.',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Download CSV of round 1' }));
+    await waitFor(() => expect(saved).toEqual(['raffle-round-1.csv']));
+    expect(asked).toContain('/api/entries/csv?round=5');
+  });
+});

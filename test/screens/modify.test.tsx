@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../src/screens/modify/api';
-import { ModifyTab } from '../../src/screens/modify/ModifyTab';
+import { ModifyTab, clearWinnerText } from '../../src/screens/modify/ModifyTab';
 import { deferred, field, renderPage, statusOf, sendStream } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
@@ -255,11 +255,7 @@ describe('MODIFY tab', () => {
       'Confirm Force Draw',
       'You are about to initiate a force draw.',
     );
-    await confirmWith(
-      sendButton('Send clear winner'),
-      'Confirm Clear Winner',
-      'You are about to clear the current winner.',
-    );
+    await confirmWith(sendButton('Send clear winner'), 'Confirm Clear Winner', clearWinnerText);
     expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID);
     expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID);
 
@@ -295,11 +291,7 @@ describe('MODIFY tab', () => {
     mocked.fetchModifyKeys.mockRejectedValue(new Error('The key store has no row.'));
     mocked.sendClearWinner.mockRejectedValue(new Error('Failed to fetch'));
     renderTab();
-    await confirmWith(
-      sendButton('Send clear winner'),
-      'Confirm Clear Winner',
-      'You are about to clear the current winner.',
-    );
+    await confirmWith(sendButton('Send clear winner'), 'Confirm Clear Winner', clearWinnerText);
     expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...');
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Failed to fetch'));
   });

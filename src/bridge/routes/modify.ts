@@ -37,6 +37,7 @@ import { Transfer, TransferParams } from '../../rpc/wallet/records';
 import { exactDeroText, toAtomicUnits } from '../../contract/units';
 import { errorText } from '../../rpc/errors';
 import { maxDeroAmount } from '../amount';
+import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
 import { followable, notSent, walletPeers } from './send';
 
@@ -197,6 +198,19 @@ async function roundView(ctx: HostContext, contractId: string) {
 }
 
 /**
+ * Keeps the raffle's entries and winner on this device before a send that would make them
+ * unreadable on chain; the text that says nothing was sent when they could not be kept.
+ */
+async function keptBefore(ctx: HostContext, contractId: string): Promise<string | undefined> {
+  try {
+    await keepEntriesOnDevice(ctx, contractId);
+    return undefined;
+  } catch (e) {
+    return `Not sent: the entries and the winner could not be kept on this device first (${errorText(e)}).`;
+  }
+}
+
+/**
  * The MODIFY tab: the key store's contract and signers, the tune values read from the chain,
  * the four owner calls, and refunds of plays the contract kept. The private key never leaves
  * the host here.
@@ -240,6 +254,8 @@ export function modifyRoutes(ctx: HostContext) {
           throw new HTTPException(500, { message: errorText(e) });
         }
         const destination = row.signerOne;
+        const unkept = await keptBefore(ctx, contractId);
+        if (unkept !== undefined) return c.json(notSent(unkept));
         const result = await sendOwnerCall(ctx, contractId, (before) => {
           // A draw over no entries fails in the contract; its fee would be lost.
           if (before.raffle.depositCount === 0n) {
@@ -257,6 +273,8 @@ export function modifyRoutes(ctx: HostContext) {
       })
       .post('/clear-winner', jsonInput(contractInput), async (c) => {
         const { contractId } = c.req.valid('json');
+        const unkept = await keptBefore(ctx, contractId);
+        if (unkept !== undefined) return c.json(notSent(unkept));
         const result = await sendOwnerCall(ctx, contractId, () => ({
           call: clearWinnerCall(contractId),
           expected: { call: 'ClearWinner' },

@@ -1,36 +1,28 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
-import PersonIcon from '@mui/icons-material/Person';
 import {
   PageBar,
   StatusTable,
-  copyToClipboard,
   errorMessage,
+  logFailure,
   saveFile,
   showNotice,
   useNewBlocks,
   usePageLife,
-  shownText,
 } from '../home';
-import { fetchEntriesCsv, streamEntries, type EntriesEvent } from './api';
-import { detailFields, maxEntries } from '../../contract/entryDetails';
-
-const fieldNames = ['alias', ...detailFields] as const;
-type FieldName = (typeof fieldNames)[number];
-
-type WinnerView = Record<FieldName, string>;
-
-interface EntryRecord extends Record<FieldName, string> {
-  number: string;
-}
+import {
+  fetchEntriesCsv,
+  fetchKeptRounds,
+  streamEntries,
+  type EntriesEvent,
+  type KeptRounds,
+} from './api';
+import { EarlierRounds } from './EarlierRounds';
+import { EntryCard, withParts, type EntryRecord, type WinnerView } from './EntryCard';
+import { maxEntries } from '../../contract/entryDetails';
 
 const notAvailable = 'Not available ...';
 
@@ -45,17 +37,11 @@ function initialWinner(): WinnerView {
   };
 }
 
-/** alias, then the five decrypted parts in order; a missing part leaves `missing`. */
-function withParts(alias: string, parts: readonly string[], missing: string): WinnerView {
-  const view = { alias } as WinnerView;
-  detailFields.forEach((field, i) => (view[field] = parts[i] ?? missing));
-  return view;
-}
-
 /** The owner's view of the last winner and of every entry since the last draw. */
 export function EntriesTab() {
   const [winner, setWinner] = useState<WinnerView>(initialWinner);
   const [entries, setEntries] = useState<EntryRecord[]>([]);
+  const [kept, setKept] = useState<KeptRounds>();
   const page = usePageLife();
 
   /** Applies one read's events: shown as they come the first time, all at once when read again. */
@@ -73,11 +59,20 @@ export function EntriesTab() {
         if (shownAsRead) setEntries((previous) => [...previous, record]);
       }
     };
-    return streamEntries(page.signal, apply).then(() => {
+    return streamEntries(page.signal, apply).then(async () => {
+      if (!page.shown) return;
       // A read again that did not get the winner failed: the page keeps what it showed.
-      if (shownAsRead || !page.shown || readWinner === undefined) return;
-      setWinner(readWinner);
-      setEntries(readEntries);
+      if (!shownAsRead && readWinner !== undefined) {
+        setWinner(readWinner);
+        setEntries(readEntries);
+      }
+      // The host keeps what the read delivered; its rounds are asked for once the read is over.
+      try {
+        const rounds = await fetchKeptRounds(page.signal);
+        if (page.shown) setKept(rounds);
+      } catch (e) {
+        logFailure('kept rounds', e);
+      }
     });
   }
 
@@ -127,38 +122,8 @@ export function EntriesTab() {
             <EntryCard key={entry.number} entry={entry} />
           ))}
         </Stack>
+        {kept && <EarlierRounds kept={kept} />}
       </Box>
     </Box>
-  );
-}
-
-function EntryCard({ entry }: { entry: EntryRecord }) {
-  return (
-    <Card variant="outlined" data-testid="entry-card">
-      <CardContent sx={{ py: 1, '&:last-child': { pb: 1 } }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
-          <PersonIcon color="primary" />
-          <Typography sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>
-            {'Player:  ' + entry.number}
-          </Typography>
-        </Stack>
-        {fieldNames.map((field) => (
-          <Stack key={field} direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-            <IconButton
-              size="small"
-              aria-label={`Copy ${field}`}
-              onClick={() => void copyToClipboard(shownText(entry[field]))}
-            >
-              <ContentCopyIcon fontSize="small" />
-            </IconButton>
-            <Typography
-              sx={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-            >
-              {shownText(entry[field])}
-            </Typography>
-          </Stack>
-        ))}
-      </CardContent>
-    </Card>
   );
 }

@@ -1,6 +1,6 @@
-import { parseResponse } from 'hono/client';
+import { parseResponse, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
-import type { EntriesEvent } from '../../bridge/routes/entries';
+import type { StreamEvent as EntriesEvent } from '../../bridge/routes/entries';
 import { readJsonLines } from '../home';
 
 // The ENTRIES tab's calls to the host, which decrypts the entries (the private key stays there).
@@ -27,10 +27,22 @@ function fileNameOf(response: { headers: Headers }): string {
   return /filename="([^"/\\]+)"/.exec(header)?.[1] ?? 'raffle-entries.csv';
 }
 
-/** The shipping list (the entries decrypted by the host) as a CSV file, and its name. */
-export async function fetchEntriesCsv(): Promise<{ name: string; file: Blob }> {
-  const response = await bridge.entries.csv.$get();
+/**
+ * The shipping list (the entries decrypted by the host) as a CSV file, and its name: of the
+ * current round, or of a round the host keeps.
+ */
+export async function fetchEntriesCsv(round?: number): Promise<{ name: string; file: Blob }> {
+  const response = await bridge.entries.csv.$get({
+    query: round === undefined ? {} : { round: String(round) },
+  });
   // A refusal rejects with the host's reason.
   if (!response.ok) await parseResponse(response);
   return { name: fileNameOf(response), file: await response.blob() };
+}
+
+/** The rounds the host keeps of this raffle, with their entries and winners. */
+export type KeptRounds = InferResponseType<typeof bridge.entries.rounds.$get, 200>;
+
+export function fetchKeptRounds(signal: AbortSignal): Promise<KeptRounds> {
+  return parseResponse(bridge.entries.rounds.$get(undefined, { init: { signal } }));
 }

@@ -32,6 +32,11 @@ import { HeldLine, RefundForm, TuneOutcome } from './Refund';
 import { deroField, fieldProblem, wholeNumberField } from './parse';
 import { ShareLink } from './ShareLink';
 
+/** What Clear Winner loses on chain, and where Luckwell keeps the copy it makes before the send. */
+export const clearWinnerText =
+  "You are about to clear the current winner. The contract then no longer holds the winner's alias and sealed shipping details, so no device can read them from the chain again. " +
+  "Before it sends, Luckwell keeps a copy of them on this device, in entries.db in its data folder (beside the key store main.db), and the ENTRIES tab shows them under the winner's round.";
+
 /** The values the sends use; the form fields write into them on every change. */
 interface ModifyValues {
   confirmText: string;
@@ -343,11 +348,8 @@ export function ModifyTab() {
       sendForceDraw(v.contractId),
     );
   const onClearWinner = () =>
-    confirmSend(
-      'clearWinner',
-      'Confirm Clear Winner',
-      'You are about to clear the current winner.',
-      (v) => sendClearWinner(v.contractId),
+    confirmSend('clearWinner', 'Confirm Clear Winner', clearWinnerText, (v) =>
+      sendClearWinner(v.contractId),
     );
   const onWithdraw = () => {
     const amount = deroField(labelOf.withdrawAmount, values.current.withdrawAmount);

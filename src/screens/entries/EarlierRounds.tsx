@@ -1,0 +1,101 @@
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import DownloadIcon from '@mui/icons-material/Download';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { StatusTable, errorMessage, saveFile, showNotice } from '../home';
+import { fetchEntriesCsv, type KeptRounds } from './api';
+import { EntryCard, withParts } from './EntryCard';
+
+type Round = KeptRounds['rounds'][number];
+type Kept = Round['entries'][number];
+
+const onChainNote = 'Still on chain from an earlier round; kept on this device.';
+const keptNote = 'Kept on this device only: the chain no longer holds it.';
+
+function roundTitle(round: Round): string {
+  const entries = `${round.entries.length} ${round.entries.length === 1 ? 'entry' : 'entries'}`;
+  const winner = round.winner ? `, winner ${round.winner.alias}` : '';
+  return `Round ${round.number}: ${entries}${winner}`;
+}
+
+function winnerRows(winner: NonNullable<Round['winner']>) {
+  const view = withParts(winner.alias, winner.parts, 'N');
+  return [
+    {
+      label: 'WINNER',
+      value: winner.onChain ? 'LAST WINNER (on chain)' : 'CLEARED ON CHAIN, KEPT HERE',
+    },
+    { label: 'Alias', value: view.alias },
+    { label: 'Name', value: view.name },
+    { label: 'Address', value: view.address },
+    { label: 'Phone', value: view.phone },
+    { label: 'Session', value: view.session },
+    { label: 'Signer', value: view.signer },
+  ];
+}
+
+function download(round: number) {
+  fetchEntriesCsv(round).then(
+    ({ name, file }) => saveFile(name, file),
+    (e: unknown) => showNotice(errorMessage(e)),
+  );
+}
+
+function KeptEntry({ entry }: { entry: Kept }) {
+  const record = { number: String(entry.index), ...withParts(entry.alias, entry.parts, 'N') };
+  return <EntryCard entry={record} note={entry.onChain ? onChainNote : keptNote} />;
+}
+
+/**
+ * The rounds before the current one that this device keeps (newest first), each with its winner,
+ * its entries, where each is still held, and its own CSV; then the winners of rounds whose
+ * entries this device never read.
+ */
+export function EarlierRounds({ kept }: { kept: KeptRounds }) {
+  const earlier = kept.rounds.filter((r) => !r.open).reverse();
+  if (earlier.length === 0 && kept.otherWinners.length === 0) return null;
+  return (
+    <Box sx={{ mt: 3 }} aria-label="Earlier rounds">
+      <Typography sx={{ fontWeight: 'bold' }}>Earlier rounds</Typography>
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere', mb: 1 }}>
+        {`Every entry and winner read here is kept in ${kept.file}.`}
+      </Typography>
+      {earlier.map((round) => (
+        <Accordion key={round.id} data-testid="kept-round" disableGutters>
+          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+            <Typography>{roundTitle(round)}</Typography>
+          </AccordionSummary>
+          <AccordionDetails>
+            {round.winner && <StatusTable selectable rows={winnerRows(round.winner)} />}
+            <Button
+              variant="outlined"
+              startIcon={<DownloadIcon />}
+              sx={{ mt: 1 }}
+              onClick={() => download(round.id)}
+            >
+              {`Download CSV of round ${round.number}`}
+            </Button>
+            <Stack spacing={1.5} sx={{ mt: 1 }}>
+              {round.entries.map((entry) => (
+                <KeptEntry key={entry.index} entry={entry} />
+              ))}
+            </Stack>
+          </AccordionDetails>
+        </Accordion>
+      ))}
+      {kept.otherWinners.map((winner, i) => (
+        <Box key={i} sx={{ mt: 1 }} data-testid="kept-winner">
+          <Typography variant="body2">
+            Winner of a round whose entries this device did not read:
+          </Typography>
+          <StatusTable selectable rows={winnerRows(winner)} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
