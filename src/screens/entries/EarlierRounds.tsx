@@ -66,7 +66,13 @@ export function EarlierRounds({ kept }: { kept: KeptRounds }) {
         {`Every entry and winner read here is kept in ${kept.file}.`}
       </Typography>
       {earlier.map((round) => (
-        <Accordion key={round.id} data-testid="kept-round" disableGutters>
+        // A round's cards are made only while it is open to view: a round may hold a thousand.
+        <Accordion
+          key={round.id}
+          data-testid="kept-round"
+          disableGutters
+          slotProps={{ transition: { unmountOnExit: true } }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>{roundTitle(round)}</Typography>
           </AccordionSummary>
