@@ -141,13 +141,16 @@ export async function* readEntries(
     }
   };
 
-  /** The entry's alias and its opening under way, once its page is in; undefined without an alias. */
-  const start = async (index: number) => {
+  /**
+   * The entry's alias and its opening under way, once its page is in; undefined without an
+   * alias. Past the count an entry is looked for only once the one before it was found, so that
+   * the read asks for no page beyond the last entry stored.
+   */
+  const start = async (index: number, before?: Promise<unknown>) => {
+    if (before !== undefined && (await before) === undefined) return undefined;
     const p = index < 0 ? 0 : pageOf(index);
-    // The next page is asked for as soon as this one is needed; past the count only once the
-    // read has found an entry there.
-    const readTo = index < total ? total : maxEntries;
-    if (index >= 0 && firstPage + p * pageSize < readTo) void page(p + 1);
+    // The next page is asked for as soon as this one is needed.
+    if (index >= 0 && index < total && firstPage + p * pageSize < total) void page(p + 1);
     const state = await page(p);
     if (state === undefined) return undefined;
     const [aliasKey, sealedKey, sealedDetails] = entryKeys(index);
@@ -183,7 +186,8 @@ export async function* readEntries(
   const fill = () => {
     while (ahead.length < pool.lanes * 2 && next < maxEntries) {
       const index = next++;
-      ahead.push({ index, started: start(index) });
+      const before = index > total ? ahead[ahead.length - 1]?.started : undefined;
+      ahead.push({ index, started: start(index, before) });
       // A page behind every entry still to start is read and can go.
       if (index >= 0) pages.delete(pageOf(index) - 1);
     }

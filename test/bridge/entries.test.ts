@@ -331,6 +331,7 @@ describe('the entries archive', () => {
   function changingDaemon(first: Record<string, string | bigint>) {
     let stored = first;
     return {
+      getInfo: () => fakeDaemon(scAnswer(stored)).getInfo(),
       getSC: (params: Parameters<ReturnType<typeof fakeDaemon>['getSC']>[0]) =>
         fakeDaemon(scAnswer(stored)).getSC(params),
       set: (next: Record<string, string | bigint>) => void (stored = next),

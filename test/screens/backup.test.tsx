@@ -224,10 +224,12 @@ describe('BACKUP restore from a DataKey text and kept stores', () => {
 
   it('lists the kept stores with their total size; deletes only after OK, and only one held elsewhere', async () => {
     const keptB = { ...keptA, name: 'main-replaced-2026.db', contracts: [], heldElsewhere: true };
-    host.kept.mockResolvedValue(
+    host.kept.mockImplementation(async () =>
       Response.json({ dataDir: '/data', stores: [keptA, keptB], totalBytes: 24576 }),
     );
-    host.post.mockResolvedValue(Response.json({ message: 'Deleted /data/main-replaced-2026.db' }));
+    host.post.mockImplementation(async () =>
+      Response.json({ message: 'Deleted /data/main-replaced-2026.db' }),
+    );
     renderTab();
     expect(
       await screen.findByText(
