@@ -58,11 +58,14 @@ describe('CREATE says what this device holds', () => {
         `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one: "Start another raffle" below keeps this one and lets Step 1 create a new raffle.`,
       );
 
-    // A new page starts at 000 and still tells the owner not to press Step 1 again.
+    // A new page shows the digits the held raffle reached and still tells the owner not to
+    // press Step 1 again.
     await owner.reload();
     await owner.getByRole('tab', { name: 'CREATE' }).click();
     await expect.poll(() => holdingLine(owner)).toMatch(/DataKey is published/);
-    expect(await owner.getByText(/^Contract State: /).textContent()).toBe('Contract State: 000');
+    await expect
+      .poll(() => owner.getByText(/^Contract State: /).textContent())
+      .toBe('Contract State: 011');
   });
 });
 
