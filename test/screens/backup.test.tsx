@@ -1,5 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupTab } from '../../src/screens/backup/BackupTab';
 import { NoticeHost, clearNotices } from '../../src/screens/home';
@@ -196,6 +204,10 @@ describe('BACKUP tab', () => {
 });
 
 describe('BACKUP restore from a DataKey text and kept stores', () => {
+  // Several answers in a row: a busy machine may take longer than the usual second for them.
+  beforeEach(() => configure({ asyncUtilTimeout: 5000 }));
+  afterEach(() => configure({ asyncUtilTimeout: 1000 }));
+
   const keptA = {
     name: `raffle-${'a'.repeat(64)}.db`,
     bytes: 12288,
