@@ -103,6 +103,11 @@ export interface Simnet {
    * and in that order. Returns the new height.
    */
   mineBlock(order?: readonly string[]): number;
+  /**
+   * Pauses the timed blocks, as a touch of /tmp/sim-hold pauses DERO's simulator, so that
+   * several sends wait in the pool; the function given back resumes them.
+   */
+  hold(): () => void;
   /** Sets (text/bigint) or removes (null) keys of the announcement contract, at once. */
   setAnnouncement(values: AnnouncementUpdate): void;
   /** Confirmed balance of any address text (0 for an unknown one). */
@@ -222,8 +227,11 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     w.xswdAddress = 'xswd://' + w.address;
   });
 
+  let holds = 0;
   const timer =
-    blockIntervalMs > 0 ? setInterval(() => chain.mineBlock(), blockIntervalMs) : undefined;
+    blockIntervalMs > 0
+      ? setInterval(() => holds === 0 && chain.mineBlock(), blockIntervalMs)
+      : undefined;
   timer?.unref();
 
   const daemonAddress = addressOf(daemonPeer);
@@ -237,6 +245,14 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     chain,
     height: () => chain.height,
     mineBlock: (order) => chain.mineBlock(order),
+    hold: () => {
+      holds++;
+      let released = false;
+      return () => {
+        if (!released) holds--;
+        released = true;
+      };
+    },
     setAnnouncement,
     balanceOf: (address) => chain.findAccount(address)?.balance ?? 0n,
     contract: (scid) => chain.contracts.get(scid.toLowerCase()),
