@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { RpcError, StateError } from './errors';
+import { AnswerLostError, RpcError, StateError } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 interface Pending {
@@ -10,8 +10,8 @@ interface Pending {
 
 /** What the socket reported, kept in order until reading starts. */
 type Incoming =
-  | { readonly kind: 'message'; readonly text: string }
-  | { readonly kind: 'end'; readonly error?: unknown };
+  | { readonly kind: 'message'; readonly text: string; readonly generation: number }
+  | { readonly kind: 'end'; readonly error?: unknown; readonly generation: number };
 
 /**
  * The largest message taken from a peer. The largest real answer, DERO.GetSC of a raffle with
@@ -61,38 +61,60 @@ function idKey(id: JsonValue | undefined): string | undefined {
   return undefined;
 }
 
+/** The first wait before a closed connection is opened again; each failed open doubles it. */
+export const firstReopenDelayMs = 500;
+/** The longest wait between two opens of a connection that keeps failing. */
+export const maxReopenDelayMs = 30_000;
+
 /**
- * One JSON-RPC 2.0 conversation over one WebSocket to "ws://" + address + path ("/ws" unless
+ * One JSON-RPC 2.0 conversation over a WebSocket to "ws://" + address + path ("/ws" unless
  * told). Requests may be sent at once; they are held until the socket opens and, with an
- * introduction, until the peer has accepted it. Nothing reconnects and nothing times out: once
- * the socket ends, every pending and later request fails. A message over maxMessageBytes ends
- * the socket.
+ * introduction, until the peer has accepted it. When the socket ends, every pending request
+ * fails; the next request opens a new socket (introduced again), unless the last open failed
+ * too recently (the wait doubles up to maxReopenDelayMs), when it fails at once. A connection
+ * that was closed on purpose, or whose introduction the peer turned down, stays closed. Nothing
+ * times out. A message over maxMessageBytes ends the socket.
  */
 export class RpcConnection {
-  /** Completes (with the channel's error, if any) once the connection has ended for good. */
-  readonly done: Promise<unknown>;
-
-  private readonly socket: WebSocket | undefined;
+  private socket: WebSocket | undefined;
+  /** Counts the sockets opened; what an older socket reports is ignored. */
+  private generation = 0;
   private nextId = 0;
   private readonly pending = new Map<string, Pending>();
-  private readonly held: string[] = [];
+  private readonly held: { key: string; text: string }[] = [];
   private readonly inbox: Incoming[] = [];
   private listening = false;
   private ended = false;
+  /** Closed on purpose or refused: never opened again. */
+  private closedForGood = false;
+  private reopenDelayMs = firstReopenDelayMs;
+  private reopenAt = 0;
   private approvalState: Approval = 'none';
   /** Set when the peer turned the introduction down: what every request fails with. */
   private refusal: StateError | undefined;
+  private ending!: Promise<unknown>;
   private finish!: (error: unknown) => void;
 
   constructor(
     readonly address: string,
     private readonly options: ConnectionOptions = {},
   ) {
-    this.done = new Promise((resolve) => (this.finish = resolve));
+    this.openSocket();
+  }
+
+  /** Completes (with the channel's error, if any) once the current socket has ended. */
+  get done(): Promise<unknown> {
+    return this.ending;
+  }
+
+  private openSocket(): void {
+    const generation = ++this.generation;
+    this.ended = false;
+    this.ending = new Promise((resolve) => (this.finish = resolve));
     let socket: WebSocket | undefined;
-    const { introduction } = options;
+    const { introduction } = this.options;
     try {
-      socket = new WebSocket(new URL('ws://' + address + (options.path ?? '/ws')), {
+      socket = new WebSocket(new URL('ws://' + this.address + (this.options.path ?? '/ws')), {
         perMessageDeflate: false,
         maxPayload: maxMessageBytes,
         ...(introduction ? { origin: introduction.origin } : {}),
@@ -103,24 +125,31 @@ export class RpcConnection {
       const reason = new Error(
         'Invalid WebSocket address' + (error instanceof Error ? ': ' + error.message : ''),
       );
-      queueMicrotask(() => this.receive({ kind: 'end', error: reason }));
+      queueMicrotask(() => this.receive({ kind: 'end', error: reason, generation }));
     }
     this.socket = socket;
     if (!socket) return;
     // With an introduction, requests wait for the peer's answer from the start.
     if (introduction) this.approvalState = 'waiting';
     socket.on('open', () => {
+      if (generation !== this.generation) return;
       if (introduction) socket.send(introduction.text);
-      else this.sendHeld();
+      else this.opened();
     });
     socket.on('message', (data: WebSocket.RawData) => {
-      this.receive({ kind: 'message', text: rawText(data) });
+      this.receive({ kind: 'message', text: rawText(data), generation });
     });
-    socket.on('error', (error: Error) => this.receive({ kind: 'end', error }));
-    socket.on('close', () => this.receive({ kind: 'end' }));
+    socket.on('error', (error: Error) => this.receive({ kind: 'end', error, generation }));
+    socket.on('close', () => this.receive({ kind: 'end', generation }));
   }
 
-  /** True once the connection has ended; every request then fails at once. */
+  /** The socket is open (and the introduction taken): held requests go, the wait starts over. */
+  private opened(): void {
+    this.reopenDelayMs = firstReopenDelayMs;
+    this.sendHeld();
+  }
+
+  /** True while the socket has ended and no new one is open; the next request may open one. */
   get isClosed(): boolean {
     return this.ended;
   }
@@ -140,8 +169,9 @@ export class RpcConnection {
     return this.refusal;
   }
 
-  /** Ends the connection now: its socket closes and every pending request fails. */
+  /** Ends the connection for good: its socket closes and every pending request fails. */
   close(): void {
+    this.closedForGood = true;
     this.end(undefined);
   }
 
@@ -155,7 +185,10 @@ export class RpcConnection {
   /** Sends one request; resolves with its "result", rejects with RpcError or StateError. */
   sendRequest(method: string, params?: JsonObject): Promise<JsonValue> {
     if (this.ended) {
-      return Promise.reject(this.refusal ?? new StateError('The client is closed.'));
+      if (this.closedForGood || Date.now() < this.reopenAt) {
+        return Promise.reject(this.refusal ?? new StateError('The client is closed.'));
+      }
+      this.openSocket();
     }
     const id = this.nextId++;
     const wireMethod = this.options.wireMethod?.(method) ?? method;
@@ -170,7 +203,7 @@ export class RpcConnection {
     return new Promise<JsonValue>((resolve, reject) => {
       this.pending.set(String(id), { method, resolve, reject });
       if (this.pending.size > maxPendingRequests) this.giveUpOldest();
-      this.write(text);
+      this.write(String(id), text);
     });
   }
 
@@ -178,24 +211,24 @@ export class RpcConnection {
     const [key, oldest] = this.pending.entries().next().value as [string, Pending];
     this.pending.delete(key);
     oldest.reject(
-      new StateError(
+      new AnswerLostError(
         `Gave up on request "${oldest.method}": ${maxPendingRequests} newer requests are ` +
           'waiting for an answer.',
       ),
     );
   }
 
-  private write(text: string): void {
+  private write(key: string, text: string): void {
     const socket = this.socket;
     if (!socket) return;
     if (socket.readyState === WebSocket.CONNECTING || this.approvalState === 'waiting') {
-      this.held.push(text);
+      this.held.push({ key, text });
     } else if (socket.readyState === WebSocket.OPEN) socket.send(text);
     // A closing socket takes nothing more; the end of the connection fails the request.
   }
 
   private sendHeld(): void {
-    for (const text of this.held.splice(0)) this.socket?.send(text);
+    for (const { text } of this.held.splice(0)) this.socket?.send(text);
   }
 
   private receive(item: Incoming): void {
@@ -204,6 +237,7 @@ export class RpcConnection {
   }
 
   private handle(item: Incoming): void {
+    if (item.generation !== this.generation) return;
     if (item.kind === 'end') {
       this.end(item.error);
       return;
@@ -227,11 +261,12 @@ export class RpcConnection {
   private takeApproval(answer: JsonValue | undefined): void {
     if (isJsonObject(answer) && answer.accepted === true) {
       this.approvalState = 'accepted';
-      this.sendHeld();
+      this.opened();
       return;
     }
     this.approvalState = 'refused';
     this.refusal = this.options.introduction?.refusal(answer);
+    this.closedForGood = true;
     this.end(this.refusal);
   }
 
@@ -258,16 +293,19 @@ export class RpcConnection {
   private end(error: unknown): void {
     if (this.ended) return;
     this.ended = true;
+    this.reopenAt = Date.now() + this.reopenDelayMs;
+    this.reopenDelayMs = Math.min(this.reopenDelayMs * 2, maxReopenDelayMs);
     if (this.approvalState === 'waiting') this.approvalState = 'none';
-    this.held.length = 0;
+    // A request still held never reached the peer: nothing of it was done.
+    const unsent = new Set(this.held.splice(0).map((request) => request.key));
     const state = this.socket?.readyState;
     if (state !== undefined && state !== WebSocket.CLOSED) this.socket?.terminate();
-    const failed = [...this.pending.values()];
+    const failed = [...this.pending.entries()];
     this.pending.clear();
-    for (const request of failed) {
+    for (const [key, request] of failed) {
+      const message = `The client closed with pending request "${request.method}".`;
       request.reject(
-        this.refusal ??
-          new StateError(`The client closed with pending request "${request.method}".`),
+        this.refusal ?? (unsent.has(key) ? new StateError(message) : new AnswerLostError(message)),
       );
     }
     this.finish(error);

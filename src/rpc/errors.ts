@@ -19,6 +19,17 @@ export class StateError extends Error {
   override readonly name = 'StateError';
 }
 
+/**
+ * The connection closed after the request went out and before its answer came: the peer may
+ * have done what was asked or not.
+ */
+export class AnswerLostError extends StateError {}
+
+/** True when a failure of a repository call leaves unknown whether the peer did it. */
+export function answerLost(e: unknown): boolean {
+  return e instanceof RepositoryException && e.cause instanceof AnswerLostError;
+}
+
 const codeNames = new Map<string, string>([
   ['-32700', 'parse error'],
   ['-32600', 'invalid request'],
