@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AnnouncementValues } from '../contract/announcement';
-import type { PendingSends } from '../contract/sendTracking';
 import type { KeyDatabase } from '../keys/keyDatabase';
 import type { Connections } from './connections';
+import type { HostSends } from './sendJournal';
 import { contactSessionId, releaseArchiveUrl, walletDaemonAddress } from './settings';
 
 /** What the update check hands back once it has run. */
@@ -27,8 +27,8 @@ export interface HostContext {
   readonly connections: Connections;
   readonly announcement: AnnouncementValues;
   readonly keys: KeyDatabase;
-  /** Contract calls sent in this run, so that the screens can follow what became of them. */
-  readonly sends: PendingSends;
+  /** Every send through the wallet, journaled and followed, so that none is forgotten. */
+  readonly sends: HostSends;
   /** "" until the running version is known. */
   runningVersion: string;
   /** Settles once the update check has run; never rejects. */

@@ -7,12 +7,14 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
-import { PendingSends } from '../contract/sendTracking';
+import { SendWatch, type WatchOptions } from '../contract/sendTracking';
 import { sweepInterruptedBackups } from '../keys/backup';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';
 import { errorAnswer } from './errorAnswer';
+import { DataLock } from './dataLock';
+import { HostSends, SendJournal } from './sendJournal';
 import { ConnectionSettings, Connections, type RepositoryOpeners } from './connections';
 import {
   resolveOutsideTexts,
@@ -191,6 +193,8 @@ export interface HostOptions {
   serverBounds?: ServerBounds;
   /** What the session cookie derives from; new for each run by default. */
   sessionSecret?: Buffer;
+  /** How the send watch looks at the peers; its defaults otherwise. */
+  sendWatch?: WatchOptions;
 }
 
 export interface RunningHost {
@@ -198,7 +202,11 @@ export interface RunningHost {
   url: string;
   port: number;
   context: HostContext;
-  close(): Promise<void>;
+  /**
+   * Stops: no new send, the wallet answers under way get `graceMs` (default 5 s) to come and be
+   * journaled, then the server closes and the data folder is given up.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 const defaultUiDir = join(packageRoot, 'dist', 'ui');
@@ -265,6 +273,17 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
  * check, without waiting for any of them.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  // Before anything is read or written there: no store is written by two processes.
+  const dataLock = DataLock.take(options.dataDir);
+  try {
+    return await startLocked(options, dataLock);
+  } catch (e) {
+    dataLock.release();
+    throw e;
+  }
+}
+
+async function startLocked(options: HostOptions, dataLock: DataLock): Promise<RunningHost> {
   const connections = new Connections(
     new ConnectionSettings(options.daemon, options.wallet, options.daemonThroughWallet),
     options.openers,
@@ -279,11 +298,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let settle: (outcome: UpdateCheckOutcome) => void = () => {};
   const updateCheck = new Promise<UpdateCheckOutcome>((resolve) => (settle = resolve));
+  const journal = SendJournal.open(options.dataDir);
+  const watch = new SendWatch(
+    journal,
+    { daemon: () => connections.daemon, wallet: () => connections.wallet },
+    options.sendWatch,
+  );
+  const sends = new HostSends(journal, watch);
   const context: HostContext = {
     connections,
     announcement,
     keys,
-    sends: new PendingSends(),
+    sends,
     runningVersion: '',
     updateCheck,
     downloadDir: options.downloadDir,
@@ -319,10 +345,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const shownHost = isWildcard(options.host) ? '127.0.0.1' : options.host;
   const origin = `http://${authorityHost(shownHost)}:${port}`;
   const url = `${origin}/?token=${lock.token}`;
+  dataLock.serving(origin);
 
   // The peers are reached once Luckwell's own address is known: an XSWD wallet is told it.
   connections.appUrl = origin;
   connections.open();
+  void watch.resume();
   void runUpdateCheck({
     daemon: () => connections.daemon,
     announcement,
@@ -338,10 +366,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url,
     port,
     context,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async (graceMs = 5000) => {
+      await sends.stop(graceMs);
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      dataLock.release();
+    },
   };
 }

@@ -1,6 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { parseCli, usage } from './cli';
-import { startHost } from './host';
+import { startHost, type RunningHost } from './host';
+import { DataFolderTaken } from './dataLock';
 import { errorText } from '../rpc/errors';
 import { errorLine, logLine } from '../log';
 import { linkOpener, openLink } from './openLink';
@@ -14,6 +15,31 @@ setFlagsFromString('--heap-growing-percent=10');
 
 // A failure that nobody waited for is logged; it must not end the host the page talks to.
 process.on('unhandledRejection', (reason) => logLine(errorText(reason)));
+
+/** How long a stop waits for wallet answers under way, so that they are journaled. */
+const stopGraceMs = 5000;
+
+/**
+ * SIGTERM and SIGINT stop the host gracefully: no new sends, the wallet answers under way are
+ * awaited a few seconds and journaled, then the process ends. A second signal ends it at once.
+ */
+function stopGracefully(running: RunningHost): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    logLine(`Stopping (${signal}): waiting for the wallet's answers under way…`);
+    void running.close(stopGraceMs).then(
+      () => process.exit(0),
+      (e: unknown) => {
+        logLine(errorText(e));
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
 
 async function main(argv: string[]): Promise<void> {
   let command;
@@ -32,13 +58,16 @@ async function main(argv: string[]): Promise<void> {
   command.warnings.forEach((line) => logLine(line));
   const { host, port } = command.options;
   const sessionSecret = loadSessionSecret(command.options.dataDir, command.newSecret, logLine);
-  let url: string;
+  let running: RunningHost;
   try {
-    url = (await startHost({ ...command.options, sessionSecret })).url;
+    running = await startHost({ ...command.options, sessionSecret });
   } catch (e) {
-    errorLine(`Luckwell cannot listen on ${host}:${port}: ${errorText(e)}`);
+    if (e instanceof DataFolderTaken) errorLine(errorText(e));
+    else errorLine(`Luckwell cannot listen on ${host}:${port}: ${errorText(e)}`);
     process.exit(1);
   }
+  const { url } = running;
+  stopGracefully(running);
   logLine(`Luckwell running at ${url}`);
   if (command.open) void openLink(url, linkOpener(process.env, process.platform), logLine);
 }

@@ -33,6 +33,38 @@ export interface CreateDeps {
   keys: Pick<KeyDatabase, 'firstRow' | 'insert' | 'updateSigners'>;
   /** Makes the owner's key pair (tests may hand in a quicker one). */
   makeKeyPair?: () => Promise<KeyTexts>;
+  /** Keeps the new key pair from before the install until the key store holds it. */
+  keeper?: KeyPairKeeper;
+  /** Makes the SetKey send (the host journals it around `send`); sends directly by default. */
+  sendSetKey?: (
+    setKey: { signer: string; contractId: string; destination: string },
+    expected: SendExpectation,
+    send: () => Promise<SendResult>,
+  ) => Promise<SendResult>;
+}
+
+/** What Step 1 tells the keeper of a key pair it kept. */
+export interface KeptKeyPair {
+  installed(contractId: string): Promise<void>;
+  stored(): Promise<void>;
+  /** `text` is the install's failure; `answerLost` when the wallet may still have installed. */
+  failed(text: string, answerLost: boolean): Promise<void>;
+}
+
+export interface KeyPairKeeper {
+  keep(pair: KeyTexts): Promise<KeptKeyPair>;
+}
+
+/**
+ * True when an install failure leaves unknown whether the wallet installed: its answer did not
+ * come (the connection failed or the wait ran out), as opposed to an answer that said no.
+ */
+function installAnswerLost(e: unknown): boolean {
+  if (e instanceof TypeError) {
+    // Refused: the request never reached the wallet.
+    return (e.cause as NodeJS.ErrnoException | undefined)?.code !== 'ECONNREFUSED';
+  }
+  return errorText(e).startsWith('The wallet did not answer the install request');
 }
 
 export type Step1Result =
@@ -82,7 +114,16 @@ export async function runCreateStep1(
     }
     startServiceFee(deps, deps.announcement.createFee, shownFee);
     const pair = await (deps.makeKeyPair ?? generateKeyPair)();
-    const deployment = await deployContract(deps.wallet);
+    // Kept before the install is sent: a contract paid for always has its key.
+    const kept = await deps.keeper?.keep(pair);
+    let deployment;
+    try {
+      deployment = await deployContract(deps.wallet);
+    } catch (e) {
+      await kept?.failed(errorText(e), installAnswerLost(e));
+      throw e;
+    }
+    await kept?.installed(deployment.contractId);
     await deps.keys.insert(
       new KeyStore({
         id: 0n,
@@ -95,6 +136,7 @@ export async function runCreateStep1(
         signerTwo: missingSigner,
       }),
     );
+    await kept?.stored();
     return { outcome: 'created' };
   } catch (e) {
     logLine(errorText(e));
@@ -154,15 +196,19 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
   }
   const [signerOne, signerTwo] = address === first ? [second, first] : [first, second];
   const stored = deps.keys.updateSigners(signerOne, signerTwo);
-  const setKeyResult = sendCall(
-    { wallet: deps.wallet, daemon: deps.daemon, signer: address },
-    setKeyCall({
-      destination: signerOne,
-      contractId: row.scID,
-      fees: deps.announcement.setKeyFees,
-      dataKey: row.public,
-    }),
-  );
+  const expected: SendExpectation = { call: 'SetKey', dataKey: row.public };
+  const send = () =>
+    sendCall(
+      { wallet: deps.wallet, daemon: deps.daemon, signer: address },
+      setKeyCall({
+        destination: signerOne,
+        contractId: row.scID,
+        fees: deps.announcement.setKeyFees,
+        dataKey: row.public,
+      }),
+    );
+  const setKey = { signer: address, contractId: row.scID, destination: signerOne };
+  const setKeyResult = deps.sendSetKey ? deps.sendSetKey(setKey, expected, send) : send();
   try {
     await stored;
   } catch (e) {
@@ -173,6 +219,6 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
     outcome: 'published',
     setKeyResult,
     contractId: row.scID,
-    expected: { call: 'SetKey', dataKey: row.public },
+    expected,
   };
 }

@@ -1,7 +1,7 @@
 // The calls that make the user's wallet install the raffle contract and invoke its entrypoints.
 import { logLine } from '../log';
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { errorText } from '../rpc/errors';
+import { answerLost, errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import { networkOf, type AnnouncementValues } from './announcement';
@@ -41,10 +41,14 @@ export interface CallPeers {
   signer: string;
 }
 
-/** What became of a send: the text shown for it, and the transaction id when one was made. */
+/**
+ * What became of a send: the text shown for it, and the transaction id when one was made. `lost`
+ * is set when the wallet's answer was lost: it may have made the transaction.
+ */
 export interface SendResult {
   text: string;
   txid?: string;
+  lost?: boolean;
 }
 
 /** Every contract call goes out with ring size 2. */
@@ -67,7 +71,7 @@ async function sendTransfer(wallet: TransferWallet, params: TransferParams): Pro
     const result = await wallet.transfer(params);
     return { text: result.toString(), txid: result.txid };
   } catch (e) {
-    return { text: errorText(e) };
+    return answerLost(e) ? { text: errorText(e), lost: true } : { text: errorText(e) };
   }
 }
 

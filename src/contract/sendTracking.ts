@@ -7,6 +7,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { callOutcome, type CallOutcome, type SendExpectation } from './callOutcome';
 import { readJudgedState } from './judgedState';
+import { lostText, resolveLostSend, type LostSendWallet } from './lostSend';
 import { exactDeroText } from './units';
 
 /**
@@ -14,6 +15,8 @@ import { exactDeroText } from './units';
  * index its entry was stored at.
  */
 export type SendStatus =
+  | { state: 'resolving'; text: string }
+  | { state: 'made'; txid: string; text: string }
   | { state: 'waiting'; text: string }
   | { state: 'daemonFailed'; text: string }
   | {
@@ -32,8 +35,13 @@ export type SendStatus =
       /** The DERO (exact text) of a play the contract kept in its balance. */
       kept?: string;
     }
-  | { state: 'unchecked'; height: number; text: string }
-  | { state: 'gaveUp'; text: string };
+  | { state: 'gaveUp'; text: string }
+  | { state: 'notSent'; text: string };
+
+/** True for a status after which nothing more comes. */
+export function isFinalStatus(status: SendStatus): boolean {
+  return !['resolving', 'made', 'waiting', 'daemonFailed'].includes(status.state);
+}
 
 export type FollowDaemon = Pick<DerodRepository, 'getTransaction' | 'getInfo' | 'getSC'>;
 
@@ -47,12 +55,23 @@ export interface FollowOptions {
   pollMs?: number;
   /** Blocks of the daemon's height after which an unmined send is given up (default 30). */
   maxBlocks?: number;
-  /** Milliseconds after which the follow gives up in any case (default 15 minutes). */
-  maxWaitMs?: number;
+  /** The daemon's height when the send was made, where the count of blocks starts. */
+  sinceHeight?: number;
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.floor(ms / 60000);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
 const waitingText = 'Waiting for the transaction to be mined…';
 const daemonFailedText = 'The daemon did not answer; trying again…';
+
+/** What the follow says while the daemon has not answered for `ms`. */
+function daemonSilentText(ms: number): string {
+  if (ms < 60_000) return daemonFailedText;
+  return `The daemon has not answered for ${minutesText(ms)}: the outcome is not known yet.`;
+}
 
 /** Where the daemon says the transaction is: the height of its block once mined. */
 function minedHeight(tx: TxRelatedInfo | undefined): number | undefined {
@@ -84,13 +103,6 @@ function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
   return outcome.kept === undefined ? status : { ...status, kept: exactDeroText(outcome.kept) };
 }
 
-function minutesText(ms: number): string {
-  const minutes = Math.round(ms / 60000);
-  if (minutes >= 1) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-  const seconds = Math.round(ms / 1000);
-  return seconds === 1 ? '1 second' : `${seconds} seconds`;
-}
-
 /** The daemon's height (its topoheight where it tells one), if it tells one. */
 async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
   const info = await daemon.getInfo();
@@ -103,9 +115,10 @@ async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
  * mined, then reads the contract state at the end of its block and before it, and judges the
  * call by `expected`. Each look asks the daemon's height first and asks for the transaction only at a height (or a daemon) it has not
  * been asked at yet, since it can only be mined by a new block. Yields each new status; the
- * last one is final (confirmed, not applied, unchecked or given up). A daemon that does not
- * answer is asked again until the bound: `maxBlocks` of the daemon's height since the follow
- * began, or `maxWaitMs` in any case. Ends without a word when the signal fires.
+ * last one is final (confirmed, not applied or given up). Only blocks the daemon showed count
+ * toward the bound (`maxBlocks` since `sinceHeight`, or since the first height seen): while
+ * the daemon does not answer, the follow says for how long and goes on. Ends without a word
+ * when the signal fires.
  */
 export async function* followSend(
   daemonSource: DaemonSource,
@@ -117,12 +130,11 @@ export async function* followSend(
   const { signal } = options;
   const pollMs = options.pollMs ?? 2000;
   const maxBlocks = options.maxBlocks ?? 30;
-  const maxWaitMs = options.maxWaitMs ?? 15 * 60_000;
-  const startedAt = Date.now();
-  let startHeight: number | undefined;
+  let startHeight = options.sinceHeight;
   let minedAt: number | undefined;
   // Where the transaction was last looked for and not found mined.
   let looked: { daemon: FollowDaemon; height: number } | undefined;
+  let silentSince: number | undefined;
   let last: string | undefined;
 
   for (;;) {
@@ -158,27 +170,16 @@ export async function* followSend(
         yield outcomeStatus(minedAt, callOutcome(state, expected, blockStart));
         return;
       }
+      silentSince = undefined;
       status = { state: 'waiting', text: waitingText };
     } catch (e) {
-      if (last !== 'daemonFailed') logLine(errorText(e));
-      status = { state: 'daemonFailed', text: daemonFailedText };
+      if (silentSince === undefined) logLine(errorText(e));
+      silentSince ??= Date.now();
+      status = { state: 'daemonFailed', text: daemonSilentText(Date.now() - silentSince) };
     }
     if (signal?.aborted) return;
-    if (Date.now() - startedAt >= maxWaitMs) {
-      yield minedAt === undefined
-        ? {
-            state: 'gaveUp',
-            text: `Not mined after ${minutesText(maxWaitMs)}: check the wallet and the daemon.`,
-          }
-        : {
-            state: 'unchecked',
-            height: minedAt,
-            text: `Mined at height ${minedAt}, but the contract state could not be read to tell whether the call was applied.`,
-          };
-      return;
-    }
-    if (status.state !== last) {
-      last = status.state;
+    if (status.text !== last) {
+      last = status.text;
       yield status;
     }
     try {
@@ -189,48 +190,208 @@ export async function* followSend(
   }
 }
 
-/** What the host keeps of a send while it may be followed. */
-export interface PendingSend {
+/** The tab a send was made on. */
+export type SendScreen = 'play' | 'modify' | 'create';
+
+/**
+ * Where a send stands: the wallet is being asked; it refused (nothing was sent); it made the
+ * transaction; its answer was lost (it may or may not have made one); it made none.
+ */
+export type SendPhase = 'asking' | 'refused' | 'sent' | 'lost' | 'notSent';
+
+/** One send as the journal keeps it. Amounts are atomic units. */
+export interface SendRecord {
+  /** 32 hexadecimal digits. */
+  id: string;
+  screen: SendScreen;
+  /** The entrypoint called, or "Install". */
+  call: string;
   contractId: string;
-  expected: SendExpectation;
+  /** The one transfer's destination, for a call that has one. */
+  destination?: string;
+  /** What the call pays into the contract. */
+  burn: bigint;
+  /** The signing wallet's address. */
+  wallet: string;
+  /** The daemon's height just before the wallet was asked, when it told one. */
+  daemonHeight?: number;
+  /** What the call should leave in the contract. */
+  expected?: SendExpectation;
+  /** A play's alias, sent in clear: the receipt shows it. */
+  alias?: string;
+  /** When the send began, in milliseconds since the epoch. */
+  at: number;
+  phase: SendPhase;
+  /** The "Last Send Transaction" text. */
+  text: string;
+  txid?: string;
+  /** The final status, once known. */
+  outcome?: SendStatus;
+  /** An install's new key pair, kept until the key store holds it. */
+  keyPair?: { publicText: string; privateText: string };
+}
+
+/** Where the watch keeps the sends (the journal). */
+export interface SendStore {
+  get(id: string): SendRecord | undefined;
+  byTxid(txid: string): SendRecord | undefined;
+  update(id: string, change: Partial<SendRecord>): Promise<SendRecord | undefined>;
+  all(): readonly SendRecord[];
+}
+
+export interface WatchPeers {
+  daemon: DaemonSource;
+  wallet: () => LostSendWallet;
+}
+
+export interface WatchOptions {
+  pollMs?: number;
+  maxBlocks?: number;
+  settleBlocks?: number;
+}
+
+interface Watched {
+  status?: SendStatus;
+  changed: Promise<void>;
+  change: () => void;
 }
 
 /**
- * The sends of this run that may be followed, by transaction id. Holds at most `maxSends`
- * (the oldest go first) and forgets each after `keepMs`.
+ * Follows every send that has no final word, in the host and apart from any page: a send the
+ * wallet made is followed to the chain, a send whose answer was lost is first resolved. Each
+ * new status is kept for the pages that ask, and the final one is written to the store.
  */
-export class PendingSends {
-  private readonly sends = new Map<string, PendingSend & { at: number }>();
+export class SendWatch {
+  private readonly watched = new Map<string, Watched>();
+  private readonly stopping = new AbortController();
 
   constructor(
-    private readonly maxSends = 100,
-    private readonly keepMs = 2 * 60 * 60_000,
-    private readonly now: () => number = Date.now,
+    private readonly store: SendStore,
+    private readonly peers: WatchPeers,
+    private readonly options: WatchOptions = {},
   ) {}
 
-  register(txid: string, send: PendingSend): void {
-    const key = txid.toLowerCase();
-    this.sends.delete(key);
-    this.sends.set(key, { ...send, at: this.now() });
-    this.prune();
-    while (this.sends.size > this.maxSends) {
-      const oldest = this.sends.keys().next().value;
-      if (oldest === undefined) break;
-      this.sends.delete(oldest);
+  /**
+   * Takes up every send of the store without a final word, as a restarted host does. A send
+   * whose wallet was still being asked when the host ended is a lost answer.
+   */
+  async resume(): Promise<void> {
+    for (const record of [...this.store.all()]) {
+      if (record.phase === 'asking') {
+        await this.store.update(record.id, { phase: 'lost', text: lostText(record) });
+      }
+      this.watch(record.id);
     }
   }
 
-  get(txid: string): PendingSend | undefined {
-    this.prune();
-    const send = this.sends.get(txid.toLowerCase());
-    return send && { contractId: send.contractId, expected: send.expected };
+  /** Starts following the send, unless it is followed already or has nothing to follow. */
+  watch(id: string): void {
+    const record = this.store.get(id);
+    if (!record || this.watched.has(id) || !followable(record)) return;
+    const entry = this.entry();
+    this.watched.set(id, entry);
+    void this.run(id).finally(() => {
+      this.watched.delete(id);
+      entry.change();
+    });
   }
 
-  private prune(): void {
-    const oldest = this.now() - this.keepMs;
-    for (const [key, send] of this.sends) {
-      if (send.at > oldest) break;
-      this.sends.delete(key);
+  /** The send's current word: its final outcome, or the latest status while it is followed. */
+  status(id: string): SendStatus | undefined {
+    return this.store.get(id)?.outcome ?? this.watched.get(id)?.status;
+  }
+
+  /** The statuses of a send: the current one, then each new one until the final one. */
+  async *statuses(id: string, signal: AbortSignal): AsyncGenerator<SendStatus, void, undefined> {
+    let shown: SendStatus | undefined;
+    for (;;) {
+      const watched = this.watched.get(id);
+      const status = this.status(id);
+      if (status !== undefined && status !== shown) {
+        shown = status;
+        yield status;
+        if (isFinalStatus(status)) return;
+      }
+      if (!watched) return;
+      const gone = new Promise<void>((resolve) =>
+        signal.addEventListener('abort', () => resolve(), { once: true }),
+      );
+      await Promise.race([watched.changed, gone]);
+      if (signal.aborted) return;
     }
   }
+
+  /** Stops every follow (the host is ending). */
+  close(): void {
+    this.stopping.abort();
+  }
+
+  private entry(): Watched {
+    const entry = { changed: Promise.resolve(), change: () => {} } as Watched;
+    const renew = () => {
+      entry.changed = new Promise<void>((resolve) => {
+        entry.change = () => {
+          renew();
+          resolve();
+        };
+      });
+    };
+    renew();
+    return entry;
+  }
+
+  private publish(id: string, status: SendStatus): void {
+    const watched = this.watched.get(id);
+    if (!watched) return;
+    watched.status = status;
+    watched.change();
+  }
+
+  private async run(id: string): Promise<void> {
+    const signal = this.stopping.signal;
+    let record = this.store.get(id);
+    if (record?.phase === 'lost') {
+      const resolving = resolveLostSend(record, this.peers, {
+        signal,
+        pollMs: this.options.pollMs,
+        settleBlocks: this.options.settleBlocks,
+        taken: (txid) => this.store.byTxid(txid) !== undefined,
+      });
+      for await (const status of resolving) {
+        if (status.state === 'made') {
+          record = await this.store.update(id, {
+            phase: 'sent',
+            txid: status.txid,
+            text: `TransferResult(txid: ${status.txid})`,
+          });
+        } else if (status.state === 'notSent') {
+          await this.store.update(id, { phase: 'notSent', text: status.text, outcome: status });
+        }
+        this.publish(id, status);
+      }
+    }
+    if (record?.phase !== 'sent' || record.txid === undefined || !record.expected) return;
+    const statuses = followSend(
+      this.peers.daemon,
+      record.txid,
+      record.contractId,
+      record.expected,
+      {
+        signal,
+        pollMs: this.options.pollMs,
+        maxBlocks: this.options.maxBlocks,
+        sinceHeight: record.daemonHeight,
+      },
+    );
+    for await (const status of statuses) {
+      if (isFinalStatus(status)) await this.store.update(id, { outcome: status });
+      this.publish(id, status);
+    }
+  }
+}
+
+/** True while a send has no final word and something can still be learnt of it. */
+function followable(record: SendRecord): boolean {
+  if (record.outcome !== undefined || record.expected === undefined) return false;
+  return record.phase === 'lost' || (record.phase === 'sent' && record.txid !== undefined);
 }

@@ -222,7 +222,8 @@ describe('host start', () => {
     fs.writeFileSync(path.join(download, '.dero_012345...abcdef.db.0123456789ab.tmp'), 'x');
     const test = await startTestHost({ host: { dataDir: data, downloadDir: download } });
     try {
-      expect(fs.readdirSync(data).sort()).toEqual(['main.db', ...stores].sort());
+      // The running host holds the folder's lock.
+      expect(fs.readdirSync(data).sort()).toEqual(['luckwell.lock', 'main.db', ...stores].sort());
       expect(fs.readdirSync(download)).toEqual([]);
     } finally {
       await test.close();

@@ -5,13 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { createRoutes } from '../../src/bridge/routes/create';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { PendingSends } from '../../src/contract/sendTracking';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { TransferResult } from '../../src/rpc/wallet/records';
 import { GetSCResult } from '../../src/rpc/daemon/records';
 import { KeyStore } from '../../src/keys/keyDatabase';
 import { scAnswer } from '../contract/fakes';
-import { mounted } from './hostHelper';
+import { mounted, testSends } from './hostHelper';
 
 const txid = 'f'.repeat(64);
 let dir: string;
@@ -53,7 +52,7 @@ function routes(
     connections,
     announcement: new AnnouncementValues(),
     keys,
-    sends: new PendingSends(),
+    sends: testSends(),
   } as unknown as HostContext;
   return { app: mounted(createRoutes(ctx)), wallet, connections };
 }
@@ -89,8 +88,8 @@ describe('create routes', () => {
 
     const published = await app.request('/step2', { method: 'POST' });
     // Step 2 answers what became of SetKey, so that the page can follow it; never a key.
-    expect(await published.text()).toBe(
-      '{"outcome":"published","text":"TransferResult(txid: fee)","txid":"fee"}',
+    expect(await published.text()).toMatch(
+      /^\{"outcome":"published","text":"TransferResult\(txid: fee\)","txid":"fee","sendId":"[0-9a-f]{32}"\}$/,
     );
     expect((await keys.readAll())[0].signerOne).toBe('deto1other');
   });

@@ -62,11 +62,11 @@ describe.each([
   /** Mines the send and judges it as the page's follow would: it must have taken effect. */
   async function expectApplied(host: TestHost, answer: Record<string, unknown>) {
     expect(answer.txid, String(answer.text)).toMatch(/^[0-9a-f]{64}$/);
-    const pending = host.host.context.sends.get(String(answer.txid));
+    const pending = host.host.context.sends.journal.byTxid(String(answer.txid));
     expect(pending).toBeDefined();
     simnet.mineBlock();
     const state = await readState(daemon, pending!.contractId);
-    expect(callOutcome(state, pending!.expected)).toMatchObject({ applied: true });
+    expect(callOutcome(state, pending!.expected!)).toMatchObject({ applied: true });
   }
 
   const storage = () => simnet.contract(contractId)!.storage;

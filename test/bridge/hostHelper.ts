@@ -9,6 +9,8 @@ import { startHost, type HostOptions, type RunningHost } from '../../src/app/hos
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadDaemon } from '../contract/fakes';
+import { HostSends, SendJournal } from '../../src/app/sendJournal';
+import type { SendWatch } from '../../src/contract/sendTracking';
 
 export interface Reply {
   status: number;
@@ -200,4 +202,20 @@ export async function startTestHost(
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The host's sends over a journal in a fresh temporary folder, for routes mounted alone. The
+ * watch follows nothing (the routes' tests look at what was sent and journaled).
+ */
+export function testSends(): HostSends {
+  const dir = mkdtempSync(join(tmpdir(), 'luckwell-journal-'));
+  const idle = {
+    watch: () => {},
+    status: () => undefined,
+    statuses: async function* () {},
+    close: () => {},
+    resume: async () => {},
+  } as unknown as SendWatch;
+  return new HostSends(SendJournal.open(dir), idle);
 }

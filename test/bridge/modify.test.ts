@@ -4,7 +4,6 @@ import { archivePath, readKeptRounds } from '../../src/keys/entriesArchive';
 import type { HostContext } from '../../src/app/context';
 import { modifyRoutes } from '../../src/bridge/routes/modify';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { PendingSends } from '../../src/contract/sendTracking';
 import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import { WalletRepositoryException, StateError } from '../../src/rpc/errors';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
@@ -12,8 +11,11 @@ import { stringifyJson, type JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
-import { mounted } from './hostHelper';
+import { mounted, testSends } from './hostHelper';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
+
+/** A send's journal id, as every send answers it. */
+const journalId = expect.stringMatching(/^[0-9a-f]{32}$/);
 
 const scID = 'ab'.repeat(32);
 const privateKey = '-----BEGIN RSA PRIVATE KEY-----\nSECRET\n-----END RSA PRIVATE KEY-----\n';
@@ -90,7 +92,7 @@ function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
     },
     announcement,
     keys,
-    sends: new PendingSends(),
+    sends: testSends(),
   } as unknown as HostContext;
   return mounted(modifyRoutes(ctx));
 }
@@ -333,7 +335,7 @@ describe('the owner calls', () => {
     const routes = app({ wallet, daemon: fakeDaemon(raffle, 10n) });
     await keys.updateSigners('dero1newer', 'dero1other');
     const { body } = await post(routes, '/force-draw', { contractId: scID });
-    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1', sendId: journalId });
     expect(sent).toHaveLength(1);
     const json = sent[0].json;
     expect(sent[0].method).toBe('transfer');
@@ -379,7 +381,7 @@ describe('the owner calls', () => {
   ])('withdraw of %s DERO asks for %s units, with its gas', async (amount, units) => {
     const { sent, wallet } = recordingWallet();
     const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
-    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
+    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1', sendId: journalId });
     expect(sent[0].method).toBe('transfer');
     expect(sent[0].json).toMatchObject({ transfers: [], scid: scID, ringsize: 2n, fees: 1150n });
     expect(argumentsOf(sent[0].json)).toEqual({ entrypoint: 'Withdraw', amount: units });
@@ -406,7 +408,12 @@ describe('the owner calls', () => {
       active: '1',
       depositTotal: 1.5,
     });
-    expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1', stale: false });
+    expect(body).toEqual({
+      text: 'TransferResult(txid: tx1)',
+      txid: 'tx1',
+      stale: false,
+      sendId: journalId,
+    });
     expect(stringifyJson(sent[0].json.sc_rpc as JsonObject[])).toContain('"name":"note"');
     expect(argumentsOf(sent[0].json)).toEqual({
       entrypoint: 'TuneParameters',

@@ -4,15 +4,17 @@ import type { HostContext } from '../../src/app/context';
 import { maxDeroAmount } from '../../src/bridge/amount';
 import { playRoutes } from '../../src/bridge/routes/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { PendingSends } from '../../src/contract/sendTracking';
 import { int64Max } from '../../src/contract/units';
 import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';
 import { GasEstimateResult } from '../../src/rpc/daemon/records';
 import type { JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
-import { mounted } from './hostHelper';
+import { mounted, testSends } from './hostHelper';
 import { StateError, WalletRepositoryException } from '../../src/rpc/errors';
+
+/** A send's journal id, as every send answers it. */
+const journalId = expect.stringMatching(/^[0-9a-f]{32}$/);
 
 const feeAddress = 'deto1fees';
 
@@ -45,7 +47,7 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
   const ctx = {
     connections: { daemon, wallet },
     announcement,
-    sends: new PendingSends(),
+    sends: testSends(),
   } as unknown as HostContext;
   const app = mounted(playRoutes(ctx));
   const post = (path: string, body: unknown) =>
@@ -54,7 +56,7 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  return { app, post, sent, announcement, wallet };
+  return { app, post, sent, announcement, wallet, ctx };
 }
 
 const play = {
@@ -108,7 +110,11 @@ describe('play send', () => {
   it('sends the SmartRaffle transfer with its gas, then the play fee, and answers the play result', async () => {
     const { post, sent } = setup();
     const res = await post('/send', play);
-    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
+    expect(await res.json()).toEqual({
+      text: 'TransferResult(txid: tx1)',
+      txid: 'tx1',
+      sendId: journalId,
+    });
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     const [entry, fee] = sent.map((p) => p.toJson());
     expect(entry).toMatchObject({
@@ -245,7 +251,11 @@ describe('play send', () => {
   it('takes the largest amount that the range message names', async () => {
     const { post, sent } = setup();
     const res = await post('/send', { ...play, amount: String(maxDeroAmount) });
-    expect(await res.json()).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1' });
+    expect(await res.json()).toEqual({
+      text: 'TransferResult(txid: tx1)',
+      txid: 'tx1',
+      sendId: journalId,
+    });
     expect(sent[0].toJson()).toMatchObject({ transfers: [{ burn: int64Max }] });
   });
 });
@@ -274,6 +284,7 @@ describe('play reads', () => {
       playFee: 0.05,
       feeRecipient: feeAddress,
       drawNote: null,
+      warning: null,
     });
     announcement.invokeFees = 3000n;
     announcement.feeAddress = 'dero1mainnetfees';
@@ -282,6 +293,7 @@ describe('play reads', () => {
       playFee: 0,
       feeRecipient: null,
       drawNote: null,
+      warning: null,
     });
   });
 
@@ -319,12 +331,49 @@ describe('play reads', () => {
       expect(await (await post('/send', play)).json()).toEqual({
         text: 'TransferResult(txid: tx1)',
         txid: 'tx1',
+        sendId: journalId,
       });
       // 1150 for the estimate. A play that draws now may copy its own entry (3 texts of 2 bytes:
       // 3 + 1 each) where the estimate copied an empty stored one (1 + 1 each); one that may
       // draw later carries that copy and the resets on top.
       const drawGas = note === null ? 0n : note.includes('in case') ? 12n + 10n : 6n;
       expect(sent[0]?.toJson().fees).toBe(1150n + drawGas);
+    },
+  );
+
+  it.each([
+    [
+      'this raffle and this wallet, unresolved',
+      play.contractId.toUpperCase(),
+      'deto1me',
+      'lost',
+      true,
+    ],
+    ['another wallet', play.contractId, 'deto1other', 'lost', false],
+    ['another raffle', 'd'.repeat(64), 'deto1me', 'lost', false],
+    ['a play known to have gone through', play.contractId, 'deto1me', 'sent', false],
+  ] as const)(
+    'warns before a play while an earlier one may have gone through: %s',
+    async (_case, contractId, wallet, phase, warned) => {
+      const { post, ctx } = setup();
+      await ctx.sends.journal.add({
+        id: '0'.repeat(32),
+        screen: 'play',
+        call: 'SmartRaffle',
+        contractId,
+        burn: 25000n,
+        wallet,
+        at: 0,
+        phase,
+        text: "The wallet's answer was lost",
+      });
+      const { warning } = (await (await post('/fees', play)).json()) as { warning: string | null };
+      expect(warning).toBe(
+        warned
+          ? 'WARNING: your last play on this raffle from this wallet may have gone through; ' +
+              'Luckwell is still finding out (see "Last Send Transaction"). OK plays again.'
+          : null,
+      );
     },
   );
 

@@ -54,13 +54,13 @@ async function post(host: TestHost, path: string, json?: unknown): Promise<Answe
 /** The last status of a send, followed as the page follows it; the block must be mined by then. */
 async function final(host: TestHost, sent: Answer): Promise<SendStatus> {
   expect(sent.txid, String(sent.text)).toMatch(/^[0-9a-f]{64}$/);
-  const pending = host.host.context.sends.get(String(sent.txid));
+  const pending = host.host.context.sends.journal.byTxid(String(sent.txid));
   let last: SendStatus | undefined;
   for await (const status of followSend(
     () => daemon,
     String(sent.txid),
     pending!.contractId,
-    pending!.expected,
+    pending!.expected!,
     { pollMs: 5 },
   )) {
     last = status;

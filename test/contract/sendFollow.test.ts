@@ -221,52 +221,64 @@ describe('followSend on the simnet', () => {
     expect(await next(statuses)).toMatchObject({ state: 'confirmed', height });
   });
 
-  it('gives up after the time bound when the daemon never answers', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    simnet.daemon.faults.refuseConnections = true;
-    const dead = DerodRepository.open(simnet.daemonAddress);
-    const statuses = followSend(
-      () => dead,
+  it.each([
+    ['a transaction it could not look for', 'ab'.repeat(32), false],
+    ['a mined call whose state it could not read', undefined, true],
+  ])(
+    'says for how long the daemon has not answered, and never gives up on %s',
+    async (_what, unknownTxid, mined) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const contractId = simnet.deploy(RaffleContract);
+      const txid = unknownTxid ?? (await setKey(contractId));
+      if (mined) simnet.mineBlock();
+      // Silent from the start, or silent once the call is mined (its state cannot be read).
+      const silent = {
+        getTransaction: daemon.getTransaction.bind(daemon),
+        getInfo: () => (mined ? daemon.getInfo() : Promise.reject(new Error('no daemon'))),
+        getSC: () => Promise.reject(new Error('GetSC failed')),
+      };
+      const statuses = followSend(
+        () => silent,
+        txid,
+        contractId,
+        { call: 'SetKey', dataKey: 'PEM KEY' },
+        { pollMs: 5, maxBlocks: 1 },
+      );
+      const startedAt = Date.now();
+      vi.spyOn(Date, 'now').mockImplementation(() => startedAt);
+      expect(await next(statuses)).toEqual({
+        state: 'daemonFailed',
+        text: 'The daemon did not answer; trying again…',
+      });
+      vi.spyOn(Date, 'now').mockImplementation(() => startedAt + 61_000);
+      expect(await next(statuses)).toEqual({
+        state: 'daemonFailed',
+        text: 'The daemon has not answered for 1 minute: the outcome is not known yet.',
+      });
+      vi.spyOn(Date, 'now').mockImplementation(() => startedAt + 45 * 60_000);
+      expect(await next(statuses)).toEqual({
+        state: 'daemonFailed',
+        text: 'The daemon has not answered for 45 minutes: the outcome is not known yet.',
+      });
+    },
+  );
+
+  it('counts the blocks from the height the send was made at', async () => {
+    const contractId = simnet.deploy(RaffleContract);
+    const sinceHeight = Number((await daemon.getInfo()).height);
+    for (let i = 0; i < 3; i++) simnet.mineBlock();
+    const statuses = follow(
       'ab'.repeat(32),
-      'cd'.repeat(32),
+      contractId,
       { call: 'ClearWinner' },
-      { pollMs: 5, maxWaitMs: 120_000 },
+      {
+        maxBlocks: 3,
+        sinceHeight,
+      },
     );
-    const startedAt = Date.now();
-    vi.spyOn(Date, 'now').mockImplementation(() => startedAt);
-    expect(await next(statuses)).toMatchObject({ state: 'daemonFailed' });
-    vi.spyOn(Date, 'now').mockImplementation(() => startedAt + 120_000);
     expect(await next(statuses)).toEqual({
       state: 'gaveUp',
-      text: 'Not mined after 2 minutes: check the wallet and the daemon.',
-    });
-  });
-
-  it('says so when a mined call cannot be checked before the time bound', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const contractId = simnet.deploy(RaffleContract);
-    const txid = await setKey(contractId);
-    const height = simnet.mineBlock();
-    const noState = {
-      getTransaction: daemon.getTransaction.bind(daemon),
-      getInfo: daemon.getInfo.bind(daemon),
-      getSC: () => Promise.reject(new Error('GetSC failed')),
-    };
-    const statuses = followSend(
-      () => noState,
-      txid,
-      contractId,
-      { call: 'SetKey', dataKey: 'PEM KEY' },
-      { pollMs: 5, maxWaitMs: 60_000 },
-    );
-    const startedAt = Date.now();
-    vi.spyOn(Date, 'now').mockImplementation(() => startedAt);
-    expect(await next(statuses)).toMatchObject({ state: 'daemonFailed' });
-    vi.spyOn(Date, 'now').mockImplementation(() => startedAt + 60_000);
-    expect(await next(statuses)).toEqual({
-      state: 'unchecked',
-      height,
-      text: `Mined at height ${height}, but the contract state could not be read to tell whether the call was applied.`,
+      text: 'Not mined after 3 blocks: check the wallet and the daemon.',
     });
   });
 

@@ -8,7 +8,7 @@ import {
   type CallOutcome,
   type SendExpectation,
 } from '../../src/contract/callOutcome';
-import { followSend, PendingSends, type SendStatus } from '../../src/contract/sendTracking';
+import { followSend, type SendStatus } from '../../src/contract/sendTracking';
 import { GetInfoResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
 import { parseJson, type JsonObject } from '../../src/rpc/json';
 import { hex, scAnswer } from './fakes';
@@ -340,32 +340,6 @@ describe('expectations from the state read before sending', () => {
       laterSlots: [],
     });
     expect(expectWithdraw(before, 5n)).toEqual({ call: 'Withdraw', balance: 123456n, amount: 5n });
-  });
-});
-
-describe('PendingSends', () => {
-  const send = (contractId: string) => ({ contractId, expected: { call: 'ClearWinner' } as const });
-
-  it('finds a send by its txid in any case, until it is too old', () => {
-    let now = 1000;
-    const sends = new PendingSends(10, 5000, () => now);
-    sends.register('AB'.repeat(32), send('c1'));
-    expect(sends.get('ab'.repeat(32))).toEqual(send('c1'));
-    now += 4999;
-    expect(sends.get('AB'.repeat(32))).toEqual(send('c1'));
-    now += 1;
-    expect(sends.get('ab'.repeat(32))).toBeUndefined();
-  });
-
-  it('keeps the newest sends when full, a re-registered one counting as new', () => {
-    const sends = new PendingSends(2, 60000, () => 0);
-    sends.register('1', send('a'));
-    sends.register('2', send('b'));
-    sends.register('1', send('a2'));
-    sends.register('3', send('c'));
-    expect(sends.get('2')).toBeUndefined();
-    expect(sends.get('1')).toEqual(send('a2'));
-    expect(sends.get('3')).toEqual(send('c'));
   });
 });
 

@@ -42,6 +42,8 @@ export function streamingFetch<Line>(served: string) {
   const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
   let signal: AbortSignal | undefined;
   const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
+    // A page's list of its earlier sends: none.
+    if (url.startsWith('/api/sends/recent')) return Response.json({ sends: [] });
     const serves = served.endsWith('/') ? url.startsWith(served) : url === served;
     if (!serves) return Response.json({ error: 'none' }, { status: 404 });
     signal = init?.signal ?? undefined;

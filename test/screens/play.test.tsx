@@ -5,10 +5,16 @@ import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
 import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
 import { forgetDraft } from '../../src/screens/play/model';
+import * as homeApi from '../../src/screens/home/api';
 import { deferred, field, renderPage, statusOf } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/play/api');
+
+vi.mock('../../src/screens/home/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/screens/home/api')>()),
+  fetchRecentSends: vi.fn(),
+}));
 
 /** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);
@@ -36,8 +42,10 @@ beforeEach(() => {
     playFee: 0.05,
     feeRecipient: 'deto1fee',
     drawNote: null,
+    warning: null,
   });
   mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1' });
+  vi.mocked(homeApi.fetchRecentSends).mockResolvedValue([]);
 });
 
 afterEach(() => {
@@ -217,6 +225,7 @@ describe('PLAY form', () => {
       playFee: 0,
       feeRecipient: null,
       drawNote: null,
+      warning: null,
     });
     renderTab();
     await load();
@@ -407,7 +416,13 @@ describe('PLAY page life', () => {
       const answer =
         call === 'prepare'
           ? sealed
-          : { invokeFeesDero: 0.01, playFee: 0.05, feeRecipient: 'deto1fee', drawNote: null };
+          : {
+              invokeFeesDero: 0.01,
+              playFee: 0.05,
+              feeRecipient: 'deto1fee',
+              drawNote: null,
+              warning: null,
+            };
       await act(async () => late.resolve(answer as never));
       await act(async () => {});
       expect(screen.queryByRole('dialog')).toBeNull();

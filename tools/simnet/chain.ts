@@ -74,6 +74,8 @@ export interface TxRecord {
   ignored: boolean;
   /** Its bytes as the daemon hands them out (txs_as_hex). */
   hex: string;
+  /** What the signer's wallet lists of it in its history: one line per transfer. */
+  sent?: TransferOrder[];
 }
 
 /** A contract as it stood at the end of a block. */
@@ -268,11 +270,12 @@ export class Chain {
     }
     if (burn > 0n && !call) throw new WalletError('Burn needs a smart contract call (scid)');
     this.checkFunds(signer, total + fee);
+    const ring = this.ringFor(signer);
     const tx: TxRecord = {
       txid: newHash(),
       kind: call ? 'call' : 'transfer',
       signer,
-      ring: this.ringFor(signer),
+      ring,
       fee,
       scid: call?.scid,
       ignored: false,
@@ -283,6 +286,11 @@ export class Chain {
         fee,
         args: call?.args,
       }),
+      // A call without a transfer goes to a ring member the wallet picks, with nothing paid.
+      sent:
+        transfers.length > 0
+          ? transfers
+          : [{ destination: ring.find((a) => a !== signer.address), amount: 0n, burn: 0n }],
     };
     return this.enqueue(tx, total + fee, () => {
       signer.balance -= total + fee;
@@ -523,6 +531,13 @@ export class Chain {
       snapshots.shift();
     }
     this.history.set(contract.scid, snapshots);
+  }
+
+  /** The mined transactions a wallet lists as its own, oldest first. */
+  walletHistory(account: Account): TxRecord[] {
+    return [...this.txs.values()].filter(
+      (tx) => tx.signer === account && tx.height !== undefined && !tx.ignored,
+    );
   }
 
   /**

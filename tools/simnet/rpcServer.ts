@@ -28,9 +28,10 @@ export interface RpcFault {
   /**
    * drop: close the socket without answering; silent: never answer; nonJson: send text that is
    * not JSON; wrongJsonrpc: answer with "jsonrpc" "1.0"; unknownId: answer with an id nobody
-   * asked for; delay: answer after delayMs.
+   * asked for; delay: answer after delayMs; answerLost: do what was asked, then close the socket
+   * without answering (the connection cut while the answer was on its way).
    */
-  action: 'drop' | 'silent' | 'nonJson' | 'wrongJsonrpc' | 'unknownId' | 'delay';
+  action: 'drop' | 'silent' | 'nonJson' | 'wrongJsonrpc' | 'unknownId' | 'delay' | 'answerLost';
   delayMs?: number;
   /** For nonJson, wrongJsonrpc and unknownId: send the true answer afterwards too. */
   thenAnswer?: boolean;
@@ -201,6 +202,10 @@ export class RpcPeer {
       }
       if (fault?.action === 'silent') continue;
       const answer = this.handle(request);
+      if (fault?.action === 'answerLost') {
+        ws.terminate();
+        return;
+      }
       if (!answer) continue;
       if (fault?.action === 'delay') {
         await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 1000));

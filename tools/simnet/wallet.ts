@@ -1,6 +1,6 @@
 // A simulated wallet: one account, its JSON-RPC methods and the HTTP install endpoint.
 
-import type { Account, Chain, TransferOrder } from './chain';
+import type { Account, Chain, TransferOrder, TxRecord } from './chain';
 import { WalletError } from './chain';
 import { argumentValue, contractCall, readArguments, type CallOrder } from './scdata';
 import {
@@ -73,8 +73,59 @@ function contractCode(sc: string | undefined): string | undefined {
   return Buffer.from(packed, 'base64').toString('utf8');
 }
 
+const zeroHash = '0'.repeat(64);
+
+/** The history entries of a mined transaction, as DERO's wallet lists its own (outgoing) ones. */
+function historyEntries(tx: TxRecord): Record<string, unknown>[] {
+  return (tx.sent ?? []).map((t) => ({
+    height: BigInt(tx.height ?? 0),
+    topoheight: BigInt(tx.height ?? 0),
+    blockhash: tx.blockHash ?? '',
+    minerreward: 0n,
+    tpos: 0n,
+    pos: 0n,
+    coinbase: false,
+    incoming: false,
+    txid: tx.txid,
+    destination: t.destination ?? '',
+    // The wallet counts a burn in the amount too; a burn of 0 is left out.
+    ...(t.burn > 0n ? { burn: t.burn } : {}),
+    amount: t.amount + t.burn,
+    fees: tx.fee,
+    status: 1n,
+    sender: tx.signer.address,
+    dstport: 0n,
+    srcport: 0n,
+  }));
+}
+
 export function walletMethods(chain: Chain, account: Account): Record<string, RpcHandler> {
   return {
+    // Only what this wallet sent: no simulated transfer reaches it with a history entry.
+    'WALLET.GetTransfers': (raw) => {
+      const params = paramsObject(raw);
+      const out = params.out === true;
+      const minHeight = optInteger(params, 'min_height') ?? 0n;
+      const maxHeight = optInteger(params, 'max_height') ?? 0n;
+      const entries = out
+        ? chain
+            .walletHistory(account)
+            .flatMap(historyEntries)
+            .filter((e) => {
+              const height = e.height as bigint;
+              return height >= minHeight && (maxHeight === 0n || height <= maxHeight);
+            })
+        : [];
+      return entries.length === 0 ? {} : { entries };
+    },
+    'WALLET.GetTransferbyTXID': (raw) => {
+      const txid = optText(paramsObject(raw), 'txid') ?? '';
+      if (txid.length !== 64) throw new WalletError(`${txid} not 64 hex bytes`);
+      const tx = chain.walletHistory(account).find((t) => t.txid === txid.toLowerCase());
+      const entry = tx && historyEntries(tx)[0];
+      if (!entry) throw new WalletError(`Transaction not found. TXID ${txid}`);
+      return { scid: zeroHash, entry };
+    },
     'WALLET.GetAddress': () => ({ address: account.address }),
     'WALLET.GetBalance': () => ({ balance: account.balance, unlocked_balance: account.balance }),
     'WALLET.GetHeight': () => ({ height: BigInt(chain.height) }),

@@ -5,14 +5,21 @@ import type { HostContext } from '../../app/context';
 import { jsonInput } from '../../app/validation';
 import { KeptStoreRefused } from '../../keys/keptStores';
 import { chooseRaffle, listRaffles, startAnotherRaffle } from '../../keys/raffles';
-import { logLine } from '../../log';
-import { runCreateStep1, runCreateStep2, type CreateDeps } from '../../contract/createRaffle';
-import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
+import {
+  missingSigner,
+  runCreateStep1,
+  runCreateStep2,
+  type CreateDeps,
+  type KeyPairKeeper,
+} from '../../contract/createRaffle';
+import { KeyStore, NoKeyRowError } from '../../keys/keyDatabase';
 import { decodeHexText } from '../../contract/hexText';
 import { namesContract, readState, storedString } from '../../contract/state';
 import { errorText } from '../../rpc/errors';
-import { dueServiceFee } from '../../contract/operations';
-import { shownFeeInput, followable } from './send';
+import { logLine } from '../../log';
+import { SendJournal } from '../../app/sendJournal';
+import { dueServiceFee, explorerTxPrefix, type SendResult } from '../../contract/operations';
+import { journaledSend, shownFeeInput, stoppingText } from './send';
 
 /** Whether the raffle's DataKey is on chain, as far as the daemon can tell. */
 export type KeyOnChain = 'published' | 'notPublished' | 'unknownContract' | 'unreadable';
@@ -72,7 +79,76 @@ export function createRoutes(ctx: HostContext) {
     return stored;
   };
 
+  // An install whose key pair the journal still keeps (the host ended, or the store could not be
+  // written, between the install and the row): the row is written now, into an empty store.
+  for (const record of ctx.sends.journal.all()) {
+    const pair = record.keyPair;
+    if (record.call !== 'Install' || !pair || record.phase !== 'sent' || !record.txid) continue;
+    const row = new KeyStore({
+      id: 0n,
+      state: 1n,
+      scID: record.txid,
+      scLink: explorerTxPrefix + record.txid,
+      public: pair.publicText,
+      private: pair.privateText,
+      signerOne: missingSigner,
+      signerTwo: missingSigner,
+    });
+    void insertIntoEmptyStore(row).then(
+      () => ctx.sends.journal.update(record.id, { keyPair: undefined }),
+      (e: unknown) =>
+        logLine(
+          `The key pair of contract ${record.txid} is kept in the send journal: ${errorText(e)}`,
+        ),
+    );
+  }
+
+  const keeper: KeyPairKeeper = {
+    async keep(pair) {
+      const { journal } = ctx.sends;
+      const record = await journal.add({
+        id: SendJournal.newId(),
+        screen: 'create',
+        call: 'Install',
+        contractId: '',
+        burn: 0n,
+        wallet: ctx.connections.walletAddress,
+        at: Date.now(),
+        phase: 'asking',
+        text: 'Asking the wallet…',
+        keyPair: { publicText: pair.publicText, privateText: pair.privateText },
+      });
+      return {
+        installed: async (contractId) => {
+          await journal.update(record.id, {
+            phase: 'sent',
+            contractId,
+            txid: contractId,
+            text: `TransferResult(txid: ${contractId})`,
+          });
+        },
+        stored: async () => {
+          await journal.update(record.id, { keyPair: undefined });
+        },
+        failed: async (text, answerLost) => {
+          await journal.update(
+            record.id,
+            answerLost ? { phase: 'lost', text } : { phase: 'refused', text, keyPair: undefined },
+          );
+        },
+      };
+    },
+  };
+
   const depsOf = (): CreateDeps => ({
+    keeper,
+    sendSetKey: ({ signer, contractId, destination }, expected, send) =>
+      journaledSend(
+        ctx,
+        signer,
+        { screen: 'create', call: 'SetKey', contractId, destination, burn: 0n, expected },
+        send,
+      ),
     wallet: ctx.connections.wallet,
     daemon: ctx.connections.daemon,
     announcement: ctx.announcement,
@@ -136,6 +212,7 @@ export function createRoutes(ctx: HostContext) {
       })
       // The press carries the creation fee its dialog showed; only that one may go out.
       .post('/step1', jsonInput(step1Input), async (c) => {
+        if (ctx.sends.stopping) return c.json({ outcome: 'failed' as const, reason: stoppingText });
         const { serviceFee } = c.req.valid('json');
         // The run uses the wallet current at the press, whenever it starts.
         const wallet = ctx.connections.walletAddress;
@@ -159,7 +236,7 @@ export function createRoutes(ctx: HostContext) {
         const result = await runCreateStep2(depsOf());
         if (result.outcome !== 'published') return c.json({ outcome: result.outcome });
         // The page follows SetKey to the chain: only then is the raffle really open.
-        const sent = followable(ctx, await result.setKeyResult, result.contractId, result.expected);
+        const sent: SendResult & { sendId?: string } = await result.setKeyResult;
         return c.json({ outcome: result.outcome, ...sent });
       })
   );

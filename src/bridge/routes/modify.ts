@@ -39,7 +39,7 @@ import { errorText } from '../../rpc/errors';
 import { maxDeroAmount } from '../amount';
 import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
-import { followable, notSent, walletPeers } from './send';
+import { journaledSend, notSent, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(256) });
 
@@ -98,7 +98,7 @@ async function stateBefore(
 type Made = { call: ContractCall; expected: SendExpectation } | { refusal: string };
 
 /**
- * Sends an owner call from the current wallet and keeps it for the page to follow. The state is
+ * Sends an owner call from the current wallet through the journal, for the page to follow. The state is
  * read first; a wallet that is not the raffle's owner sends nothing (the contract would keep the
  * fee and change nothing), and `make` may refuse on that state. The result's text says why when
  * nothing went.
@@ -107,7 +107,7 @@ async function sendOwnerCall(
   ctx: HostContext,
   contractId: string,
   make: (before: Before) => Made,
-): Promise<SendResult> {
+): Promise<SendResult & { sendId?: string }> {
   const before = await stateBefore(ctx, contractId);
   if ('refusal' in before) return notSent(before.refusal);
   let peers: CallPeers;
@@ -120,13 +120,22 @@ async function sendOwnerCall(
   if (notOwner !== undefined) return notSent(notOwner);
   const made = make(before);
   if ('refusal' in made) return notSent(made.refusal);
-  let result: SendResult;
-  try {
-    result = await sendCall(peers, made.call);
-  } catch (e) {
-    result = { text: errorText(e) };
-  }
-  return followable(ctx, result, contractId, made.expected);
+  const { call, expected } = made;
+  const plan = {
+    screen: 'modify' as const,
+    call: call.kind,
+    contractId,
+    destination: call.transfer?.destination,
+    burn: call.transfer?.burn ?? 0n,
+    expected,
+  };
+  return journaledSend(ctx, peers.signer, plan, async () => {
+    try {
+      return await sendCall(peers, call);
+    } catch (e) {
+      return { text: errorText(e) };
+    }
+  });
 }
 
 type TuneInput = z.infer<typeof tuneInput>;

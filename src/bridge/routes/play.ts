@@ -31,9 +31,10 @@ import { keysOfEntries } from '../../contract/entries';
 import type { JsonObject } from '../../rpc/json';
 import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
+import { maxJournaledSends } from '../../app/sendJournal';
 import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
-import { shownFeeInput, followable, notSent, walletPeers } from './send';
+import { journaledSend, notSent, shownFeeInput, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: z.string().max(1000) });
 
@@ -136,6 +137,30 @@ function quoteKey(input: PlayInput, signer: string, play: PlayNow): string {
   );
 }
 
+/**
+ * The warning for a play while an earlier play on the same raffle from the same wallet may have
+ * gone through (its wallet answer was lost and is not resolved yet); null when there is none.
+ */
+function unresolvedPlayWarning(
+  ctx: HostContext,
+  contractId: string,
+  signer: string,
+): string | null {
+  const unresolved = ctx.sends.journal
+    .recent('play', maxJournaledSends)
+    .find(
+      (r) =>
+        (r.phase === 'lost' || r.phase === 'asking') &&
+        r.wallet === signer &&
+        r.contractId.toLowerCase() === contractId.toLowerCase(),
+    );
+  if (!unresolved) return null;
+  return (
+    'WARNING: your last play on this raffle from this wallet may have gone through; ' +
+    'Luckwell is still finding out (see "Last Send Transaction"). OK plays again.'
+  );
+}
+
 /** The round's status for the raffle panel, or null when the state does not hold it all. */
 function roundStatus(state: JsonObject): RaffleStatus | null {
   try {
@@ -228,6 +253,7 @@ export function playRoutes(ctx: HostContext) {
             playFee: fee?.amount ?? 0,
             feeRecipient: fee?.recipient ?? null,
             drawNote: play.draw.note ?? null,
+            warning: unresolvedPlayWarning(ctx, input.contractId, peers.signer),
           });
         } catch (e) {
           throw new HTTPException(502, { message: errorText(e) });
@@ -261,11 +287,19 @@ export function playRoutes(ctx: HostContext) {
         const key = quoteKey(input, peers.signer, play);
         const quoted = quotes.get(key);
         quotes.delete(key);
-        const result = followable(
+        const result = await journaledSend(
           ctx,
-          await sendCall(peers, play.call, quoted),
-          input.contractId,
-          expectSmartRaffle(play.before, burn, input.zx),
+          peers.signer,
+          {
+            screen: 'play',
+            call: 'SmartRaffle',
+            contractId: input.contractId,
+            destination: input.destination,
+            burn,
+            alias: input.za,
+            expected: expectSmartRaffle(play.before, burn, input.zx),
+          },
+          () => sendCall(peers, play.call, quoted),
         );
         // The service fee follows only a play the wallet took: no fee for a play that was not sent.
         if (result.txid !== undefined) {

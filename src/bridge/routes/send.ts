@@ -1,8 +1,11 @@
 import { z } from 'zod';
 import { WalletRepositoryException } from '../../rpc/errors';
 import type { HostContext } from '../../app/context';
-import type { CallPeers, SendResult } from '../../contract/operations';
+import { SendJournal } from '../../app/sendJournal';
 import type { SendExpectation } from '../../contract/callOutcome';
+import { lostText } from '../../contract/lostSend';
+import type { CallPeers, SendResult } from '../../contract/operations';
+import type { SendRecord, SendScreen } from '../../contract/sendTracking';
 
 /**
  * The service fee a confirm dialog showed, as a press sends it: only that one may go out. Absent
@@ -27,18 +30,90 @@ export async function walletPeers(ctx: HostContext): Promise<CallPeers> {
   }
 }
 
-/** Keeps a send the wallet took, so that the page can follow it to the chain; hands it back. */
-export function followable(
-  ctx: HostContext,
-  result: SendResult,
-  contractId: string,
-  expected: SendExpectation,
-): SendResult {
-  if (result.txid !== undefined) ctx.sends.register(result.txid, { contractId, expected });
-  return result;
+/** A send refused before the wallet saw it: its reason, typed as a send's answer. */
+export function notSent(text: string): SendResult & { sendId?: string } {
+  return { text };
 }
 
-/** A send refused before the wallet saw it: its reason, typed as a send's answer. */
-export function notSent(text: string): SendResult {
-  return { text };
+/** What a send is, as the journal keeps it before the wallet is asked. */
+export interface SendPlan {
+  screen: SendScreen;
+  call: string;
+  contractId: string;
+  destination?: string;
+  /** What the call pays into the contract, in atomic units. */
+  burn: bigint;
+  alias?: string;
+  expected?: SendExpectation;
+  keyPair?: SendRecord['keyPair'];
+}
+
+export const stoppingText = 'Not sent: Luckwell is stopping.';
+
+/** How long the daemon may take to tell its height before a send goes without it. */
+const heightWaitMs = 3000;
+
+/** The daemon's height now, or undefined when it does not tell it soon. */
+async function heightNow(ctx: HostContext): Promise<number | undefined> {
+  let stopWaiting = () => {};
+  const late = new Promise<undefined>((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), heightWaitMs);
+    stopWaiting = () => clearTimeout(timer);
+  });
+  try {
+    const info = await Promise.race([ctx.connections.daemon.getInfo(), late]);
+    const height = info?.topoHeight ?? info?.height;
+    return height === undefined ? undefined : Number(height);
+  } catch {
+    return undefined;
+  } finally {
+    stopWaiting();
+  }
+}
+
+/**
+ * Makes one send through the journal: it is written before the wallet is asked, then the
+ * wallet's answer is; a transaction the wallet made is followed to the chain, and an answer
+ * that was lost is resolved, in the host, whatever becomes of the page. The answer carries the
+ * send's journal id.
+ */
+export async function journaledSend(
+  ctx: HostContext,
+  signer: string,
+  plan: SendPlan,
+  send: () => Promise<SendResult>,
+): Promise<SendResult & { sendId?: string }> {
+  const sends = ctx.sends;
+  if (sends.stopping) return notSent(stoppingText);
+  return sends.await(
+    (async () => {
+      const record = await sends.journal.add({
+        id: SendJournal.newId(),
+        ...plan,
+        wallet: signer,
+        daemonHeight: await heightNow(ctx),
+        at: Date.now(),
+        phase: 'asking',
+        text: 'Asking the wallet…',
+      });
+      const result = await send();
+      if (result.txid !== undefined) {
+        await sends.journal.update(record.id, {
+          phase: 'sent',
+          txid: result.txid,
+          text: result.text,
+        });
+      } else if (result.lost) {
+        await sends.journal.update(record.id, {
+          phase: 'lost',
+          text: lostText(record, result.text),
+        });
+      } else {
+        await sends.journal.update(record.id, { phase: 'refused', text: result.text });
+      }
+      sends.watch.watch(record.id);
+      const text = sends.journal.get(record.id)?.text ?? result.text;
+      return { ...result, text, sendId: record.id };
+    })(),
+  );
 }

@@ -2,36 +2,84 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
-import { paramInput } from '../../app/validation';
-import { followSend, type SendStatus } from '../../contract/sendTracking';
+import { paramInput, queryInput } from '../../app/validation';
+import type { SendRecord, SendStatus } from '../../contract/sendTracking';
 import { ndjsonAnswer } from './ndjson';
 
 // One line of a send's stream (NDJSON) is a SendStatus: each new status of the send, the last one
-// final (confirmed, notApplied, unchecked or gaveUp). `text` is the line the screens show.
+// final (confirmed, notApplied, gaveUp or notSent). `text` is the line the screens show.
 export type { SendStatus };
 
-/** Follows a send; tests hand in a fake. */
-export type SendFollower = typeof followSend;
-
-const txidInput = z.object({
-  txid: z.string().regex(/^[0-9a-fA-F]{64}$/, 'a transaction id is 64 hexadecimal digits'),
+const refInput = z.object({
+  ref: z
+    .string()
+    .regex(
+      /^(?:[0-9a-fA-F]{32}|[0-9a-fA-F]{64})$/,
+      'a send is named by its transaction id (64 hexadecimal digits) or its journal id (32)',
+    ),
 });
 
+const recentInput = z.object({
+  screen: z.enum(['play', 'modify', 'create']),
+  count: z.coerce.number().int().min(1).max(50).default(1),
+});
+
+/** What a screen shows of one send. */
+export interface SendView {
+  id: string;
+  call: string;
+  contractId: string;
+  /** A play's alias, for its receipt. */
+  alias?: string;
+  /** The signing wallet's address, where a refund of a play goes. */
+  wallet: string;
+  txid?: string;
+  /** The "Last Send Transaction" text. */
+  text: string;
+  /** Its current status, when there is one to tell. */
+  status: SendStatus | null;
+  at: number;
+}
+
+function viewOf(ctx: HostContext, record: SendRecord): SendView {
+  return {
+    id: record.id,
+    call: record.call,
+    contractId: record.contractId,
+    wallet: record.wallet,
+    ...(record.alias === undefined ? {} : { alias: record.alias }),
+    ...(record.txid === undefined ? {} : { txid: record.txid }),
+    text: record.text,
+    status: ctx.sends.watch.status(record.id) ?? null,
+    at: record.at,
+  };
+}
+
 /**
- * What became of the contract calls sent in this run: GET /:txid streams the statuses of that
- * send until the final one. A client that goes away stops the follow.
+ * The journaled sends: GET /recent lists a tab's newest ones, GET /:ref streams the statuses of
+ * one (by its transaction id or its journal id) until the final one, whichever run sent it. A
+ * client that goes away stops only its own stream; the host goes on following the send.
  */
-export function sendsRoutes(ctx: HostContext, follow: SendFollower = followSend) {
-  return new Hono().get('/:txid', paramInput(txidInput), (c) => {
-    const { txid } = c.req.valid('param');
-    const send = ctx.sends.get(txid);
-    if (!send) {
-      throw new HTTPException(404, {
-        message: `Luckwell sent no contract call with the transaction id ${txid} in this run, or it was too long ago.`,
-      });
-    }
-    return ndjsonAnswer(c, (gone) =>
-      follow(() => ctx.connections.daemon, txid, send.contractId, send.expected, { signal: gone }),
-    );
-  });
+export function sendsRoutes(ctx: HostContext) {
+  return new Hono()
+    .get('/recent', queryInput(recentInput), (c) => {
+      const { screen, count } = c.req.valid('query');
+      const sends = ctx.sends.journal
+        .recent(screen, count)
+        // An install's row is CREATE's own business; its last send is SetKey.
+        .filter((record) => record.call !== 'Install')
+        .map((record) => viewOf(ctx, record));
+      return c.json({ sends });
+    })
+    .get('/:ref', paramInput(refInput), (c) => {
+      const { ref } = c.req.valid('param');
+      const { journal, watch } = ctx.sends;
+      const record = ref.length === 32 ? journal.get(ref.toLowerCase()) : journal.byTxid(ref);
+      if (!record) {
+        throw new HTTPException(404, {
+          message: `Luckwell has no record of a send named ${ref}: its journal keeps the last sends made on this device.`,
+        });
+      }
+      return ndjsonAnswer(c, (gone) => watch.statuses(record.id, gone));
+    });
 }

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../json';
 import {
+  boolean,
   integer,
   listOf,
   optional,
@@ -104,4 +105,26 @@ export class GetBalanceResult extends recordClass('GetBalanceResult', {
 
 export class GetHeightWalletResult extends recordClass('GetHeightWalletResult', {
   height: optional('height', integer),
+}) {}
+
+/** Parameters of "WALLET.GetTransfers": which of the wallet's transfers to list. */
+export class GetTransfersParams extends recordClass('GetTransfersParams', {
+  incoming: optional('in', boolean),
+  outgoing: optional('out', boolean),
+  minHeight: optional('min_height', integer),
+}) {}
+
+/** One transfer in the wallet's history; a transaction it made is mined at `height`. */
+export class TransferEntry extends recordClass('TransferEntry', {
+  txid: optional('txid', text),
+  height: optional('height', integer),
+  incoming: optional('incoming', boolean),
+  destination: optional('destination', text),
+  amount: optional('amount', integer),
+  burn: optional('burn', integer),
+}) {}
+
+/** Result of "WALLET.GetTransfers"; a wallet with no such transfer answers no entries. */
+export class GetTransfersResult extends recordClass('GetTransfersResult', {
+  entries: optional('entries', listOf(recordOf(TransferEntry))),
 }) {}

@@ -10,8 +10,10 @@ import {
   GetAddressResult,
   GetBalanceResult,
   GetHeightWalletResult,
+  GetTransfersResult,
   TransferParams,
   TransferResult,
+  type GetTransfersParams,
 } from './records';
 
 const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1']);
@@ -134,6 +136,13 @@ export class WalletRepository extends RpcRepository {
   transfer(params: TransferParams): Promise<TransferResult> {
     return this.call('transfer', 'WALLET.Transfer', params.toJson(), (v) =>
       TransferResult.fromJson(v),
+    );
+  }
+
+  /** The wallet's history of transfers; only mined transactions are in it. */
+  getTransfers(params: GetTransfersParams): Promise<GetTransfersResult> {
+    return this.call('getTransfers', 'WALLET.GetTransfers', params.toJson(), (v) =>
+      GetTransfersResult.fromJson(v),
     );
   }
 

@@ -10,6 +10,7 @@ import {
   PeerProblem,
   ResultBeside,
   SendOutcome,
+  useRecentSends,
   errorMessage,
   logFailure,
   serviceFeeText,
@@ -77,7 +78,7 @@ export function CreateTab() {
   const [storedState, setStoredState] = useState('0');
   const [keyStepCount, setKeyStepCount] = useState(0);
   const [createStepCount, setCreateStepCount] = useState(0);
-  const [setKeySent, setSetKeySent] = useState<{ text: string; txid?: string }>();
+  const [setKeySent, setSetKeySent] = useState<{ text: string; ref?: string }>();
   /** Counts the failed steps, so the page can say which peer cannot be reached. */
   const [failures, setFailures] = useState(0);
   const [holding, setHolding] = useState<string>();
@@ -86,6 +87,11 @@ export function CreateTab() {
   const [holdingReads, setHoldingReads] = useState(0);
   /** Why the last press of the key did nothing, under the buttons. */
   const [step2Said, setStep2Said] = useState<string>();
+  const recent = useRecentSends('create', 1);
+
+  // The DataKey sent before this page opened is shown until this page sends one.
+  const journaled = recent.sends?.[0];
+  const keySent = setKeySent ?? (journaled && { text: journaled.text, ref: journaled.id });
 
   /** Reads the holding and shows its line; resolves with it, undefined when it is not known. */
   const readHeld = useCallback(
@@ -158,7 +164,7 @@ export function CreateTab() {
     }
     // The key counts as sent only when the wallet made its transaction.
     if (result.txid !== undefined) setKeyStepCount((n) => n + 1);
-    setSetKeySent({ text: result.text, txid: result.txid });
+    setSetKeySent({ text: result.text, ref: result.sendId ?? result.txid });
   }
 
   /** Step 1's dialog, with the creation fee that OK sends (none when it cannot be read). */
@@ -205,12 +211,12 @@ export function CreateTab() {
         )}
         <RaffleList page={page} holdingReads={holdingReads} onChange={readHolding} />
         {walletWait.line}
-        {setKeySent && (
+        {keySent && (
           <Box sx={{ mt: 1 }}>
             <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-              {`Public key sent: ${setKeySent.text}`}
+              {`Public key sent: ${keySent.text}`}
             </Typography>
-            <SendOutcome txid={setKeySent.txid} onConfirmed={readHolding} />
+            <SendOutcome txid={keySent.ref} onConfirmed={readHolding} />
           </Box>
         )}
       </Box>

@@ -1,25 +1,31 @@
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SendStatus } from '../../bridge/routes/sends';
-import { followSend } from './api';
+import { fetchRecentSends, followSend, type SendView } from './api';
+import { logFailure } from './errorMessage';
+import { usePageLife } from './usePageLife';
 
 const notFollowedText = 'The outcome is not known: Luckwell is not following this transaction.';
 const stoppedText = 'Stopped following the transaction before its outcome was known.';
 
 function isFinal(status: SendStatus): boolean {
-  return status.state !== 'waiting' && status.state !== 'daemonFailed';
-}
-
-/** What the page knows of a followed send: the text to show, and the final status once known. */
-export interface SendProgress {
-  text: string;
-  final?: SendStatus;
+  return !['resolving', 'made', 'waiting', 'daemonFailed'].includes(status.state);
 }
 
 /**
- * The progress of a send that the host follows, or undefined before the first word (and for
- * no txid). Reading stops when the page is left or the txid changes. `onConfirmed` is called
- * once the host reports that the call took effect on chain.
+ * What the page knows of a followed send: the text to show, the final status once known, and
+ * the transaction id once the host found the wallet made one.
+ */
+export interface SendProgress {
+  text: string;
+  final?: SendStatus;
+  txid?: string;
+}
+
+/**
+ * The progress of a send that the host follows, named by its journal id or its transaction id,
+ * or undefined before the first word (and for none). Reading stops when the page is left or the
+ * name changes. `onConfirmed` is called once the host reports that the call took effect on chain.
  */
 export function useSendProgress(
   txid: string | undefined,
@@ -35,11 +41,13 @@ export function useSendProgress(
     if (txid === undefined || txid === '') return;
     const controller = new AbortController();
     let final = false;
+    let made: string | undefined;
     const show = (progress: SendProgress) => {
-      if (!controller.signal.aborted) setOutcome({ txid, progress });
+      if (!controller.signal.aborted) setOutcome({ txid, progress: { ...progress, txid: made } });
     };
     void followSend(txid, controller.signal, (status) => {
       final = isFinal(status);
+      if (status.state === 'made') made = status.txid;
       show(final ? { text: status.text, final: status } : { text: status.text });
       if (status.state === 'confirmed' && !controller.signal.aborted) confirmed.current?.();
     }).then((answered) => {
@@ -74,4 +82,28 @@ export function SendOutcome({
   onConfirmed?: () => void;
 }) {
   return <SendOutcomeText text={useSendProgress(txid, onConfirmed)?.text} />;
+}
+
+/**
+ * A tab's newest sends as the host's journal keeps them, asked when the page opens and again on
+ * `reload` (after a send of its own): what was sent before a tab switch, a reload or a restart.
+ * Undefined until the host has answered.
+ */
+export function useRecentSends(
+  screen: 'play' | 'modify' | 'create',
+  count: number,
+): { sends: SendView[] | undefined; reload: () => void } {
+  const page = usePageLife();
+  const [sends, setSends] = useState<SendView[]>();
+  const [asked, setAsked] = useState(0);
+  useEffect(() => {
+    fetchRecentSends(screen, count, page.signal).then(
+      (answer) => {
+        if (page.shown) setSends(answer);
+      },
+      (e: unknown) => logFailure('recent sends', e),
+    );
+  }, [screen, count, page, asked]);
+  const reload = useCallback(() => setAsked((n) => n + 1), []);
+  return { sends, reload };
 }

@@ -45,17 +45,33 @@ export async function fetchWalletCallWaiting(signal: AbortSignal): Promise<boole
 }
 
 /**
- * Follows a send the host keeps: hands each status to onStatus as it arrives. Resolves as
- * readJsonLines does: true when the host answered the stream, false when it did not.
+ * Follows a send the host keeps, named by its journal id or its transaction id: hands each
+ * status to onStatus as it arrives. Resolves as readJsonLines does: true when the host answered
+ * the stream, false when it did not.
  */
 export function followSend(
-  txid: string,
+  ref: string,
   signal: AbortSignal,
   onStatus: (status: SendStatus) => void,
 ): Promise<boolean> {
-  const answer = bridge.sends[':txid'].$get(
-    { param: { txid: encodeURIComponent(txid) } },
+  const answer = bridge.sends[':ref'].$get(
+    { param: { ref: encodeURIComponent(ref) } },
     { init: { signal } },
   );
   return readJsonLines('send', answer, signal, onStatus);
+}
+
+/** A tab's newest journaled sends, newest first, with their current statuses. */
+export type SendView = InferResponseType<typeof bridge.sends.recent.$get, 200>['sends'][number];
+
+export async function fetchRecentSends(
+  screen: 'play' | 'modify' | 'create',
+  count: number,
+  signal: AbortSignal,
+): Promise<SendView[]> {
+  const answer = bridge.sends.recent.$get(
+    { query: { screen, count: String(count) } },
+    { init: { signal } },
+  );
+  return (await parseResponse(answer)).sends;
 }

@@ -8,6 +8,7 @@ import {
   PeerProblem,
   ResultBeside,
   SendOutcome,
+  useRecentSends,
   StatusTable,
   errorMessage,
   logFailure,
@@ -206,6 +207,9 @@ const fieldKinds: Partial<Record<FieldKey, 'whole' | 'dero'>> = {
   withdrawAmount: 'dero',
 };
 
+/** The "Last Send Transaction" text of a page that has sent nothing. */
+const noHistory = 'No history ....';
+
 /** The owner's control panel for the contract of the key store's first row. */
 export function ModifyTab() {
   const page = usePageLife();
@@ -215,7 +219,7 @@ export function ModifyTab() {
   const [contractId, setContractId] = useState('No contract ...');
   const [signerOne, setSignerOne] = useState('No signer ...');
   const [signerTwo, setSignerTwo] = useState('No signer ...');
-  const [lastTransaction, setLastTransaction] = useState('No history ....');
+  const [lastTransaction, setLastTransaction] = useState(noHistory);
   const [lastTxid, setLastTxid] = useState<string>();
   const [results, setResults] = useState<Partial<Record<Action, Sent>>>({});
   /** The fields typed in, which say what is wrong with them (before the load they are empty). */
@@ -223,6 +227,12 @@ export function ModifyTab() {
   /** The last complete read: what the owner's changes are told from. */
   const baseline = useRef<Baseline>(undefined);
   const [round, setRound] = useState<RoundView | null>(null);
+  const recent = useRecentSends('modify', 1);
+  // The last send made before this page opened (a reload, a restart), until this page sends.
+  const journaled =
+    lastTransaction === noHistory && Object.keys(results).length === 0
+      ? recent.sends?.[0]
+      : undefined;
 
   // Each load is numbered; only the newest one may write, and none after the page is left.
   const loads = useRef(0);
@@ -267,7 +277,7 @@ export function ModifyTab() {
   /** A send's result: in "Last Send Transaction" and beside the button that made it. */
   function showResult(action: Action, sent: Sent): void {
     setLastTransaction(sent.text);
-    setLastTxid(sent.txid);
+    setLastTxid(sent.sendId ?? sent.txid);
     setResults((previous) => ({ ...previous, [action]: sent }));
   }
 
@@ -371,12 +381,15 @@ export function ModifyTab() {
       {/* A call that took effect changed the contract: the fields must not write back old values. */}
       {action === 'update' ? (
         <TuneOutcome
-          txid={results.update?.txid}
+          txid={results.update?.sendId ?? results.update?.txid}
           onConfirmed={() => void loadTuneValues()}
           onCorrect={onCorrection}
         />
       ) : (
-        <SendOutcome txid={results[action]?.txid} onConfirmed={() => void loadTuneValues()} />
+        <SendOutcome
+          txid={results[action]?.sendId ?? results[action]?.txid}
+          onConfirmed={() => void loadTuneValues()}
+        />
       )}
     </ResultBeside>
   );
@@ -415,9 +428,10 @@ export function ModifyTab() {
           { label: 'Smart Contract ID', value: contractId },
           { label: 'SignerOne', value: signerOne },
           { label: 'SignerTwo', value: signerTwo },
-          { label: 'Last Send Transaction', value: lastTransaction },
+          { label: 'Last Send Transaction', value: journaled?.text ?? lastTransaction },
         ]}
       />
+      {journaled && <SendOutcome txid={journaled.id} />}
       {walletWait.line}
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
       <ShareLink contractId={contractId} />

@@ -14,6 +14,7 @@ import {
   showConfirmDialog,
   useNewBlocks,
   usePageLife,
+  useRecentSends,
   useWalletCallWait,
 } from '../home';
 import { forgetPlayLink } from '../home/pendingLink';
@@ -22,10 +23,11 @@ import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
 import { addressFromText, playSummary, shownFee } from './summary';
 import { contractIdOf, contractIdPattern, usePlayLink } from './playLink';
-import { PlayOutcome } from './Receipt';
+import { PlayOutcome, RecentPlays } from './Receipt';
 import { RafflePanel } from './RafflePanel';
 import { amountProblem, amountRefusal } from './fieldChecks';
 import {
+  initialModel,
   keepDraft,
   noContractId,
   shownText,
@@ -88,6 +90,12 @@ const sealedFields = formFields.filter((f) => f.key !== 'alias');
 
 const hintShown = { inputLabel: { shrink: true } } as const;
 
+/** How many of this device's plays PLAY lists. */
+const recentPlayCount = 6;
+
+/** The "Last Send Transaction" text of a page that has sent nothing. */
+const noHistory = initialModel().lastTransaction;
+
 /** The PLAY tab: load a raffle by its id, fill in an entry, verify and send it. */
 export function PlayTab() {
   const page = usePageLife();
@@ -108,6 +116,24 @@ export function PlayTab() {
   const refresh = () => {
     if (page.shown) setShown(shownOf(model.current));
   };
+
+  // What was sent before this page opened (a reload, a restart) is the last send until this
+  // page shows another.
+  const recent = useRecentSends('play', recentPlayCount);
+  useEffect(() => {
+    const last = recent.sends?.[0];
+    const m = model.current;
+    if (last === undefined || m.lastPlay !== undefined || m.lastTransaction !== noHistory) return;
+    m.lastTransaction = last.text;
+    m.lastPlay = {
+      id: last.id,
+      contractId: last.contractId,
+      alias: last.alias ?? '',
+      txid: last.txid,
+      player: last.wallet,
+    };
+    if (page.shown) setShown(shownOf(m));
+  }, [recent.sends, page]);
 
   async function loadContract(typed: string) {
     const id = contractIdOf(typed);
@@ -218,9 +244,11 @@ export function PlayTab() {
     }
     if (!page.shown) return;
     m.lastTransaction = result.text;
-    m.lastPlay = result.txid === undefined ? undefined : { ...sent, txid: result.txid };
-    if (result.txid !== undefined) sentEntry.current = true;
+    m.lastPlay =
+      result.sendId === undefined ? undefined : { ...sent, id: result.sendId, txid: result.txid };
+    if (result.sendId !== undefined) sentEntry.current = true;
     refresh();
+    recent.reload();
   }
 
   /** The dialog's summary of this press, with the fees this play will really carry when known. */
@@ -231,7 +259,8 @@ export function PlayTab() {
     } catch (e) {
       logFailure('fees', e);
     }
-    const text = playSummary(fields, fees) ?? fields.confirmText;
+    const summary = playSummary(fields, fees) ?? fields.confirmText;
+    const text = fees?.warning ? `${fees.warning}\n\n${summary}` : summary;
     return { text, serviceFee: shownFee(fees) };
   }
 
@@ -396,6 +425,9 @@ export function PlayTab() {
         {walletWait.line}
         <ResultBeside label="Result of Play" text={pressed ? shown.lastTransaction : undefined} />
         <PlayOutcome sent={shown.lastPlay} />
+        <RecentPlays
+          plays={(recent.sends ?? []).filter((play) => play.id !== shown.lastPlay?.id)}
+        />
         <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
       </Stack>
     </Box>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -12,19 +13,28 @@ import {
   saveFile,
   usePageLinks,
   useSendProgress,
+  type SendView,
 } from '../home';
+import type { SendStatus } from '../../bridge/routes/sends';
 
-/** A play as it was sent: only what went to the contract in clear. */
+/**
+ * A play as it was sent: only what went to the contract in clear, its journal id, and its
+ * transaction id once known.
+ */
 export interface SentPlay {
+  id?: string;
   contractId: string;
   alias: string;
-  txid: string;
+  txid?: string;
   /** The playing wallet's address, where a refund goes. */
   player?: string;
 }
 
 /** The player's proof of an entry the chain confirmed. */
-export interface EntryReceipt extends SentPlay {
+export interface EntryReceipt {
+  contractId: string;
+  alias: string;
+  txid: string;
   entry: number;
   height: number;
   /** The transaction's page on the block explorer. */
@@ -84,26 +94,87 @@ export function refundReceiptText(receipt: RefundReceipt): string {
  * receipt of a play the contract kept.
  */
 export function PlayOutcome({ sent }: { sent: SentPlay | undefined }) {
-  const progress = useSendProgress(sent?.txid);
-  const final = progress?.final;
+  const progress = useSendProgress(sent?.id ?? sent?.txid);
+  return (
+    <PlayStatus sent={sent} status={progress?.final} text={progress?.text} txid={progress?.txid} />
+  );
+}
+
+/** A play's outcome line, and its receipt once its final status is known. */
+export function PlayStatus({
+  sent,
+  status,
+  text,
+  txid,
+}: {
+  sent: SentPlay | undefined;
+  status: SendStatus | undefined;
+  text: string | undefined;
+  /** The transaction the host found the wallet made, for a play whose answer was lost. */
+  txid?: string;
+}) {
+  const played = sent?.txid ?? txid;
   return (
     <>
-      <SendOutcomeText text={progress?.text} />
-      {sent && final?.state === 'confirmed' && final.entry !== undefined && (
-        <Receipt play={{ ...sent, entry: final.entry, height: final.height }} />
+      <SendOutcomeText text={text} />
+      {sent && played && status?.state === 'confirmed' && status.entry !== undefined && (
+        <Receipt
+          play={{
+            contractId: sent.contractId,
+            alias: sent.alias,
+            txid: played,
+            entry: status.entry,
+            height: status.height,
+          }}
+        />
       )}
-      {sent && final?.state === 'notApplied' && final.kept !== undefined && (
+      {sent && played && status?.state === 'notApplied' && status.kept !== undefined && (
         <KeptReceipt
           receipt={{
             contractId: sent.contractId,
-            txid: sent.txid,
-            amount: final.kept,
+            txid: played,
+            amount: status.kept,
             player: sent.player ?? '',
-            height: final.height,
+            height: status.height,
           }}
         />
       )}
     </>
+  );
+}
+
+/** This device's plays before the last one, each with its outcome and receipt as last known. */
+export function RecentPlays({ plays }: { plays: SendView[] }) {
+  if (plays.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Recent plays">
+      <Typography variant="subtitle2" component="h3">
+        Recent plays on this device
+      </Typography>
+      <Stack spacing={1}>
+        {plays.map((play) => (
+          <Box key={play.id} data-testid="recent-play">
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {new Date(play.at).toLocaleString()} · {play.alias ?? ''} · {play.contractId}
+            </Typography>
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {play.text}
+            </Typography>
+            <PlayStatus
+              sent={{
+                id: play.id,
+                contractId: play.contractId,
+                alias: play.alias ?? '',
+                txid: play.txid,
+                player: play.wallet,
+              }}
+              status={play.status ?? undefined}
+              text={play.status?.text === play.text ? undefined : play.status?.text}
+            />
+          </Box>
+        ))}
+      </Stack>
+    </Box>
   );
 }
 

@@ -1,0 +1,194 @@
+// The send journal: every contract call and install Luckwell asks a wallet for, kept in its own
+// file beside main.db so that a send outlives the page, the tab and the process that made it.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { logLine } from '../log';
+import { errorText } from '../rpc/errors';
+import type { SendRecord, SendScreen, SendWatch } from '../contract/sendTracking';
+
+export const journalFileName = 'sends.json';
+
+/** The journal keeps the newest sends only. */
+export const maxJournaledSends = 300;
+
+/** A bigint travels through JSON as {"$bigint": "digits"}. */
+function replacer(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? { $bigint: value.toString() } : value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    const digits = (value as { $bigint?: unknown }).$bigint;
+    if (keys.length === 1 && typeof digits === 'string' && /^-?\d+$/.test(digits)) {
+      return BigInt(digits);
+    }
+  }
+  return value;
+}
+
+function isRecord(value: unknown): value is SendRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Partial<SendRecord>;
+  return typeof r.id === 'string' && typeof r.phase === 'string' && typeof r.at === 'number';
+}
+
+/**
+ * The sends, oldest first, in `<dataDir>/sends.json` (owner-only). Each change rewrites the
+ * file through a temporary file that is synced and renamed over it, so a crash leaves the old
+ * file or the new one, never a torn one. Changes are written one after another in the order
+ * they were made; each resolves once it is on disk.
+ */
+export class SendJournal {
+  readonly filePath: string;
+  private readonly records: SendRecord[];
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly dataDir: string,
+    records: SendRecord[],
+    private readonly maxSends: number,
+  ) {
+    this.filePath = path.join(dataDir, journalFileName);
+    this.records = records;
+  }
+
+  /** Reads the journal of dataDir; a file that cannot be read is set aside and a new one begun. */
+  static open(dataDir: string, maxSends = maxJournaledSends): SendJournal {
+    const file = path.join(dataDir, journalFileName);
+    let records: SendRecord[] = [];
+    let text: string | undefined;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== undefined) {
+      try {
+        const parsed: unknown = JSON.parse(text, reviver);
+        if (!Array.isArray(parsed)) throw new Error('it holds no list of sends');
+        records = parsed.filter(isRecord);
+      } catch (e) {
+        const aside = `${file}.unreadable-${Date.now()}`;
+        fs.renameSync(file, aside);
+        logLine(`The send journal could not be read (${errorText(e)}); it was kept as ${aside}.`);
+      }
+    }
+    return new SendJournal(dataDir, records, maxSends);
+  }
+
+  /** A new send's id: 32 hexadecimal digits, apart from any transaction id. */
+  static newId(): string {
+    return randomBytes(16).toString('hex');
+  }
+
+  /** Adds a send and resolves once it is on disk; the oldest sends beyond the bound go. */
+  add(record: SendRecord): Promise<SendRecord> {
+    this.records.push(record);
+    if (this.records.length > this.maxSends) {
+      this.records.splice(0, this.records.length - this.maxSends);
+    }
+    return this.save().then(() => record);
+  }
+
+  /** Changes a send and resolves once it is on disk; an unknown id changes nothing. */
+  update(id: string, change: Partial<SendRecord>): Promise<SendRecord | undefined> {
+    const record = this.get(id);
+    if (!record) return Promise.resolve(undefined);
+    Object.assign(record, change);
+    for (const [key, value] of Object.entries(change)) {
+      if (value === undefined) delete (record as unknown as Record<string, unknown>)[key];
+    }
+    return this.save().then(() => record);
+  }
+
+  get(id: string): SendRecord | undefined {
+    return this.records.find((r) => r.id === id);
+  }
+
+  /** The send whose transaction this is, in any case of its hex digits. */
+  byTxid(txid: string): SendRecord | undefined {
+    const wanted = txid.toLowerCase();
+    return this.records.findLast((r) => r.txid?.toLowerCase() === wanted);
+  }
+
+  /** The newest sends of a screen, newest first. */
+  recent(screen: SendScreen, count: number): SendRecord[] {
+    return this.records
+      .filter((r) => r.screen === screen)
+      .slice(-count)
+      .reverse();
+  }
+
+  /** Every send, oldest first. */
+  all(): readonly SendRecord[] {
+    return this.records;
+  }
+
+  /** Resolves once every change made so far is on disk. */
+  flushed(): Promise<void> {
+    return this.writing;
+  }
+
+  private save(): Promise<void> {
+    const written = this.writing.then(() => this.write());
+    this.writing = written.catch((e: unknown) =>
+      logLine(`The send journal could not be written: ${errorText(e)}`),
+    );
+    return written;
+  }
+
+  private write(): void {
+    fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    const text = JSON.stringify(this.records, replacer);
+    const temporary = `${this.filePath}.${process.pid}.tmp`;
+    const fd = fs.openSync(temporary, 'w', 0o600);
+    try {
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, this.filePath);
+  }
+}
+
+/**
+ * The host's sends: the journal, the watch that follows them, and the wallet answers still
+ * awaited, which the host waits for before it ends. Once stopping, no new send begins.
+ */
+export class HostSends {
+  stopping = false;
+  private readonly awaited = new Set<Promise<unknown>>();
+
+  constructor(
+    readonly journal: SendJournal,
+    readonly watch: SendWatch,
+  ) {}
+
+  /** Keeps `answer` among the awaited ones until it settles; hands it back. */
+  await<T>(answer: Promise<T>): Promise<T> {
+    this.awaited.add(answer);
+    void answer.finally(() => this.awaited.delete(answer)).catch(() => undefined);
+    return answer;
+  }
+
+  /**
+   * Stops: no new send, the awaited wallet answers get up to `graceMs` to come and be
+   * journaled, then the watch stops and the journal is flushed.
+   */
+  async stop(graceMs: number): Promise<void> {
+    this.stopping = true;
+    const settled = Promise.allSettled([...this.awaited]);
+    let stopWaiting = () => {};
+    const late = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, graceMs);
+      stopWaiting = () => clearTimeout(timer);
+    });
+    await Promise.race([settled, late]);
+    stopWaiting();
+    this.watch.close();
+    await this.journal.flushed();
+  }
+}
