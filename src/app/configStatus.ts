@@ -86,24 +86,23 @@ export function unreachableReason(error: unknown): string {
 const advice: Record<Peer, string> = {
   wallet:
     'Check that the DERO wallet is running in Termux with --rpc-server and that the port is the ' +
-    'one its RPC server listens on (--rpc-bind), then enter the wallet address again on the ' +
-    'CONFIG tab.',
+    'one its RPC server listens on (--rpc-bind); Luckwell connects again by itself once it ' +
+    'answers.',
   daemon:
     'Check that the daemon is running and has finished syncing and that the address and port ' +
-    'are right, then choose or enter the daemon again on the CONFIG tab.',
+    'are right; Luckwell connects again by itself once it answers.',
 };
 
 /** What to check for a wallet app reached over XSWD. */
 const xswdAdvice =
   'Check that the wallet app is open with its XSWD server on and that the port is the one it ' +
-  'serves XSWD on, then enter the wallet address again on the CONFIG tab (the wallet asks you ' +
-  'to approve Luckwell again).';
+  'serves XSWD on; Luckwell connects again by itself once it answers (the wallet asks you to ' +
+  'approve Luckwell again).';
 
 /**
  * One plain line saying that the peer at `shownAddress` cannot be reached, why, and what to
  * check; null while its connection has not ended, and for a wallet that turned Luckwell down
- * (CONFIG shows the wallet's answer instead). An ended connection stays ended, so the line
- * stays until the user connects again.
+ * (CONFIG shows the wallet's answer instead). The line goes once the connection opens again.
  */
 export async function unreachableText(
   peer: Peer,

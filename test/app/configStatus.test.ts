@@ -145,8 +145,8 @@ describe('unreachableText', () => {
     expect(await unreachableText('wallet', address, connection)).toBe(
       `The wallet at ${address} cannot be reached: nothing is listening on that port. ` +
         'Check that the DERO wallet is running in Termux with --rpc-server and that the port is ' +
-        'the one its RPC server listens on (--rpc-bind), then enter the wallet address again on ' +
-        'the CONFIG tab.',
+        'the one its RPC server listens on (--rpc-bind); Luckwell connects again by itself once ' +
+        'it answers.',
     );
   });
 
@@ -159,8 +159,8 @@ describe('unreachableText', () => {
       expect(await unreachableText('daemon', address, connection)).toBe(
         `The daemon at ${address} cannot be reached: something answers on that port, but not a ` +
           'DERO RPC server (HTTP 404). Check that the daemon is running and has finished syncing ' +
-          'and that the address and port are right, then choose or enter the daemon again on the ' +
-          'CONFIG tab.',
+          'and that the address and port are right; Luckwell connects again by itself once it ' +
+          'answers.',
       );
     } finally {
       server.close();

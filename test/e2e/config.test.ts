@@ -117,8 +117,8 @@ describe('CONFIG with a peer that cannot be reached, on a phone', () => {
   const walletLine = (address: string) =>
     `The wallet at ${address} cannot be reached: nothing is listening on that port. ` +
     'Check that the DERO wallet is running in Termux with --rpc-server and that the port is the ' +
-    'one its RPC server listens on (--rpc-bind), then enter the wallet address again on the ' +
-    'CONFIG tab.';
+    'one its RPC server listens on (--rpc-bind); Luckwell connects again by itself once it ' +
+    'answers.';
 
   beforeAll(async () => {
     phonePage = await stack.openPage(phone);

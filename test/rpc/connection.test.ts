@@ -1,17 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  firstReopenDelayMs,
   maxMessageBytes,
   maxPendingRequests,
   openConnection,
   type RpcConnection,
 } from '../../src/rpc/connection';
-import { RpcError, StateError } from '../../src/rpc/errors';
-import type { JsonObject } from '../../src/rpc/json';
-import { deadAddress, startFakePeer, type FakePeer } from './fakePeer';
+import { AnswerLostError, RpcError, StateError } from '../../src/rpc/errors';
+import { parseJson, type JsonObject } from '../../src/rpc/json';
+import { deadAddress, resultFor, startFakePeer, type FakePeer } from './fakePeer';
 
 let peer: FakePeer | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await peer?.close();
   peer = undefined;
 });
@@ -183,17 +185,48 @@ describe('end of the connection', () => {
   it.each([
     ['drops the socket', (p: FakePeer) => p.drop()],
     ['closes normally', (p: FakePeer) => p.closeClients()],
-  ])('ends for good when the peer %s', async (_, end) => {
+  ])('opens again on the next call once the peer %s, after a wait', async (_, end) => {
     const { peer, connection } = await connected();
     const pending = connection.sendRequest('WALLET.Transfer', {});
     await peer.next();
     end(peer);
-    await expect(pending).rejects.toThrow(
+    const lost = pending.catch((e: unknown) => e);
+    expect(await lost).toBeInstanceOf(AnswerLostError);
+    expect(String(await lost)).toContain(
       'The client closed with pending request "WALLET.Transfer".',
     );
     await connection.done;
+    // Within the wait a call fails at once, without a new socket.
     await expectClosed(connection);
-    expect(peer.upgrades).toHaveLength(1); // no reconnection
+    expect(peer.upgrades).toHaveLength(1);
+
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + firstReopenDelayMs);
+    const again = connection.sendRequest('WALLET.GetHeight');
+    const request = parseJson(await peer.next()) as JsonObject;
+    expect(request.method).toBe('WALLET.GetHeight');
+    peer.send(resultFor(request, { height: 7n }));
+    expect(await again).toEqual({ height: 7n });
+    expect(peer.upgrades).toHaveLength(2);
+    expect(connection.isClosed).toBe(false);
+  });
+
+  it('waits twice as long after an open that failed, and a closed connection stays closed', async () => {
+    const connection = openConnection(await deadAddress());
+    connection.listen();
+    await connection.done;
+    const start = Date.now();
+    const at = (ms: number) => vi.spyOn(Date, 'now').mockReturnValue(start + ms);
+    at(firstReopenDelayMs);
+    // Opens again, and fails again: a request held for the socket never went out.
+    const held = connection.sendRequest('DERO.GetInfo').catch((e: unknown) => e);
+    expect(await held).not.toBeInstanceOf(AnswerLostError);
+    expect(String(await held)).toContain('The client closed with pending request "DERO.GetInfo".');
+    at(firstReopenDelayMs + 2 * firstReopenDelayMs - 1);
+    await expectClosed(connection);
+    at(firstReopenDelayMs + 2 * firstReopenDelayMs + 10);
+    connection.close();
+    await expectClosed(connection);
   });
 
   it('ends with the state errors when a message is over the limit', async () => {

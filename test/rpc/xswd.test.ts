@@ -5,6 +5,7 @@ import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { errorText } from '../../src/rpc/errors';
 import { Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { firstReopenDelayMs } from '../../src/rpc/connection';
 import { isXswdAddress, luckwellApplication, xswdMethod } from '../../src/rpc/xswd';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { startFakePeer } from './fakePeer';
@@ -183,7 +184,7 @@ describe('calls the wallet user denies', () => {
 });
 
 describe('a dropped session', () => {
-  it('fails what is pending with a state error, and a new session asks again', async () => {
+  it('fails what is pending with a state error, and the next call asks the wallet again', async () => {
     const switches = simnet.wallets[0].xswd;
     const wallet = openWallet();
     await wallet.getAddress();
@@ -201,12 +202,15 @@ describe('a dropped session', () => {
     expect(wallet.connection.isClosed).toBe(true);
     const asked = switches.introductions.length;
     switches.decision = 'hold';
-    const again = openWallet();
-    const address = again.getAddress();
+    // The same connection opens again once its wait is over and introduces Luckwell again.
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + firstReopenDelayMs);
+    const address = wallet.getAddress();
     await switches.whenHeld();
     expect(switches.introductions).toHaveLength(asked + 1);
     switches.decide(true);
     expect((await address).address).toBe(simnet.wallets[0].deroAddress);
+    vi.restoreAllMocks();
   });
 });
 

@@ -1,0 +1,122 @@
+// The send journal on a real folder, and the data folder's lock.
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataFolderTaken, DataLock, lockFileName } from '../../src/app/dataLock';
+import { journalFileName, SendJournal } from '../../src/app/sendJournal';
+import type { SendRecord } from '../../src/contract/sendTracking';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(tmpdir(), 'luckwell-journal-'));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function play(n: number, change: Partial<SendRecord> = {}): SendRecord {
+  return {
+    id: n.toString(16).padStart(32, '0'),
+    screen: 'play',
+    call: 'SmartRaffle',
+    contractId: 'cd'.repeat(32),
+    destination: 'deto1owner',
+    burn: 25000n,
+    wallet: 'deto1me',
+    daemonHeight: 100 + n,
+    expected: { call: 'SmartRaffle', depositCount: 3n, amount: 25000n, zx: 'sealed' },
+    alias: 'Ann',
+    at: 1_700_000_000_000 + n,
+    phase: 'asking',
+    text: 'Asking the wallet…',
+    ...change,
+  };
+}
+
+describe('SendJournal', () => {
+  it('keeps each send across a reopen, amounts and expectations exact, owner-only', async () => {
+    const journal = SendJournal.open(dir);
+    await journal.add(play(1));
+    await journal.update(play(1).id, { phase: 'sent', txid: 'AB'.repeat(32), text: 'sent' });
+    const file = path.join(dir, journalFileName);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const reopened = SendJournal.open(dir);
+    expect(reopened.get(play(1).id)).toEqual(
+      play(1, { phase: 'sent', txid: 'AB'.repeat(32), text: 'sent' }),
+    );
+    expect(reopened.byTxid('ab'.repeat(32))?.id).toBe(play(1).id);
+    // No temporary file is left behind.
+    expect(fs.readdirSync(dir)).toEqual([journalFileName]);
+  });
+
+  it('drops a field set to undefined, such as a stored key pair', async () => {
+    const journal = SendJournal.open(dir);
+    const pair = { publicText: 'PUB', privateText: 'PRIV' };
+    await journal.add(play(1, { call: 'Install', keyPair: pair }));
+    expect(fs.readFileSync(path.join(dir, journalFileName), 'utf8')).toContain('PRIV');
+    await journal.update(play(1).id, { keyPair: undefined });
+    expect(SendJournal.open(dir).get(play(1).id)).not.toHaveProperty('keyPair');
+    expect(fs.readFileSync(path.join(dir, journalFileName), 'utf8')).not.toContain('PRIV');
+  });
+
+  it('keeps the newest sends only, and lists a tab newest first', async () => {
+    const journal = SendJournal.open(dir, 3);
+    for (let n = 1; n <= 5; n++) await journal.add(play(n, n === 4 ? { screen: 'modify' } : {}));
+    const kept = SendJournal.open(dir, 3);
+    expect(kept.all().map((r) => r.daemonHeight)).toEqual([103, 104, 105]);
+    expect(kept.recent('play', 5).map((r) => r.daemonHeight)).toEqual([105, 103]);
+    expect(kept.recent('modify', 5).map((r) => r.daemonHeight)).toEqual([104]);
+  });
+
+  it('writes changes in the order they were made', async () => {
+    const journal = SendJournal.open(dir);
+    const writes = [journal.add(play(1))];
+    for (const phase of ['sent', 'lost', 'notSent'] as const) {
+      writes.push(journal.update(play(1).id, { phase }).then(() => play(1)));
+    }
+    await Promise.all(writes);
+    expect(SendJournal.open(dir).get(play(1).id)?.phase).toBe('notSent');
+  });
+
+  it.each([
+    ['torn', '[{"id":"00000000000000000000000000000001","phase":"asking","at":1,'],
+    ['not a list', '{"sends":[]}'],
+  ])('sets a %s file aside and begins a new journal', (_what, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fs.writeFileSync(path.join(dir, journalFileName), text);
+    const journal = SendJournal.open(dir);
+    expect(journal.all()).toEqual([]);
+    const aside = fs.readdirSync(dir).filter((name) => name.includes('.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+  });
+});
+
+describe('DataLock', () => {
+  it('refuses a folder held by a live process, naming it, and takes over a dead one', () => {
+    const file = path.join(dir, lockFileName);
+    // PID 1 lives as long as the system does.
+    fs.writeFileSync(file, JSON.stringify({ pid: 1, url: 'http://127.0.0.1:8443' }));
+    expect(() => DataLock.take(dir)).toThrow(DataFolderTaken);
+    expect(() => DataLock.take(dir)).toThrow(
+      `Another Luckwell (pid 1, serving http://127.0.0.1:8443) uses the data folder ${dir}. ` +
+        'Stop it first, or start this one with another --data-dir.',
+    );
+
+    fs.writeFileSync(file, JSON.stringify({ pid: 2 ** 22 + 12345 }));
+    const lock = DataLock.take(dir);
+    lock.serving('http://127.0.0.1:9000');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      pid: process.pid,
+      url: 'http://127.0.0.1:9000',
+    });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    lock.release();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

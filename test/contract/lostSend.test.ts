@@ -1,0 +1,210 @@
+// Resolving a send whose wallet answer was lost, on the wallet history DERO's own wallet answers
+// (recorded on its simulator) and on the simnet's.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSimnet, type Simnet } from '../../tools/simnet';
+import { resolveLostSend, type LostSendWallet } from '../../src/contract/lostSend';
+import type { SendRecord, SendStatus } from '../../src/contract/sendTracking';
+import { parseJson, type JsonValue } from '../../src/rpc/json';
+import {
+  GetHeightWalletResult,
+  GetTransfersResult,
+  Transfer,
+  TransferParams,
+  Argument,
+  DataType,
+  type GetTransfersParams,
+} from '../../src/rpc/wallet/records';
+import { WalletRepository } from '../../src/rpc/wallet/repository';
+
+// WALLET.GetTransfers {"out":true,"in":false,"min_height":780} after a WALLET.Transfer with
+// scid and sc_rpc (burn 12345 to one destination), and after one with no transfer (the wallet
+// picked the destination, nothing paid, no "burn" member). Recorded; proof, payload and data
+// shortened.
+const recordedEntries = `{"entries":[
+{"height":784,"topoheight":784,"blockhash":"710f3c11e90af153b323dbbd97595193d829aaf9ae7828a3614a357db53e8cd4","minerreward":0,"tpos":0,"pos":0,"coinbase":false,"incoming":false,"txid":"6353da1878295529af75fe96d4070c06ca6f0ef578ca2e5b7ad6ce825b66d021","destination":"deto1qyx6datstrsx8qlmctgpxdtze4t8mu2l4rue6ql29s7ec5j9hwnv5qgfywu80","burn":12345,"amount":12345,"fees":241,"proof":"deroproof1qyn9…","status":1,"time":"2026-12-21T02:29:15.671Z","ewdata":"0dde…","data":"AKAA…","payloadtype":0,"payload":"oAAA…","sender":"deto1qy05unfm5l0aeqd5w7ht6ytgxuldzny668rdmaq5gujzmmn63qw2wqqzdnfce","dstport":0,"srcport":0},
+{"height":923,"topoheight":923,"blockhash":"5a0c…","minerreward":0,"tpos":0,"pos":0,"coinbase":false,"incoming":false,"txid":"02bfbdd9d0ba958b2240eaafdd6ece96957b00552cd88303fce52e1b2463268a","destination":"deto1qyrzu9kj7f09vda8l025y0mdy4rh9knp5z0tpupz2e2n4dhr5qu8xqqakk9yk","amount":0,"fees":249,"status":1,"sender":"deto1qy05unfm5l0aeqd5w7ht6ytgxuldzny668rdmaq5gujzmmn63qw2wqqzdnfce","dstport":0,"srcport":0}
+]}`;
+
+const walletAddress = 'deto1qy05unfm5l0aeqd5w7ht6ytgxuldzny668rdmaq5gujzmmn63qw2wqqzdnfce';
+const owner = 'deto1qyx6datstrsx8qlmctgpxdtze4t8mu2l4rue6ql29s7ec5j9hwnv5qgfywu80';
+
+function lostSend(change: Partial<SendRecord>): SendRecord {
+  return {
+    id: '1'.repeat(32),
+    screen: 'play',
+    call: 'SmartRaffle',
+    contractId: 'cd'.repeat(32),
+    destination: owner,
+    burn: 12345n,
+    wallet: walletAddress,
+    daemonHeight: 780,
+    at: 0,
+    phase: 'lost',
+    text: 'lost',
+    ...change,
+  };
+}
+
+/** A wallet that answers the recorded history (or none) at a height the test sets. */
+function recordedWallet(history: string | undefined, height: { now: bigint }): LostSendWallet {
+  return {
+    ownAddress: async () => walletAddress,
+    getHeight: async () => new GetHeightWalletResult({ height: height.now }),
+    getTransfers: async (params: GetTransfersParams) => {
+      const answer = GetTransfersResult.fromJson(parseJson(history ?? '{}') as JsonValue);
+      const min = params.minHeight ?? 0n;
+      return new GetTransfersResult({
+        entries: answer.entries?.filter((e) => (e.height ?? 0n) >= min),
+      });
+    },
+  };
+}
+
+const noDaemon = () => {
+  throw new Error('no daemon needed');
+};
+
+async function firstWord(record: SendRecord, wallet: LostSendWallet, taken?: string) {
+  const statuses = resolveLostSend(
+    record,
+    { daemon: noDaemon, wallet: () => wallet },
+    { pollMs: 1, settleBlocks: 10, taken: (txid) => txid === taken },
+  );
+  const step = await statuses.next();
+  await statuses.return(undefined);
+  return step.value as SendStatus;
+}
+
+describe('resolveLostSend on the recorded wallet history', () => {
+  const made = (txid: string, noun = 'play') => ({
+    state: 'made',
+    txid,
+    text: `The wallet made this ${noun}: ${txid}`,
+  });
+  const finding = { state: 'resolving', text: 'Finding out whether the wallet made this play…' };
+
+  it.each<[string, Partial<SendRecord>, bigint, string | undefined, object]>([
+    [
+      'a play of that destination and payment',
+      {},
+      790n,
+      undefined,
+      made('6353da1878295529af75fe96d4070c06ca6f0ef578ca2e5b7ad6ce825b66d021'),
+    ],
+    ['a play of another payment, the chain not far on', { burn: 500n }, 785n, undefined, finding],
+    [
+      'a call without a transfer, nothing paid',
+      { call: 'ClearWinner', destination: undefined, burn: 0n, daemonHeight: 900 },
+      930n,
+      undefined,
+      made('02bfbdd9d0ba958b2240eaafdd6ece96957b00552cd88303fce52e1b2463268a', 'transaction'),
+    ],
+    [
+      'a play whose transaction is another send’s',
+      {},
+      785n,
+      '6353da1878295529af75fe96d4070c06ca6f0ef578ca2e5b7ad6ce825b66d021',
+      finding,
+    ],
+    ['a play made before the send’s height', { daemonHeight: 800 }, 805n, undefined, finding],
+  ])('%s', async (_what, change, height, taken, word) => {
+    const wallet = recordedWallet(recordedEntries, { now: height });
+    expect(await firstWord(lostSend(change), wallet, taken)).toEqual(word);
+  });
+
+  it('is sure nothing was sent only once the wallet is settleBlocks past the send', async () => {
+    const height = { now: 789n };
+    const wallet = recordedWallet(undefined, height);
+    const record = lostSend({ call: 'Withdraw', destination: undefined, burn: 0n });
+    expect(await firstWord(record, wallet)).toEqual({
+      state: 'resolving',
+      text: 'Finding out whether the wallet made this transaction…',
+    });
+    height.now = 790n;
+    expect(await firstWord(record, wallet)).toEqual({
+      state: 'notSent',
+      text: 'The wallet made no transaction: nothing was sent.',
+    });
+  });
+
+  it('says when the wallet cannot be asked, and goes on', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const failing: LostSendWallet = {
+      ownAddress: () => Promise.reject(new Error('no wallet')),
+      getHeight: () => Promise.reject(new Error('no wallet')),
+      getTransfers: () => Promise.reject(new Error('no wallet')),
+    };
+    expect(await firstWord(lostSend({}), failing)).toEqual({
+      state: 'resolving',
+      text: 'The wallet cannot be asked yet whether it made this play; trying again…',
+    });
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the simnet wallet history', () => {
+  let simnet: Simnet;
+
+  beforeAll(async () => {
+    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
+  });
+
+  afterAll(async () => {
+    await simnet?.close();
+  });
+
+  it('lists a mined contract call as DERO’s wallet does, and nothing of the pool', async () => {
+    const scid = simnet.deploy(
+      'Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n\n' +
+        'Function Play() Uint64\n10 RETURN 0\nEnd Function\n',
+    );
+    const wallet = WalletRepository.open(simnet.wallets[0].address);
+    const call = (transfers: Transfer[]) =>
+      wallet.transfer(
+        new TransferParams({
+          transfers,
+          scid,
+          scRPC: [
+            new Argument({ name: 'entrypoint', datatype: DataType.dataString, value: 'Play' }),
+          ],
+          ringsize: 2n,
+        }),
+      );
+    const paid = await call([
+      new Transfer({ destination: simnet.wallets[1].deroAddress, burn: 7n }),
+    ]);
+    const bare = await call([]);
+    const history = () =>
+      wallet.connection.sendRequest('WALLET.GetTransfers', { out: true, in: false });
+    expect(await history()).toEqual({});
+    await expect(
+      wallet.connection.sendRequest('WALLET.GetTransferbyTXID', { txid: paid.txid! }),
+    ).rejects.toMatchObject({ code: -32098n, message: `Transaction not found. TXID ${paid.txid}` });
+
+    const height = BigInt(simnet.mineBlock());
+    const { entries } = GetTransfersResult.fromJson(await history());
+    const recorded = GetTransfersResult.fromJson(parseJson(recordedEntries) as JsonValue).entries!;
+    expect(entries?.map((e) => e.toJson())).toEqual([
+      {
+        ...recorded[0].toJson(),
+        txid: paid.txid,
+        height,
+        destination: simnet.wallets[1].deroAddress,
+        burn: 7n,
+        amount: 7n,
+      },
+      {
+        ...recorded[1].toJson(),
+        txid: bare.txid,
+        height,
+        // A ring member the wallet picked.
+        destination: expect.stringMatching(/^deto1/),
+      },
+    ]);
+    const later = await wallet.connection.sendRequest('WALLET.GetTransfers', {
+      out: true,
+      min_height: height + 1n,
+    });
+    expect(later).toEqual({});
+  });
+});
