@@ -226,7 +226,8 @@ function playInPool(): boolean {
   );
 }
 
-describe('a play through a host process', () => {
+// Each test starts host processes (TypeScript compiled on start) and waits for blocks.
+describe('a play through a host process', { timeout: 90_000 }, () => {
   it('killed after the wallet answered: the restarted host follows it to its entry', async () => {
     base = mkdtempSync(join(tmpdir(), 'luckwell-journal-process-'));
     const dataDir = join(base, 'data');
