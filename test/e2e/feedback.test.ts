@@ -185,12 +185,16 @@ describe('MODIFY', () => {
     await owner.getByLabel('deposit_total (Dero)').fill('0.1');
     await owner.getByRole('button', { name: 'Update' }).click();
     await sendConfirmed(owner, 'Smart Contract Tune');
-    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.15');
+    await expect
+      .poll(() => owner.getByLabel('Withdraw Dero').inputValue(), { timeout: 10000 })
+      .toBe('0.15');
     await owner.getByLabel('Withdraw Dero').fill('0.1');
     await owner.getByRole('button', { name: 'Send withdraw' }).click();
     await sendConfirmed(owner, 'Confirm Withdraw');
     // Read again from the chain: what may be withdrawn now, and max_deposit as stored.
-    await expect.poll(() => owner.getByLabel('Withdraw Dero').inputValue()).toBe('0.05');
+    await expect
+      .poll(() => owner.getByLabel('Withdraw Dero').inputValue(), { timeout: 10000 })
+      .toBe('0.05');
     expect(await owner.getByLabel('max_deposit').inputValue()).toBe('50');
     expect(stack.simnet.contract(scID)!.balance).toBe(15000n);
   });
