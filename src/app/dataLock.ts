@@ -45,6 +45,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The locks this process holds; whatever ends it gives them up. */
+const held = new Set<DataLock>();
+let releaseOnExit = false;
+
 /** The lock of one data folder, held by this process until released. */
 export class DataLock {
   private constructor(
@@ -68,7 +72,13 @@ export class DataLock {
         } finally {
           fs.closeSync(fd);
         }
-        return new DataLock(file, holder);
+        const lock = new DataLock(file, holder);
+        held.add(lock);
+        if (!releaseOnExit) {
+          releaseOnExit = true;
+          process.once('exit', () => held.forEach((l) => l.release()));
+        }
+        return lock;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
       }
@@ -91,6 +101,7 @@ export class DataLock {
 
   /** Gives the folder up, when the lock is still this process's. */
   release(): void {
+    held.delete(this);
     if (readHolder(this.file)?.pid === process.pid) fs.rmSync(this.file, { force: true });
   }
 }
