@@ -299,10 +299,14 @@ export function dataKeyRow(text: string): KeyStore {
 
 /**
  * Replaces the key store with the row a DataKey text stands for, checked and kept as an import
- * of a file is.
+ * of a file is. The text carries no explorer link: a key store that holds the same contract
+ * gives its own, so that restoring the raffle it holds changes nothing.
  */
 export async function restoreDataKey(db: KeyDatabase, text: string): Promise<string> {
-  return restoreRows(db, [dataKeyRow(text)]);
+  const row = dataKeyRow(text);
+  const live = await firstRow(db);
+  const scLink = live?.scID === row.scID ? live.scLink : row.scLink;
+  return restoreRows(db, [new KeyStore({ ...row.toMap(), scLink })]);
 }
 
 /**

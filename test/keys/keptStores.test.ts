@@ -221,6 +221,16 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       const pasted = dataKeyText(row).replaceAll('\n', '\r\n') + '\r\n';
       await restoreDataKey(db, pasted);
       expect((await db.readAll())[0].signerTwo).toBe('dero1two');
+
+      // The raffle the store holds, with a link the text does not carry: nothing is kept twice.
+      const linked = new KeyStore({ ...row, scLink: 'https://explorer.example/tx/' + idB });
+      await db.insert(linked);
+      const kept = keptStoreNames(dataDir);
+      await expect(restoreDataKey(db, dataKeyText(row))).resolves.toBe(
+        'Successfully Restored DB. The key store held these rows already, so nothing was kept',
+      );
+      expect(await db.readAll()).toEqual([linked]);
+      expect(keptStoreNames(dataDir)).toEqual(kept);
     });
 
     const pair = pemPair();
