@@ -78,6 +78,13 @@ describe('MODIFY and ENTRIES on a phone', () => {
 
   it('judges a field as it is typed and refuses Update without a dialog', async () => {
     const active = owner.getByLabel('active');
+    // The draw closed the round; the fields read again once it was confirmed.
+    await expect
+      .poll(() => owner.getByRole('status', { name: 'Result of Force Draw' }).textContent(), {
+        timeout: 20000,
+      })
+      .toMatch(/Confirmed at height \d+/);
+    await expect.poll(() => active.inputValue(), { timeout: 10000 }).toBe('0');
     await active.fill('yes');
     await owner.getByText('"yes" in active is not a whole number.', { exact: true }).waitFor();
     await owner.getByRole('button', { name: 'Update' }).click();
