@@ -55,14 +55,17 @@ export interface KeyPairKeeper {
   keep(pair: KeyTexts): Promise<KeptKeyPair>;
 }
 
+/** How the HTTP client reports a connection that ended after the request may have gone out. */
+const cutAfterSending = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
 /**
- * True when an install failure leaves unknown whether the wallet installed: its answer did not
- * come (the connection failed or the wait ran out), as opposed to an answer that said no.
+ * True when an install failure leaves unknown whether the wallet installed: the wait for its
+ * answer ran out, or the connection ended once the request may have reached it. A refused or
+ * impossible connection, and an answer that said no, leave nothing installed.
  */
 function installAnswerLost(e: unknown): boolean {
   if (e instanceof TypeError) {
-    // Refused: the request never reached the wallet.
-    return (e.cause as NodeJS.ErrnoException | undefined)?.code !== 'ECONNREFUSED';
+    return cutAfterSending.has(String((e.cause as NodeJS.ErrnoException | undefined)?.code));
   }
   return errorText(e).startsWith('The wallet did not answer the install request');
 }

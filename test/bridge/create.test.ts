@@ -233,3 +233,72 @@ describe('raffle list routes', () => {
     expect((await keys.firstRow()).scID).toBe(txid);
   });
 });
+
+describe('a key pair the journal kept', () => {
+  const pair = { publicText: 'PUBLIC PEM', privateText: 'PRIVATE PEM' };
+
+  async function journaledInstall(ctxSends: ReturnType<typeof testSends>) {
+    await ctxSends.journal.add({
+      id: 'a'.repeat(32),
+      screen: 'create',
+      call: 'Install',
+      contractId: txid,
+      burn: 0n,
+      wallet: '127.0.0.1:10103',
+      at: 0,
+      phase: 'sent',
+      text: `TransferResult(txid: ${txid})`,
+      txid,
+      keyPair: pair,
+    });
+  }
+
+  function ctxWith(sends: ReturnType<typeof testSends>) {
+    return {
+      connections: { wallet: walletFor(async () => ''), walletAddress: '127.0.0.1:10103' },
+      announcement: new AnnouncementValues(),
+      keys,
+      sends,
+    } as unknown as HostContext;
+  }
+
+  it('is stored when the host starts with an empty key store, then dropped from the journal', async () => {
+    const sends = testSends();
+    await journaledInstall(sends);
+    createRoutes(ctxWith(sends));
+    await vi.waitFor(async () => expect((await keys.firstRow()).scID).toBe(txid));
+    expect((await keys.firstRow()).toMap()).toMatchObject({
+      state: 1n,
+      public: 'PUBLIC PEM',
+      private: 'PRIVATE PEM',
+    });
+    await vi.waitFor(() => expect(sends.journal.get('a'.repeat(32))).not.toHaveProperty('keyPair'));
+  });
+
+  it('stays in the journal when the store holds another raffle', async () => {
+    await keys.insert(
+      new KeyStore({
+        id: 0n,
+        state: 1n,
+        scID: 'b'.repeat(64),
+        scLink: 'link',
+        public: 'OTHER',
+        private: 'OTHER',
+        signerOne: 's1',
+        signerTwo: 's2',
+      }),
+    );
+    const sends = testSends();
+    await journaledInstall(sends);
+    createRoutes(ctxWith(sends));
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        expect.stringMatching(
+          new RegExp(`^The key pair of contract ${txid} is kept in the send journal`),
+        ),
+      ),
+    );
+    expect((await keys.firstRow()).scID).toBe('b'.repeat(64));
+    expect(sends.journal.get('a'.repeat(32))?.keyPair).toEqual(pair);
+  });
+});

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import {
   runCreateStep1,
   runCreateStep2,
   type CreateDeps,
+  type KeyPairKeeper,
 } from '../../src/contract/createRaffle';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
@@ -172,6 +174,67 @@ describe('Step 1', () => {
     expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'failed' });
     expect((await row()).state).toBe(0n);
     expect(log.at(-1)).toBe(text);
+  });
+});
+
+describe('Step 1 keeps the new key pair before the install', () => {
+  /** A keeper that records what Step 1 tells it, beside the other steps. */
+  function keeper(did: string[]) {
+    const told: string[] = [];
+    const kept: KeyPairKeeper = {
+      keep: async (keptPair) => {
+        did.push('kept');
+        told.push(`kept ${keptPair.privateText === pair.privateText}`);
+        return {
+          installed: async (contractId) => void told.push(`installed ${contractId.length}`),
+          stored: async () => void told.push('stored'),
+          failed: async (text, lost) => void told.push(`failed ${lost} ${text}`),
+        };
+      },
+    };
+    return { kept, told };
+  }
+
+  it('keeps it before the install is sent, and lets it go once the row is stored', async () => {
+    const { deps: d, did } = deps();
+    const { kept, told } = keeper(did);
+    expect(await runCreateStep1({ ...d, keeper: kept }, shownFee())).toEqual({
+      outcome: 'created',
+    });
+    expect(did.filter((step) => step !== 'fee')).toEqual(['keys', 'kept', 'install', 'insert']);
+    expect(told).toEqual(['kept true', 'installed 64', 'stored']);
+  });
+
+  it('keeps it when the row cannot be written after the install', async () => {
+    const { deps: d, did } = deps();
+    const { kept, told } = keeper(did);
+    d.keys.insert = () => Promise.reject(new Error('attempt to write a readonly database'));
+    expect(await runCreateStep1({ ...d, keeper: kept }, shownFee())).toEqual({ outcome: 'failed' });
+    expect(told).toEqual(['kept true', 'installed 64']);
+  });
+
+  /** A wallet address whose connection ends once the request has come in. */
+  async function cuttingWallet(): Promise<{ address: string; close: () => void }> {
+    const server = createServer((socket) => socket.once('data', () => socket.destroy()));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { address: `127.0.0.1:${port}`, close: () => server.close() };
+  }
+
+  it.each([
+    ['the wallet refuses it', 'refusal', false],
+    ['nothing can listen there', 'bad port', false],
+    ['the connection ends once the request is in', 'cut', true],
+  ] as const)('says whether the wallet may have installed when %s', async (_what, fault, lost) => {
+    const { deps: d, did } = deps();
+    const cutting = await cuttingWallet();
+    if (fault === 'refusal') net.wallets[0].faults.installStatus = 500;
+    if (fault === 'bad port') d.wallet = WalletRepository.open('127.0.0.1:1');
+    if (fault === 'cut') d.wallet = WalletRepository.open(cutting.address);
+    const { kept, told } = keeper(did);
+    expect(await runCreateStep1({ ...d, keeper: kept }, shownFee())).toEqual({ outcome: 'failed' });
+    expect(told).toEqual(['kept true', expect.stringMatching(new RegExp(`^failed ${lost} `))]);
+    cutting.close();
   });
 });
 
