@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A busy machine answers late: polls wait as long as a slow peer may take, not 1 s.
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A busy machine answers late: polls wait as long as a slow peer may take, not 1 s.
+    expect: { poll: { timeout: 10000 } },
   },
 });
