@@ -16,6 +16,10 @@ setFlagsFromString('--heap-growing-percent=10');
 // A failure that nobody waited for is logged; it must not end the host the page talks to.
 process.on('unhandledRejection', (reason) => logLine(errorText(reason)));
 
+// A log nobody reads any more (the terminal or pipe that started the host has closed) must not
+// end the host either: a write into it fails with EPIPE, and the line is simply lost.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 /** How long a stop waits for wallet answers under way, so that they are journaled. */
 const stopGraceMs = 5000;
 

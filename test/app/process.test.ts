@@ -85,6 +85,22 @@ describe('host process', () => {
     expect(proc.exitCode).toBeNull();
   });
 
+  it('keeps serving when the terminal that reads its log has gone', async () => {
+    const { proc, output } = startProcess([]);
+    const start = await lineOf(proc, output, (l) => l.startsWith(startPrefix));
+    const url = new URL(start.slice(startPrefix.length));
+    proc.stdout?.destroy();
+    proc.stderr?.destroy();
+
+    // Each stray failure writes a log line into the closed pipe.
+    for (let i = 0; i < 3; i++) proc.send('reject');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    const reply = await rawRequest(Number(url.port), { path: url.pathname + url.search });
+    expect(reply.status).toBe(302);
+    expect(proc.exitCode).toBeNull();
+  });
+
   it('prints the token in the start line only, and never the cookie or the credential', async () => {
     // An opener that fails, so that its line is printed too.
     const bin = mkdtempSync(join(tmpdir(), 'luckwell-opener-'));
