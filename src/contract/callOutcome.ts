@@ -35,7 +35,13 @@ export type SendExpectation =
       /** The count and balance read just before sending. */
       read?: { count: bigint; balance: bigint };
     }
-  | { call: 'Withdraw'; balance: bigint; amount: bigint }
+  | {
+      call: 'Withdraw';
+      balance: bigint;
+      amount: bigint;
+      /** deposit_total read just before sending (absent in sends journaled before it was kept). */
+      depositTotal?: bigint;
+    }
   | { call: 'ClearWinner' };
 
 /**
@@ -281,13 +287,25 @@ export function tuneParametersOutcome(
   };
 }
 
-/** Withdraw: the balance went down by at least the amount. */
+/**
+ * Withdraw: the free balance (balance − deposit_total) went down by at least the amount, from
+ * the state before its block, else from the state read before sending. Plays do not change the
+ * free balance, whether they landed between that read and the Withdraw or shared its block, and
+ * neither does a draw; a Withdraw takes its amount out of it.
+ */
 export function withdrawOutcome(
   state: JsonObject,
   expected: Extract<SendExpectation, { call: 'Withdraw' }>,
+  blockStart?: JsonObject,
 ): CallOutcome {
   const balance = balanceOf(state);
-  if (balance <= expected.balance - expected.amount) return applied;
+  const free = (s: JsonObject) => balanceOf(s) - numberBefore(s, 'deposit_total');
+  const took = blockStart
+    ? free(state) <= free(blockStart) - expected.amount
+    : expected.depositTotal === undefined
+      ? balance <= expected.balance - expected.amount
+      : free(state) <= expected.balance - expected.depositTotal - expected.amount;
+  if (took) return applied;
   if (expected.amount > balance) {
     return notApplied(`the amount is above the contract's balance of ${unitsText(balance)} DERO`);
   }
@@ -322,7 +340,7 @@ export function callOutcome(
     case 'TuneParameters':
       return tuneParametersOutcome(state, expected);
     case 'Withdraw':
-      return withdrawOutcome(state, expected);
+      return withdrawOutcome(state, expected, blockStart);
     case 'ClearWinner':
       return clearWinnerOutcome(state);
   }
@@ -360,5 +378,10 @@ export function expectForceDraw(before: JsonObject): SendExpectation {
 
 /** The Withdraw expectation, from the state read before sending. */
 export function expectWithdraw(before: JsonObject, amount: bigint): SendExpectation {
-  return { call: 'Withdraw', balance: balanceOf(before), amount };
+  return {
+    call: 'Withdraw',
+    balance: balanceOf(before),
+    amount,
+    depositTotal: numberBefore(before, 'deposit_total'),
+  };
 }

@@ -321,6 +321,47 @@ describe('callOutcome with the state before its block: calls that shared a block
   });
 });
 
+describe('a Withdraw judged by what it took out, whatever plays came meanwhile', () => {
+  // Read before sending: balance 1.0 DERO, deposit_total 0.5; the Withdraw takes 0.25.
+  const withdraw: SendExpectation = expectWithdraw(state(), 25000n);
+  const played = { deposit_count: 3n, deposit_total: 75000n, ...cy };
+  const cases: [string, JsonObject, JsonObject | undefined, SendExpectation, CallOutcome][] = [
+    [
+      'a play landed between the read and its block',
+      state(played, 100000n),
+      undefined,
+      withdraw,
+      applied,
+    ],
+    ['a play landed before it in its block', state(played, 100000n), state(), withdraw, applied],
+    [
+      'a play landed in its block, and the Withdraw took nothing',
+      state(played, 125000n),
+      state(),
+      withdraw,
+      not(gasOrOwner),
+    ],
+    [
+      'a draw after it in its block paid the deposits out',
+      state({ ...drawnOnEntry1 }, 25000n),
+      state(),
+      withdraw,
+      applied,
+    ],
+    [
+      'a send journaled without deposit_total is judged by the balance alone',
+      state(played, 100000n),
+      undefined,
+      { call: 'Withdraw', balance: 100000n, amount: 25000n },
+      not(gasOrOwner),
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, after, blockStart, expected, outcome) => {
+    expect(callOutcome(after, expected, blockStart)).toEqual(outcome);
+  });
+});
+
 describe('expectations from the state read before sending', () => {
   it('takes the count and the balance of that state', () => {
     const before = state({ deposit_count: 7n }, 123456n);
@@ -339,7 +380,12 @@ describe('expectations from the state read before sending', () => {
       maxDeposit: 50n,
       laterSlots: [],
     });
-    expect(expectWithdraw(before, 5n)).toEqual({ call: 'Withdraw', balance: 123456n, amount: 5n });
+    expect(expectWithdraw(before, 5n)).toEqual({
+      call: 'Withdraw',
+      balance: 123456n,
+      amount: 5n,
+      depositTotal: 50000n,
+    });
   });
 });
 
