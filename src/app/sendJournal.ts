@@ -9,7 +9,7 @@ import type { SendRecord, SendScreen, SendWatch } from '../contract/sendTracking
 
 export const journalFileName = 'sends.json';
 
-/** The journal keeps the newest sends only. */
+/** The journal keeps the newest sends only, and every refund's transfer. */
 export const maxJournaledSends = 300;
 
 /** A bigint travels through JSON as {"$bigint": "digits"}. */
@@ -32,6 +32,13 @@ function isRecord(value: unknown): value is SendRecord {
   if (value === null || typeof value !== 'object') return false;
   const r = value as Partial<SendRecord>;
   return typeof r.id === 'string' && typeof r.phase === 'string' && typeof r.at === 'number';
+}
+
+/** A refund's plain transfer to the player. */
+export const refundTransferCall = 'Transfer';
+
+function isRefundTransfer(record: SendRecord): boolean {
+  return record.call === refundTransferCall && record.refundOf !== undefined;
 }
 
 /**
@@ -83,11 +90,20 @@ export class SendJournal {
     return randomBytes(16).toString('hex');
   }
 
-  /** Adds a send and resolves once it is on disk; the oldest sends beyond the bound go. */
+  /**
+   * Adds a send and resolves once it is on disk; the oldest sends beyond the bound go, except
+   * refund transfers: they are what keeps a receipt from being paid twice.
+   */
   add(record: SendRecord): Promise<SendRecord> {
     this.records.push(record);
-    if (this.records.length > this.maxSends) {
-      this.records.splice(0, this.records.length - this.maxSends);
+    let over = this.records.length - this.maxSends;
+    for (let i = 0; over > 0 && i < this.records.length - 1;) {
+      if (isRefundTransfer(this.records[i])) {
+        i++;
+      } else {
+        this.records.splice(i, 1);
+        over--;
+      }
     }
     return this.save().then(() => record);
   }
@@ -111,6 +127,12 @@ export class SendJournal {
   byTxid(txid: string): SendRecord | undefined {
     const wanted = txid.toLowerCase();
     return this.records.findLast((r) => r.txid?.toLowerCase() === wanted);
+  }
+
+  /** The sends made to refund the play of this transaction id, oldest first. */
+  refundSends(playTxid: string): SendRecord[] {
+    const wanted = playTxid.toLowerCase();
+    return this.records.filter((r) => r.refundOf?.toLowerCase() === wanted);
   }
 
   /** The newest sends of a screen, newest first. */

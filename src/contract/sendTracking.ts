@@ -204,7 +204,7 @@ export interface SendRecord {
   /** 32 hexadecimal digits. */
   id: string;
   screen: SendScreen;
-  /** The entrypoint called, or "Install". */
+  /** The entrypoint called, "Install", or "Transfer" for a refund's plain transfer. */
   call: string;
   contractId: string;
   /** The one transfer's destination, for a call that has one. */
@@ -229,6 +229,8 @@ export interface SendRecord {
   outcome?: SendStatus;
   /** An install's new key pair, kept until the key store holds it. */
   keyPair?: { publicText: string; privateText: string };
+  /** For a refund's Withdraw and transfer: the transaction id of the play refunded. */
+  refundOf?: string;
 }
 
 /** Where the watch keeps the sends (the journal). */
@@ -392,6 +394,9 @@ export class SendWatch {
 
 /** True while a send has no final word and something can still be learnt of it. */
 function followable(record: SendRecord): boolean {
-  if (record.outcome !== undefined || record.expected === undefined) return false;
-  return record.phase === 'lost' || (record.phase === 'sent' && record.txid !== undefined);
+  if (record.outcome !== undefined) return false;
+  // A refund's transfer has no contract effect to follow, but a lost answer of it is resolved.
+  if (record.phase === 'lost')
+    return record.expected !== undefined || record.refundOf !== undefined;
+  return record.phase === 'sent' && record.txid !== undefined && record.expected !== undefined;
 }

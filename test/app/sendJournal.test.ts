@@ -73,6 +73,18 @@ describe('SendJournal', () => {
     expect(kept.recent('modify', 5).map((r) => r.daemonHeight)).toEqual([104]);
   });
 
+  it("keeps every refund's transfer beyond the bound, and finds a play's refund sends", async () => {
+    const journal = SendJournal.open(dir, 3);
+    const refund = (n: number, call: string): SendRecord =>
+      play(n, { screen: 'modify', call, refundOf: 'AB'.repeat(32), expected: undefined });
+    await journal.add(refund(1, 'Withdraw'));
+    await journal.add(refund(2, 'Transfer'));
+    for (let n = 3; n <= 6; n++) await journal.add(play(n));
+    const kept = SendJournal.open(dir, 3);
+    expect(kept.all().map((r) => r.daemonHeight)).toEqual([102, 105, 106]);
+    expect(kept.refundSends('ab'.repeat(32)).map((r) => r.call)).toEqual(['Transfer']);
+  });
+
   it('writes changes in the order they were made', async () => {
     const journal = SendJournal.open(dir);
     const writes = [journal.add(play(1))];

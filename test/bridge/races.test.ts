@@ -1,6 +1,8 @@
 // Many players, one chain: calls that race into the same block, on a simnet that charges storage
 // gas as DERO does. Each host is one user's Luckwell; blocks are mined by the test, in a chosen
 // order, and every send is followed to the chain as its page would follow it.
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
 import { followSend, type SendStatus } from '../../src/contract/sendTracking';
@@ -17,6 +19,8 @@ let daemon: DerodRepository;
 let owner: TestHost;
 let players: TestHost[];
 let contractId: string;
+/** The owner's data folder, kept across restarts of its host. */
+let ownerData: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -30,6 +34,7 @@ beforeAll(async () => {
     ),
   );
   [owner, ...players] = hosts;
+  ownerData = owner.dirs.data;
   expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
   [{ scID: contractId }] = await owner.host.context.keys.readAll();
   simnet.mineBlock();
@@ -40,6 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([owner, ...(players ?? [])].map((h) => h?.close()));
+  if (ownerData) rmSync(dirname(ownerData), { recursive: true, force: true });
   daemon?.connection.close();
   await simnet?.close();
   vi.restoreAllMocks();
@@ -287,7 +293,10 @@ describe('a Withdraw while a round runs, and a refund', () => {
       await post(owner, '/api/modify/refund-check', { contractId, receipt: confirmedPlay }),
     ).toMatchObject({ ok: false, reason: expect.stringMatching(/recorded this play as entry 2/) });
     const withdrawn = await post(owner, '/api/modify/refund-withdraw', { contractId, receipt });
-    simnet.mineBlock();
+    // A play lands after the Withdraw's read, before it in its block: the balance grows meanwhile.
+    const landed = await post(players[0], '/api/play/send', await playOf(players[0], 'Between'));
+    simnet.mineBlock([String(landed.txid), String(withdrawn.txid)]);
+    expect(await final(players[0], landed)).toMatchObject({ state: 'confirmed' });
     expect(await final(owner, withdrawn)).toMatchObject({ state: 'confirmed' });
     const before = player.balance();
     const paid = await post(owner, '/api/modify/refund-pay', { contractId, receipt });
@@ -295,14 +304,89 @@ describe('a Withdraw while a round runs, and a refund', () => {
     simnet.mineBlock();
     expect(player.balance() - before).toBe(25000n);
     expect(await post(owner, '/api/modify/refund-pay', { contractId, receipt })).toMatchObject({
-      text: expect.stringMatching(/refunded in this run already/),
+      text: `Not sent: this play was refunded from this device already (transfer ${String(paid.txid)}, sent ${sentAt(paid)}).`,
     });
     // The round still draws and pays every play.
     const drawn = await post(owner, '/api/modify/force-draw', { contractId });
     simnet.mineBlock();
     expect(await final(owner, drawn)).toMatchObject({ state: 'confirmed' });
   });
+
+  it('pays a receipt once across restarts of the host, and finishes a refund whose transfer did not go out', async () => {
+    await tune('50');
+    await fill(2n, 'Again');
+    const kept = await post(players[2], '/api/play/send', await playOf(players[2], 'Kept2'));
+    const draw = await post(owner, '/api/modify/force-draw', { contractId });
+    simnet.mineBlock([String(draw.txid), String(kept.txid)]);
+    expect(await final(owner, draw)).toMatchObject({ state: 'confirmed' });
+    expect(await final(players[2], kept)).toMatchObject({ state: 'notApplied', kept: '0.25' });
+    const receipt = `Transaction: ${String(kept.txid)}`;
+    const withdrawn = await post(owner, '/api/modify/refund-withdraw', { contractId, receipt });
+    simnet.mineBlock();
+    expect(await final(owner, withdrawn)).toMatchObject({ state: 'confirmed' });
+    // The host's own watch writes the outcome to the journal.
+    await vi.waitFor(
+      () =>
+        expect(
+          owner.host.context.sends.journal.byTxid(String(withdrawn.txid))?.outcome?.state,
+        ).toBe('confirmed'),
+      { timeout: 15_000, interval: 50 },
+    );
+    // The host stops before the transfer goes; the next one finds the Withdraw done.
+    await restartOwner();
+    const left = `The Withdraw of this refund went through (${String(withdrawn.txid)}) but its transfer to the player did not go out: send it now.`;
+    expect(await post(owner, '/api/modify/refund-check', { contractId, receipt })).toEqual({
+      ok: true,
+      txid: kept.txid,
+      player: simnet.wallets[3].deroAddress,
+      amount: '0.25',
+      withdrawn: { txid: withdrawn.txid, text: left },
+    });
+    const balance = simnet.contract(contractId)!.balance;
+    expect(await post(owner, '/api/modify/refund-withdraw', { contractId, receipt })).toMatchObject(
+      { text: `Not sent: ${left.replace(/^T/, 't')}` },
+    );
+    const before = simnet.wallets[3].balance();
+    const paid = await post(owner, '/api/modify/refund-pay', { contractId, receipt });
+    simnet.mineBlock();
+    expect(simnet.wallets[3].balance() - before).toBe(25000n);
+    expect(simnet.contract(contractId)!.balance).toBe(balance);
+    // Another restart: the journal on disk still names the transfer.
+    await restartOwner();
+    const twice = `this play was refunded from this device already (transfer ${String(paid.txid)}, sent ${sentAt(paid)}).`;
+    expect(await post(owner, '/api/modify/refund-check', { contractId, receipt })).toEqual({
+      ok: false,
+      reason: `Not refunded: ${twice}`,
+    });
+    for (const step of ['refund-withdraw', 'refund-pay']) {
+      expect(await post(owner, `/api/modify/${step}`, { contractId, receipt })).toMatchObject({
+        text: `Not sent: ${twice}`,
+      });
+    }
+    simnet.mineBlock();
+    expect(simnet.wallets[3].balance() - before).toBe(25000n);
+  });
 });
+
+/** When the journal says a send began, as the refund texts tell it. */
+function sentAt(sent: Answer): string {
+  const record = owner.host.context.sends.journal.byTxid(String(sent.txid))!;
+  return `${new Date(record.at).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+/** Stops the owner's host and starts a new one on the same data folder and peers. */
+async function restartOwner() {
+  await owner.host.close();
+  owner.host.context.keys.close();
+  owner = await startTestHost({
+    host: {
+      daemon: simnet.daemonAddress,
+      wallet: simnet.wallets[0].address,
+      openers: networkOpeners,
+      dataDir: ownerData,
+    },
+  });
+}
 
 /** One play from the first player, mined on its own; its send. */
 async function fillOne(alias: string): Promise<Answer> {

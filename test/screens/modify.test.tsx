@@ -489,6 +489,39 @@ describe("MODIFY and the round's figures", () => {
     );
   });
 
+  it('a receipt whose Withdraw went already offers only the transfer', async () => {
+    const host = sendStream();
+    const txid = 'cd'.repeat(32);
+    const text = `The Withdraw of this refund went through (${txid}) but its transfer to the player did not go out: send it now.`;
+    mocked.fetchModifyKeys.mockResolvedValue(keys);
+    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
+    mocked.checkRefund.mockResolvedValue({
+      ok: true,
+      txid: 'ef'.repeat(32),
+      player: 'deto1player',
+      amount: '0.25',
+      withdrawn: { txid, text },
+    });
+    renderTab();
+    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+    fireEvent.change(field('Refund receipt'), {
+      target: { value: 'Transaction: ' + 'ef'.repeat(32) },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+    await waitFor(() =>
+      expect(host.fetchMock).toHaveBeenCalledWith(`/api/sends/${txid}`, expect.anything()),
+    );
+    expect(screen.getByRole('status', { name: 'Result of Refund' }).textContent).toContain(text);
+    await act(async () => {
+      host.send({ state: 'confirmed', height: 9, text: 'Confirmed at height 9.' });
+      host.end();
+    });
+    expect(
+      await screen.findByRole('button', { name: 'Send 0.25 DERO to the player' }),
+    ).toBeTruthy();
+    expect(mocked.sendRefundWithdraw).not.toHaveBeenCalled();
+  });
+
   it('a receipt the chain does not back is refused with its reason', async () => {
     mocked.fetchModifyKeys.mockResolvedValue(keys);
     mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });

@@ -33,9 +33,11 @@ import {
 } from '../../contract/raffleViews';
 import { readNamedState, readState, storedString } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
+import { refundTransferCall } from '../../app/sendJournal';
+import type { SendRecord } from '../../contract/sendTracking';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
 import { exactDeroText, toAtomicUnits } from '../../contract/units';
-import { errorText } from '../../rpc/errors';
+import { answerLost, errorText } from '../../rpc/errors';
 import { maxDeroAmount } from '../amount';
 import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
@@ -107,6 +109,7 @@ async function sendOwnerCall(
   ctx: HostContext,
   contractId: string,
   make: (before: Before) => Made,
+  refundOf?: string,
 ): Promise<SendResult & { sendId?: string }> {
   const before = await stateBefore(ctx, contractId);
   if ('refusal' in before) return notSent(before.refusal);
@@ -128,6 +131,7 @@ async function sendOwnerCall(
     destination: call.transfer?.destination,
     burn: call.transfer?.burn ?? 0n,
     expected,
+    ...(refundOf !== undefined && { refundOf }),
   };
   return journaledSend(ctx, peers.signer, plan, async () => {
     try {
@@ -225,8 +229,8 @@ async function keptBefore(ctx: HostContext, contractId: string): Promise<string 
  * the host here.
  */
 export function modifyRoutes(ctx: HostContext) {
-  // Refunds paid in this run, by play: a receipt pays once.
-  const refunded = new Map<string, string>();
+  // The plays whose refund step is being sent now, before the journal holds it.
+  const underWay = new Set<string>();
   return (
     new Hono()
       .get('/keys', async (c) => {
@@ -298,33 +302,41 @@ export function modifyRoutes(ctx: HostContext) {
         );
         return c.json(result);
       })
-      // A refund receipt checked on the chain: the play, its amount and its player, or why not.
+      // A refund receipt checked on the chain: the play, its amount and its player, or why not;
+      // with the Withdraw already sent for it, when its transfer is what is left to send.
       .post('/refund-check', jsonInput(refundInput), async (c) => {
         const { contractId, receipt } = c.req.valid('json');
         const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
         if ('refusal' in claim) return c.json({ ok: false as const, reason: claim.refusal });
-        const paid = refunded.get(claim.txid);
-        if (paid !== undefined) {
-          return c.json({
-            ok: false as const,
-            reason: `Not refunded: this play was refunded in this run already (transfer ${paid}).`,
-          });
+        const standing = refundStanding(ctx, claim.txid);
+        if ('refusal' in standing) {
+          return c.json({ ok: false as const, reason: `Not refunded: ${standing.refusal}` });
         }
+        const withdraw = standing.withdraw;
         return c.json({
           ok: true as const,
           txid: claim.txid,
           player: claim.player,
           amount: exactDeroText(claim.amount),
+          ...(withdraw && {
+            withdrawn: { txid: withdraw.txid, text: sentence(withdrawnText(withdraw)) },
+          }),
         });
       })
-      // Step one of a refund: the kept DERO comes out of the contract to the owner's wallet.
+      // Step one of a refund: the kept DERO comes out of the contract to the owner's wallet, once.
       .post('/refund-withdraw', jsonInput(refundInput), async (c) => {
         const { contractId, receipt } = c.req.valid('json');
         const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
         if ('refusal' in claim) return c.json(notSent(claim.refusal));
-        const result = await sendOwnerCall(ctx, contractId, (before) =>
-          withdrawOf(contractId, claim.amount, before),
-        );
+        const result = await refundStep(ctx, underWay, claim, (standing) => {
+          if (standing.withdraw) return notSent(`Not sent: ${withdrawnText(standing.withdraw)}`);
+          return sendOwnerCall(
+            ctx,
+            contractId,
+            (before) => withdrawOf(contractId, claim.amount, before),
+            claim.txid,
+          );
+        });
         return c.json(result);
       })
       // Step two: the same amount from the owner's wallet to the play's signer, once.
@@ -332,14 +344,9 @@ export function modifyRoutes(ctx: HostContext) {
         const { contractId, receipt } = c.req.valid('json');
         const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
         if ('refusal' in claim) return c.json(notSent(claim.refusal));
-        const paid = refunded.get(claim.txid);
-        if (paid !== undefined) {
-          return c.json(
-            notSent(`Not sent: this play was refunded in this run already (transfer ${paid}).`),
-          );
-        }
-        const result = await sendRefund(ctx, claim);
-        if (result.txid !== undefined) refunded.set(claim.txid, result.txid);
+        const result = await refundStep(ctx, underWay, claim, () =>
+          sendRefund(ctx, contractId, claim),
+        );
         return c.json(result);
       })
   );
@@ -355,16 +362,117 @@ function withdrawOf(contractId: string, units: bigint, before: Before): Made {
   };
 }
 
-/** Pays a refund from the owner's wallet: a plain transfer to the play's signer. */
-async function sendRefund(ctx: HostContext, claim: RefundClaim): Promise<SendResult> {
-  try {
-    const result = await ctx.connections.wallet.transfer(
-      new TransferParams({
-        transfers: [new Transfer({ destination: claim.player, amount: claim.amount })],
-      }),
-    );
-    return { text: result.toString(), txid: result.txid };
-  } catch (e) {
-    return { text: errorText(e) };
+type Sent = SendResult & { sendId?: string };
+
+/** When a send began, for a sentence. */
+function whenText(record: SendRecord): string {
+  return `${new Date(record.at).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+/** Phases of a send the wallet made or may have made. */
+const mayHaveGone = new Set<SendRecord['phase']>(['asking', 'sent', 'lost']);
+
+/**
+ * Where the refund of a play stands in this device's journal, whichever run sent it: a transfer
+ * the wallet made or may have made refuses the receipt, and so does a Withdraw whose answer is
+ * not known yet; a Withdraw the wallet made (confirmed or still being followed) is the refund's
+ * first step done.
+ */
+function refundStanding(
+  ctx: HostContext,
+  playTxid: string,
+): { refusal: string } | { withdraw?: SendRecord & { txid: string } } {
+  const sends = ctx.sends.journal.refundSends(playTxid);
+  const transfer = sends.findLast((r) => r.call === refundTransferCall && mayHaveGone.has(r.phase));
+  if (transfer?.txid !== undefined) {
+    return {
+      refusal: `this play was refunded from this device already (transfer ${transfer.txid}, sent ${whenText(transfer)}).`,
+    };
   }
+  if (transfer) {
+    return {
+      refusal: `a refund transfer of this play was asked of the wallet at ${whenText(transfer)} and its answer is not known yet (send ${transfer.id}): Luckwell is finding out whether the wallet made it.`,
+    };
+  }
+  const withdraw = sends.findLast(
+    (r) =>
+      r.call === 'Withdraw' &&
+      mayHaveGone.has(r.phase) &&
+      (r.outcome === undefined || r.outcome.state === 'confirmed'),
+  );
+  if (withdraw?.txid !== undefined) return { withdraw: { ...withdraw, txid: withdraw.txid } };
+  if (withdraw) {
+    return {
+      refusal: `the Withdraw of this refund was asked of the wallet at ${whenText(withdraw)} and its answer is not known yet (send ${withdraw.id}): check the receipt again once Luckwell has found out.`,
+    };
+  }
+  return {};
+}
+
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** What is left of a refund whose Withdraw the wallet made. */
+function withdrawnText(withdraw: SendRecord & { txid: string }): string {
+  return withdraw.outcome?.state === 'confirmed'
+    ? `the Withdraw of this refund went through (${withdraw.txid}) but its transfer to the player did not go out: send it now.`
+    : `the Withdraw of this refund was sent already (${withdraw.txid}): once it is confirmed, send the transfer to the player.`;
+}
+
+/**
+ * One step of a refund, refused when the journal says the play was refunded or its step's
+ * answer is awaited, and one at a time for a play: a second press finds the first one's send.
+ */
+async function refundStep(
+  ctx: HostContext,
+  underWay: Set<string>,
+  claim: RefundClaim,
+  send: (standing: { withdraw?: SendRecord & { txid: string } }) => Sent | Promise<Sent>,
+): Promise<Sent> {
+  if (underWay.has(claim.txid)) {
+    return notSent('Not sent: a send for the refund of this play is under way.');
+  }
+  const standing = refundStanding(ctx, claim.txid);
+  if ('refusal' in standing) return notSent(`Not sent: ${standing.refusal}`);
+  underWay.add(claim.txid);
+  try {
+    return await send(standing);
+  } finally {
+    underWay.delete(claim.txid);
+  }
+}
+
+/** Pays a refund from the owner's wallet through the journal: a plain transfer to the play's signer. */
+async function sendRefund(
+  ctx: HostContext,
+  contractId: string,
+  claim: RefundClaim,
+): Promise<SendResult & { sendId?: string }> {
+  let peers: CallPeers;
+  try {
+    peers = await walletPeers(ctx);
+  } catch (e) {
+    return notSent(errorText(e));
+  }
+  const plan = {
+    screen: 'modify' as const,
+    call: refundTransferCall,
+    contractId,
+    destination: claim.player,
+    burn: 0n,
+    refundOf: claim.txid,
+  };
+  return journaledSend(ctx, peers.signer, plan, async () => {
+    try {
+      const result = await peers.wallet.transfer(
+        new TransferParams({
+          transfers: [new Transfer({ destination: claim.player, amount: claim.amount })],
+        }),
+      );
+      return { text: result.toString(), txid: result.txid };
+    } catch (e) {
+      return answerLost(e) ? { text: errorText(e), lost: true } : { text: errorText(e) };
+    }
+  });
 }

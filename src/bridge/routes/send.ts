@@ -46,6 +46,7 @@ export interface SendPlan {
   alias?: string;
   expected?: SendExpectation;
   keyPair?: SendRecord['keyPair'];
+  refundOf?: string;
 }
 
 export const stoppingText = 'Not sent: Luckwell is stopping.';

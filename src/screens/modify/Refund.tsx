@@ -87,6 +87,12 @@ export function RefundForm(props: { contractId: string; onChanged: () => void })
       return;
     }
     const { player, amount } = checked;
+    if (checked.withdrawn) {
+      // Its Withdraw went already, in this run or an earlier one: only the transfer is left.
+      setResult(checked.withdrawn.text);
+      setRefund({ receipt, player, amount, withdraw: checked.withdrawn });
+      return;
+    }
     showConfirmDialog(
       'Confirm Refund',
       `REFUND OF PLAY\n${checked.txid}\n\nPLAYER\n${player}\n\nAMOUNT\n${amount} DERO\n\nFirst a Withdraw of ${amount} DERO from the contract to this wallet, then, once it is confirmed, a transfer of ${amount} DERO to the player.\n`,
