@@ -310,3 +310,96 @@ describe('a play through a host process', { timeout: 90_000 }, () => {
     expect(existsSync(join(dataDir, lockFileName))).toBe(false);
   });
 });
+
+/** A play of wallet 0 below the raffle's minimum, mined: the contract keeps its DERO. Its txid. */
+async function keptPlay(contractId: string): Promise<string> {
+  const player = WalletRepository.open(simnet.wallets[0].address);
+  const text = (name: string, value: string) =>
+    new Argument({ name, datatype: DataType.dataString, value });
+  const made = await player.transfer(
+    new TransferParams({
+      transfers: [new Transfer({ destination: simnet.wallets[1].deroAddress, burn: 10000n })],
+      scid: contractId,
+      scRPC: [
+        text('entrypoint', 'SmartRaffle'),
+        text('za', 'Low'),
+        text('zx', 'sealed key of Low'),
+        text('zy', 'sealed details of Low'),
+      ],
+      ringsize: 2n,
+      fees: 20000n,
+    }),
+  );
+  simnet.mineBlock();
+  player.connection.close();
+  return made.txid!;
+}
+
+/** True once the host's wallet has made a plain transfer that waits in the pool. */
+function transferInPool(): boolean {
+  return [...simnet.chain.txs.values()].some(
+    (tx) =>
+      tx.height === undefined &&
+      tx.kind === 'transfer' &&
+      tx.signer.address === simnet.wallets[1].deroAddress,
+  );
+}
+
+describe('a refund through a host process', { timeout: 90_000 }, () => {
+  it('killed while the wallet was making its transfer: the receipt stays refused, then names the transfer', async () => {
+    base = mkdtempSync(join(tmpdir(), 'luckwell-journal-process-'));
+    const dataDir = join(base, 'data');
+    const contractId = await openRaffle();
+    const receipt = `Transaction: ${await keptPlay(contractId)}`;
+    const check = async (host: HostProcess) =>
+      JSON.parse(
+        (
+          await host.call('/api/modify/refund-check', {
+            method: 'POST',
+            json: { contractId, receipt },
+          })
+        ).text,
+      ) as { ok: boolean; reason?: string };
+    const first = await startHostProcess(dataDir);
+    expect(await check(first)).toMatchObject({ ok: true, amount: '0.1' });
+    const before = simnet.wallets[0].balance();
+    simnet.wallets[1].faults.add({ method: 'WALLET.Transfer', action: 'delay', delayMs: 5000 });
+    void first
+      .call('/api/modify/refund-pay', { method: 'POST', json: { contractId, receipt } })
+      .catch(() => undefined);
+    await until(transferInPool);
+    first.proc.kill('SIGKILL');
+    await first.exited;
+
+    const second = await startHostProcess(dataDir);
+    expect((await check(second)).reason).toMatch(
+      /^Not refunded: a refund transfer of this play was asked of the wallet at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC and its answer is not known yet \(send [0-9a-f]{32}\): Luckwell is finding out whether the wallet made it\.$/,
+    );
+    // Once the block is mined, the wallet's history tells the transfer it made.
+    let reason: string | undefined;
+    while (!/refunded from this device/.test(reason ?? '')) {
+      simnet.mineBlock();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      reason = (await check(second)).reason;
+    }
+    const [transfer] = [...simnet.chain.txs.values()].filter(
+      (tx) => tx.kind === 'transfer' && tx.signer.address === simnet.wallets[1].deroAddress,
+    );
+    expect(reason).toMatch(
+      new RegExp(
+        `^Not refunded: this play was refunded from this device already \\(transfer ${transfer.txid}, sent .* UTC\\)\\.$`,
+      ),
+    );
+    const paid = JSON.parse(
+      (
+        await second.call('/api/modify/refund-pay', {
+          method: 'POST',
+          json: { contractId, receipt },
+        })
+      ).text,
+    ) as { text: string; txid?: string };
+    expect(paid).toEqual({ text: `Not sent: ${reason!.slice('Not refunded: '.length)}` });
+    simnet.mineBlock();
+    expect(simnet.wallets[0].balance() - before).toBe(10000n);
+  });
+});
