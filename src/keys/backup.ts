@@ -3,7 +3,8 @@ import path from 'node:path';
 import { logLine } from '../log';
 import { explorerTxPrefix } from '../contract/operations';
 import { KeyStore, type KeyDatabase } from './keyDatabase';
-import { exportStagingPrefix, reason, removeQuietly, tempSuffix } from './fileSafety';
+import { errorText } from '../rpc/errors';
+import { exportStagingPrefix, removeQuietly, tempSuffix } from './fileSafety';
 import { keptOutcomeText, readKeptStore, replaceLiveStore } from './keptStores';
 import { parseKey } from './playerCipher';
 import { ImportRefused, checkRowValues, readStoreImage } from './storeFile';
@@ -174,7 +175,7 @@ async function exportCopy(
     fs.chmodSync(staged, 0o600);
     moveIntoFolder(staged, target, name);
   } catch (e) {
-    throw new Error(`Unable to export the key store to ${target}: ${reason(e)}`);
+    throw new Error(`Unable to export the key store to ${target}: ${errorText(e)}`);
   } finally {
     removeQuietly(staged);
   }
@@ -291,7 +292,7 @@ export function dataKeyRow(text: string): KeyStore {
     checkRowValues(row, 1);
   } catch (e) {
     throw new DataKeyRefused(
-      reason(e).replace(/^Import refused: row 1 has/, 'Restore refused: the DataKey text has'),
+      errorText(e).replace(/^Import refused: row 1 has/, 'Restore refused: the DataKey text has'),
     );
   }
   return row;
@@ -331,7 +332,7 @@ export function sweepInterruptedBackups(dataDir: string, downloadDir: string): v
         fs.unlinkSync(file);
         logLine(`Removed ${file}, left over from an interrupted import or export.`);
       } catch (e) {
-        logLine(`Unable to remove ${file}: ${reason(e)}`);
+        logLine(`Unable to remove ${file}: ${errorText(e)}`);
       }
     }
   }

@@ -33,7 +33,3 @@ export function syncDirectory(dir: string): void {
     if (fd !== undefined) fs.closeSync(fd);
   }
 }
-
-export function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { logLine } from '../log';
+import { errorText } from '../rpc/errors';
 import { KeyStore, defaultKeyStore, writeKeyStoreFile, type KeyDatabase } from './keyDatabase';
 import {
   importStagingPrefix,
-  reason,
   removeQuietly,
   removeStaged,
   syncDirectory,
@@ -87,7 +87,7 @@ function readKept(db: KeyDatabase): ReadKept[] {
     try {
       return { name, file, bytes, rows: readStoreFile(db.driver, file, 'kept') };
     } catch (e) {
-      return { name, file, bytes, unreadable: reason(e).replace(/^Import refused: /, '') };
+      return { name, file, bytes, unreadable: errorText(e).replace(/^Import refused: /, '') };
     }
   });
 }
@@ -192,7 +192,7 @@ export async function replaceLiveStore(
     fs.renameSync(fresh, live);
     syncDirectory(db.dataDir);
   } catch (e) {
-    throw new Error(`Unable to replace the key store: ${reason(e)}`);
+    throw new Error(`Unable to replace the key store: ${errorText(e)}`);
   } finally {
     removeStaged(fresh);
   }
@@ -291,6 +291,6 @@ export function readKeptStore(db: KeyDatabase, name: string): { file: string; ro
   try {
     return { file, rows: readStoreFile(db.driver, file, 'kept') };
   } catch (e) {
-    throw new KeptStoreRefused(`${name} cannot be read as a key store: ${reason(e)}`);
+    throw new KeptStoreRefused(`${name} cannot be read as a key store: ${errorText(e)}`);
   }
 }

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
+import { errorText } from '../rpc/errors';
 
 /** A value bound to a statement's `?`. */
 export type SqlValue = bigint | number | string | null;
@@ -143,7 +144,7 @@ function betterDriver(): SqliteDriver | undefined {
     // The native part loads with the first handle.
     new Database(':memory:').close();
   } catch (e) {
-    betterFailure = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    betterFailure = errorText(e).split('\n')[0];
     return undefined;
   }
   return {

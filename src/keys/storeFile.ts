@@ -1,12 +1,9 @@
 // Reads a key store file that this program did not open itself (a file the owner chose, a kept
 // store), from memory and with SQLite's schema checked first, so that nothing in it runs.
 import { isDeepStrictEqual } from 'node:util';
+import { errorText } from '../rpc/errors';
 import { KeyStore, createTableStatement, schemaVersion } from './keyDatabase';
 import type { SqliteConnection, SqliteDriver } from './sqlite';
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A size for people: "7.9 MB". */
 export function megabytes(bytes: number): string {
@@ -81,7 +78,9 @@ function checkSchema(driver: SqliteDriver, candidate: SqliteConnection): void {
     candidate.exec('PRAGMA trusted_schema = OFF');
     objects = candidate.all('SELECT type, name, sql FROM sqlite_schema') as never;
   } catch (e) {
-    throw new ImportRefused(`Import refused: the file is not an SQLite database (${reason(e)}).`);
+    throw new ImportRefused(
+      `Import refused: the file is not an SQLite database (${errorText(e)}).`,
+    );
   }
   const keys = objects.find((o) => o.type === 'table' && o.name === 'keys');
   if (keys === undefined) throw new ImportRefused('Import refused: the file has no keys table.');
@@ -145,7 +144,7 @@ function readCheckedRows(candidate: SqliteConnection, rowLimit: number): KeyStor
       row = KeyStore.fromMap(raw);
     } catch (e) {
       throw new ImportRefused(
-        `Import refused: row ${number} is not a valid key store row (${reason(e)}).`,
+        `Import refused: row ${number} is not a valid key store row (${errorText(e)}).`,
       );
     }
     checkRowValues(row, number);
@@ -187,7 +186,7 @@ export function readStoreImage(
     candidate = driver.openImage(inMemoryImage(bytes));
   } catch (e) {
     throw new ImportRefused(
-      `Import refused: the file cannot be opened as a database (${reason(e)}).`,
+      `Import refused: the file cannot be opened as a database (${errorText(e)}).`,
     );
   }
   try {
@@ -196,7 +195,7 @@ export function readStoreImage(
       return readCheckedRows(candidate, bounded === 'import' ? importRowLimit : Infinity);
     } catch (e) {
       if (e instanceof ImportRefused) throw e;
-      throw new ImportRefused(`Import refused: the keys table cannot be read (${reason(e)}).`);
+      throw new ImportRefused(`Import refused: the keys table cannot be read (${errorText(e)}).`);
     }
   } finally {
     candidate.close();
