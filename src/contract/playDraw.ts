@@ -65,7 +65,7 @@ export function playDraw(
   if (seatsLeft <= 0n) {
     return {
       winner: winnerCopies(state, [entry]),
-      note: `This play fills the raffle (${inText}): it draws the winner at once, and its gas pays for the draw.${crowded}`,
+      note: `This play will draw the raffle: it fills it (${inText}) and draws the winner at once, and its gas pays for the draw.${crowded}`,
     };
   }
   if (!drawMayCome(raffle, pool)) {

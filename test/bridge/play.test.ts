@@ -303,13 +303,13 @@ describe('play reads', () => {
       'at max_deposit',
       { deposit_count: 50n },
       true,
-      'This play fills the raffle (50 of 50 entries are in): it draws the winner at once, and its gas pays for the draw.',
+      'This play will draw the raffle: it fills it (50 of 50 entries are in) and draws the winner at once, and its gas pays for the draw.',
     ],
     [
       'above max_deposit',
       { deposit_count: 2n, max_deposit: 1n },
       true,
-      'This play fills the raffle (2 of 1 entries are in): it draws the winner at once, and its gas pays for the draw.',
+      'This play will draw the raffle: it fills it (2 of 1 entries are in) and draws the winner at once, and its gas pays for the draw.',
     ],
     // 3 seats left after this play: near enough when the pool cannot tell who else is coming.
     [

@@ -141,7 +141,9 @@ describe('four players racing for the last seat', () => {
     const plays = await race(players, 'Racer');
     // Every dialog says the play fills the raffle; those priced after another send also say
     // that it may come after the draw.
-    expect(plays[0].fees.drawNote).toMatch(/^This play fills the raffle \(2 of 3 entries are in\)/);
+    expect(plays[0].fees.drawNote).toMatch(
+      /^This play will draw the raffle: it fills it \(2 of 3 entries are in\)/,
+    );
     for (const { fees } of plays.slice(1)) {
       expect(fees.drawNote).toMatch(/waiting to be mined\. If one of them is mined first/);
     }
