@@ -17,8 +17,8 @@ export const storageGasCap = 20000n;
 
 /**
  * Enough for a full-size call of each kind, used when the daemon gives no estimate: a 2094-bit
- * key, an entry with every field at its longest, a 4096-character readme. A draw's copy of the
- * winner comes on top (see winnerCopies).
+ * key, an entry with every field at its longest, a 4096-byte readme (a longer one, see
+ * fallbackGas). A draw's copy of the winner comes on top (see winnerCopies).
  */
 export const fallbackStorageGas: Readonly<Record<CallKind, bigint>> = {
   SetKey: 2000n,
@@ -28,6 +28,19 @@ export const fallbackStorageGas: Readonly<Record<CallKind, bigint>> = {
   Withdraw: 500n,
   ClearWinner: 500n,
 };
+
+/**
+ * The built-in storage gas of a call: its kind's, or for a tune whose readme is longer than that
+ * covers, each byte of the readme twice (the argument and the stored text) and some to spare.
+ */
+function fallbackGas(request: GasRequest): bigint {
+  const base = fallbackStorageGas[request.kind];
+  if (request.kind !== 'TuneParameters') return base;
+  const note = request.args.find((arg) => arg.name === 'note')?.value;
+  const bytes = typeof note === 'string' ? BigInt(Buffer.byteLength(note, 'utf8')) : 0n;
+  const readmeGas = 2n * bytes + 1000n;
+  return readmeGas > base ? readmeGas : base;
+}
 
 /** A tenth and a little more, for what may change in the state before the call is mined. */
 function withMargin(gas: bigint): bigint {
@@ -179,7 +192,7 @@ export async function chooseStorageGas(
         refusal: `Not sent: the daemon says this ${request.kind} call would fail (${refusalLine(cause.message)}).`,
       };
     }
-    least = fallbackStorageGas[request.kind] + (winner?.largest ?? 0n) + reserve;
+    least = fallbackGas(request) + (winner?.largest ?? 0n) + reserve;
     needed = least;
     source = 'fallback';
     logLine(

@@ -491,6 +491,24 @@ describe('the owner calls', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it('refuses a readme longer in bytes than one transaction can store, and takes one at the limit', async () => {
+    await keys.insert(row);
+    const { sent, wallet } = recordingWallet();
+    const tune = (note: string) =>
+      post(app({ wallet }), '/tune', {
+        contractId: scID,
+        ...{ note, maxEntries: '1', minPlay: 1, active: '1', depositTotal: 0 },
+      });
+    // 3334 euro signs are 10002 bytes though only 3334 characters.
+    const over = await tune('€'.repeat(3334));
+    expect(over.status).toBe(400);
+    expect(over.body.error).toBe(
+      "Invalid input: note: The readme is 10002 bytes, over the 10000 that one transaction's gas can store.",
+    );
+    expect(sent).toHaveLength(0);
+    expect((await tune('x'.repeat(10000))).status).toBe(200);
+  });
+
   it('says the range of an amount too large for the contract', async () => {
     const answer = await post(app(), '/withdraw', { contractId: scID, amount: 1e308 });
     expect(answer.body.error).toMatch(

@@ -261,6 +261,15 @@ describe('contract calls', () => {
     },
   );
 
+  it('falls back, for a long readme, to gas for each of its bytes twice', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const closed = new StateError('connection closed');
+    const { wallet, peers } = peersWith(new DerodRepositoryException('getGasEstimate', closed));
+    await sendCall(peers, tuneCall({ ...tune, note: 'é'.repeat(3000) }));
+    expect(wallet.sent[0]?.fees).toBe(2n * 6000n + 1000n);
+    log.mockRestore();
+  });
+
   it('returns the wallet error text and no txid', async () => {
     const failure = new WalletRepositoryException(
       'transfer',

@@ -188,6 +188,12 @@ describe('MODIFY tab', () => {
       '1e20',
       'Not sent: "1e20" in deposit_total (Dero) is out of range (0 to 92233720368547.77 DERO).',
     ],
+    [
+      'a readme longer in bytes than one transaction can store',
+      'readme',
+      '€'.repeat(3334),
+      "Not sent: The readme is 10002 bytes, over the 10000 that one transaction's gas can store.",
+    ],
   ])('sends nothing for %s and says why', async (_name, label, text, reason) => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
     mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: t1)' });
@@ -212,6 +218,14 @@ describe('MODIFY tab', () => {
       );
     }
     expect(mocked.sendTune).not.toHaveBeenCalled();
+  });
+
+  it('the readme field says how long a readme may be', () => {
+    mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
+    renderTab();
+    expect(
+      screen.getByText("Up to 10000 bytes: what one transaction's gas can store"),
+    ).toBeTruthy();
   });
 
   it('typed texts are what the sends use; an empty withdraw amount sends nothing', async () => {

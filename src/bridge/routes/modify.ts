@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
 import { jsonInput } from '../../app/validation';
+import { readmeProblem } from '../readme';
 import {
   clearWinnerCall,
   forceDrawCall,
@@ -60,7 +61,9 @@ const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depositTotal
 
 const tuneInput = z.object({
   contractId: z.string().max(256),
-  note: z.string().max(4096),
+  note: z.string().refine((note) => readmeProblem(note) === undefined, {
+    error: (issue) => readmeProblem(String(issue.input)),
+  }),
   maxEntries: integerText,
   minPlay: deroAmount,
   active: integerText,

@@ -31,6 +31,7 @@ import {
 } from './api';
 import { HeldLine, RefundForm, TuneOutcome } from './Refund';
 import { deroField, fieldProblem, wholeNumberField } from './parse';
+import { readmeLimitHint, readmeProblem } from '../../bridge/readme';
 import { ShareLink } from './ShareLink';
 
 /** What Clear Winner loses on chain, and where Luckwell keeps the copy it makes before the send. */
@@ -170,6 +171,8 @@ function tuneRequest(v: ModifyValues, baseline?: Baseline): TuneRequest | { refu
   if ('refusal' in active) return active;
   const depositTotal = deroField(labelOf.depositTotal, v.depositTotal);
   if ('refusal' in depositTotal) return depositTotal;
+  const readme = readmeProblem(v.readmeText);
+  if (readme !== undefined) return { refusal: `Not sent: ${readme}` };
   const request: TuneRequest = {
     contractId: v.contractId,
     note: v.readmeText,
@@ -398,9 +401,12 @@ export function ModifyTab() {
     // Said as the owner types; an untouched field (empty before the load) says nothing.
     const kind = fieldKinds[key];
     const problem =
-      kind === undefined || (fields[key] === '' && !typed.has(key))
-        ? undefined
-        : fieldProblem(kind, label, fields[key]);
+      key === 'readmeText'
+        ? readmeProblem(fields[key])
+        : kind === undefined || (fields[key] === '' && !typed.has(key))
+          ? undefined
+          : fieldProblem(kind, label, fields[key]);
+    const note = problem ?? (key === 'readmeText' ? readmeLimitHint : undefined);
     return (
       <TextField
         key={key}
@@ -409,7 +415,7 @@ export function ModifyTab() {
         value={fields[key]}
         onChange={(event) => onFieldChange(key, event.target.value)}
         error={problem !== undefined}
-        helperText={problem}
+        helperText={note}
         slotProps={{ ...shrink, htmlInput: { inputMode: keypad } }}
         fullWidth
       />
