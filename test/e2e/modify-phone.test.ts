@@ -109,6 +109,20 @@ describe('MODIFY and ENTRIES on a phone', () => {
       .toBe('0.5');
   });
 
+  it('says how long the readme may be and refuses a longer one without a dialog', async () => {
+    const limit = "Up to 10000 bytes: what one transaction's gas can store";
+    const over = "The readme is 10002 bytes, over the 10000 that one transaction's gas can store.";
+    await owner.getByText(limit, { exact: true }).waitFor();
+    // 3334 euro signs: 3334 characters, 10002 bytes.
+    await owner.getByLabel('readme', { exact: true }).fill('€'.repeat(3334));
+    await owner.getByText(over, { exact: true }).waitFor();
+    await owner.getByRole('button', { name: 'Update' }).click();
+    expect(await owner.getByRole('dialog').count()).toBe(0);
+    await expect
+      .poll(() => owner.getByRole('status', { name: 'Result of Update' }).textContent())
+      .toBe(`Not sent: ${over}`);
+  });
+
   it("explains the share link's port", async () => {
     expect(await owner.getByTestId('share-link-port').textContent()).toBe(
       "The link and its QR code open PLAY in the player's own Luckwell at port 8765, where " +
