@@ -178,7 +178,7 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
     logLine(errorText(e));
     return { outcome: 'failed' };
   }
-  const ring = await deps.daemon.readRingMembers([row.scID]);
+  const ring = await deps.daemon.readRingMembers(row.scID);
   if ('failure' in ring) {
     logLine(ring.failure);
     return { outcome: 'failed' };

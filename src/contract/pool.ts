@@ -42,9 +42,9 @@ function remember(txid: string, call: TransactionCall | undefined): void {
 /**
  * The SmartRaffle calls to the contract still in the daemon's pool. The pool lists mined
  * transactions for a while too, so each is asked for where it is; its call is read from its
- * bytes. A transaction read before that is no play of this contract is not asked for again. A
- * pool that cannot be read, or a waiting transaction whose bytes cannot be, leaves the count
- * unknown.
+ * bytes. The contract's own install, and a transaction read before that is no play of this
+ * contract, are not asked for. A pool that cannot be read, or a waiting transaction whose bytes
+ * cannot be, leaves the count unknown.
  */
 export async function waitingPlays(daemon: PoolDaemon, contractId: string): Promise<PoolPlays> {
   try {
@@ -54,6 +54,8 @@ export async function waitingPlays(daemon: PoolDaemon, contractId: string): Prom
     }
     const scid = contractId.toLowerCase();
     const looked = listed.filter((txid) => {
+      // The contract's install carries its id and is no play: its bytes (the code) stay unread.
+      if (txid.toLowerCase() === scid) return false;
       const seen = callsSeen.get(txid);
       return seen === undefined || (seen?.scid === scid && seen.entrypoint === 'SmartRaffle');
     });

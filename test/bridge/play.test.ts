@@ -265,16 +265,16 @@ describe('play reads', () => {
     ['the first two ring members', { members: ['deto1a', 'deto1b'] }, ['deto1a', 'deto1b']],
     ['a failed lookup as its text twice', { failure: 'no ring' }, ['no ring', 'no ring']],
   ])('load gives %s', async (_what, lookup, ring) => {
-    const asked: string[][] = [];
+    const asked: string[] = [];
     const daemon = {
-      readRingMembers: async (hashes: string[]) => {
-        asked.push(hashes);
+      readRingMembers: async (txid: string) => {
+        asked.push(txid);
         return lookup;
       },
     };
     const { post } = setup(daemon);
     expect(await (await post('/load', { contractId: 'c1' })).json()).toEqual({ ring });
-    expect(asked).toEqual([['c1']]);
+    expect(asked).toEqual(['c1']);
   });
 
   it('fees are what this play will really send, in DERO', async () => {

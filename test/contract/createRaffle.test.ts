@@ -269,8 +269,8 @@ describe('Step 2', () => {
       d.daemon = {
         getGasEstimate: (p) => daemon.getGasEstimate(p),
         getSC: (p) => daemon.getSC(p),
-        readRingMembers: async (hashes) => {
-          const ring = await daemon.readRingMembers(hashes);
+        readRingMembers: async (txid) => {
+          const ring = await daemon.readRingMembers(txid);
           if ('failure' in ring) return ring;
           const other = ring.members.find((m) => m !== own)!;
           return { members: walletFirst ? [own, other] : [other, own] };

@@ -10,6 +10,7 @@ import {
   smartRaffleCall,
 } from '../../src/contract/operations';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
+import { waitingPlays } from '../../src/contract/pool';
 import { readState } from '../../src/contract/state';
 import {
   playViewOf,
@@ -60,13 +61,31 @@ describe('raffle contract on the simnet', () => {
     });
   });
 
+  it("keeps a mined install's ring and never asks the pool for the install's bytes", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const asked = () => simnet.daemon.calls.get('DERO.GetTransaction') ?? 0;
+    const { contractId } = await deployContract(owner);
+    const before = asked();
+    // While it waits in the pool the read is no answer to keep.
+    expect(await daemon.readRingMembers(contractId)).toHaveProperty('failure');
+    expect(await waitingPlays(daemon, contractId)).toEqual({ known: true, plays: [] });
+    expect(asked()).toBe(before + 1);
+    simnet.mineBlock();
+    const ring = await daemon.readRingMembers(contractId);
+    expect(ring).toHaveProperty('members');
+    expect(await daemon.readRingMembers(contractId)).toEqual(ring);
+    // The pool still lists the mined install; it is not asked for.
+    expect(await waitingPlays(daemon, contractId)).toEqual({ known: true, plays: [] });
+    expect(asked()).toBe(before + 2);
+  });
+
   it('deploys, publishes the key, takes a sealed entry and reads it back decrypted', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { contractId, link } = await deployContract(owner);
     expect(link).toContain(contractId);
     simnet.mineBlock();
 
-    const ring = await daemon.readRingMembers([contractId]);
+    const ring = await daemon.readRingMembers(contractId);
     if (!('members' in ring)) throw new Error(ring.failure);
     const [first, second] = ring.members;
     const ownerAddress = simnet.wallets[0].deroAddress;

@@ -210,10 +210,24 @@ describe('DerodRepository', () => {
           },
         ],
       }));
-      expect(await daemon.readRingMembers([hash])).toEqual({ members: ['a', 'b'] });
+      expect(await daemon.readRingMembers(hash)).toEqual({ members: ['a', 'b'] });
       expect(stringifyJson(requests[0])).toBe(
         `{"jsonrpc":"2.0","method":"DERO.GetTransaction","id":0,"params":{"txs_hashes":["${hash}"],"decode_as_json":null}}`,
       );
+    });
+
+    const mined = { ring: [['a', 'b']], in_pool: false, block_height: 7n, valid_block: 'bb' };
+    it.each<[string, JsonValue, number]>([
+      ['mined: kept, asked once', mined, 1],
+      ['waiting in the pool', { ...mined, in_pool: true, block_height: -1n, valid_block: '' }, 2],
+      ['in no valid block', { ...mined, valid_block: '' }, 2],
+      ['mined but ignored (failed)', { ...mined, ignored: true }, 2],
+    ])('reads the same transaction twice: %s', async (_, tx, asked) => {
+      const { daemon, requests } = await daemonAnswering(() => ({ txs: [tx] }));
+      for (let i = 0; i < 2; i++) {
+        expect(await daemon.readRingMembers(hash.toUpperCase())).toEqual({ members: ['a', 'b'] });
+      }
+      expect(requests).toHaveLength(asked);
     });
 
     it.each<[string, JsonValue, string | RegExp]>([
@@ -236,7 +250,7 @@ describe('DerodRepository', () => {
       ],
     ])('gives a failure with its text for %s', async (_, answer, text) => {
       const { daemon } = await daemonAnswering(() => answer);
-      const lookup = await daemon.readRingMembers([hash]);
+      const lookup = await daemon.readRingMembers(hash);
       expect(lookup).toEqual({ failure: expect.stringMatching(/./) });
       if ('failure' in lookup) expect(lookup.failure).toMatch(text);
     });
@@ -246,8 +260,8 @@ describe('DerodRepository', () => {
       const text =
         'DerodRepositoryException - getTransaction method failed: State error\n' +
         'message: The client closed with pending request "DERO.GetTransaction".';
-      expect(await daemon.readRingMembers([hash])).toEqual({ failure: text });
-      expect(await daemon.readRingMembers([hash])).toEqual({
+      expect(await daemon.readRingMembers(hash)).toEqual({ failure: text });
+      expect(await daemon.readRingMembers(hash)).toEqual({
         failure:
           'DerodRepositoryException - getTransaction method failed: State error\nmessage: The client is closed.',
       });

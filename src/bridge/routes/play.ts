@@ -188,7 +188,7 @@ export function playRoutes(ctx: HostContext) {
   return (
     new Hono()
       .post('/load', jsonInput(contractInput), async (c) => {
-        const ring = await connections.daemon.readRingMembers([c.req.valid('json').contractId]);
+        const ring = await connections.daemon.readRingMembers(c.req.valid('json').contractId);
         // The page shows a failure's text as both members.
         const members = 'failure' in ring ? [ring.failure, ring.failure] : ring.members;
         return c.json({ ring: members as [string, string] });

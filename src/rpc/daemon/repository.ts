@@ -9,6 +9,7 @@ import {
   GetTransactionParams,
   GetTransactionResult,
   GetTxPoolResult,
+  type TxRelatedInfo,
 } from './records';
 
 /** The first two members of a transaction's first ring, or the text of why they are not known. */
@@ -49,19 +50,27 @@ export class DerodRepository extends RpcRepository {
     );
   }
 
+  /** Ring members read from mined transactions, by transaction id: a mined ring never changes. */
+  private readonly minedRings = new Map<string, [string, string]>();
+
   /**
-   * The first two members of the first ring of the first transaction named by hashes. Never
-   * rejects: a failure gives its text.
+   * The first two members of the first ring of the transaction txid. A mined one's members are
+   * kept and not asked for again. Never rejects: a failure gives its text.
    */
-  async readRingMembers(hashes: readonly string[]): Promise<RingLookup> {
+  async readRingMembers(txid: string): Promise<RingLookup> {
+    const key = txid.toLowerCase();
+    const kept = this.minedRings.get(key);
+    if (kept) return { members: kept };
     try {
-      const result = await this.getTransaction(new GetTransactionParams({ txsHashes: hashes }));
+      const result = await this.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
       const tx = result.txs?.[0];
       if (!tx) throw new Error('The daemon answered with no transaction.');
       const ring = tx.ring?.[0];
       if (!ring) throw new Error('The transaction has no ring.');
       if (ring.length < 2) throw new Error('The ring has fewer than two members.');
-      return { members: [ring[0], ring[1]] };
+      const members: [string, string] = [ring[0], ring[1]];
+      if (isMined(tx)) this.minedRings.set(key, members);
+      return { members };
     } catch (error) {
       return { failure: errorText(error) };
     }
@@ -70,4 +79,15 @@ export class DerodRepository extends RpcRepository {
   protected failure(label: string, cause: unknown): Error {
     return new DerodRepositoryException(label, cause);
   }
+}
+
+/** Whether the daemon tells the transaction as mined in a valid block and applied. */
+function isMined(tx: TxRelatedInfo): boolean {
+  return (
+    tx.inPool !== true &&
+    tx.ignored !== true &&
+    (tx.validBlock ?? '') !== '' &&
+    tx.blockHeight !== undefined &&
+    tx.blockHeight >= 0n
+  );
 }
