@@ -133,7 +133,9 @@ export async function* followSend(
   let startHeight = options.sinceHeight;
   let minedAt: number | undefined;
   // Where the transaction was last looked for and not found mined.
-  let looked: { daemon: FollowDaemon; height: number } | undefined;
+  // Not at the height before the send: nothing sent after it can be in a block up to there.
+  let looked: { daemon: FollowDaemon; height: number } | undefined =
+    startHeight === undefined ? undefined : { daemon: daemonSource(), height: startHeight };
   let silentSince: number | undefined;
   let last: string | undefined;
 

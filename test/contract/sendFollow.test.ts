@@ -353,6 +353,29 @@ describe('followSend on the simnet', () => {
     expect(await end).toBeUndefined();
   });
 
+  it('does not ask for the transaction at the height before it was sent', async () => {
+    const contractId = simnet.deploy(RaffleContract);
+    const info = await daemon.getInfo();
+    const sinceHeight = Number(info.topoHeight ?? info.height);
+    const txid = await setKey(contractId);
+    const { counted, calls, looks } = countedDaemon();
+    const statuses = followSend(
+      () => counted,
+      txid,
+      contractId,
+      { call: 'SetKey', dataKey: 'PEM KEY' },
+      { pollMs: 1, sinceHeight },
+    );
+    expect(await next(statuses)).toEqual(waiting);
+    const seen = looks(3);
+    const confirmed = next(statuses);
+    await seen;
+    expect(calls.getTransaction).toBe(0);
+    const height = simnet.mineBlock();
+    expect(await confirmed).toMatchObject({ state: 'confirmed', height });
+    expect(calls.getTransaction).toBe(1);
+  });
+
   it('stops at once when the signal fires', async () => {
     const controller = new AbortController();
     const statuses = follow(
