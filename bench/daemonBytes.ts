@@ -88,19 +88,23 @@ async function followToEnd(
 
 export interface PlayBytes {
   bytes: number;
+  /** A second play right after it by the same host, when asked for: what the host kept is not read again. */
+  secondBytes?: number;
   /** The send stream's last line. */
   final: string;
 }
 
 /**
- * One play by the simnet's second wallet in a raffle holding `entries`, through the bridge
- * calls PLAY makes for one press: Load (ring and view), prepare, the fee quote, the send, and
- * its follow-up to the confirmation, with the block made as soon as the host waits for it.
+ * One play by the simnet's second wallet in a raffle holding `entries` (and a second one by the
+ * same host when `twice`), through the bridge calls PLAY makes for one press: Load (ring and
+ * view), prepare, the fee quote, the send, and its follow-up to the confirmation, with the block
+ * made as soon as the host waits for it.
  */
 export async function bytesPerPlay(
   simnet: Simnet,
   publicText: string,
   entries: SealedEntry[],
+  twice = false,
 ): Promise<PlayBytes> {
   const contractId = holdRaffle(simnet, publicText, entries);
   simnet.mineBlock();
@@ -109,29 +113,34 @@ export async function bytesPerPlay(
   const host = await spawnHost({ daemon: relay.address, wallet: player.address });
   try {
     const signedIn = await host.session();
-    const from = relay.received();
-    const { ring } = (await post(host, signedIn, '/api/play/load', { contractId })) as {
-      ring: string[];
+    const press = async () => {
+      const from = relay.received();
+      const { ring } = (await post(host, signedIn, '/api/play/load', { contractId })) as {
+        ring: string[];
+      };
+      await post(host, signedIn, '/api/play/view', { contractId });
+      const destination = ring[0] === player.deroAddress ? ring[1] : ring[0];
+      const sealed = await post(host, signedIn, '/api/play/prepare', {
+        contractId,
+        details: `Ann Lee|3754 Demming Ave. Miami|(305) 555-0199|05${'ab'.repeat(32)}|${player.deroAddress}`,
+      });
+      const play = {
+        destination,
+        contractId,
+        amount: '0.25',
+        za: 'Bench',
+        zx: sealed.encryptedKey,
+        zy: sealed.encryptedDetails,
+      };
+      await post(host, signedIn, '/api/play/fees', play);
+      const sent = await post(host, signedIn, '/api/play/send', play);
+      if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);
+      const final = await followToEnd(simnet, host, signedIn, sent.txid);
+      return { bytes: relay.received() - from, final };
     };
-    await post(host, signedIn, '/api/play/view', { contractId });
-    const destination = ring[0] === player.deroAddress ? ring[1] : ring[0];
-    const sealed = await post(host, signedIn, '/api/play/prepare', {
-      contractId,
-      details: `Ann Lee|3754 Demming Ave. Miami|(305) 555-0199|05${'ab'.repeat(32)}|${player.deroAddress}`,
-    });
-    const play = {
-      destination,
-      contractId,
-      amount: '0.25',
-      za: 'Bench',
-      zx: sealed.encryptedKey,
-      zy: sealed.encryptedDetails,
-    };
-    await post(host, signedIn, '/api/play/fees', play);
-    const sent = await post(host, signedIn, '/api/play/send', play);
-    if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);
-    const final = await followToEnd(simnet, host, signedIn, sent.txid);
-    return { bytes: relay.received() - from, final };
+    const first = await press();
+    const second = twice ? await press() : undefined;
+    return { ...first, secondBytes: second?.bytes };
   } finally {
     await host.close();
     await relay.close();
