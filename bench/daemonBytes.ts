@@ -3,7 +3,7 @@
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import type { Simnet } from '../tools/simnet/index';
-import { spawnHost, type SpawnedHost } from './lib/host';
+import { followToEnd, post, spawnHost } from './lib/host';
 import { holdRaffle, type SealedEntry } from './lib/raffle';
 
 /** A relay to the daemon that counts the bytes the daemon sends back. */
@@ -39,51 +39,6 @@ async function countingRelay(target: string): Promise<CountingRelay> {
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-async function post(
-  host: SpawnedHost,
-  signedIn: Record<string, string>,
-  path: string,
-  body: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${host.origin}${path}`, {
-    method: 'POST',
-    headers: { ...signedIn, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-/** Follows a send's stream to its last line, making the block once the host waits for one. */
-async function followToEnd(
-  simnet: Simnet,
-  host: SpawnedHost,
-  signedIn: Record<string, string>,
-  txid: string,
-): Promise<string> {
-  const res = await fetch(`${host.origin}/api/sends/${txid}`, { headers: signedIn });
-  if (!res.ok || !res.body) throw new Error(`send stream: HTTP ${res.status}`);
-  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-  let pending = '';
-  let final = '';
-  let mined = false;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return final;
-    pending += value;
-    for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
-      const status = JSON.parse(pending.slice(0, end)) as { state: string; text: string };
-      pending = pending.slice(end + 1);
-      final = status.text;
-      if (status.state === 'waiting' && !mined) {
-        mined = true;
-        simnet.mineBlock();
-      }
-    }
-  }
 }
 
 export interface PlayBytes {
@@ -135,7 +90,9 @@ export async function bytesPerPlay(
       await post(host, signedIn, '/api/play/fees', play);
       const sent = await post(host, signedIn, '/api/play/send', play);
       if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);
-      const final = await followToEnd(simnet, host, signedIn, sent.txid);
+      const final = await followToEnd(host, signedIn, sent.txid, () => {
+        simnet.mineBlock();
+      });
       return { bytes: relay.received() - from, final };
     };
     const first = await press();

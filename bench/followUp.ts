@@ -3,7 +3,7 @@
 // block is held back until the host has looked at the same height several times, as when
 // blocks come far apart.
 import type { Simnet } from '../tools/simnet/index';
-import { spawnHost, type SpawnedHost } from './lib/host';
+import { followToEnd, post, spawnHost } from './lib/host';
 import { holdRaffle } from './lib/raffle';
 
 export interface FollowUpCount {
@@ -37,22 +37,6 @@ function since(before: Tally, after: Tally): Tally {
     if (d > 0) diff.set(method, d);
   }
   return new Map([...diff].sort(([a], [b]) => a.localeCompare(b)));
-}
-
-async function post(
-  host: SpawnedHost,
-  signedIn: Record<string, string>,
-  path: string,
-  body: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${host.origin}${path}`, {
-    method: 'POST',
-    headers: { ...signedIn, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
 }
 
 /** Resolves when the daemon has answered `n` more DERO.GetInfo calls (checked every 10 ms). */
@@ -92,29 +76,10 @@ export async function countFollowUp(simnet: Simnet, publicText: string): Promise
     const afterSend = snapshot(simnet);
     const startHeight = simnet.height();
 
-    const res = await fetch(`${host.origin}/api/sends/${sent.txid}`, { headers: signedIn });
-    if (!res.ok || !res.body) throw new Error(`send stream: HTTP ${res.status}`);
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    let pending = '';
-    let final = '';
-    let mined = false;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pending += value;
-      let end = pending.indexOf('\n');
-      while (end >= 0) {
-        const status = JSON.parse(pending.slice(0, end)) as { state: string; text: string };
-        pending = pending.slice(end + 1);
-        final = status.text;
-        if (status.state === 'waiting' && !mined) {
-          mined = true;
-          await getInfoCalls(simnet, looksBeforeBlock);
-          simnet.mineBlock();
-        }
-        end = pending.indexOf('\n');
-      }
-    }
+    const final = await followToEnd(host, signedIn, sent.txid, async () => {
+      await getInfoCalls(simnet, looksBeforeBlock);
+      simnet.mineBlock();
+    });
     return {
       send: since(beforeSend, afterSend),
       follow: since(afterSend, snapshot(simnet)),

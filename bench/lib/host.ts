@@ -148,3 +148,52 @@ export function procStatusBytes(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   if (!m) throw new Error(`${field} not in /proc/${pid}/status`);
   return Number(m[1]) * 1024;
 }
+
+/** A signed-in bridge POST with a JSON body; its JSON answer, or an error naming the path. */
+export async function post(
+  host: SpawnedHost,
+  signedIn: Record<string, string>,
+  path: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${host.origin}${path}`, {
+    method: 'POST',
+    headers: { ...signedIn, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/**
+ * Follows a send's stream to its last line and returns that line's text; `makeBlock` runs once,
+ * as soon as the host says it waits for a block.
+ */
+export async function followToEnd(
+  host: SpawnedHost,
+  signedIn: Record<string, string>,
+  txid: string,
+  makeBlock: () => void | Promise<void>,
+): Promise<string> {
+  const res = await fetch(`${host.origin}/api/sends/${txid}`, { headers: signedIn });
+  if (!res.ok || !res.body) throw new Error(`send stream: HTTP ${res.status}`);
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let pending = '';
+  let final = '';
+  let mined = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return final;
+    pending += value;
+    for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+      const status = JSON.parse(pending.slice(0, end)) as { state: string; text: string };
+      pending = pending.slice(end + 1);
+      final = status.text;
+      if (status.state === 'waiting' && !mined) {
+        mined = true;
+        await makeBlock();
+      }
+    }
+  }
+}
