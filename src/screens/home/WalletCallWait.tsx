@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { fetchWalletCallWaiting } from './api';
-import { logFailure } from './errorMessage';
+import { askEvery } from './askEvery';
 import { SendOutcomeText } from './SendOutcome';
 import { usePageLife } from './usePageLife';
 
@@ -37,24 +37,9 @@ export function useWalletCallWait(): {
   useEffect(() => {
     if (!active) return;
     // Asked while the sends are under way; the page's end ends this too.
-    const asking = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = () => {
-      fetchWalletCallWaiting(asking.signal)
-        .then(
-          (answer) => {
-            if (!asking.signal.aborted) setWaiting(answer);
-          },
-          (e: unknown) => logFailure('wallet-approval', e),
-        )
-        .finally(() => {
-          if (!asking.signal.aborted) timer = setTimeout(ask, askPeriodMs);
-        });
-    };
-    ask();
+    const stop = askEvery(askPeriodMs, 'wallet-approval', fetchWalletCallWaiting, setWaiting);
     return () => {
-      asking.abort();
-      clearTimeout(timer);
+      stop();
       setWaiting(false);
     };
   }, [active]);

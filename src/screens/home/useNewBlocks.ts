@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { parseResponse } from 'hono/client';
 import { bridge } from '../../bridge/client';
-import { logFailure } from './errorMessage';
+import { askEvery } from './askEvery';
 
 /** How often the daemon's height is asked while a page follows the chain. */
 const askPeriodMs = 2000;
@@ -17,27 +17,16 @@ export function useNewBlocks(onBlock: () => void, follow = true): void {
   });
   useEffect(() => {
     if (!follow) return;
-    const asking = new AbortController();
     let last: number | null | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = () => {
-      parseResponse(bridge.home.height.$get(undefined, { init: { signal: asking.signal } }))
-        .then(
-          ({ height }) => {
-            if (asking.signal.aborted || height === null) return;
-            if (last !== undefined && last !== null && height !== last) handler.current();
-            last = height;
-          },
-          (e: unknown) => logFailure('height', e),
-        )
-        .finally(() => {
-          if (!asking.signal.aborted) timer = setTimeout(ask, askPeriodMs);
-        });
-    };
-    ask();
-    return () => {
-      asking.abort();
-      clearTimeout(timer);
-    };
+    return askEvery(
+      askPeriodMs,
+      'height',
+      (signal) => parseResponse(bridge.home.height.$get(undefined, { init: { signal } })),
+      ({ height }) => {
+        if (height === null) return;
+        if (last !== undefined && last !== null && height !== last) handler.current();
+        last = height;
+      },
+    );
   }, [follow]);
 }
