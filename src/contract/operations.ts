@@ -5,6 +5,7 @@ import { answerLost, errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import { networkOf, type AnnouncementValues } from './announcement';
+import { isTransactionId } from './contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { RaffleContract } from './raffleContract';
 import { serviceFeeUnits, toAtomicUnits } from './units';
@@ -231,7 +232,6 @@ export interface Deployment {
 
 const txidOpening = '{"txid":"';
 const txidClosing = '"}';
-const transactionId = /^[0-9a-fA-F]{64}$/;
 
 /**
  * Installs the raffle contract through the wallet: over XSWD with transfer, otherwise through
@@ -242,7 +242,7 @@ const transactionId = /^[0-9a-fA-F]{64}$/;
 export async function deployContract(wallet: InstallWallet): Promise<Deployment> {
   if (wallet.overXswd && wallet.installByTransfer) {
     const { txid } = await wallet.installByTransfer(RaffleContract);
-    if (txid === undefined || !transactionId.test(txid)) {
+    if (txid === undefined || !isTransactionId(txid)) {
       throw new Error('The wallet answered the install without a transaction id.');
     }
     return { contractId: txid, link: explorerTxPrefix + txid };
@@ -250,7 +250,7 @@ export async function deployContract(wallet: InstallWallet): Promise<Deployment>
   const reply = await wallet.installContract(RaffleContract);
   const unwrapped = reply.replace(txidOpening, '').replace(txidClosing, '');
   const contractId = unwrapped.replace('\n', '');
-  if (!transactionId.test(contractId)) throw new Error(reply);
+  if (!isTransactionId(contractId)) throw new Error(reply);
   return { contractId, link: explorerTxPrefix + unwrapped };
 }
 

@@ -6,6 +6,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
 import { errorText } from '../rpc/errors';
 import { smartRaffleOutcome } from './callOutcome';
+import { hex64 } from './contractId';
 import { readState } from './state';
 import { exactDeroText } from './units';
 
@@ -20,11 +21,12 @@ export interface RefundClaim {
   height: number;
 }
 
-const txidPattern = /\b[0-9a-fA-F]{64}\b/g;
+const txidPattern = new RegExp(`\\b${hex64}\\b`, 'g');
+const labelledTxid = new RegExp(`Transaction:\\s*(${hex64})\\b`);
 
 /** The play's transaction id named by a receipt: after "Transaction:", else the first id that is not the raffle's. */
 export function receiptTxid(receipt: string, contractId: string): string | undefined {
-  const labelled = /Transaction:\s*([0-9a-fA-F]{64})\b/.exec(receipt)?.[1];
+  const labelled = labelledTxid.exec(receipt)?.[1];
   if (labelled) return labelled.toLowerCase();
   const ids = receipt.match(txidPattern) ?? [];
   return ids.find((id) => id.toLowerCase() !== contractId.toLowerCase())?.toLowerCase();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logLine } from '../log';
+import { isContractId } from '../contract/contractId';
 import { explorerTxPrefix } from '../contract/operations';
 import { KeyStore, type KeyDatabase } from './keyDatabase';
 import { errorText } from '../rpc/errors';
@@ -239,8 +240,6 @@ export async function importDatabase(db: KeyDatabase, bytes: Uint8Array): Promis
 /** A DataKey text that cannot be restored. */
 export class DataKeyRefused extends Error {}
 
-const dataKeyContractId = /^[0-9a-fA-F]{64}$/;
-
 /**
  * The key store row a DataKey text stands for: its five values, a contract (state 1) and the
  * explorer link of its install transaction, which the text does not carry. Refused unless the
@@ -256,7 +255,7 @@ export function dataKeyRow(text: string): KeyStore {
   // The keys keep their text as copied (line breaks included); only what a paste adds goes.
   const [scID, signerOne, signerTwo] = [values[0], values[3], values[4]].map((v) => v.trim());
   const [publicText, privateText] = [values[1], values[2]].map((v) => v.trimStart());
-  if (!dataKeyContractId.test(scID)) {
+  if (!isContractId(scID)) {
     throw new DataKeyRefused(
       'Restore refused: the DataKey text holds no contract id (64 hexadecimal characters) as its first value.',
     );

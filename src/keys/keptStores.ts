@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { logLine } from '../log';
+import { hex64, isContractId } from '../contract/contractId';
 import { errorText } from '../rpc/errors';
 import { KeyStore, defaultKeyStore, writeKeyStoreFile, type KeyDatabase } from './keyDatabase';
 import {
@@ -22,19 +23,17 @@ import { readStoreImage } from './storeFile';
  * A kept store's name: raffle-<contract id>.db for a store holding a contract, else
  * main-replaced-<time>.db; "-2", "-3", … when that name is taken by a store with other rows.
  */
-const keptName = /^(?:raffle-[0-9a-fA-F]{64}(?:-\d+)?|main-replaced-[0-9A-Za-z.-]+)\.db$/;
+const keptName = new RegExp(`^(?:raffle-${hex64}(?:-\\d+)?|main-replaced-[0-9A-Za-z.-]+)\\.db$`);
 
 /** An export in the download folder, as BACKUP names it. */
 const exportName = /^dero_[0-9A-Za-z]{6}\.\.\.[0-9A-Za-z]{6}\.db$/;
-
-const contractId = /^[0-9a-fA-F]{64}$/;
 
 /** Private key texts that are only placeholders: a row with one holds no key. */
 const placeholderKeys = new Set([defaultKeyStore.private, 'PrivateKey', 'No key ...']);
 
 /** Whether the row holds a contract: a state other than 0 and a contract id. */
 export function holdsContract(row: KeyStore): boolean {
-  return row.state !== 0n && contractId.test(row.scID);
+  return row.state !== 0n && isContractId(row.scID);
 }
 
 /** The keys a store holds, each as contract id and private key together. */

@@ -211,7 +211,7 @@ describe('POST /modify/tune-view', () => {
 
   it('answers nothing read for a contract the daemon does not know', async () => {
     const daemon = fakeDaemon({ balance: 0n, code: '', status: 'OK' });
-    const { body } = await post(app({ daemon }), '/tune-view', { contractId: 'nope' });
+    const { body } = await post(app({ daemon }), '/tune-view', { contractId: 'e'.repeat(64) });
     expect(body).toEqual({ complete: false, values: {}, round: null });
   });
 });
@@ -477,6 +477,9 @@ describe('the owner calls', () => {
       { contractId: scID, note: '', maxEntries: '1.5', minPlay: 1, active: '1', depositTotal: 0 },
     ],
     ['/force-draw', {}],
+    ['/force-draw', { contractId: scID.slice(1) }],
+    ['/clear-winner', { contractId: `${scID}0` }],
+    ['/refund-pay', { contractId: 'x'.repeat(64), receipt: '' }],
     ['/withdraw', { contractId: scID, amount: 1e308 }],
     [
       '/tune',

@@ -273,8 +273,8 @@ describe('play reads', () => {
       },
     };
     const { post } = setup(daemon);
-    expect(await (await post('/load', { contractId: 'c1' })).json()).toEqual({ ring });
-    expect(asked).toEqual(['c1']);
+    expect(await (await post('/load', { contractId: 'C1'.repeat(32) })).json()).toEqual({ ring });
+    expect(asked).toEqual(['C1'.repeat(32)]);
   });
 
   it('fees are what this play will really send, in DERO', async () => {
@@ -379,7 +379,7 @@ describe('play reads', () => {
 
   it('view gives the readme and the minimum play, and the round without its figures as null', async () => {
     const ok = setup(fakeDaemon(scAnswer({ readme: 'José’s €5 raffle', min_play: 25000n })));
-    expect(await (await ok.post('/view', { contractId: 'c' })).json()).toEqual({
+    expect(await (await ok.post('/view', { contractId: 'c'.repeat(64) })).json()).toEqual({
       ok: true,
       readme: 'José’s €5 raffle',
       minPlay: '0.25',
@@ -402,7 +402,7 @@ describe('play reads', () => {
       wina,
     };
     const ok = setup(fakeDaemon(scAnswer(state, 123456n)));
-    const answer = (await (await ok.post('/view', { contractId: 'c' })).json()) as {
+    const answer = (await (await ok.post('/view', { contractId: 'c'.repeat(64) })).json()) as {
       raffle: unknown;
     };
     expect(answer.raffle).toEqual({
@@ -421,12 +421,6 @@ describe('play reads', () => {
       fakeDaemon(unknown),
       'c'.repeat(64),
       `No contract has the id ${'c'.repeat(64)} on this network. Check the id, and that the daemon in CONFIG is on the network where the raffle was made.`,
-    ],
-    [
-      'a text that is no contract id',
-      fakeDaemon(unknown),
-      'Load contract ...',
-      '"Load contract ..." is not a contract id: a Smart Contract ID is 64 hexadecimal digits.',
     ],
     [
       'a contract that is not a raffle',
@@ -453,7 +447,7 @@ describe('play reads', () => {
     });
     const { post } = setup(fakeDaemon(scAnswer({ xkey: publicKey })));
     const body = (await (
-      await post('/prepare', { contractId: 'c', details: 'a|b|c|d|e' })
+      await post('/prepare', { contractId: 'c'.repeat(64), details: 'a|b|c|d|e' })
     ).json()) as {
       ok: true;
       encryptedKey: string;
@@ -464,7 +458,7 @@ describe('play reads', () => {
     expect(decryptFields(key, iv, body.encryptedDetails)).toBe('a|b|c|d|e');
 
     const failed = await setup(deadDaemon()).post('/prepare', {
-      contractId: 'c',
+      contractId: 'c'.repeat(64),
       details: 'a|b|c|d|e',
     });
     expect(await failed.json()).toEqual({ ok: false, error: unreachableText });
@@ -476,7 +470,7 @@ describe('play reads', () => {
     ['no separator at all', 'Ann', 1],
   ])('prepare refuses details with %s, so no entry can carry them', async (_what, details, n) => {
     const daemon = fakeDaemon(scAnswer({ xkey: 'PEM' }));
-    const res = await setup(daemon).post('/prepare', { contractId: 'c', details });
+    const res = await setup(daemon).post('/prepare', { contractId: 'c'.repeat(64), details });
     expect(await res.json()).toEqual({
       ok: false,
       error: `Not sent: the sealed details must be 5 fields separated by "|", and these split into ${n}; a field must not contain "|".`,
@@ -488,5 +482,22 @@ describe('play reads', () => {
     const res = await setup().post('/view', { contractId: 7 });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/contractId/);
+  });
+
+  it.each([
+    ['/load', {}],
+    ['/view', {}],
+    ['/prepare', { details: 'a|b|c|d|e' }],
+    ['/fees', play],
+    ['/send', play],
+  ])('%s refuses a text that is no contract id, asking the daemon nothing', async (route, body) => {
+    const daemon = fakeDaemon(scAnswer(openRaffle));
+    const res = await setup(daemon).post(route, { ...body, contractId: ' Load contract ... ' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      error:
+        'Invalid input: contractId: "Load contract ..." is not a contract id: a Smart Contract ID is 64 hexadecimal digits.',
+    });
+    expect(daemon.asked).toEqual([]);
   });
 });

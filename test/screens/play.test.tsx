@@ -22,6 +22,8 @@ const anySignal = expect.any(AbortSignal);
 const mocked = vi.mocked(api);
 
 const contract = 'a'.repeat(64);
+/** An id that names no contract on the network. */
+const nowhere = 'e'.repeat(64);
 const me = 'deto1me';
 const other = 'deto1other';
 const sealed = { ok: true as const, encryptedKey: 'ZX', encryptedDetails: 'ZY' };
@@ -123,7 +125,7 @@ describe('PLAY form', () => {
     mocked.readView.mockResolvedValue({ ok: false, reason: 'No contract has the id nope.' });
     renderTab();
     fireEvent.change(field('Min Dero to play'), { target: { value: '2' } });
-    submitId('nope');
+    submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
     expect(field('Min Dero to play').value).toBe('2');
@@ -136,12 +138,25 @@ describe('PLAY form', () => {
       raffle: null,
     });
     await load();
-    submitId('nope');
+    submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(statusOf('Last Send Transaction')).toMatch(/^Not sent: a contract must be loaded first/);
     expect(mocked.prepare).not.toHaveBeenCalled();
+  });
+
+  it('a text that is no contract id is refused in the Readme row without asking the host', async () => {
+    renderTab();
+    submitId(' Load contract ... ');
+    await waitFor(() =>
+      expect(statusOf('Readme')).toBe(
+        '"Load contract ..." is not a contract id: a Smart Contract ID is 64 hexadecimal digits.',
+      ),
+    );
+    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+    expect(mocked.readRing).not.toHaveBeenCalled();
+    expect(mocked.readView).not.toHaveBeenCalled();
   });
 
   it('a load the host does not answer shows the failure in the Readme row', async () => {
@@ -242,7 +257,7 @@ describe('PLAY sends only what can be sent', () => {
   it('Play before a contract has loaded says so and opens no dialog', async () => {
     mocked.readView.mockResolvedValue({ ok: false, reason: 'No contract has the id nope.' });
     renderTab();
-    submitId('nope');
+    submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(statusOf('Last Send Transaction')).toBe(

@@ -6,6 +6,7 @@ import { queryInput } from '../../app/validation';
 import { logLine } from '../../log';
 import { readEntries, type EntriesEvent } from '../../contract/entries';
 import { detailFields, maxEntries } from '../../contract/entryDetails';
+import { isContractId } from '../../contract/contractId';
 import { errorText } from '../../rpc/errors';
 import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
 import { ArchiveRecorder, readKeptRounds, type KeptRound } from '../../keys/entriesArchive';
@@ -67,8 +68,6 @@ export function roundCsvRows(round: KeptRound): string[][] {
   return rows;
 }
 
-const hexContractId = /^[0-9a-fA-F]{64}$/;
-
 /** A kept round to download, by its id; without one, the current read. */
 const roundQuery = z.object({
   round: z
@@ -81,7 +80,7 @@ const roundQuery = z.object({
 /** The name of the downloaded file; only a hex contract id goes into it. */
 function csvFileName(scID: string, round?: number): string {
   const of = round === undefined ? '' : `-round-${round}`;
-  return hexContractId.test(scID) ? `raffle-entries-${scID}${of}.csv` : `raffle-entries${of}.csv`;
+  return isContractId(scID) ? `raffle-entries-${scID}${of}.csv` : `raffle-entries${of}.csv`;
 }
 
 /** Writes each delivered event into the archive recorder. */

@@ -5,6 +5,7 @@ import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
 import { jsonInput } from '../../app/validation';
 import { readmeProblem } from '../readme';
+import { contractIdSchema } from '../../contract/contractId';
 import {
   clearWinnerCall,
   forceDrawCall,
@@ -44,7 +45,7 @@ import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
 import { journaledSend, notSent, walletPeers } from './send';
 
-const contractInput = z.object({ contractId: z.string().max(256) });
+const contractInput = z.object({ contractId: contractIdSchema });
 
 const integerText = z
   .string()
@@ -60,7 +61,7 @@ const deroAmount = z
 const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depositTotal'] as const;
 
 const tuneInput = z.object({
-  contractId: z.string().max(256),
+  contractId: contractIdSchema,
   note: z.string().refine((note) => readmeProblem(note) === undefined, {
     error: (issue) => readmeProblem(String(issue.input)),
   }),
@@ -75,12 +76,12 @@ const tuneInput = z.object({
 });
 
 const withdrawInput = z.object({
-  contractId: z.string().max(256),
+  contractId: contractIdSchema,
   amount: deroAmount,
 });
 
 const refundInput = z.object({
-  contractId: z.string().max(256),
+  contractId: contractIdSchema,
   receipt: z.string().max(4000),
 });
 

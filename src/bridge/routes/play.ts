@@ -31,21 +31,22 @@ import { keysOfEntries } from '../../contract/entries';
 import type { JsonObject } from '../../rpc/json';
 import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
+import { contractIdSchema } from '../../contract/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
 import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
 import { journaledSend, notSent, shownFeeInput, walletPeers } from './send';
 
-const contractInput = z.object({ contractId: z.string().max(1000) });
+const contractInput = z.object({ contractId: contractIdSchema });
 
 const prepareInput = z.object({
-  contractId: z.string().max(1000),
+  contractId: contractIdSchema,
   details: z.string().max(4000),
 });
 
 const sendInput = z.object({
   destination: z.string().max(1000),
-  contractId: z.string().max(1000),
+  contractId: contractIdSchema,
   amount: z.string().max(100),
   za: z.string().max(1000),
   zx: z.string().max(16000),
@@ -59,13 +60,8 @@ const playInput = sendInput.extend({
   serviceFee: shownFeeInput,
 });
 
-const contractIdPattern = /^[0-9a-fA-F]{64}$/;
-
 /** Shown in the Readme row when the id names no contract. */
 function noContractText(contractId: string): string {
-  if (!contractIdPattern.test(contractId)) {
-    return `"${contractId}" is not a contract id: a Smart Contract ID is 64 hexadecimal digits.`;
-  }
   return `No contract has the id ${contractId} on this network. Check the id, and that the daemon in CONFIG is on the network where the raffle was made.`;
 }
 

@@ -3,6 +3,7 @@ import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { paramInput, queryInput } from '../../app/validation';
+import { isTransactionId } from '../../contract/contractId';
 import type { SendRecord, SendStatus } from '../../contract/sendTracking';
 import { ndjsonAnswer } from './ndjson';
 
@@ -10,11 +11,13 @@ import { ndjsonAnswer } from './ndjson';
 // final (confirmed, notApplied, gaveUp or notSent). `text` is the line the screens show.
 export type { SendStatus };
 
+const journalId = /^[0-9a-fA-F]{32}$/;
+
 const refInput = z.object({
   ref: z
     .string()
-    .regex(
-      /^(?:[0-9a-fA-F]{32}|[0-9a-fA-F]{64})$/,
+    .refine(
+      (ref) => journalId.test(ref) || isTransactionId(ref),
       'a send is named by its transaction id (64 hexadecimal digits) or its journal id (32)',
     ),
 });

@@ -4,6 +4,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { QRCodeSVG } from 'qrcode.react';
+import { isContractId } from '../../contract/contractId';
 import { copyToClipboard, usePageLinks } from '../home';
 
 /** Why the link names this port, whichever port this Luckwell uses. */
@@ -21,7 +22,7 @@ export function portText(port: number): string {
  */
 export function ShareLink({ contractId }: { contractId: string }) {
   const links = usePageLinks();
-  if (!links || !/^[0-9a-f]{64}$/i.test(contractId)) return null;
+  if (!links || !isContractId(contractId)) return null;
   const link = links.playLinkPrefix + contractId;
   return (
     <Box component="section" aria-label="Share link" sx={{ mt: 2 }}>

@@ -22,7 +22,8 @@ import * as api from './api';
 import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
 import { addressFromText, playSummary, shownFee } from './summary';
-import { contractIdOf, contractIdPattern, usePlayLink } from './playLink';
+import { isContractId, notContractIdText } from '../../contract/contractId';
+import { contractIdOf, usePlayLink } from './playLink';
 import { PlayOutcome, RecentPlays } from './Receipt';
 import { RafflePanel } from './RafflePanel';
 import { amountProblem, amountRefusal } from './fieldChecks';
@@ -141,6 +142,15 @@ export function PlayTab() {
     m.idText = id;
     if (idInput.current) idInput.current.value = id;
     m.signerAddress = '';
+    // A Play now must not go to the contract loaded before: the Readme row says why none is.
+    const loadNone = (reason: string) => {
+      m.readmeText = reason;
+      m.contractId = noContractId;
+      m.raffle = undefined;
+      refresh();
+    };
+    // The host takes whole contract ids only.
+    if (!isContractId(id)) return loadNone(notContractIdText(id));
     let ring: [string, string];
     try {
       ring = await api.readRing(id, page.signal);
@@ -166,14 +176,7 @@ export function PlayTab() {
       view = { ok: false, reason: `The contract could not be read: ${errorMessage(e)}` };
     }
     if (!page.shown) return;
-    if (!view.ok) {
-      // A Play now must not go to the contract loaded before: the Readme row says why none is.
-      m.readmeText = view.reason;
-      m.contractId = noContractId;
-      m.raffle = undefined;
-      refresh();
-      return;
-    }
+    if (!view.ok) return loadNone(view.reason);
     m.playAmount = view.minPlay;
     m.playAmountField = view.minPlay;
     m.readmeText = view.readme;
@@ -331,7 +334,7 @@ export function PlayTab() {
     const start = input.selectionStart ?? input.value.length;
     const end = input.selectionEnd ?? start;
     const next = (input.value.slice(0, start) + pasted + input.value.slice(end)).trim();
-    if (contractIdPattern.test(contractIdOf(next))) {
+    if (isContractId(contractIdOf(next))) {
       e.preventDefault();
       void loadContract(next);
     }

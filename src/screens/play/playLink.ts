@@ -1,11 +1,9 @@
 import { useEffect, useRef } from 'react';
+import { isContractId } from '../../contract/contractId';
 import { parseTabFragment, showNotice, tabFragment } from '../home';
 
 export const malformedPlayLinkText =
   "The link's raffle id was ignored: a contract id is 64 hexadecimal digits.";
-
-/** A whole contract id: 64 hexadecimal digits. */
-export const contractIdPattern = /^[0-9a-fA-F]{64}$/;
 
 /**
  * What an address fragment (`#play=<id>`) asks of the PLAY tab: nothing, a contract to load, or
@@ -17,9 +15,7 @@ export function playLinkOf(hash: string): PlayLink {
   const fragment = parseTabFragment(hash);
   const id = fragment?.tab === 'play' ? fragment.param : undefined;
   if (id === undefined || id === '') return { kind: 'none' };
-  return contractIdPattern.test(id)
-    ? { kind: 'contract', id: id.toLowerCase() }
-    : { kind: 'malformed' };
+  return isContractId(id) ? { kind: 'contract', id: id.toLowerCase() } : { kind: 'malformed' };
 }
 
 /**
@@ -28,7 +24,7 @@ export function playLinkOf(hash: string): PlayLink {
  */
 export function contractIdOf(text: string): string {
   const trimmed = text.trim();
-  if (contractIdPattern.test(trimmed)) return trimmed;
+  if (isContractId(trimmed)) return trimmed;
   const hash = trimmed.indexOf('#');
   if (hash >= 0) {
     const link = playLinkOf(trimmed.slice(hash));
