@@ -50,6 +50,8 @@ export interface Stack {
   openPage(viewport?: Viewport): Promise<Page>;
   /** Another user's own Luckwell (host and folders) on the same network with simnet wallet `wallet`, and a page on it. */
   startPeer(wallet: number, viewport?: Viewport): Promise<Peer>;
+  /** The host started again on `port` with the same folders, wallet, options and keys, as the same command run again would be; the caller closes it. */
+  restartHost(port: number): Promise<RunningHost>;
   /** The texts on the clipboard of a page's context. */
   clipboardText(page: Page): Promise<string>;
   close(): Promise<void>;
@@ -117,6 +119,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       peers.push(peer);
       return { host: peer, page: await openPageAt(peer.url, viewport) };
     },
+    restartHost: (port) =>
+      startHost({
+        port,
+        host: '127.0.0.1',
+        dataDir,
+        downloadDir,
+        ...walletOf(options.wallet ?? 0),
+        ...options.host,
+        keys: host.context.keys,
+      }),
     clipboardText: (page) => page.evaluate(() => navigator.clipboard.readText()),
     async close() {
       for (const context of contexts) await context.close().catch(() => {});

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/app/host';
+import type { RunningHost } from '../../src/app/host';
 import { startStack, type Stack } from './harness';
 
 const phone = { width: 412, height: 915 };
@@ -57,15 +57,7 @@ describe('the banner when the host is gone', () => {
       .toMatch(/^Luckwell is not answering: the program behind this page has stopped\./);
 
     // Started again on the same address, as the same command in Termux would; a new token.
-    restarted = await startHost({
-      port,
-      host: '127.0.0.1',
-      dataDir: stack.dataDir,
-      downloadDir: stack.downloadDir,
-      daemon: stack.simnet.daemonAddress,
-      wallet: stack.simnet.wallets[0].address,
-      keys: stack.host.context.keys,
-    });
+    restarted = await stack.restartHost(port);
     await expect
       .poll(bannerText, { timeout: 15000 })
       .toBe(

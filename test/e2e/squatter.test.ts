@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/app/host';
+import type { RunningHost } from '../../src/app/host';
 import { rawRequest } from '../bridge/hostHelper';
 import { startStack, type Stack } from './harness';
 
@@ -70,16 +70,7 @@ describe('a squatter on the port between two runs', () => {
       squatter.close(() => resolve());
     });
 
-    restarted = await startHost({
-      port,
-      host: '127.0.0.1',
-      dataDir: stack.dataDir,
-      downloadDir: stack.downloadDir,
-      daemon: stack.simnet.daemonAddress,
-      wallet: stack.simnet.wallets[0].address,
-      keys: stack.host.context.keys,
-      sessionSecret,
-    });
+    restarted = await stack.restartHost(port);
     const cookie = (await page.context().cookies()).find((c) => c.name === `luckwell_${port}`);
     const replay = {
       cookie: `luckwell_${port}=${cookie?.value ?? ''}`,
