@@ -178,6 +178,36 @@ export function RecentPlays({ plays }: { plays: SendView[] }) {
   );
 }
 
+/** A receipt's two buttons: copy its text, or save it as a text file. */
+function CopyAndDownload({
+  text,
+  what,
+  fileName,
+}: {
+  text: string;
+  what: string;
+  fileName: string;
+}) {
+  return (
+    <>
+      <Button
+        variant="outlined"
+        startIcon={<ContentCopyIcon />}
+        onClick={() => void copyToClipboard(text)}
+      >
+        Copy {what}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<DownloadIcon />}
+        onClick={() => saveFile(fileName, new Blob([text], { type: 'text/plain' }))}
+      >
+        Download {what}
+      </Button>
+    </>
+  );
+}
+
 function KeptReceipt({ receipt }: { receipt: RefundReceipt }) {
   const text = refundReceiptText(receipt);
   return (
@@ -194,22 +224,11 @@ function KeptReceipt({ receipt }: { receipt: RefundReceipt }) {
         ]}
       />
       <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
-        <Button
-          variant="outlined"
-          startIcon={<ContentCopyIcon />}
-          onClick={() => void copyToClipboard(text)}
-        >
-          Copy refund receipt
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<DownloadIcon />}
-          onClick={() =>
-            saveFile(`raffle-refund-${receipt.txid}.txt`, new Blob([text], { type: 'text/plain' }))
-          }
-        >
-          Download refund receipt
-        </Button>
+        <CopyAndDownload
+          text={text}
+          what="refund receipt"
+          fileName={`raffle-refund-${receipt.txid}.txt`}
+        />
       </Stack>
     </Box>
   );
@@ -228,22 +247,11 @@ function Receipt({ play }: { play: Omit<EntryReceipt, 'explorerLink'> }) {
         rows={receiptRows(receipt)}
       />
       <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
-        <Button
-          variant="outlined"
-          startIcon={<ContentCopyIcon />}
-          onClick={() => void copyToClipboard(text)}
-        >
-          Copy receipt
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<DownloadIcon />}
-          onClick={() =>
-            saveFile(`raffle-receipt-${receipt.txid}.txt`, new Blob([text], { type: 'text/plain' }))
-          }
-        >
-          Download receipt
-        </Button>
+        <CopyAndDownload
+          text={text}
+          what="receipt"
+          fileName={`raffle-receipt-${receipt.txid}.txt`}
+        />
         <Button
           variant="outlined"
           component={Link}
