@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toBytes } from '../../tools/simnet/dvm';
-import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
+import { ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, playEntry, status } from './steps';
 
 // What a person is told when a load, a play or an owner call cannot go as asked, and what the
@@ -9,18 +9,8 @@ import { confirm, createRaffle, playEntry, status } from './steps';
 
 const phone = { width: 412, height: 915 };
 
-let stack: Stack;
-let owner: Page;
-let player: Peer;
+const users = ownerAndPlayerSuite(phone);
 let scID = '';
-
-beforeAll(async () => {
-  ({ stack, owner, player } = await startOwnerAndPlayer(phone));
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
 
 const holdingLine = (page: Page) => page.getByTestId('create-holding').textContent();
 
@@ -46,32 +36,32 @@ async function sendConfirmed(page: Page, title: string): Promise<void> {
 
 describe('CREATE says what this device holds', () => {
   it('no raffle on a new device; after both steps the raffle with its DataKey published', async () => {
-    await owner.getByRole('tab', { name: 'CREATE' }).click();
+    await users.owner.getByRole('tab', { name: 'CREATE' }).click();
     await expect
-      .poll(() => holdingLine(owner))
+      .poll(() => holdingLine(users.owner))
       .toBe('This device holds no raffle yet: the handshake (Step 1) creates one.');
 
-    scID = await createRaffle(stack, owner);
+    scID = await createRaffle(users.stack, users.owner);
     await expect
-      .poll(() => holdingLine(owner), { timeout: 20000 })
+      .poll(() => holdingLine(users.owner), { timeout: 20000 })
       .toBe(
         `This device already holds the raffle ${scID}, and its DataKey is published. Step 1 will not create another one: "Start another raffle" below keeps this one and lets Step 1 create a new raffle.`,
       );
 
     // A new page shows the digits the held raffle reached and still tells the owner not to
     // press Step 1 again.
-    await owner.reload();
-    await owner.getByRole('tab', { name: 'CREATE' }).click();
-    await expect.poll(() => holdingLine(owner)).toMatch(/DataKey is published/);
+    await users.owner.reload();
+    await users.owner.getByRole('tab', { name: 'CREATE' }).click();
+    await expect.poll(() => holdingLine(users.owner)).toMatch(/DataKey is published/);
     await expect
-      .poll(() => owner.getByText(/^Contract State: /).textContent())
+      .poll(() => users.owner.getByText(/^Contract State: /).textContent())
       .toBe('Contract State: 011');
   });
 });
 
 describe('PLAY loading', () => {
   it('Play before any contract has loaded says a contract must be loaded first', async () => {
-    const page = player.page;
+    const page = users.player.page;
     await page.getByRole('tab', { name: 'PLAY' }).click();
     await page.getByRole('button', { name: 'Play' }).click();
     await expect
@@ -83,7 +73,7 @@ describe('PLAY loading', () => {
   });
 
   it('the Load button loads what the field holds; an id that names no contract says so', async () => {
-    const page = player.page;
+    const page = users.player.page;
     const unknown = 'ab'.repeat(32);
     await page.getByRole('textbox', { name: 'Smart Contract ID' }).fill(unknown);
     await page.getByRole('button', { name: 'Load', exact: true }).click();
@@ -96,7 +86,7 @@ describe('PLAY loading', () => {
   });
 
   it('pasting a whole id loads it at once', async () => {
-    const page = player.page;
+    const page = users.player.page;
     const idField = page.getByRole('textbox', { name: 'Smart Contract ID' });
     await idField.fill('');
     await page.evaluate((text) => navigator.clipboard.writeText(text), scID);
@@ -111,7 +101,7 @@ describe('PLAY loading', () => {
 
 describe('PLAY refuses a "|" inside a sealed field', () => {
   it('names the field and sends nothing; mended, the entry goes out with its UTF-8 alias', async () => {
-    const page = player.page;
+    const page = users.player.page;
     await page.getByLabel('3. Full street address (encrypted)').fill('1 Road | Flat 2');
     await page.getByLabel('1. Alias name').fill('José');
     await page.getByRole('button', { name: 'Play' }).click();
@@ -126,7 +116,7 @@ describe('PLAY refuses a "|" inside a sealed field', () => {
     expect(body).toContain('ALIAS NAME\nJosé\n');
     await sendConfirmed(page, 'Verify Smart Raffle Fields');
     // Only the mended entry reached the contract.
-    const storage = stack.simnet.contract(scID)!.storage;
+    const storage = users.stack.simnet.contract(scID)!.storage;
     expect(storage.get(toBytes('deposit_count'))).toBe(1n);
     expect(storage.get(toBytes('za0'))).toBe(toBytes('José'));
   });
@@ -134,8 +124,8 @@ describe('PLAY refuses a "|" inside a sealed field', () => {
 
 describe('text from the chain reads as UTF-8', () => {
   it('ENTRIES shows the alias and the sealed name as typed', async () => {
-    await owner.getByRole('tab', { name: 'ENTRIES' }).click();
-    const card = owner.getByTestId('entry-card');
+    await users.owner.getByRole('tab', { name: 'ENTRIES' }).click();
+    const card = users.owner.getByTestId('entry-card');
     await expect
       .poll(() => card.locator('p').allTextContents(), { timeout: 20000 })
       .toEqual([
@@ -145,71 +135,71 @@ describe('text from the chain reads as UTF-8', () => {
         '1 Road, Flat 2',
         '(xxx) xxx-xxxx',
         'Enter Session ID',
-        stack.simnet.wallets[1].deroAddress,
+        users.stack.simnet.wallets[1].deroAddress,
       ]);
   });
 });
 
 describe('MODIFY', () => {
   it('a field that cannot be sent puts the reason in "Last Send Transaction", with no dialog', async () => {
-    await owner.getByRole('tab', { name: 'MODIFY' }).click();
+    await users.owner.getByRole('tab', { name: 'MODIFY' }).click();
     // The whole balance is this round's deposits, which its draw pays: nothing is offered.
-    await expect.poll(() => owner.getByLabel('readme').inputValue()).not.toBe('');
-    expect(await owner.getByLabel('Withdraw Dero').inputValue()).toBe('0');
-    await owner.getByLabel('max_deposit').fill('ten');
-    await owner.getByRole('button', { name: 'Update' }).click();
-    expect(await owner.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => users.owner.getByLabel('readme').inputValue()).not.toBe('');
+    expect(await users.owner.getByLabel('Withdraw Dero').inputValue()).toBe('0');
+    await users.owner.getByLabel('max_deposit').fill('ten');
+    await users.owner.getByRole('button', { name: 'Update' }).click();
+    expect(await users.owner.getByRole('dialog').count()).toBe(0);
     await expect
-      .poll(() => status(owner, 'Last Send Transaction').textContent())
+      .poll(() => status(users.owner, 'Last Send Transaction').textContent())
       .toBe('Not sent: "ten" in max_deposit is not a whole number.');
 
-    await owner.getByLabel('Withdraw Dero').fill('-1');
-    await owner.getByRole('button', { name: 'Send withdraw' }).click();
-    expect(await owner.getByRole('dialog').count()).toBe(0);
+    await users.owner.getByLabel('Withdraw Dero').fill('-1');
+    await users.owner.getByRole('button', { name: 'Send withdraw' }).click();
+    expect(await users.owner.getByRole('dialog').count()).toBe(0);
     await expect
-      .poll(() => status(owner, 'Last Send Transaction').textContent())
+      .poll(() => status(users.owner, 'Last Send Transaction').textContent())
       .toBe('Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.77 DERO).');
   });
 
   it('a Withdraw while a round runs takes only what its draw does not pay; once confirmed the fields show what the contract holds now', async () => {
-    await owner.getByLabel('Withdraw Dero').fill('0.1');
-    await owner.getByRole('button', { name: 'Send withdraw' }).click();
-    await confirm(owner, 'Confirm Withdraw');
+    await users.owner.getByLabel('Withdraw Dero').fill('0.1');
+    await users.owner.getByRole('button', { name: 'Send withdraw' }).click();
+    await confirm(users.owner, 'Confirm Withdraw');
     await expect
-      .poll(() => status(owner, 'Last Send Transaction').textContent())
+      .poll(() => status(users.owner, 'Last Send Transaction').textContent())
       .toBe(
         "Not sent: 0.25 DERO of the balance pays this round's draw: up to 0 DERO can be withdrawn now, all of it after the draw.",
       );
     // The owner lowers the round's deposit_total: the rest of the balance becomes free.
-    await owner.getByLabel('max_deposit').fill('50');
-    await owner.getByLabel('deposit_total (Dero)').fill('0.1');
-    await owner.getByRole('button', { name: 'Update' }).click();
-    await sendConfirmed(owner, 'Smart Contract Tune');
+    await users.owner.getByLabel('max_deposit').fill('50');
+    await users.owner.getByLabel('deposit_total (Dero)').fill('0.1');
+    await users.owner.getByRole('button', { name: 'Update' }).click();
+    await sendConfirmed(users.owner, 'Smart Contract Tune');
     await expect
-      .poll(() => owner.getByLabel('Withdraw Dero').inputValue(), { timeout: 10000 })
+      .poll(() => users.owner.getByLabel('Withdraw Dero').inputValue(), { timeout: 10000 })
       .toBe('0.15');
-    await owner.getByLabel('Withdraw Dero').fill('0.1');
-    await owner.getByRole('button', { name: 'Send withdraw' }).click();
-    await sendConfirmed(owner, 'Confirm Withdraw');
+    await users.owner.getByLabel('Withdraw Dero').fill('0.1');
+    await users.owner.getByRole('button', { name: 'Send withdraw' }).click();
+    await sendConfirmed(users.owner, 'Confirm Withdraw');
     // Read again from the chain: what may be withdrawn now, and max_deposit as stored.
     await expect
-      .poll(() => owner.getByLabel('Withdraw Dero').inputValue(), { timeout: 10000 })
+      .poll(() => users.owner.getByLabel('Withdraw Dero').inputValue(), { timeout: 10000 })
       .toBe('0.05');
-    expect(await owner.getByLabel('max_deposit').inputValue()).toBe('50');
-    expect(stack.simnet.contract(scID)!.balance).toBe(15000n);
+    expect(await users.owner.getByLabel('max_deposit').inputValue()).toBe('50');
+    expect(users.stack.simnet.contract(scID)!.balance).toBe(15000n);
   });
 
   it('a readme with accents reads back from the chain as it was written', async () => {
     const readme = 'Sorteo de José: ¡un café! €5';
-    await owner.getByLabel('readme').fill(readme);
-    await owner.getByRole('button', { name: 'Update' }).click();
-    await sendConfirmed(owner, 'Smart Contract Tune');
-    expect(stack.simnet.contract(scID)!.storage.get(toBytes('readme'))).toBe(toBytes(readme));
+    await users.owner.getByLabel('readme').fill(readme);
+    await users.owner.getByRole('button', { name: 'Update' }).click();
+    await sendConfirmed(users.owner, 'Smart Contract Tune');
+    expect(users.stack.simnet.contract(scID)!.storage.get(toBytes('readme'))).toBe(toBytes(readme));
 
-    await owner.reload();
-    await owner.getByRole('tab', { name: 'MODIFY' }).click();
-    await expect.poll(() => owner.getByLabel('readme').inputValue()).toBe(readme);
-    const page = player.page;
+    await users.owner.reload();
+    await users.owner.getByRole('tab', { name: 'MODIFY' }).click();
+    await expect.poll(() => users.owner.getByLabel('readme').inputValue()).toBe(readme);
+    const page = users.player.page;
     await page.getByRole('button', { name: 'Load', exact: true }).click();
     await expect.poll(() => status(page, 'Readme').textContent()).toBe(readme);
   });

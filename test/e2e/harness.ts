@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium, launchBrowser } from '../../tools/chromium';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
 import { announcementContractId } from '../../src/app/settings';
@@ -154,10 +155,21 @@ export interface TwoUsers {
   player: Peer;
 }
 
-/** A stack with fast blocks, and two users on pages of `viewport` (a phone): an owner and a player. */
-export async function startOwnerAndPlayer(viewport: Viewport = phoneViewport): Promise<TwoUsers> {
-  const stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  const owner = await stack.openPage(viewport);
-  const player = await stack.startPeer(1, viewport);
-  return { stack, owner, player };
+/**
+ * A stack with fast blocks, and two users on pages of `viewport` (a phone): an owner and a player,
+ * started before the file's tests and closed after them; the returned object's members are set
+ * once they are started.
+ */
+export function ownerAndPlayerSuite(viewport: Viewport = phoneViewport): TwoUsers {
+  const users = {} as TwoUsers;
+  beforeAll(async () => {
+    const stack = await startStack({ simnet: { blockIntervalMs: 200 } });
+    const owner = await stack.openPage(viewport);
+    const player = await stack.startPeer(1, viewport);
+    Object.assign(users, { stack, owner, player });
+  });
+  afterAll(async () => {
+    await users.stack?.close();
+  });
+  return users;
 }

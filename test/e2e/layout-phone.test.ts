@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, loadRaffle, status } from './steps';
 
 // The frame on a phone: a long readme does not push the form off, and the tab row shows that
@@ -8,36 +7,26 @@ import { confirm, createRaffle, loadRaffle, status } from './steps';
 
 const viewport = { width: 412, height: 915 };
 
-let stack: Stack;
-let owner: Page;
-let player: Peer;
-
-beforeAll(async () => {
-  ({ stack, owner, player } = await startOwnerAndPlayer(viewport));
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const users = ownerAndPlayerSuite(viewport);
 
 /** A readme of 3,455 characters, as an owner may write. */
 const longReadme = ('Win a bike with lights and a bell. '.repeat(99) + 'The end.').slice(0, 3455);
 
 describe('the frame on a phone', () => {
   it('a long readme is shown in a few lines, whole on request, and Play stays near', async () => {
-    const scID = await createRaffle(stack, owner);
-    await owner.getByRole('tab', { name: 'MODIFY' }).click();
-    await expect.poll(() => owner.getByLabel('max_deposit').inputValue()).toBe('50');
-    await owner.getByLabel('readme').fill(longReadme);
-    await owner.getByRole('button', { name: 'Update' }).click();
-    await confirm(owner, 'Smart Contract Tune');
+    const scID = await createRaffle(users.stack, users.owner);
+    await users.owner.getByRole('tab', { name: 'MODIFY' }).click();
+    await expect.poll(() => users.owner.getByLabel('max_deposit').inputValue()).toBe('50');
+    await users.owner.getByLabel('readme').fill(longReadme);
+    await users.owner.getByRole('button', { name: 'Update' }).click();
+    await confirm(users.owner, 'Smart Contract Tune');
     await expect
-      .poll(() => owner.getByRole('status', { name: 'Result of Update' }).textContent(), {
+      .poll(() => users.owner.getByRole('status', { name: 'Result of Update' }).textContent(), {
         timeout: 30000,
       })
       .toMatch(/Confirmed at height \d+/);
 
-    const page = player.page;
+    const page = users.player.page;
     await loadRaffle(page, scID);
     await expect.poll(() => status(page, 'Readme').textContent()).toMatch(/^Win a bike/);
     const play = (await page.getByRole('button', { name: 'Play' }).boundingBox())!;
@@ -49,11 +38,11 @@ describe('the frame on a phone', () => {
     expect(shownAll.y).toBeGreaterThan(play.y + 1000);
     await page.getByRole('button', { name: 'Copy Readme' }).click();
     await page.getByText('Copied to clipboard').first().waitFor();
-    expect(await stack.clipboardText(page)).toBe(longReadme);
+    expect(await users.stack.clipboardText(page)).toBe(longReadme);
   });
 
   it('the tab row shows an arrow that scrolls to the tabs off the screen', async () => {
-    const page = owner;
+    const page = users.owner;
     await page.getByRole('tab', { name: 'CONFIG' }).click();
     const help = page.getByRole('tab', { name: 'HELP' });
     await expect

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
+import { ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 // A player on a phone: PLAY tells the raffle's state, judges the amount as it is typed, takes a
@@ -9,18 +9,8 @@ import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from
 
 const viewport = { width: 412, height: 915 };
 
-let stack: Stack;
-let owner: Page;
-let player: Peer;
+const users = ownerAndPlayerSuite(viewport);
 let scID = '';
-
-beforeAll(async () => {
-  ({ stack, owner, player } = await startOwnerAndPlayer(viewport));
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
 
 const panel = (page: Page) => page.getByRole('region', { name: 'Raffle' });
 
@@ -36,8 +26,8 @@ const idField = (page: Page) => page.getByRole('textbox', { name: 'Smart Contrac
 
 describe('PLAY on a phone', () => {
   it("shows the raffle's round and follows it block by block", async () => {
-    scID = await createRaffle(stack, owner);
-    const page = player.page;
+    scID = await createRaffle(users.stack, users.owner);
+    const page = users.player.page;
     await loadRaffle(page, scID);
     expect(await panelLine(page, 'Entries')).toBe(
       'Entries: 0 of 50; the winner is drawn when entry 50 is in',
@@ -50,7 +40,7 @@ describe('PLAY on a phone', () => {
     expect(await panelLine(page, 'Last winner')).toBe('Last winner: None yet');
 
     // Another player's entry, mined while this page stays open.
-    const other = await stack.startPeer(2, viewport);
+    const other = await users.stack.startPeer(2, viewport);
     await loadRaffle(other.page, scID);
     await playEntry(other.page, { alias: 'Other' });
     await confirm(other.page, 'Verify Smart Raffle Fields');
@@ -64,7 +54,7 @@ describe('PLAY on a phone', () => {
   });
 
   it('judges the amount as it is typed and takes a decimal comma', async () => {
-    const page = player.page;
+    const page = users.player.page;
     const help = page.locator('.MuiFormHelperText-root');
     await amountField(page).fill('abc');
     await expect
@@ -87,7 +77,7 @@ describe('PLAY on a phone', () => {
   });
 
   it("the receipt counts as ENTRIES does and opens this network's explorer with a finger-sized link", async () => {
-    const page = player.page;
+    const page = users.player.page;
     const receipt = page.getByRole('region', { name: 'Entry receipt' });
     await receipt.waitFor({ timeout: 20000 });
     expect(await status(page, 'Entry number').textContent()).toBe(
@@ -101,7 +91,7 @@ describe('PLAY on a phone', () => {
   });
 
   it("says what Play did right under the button, on the phone's screen", async () => {
-    const page = player.page;
+    const page = users.player.page;
     await amountField(page).fill('x');
     await page.getByRole('button', { name: 'Play' }).click();
     const result = page.getByRole('status', { name: 'Result of Play' });
@@ -119,7 +109,7 @@ describe('PLAY on a phone', () => {
   });
 
   it('a failed Load leaves no contract to play', async () => {
-    const page = player.page;
+    const page = users.player.page;
     await idField(page).fill(scID.slice(0, 63));
     await idField(page).press('Enter');
     await expect
@@ -134,7 +124,7 @@ describe('PLAY on a phone', () => {
   });
 
   it('a share link pasted or typed into Smart Contract ID loads its raffle', async () => {
-    const page = player.page;
+    const page = users.player.page;
     const link = `http://127.0.0.1:8765/#play=${scID}`;
     await idField(page).fill(link);
     await idField(page).press('Enter');
@@ -149,7 +139,7 @@ describe('PLAY on a phone', () => {
   });
 
   it('keeps the filled form across a visit to another tab, not across a send', async () => {
-    const page = player.page;
+    const page = users.player.page;
     await page.getByLabel('1. Alias name').fill('Draft Dana');
     await page.getByLabel('3. Full street address (encrypted)').fill('1 Draft Road');
     await amountField(page).fill('0,4');
@@ -176,14 +166,14 @@ describe('PLAY on a phone', () => {
 describe('a share link opened before the browser is signed in', () => {
   it('is kept through the sign-in: PLAY opens with its raffle loaded', async () => {
     // A browser that has never opened this Luckwell's token link.
-    const context = await stack.browser.newContext({ viewport });
+    const context = await users.stack.browser.newContext({ viewport });
     const page = await context.newPage();
-    const origin = new URL(player.host.url).origin;
+    const origin = new URL(users.player.host.url).origin;
     const answer = await page.goto(`${origin}/#play=${scID}`);
     expect(answer!.status()).toBe(401);
     await page.getByText('PLAY opens it once you are signed in').waitFor();
 
-    await page.goto(player.host.url);
+    await page.goto(users.player.host.url);
     await expect
       .poll(() => page.getByRole('tab', { name: 'PLAY' }).getAttribute('aria-selected'))
       .toBe('true');
@@ -191,7 +181,7 @@ describe('a share link opened before the browser is signed in', () => {
     expect(new URL(page.url()).hash).toBe(`#play=${scID}`);
 
     // Served once: the next sign-in lands on CONFIG as usual.
-    await page.goto(player.host.url);
+    await page.goto(users.player.host.url);
     await expect
       .poll(() => page.getByRole('tab', { name: 'CONFIG' }).getAttribute('aria-selected'))
       .toBe('true');

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
+import { ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 // A Force Draw and a play that share a block, the draw first: the owner reads that the draw ran,
 // the player where the play's DERO is, with a refund receipt, and the owner refunds it on MODIFY.
 
-let stack: Stack;
-let owner: Page;
-let player: Peer;
-
-beforeAll(async () => {
-  ({ stack, owner, player } = await startOwnerAndPlayer());
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const users = ownerAndPlayerSuite();
 
 /** The txid in "Last Send Transaction", once it differs from `before`. */
 async function newTxid(page: Page, before: string | null): Promise<string> {
@@ -30,32 +20,32 @@ async function newTxid(page: Page, before: string | null): Promise<string> {
 
 describe('a draw and a play in one block', () => {
   it('tells both what happened, and the play the contract kept is refunded end to end', async () => {
-    const scID = await createRaffle(stack, owner);
-    const page = player.page;
+    const scID = await createRaffle(users.stack, users.owner);
+    const page = users.player.page;
     await loadRaffle(page, scID);
     await playEntry(page, { alias: 'First' });
     await confirm(page, 'Verify Smart Raffle Fields');
     await expectSent(page);
     await page.getByRole('region', { name: 'Entry receipt' }).waitFor({ timeout: 30000 });
 
-    await owner.getByRole('tab', { name: 'MODIFY' }).click();
-    await expect.poll(() => owner.getByLabel('readme').inputValue()).not.toBe('');
-    const release = stack.simnet.hold();
+    await users.owner.getByRole('tab', { name: 'MODIFY' }).click();
+    await expect.poll(() => users.owner.getByLabel('readme').inputValue()).not.toBe('');
+    const release = users.stack.simnet.hold();
     try {
-      const ownerBefore = await status(owner, 'Last Send Transaction').textContent();
-      await owner.getByRole('button', { name: 'Send force draw' }).click();
-      await confirm(owner, 'Confirm Force Draw');
-      const draw = await newTxid(owner, ownerBefore);
+      const ownerBefore = await status(users.owner, 'Last Send Transaction').textContent();
+      await users.owner.getByRole('button', { name: 'Send force draw' }).click();
+      await confirm(users.owner, 'Confirm Force Draw');
+      const draw = await newTxid(users.owner, ownerBefore);
       const playerBefore = await status(page, 'Last Send Transaction').textContent();
       await playEntry(page, { alias: 'Late' });
       await confirm(page, 'Verify Smart Raffle Fields');
       const late = await newTxid(page, playerBefore);
-      stack.simnet.mineBlock([draw, late]);
+      users.stack.simnet.mineBlock([draw, late]);
     } finally {
       release();
     }
 
-    const drawResult = owner.getByRole('status', { name: 'Result of Force Draw' });
+    const drawResult = users.owner.getByRole('status', { name: 'Result of Force Draw' });
     await expect
       .poll(() => drawResult.textContent(), { timeout: 20000 })
       .toContain(
@@ -67,28 +57,30 @@ describe('a draw and a play in one block', () => {
     const receipt = page.getByRole('region', { name: 'Refund receipt' });
     await receipt.waitFor();
     expect(await status(page, 'Amount').textContent()).toBe('0.25 DERO');
-    expect(await status(page, 'Player').textContent()).toBe(stack.simnet.wallets[1].deroAddress);
+    expect(await status(page, 'Player').textContent()).toBe(
+      users.stack.simnet.wallets[1].deroAddress,
+    );
     await page.getByRole('button', { name: 'Copy refund receipt' }).click();
     const receiptText = await page.evaluate(() => navigator.clipboard.readText());
     expect(receiptText).toMatch(/^Luckwell refund receipt\nRaffle: [0-9a-f]{64}\nTransaction: /);
 
     // The owner sees the kept DERO and refunds it from the receipt.
     await expect
-      .poll(() => owner.getByLabel('Held beyond deposits').textContent(), { timeout: 20000 })
+      .poll(() => users.owner.getByLabel('Held beyond deposits').textContent(), { timeout: 20000 })
       .toMatch(/^The contract holds 0\.25 DERO beyond this round's deposits/);
-    const before = stack.simnet.wallets[1].balance();
-    await owner.getByLabel('Refund receipt').fill(receiptText);
-    await owner.getByRole('button', { name: 'Refund', exact: true }).click();
-    await confirm(owner, 'Confirm Refund');
-    const pay = owner.getByRole('button', { name: 'Send 0.25 DERO to the player' });
+    const before = users.stack.simnet.wallets[1].balance();
+    await users.owner.getByLabel('Refund receipt').fill(receiptText);
+    await users.owner.getByRole('button', { name: 'Refund', exact: true }).click();
+    await confirm(users.owner, 'Confirm Refund');
+    const pay = users.owner.getByRole('button', { name: 'Send 0.25 DERO to the player' });
     await pay.waitFor({ timeout: 20000 });
     await pay.click();
-    await confirm(owner, 'Confirm Refund Transfer');
+    await confirm(users.owner, 'Confirm Refund Transfer');
     await expect
-      .poll(() => owner.getByRole('status', { name: 'Result of Refund' }).textContent())
+      .poll(() => users.owner.getByRole('status', { name: 'Result of Refund' }).textContent())
       .toMatch(/^TransferResult\(txid: [0-9a-f]{64}\)$/);
     await expect
-      .poll(() => stack.simnet.wallets[1].balance() - before, { timeout: 20000 })
+      .poll(() => users.stack.simnet.wallets[1].balance() - before, { timeout: 20000 })
       .toBe(25000n);
   });
 });

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startOwnerAndPlayer, type Peer, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, expectSent, playEntry, status } from './steps';
 
 // The owner shares a raffle by its link, a player follows the link into a loaded PLAY tab,
@@ -9,9 +8,7 @@ import { confirm, createRaffle, expectSent, playEntry, status } from './steps';
 
 const viewport = { width: 412, height: 915 };
 
-let stack: Stack;
-let owner: Page;
-let player: Peer;
+const users = ownerAndPlayerSuite(viewport);
 
 const entry = {
   alias: 'Lucky Lou',
@@ -21,17 +18,9 @@ const entry = {
   session: '05' + 'ab'.repeat(32),
 };
 
-beforeAll(async () => {
-  ({ stack, owner, player } = await startOwnerAndPlayer(viewport));
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
 /** The same link on the player's own Luckwell, which listens on a test port. */
 function onPlayersHost(link: string): string {
-  return new URL('/' + new URL(link).hash, player.host.url).href;
+  return new URL('/' + new URL(link).hash, users.player.host.url).href;
 }
 
 describe('share link, entry receipt and shipping list', () => {
@@ -39,12 +28,14 @@ describe('share link, entry receipt and shipping list', () => {
   let link = '';
 
   it("MODIFY shows the raffle's share link and its QR code", async () => {
-    scID = await createRaffle(stack, owner);
-    await owner.getByRole('tab', { name: 'MODIFY' }).click();
-    const shown = owner.getByTestId('share-link');
+    scID = await createRaffle(users.stack, users.owner);
+    await users.owner.getByRole('tab', { name: 'MODIFY' }).click();
+    const shown = users.owner.getByTestId('share-link');
     await expect.poll(() => shown.textContent()).toBe(`http://127.0.0.1:8765/#play=${scID}`);
     link = (await shown.textContent()) ?? '';
-    const qr = owner.locator('svg:has(title)').filter({ hasText: 'QR code of the share link' });
+    const qr = users.owner
+      .locator('svg:has(title)')
+      .filter({ hasText: 'QR code of the share link' });
     await qr.waitFor();
     const box = await qr.boundingBox();
     expect(box!.width).toBeGreaterThan(100);
@@ -53,7 +44,7 @@ describe('share link, entry receipt and shipping list', () => {
 
   it('the link opens PLAY with the contract loaded', async () => {
     // A new tab of the player's browser, as a link from a chat opens.
-    const page = await player.page.context().newPage();
+    const page = await users.player.page.context().newPage();
     await page.goto(onPlayersHost(link));
     await expect
       .poll(() => page.getByRole('tab', { name: 'PLAY' }).getAttribute('aria-selected'))
@@ -65,10 +56,10 @@ describe('share link, entry receipt and shipping list', () => {
   });
 
   it('a malformed id in a link is ignored with a message', async () => {
-    const page = await player.page.context().newPage();
+    const page = await users.player.page.context().newPage();
     const asked: string[] = [];
     page.on('request', (request) => asked.push(request.url()));
-    await page.goto(new URL('/#play=not-a-contract', player.host.url).href);
+    await page.goto(new URL('/#play=not-a-contract', users.player.host.url).href);
     await page.getByText("The link's raffle id was ignored").waitFor();
     expect(await status(page, 'Smart Contract ID').textContent()).toBe('Load contract ...');
     expect(asked.filter((url) => url.includes('not-a-contract'))).toEqual([]);
@@ -76,7 +67,7 @@ describe('share link, entry receipt and shipping list', () => {
   });
 
   it('after the play is confirmed, PLAY offers a receipt to copy and download', async () => {
-    const page = player.page;
+    const page = users.player.page;
     // Followed while the page is open: the fragment changes, the tab loads the contract.
     await page.goto(onPlayersHost(link));
     await expect.poll(() => status(page, 'Smart Contract ID').textContent()).toBe(scID);
@@ -110,7 +101,7 @@ describe('share link, entry receipt and shipping list', () => {
     ].join('\n');
     await page.getByRole('button', { name: 'Copy receipt' }).click();
     await page.getByText('Copied to clipboard').waitFor();
-    expect(await stack.clipboardText(page)).toBe(expected);
+    expect(await users.stack.clipboardText(page)).toBe(expected);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -126,18 +117,20 @@ describe('share link, entry receipt and shipping list', () => {
   });
 
   it('ENTRIES downloads the shipping list as CSV', async () => {
-    await owner.getByRole('tab', { name: 'ENTRIES' }).click();
-    await expect.poll(() => owner.getByTestId('entry-card').count(), { timeout: 20000 }).toBe(1);
+    await users.owner.getByRole('tab', { name: 'ENTRIES' }).click();
+    await expect
+      .poll(() => users.owner.getByTestId('entry-card').count(), { timeout: 20000 })
+      .toBe(1);
     const [download] = await Promise.all([
-      owner.waitForEvent('download'),
-      owner.getByRole('button', { name: 'Download CSV' }).click(),
+      users.owner.waitForEvent('download'),
+      users.owner.getByRole('button', { name: 'Download CSV' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`raffle-entries-${scID}.csv`);
     const csv = readFileSync(await download.path(), 'utf8');
     expect(csv).toBe(
       '\uFEFF"number","alias","name","address","phone","session","signer","winner"\r\n' +
         `"0","${entry.alias}","${entry.name}","${entry.street}","'${entry.phone}",` +
-        `"${entry.session}","${stack.simnet.wallets[1].deroAddress}",""\r\n`,
+        `"${entry.session}","${users.stack.simnet.wallets[1].deroAddress}",""\r\n`,
     );
   });
 });
