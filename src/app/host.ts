@@ -7,7 +7,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
-import { SendWatch, type WatchOptions } from '../contract/sendTracking';
+import { SendWatch, type WatchOptions } from './sendWatch';
 import { sweepInterruptedBackups } from '../keys/backup';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
-import type { SendRecord, SendScreen, SendWatch } from '../contract/sendTracking';
+import type { SendRecord, SendScreen } from '../contract/sendRecord';
+import type { SendWatch } from './sendWatch';
 
 export const journalFileName = 'sends.json';
 

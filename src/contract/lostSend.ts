@@ -6,7 +6,9 @@ import { errorText } from '../rpc/errors';
 import { GetTransfersParams, type TransferEntry } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import { callOutcome } from './callOutcome';
-import type { DaemonSource, SendRecord, SendStatus } from './sendTracking';
+import type { SendRecord } from './sendRecord';
+import type { DaemonSource } from './sendFollow';
+import type { SendStatus } from './sendStatus';
 import { readState } from './state';
 
 export type LostSendWallet = Pick<WalletRepository, 'getTransfers' | 'getHeight' | 'ownAddress'>;

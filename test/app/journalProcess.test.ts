@@ -12,7 +12,7 @@ import { startSimnet, type Simnet } from '../../tools/simnet';
 import { announcementContractId } from '../../src/app/settings';
 import { lockFileName } from '../../src/app/dataLock';
 import { RaffleContract } from '../../src/contract/raffleContract';
-import type { SendStatus } from '../../src/contract/sendTracking';
+import type { SendStatus } from '../../src/contract/sendStatus';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { rawRequest, type Reply } from '../bridge/hostHelper';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataFolderTaken, DataLock, lockFileName } from '../../src/app/dataLock';
 import { journalFileName, SendJournal } from '../../src/app/sendJournal';
-import type { SendRecord } from '../../src/contract/sendTracking';
+import type { SendRecord } from '../../src/contract/sendRecord';
 
 let dir: string;
 

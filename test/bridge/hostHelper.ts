@@ -10,7 +10,7 @@ import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadDaemon } from '../contract/fakes';
 import { HostSends, SendJournal } from '../../src/app/sendJournal';
-import type { SendWatch } from '../../src/contract/sendTracking';
+import type { SendWatch } from '../../src/app/sendWatch';
 
 export interface Reply {
   status: number;

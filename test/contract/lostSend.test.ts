@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { resolveLostSend, type LostSendWallet } from '../../src/contract/lostSend';
-import type { SendRecord, SendStatus } from '../../src/contract/sendTracking';
+import type { SendRecord } from '../../src/contract/sendRecord';
+import type { SendStatus } from '../../src/contract/sendStatus';
 import { parseJson, type JsonValue } from '../../src/rpc/json';
 import {
   GetHeightWalletResult,

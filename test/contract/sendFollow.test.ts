@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { expectSmartRaffle, type SendExpectation } from '../../src/contract/callOutcome';
-import { followSend, type FollowOptions, type SendStatus } from '../../src/contract/sendTracking';
+import { followSend, type FollowOptions } from '../../src/contract/sendFollow';
+import type { SendStatus } from '../../src/contract/sendStatus';
 import { readState } from '../../src/contract/state';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';

@@ -8,7 +8,8 @@ import {
   type CallOutcome,
   type SendExpectation,
 } from '../../src/contract/callOutcome';
-import { followSend, type SendStatus } from '../../src/contract/sendTracking';
+import { followSend } from '../../src/contract/sendFollow';
+import type { SendStatus } from '../../src/contract/sendStatus';
 import { GetInfoResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
 import { parseJson, type JsonObject } from '../../src/rpc/json';
 import { hex, scAnswer } from './fakes';

@@ -36,7 +36,7 @@ import {
 import { readNamedState, readState, storedString } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
 import { refundTransferCall } from '../../app/sendJournal';
-import type { SendRecord } from '../../contract/sendTracking';
+import type { SendRecord } from '../../contract/sendRecord';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
 import { exactDeroText, toAtomicUnits } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';

@@ -5,7 +5,7 @@ import { SendJournal } from '../../app/sendJournal';
 import type { SendExpectation } from '../../contract/callOutcome';
 import { lostText } from '../../contract/lostSend';
 import type { CallPeers, SendResult } from '../../contract/operations';
-import type { SendRecord, SendScreen } from '../../contract/sendTracking';
+import type { SendRecord, SendScreen } from '../../contract/sendRecord';
 
 /**
  * The service fee a confirm dialog showed, as a press sends it: only that one may go out. Absent

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { paramInput, queryInput } from '../../app/validation';
 import { isTransactionId } from '../../contract/contractId';
-import type { SendRecord, SendStatus } from '../../contract/sendTracking';
+import type { SendRecord } from '../../contract/sendRecord';
+import type { SendStatus } from '../../contract/sendStatus';
 import { ndjsonAnswer } from './ndjson';
 
 // One line of a send's stream (NDJSON) is a SendStatus: each new status of the send, the last one

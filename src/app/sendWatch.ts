@@ -1,0 +1,173 @@
+// The host's follow-up of every send without a final word, apart from any page.
+import { lostText, resolveLostSend, type LostSendWallet } from '../contract/lostSend';
+import type { SendRecord } from '../contract/sendRecord';
+import { followSend, type DaemonSource } from '../contract/sendFollow';
+import { isFinalStatus, type SendStatus } from '../contract/sendStatus';
+
+/** Where the watch keeps the sends (the journal). */
+export interface SendStore {
+  get(id: string): SendRecord | undefined;
+  byTxid(txid: string): SendRecord | undefined;
+  update(id: string, change: Partial<SendRecord>): Promise<SendRecord | undefined>;
+  all(): readonly SendRecord[];
+}
+
+export interface WatchPeers {
+  daemon: DaemonSource;
+  wallet: () => LostSendWallet;
+}
+
+export interface WatchOptions {
+  pollMs?: number;
+  maxBlocks?: number;
+  settleBlocks?: number;
+}
+
+interface Watched {
+  status?: SendStatus;
+  changed: Promise<void>;
+  change: () => void;
+}
+
+/**
+ * Follows every send that has no final word, in the host and apart from any page: a send the
+ * wallet made is followed to the chain, a send whose answer was lost is first resolved. Each
+ * new status is kept for the pages that ask, and the final one is written to the store.
+ */
+export class SendWatch {
+  private readonly watched = new Map<string, Watched>();
+  private readonly stopping = new AbortController();
+
+  constructor(
+    private readonly store: SendStore,
+    private readonly peers: WatchPeers,
+    private readonly options: WatchOptions = {},
+  ) {}
+
+  /**
+   * Takes up every send of the store without a final word, as a restarted host does. A send
+   * whose wallet was still being asked when the host ended is a lost answer.
+   */
+  async resume(): Promise<void> {
+    for (const record of [...this.store.all()]) {
+      if (record.phase === 'asking') {
+        await this.store.update(record.id, { phase: 'lost', text: lostText(record) });
+      }
+      this.watch(record.id);
+    }
+  }
+
+  /** Starts following the send, unless it is followed already or has nothing to follow. */
+  watch(id: string): void {
+    const record = this.store.get(id);
+    if (!record || this.watched.has(id) || !followable(record)) return;
+    const entry = this.entry();
+    this.watched.set(id, entry);
+    void this.run(id).finally(() => {
+      this.watched.delete(id);
+      entry.change();
+    });
+  }
+
+  /** The send's current word: its final outcome, or the latest status while it is followed. */
+  status(id: string): SendStatus | undefined {
+    return this.store.get(id)?.outcome ?? this.watched.get(id)?.status;
+  }
+
+  /** The statuses of a send: the current one, then each new one until the final one. */
+  async *statuses(id: string, signal: AbortSignal): AsyncGenerator<SendStatus, void, undefined> {
+    let shown: SendStatus | undefined;
+    for (;;) {
+      const watched = this.watched.get(id);
+      const status = this.status(id);
+      if (status !== undefined && status !== shown) {
+        shown = status;
+        yield status;
+        if (isFinalStatus(status)) return;
+      }
+      if (!watched) return;
+      const gone = new Promise<void>((resolve) =>
+        signal.addEventListener('abort', () => resolve(), { once: true }),
+      );
+      await Promise.race([watched.changed, gone]);
+      if (signal.aborted) return;
+    }
+  }
+
+  /** Stops every follow (the host is ending). */
+  close(): void {
+    this.stopping.abort();
+  }
+
+  private entry(): Watched {
+    const entry = { changed: Promise.resolve(), change: () => {} } as Watched;
+    const renew = () => {
+      entry.changed = new Promise<void>((resolve) => {
+        entry.change = () => {
+          renew();
+          resolve();
+        };
+      });
+    };
+    renew();
+    return entry;
+  }
+
+  private publish(id: string, status: SendStatus): void {
+    const watched = this.watched.get(id);
+    if (!watched) return;
+    watched.status = status;
+    watched.change();
+  }
+
+  private async run(id: string): Promise<void> {
+    const signal = this.stopping.signal;
+    let record = this.store.get(id);
+    if (record?.phase === 'lost') {
+      const resolving = resolveLostSend(record, this.peers, {
+        signal,
+        pollMs: this.options.pollMs,
+        settleBlocks: this.options.settleBlocks,
+        taken: (txid) => this.store.byTxid(txid) !== undefined,
+      });
+      for await (const status of resolving) {
+        if (status.state === 'made') {
+          record = await this.store.update(id, {
+            phase: 'sent',
+            txid: status.txid,
+            text: `TransferResult(txid: ${status.txid})`,
+          });
+        } else if (status.state === 'notSent') {
+          await this.store.update(id, { phase: 'notSent', text: status.text, outcome: status });
+        }
+        this.publish(id, status);
+      }
+    }
+    if (record?.phase !== 'sent' || record.txid === undefined || !record.expected) return;
+    const statuses = followSend(
+      this.peers.daemon,
+      record.txid,
+      record.contractId,
+      record.expected,
+      {
+        signal,
+        pollMs: this.options.pollMs,
+        maxBlocks: this.options.maxBlocks,
+        sinceHeight: record.daemonHeight,
+      },
+    );
+    for await (const status of statuses) {
+      if (isFinalStatus(status)) await this.store.update(id, { outcome: status });
+      this.publish(id, status);
+    }
+  }
+}
+
+/** True while a send has no final word and something can still be learnt of it. */
+function followable(record: SendRecord): boolean {
+  if (record.outcome !== undefined) return false;
+  // A refund's transfer has no contract effect to follow, but a lost answer of it is resolved.
+  if (record.phase === 'lost')
+    return record.expected !== undefined || record.refundOf !== undefined;
+  return record.phase === 'sent' && record.txid !== undefined && record.expected !== undefined;
+}

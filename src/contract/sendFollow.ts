@@ -1,0 +1,160 @@
+// What became of a contract call after the wallet took it: follow its transaction until it is
+// mined, then read the contract state and tell whether the call took effect.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { logLine } from '../log';
+import { GetTransactionParams, type TxRelatedInfo } from '../rpc/daemon/records';
+import type { DerodRepository } from '../rpc/daemon/repository';
+import { errorText } from '../rpc/errors';
+import { callOutcome, type CallOutcome, type SendExpectation } from './callOutcome';
+import { readJudgedState } from './judgedState';
+import type { SendStatus } from './sendStatus';
+import { exactDeroText } from './units';
+
+export type FollowDaemon = Pick<DerodRepository, 'getTransaction' | 'getInfo' | 'getSC'>;
+
+/** The daemon to ask, looked up at each look (the host may connect to another one meanwhile). */
+export type DaemonSource = () => FollowDaemon;
+
+export interface FollowOptions {
+  /** Stops the follow at once (the page was left). */
+  signal?: AbortSignal;
+  /** Milliseconds between two looks at the daemon (default 2000). */
+  pollMs?: number;
+  /** Blocks of the daemon's height after which an unmined send is given up (default 30). */
+  maxBlocks?: number;
+  /** The daemon's height when the send was made, where the count of blocks starts. */
+  sinceHeight?: number;
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.floor(ms / 60000);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+const waitingText = 'Waiting for the transaction to be mined…';
+const daemonFailedText = 'The daemon did not answer; trying again…';
+
+/** What the follow says while the daemon has not answered for `ms`. */
+function daemonSilentText(ms: number): string {
+  if (ms < 60_000) return daemonFailedText;
+  return `The daemon has not answered for ${minutesText(ms)}: the outcome is not known yet.`;
+}
+
+/** Where the daemon says the transaction is: the height of its block once mined. */
+function minedHeight(tx: TxRelatedInfo | undefined): number | undefined {
+  if (!tx || tx.inPool === true) return undefined;
+  if (tx.validBlock === undefined || tx.validBlock === '') return undefined;
+  if (tx.blockHeight === undefined || tx.blockHeight < 0n) return undefined;
+  return Number(tx.blockHeight);
+}
+
+function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
+  if (outcome.applied) {
+    const text = `Confirmed at height ${height}.` + (outcome.note ? ' ' + outcome.note : '');
+    return {
+      state: 'confirmed',
+      height,
+      text,
+      ...(outcome.entry !== undefined && { entry: outcome.entry }),
+      ...(outcome.correctedDepositTotal !== undefined && {
+        correctedDepositTotal: exactDeroText(outcome.correctedDepositTotal),
+      }),
+    };
+  }
+  const status: SendStatus = {
+    state: 'notApplied',
+    height,
+    reason: outcome.reason,
+    text: `Mined at height ${height} but not applied by the contract: ${outcome.reason}.`,
+  };
+  return outcome.kept === undefined ? status : { ...status, kept: exactDeroText(outcome.kept) };
+}
+
+/** The daemon's height (its topoheight where it tells one), if it tells one. */
+async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
+  const info = await daemon.getInfo();
+  const height = info.topoHeight ?? info.height;
+  return height === undefined ? undefined : Number(height);
+}
+
+/**
+ * Follows a sent contract call: looks for its transaction with DERO.GetTransaction until it is
+ * mined, then reads the contract state at the end of its block and before it, and judges the
+ * call by `expected`. Each look asks the daemon's height first and asks for the transaction only at a height (or a daemon) it has not
+ * been asked at yet, since it can only be mined by a new block. Yields each new status; the
+ * last one is final (confirmed, not applied or given up). Only blocks the daemon showed count
+ * toward the bound (`maxBlocks` since `sinceHeight`, or since the first height seen): while
+ * the daemon does not answer, the follow says for how long and goes on. Ends without a word
+ * when the signal fires.
+ */
+export async function* followSend(
+  daemonSource: DaemonSource,
+  txid: string,
+  contractId: string,
+  expected: SendExpectation,
+  options: FollowOptions = {},
+): AsyncGenerator<SendStatus, void, undefined> {
+  const { signal } = options;
+  const pollMs = options.pollMs ?? 2000;
+  const maxBlocks = options.maxBlocks ?? 30;
+  let startHeight = options.sinceHeight;
+  let minedAt: number | undefined;
+  // Where the transaction was last looked for and not found mined.
+  // Not at the height before the send: nothing sent after it can be in a block up to there.
+  let looked: { daemon: FollowDaemon; height: number } | undefined =
+    startHeight === undefined ? undefined : { daemon: daemonSource(), height: startHeight };
+  let silentSince: number | undefined;
+  let last: string | undefined;
+
+  for (;;) {
+    if (signal?.aborted) return;
+    let status: SendStatus;
+    const daemon = daemonSource();
+    try {
+      if (minedAt === undefined) {
+        const height = await daemonHeight(daemon);
+        if (height === undefined || looked?.daemon !== daemon || looked.height !== height) {
+          const answer = await daemon.getTransaction(
+            new GetTransactionParams({ txsHashes: [txid] }),
+          );
+          minedAt = minedHeight(answer.txs?.[0]);
+          looked = height === undefined ? undefined : { daemon, height };
+        }
+        if (minedAt === undefined && height !== undefined) {
+          startHeight ??= height;
+          if (height - startHeight >= maxBlocks) {
+            if (signal?.aborted) return;
+            yield {
+              state: 'gaveUp',
+              text: `Not mined after ${maxBlocks} blocks: check the wallet and the daemon.`,
+            };
+            return;
+          }
+        }
+      }
+      if (minedAt !== undefined) {
+        // Judged on its own block: what came before it in the block, and nothing after.
+        const { state, blockStart } = await readJudgedState(daemon, contractId, expected, minedAt);
+        if (signal?.aborted) return;
+        yield outcomeStatus(minedAt, callOutcome(state, expected, blockStart));
+        return;
+      }
+      silentSince = undefined;
+      status = { state: 'waiting', text: waitingText };
+    } catch (e) {
+      if (silentSince === undefined) logLine(errorText(e));
+      silentSince ??= Date.now();
+      status = { state: 'daemonFailed', text: daemonSilentText(Date.now() - silentSince) };
+    }
+    if (signal?.aborted) return;
+    if (status.text !== last) {
+      last = status.text;
+      yield status;
+    }
+    try {
+      await sleep(pollMs, undefined, { signal });
+    } catch {
+      return;
+    }
+  }
+}
