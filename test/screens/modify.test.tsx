@@ -17,6 +17,33 @@ const keys = { scID: 'a'.repeat(64), signerOne: 'deto1one', signerTwo: 'deto1two
 
 const renderTab = () => renderPage(<ModifyTab />);
 
+/** A complete read's values. */
+const loaded = {
+  readme: 'Shoes',
+  maxDeposit: '10',
+  minPlay: '0.25',
+  active: '1',
+  depositTotal: '1.5',
+  balance: '12.3457',
+};
+
+/** The tune fields, in the form's order. */
+const tuneLabels = ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'deposit_total (Dero)'];
+
+/** Renders the tab on the key store row and a complete read of `loaded` with `round`'s figures. */
+async function renderLoaded(round: api.RoundView | null = null) {
+  mocked.fetchModifyKeys.mockResolvedValue(keys);
+  mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
+  renderTab();
+  await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+}
+
+/** Pastes `receipt` into the refund field and presses Refund. */
+function askRefund(receipt: string) {
+  fireEvent.change(field('Refund receipt'), { target: { value: receipt } });
+  fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+}
+
 /** Presses a button, checks the dialog's title and body, and presses OK. */
 async function confirmWith(button: HTMLElement, title: string, body: string) {
   fireEvent.click(button);
@@ -41,22 +68,9 @@ afterEach(() => {
 
 describe('MODIFY tab', () => {
   it('shows the key store row, fills the fields after a complete read and sends the loaded values', async () => {
-    mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({
-      complete: true,
-      round: null,
-      values: {
-        readme: 'Shoes',
-        maxDeposit: '10',
-        minPlay: '0.25',
-        active: '1',
-        depositTotal: '1.5',
-        balance: '12.3457',
-      },
-    });
     mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: t1)' });
     mocked.sendWithdraw.mockResolvedValue({ text: 'TransferResult(txid: w1)' });
-    renderTab();
+    await renderLoaded();
 
     await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
     expect(mocked.fetchTuneView).toHaveBeenCalledWith(keys.scID, anySignal);
@@ -64,11 +78,13 @@ describe('MODIFY tab', () => {
     expect(statusOf('SignerOne')).toBe('deto1one');
     expect(statusOf('SignerTwo')).toBe('deto1two');
     expect(statusOf('Last Send Transaction')).toBe('No history ....');
-    expect(
-      ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'deposit_total (Dero)'].map(
-        (label) => field(label).value,
-      ),
-    ).toEqual(['Shoes', '10', '0.25', '1', '1.5']);
+    expect(tuneLabels.map((label) => field(label).value)).toEqual([
+      'Shoes',
+      '10',
+      '0.25',
+      '1',
+      '1.5',
+    ]);
 
     await confirmWith(
       updateButton(),
@@ -313,15 +329,6 @@ describe('MODIFY tab', () => {
 
 describe('MODIFY after a send', () => {
   const txid = 'ab'.repeat(32);
-  const loaded = {
-    readme: 'Shoes',
-    maxDeposit: '10',
-    minPlay: '0.25',
-    active: '1',
-    depositTotal: '1.5',
-    balance: '12.3457',
-  };
-  const tuneLabels = ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'deposit_total (Dero)'];
 
   it('re-reads the rows and the fields once the call is confirmed on chain', async () => {
     const host = sendStream();
@@ -368,15 +375,12 @@ describe('MODIFY after a send', () => {
 
   it('a call mined but not applied leaves the fields as they are', async () => {
     const host = sendStream();
-    mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, round: null, values: loaded });
     mocked.sendTune.mockResolvedValue({
       stale: false,
       text: `TransferResult(txid: ${txid})`,
       txid,
     });
-    renderTab();
-    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+    await renderLoaded();
     fireEvent.change(field('readme'), { target: { value: 'Boots' } });
     fireEvent.click(updateButton());
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
@@ -407,14 +411,6 @@ describe('MODIFY after a send', () => {
 });
 
 describe("MODIFY and the round's figures", () => {
-  const loaded = {
-    readme: 'Shoes',
-    maxDeposit: '10',
-    minPlay: '0.25',
-    active: '1',
-    depositTotal: '1.5',
-    balance: '12.3457',
-  };
   const round = {
     depositCount: '3',
     depositTotal: '150000',
@@ -423,9 +419,7 @@ describe("MODIFY and the round's figures", () => {
   };
 
   it('offers what may be withdrawn, exact, and says what is held beyond the deposits', async () => {
-    mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
-    renderTab();
+    await renderLoaded(round);
     await waitFor(() => expect(field('Withdraw Dero').value).toBe('10.84567'));
     expect(screen.getByLabelText('Held beyond deposits').textContent).toMatch(
       /^The contract holds 10\.84567 DERO beyond this round's deposits \(balance − deposit_total\)/,
@@ -433,11 +427,8 @@ describe("MODIFY and the round's figures", () => {
   });
 
   it('an Update names the fields the owner changed and the figures the form was read with; a stale one reads them again', async () => {
-    mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
     mocked.sendTune.mockResolvedValue({ stale: true, text: 'Not sent: the raffle changed' });
-    renderTab();
-    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
+    await renderLoaded(round);
     fireEvent.change(field('deposit_total (Dero)'), { target: { value: '1.75' } });
     fireEvent.click(updateButton());
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
@@ -461,8 +452,6 @@ describe("MODIFY and the round's figures", () => {
   it('refunds a checked receipt: a Withdraw, then once it is confirmed, the transfer', async () => {
     const host = sendStream();
     const txid = 'cd'.repeat(32);
-    mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
     mocked.checkRefund.mockResolvedValue({
       ok: true,
       txid: 'ef'.repeat(32),
@@ -471,12 +460,8 @@ describe("MODIFY and the round's figures", () => {
     });
     mocked.sendRefundWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
     mocked.sendRefundPay.mockResolvedValue({ text: 'TransferResult(txid: pay)', txid: 'pay' });
-    renderTab();
-    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
-    fireEvent.change(field('Refund receipt'), {
-      target: { value: 'Transaction: ' + 'ef'.repeat(32) },
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+    await renderLoaded(round);
+    askRefund('Transaction: ' + 'ef'.repeat(32));
     const dialog = await screen.findByRole('dialog');
     expect(dialog.querySelector('.MuiDialogContent-root')!.textContent).toContain(
       'PLAYER\ndeto1player',
@@ -507,8 +492,6 @@ describe("MODIFY and the round's figures", () => {
     const host = sendStream();
     const txid = 'cd'.repeat(32);
     const text = `The Withdraw of this refund went through (${txid}) but its transfer to the player did not go out: send it now.`;
-    mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
     mocked.checkRefund.mockResolvedValue({
       ok: true,
       txid: 'ef'.repeat(32),
@@ -516,12 +499,8 @@ describe("MODIFY and the round's figures", () => {
       amount: '0.25',
       withdrawn: { txid, text },
     });
-    renderTab();
-    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
-    fireEvent.change(field('Refund receipt'), {
-      target: { value: 'Transaction: ' + 'ef'.repeat(32) },
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+    await renderLoaded(round);
+    askRefund('Transaction: ' + 'ef'.repeat(32));
     await waitFor(() =>
       expect(host.fetchMock).toHaveBeenCalledWith(`/api/sends/${txid}`, expect.anything()),
     );
@@ -537,16 +516,12 @@ describe("MODIFY and the round's figures", () => {
   });
 
   it('a receipt the chain does not back is refused with its reason', async () => {
-    mocked.fetchModifyKeys.mockResolvedValue(keys);
-    mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
     mocked.checkRefund.mockResolvedValue({
       ok: false,
       reason: 'Not refunded: recorded as entry 2.',
     });
-    renderTab();
-    await waitFor(() => expect(field('readme').value).toBe('Shoes'));
-    fireEvent.change(field('Refund receipt'), { target: { value: 'anything' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
+    await renderLoaded(round);
+    askRefund('anything');
     await waitFor(() =>
       expect(screen.getByRole('status', { name: 'Result of Refund' }).textContent).toBe(
         'Not refunded: recorded as entry 2.',
