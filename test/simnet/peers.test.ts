@@ -17,6 +17,23 @@ let scid: string;
 const getSC = (id: string): Promise<Json> =>
   daemon.call('DERO.GetSC', { scid: id, code: true, variables: true, topoheight: null });
 
+/** The wallet tunes the raffle to readme `note` through WALLET.scinvoke, mined in the next block. */
+async function setReadme(note: string): Promise<void> {
+  await wallet.call('WALLET.scinvoke', {
+    scid,
+    ringsize: 2,
+    sc_rpc: [
+      { name: 'entrypoint', datatype: 'S', value: 'TuneParameters' },
+      { name: 'note', datatype: 'S', value: note },
+      { name: 'x', datatype: 'U', value: 50 },
+      { name: 'y', datatype: 'U', value: 25000 },
+      { name: 'z', datatype: 'U', value: 0 },
+      { name: 'd', datatype: 'U', value: 0 },
+    ],
+  });
+  net.mineBlock();
+}
+
 beforeAll(async () => {
   net = await startSimnet({ blockIntervalMs: 0, announcementId: 'ab'.repeat(32) });
   daemon = await RawPeer.open(net.daemonAddress);
@@ -53,19 +70,7 @@ describe('daemon', () => {
   });
 
   it('stores UTF-8 text byte for byte: "Al€x" comes back as 416ce282ac78', async () => {
-    await wallet.call('WALLET.scinvoke', {
-      scid,
-      ringsize: 2,
-      sc_rpc: [
-        { name: 'entrypoint', datatype: 'S', value: 'TuneParameters' },
-        { name: 'note', datatype: 'S', value: 'Al€x' },
-        { name: 'x', datatype: 'U', value: 50 },
-        { name: 'y', datatype: 'U', value: 25000 },
-        { name: 'z', datatype: 'U', value: 0 },
-        { name: 'd', datatype: 'U', value: 0 },
-      ],
-    });
-    net.mineBlock();
+    await setReadme('Al€x');
     expect((await getSC(scid)).stringkeys.readme).toBe('416ce282ac78');
   });
 
@@ -96,19 +101,7 @@ describe('daemon', () => {
 
   it('reads named keys at a topoheight as they were then', async () => {
     const before = net.height();
-    await wallet.call('WALLET.scinvoke', {
-      scid,
-      ringsize: 2,
-      sc_rpc: [
-        { name: 'entrypoint', datatype: 'S', value: 'TuneParameters' },
-        { name: 'note', datatype: 'S', value: 'later' },
-        { name: 'x', datatype: 'U', value: 50 },
-        { name: 'y', datatype: 'U', value: 25000 },
-        { name: 'z', datatype: 'U', value: 0 },
-        { name: 'd', datatype: 'U', value: 0 },
-      ],
-    });
-    net.mineBlock();
+    await setReadme('later');
     const readme = async (topoheight: number | null) =>
       (await daemon.call('DERO.GetSC', { scid, topoheight, keysstring: ['readme'] }))
         .valuesstring[0];
