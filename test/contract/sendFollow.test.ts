@@ -60,6 +60,8 @@ describe('followSend on the simnet', () => {
 
   const setKey = (contractId: string) =>
     call(owner, contractId, [text('entrypoint', 'SetKey'), text('xkey', 'PEM KEY'), uint('z', 1n)]);
+  /** What a follower expects of `setKey`'s call. */
+  const setKeyExpected: SendExpectation = { call: 'SetKey', dataKey: 'PEM KEY' };
 
   const smartRaffle = (contractId: string, burn: bigint, zx: string, fees?: bigint) =>
     call(
@@ -89,7 +91,7 @@ describe('followSend on the simnet', () => {
   it('a SetKey that lands is confirmed at the height of its block', async () => {
     const contractId = simnet.deploy(RaffleContract);
     const txid = await setKey(contractId);
-    const statuses = follow(txid, contractId, { call: 'SetKey', dataKey: 'PEM KEY' });
+    const statuses = follow(txid, contractId, setKeyExpected);
     expect(await next(statuses)).toEqual(waiting);
     const height = simnet.mineBlock();
     simnet.mineBlock();
@@ -204,13 +206,7 @@ describe('followSend on the simnet', () => {
     const txid = await setKey(contractId);
     let current = DerodRepository.open(simnet.daemonAddress);
     simnet.daemon.faults.add({ method: 'DERO.GetTransaction', action: 'drop' });
-    const statuses = followSend(
-      () => current,
-      txid,
-      contractId,
-      { call: 'SetKey', dataKey: 'PEM KEY' },
-      { pollMs: 5 },
-    );
+    const statuses = followSend(() => current, txid, contractId, setKeyExpected, { pollMs: 5 });
     expect(await next(statuses)).toEqual({
       state: 'daemonFailed',
       text: 'The daemon did not answer; trying again…',
@@ -238,13 +234,10 @@ describe('followSend on the simnet', () => {
         getInfo: () => (mined ? daemon.getInfo() : Promise.reject(new Error('no daemon'))),
         getSC: () => Promise.reject(new Error('GetSC failed')),
       };
-      const statuses = followSend(
-        () => silent,
-        txid,
-        contractId,
-        { call: 'SetKey', dataKey: 'PEM KEY' },
-        { pollMs: 5, maxBlocks: 1 },
-      );
+      const statuses = followSend(() => silent, txid, contractId, setKeyExpected, {
+        pollMs: 5,
+        maxBlocks: 1,
+      });
       const startedAt = Date.now();
       vi.spyOn(Date, 'now').mockImplementation(() => startedAt);
       expect(await next(statuses)).toEqual({
@@ -284,10 +277,16 @@ describe('followSend on the simnet', () => {
   });
 
   /**
-   * The simnet's daemon behind a counter of the follower's calls by method; `looks(n)` resolves
-   * once the follower has asked the height n more times.
+   * Follows a send (every millisecond) through the simnet's daemon behind a counter of the
+   * follower's calls by method; `looks(n)` resolves once the follower has asked the height n more
+   * times.
    */
-  function countedDaemon() {
+  function followCounted(
+    txid: string,
+    contractId: string,
+    expected: SendExpectation,
+    options: FollowOptions = {},
+  ) {
     const calls = { getInfo: 0, getTransaction: 0, getSC: 0 };
     let waiter: { at: number; resolve: () => void } | undefined;
     const counted = {
@@ -308,20 +307,17 @@ describe('followSend on the simnet', () => {
     };
     const looks = (n: number) =>
       new Promise<void>((resolve) => (waiter = { at: calls.getInfo + n, resolve }));
-    return { counted, calls, looks };
+    const statuses = followSend(() => counted, txid, contractId, expected, {
+      pollMs: 1,
+      ...options,
+    });
+    return { statuses, calls, looks };
   }
 
   it('asks for the transaction once per block and reads the state once, at its block and before it, when it is mined', async () => {
     const contractId = simnet.deploy(RaffleContract);
     const txid = await setKey(contractId);
-    const { counted, calls, looks } = countedDaemon();
-    const statuses = followSend(
-      () => counted,
-      txid,
-      contractId,
-      { call: 'SetKey', dataKey: 'PEM KEY' },
-      { pollMs: 1 },
-    );
+    const { statuses, calls, looks } = followCounted(txid, contractId, setKeyExpected);
     expect(await next(statuses)).toEqual(waiting);
     // Several looks at the same height, as when blocks come far apart.
     let seen = looks(5);
@@ -333,15 +329,14 @@ describe('followSend on the simnet', () => {
     expect(calls).toMatchObject({ getTransaction: 2, getSC: 2 });
 
     // A transaction that is never mined: one look for it at each new height.
-    const other = countedDaemon();
     const stop = new AbortController();
-    const unmined = followSend(
-      () => other.counted,
+    const other = followCounted(
       'ab'.repeat(32),
       contractId,
       { call: 'ClearWinner' },
-      { pollMs: 1, signal: stop.signal },
+      { signal: stop.signal },
     );
+    const unmined = other.statuses;
     expect(await next(unmined)).toEqual(waiting);
     const end = next(unmined);
     for (let block = 1; block <= 3; block++) {
@@ -359,14 +354,9 @@ describe('followSend on the simnet', () => {
     const info = await daemon.getInfo();
     const sinceHeight = Number(info.topoHeight ?? info.height);
     const txid = await setKey(contractId);
-    const { counted, calls, looks } = countedDaemon();
-    const statuses = followSend(
-      () => counted,
-      txid,
-      contractId,
-      { call: 'SetKey', dataKey: 'PEM KEY' },
-      { pollMs: 1, sinceHeight },
-    );
+    const { statuses, calls, looks } = followCounted(txid, contractId, setKeyExpected, {
+      sinceHeight,
+    });
     expect(await next(statuses)).toEqual(waiting);
     const seen = looks(3);
     const confirmed = next(statuses);
