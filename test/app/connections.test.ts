@@ -152,6 +152,16 @@ describe('a wallet password given apart from the address', () => {
   let peer: FakePeer | undefined;
   let other: FakePeer | undefined;
   let t: TestHost | undefined;
+  /** A host whose wallet is `wallet` as the user alice, her password given apart. */
+  const startAsAlice = async (wallet: FakePeer) =>
+    startTestHost({
+      host: {
+        openers: networkOpeners,
+        daemon: await deadAddress(),
+        wallet: 'alice@' + wallet.address,
+        walletPassword: 'p@ss/:x',
+      },
+    });
   afterEach(async () => {
     await t?.close();
     await peer?.close();
@@ -164,14 +174,7 @@ describe('a wallet password given apart from the address', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
     peer = await startFakePeer(() => ({ address: 'deto1me' }));
-    t = await startTestHost({
-      host: {
-        openers: networkOpeners,
-        daemon: await deadAddress(),
-        wallet: 'alice@' + peer.address,
-        walletPassword: 'p@ss/:x',
-      },
-    });
+    t = await startAsAlice(peer);
     const reply = await t.call('/api/config/wallet-address');
     expect(JSON.parse(reply.text)).toEqual({ text: '{"address":"deto1me"}' });
     const header = peer.upgrades[0].headers.authorization ?? '';
@@ -185,14 +188,7 @@ describe('a wallet password given apart from the address', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     peer = await startFakePeer(() => ({ address: 'deto1me' }));
     other = await startFakePeer(() => ({ address: 'deto1thief' }));
-    t = await startTestHost({
-      host: {
-        openers: networkOpeners,
-        daemon: await deadAddress(),
-        wallet: 'alice@' + peer.address,
-        walletPassword: 'p@ss/:x',
-      },
-    });
+    t = await startAsAlice(peer);
     const connect = await t.call('/api/config/wallet', {
       method: 'POST',
       json: { address: 'alice@' + other.address },
