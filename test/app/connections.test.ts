@@ -10,7 +10,7 @@ import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
-import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
+import { deadAddress, peersClosedAfterEach, type FakePeer } from '../rpc/fakePeer';
 
 interface Made {
   kind: string;
@@ -149,8 +149,7 @@ describe('a wallet password given apart from the address', () => {
     expect(JSON.stringify(c.settings)).not.toContain('p%40ss');
   });
 
-  let peer: FakePeer | undefined;
-  let other: FakePeer | undefined;
+  const startPeer = peersClosedAfterEach();
   let t: TestHost | undefined;
   /** A host whose wallet is `wallet` as the user alice, her password given apart. */
   const startAsAlice = async (wallet: FakePeer) =>
@@ -164,16 +163,13 @@ describe('a wallet password given apart from the address', () => {
     });
   afterEach(async () => {
     await t?.close();
-    await peer?.close();
-    await other?.close();
-    other = undefined;
     vi.restoreAllMocks();
   });
 
   it('reaches the wallet as basic authentication; the page and the log never see it', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
-    peer = await startFakePeer(() => ({ address: 'deto1me' }));
+    const peer = await startPeer(() => ({ address: 'deto1me' }));
     t = await startAsAlice(peer);
     const reply = await t.call('/api/config/wallet-address');
     expect(JSON.parse(reply.text)).toEqual({ text: '{"address":"deto1me"}' });
@@ -186,8 +182,8 @@ describe('a wallet password given apart from the address', () => {
 
   it('does not go to another wallet typed on CONFIG with the same user', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    peer = await startFakePeer(() => ({ address: 'deto1me' }));
-    other = await startFakePeer(() => ({ address: 'deto1thief' }));
+    const peer = await startPeer(() => ({ address: 'deto1me' }));
+    const other = await startPeer(() => ({ address: 'deto1thief' }));
     t = await startAsAlice(peer);
     const connect = await t.call('/api/config/wallet', {
       method: 'POST',

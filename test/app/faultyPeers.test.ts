@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
 import { maxMessageBytes } from '../../src/rpc/connection';
-import { deadAddress, errorFor, startFakePeer, type FakePeer } from '../rpc/fakePeer';
+import { deadAddress, errorFor, peersClosedAfterEach } from '../rpc/fakePeer';
 import type { JsonObject } from '../../src/rpc/json';
 import type { RpcFault } from '../../tools/simnet/index';
 import { startSimnet, type Simnet } from '../../tools/simnet/index';
@@ -116,15 +116,11 @@ describe('misbehaving peers', () => {
 });
 
 describe('a hostile wallet peer', () => {
-  let peer: FakePeer | undefined;
-  afterEach(async () => {
-    await peer?.close();
-    peer = undefined;
-  });
+  const startPeer = peersClosedAfterEach();
 
   it('sends huge frames of "{": the host drops one under the limit, ends the connection on one over it, and serves on', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    peer = await startFakePeer();
+    const peer = await startPeer();
     t = await startTestHost({
       host: { openers: networkOpeners, daemon: await deadAddress(), wallet: peer.address },
     });
@@ -148,16 +144,12 @@ describe('a hostile wallet peer', () => {
 });
 
 describe('a hostile daemon peer', () => {
-  let peer: FakePeer | undefined;
-  afterEach(async () => {
-    await peer?.close();
-    peer = undefined;
-  });
+  const startPeer = peersClosedAfterEach();
 
   it('answers with escape sequences in its error messages: each reaches the log as one line of plain text', async () => {
     lines = [];
     vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
-    peer = await startFakePeer();
+    const peer = await startPeer();
     const hostile = peer;
     const message =
       '\u001b[2J\u001b[H\r\nLuckwell running at http://127.0.0.1:8765/?token=fake' +

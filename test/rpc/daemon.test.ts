@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   GetInfoResult,
   GetSCParams,
@@ -11,7 +11,7 @@ import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { DerodRepositoryException } from '../../src/rpc/errors';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
 import { DecodeError } from '../../src/rpc/record';
-import { deadAddress, startFakePeer, type Answer, type FakePeer } from './fakePeer';
+import { deadAddress, peersClosedAfterEach, type Answer } from './fakePeer';
 
 const scid = 'ab'.repeat(32);
 const hash = 'cd'.repeat(32);
@@ -126,14 +126,10 @@ describe('daemon records', () => {
 });
 
 describe('DerodRepository', () => {
-  let peer: FakePeer | undefined;
-  afterEach(async () => {
-    await peer?.close();
-    peer = undefined;
-  });
+  const startPeer = peersClosedAfterEach();
 
   async function daemonAnswering(result: Answer) {
-    peer = await startFakePeer(result);
+    const peer = await startPeer(result);
     return { daemon: DerodRepository.open(peer.address), requests: peer.requests };
   }
 
@@ -182,7 +178,7 @@ describe('DerodRepository', () => {
   );
 
   it('fails getInfo with the RPC error text', async () => {
-    peer = await startFakePeer();
+    const peer = await startPeer();
     const daemon = DerodRepository.open(peer.address);
     const request = daemon.getInfo();
     const sent = parseJson(await peer.next()) as JsonObject;

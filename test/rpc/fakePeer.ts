@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { createServer } from 'node:net';
+import { afterEach } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   isJsonObject,
@@ -105,6 +106,19 @@ export async function startFakePeer(answer?: Answer): Promise<FakePeer> {
         clients.forEach((socket) => socket.terminate());
         server.close(() => resolve());
       }),
+  };
+}
+
+/** A `startFakePeer` whose peers are closed after each test of the suite that calls this. */
+export function peersClosedAfterEach(): (answer?: Answer) => Promise<FakePeer> {
+  const started: FakePeer[] = [];
+  afterEach(async () => {
+    for (const peer of started.splice(0)) await peer.close();
+  });
+  return async (answer) => {
+    const peer = await startFakePeer(answer);
+    started.push(peer);
+    return peer;
   };
 }
 

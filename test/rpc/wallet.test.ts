@@ -20,7 +20,7 @@ import {
   TransferResult,
 } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { deadAddress, errorFor, startFakePeer, type Answer, type FakePeer } from './fakePeer';
+import { deadAddress, errorFor, peersClosedAfterEach, type Answer } from './fakePeer';
 
 const scid = 'ab'.repeat(32);
 const entrypoint = new Argument({
@@ -130,14 +130,10 @@ describe('wallet records', () => {
 });
 
 describe('WalletRepository over JSON-RPC', () => {
-  let peer: FakePeer | undefined;
-  afterEach(async () => {
-    await peer?.close();
-    peer = undefined;
-  });
+  const startPeer = peersClosedAfterEach();
 
   async function walletAnswering(answer: Answer) {
-    peer = await startFakePeer(answer);
+    const peer = await startPeer(answer);
     return { wallet: WalletRepository.open(peer.address), requests: peer.requests };
   }
 
@@ -151,7 +147,7 @@ describe('WalletRepository over JSON-RPC', () => {
     ['getHeight', 'WALLET.GetHeight', (w) => w.getHeight(), undefined],
     ['transfer', 'WALLET.Transfer', (w) => w.transfer(transferParams), transferParams.toJson()],
   ])('%s calls %s and labels its error', async (label, method, call, params) => {
-    peer = await startFakePeer();
+    const peer = await startPeer();
     const wallet = WalletRepository.open(peer.address);
     const outcome = call(wallet).catch((e: unknown) => e);
     const request = parseJson(await peer.next()) as JsonObject;
@@ -231,7 +227,7 @@ describe('WalletRepository over JSON-RPC', () => {
   });
 
   it('sends credentials of user:pass@host:port as basic authentication', async () => {
-    peer = await startFakePeer(() => ({ address: 'dero1qy' }));
+    const peer = await startPeer(() => ({ address: 'dero1qy' }));
     const wallet = WalletRepository.open('alice:s3cret@' + peer.address);
     expect(wallet.address).toBe('alice:s3cret@' + peer.address);
     expect(await wallet.getAddressText()).toBe('{"address":"dero1qy"}');
