@@ -8,7 +8,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
 import { SendWatch, type WatchOptions } from './sendWatch';
-import { sweepInterruptedBackups } from '../keys/backup';
+import { sweepInterruptedBackups } from '../keys/fileSafety';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';

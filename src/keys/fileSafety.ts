@@ -2,6 +2,9 @@
 // store whole and start-up can tell a temporary from everything else.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { logLine } from '../log';
+import { errorText } from '../rpc/errors';
 
 /** Random hex that makes a temporary's name its own. */
 export function tempSuffix(): string {
@@ -31,5 +34,38 @@ export function syncDirectory(dir: string): void {
     // Not every file system syncs a directory; the renames still happened.
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+// Names of the temporaries, so that start-up can tell them from everything else.
+const dataDirLeftover =
+  /^main\.db\.(?:(?:import|export)-[0-9a-f]{12}(?:-journal|-wal|-shm)?|bak\.[0-9a-f]{12})$/;
+const downloadLeftover = /^\.(?:dero_[0-9A-Za-z]{6}\.\.\.[0-9A-Za-z]{6})?\.db\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes what an interrupted import or export leaves behind: staging files in the data
+ * directory and hidden partial copies in the download folder. Kept stores are never touched.
+ */
+export function sweepInterruptedBackups(dataDir: string, downloadDir: string): void {
+  for (const [dir, leftover] of [
+    [dataDir, dataDirLeftover],
+    [downloadDir, downloadLeftover],
+  ] as const) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((n) => leftover.test(n))) {
+      const file = path.join(dir, name);
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.unlinkSync(file);
+        logLine(`Removed ${file}, left over from an interrupted import or export.`);
+      } catch (e) {
+        logLine(`Unable to remove ${file}: ${errorText(e)}`);
+      }
+    }
   }
 }

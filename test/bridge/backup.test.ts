@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { backupRoutes } from '../../src/bridge/routes/backup';
-import { noContractToExport } from '../../src/keys/backup';
+import { noContractToExport } from '../../src/keys/storeExport';
 import { KeyStore, type KeyDatabase } from '../../src/keys/keyDatabase';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 import { mounted, startTestHost } from './hostHelper';

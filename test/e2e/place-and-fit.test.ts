@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { noContractToExport } from '../../src/keys/backup';
+import { noContractToExport } from '../../src/keys/storeExport';
 import { KeyStore } from '../../src/keys/keyDatabase';
 import { startStack, type Stack } from './harness';
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dataKeyName } from '../../src/keys/backup';
+import { dataKeyName } from '../../src/keys/dataKey';
 import { KeyStore } from '../../src/keys/keyDatabase';
 import { toBytes } from '../../tools/simnet/dvm';
 import { phoneViewport, ownerAndPlayerSuite } from './harness';

@@ -2,18 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  dataKeyName,
-  dataKeyText,
-  ExportRefused,
-  ImportRefused,
-  exportDatabase,
-  noContractToExport,
-  importDatabase,
-  sweepInterruptedBackups,
-  readBackupView,
-  readDataKeyText,
-} from '../../src/keys/backup';
+import { dataKeyName, dataKeyText, readBackupView, readDataKeyText } from '../../src/keys/dataKey';
+import { sweepInterruptedBackups } from '../../src/keys/fileSafety';
+import { ExportRefused, exportDatabase, noContractToExport } from '../../src/keys/storeExport';
+import { ImportRefused } from '../../src/keys/storeFile';
+import { importDatabase } from '../../src/keys/storeRestore';
 import { KeyDatabase, KeyStore, defaultKeyStore } from '../../src/keys/keyDatabase';
 import { keptStoreNames } from '../../src/keys/keptStores';
 import { importRowLimit } from '../../src/keys/storeFile';

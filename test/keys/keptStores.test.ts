@@ -3,14 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DataKeyRefused,
-  dataKeyRow,
-  dataKeyText,
-  exportKeptStore,
-  importDatabase,
-  restoreDataKey,
-} from '../../src/keys/backup';
+import { DataKeyRefused, dataKeyRow, dataKeyText } from '../../src/keys/dataKey';
+import { exportKeptStore } from '../../src/keys/storeExport';
+import { importDatabase, restoreDataKey } from '../../src/keys/storeRestore';
 import { KeyDatabase, KeyStore, defaultKeyStore } from '../../src/keys/keyDatabase';
 import {
   KeptStoreRefused,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { importDatabase } from '../../src/keys/backup';
+import { importDatabase } from '../../src/keys/storeRestore';
 import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
 import { availableDrivers, sqliteDriver } from '../../src/keys/sqlite';
 

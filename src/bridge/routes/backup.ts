@@ -5,17 +5,10 @@ import type { HostContext } from '../../app/context';
 import { logLine } from '../../log';
 import { importBodyLimit } from '../../app/security';
 import { jsonInput } from '../../app/validation';
-import {
-  DataKeyRefused,
-  ExportRefused,
-  ImportRefused,
-  exportDatabase,
-  exportKeptStore,
-  importDatabase,
-  readBackupView,
-  readDataKeyText,
-  restoreDataKey,
-} from '../../keys/backup';
+import { DataKeyRefused, readBackupView, readDataKeyText } from '../../keys/dataKey';
+import { ExportRefused, exportDatabase, exportKeptStore } from '../../keys/storeExport';
+import { ImportRefused } from '../../keys/storeFile';
+import { importDatabase, restoreDataKey } from '../../keys/storeRestore';
 import { KeptStoreRefused, deleteKeptStore, listKeptStores } from '../../keys/keptStores';
 import { errorText } from '../../rpc/errors';
 
