@@ -124,6 +124,23 @@ describe('daemon', () => {
     expect(known).toContain(other);
   });
 
+  it("tells each new block to its clients as DERO's daemon does, and not to a wallet's", async () => {
+    const watcher = await RawPeer.open(net.daemonAddress);
+    const walletWatcher = await RawPeer.open(net.wallets[1].address);
+    try {
+      net.mineBlock();
+      await vi.waitFor(() => expect(watcher.received).toHaveLength(2));
+      expect([...watcher.received].sort()).toEqual([
+        '{"jsonrpc":"2.0","method":"Block"}',
+        '{"jsonrpc":"2.0","method":"Height"}',
+      ]);
+      expect(walletWatcher.received).toEqual([]);
+    } finally {
+      watcher.close();
+      walletWatcher.close();
+    }
+  });
+
   it('answers an unknown transaction with one element whose ring is null', async () => {
     const result = await daemon.call('DERO.GetTransaction', { txs_hashes: ['ef'.repeat(32)] });
     expect(result.txs).toHaveLength(1);
@@ -137,7 +154,8 @@ describe('daemon', () => {
     expect(sc.code).toBe('');
     expect(sc.stringkeys.C).toBe(hex(RaffleContract));
     const tx = await daemon.call('DERO.GetTransaction', { txs_hashes: [scid.toUpperCase()] });
-    expect(tx.txs[0].tx_hash).toBe(scid);
+    // An install's answer carries its code once, as DERO's does: not again as the code now.
+    expect(tx.txs[0]).toMatchObject({ code: RaffleContract, codenow: '', tx_hash: '' });
   });
 
   it('tells a transaction in the pool, mined, and left out of its block', async () => {

@@ -144,7 +144,7 @@ export class Chain {
   private lingering: TxRecord[] = [];
   /** Each contract's state at the end of the blocks that changed it, oldest first. */
   private readonly history = new Map<string, ContractSnapshot[]>();
-  /** Called after every block (the servers use it to stamp their answers). */
+  /** Called after every block (the daemon announces it to its clients). */
   onBlock?: (height: number) => void;
 
   constructor(readonly options: ChainOptions) {

@@ -172,19 +172,22 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     return result;
   };
 
-  /** What the daemon tells of a transaction: nothing but that it waits, while it is in the pool. */
+  /**
+   * What the daemon tells of a transaction: nothing but that it waits, while it is in the pool.
+   * A mined one gets its block, ring and signer, and an install the code and balance it started
+   * with; DERO leaves its id, the "now" members and the lists without entries unset.
+   */
   const txInfo = (tx: TxRecord | undefined) => {
     const unknown = {
       as_hex: '',
-      as_json: '',
       block_height: 0n,
       reward: 0n,
       ignored: false,
       in_pool: false,
-      output_indices: [],
+      output_indices: null,
       tx_hash: '',
       valid_block: '',
-      invalid_block: [],
+      invalid_block: null,
       ring: null,
       signer: '',
       balance: 0n,
@@ -194,18 +197,14 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     };
     if (!tx) return unknown;
     if (tx.height === undefined) return { ...unknown, block_height: -1n, in_pool: true };
-    const contract = tx.kind === 'install' ? chain.contracts.get(tx.txid) : undefined;
     return {
       ...unknown,
       block_height: BigInt(tx.height),
       ignored: tx.ignored,
-      tx_hash: tx.txid,
       valid_block: tx.blockHash ?? '',
       ring: [[...tx.ring]],
       signer: tx.signer.address,
       code: tx.code ?? '',
-      balancenow: contract?.balance ?? 0n,
-      codenow: contract?.code ?? '',
     };
   };
 

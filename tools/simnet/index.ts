@@ -227,6 +227,12 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     w.xswdAddress = 'xswd://' + w.address;
   });
 
+  // DERO's daemon tells every WebSocket client of each new block, twice.
+  chain.onBlock = () => {
+    daemonPeer.notify('Height');
+    daemonPeer.notify('Block');
+  };
+
   let holds = 0;
   const timer =
     blockIntervalMs > 0

@@ -108,6 +108,8 @@ export class RpcPeer {
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly sockets = new Set<Socket>();
+  /** The open JSON-RPC WebSockets (at /ws), which notifications go to. */
+  private readonly rpcSockets = new Set<WebSocket>();
   /** Requests received so far, by method (over WebSocket and HTTP). */
   readonly calls = new Map<string, number>();
   port = 0;
@@ -176,7 +178,15 @@ export class RpcPeer {
     });
   }
 
+  /** Sends a notification (a request without id, as DERO's daemon announces a block) to every /ws client. */
+  notify(method: string): void {
+    const text = JSON.stringify({ jsonrpc: '2.0', method });
+    for (const ws of this.rpcSockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
   private onSocket(ws: WebSocket): void {
+    this.rpcSockets.add(ws);
+    ws.on('close', () => this.rpcSockets.delete(ws));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this.onMessage(ws, data.toString());

@@ -77,6 +77,9 @@ export interface TransactionFields {
   args?: ScArgument[];
 }
 
+/** Bytes of the proof DERO's wallet makes for one payload of a ring of 2 (as its simulator's are). */
+const proofBytes = 1341;
+
 /** The transaction's bytes as hex, with one payload of a ring of 2. */
 export function transactionHex(tx: TransactionFields): string {
   const ringPower = 1;
@@ -104,6 +107,6 @@ export function transactionHex(tx: TransactionFields): string {
     const data = encodeArguments(tx.args ?? []);
     parts.push(uvarint(BigInt(data.length)), data);
   }
-  parts.push(randomBytes(256)); // the proof
+  parts.push(randomBytes(proofBytes));
   return Buffer.concat(parts).toString('hex');
 }
