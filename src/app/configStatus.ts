@@ -3,6 +3,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import { logLine } from '../log';
+import { fiveDecimalsText } from '../contract/units';
 
 const noConnection = 'No connection ...';
 
@@ -42,7 +43,7 @@ export async function balanceText(wallet: Pick<WalletRepository, 'getBalance'>):
     if (balance === undefined || balance === null) {
       throw new Error('getBalance: the wallet answered without a balance');
     }
-    return (Number(balance) * 1e-5).toFixed(5);
+    return fiveDecimalsText(balance);
   } catch (e) {
     return errorText(e);
   }

@@ -1,42 +1,39 @@
-import { int64Max, parseDecimalNumber } from '../contract/units';
+import { z } from 'zod';
+import { maxDeroText, toAtomicUnits, type AmountProblem } from '../contract/units';
 
 // Reading a typed DERO amount; shared by the screens and the host so both judge it alike.
 
-/**
- * The amount as a decimal number text: surrounding spaces dropped, and a decimal comma (which
- * many phone keyboards give) read as the point when the text has no point of its own.
- */
-function withDecimalPoint(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.includes('.')) return trimmed;
-  const commas = trimmed.split(',').length - 1;
-  return commas === 1 ? trimmed.replace(',', '.') : trimmed;
+/** Why an amount cannot be sent, as the end of a sentence about the typed text. */
+const problemPhrases: Record<AmountProblem, string> = {
+  'not a number': 'is not a number',
+  negative: 'is below 0 DERO',
+  'too many decimals': 'has more than 5 decimals (the smallest amount is 0.00001 DERO)',
+  'too large': `is out of range (at most ${maxDeroText} DERO)`,
+};
+
+/** A typed play amount in atomic units, or the reason shown instead of a transaction. */
+export function playUnits(text: string): { units: bigint } | { refusal: string } {
+  const read = toAtomicUnits(text);
+  if ('units' in read) return read;
+  const where = read.problem === 'not a number' ? ' in Min Dero to play' : '';
+  return { refusal: `Not sent: "${text}"${where} ${problemPhrases[read.problem]}.` };
 }
 
-/** A typed amount in DERO, or undefined when the text is not a finite decimal number. */
-export function decimalAmount(text: string): number | undefined {
-  try {
-    const value = parseDecimalNumber(withDecimalPoint(text));
-    return Number.isFinite(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
+/** What a bridge input says of an amount that cannot be sent. */
+const inputMessages: Record<AmountProblem, string> = {
+  'not a number': 'must be a DERO amount such as 0.25',
+  negative: 'must not be below 0',
+  'too many decimals': 'must have at most 5 decimals',
+  'too large': `must be at most ${maxDeroText} DERO`,
+};
 
-/** Shown instead of a transaction when the play amount cannot be sent. */
-export function badAmountText(text: string): string {
-  return `Not sent: "${text}" in Min Dero to play is not a number.`;
-}
-
-/** The largest amount, in DERO, whose atomic units fit the contract's 64-bit numbers. */
-export const maxDeroAmount = Number(int64Max) / 100000;
-
-/** Whether a DERO amount's atomic units fit the contract's numbers. */
-export function amountInRange(amount: number): boolean {
-  return Math.abs(amount) <= maxDeroAmount;
-}
-
-/** Shown when a typed amount is a number too large for the contract. */
-export function amountRangeText(text: string): string {
-  return `Not sent: "${text}" is out of range (at most ${maxDeroAmount} DERO).`;
-}
+/** A bridge input that holds a typed DERO amount: its atomic units. */
+export const deroAmountInput = z
+  .string()
+  .max(100)
+  .transform((text, ctx) => {
+    const read = toAtomicUnits(text);
+    if ('units' in read) return read.units;
+    ctx.addIssue({ code: 'custom', message: inputMessages[read.problem] });
+    return z.NEVER;
+  });

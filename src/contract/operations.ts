@@ -8,7 +8,7 @@ import { networkOf, type AnnouncementValues } from './announcement';
 import { isTransactionId } from './contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { RaffleContract } from './raffleContract';
-import { serviceFeeUnits, toAtomicUnits } from './units';
+import { serviceFeeUnits } from './units';
 
 /** The block explorer's transaction page; the transaction id follows. */
 export const explorerTxPrefix = 'https://explorer.dero.io/tx/';
@@ -258,8 +258,8 @@ export interface SmartRaffleCall {
   destination: string;
   contractId: string;
   fees: bigint;
-  /** The play, in DERO. */
-  amount: number;
+  /** The play, in atomic units. */
+  amount: bigint;
   za: string;
   zx: string;
   zy: string;
@@ -275,7 +275,7 @@ export function smartRaffleCall(call: SmartRaffleCall): ContractCall {
     kind: 'SmartRaffle',
     contractId: call.contractId,
     args: [text('za', call.za), text('zx', call.zx), text('zy', call.zy)],
-    transfer: new Transfer({ destination: call.destination, burn: toAtomicUnits(call.amount) }),
+    transfer: new Transfer({ destination: call.destination, burn: call.amount }),
     announcedFees: call.fees,
     winner: call.winner,
     drawReserve: call.drawReserve,
@@ -326,13 +326,8 @@ export function clearWinnerCall(contractId: string): ContractCall {
   return { kind: 'ClearWinner', contractId, args: [], announcedFees: 0n };
 }
 
-/** Withdraws an amount (DERO) of the contract's balance to the owner. */
-export function withdrawCall(contractId: string, amount: number): ContractCall {
-  return withdrawUnitsCall(contractId, toAtomicUnits(amount));
-}
-
 /** Withdraws an amount in atomic units of the contract's balance to the owner. */
-export function withdrawUnitsCall(contractId: string, units: bigint): ContractCall {
+export function withdrawCall(contractId: string, units: bigint): ContractCall {
   return { kind: 'Withdraw', contractId, args: [uint('amount', units)], announcedFees: 0n };
 }
 
@@ -340,26 +335,15 @@ export interface TuneCall {
   contractId: string;
   note: string;
   maxEntries: bigint;
-  /** Minimum play, in DERO. */
-  minPlay: number;
+  /** Minimum play, in atomic units. */
+  minPlay: bigint;
   active: bigint;
-  /** Deposit total, in DERO. */
-  depositTotal: number;
+  /** Deposit total, in atomic units. */
+  depositTotal: bigint;
 }
 
 /** Sets the readme, max entries, minimum play, active flag and deposit total. */
 export function tuneCall(call: TuneCall): ContractCall {
-  return tuneUnitsCall({
-    ...call,
-    minPlay: toAtomicUnits(call.minPlay),
-    depositTotal: toAtomicUnits(call.depositTotal),
-  });
-}
-
-/** The tune call with its amounts in atomic units already. */
-export function tuneUnitsCall(
-  call: Omit<TuneCall, 'minPlay' | 'depositTotal'> & { minPlay: bigint; depositTotal: bigint },
-): ContractCall {
   return {
     kind: 'TuneParameters',
     contractId: call.contractId,

@@ -1,10 +1,58 @@
 // DERO amounts: atomic units (1 DERO = 100000 units) on the wire, DERO with decimals on screen.
-// Plain functions only, so the screens can use them too.
+// Every rule that turns one into the other lives here. Plain functions only, so the screens can
+// use them too.
 
 const unit = 0.00001;
+/** Atomic units in one DERO, and the decimals a DERO amount can have. */
+export const unitsPerDero = 100000n;
+export const deroDecimals = 5;
 /** The bounds of the 64-bit integers an amount or a number is sent as. */
 export const int64Min = -(2n ** 63n);
 export const int64Max = 2n ** 63n - 1n;
+
+/** Why a typed text is no DERO amount that can be sent. */
+export type AmountProblem = 'not a number' | 'negative' | 'too many decimals' | 'too large';
+
+/** A typed DERO amount read exactly: its atomic units, or why it cannot be sent. */
+export type DeroAmount = { units: bigint } | { problem: AmountProblem };
+
+/**
+ * The amount as a decimal number text: surrounding spaces dropped, and a decimal comma (which
+ * many phone keyboards give) read as the point when the text has no point of its own. A comma
+ * beside a point, or two commas, may be a thousands separator and is not guessed at.
+ */
+function withDecimalPoint(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.includes('.')) return trimmed;
+  const commas = trimmed.split(',').length - 1;
+  return commas === 1 ? trimmed.replace(',', '.') : trimmed;
+}
+
+const decimalParts = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/**
+ * DERO typed by a user as atomic units, exactly, with no floating point on the way: "0.25" is
+ * 25000 units, "0,25" too, "2.5e-1" too. An amount must be a whole number of units (at most 5
+ * decimals that are not zero), not below 0 and within the contract's 64-bit numbers; any other
+ * text, the empty one included, is not a number.
+ */
+export function toAtomicUnits(text: string): DeroAmount {
+  const parts = decimalParts.exec(withDecimalPoint(text));
+  const whole = parts?.[2] ?? '';
+  const fraction = parts?.[3] ?? '';
+  if (parts === null || whole + fraction === '') return { problem: 'not a number' };
+  const digits = (whole + fraction).replace(/^0+/, '');
+  if (digits === '') return { units: 0n };
+  if (parts[1] === '-') return { problem: 'negative' };
+  // The units are digits × 10^shift.
+  const shift = deroDecimals - fraction.length + Number(parts[4] ?? 0);
+  const kept = shift < 0 ? digits.slice(0, shift) : digits;
+  if (shift < 0 && !/^0+$/.test(digits.slice(shift))) return { problem: 'too many decimals' };
+  // int64Max has 19 digits: any longer number of units is beyond it.
+  if (kept.length + Math.max(shift, 0) > 19) return { problem: 'too large' };
+  const units = BigInt(kept) * 10n ** BigInt(Math.max(shift, 0));
+  return units > int64Max ? { problem: 'too large' } : { units };
+}
 
 function requireFinite(dero: number): void {
   if (!Number.isFinite(dero)) {
@@ -24,15 +72,6 @@ function toInt64(whole: number): bigint {
   if (value < int64Min) return int64Min;
   if (value > int64Max) return int64Max;
   return value;
-}
-
-/**
- * DERO typed by a user to atomic units. Divides by 0.00001 (so 0.25 gives 24999.999999999996)
- * and then rounds to the nearest unit, halves away from zero, which makes typed amounts exact.
- */
-export function toAtomicUnits(dero: number): bigint {
-  requireFinite(dero);
-  return toInt64(roundHalfAway(dero / unit));
 }
 
 /** A service fee in DERO to atomic units, truncated toward zero: 0.3 DERO gives 29999. */
@@ -62,6 +101,19 @@ export function deroText(x: number): string {
   return mantissa.includes('.') ? text : `${mantissa}.0${exponent}`;
 }
 
+/**
+ * The double nearest to an amount's DERO value, for sums that are only shown: the same double
+ * as the amount's typed text reads as.
+ */
+export function deroNumber(units: bigint): number {
+  return Number(exactDeroText(units));
+}
+
+/** A DERO figure of a confirm dialog, with exactly 3 decimals: 0.31 gives "0.310". */
+export function threeDecimalsText(dero: number): string {
+  return dero.toFixed(3);
+}
+
 /** Display text of an amount in atomic units: deroText(atomicToDero(units)). */
 export function unitsText(units: bigint): string {
   return deroText(atomicToDero(units));
@@ -82,10 +134,18 @@ export function parseDecimalInteger(text: string): bigint {
   return BigInt(text);
 }
 
-/** Atomic units as exact DERO text, with no more decimals than needed: 24999 gives "0.24999". */
-export function exactDeroText(units: bigint): string {
+/** Atomic units as DERO text with all five decimals: 123456789 gives "1234.56789", 0 "0.00000". */
+export function fiveDecimalsText(units: bigint): string {
   const sign = units < 0n ? '-' : '';
   const magnitude = units < 0n ? -units : units;
-  const fraction = (magnitude % 100000n).toString().padStart(5, '0').replace(/0+$/, '');
-  return sign + (magnitude / 100000n).toString() + (fraction ? '.' + fraction : '');
+  const fraction = (magnitude % unitsPerDero).toString().padStart(deroDecimals, '0');
+  return `${sign}${magnitude / unitsPerDero}.${fraction}`;
 }
+
+/** Atomic units as exact DERO text, with no more decimals than needed: 24999 gives "0.24999". */
+export function exactDeroText(units: bigint): string {
+  return fiveDecimalsText(units).replace(/\.?0+$/, '');
+}
+
+/** The largest amount that can be sent, as exact DERO text. */
+export const maxDeroText = exactDeroText(int64Max);

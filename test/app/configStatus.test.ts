@@ -76,6 +76,9 @@ describe('balanceText', () => {
     [1n, '0.00001'],
     [99999n, '0.99999'],
     [1800000000000000n, '18000000000.00000'],
+    // Beyond 2^53 a double would lose the last unit.
+    [9007199254740993n, '90071992547.40993'],
+    [2n ** 64n - 1n, '184467440737095.51615'],
   ])('shows %s units as %s DERO', async (balance, shown) => {
     expect(await balanceText({ getBalance: async () => ({ balance }) as never })).toBe(shown);
   });

@@ -100,9 +100,9 @@ describe.each([
       contractId,
       note,
       maxEntries: '50',
-      minPlay: 0.25,
+      minPlay: '0.25',
       active: '1',
-      depositTotal: 0,
+      depositTotal: '0',
     });
     await expectApplied(owner, reopened);
   }
@@ -129,9 +129,9 @@ describe.each([
         contractId,
         note: 'A prize worth the wait. '.repeat(100),
         maxEntries: '50',
-        minPlay: 0.25,
+        minPlay: '0.25',
         active: '1',
-        depositTotal: 0.1,
+        depositTotal: '0.1',
       });
       await expectApplied(owner, tuned);
       await expectApplied(owner, await post(owner, '/api/modify/force-draw', { contractId }));
@@ -139,7 +139,7 @@ describe.each([
       // The draw paid the tuned 0.1 DERO; 0.4 stay in the contract for the owner to take.
       await expectApplied(
         owner,
-        await post(owner, '/api/modify/withdraw', { contractId, amount: 0.4 }),
+        await post(owner, '/api/modify/withdraw', { contractId, amount: '0.4' }),
       );
       expect(simnet.contract(contractId)!.balance).toBe(0n);
       await expectApplied(owner, await post(owner, '/api/modify/clear-winner', { contractId }));

@@ -218,10 +218,10 @@ describe('POST /modify/tune-view', () => {
 
 describe('the owner calls', () => {
   it.each([
-    ['/tune', { note: 'x', maxEntries: '1', minPlay: 1, active: '1', depositTotal: 0 }],
+    ['/tune', { note: 'x', maxEntries: '1', minPlay: '1', active: '1', depositTotal: '0' }],
     ['/force-draw', {}],
     ['/clear-winner', {}],
-    ['/withdraw', { amount: 1 }],
+    ['/withdraw', { amount: '1' }],
   ])('%s from a wallet that is not the owner sends nothing, and says why', async (route, input) => {
     await keys.insert(row);
     const { sent, wallet } = recordingWallet();
@@ -248,12 +248,12 @@ describe('the owner calls', () => {
     );
     const { sent, wallet } = recordingWallet();
     const routes = app({ wallet, daemon: fakeDaemon(running) });
-    const { body } = await post(routes, '/withdraw', { contractId: scID, amount: 12.34567 });
+    const { body } = await post(routes, '/withdraw', { contractId: scID, amount: '12.34567' });
     expect(body).toEqual({
       text: "Not sent: 1.5 DERO of the balance pays this round's draw: up to 10.84567 DERO can be withdrawn now, all of it after the draw.",
     });
     expect(sent).toHaveLength(0);
-    await post(routes, '/withdraw', { contractId: scID, amount: 10.84567 });
+    await post(routes, '/withdraw', { contractId: scID, amount: '10.84567' });
     expect(argumentsOf(sent[0].json)).toEqual({ entrypoint: 'Withdraw', amount: 1084567n });
   });
 
@@ -275,7 +275,7 @@ describe('the owner calls', () => {
       contractId: scID,
       note: 'New readme',
       maxEntries: '7',
-      minPlay: 0.5,
+      minPlay: '0.5',
       active: '1',
     };
     const read = { depositCount: '1', depositTotal: '25000' };
@@ -284,7 +284,7 @@ describe('the owner calls', () => {
       const { sent, wallet } = recordingWallet();
       const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
         ...form,
-        depositTotal: 0.25,
+        depositTotal: '0.25',
         changed: ['note', 'maxEntries'],
         read,
       });
@@ -303,7 +303,7 @@ describe('the owner calls', () => {
       const { sent, wallet } = recordingWallet();
       const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
         ...form,
-        depositTotal: 0.3,
+        depositTotal: '0.3',
         changed: ['depositTotal'],
         read,
       });
@@ -318,7 +318,7 @@ describe('the owner calls', () => {
       const { sent, wallet } = recordingWallet();
       const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
         ...form,
-        depositTotal: 20.00001,
+        depositTotal: '20.00001',
         changed: ['depositTotal'],
         read: { depositCount: '2', depositTotal: '50000' },
       });
@@ -375,10 +375,12 @@ describe('the owner calls', () => {
   });
 
   it.each([
-    [12.3457, 1234570n],
-    [0.25, 25000n],
-    [20, 2000000n],
-  ])('withdraw of %s DERO asks for %s units, with its gas', async (amount, units) => {
+    ['12.3457', 1234570n],
+    ['0.25', 25000n],
+    ['20', 2000000n],
+    [' 0,5 ', 50000n],
+    ['19.99999', 1999999n],
+  ])('withdraw of "%s" DERO asks for %s units, with its gas', async (amount, units) => {
     const { sent, wallet } = recordingWallet();
     const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
     expect(body).toEqual({ text: 'TransferResult(txid: tx1)', txid: 'tx1', sendId: journalId });
@@ -388,10 +390,9 @@ describe('the owner calls', () => {
   });
 
   it.each([
-    [0, 'Not sent: the amount to withdraw must be more than 0 DERO.'],
-    [-1, 'Not sent: the amount to withdraw must be more than 0 DERO.'],
-    [20.00001, "Not sent: 20.00001 DERO is more than the contract's balance of 20 DERO."],
-  ])('withdraw of %s DERO sends nothing and says why', async (amount, text) => {
+    ['0', 'Not sent: the amount to withdraw must be more than 0 DERO.'],
+    ['20.00001', "Not sent: 20.00001 DERO is more than the contract's balance of 20 DERO."],
+  ])('withdraw of "%s" DERO sends nothing and says why', async (amount, text) => {
     const { sent, wallet } = recordingWallet();
     const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
     expect(body).toEqual({ text });
@@ -404,9 +405,9 @@ describe('the owner calls', () => {
       contractId: scID,
       note: 'Shoes',
       maxEntries: '10',
-      minPlay: 0.25,
+      minPlay: '0.25',
       active: '1',
-      depositTotal: 1.5,
+      depositTotal: '1.5',
     });
     expect(body).toEqual({
       text: 'TransferResult(txid: tx1)',
@@ -423,6 +424,22 @@ describe('the owner calls', () => {
       z: 1n,
       d: 150000n,
     });
+  });
+
+  it.each([
+    ['0,25', 25000n],
+    ['2.5e-1', 25000n],
+    // A double would make this 1 unit short.
+    ['83977064856.914', 8397706485691400n],
+    ['92233720368547.75807', 2n ** 63n - 1n],
+  ])('tune of a min_play of "%s" DERO sends %s units', async (minPlay, units) => {
+    const { sent, wallet } = recordingWallet();
+    const { body } = await post(app({ wallet }), '/tune', {
+      ...{ contractId: scID, note: 'Shoes', maxEntries: '10', minPlay, active: '1' },
+      depositTotal: '0',
+    });
+    expect(body).toMatchObject({ txid: 'tx1' });
+    expect(argumentsOf(sent[0].json)).toMatchObject({ y: units, d: 0n });
   });
 
   it.each(['/clear-winner', '/force-draw'])(
@@ -474,16 +491,56 @@ describe('the owner calls', () => {
     ['/withdraw', { contractId: scID }],
     [
       '/tune',
-      { contractId: scID, note: '', maxEntries: '1.5', minPlay: 1, active: '1', depositTotal: 0 },
+      {
+        contractId: scID,
+        note: '',
+        maxEntries: '1.5',
+        minPlay: '1',
+        active: '1',
+        depositTotal: '0',
+      },
     ],
     ['/force-draw', {}],
     ['/force-draw', { contractId: scID.slice(1) }],
     ['/clear-winner', { contractId: `${scID}0` }],
     ['/refund-pay', { contractId: 'x'.repeat(64), receipt: '' }],
-    ['/withdraw', { contractId: scID, amount: 1e308 }],
+    ['/withdraw', { contractId: scID, amount: '1e308' }],
+    ['/withdraw', { contractId: scID, amount: 1.5 }],
+    ['/withdraw', { contractId: scID, amount: '-1' }],
+    ['/withdraw', { contractId: scID, amount: '1.000001' }],
+    ['/withdraw', { contractId: scID, amount: 'Infinity' }],
     [
       '/tune',
-      { contractId: scID, note: '', maxEntries: '1', minPlay: 1e308, active: '1', depositTotal: 0 },
+      {
+        contractId: scID,
+        note: '',
+        maxEntries: '1',
+        minPlay: '-1',
+        active: '1',
+        depositTotal: '0',
+      },
+    ],
+    [
+      '/tune',
+      {
+        contractId: scID,
+        note: '',
+        maxEntries: '1',
+        minPlay: '1',
+        active: '1',
+        depositTotal: 'NaN',
+      },
+    ],
+    [
+      '/tune',
+      {
+        contractId: scID,
+        note: '',
+        maxEntries: '1',
+        minPlay: '1e308',
+        active: '1',
+        depositTotal: '0',
+      },
     ],
   ])('refuses bad input to %s with 400 and sends nothing', async (route, body) => {
     await keys.insert(row);
@@ -500,7 +557,7 @@ describe('the owner calls', () => {
     const tune = (note: string) =>
       post(app({ wallet }), '/tune', {
         contractId: scID,
-        ...{ note, maxEntries: '1', minPlay: 1, active: '1', depositTotal: 0 },
+        ...{ note, maxEntries: '1', minPlay: '1', active: '1', depositTotal: '0' },
       });
     // 3334 euro signs are 10002 bytes though only 3334 characters.
     const over = await tune('€'.repeat(3334));
@@ -513,7 +570,7 @@ describe('the owner calls', () => {
   });
 
   it('says the range of an amount too large for the contract', async () => {
-    const answer = await post(app(), '/withdraw', { contractId: scID, amount: 1e308 });
+    const answer = await post(app(), '/withdraw', { contractId: scID, amount: '1e308' });
     expect(answer.body.error).toMatch(
       /^Invalid input: amount: must be at most 92233720368547\.\d+ DERO$/,
     );

@@ -1,10 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
-import { maxDeroAmount } from '../../src/bridge/amount';
 import { playRoutes } from '../../src/bridge/routes/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { int64Max } from '../../src/contract/units';
+import { int64Max, maxDeroText } from '../../src/contract/units';
 import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';
 import { GasEstimateResult } from '../../src/rpc/daemon/records';
 import type { JsonObject } from '../../src/rpc/json';
@@ -94,7 +93,7 @@ async function sentBeforeMarker(
 }
 
 describe('play send', () => {
-  it.each(['', 'abc', '1,000.5', '1e999', 'NaN'])(
+  it.each(['', 'abc', '1,000.5', 'NaN', 'Infinity'])(
     'an amount of "%s" is refused before anything is sent',
     async (amount) => {
       const { post, sent } = setup();
@@ -238,19 +237,37 @@ describe('play send', () => {
     expect(sent).toEqual([]);
   });
 
-  it('refuses an amount too large for the contract with a range message', async () => {
+  it.each([
+    ['1e308', 'is out of range (at most 92233720368547.75807 DERO)'],
+    ['1e999', 'is out of range (at most 92233720368547.75807 DERO)'],
+    ['92233720368547.75808', 'is out of range (at most 92233720368547.75807 DERO)'],
+    ['-0.25', 'is below 0 DERO'],
+    ['0.250001', 'has more than 5 decimals (the smallest amount is 0.00001 DERO)'],
+  ])('refuses a play of "%s": it %s', async (amount, why) => {
     const { post, sent } = setup();
-    const res = await post('/send', { ...play, amount: '1e308' });
+    const res = await post('/send', { ...play, amount });
     expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: string }).error).toMatch(
-      /^Not sent: "1e308" is out of range \(at most 92233720368547\.\d+ DERO\)\.$/,
-    );
+    expect(((await res.json()) as { error: string }).error).toBe(`Not sent: "${amount}" ${why}.`);
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['0,25', 25000n],
+    [' 1.5 ', 150000n],
+    ['2.5e-1', 25000n],
+    // A double would make these 1 and 262 units short.
+    ['83977064856.914', 8397706485691400n],
+    ['19228189140732.74374', 1922818914073274374n],
+  ])('a play of "%s" DERO pays %s units into the contract', async (amount, burn) => {
+    const { post, sent } = setup();
+    const res = await post('/send', { ...play, amount });
+    expect(await res.json()).toMatchObject({ txid: 'tx1' });
+    expect(sent[0].toJson()).toMatchObject({ transfers: [{ burn }] });
   });
 
   it('takes the largest amount that the range message names', async () => {
     const { post, sent } = setup();
-    const res = await post('/send', { ...play, amount: String(maxDeroAmount) });
+    const res = await post('/send', { ...play, amount: maxDeroText });
     expect(await res.json()).toEqual({
       text: 'TransferResult(txid: tx1)',
       txid: 'tx1',

@@ -114,9 +114,9 @@ async function tune(maxEntries: string) {
     contractId,
     note: 'Race',
     maxEntries,
-    minPlay: 0.25,
+    minPlay: '0.25',
     active: '1',
-    depositTotal: 0,
+    depositTotal: '0',
   });
   simnet.mineBlock();
   expect(await final(owner, tuned)).toMatchObject({ state: 'confirmed' });
@@ -216,21 +216,21 @@ describe('an Update among plays', () => {
     const early = await post(players[0], '/api/play/send', await playOf(players[0], 'Meanwhile'));
     simnet.mineBlock();
     expect(await final(players[0], early)).toMatchObject({ state: 'confirmed' });
-    const update = (depositTotal: number, changed: string[]) =>
+    const update = (depositTotal: string, changed: string[]) =>
       post(owner, '/api/modify/tune', {
         contractId,
         note: 'New readme',
         maxEntries: '50',
-        minPlay: 0.25,
+        minPlay: '0.25',
         active: '1',
         depositTotal,
         changed,
         read,
       });
     // The form's stale deposit_total, changed by the owner, is asked again.
-    expect(await update(0.3, ['depositTotal'])).toMatchObject({ stale: true });
+    expect(await update('0.3', ['depositTotal'])).toMatchObject({ stale: true });
     // The readme alone: deposit_total goes as the chain holds it now, 0.5.
-    const tuned = await update(0.25, ['note']);
+    const tuned = await update('0.25', ['note']);
     // A play that lands before the Update in its block is written over.
     const racing = await post(players[1], '/api/play/send', await playOf(players[1], 'Racing'));
     simnet.mineBlock([String(racing.txid), String(tuned.txid)]);
@@ -244,9 +244,9 @@ describe('an Update among plays', () => {
       contractId,
       note: 'New readme',
       maxEntries: '50',
-      minPlay: 0.25,
+      minPlay: '0.25',
       active: '1',
-      depositTotal: 0.75,
+      depositTotal: '0.75',
       changed: ['depositTotal'],
       read: { depositCount: '3', depositTotal: '50000' },
     });
@@ -277,7 +277,7 @@ describe('a Withdraw while a round runs, and a refund', () => {
     expect(round.withdrawable).toBe(exactDeroText(balance - 50000n));
     const tooMuch = await post(owner, '/api/modify/withdraw', {
       contractId,
-      amount: Number(balance) / 100000,
+      amount: exactDeroText(balance),
     });
     expect(tooMuch.text).toMatch(
       /^Not sent: 0\.5 DERO of the balance pays this round's draw: up to/,

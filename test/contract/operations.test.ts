@@ -101,7 +101,7 @@ const playCall = {
   destination,
   contractId: scid,
   fees: 90n,
-  amount: 0.25,
+  amount: 25000n,
   za: 'Ann',
   zx: 'ZX==',
   zy: 'ZY==',
@@ -113,9 +113,9 @@ const tune = {
   contractId: scid,
   note: 'Win a hat',
   maxEntries: 20n,
-  minPlay: 0.3,
+  minPlay: 30000n,
   active: 1n,
-  depositTotal: 0.25,
+  depositTotal: 25000n,
 };
 
 // Every call goes through WALLET.Transfer so that it can carry its storage gas as fees; the
@@ -140,7 +140,7 @@ const calls: [string, ContractCall, JsonObject[], JsonObject[]][] = [
     [entry('ForceDraw')],
   ],
   ['ClearWinner', clearWinnerCall(scid), [], [entry('ClearWinner')]],
-  ['Withdraw', withdrawCall(scid, 1.5), [], [entry('Withdraw'), arg('amount', 'U', 150000n)]],
+  ['Withdraw', withdrawCall(scid, 150000n), [], [entry('Withdraw'), arg('amount', 'U', 150000n)]],
   [
     'TuneParameters',
     tuneCall(tune),
@@ -286,14 +286,6 @@ describe('contract calls', () => {
     expect(await sendCall(peers, clearWinnerCall(scid))).toEqual({
       text: 'TransferResult(txid: null)',
     });
-  });
-
-  it.each([
-    ['SmartRaffle', () => smartRaffleCall({ ...playCall, amount: NaN })],
-    ['Withdraw', () => withdrawCall(scid, Infinity)],
-    ['TuneParameters', () => tuneCall({ ...tune, depositTotal: NaN })],
-  ])('%s refuses an amount that is not a finite number before sending', (_n, make) => {
-    expect(make).toThrow(/not a finite number/);
   });
 });
 

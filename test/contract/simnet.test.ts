@@ -116,7 +116,7 @@ describe('raffle contract on the simnet', () => {
       destination: first === playerAddress ? second : first,
       contractId,
       fees: 0n,
-      amount: 0.25,
+      amount: 25000n,
       za: 'Ann',
       zx: await encryptKeyText(keyText, dataKey),
       zy: sealedDetails,

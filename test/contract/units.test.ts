@@ -3,6 +3,8 @@ import {
   atomicToDero,
   deroText,
   exactDeroText,
+  fiveDecimalsText,
+  int64Max,
   parseDecimalInteger,
   parseDecimalNumber,
   serviceFeeUnits,
@@ -10,33 +12,86 @@ import {
   unitsText,
 } from '../../src/contract/units';
 
-describe('toAtomicUnits and service-fee units', () => {
+describe('toAtomicUnits reads typed DERO exactly', () => {
   it.each([
-    [0.25, 25000n, 24999n],
-    [0.3, 30000n, 29999n],
-    [0, 0n, 0n],
-    [1, 100000n, 99999n],
-    [0.000015, 2n, 1n],
-    [-0.25, -25000n, -24999n],
-    [12.34567, 1234567n, 1234567n],
-  ])('%s DERO gives %s units to send and %s units of service fee', (dero, units, feeUnits) => {
-    expect(toAtomicUnits(dero)).toBe(units);
+    ['0.25', 25000n],
+    ['0.3', 30000n],
+    ['0', 0n],
+    ['1', 100000n],
+    ['12.34567', 1234567n],
+    ['4.35', 435000n],
+    // Through a double these come out 1, 7 and 262 units short.
+    ['83977064856.914', 8397706485691400n],
+    ['1152921504606.84697', 115292150460684697n],
+    ['19228189140732.74374', 1922818914073274374n],
+    ['92233720368547.75807', 2n ** 63n - 1n],
+    // Other ways to type the same amounts.
+    ['0,25', 25000n],
+    [' .25 ', 25000n],
+    ['+2.', 200000n],
+    ['000.250000', 25000n],
+    ['2.5e-1', 25000n],
+    ['1E3', 100000000n],
+    ['-0', 0n],
+    ['0.000000', 0n],
+  ])('%j DERO is %s units', (text, units) => {
+    expect(toAtomicUnits(text)).toEqual({ units });
+  });
+
+  it.each([
+    ['', 'not a number'],
+    [' ', 'not a number'],
+    ['.', 'not a number'],
+    ['abc', 'not a number'],
+    ['0x10', 'not a number'],
+    ['NaN', 'not a number'],
+    ['Infinity', 'not a number'],
+    ['1,000.5', 'not a number'],
+    ['1,000,000', 'not a number'],
+    ['2,5 DERO', 'not a number'],
+    ['e5', 'not a number'],
+    ['-0.25', 'negative'],
+    ['-1e-9', 'negative'],
+    ['0.000001', 'too many decimals'],
+    ['0.000015', 'too many decimals'],
+    ['1e-6', 'too many decimals'],
+    ['1e-999999999', 'too many decimals'],
+    ['92233720368547.75808', 'too large'],
+    ['92233720368547.77', 'too large'],
+    ['1e21', 'too large'],
+    ['1e999999999', 'too large'],
+    ['99999999999999999999', 'too large'],
+  ])('refuses %j: %s', (text, problem) => {
+    expect(toAtomicUnits(text)).toEqual({ problem });
+  });
+
+  it('reads back every exact DERO text as its units', () => {
+    for (const units of [0n, 1n, 24999n, 100000n, 123456789n, 2n ** 53n + 1n, int64Max]) {
+      expect(toAtomicUnits(exactDeroText(units))).toEqual({ units });
+      expect(toAtomicUnits(fiveDecimalsText(units))).toEqual({ units });
+    }
+  });
+});
+
+describe('service-fee units', () => {
+  it.each([
+    [0.25, 24999n],
+    [0.3, 29999n],
+    [0, 0n],
+    [1, 99999n],
+    [0.000015, 1n],
+    [-0.25, -24999n],
+    [12.34567, 1234567n],
+  ])('a fee of %s DERO sends %s units', (dero, feeUnits) => {
     expect(serviceFeeUnits(dero)).toBe(feeUnits);
   });
 
-  it('rounds a half unit away from zero', () => {
-    expect(toAtomicUnits(0.000025)).toBe(3n);
-    expect(toAtomicUnits(-0.000025)).toBe(-3n);
-  });
-
   it('keeps to the 64-bit range', () => {
-    expect(toAtomicUnits(1e300)).toBe(2n ** 63n - 1n);
-    expect(toAtomicUnits(-1e300)).toBe(-(2n ** 63n));
+    expect(serviceFeeUnits(1e300)).toBe(int64Max);
     expect(serviceFeeUnits(-1e300)).toBe(-(2n ** 63n));
   });
 
   it.each([NaN, Infinity, -Infinity])('refuses %s', (x) => {
-    expect(() => toAtomicUnits(x)).toThrow(/not a finite number/);
     expect(() => serviceFeeUnits(x)).toThrow(/not a finite number/);
   });
 });
@@ -101,6 +156,7 @@ describe('exactDeroText', () => {
     [-1n, '-0.00001'],
     [-150000n, '-1.5'],
     [2n ** 63n - 1n, '92233720368547.75807'],
+    [1000000n, '10'],
   ])('%s units are %s DERO', (units, text) => {
     expect(exactDeroText(units)).toBe(text);
   });

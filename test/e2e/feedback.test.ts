@@ -158,7 +158,7 @@ describe('MODIFY', () => {
     expect(await users.owner.getByRole('dialog').count()).toBe(0);
     await expect
       .poll(() => status(users.owner, 'Last Send Transaction').textContent())
-      .toBe('Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.77 DERO).');
+      .toBe('Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.75807 DERO).');
   });
 
   it('a Withdraw while a round runs takes only what its draw does not pay; once confirmed the fields show what the contract holds now', async () => {

@@ -95,9 +95,9 @@ describe('MODIFY tab', () => {
       contractId: keys.scID,
       note: 'Shoes',
       maxEntries: '10',
-      minPlay: 0.25,
+      minPlay: '0.25',
       active: '1',
-      depositTotal: 1.5,
+      depositTotal: '1.5',
     });
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
 
@@ -106,7 +106,7 @@ describe('MODIFY tab', () => {
       'Confirm Withdraw',
       'WITHDRAW AMOUNT\n12.3457\n',
     );
-    expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, 12.3457);
+    expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, '12.3457');
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: w1)'));
   });
 
@@ -153,9 +153,9 @@ describe('MODIFY tab', () => {
       contractId: 'No contract ...',
       note: 'Raffle',
       maxEntries: '50',
-      minPlay: 0.25,
+      minPlay: '0.25',
       active: '0',
-      depositTotal: 0,
+      depositTotal: '0',
     });
     expect(statusOf('Smart Contract ID')).toBe('No contract ...');
     expect(statusOf('SignerOne')).toBe('No signer ...');
@@ -196,13 +196,19 @@ describe('MODIFY tab', () => {
       'a negative min_play',
       'min_play (Dero)',
       '-0.25',
-      'Not sent: "-0.25" in min_play (Dero) is out of range (0 to 92233720368547.77 DERO).',
+      'Not sent: "-0.25" in min_play (Dero) is out of range (0 to 92233720368547.75807 DERO).',
     ],
     [
       'a deposit_total too large for the contract',
       'deposit_total (Dero)',
       '1e20',
-      'Not sent: "1e20" in deposit_total (Dero) is out of range (0 to 92233720368547.77 DERO).',
+      'Not sent: "1e20" in deposit_total (Dero) is out of range (0 to 92233720368547.75807 DERO).',
+    ],
+    [
+      'a min_play finer than one unit',
+      'min_play (Dero)',
+      '0.000001',
+      'Not sent: "0.000001" in min_play (Dero) has more than 5 decimals (the smallest amount is 0.00001 DERO).',
     ],
     [
       'a readme longer in bytes than one transaction can store',
@@ -257,7 +263,7 @@ describe('MODIFY tab', () => {
       'README\nNew readme\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n 2.5 \n\nACTIVE\n0\n\nDEPOSIT TOTAL\n.5\n\n',
     );
     expect(mocked.sendTune).toHaveBeenCalledWith(
-      expect.objectContaining({ note: 'New readme', minPlay: 2.5, depositTotal: 0.5 }),
+      expect.objectContaining({ note: 'New readme', minPlay: '2.5', depositTotal: '0.5' }),
     );
 
     fireEvent.change(field('Withdraw Dero'), { target: { value: '1' } });
@@ -370,7 +376,7 @@ describe('MODIFY after a send', () => {
       'Smart Contract Tune',
       'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n0.0\n\n',
     );
-    expect(mocked.sendTune).toHaveBeenCalledWith(expect.objectContaining({ depositTotal: 0 }));
+    expect(mocked.sendTune).toHaveBeenCalledWith(expect.objectContaining({ depositTotal: '0' }));
   });
 
   it('a call mined but not applied leaves the fields as they are', async () => {
@@ -435,7 +441,7 @@ describe("MODIFY and the round's figures", () => {
     await waitFor(() =>
       expect(mocked.sendTune).toHaveBeenCalledWith(
         expect.objectContaining({
-          depositTotal: 1.75,
+          depositTotal: '1.75',
           changed: ['depositTotal'],
           read: { depositCount: '3', depositTotal: '150000' },
         }),

@@ -10,8 +10,8 @@ import {
   clearWinnerCall,
   forceDrawCall,
   sendCall,
-  tuneUnitsCall,
-  withdrawUnitsCall,
+  tuneCall,
+  withdrawCall,
   type CallPeers,
   type ContractCall,
   type SendResult,
@@ -38,9 +38,9 @@ import type { JsonObject } from '../../rpc/json';
 import { refundTransferCall } from '../../app/sendJournal';
 import type { SendRecord } from '../../contract/sendRecord';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
-import { exactDeroText, toAtomicUnits } from '../../contract/units';
+import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
-import { maxDeroAmount } from '../amount';
+import { deroAmountInput } from '../amount';
 import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
 import { journaledSend, notSent, walletPeers } from './send';
@@ -52,12 +52,6 @@ const integerText = z
   .regex(/^-?\d{1,19}$/, 'must be a decimal integer')
   .transform((text) => BigInt(text));
 
-/** A DERO amount whose atomic units fit the contract's 64-bit numbers. */
-const deroAmount = z
-  .number()
-  .finite()
-  .refine((n) => Math.abs(n) <= maxDeroAmount, `must be at most ${maxDeroAmount} DERO`);
-
 const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depositTotal'] as const;
 
 const tuneInput = z.object({
@@ -66,9 +60,9 @@ const tuneInput = z.object({
     error: (issue) => readmeProblem(String(issue.input)),
   }),
   maxEntries: integerText,
-  minPlay: deroAmount,
+  minPlay: deroAmountInput,
   active: integerText,
-  depositTotal: deroAmount,
+  depositTotal: deroAmountInput,
   /** The fields the owner changed; the others take the values read just before sending. */
   changed: z.array(z.enum(tuneFieldNames)).max(5).optional(),
   /** deposit_count and deposit_total (atomic units) as the form was read. */
@@ -77,7 +71,7 @@ const tuneInput = z.object({
 
 const withdrawInput = z.object({
   contractId: contractIdSchema,
-  amount: deroAmount,
+  amount: deroAmountInput,
 });
 
 const refundInput = z.object({
@@ -172,16 +166,14 @@ function tuneNow(input: TuneInput, before: Before): Made & { stale?: true } {
     contractId: input.contractId,
     note: changed.has('note') ? input.note : decodeHexText(storedString(state, 'readme')),
     maxEntries: changed.has('maxEntries') ? input.maxEntries : raffle.maxDeposit,
-    minPlay: changed.has('minPlay') ? toAtomicUnits(input.minPlay) : raffle.minPlay,
+    minPlay: changed.has('minPlay') ? input.minPlay : raffle.minPlay,
     active: changed.has('active') ? input.active : raffle.active,
-    depositTotal: changed.has('depositTotal')
-      ? toAtomicUnits(input.depositTotal)
-      : raffle.depositTotal,
+    depositTotal: changed.has('depositTotal') ? input.depositTotal : raffle.depositTotal,
   };
   const refusal = depositTotalRefusal(raffle, tune.depositTotal);
   if (refusal !== undefined) return { refusal };
   return {
-    call: tuneUnitsCall(tune),
+    call: tuneCall(tune),
     expected: {
       call: 'TuneParameters',
       readme: tune.note,
@@ -300,9 +292,8 @@ export function modifyRoutes(ctx: HostContext) {
       })
       .post('/withdraw', jsonInput(withdrawInput), async (c) => {
         const { contractId, amount } = c.req.valid('json');
-        const units = toAtomicUnits(amount);
         const result = await sendOwnerCall(ctx, contractId, (before) =>
-          withdrawOf(contractId, units, before),
+          withdrawOf(contractId, amount, before),
         );
         return c.json(result);
       })
@@ -361,7 +352,7 @@ function withdrawOf(contractId: string, units: bigint, before: Before): Made {
   const refusal = withdrawRefusal(before.raffle, units);
   if (refusal !== undefined) return { refusal };
   return {
-    call: withdrawUnitsCall(contractId, units),
+    call: withdrawCall(contractId, units),
     expected: expectWithdraw(before.state, units),
   };
 }

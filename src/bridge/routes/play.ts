@@ -33,7 +33,7 @@ import { atomicToDero, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
 import { contractIdSchema } from '../../contract/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
-import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../amount';
+import { playUnits } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
 import { journaledSend, notSent, shownFeeInput, walletPeers } from './send';
 
@@ -86,7 +86,7 @@ const playKeys = {
  * call. A play that fills the raffle, or may fill it once the plays waiting in the pool are in,
  * carries the draw's gas. Rejects when the state cannot be read.
  */
-async function playNow(ctx: HostContext, input: PlayInput, amount: number) {
+async function playNow(ctx: HostContext, input: PlayInput, amount: bigint) {
   const { daemon } = ctx.connections;
   const pool = await waitingPlays(daemon, input.contractId);
   let before = await readNamedState(daemon, input.contractId, playKeys);
@@ -237,7 +237,9 @@ export function playRoutes(ctx: HostContext) {
       // What this play will cost beside the play itself: its storage gas and the service fee.
       .post('/fees', jsonInput(sendInput), async (c) => {
         const input = c.req.valid('json');
-        const amount = decimalAmount(input.amount) ?? 0;
+        // A text that is no amount is priced as a play of 0: the dialog says it is not sent.
+        const read = toAtomicUnits(input.amount);
+        const amount = 'units' in read ? read.units : 0n;
         try {
           const peers = await walletPeers(ctx);
           const play = await playNow(ctx, input, amount);
@@ -257,18 +259,13 @@ export function playRoutes(ctx: HostContext) {
       })
       .post('/send', jsonInput(playInput), async (c) => {
         const { serviceFee, ...input } = c.req.valid('json');
-        const amount = decimalAmount(input.amount);
+        const read = playUnits(input.amount);
         // Checked before anything is sent: no service fee without a play.
-        if (amount === undefined) {
-          throw new HTTPException(400, { message: badAmountText(input.amount) });
-        }
-        if (!amountInRange(amount)) {
-          throw new HTTPException(400, { message: amountRangeText(input.amount) });
-        }
-        const burn = toAtomicUnits(amount);
+        if ('refusal' in read) throw new HTTPException(400, { message: read.refusal });
+        const burn = read.units;
         let play: PlayNow;
         try {
-          play = await playNow(ctx, input, amount);
+          play = await playNow(ctx, input, burn);
         } catch (e) {
           return c.json(notSent(`Not sent: the raffle could not be read (${errorText(e)}).`));
         }

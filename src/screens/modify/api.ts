@@ -19,7 +19,7 @@ export type TuneValues = TuneRead['values'];
 /** This round's figures, what may be withdrawn now and what is held beyond the deposits. */
 export type RoundView = NonNullable<TuneRead['round']>;
 
-/** maxEntries and active as decimal integer texts, minPlay and depositTotal in DERO. */
+/** maxEntries and active as decimal integer texts, minPlay and depositTotal as DERO texts. */
 export type TuneRequest = InferRequestType<typeof modify.tune.$post>['json'];
 
 /** What became of a send: the text shown for it, and its transaction id when one was made. */
@@ -49,7 +49,8 @@ export function sendClearWinner(contractId: string): Promise<Sent> {
   return parseResponse(modify['clear-winner'].$post({ json: { contractId } }));
 }
 
-export function sendWithdraw(contractId: string, amount: number): Promise<Sent> {
+/** Withdraws `amount`, a DERO text such as 1.5. */
+export function sendWithdraw(contractId: string, amount: string): Promise<Sent> {
   return parseResponse(modify.withdraw.$post({ json: { contractId, amount } }));
 }
 

@@ -1,5 +1,4 @@
-import { decimalAmount, maxDeroAmount } from '../../bridge/amount';
-import { int64Max } from '../../contract/units';
+import { exactDeroText, int64Max, maxDeroText, toAtomicUnits } from '../../contract/units';
 
 // Reading typed texts before a send. Surrounding spaces are allowed; a text that cannot be sent
 // gives the reason, which the tab shows instead of a transaction.
@@ -23,16 +22,25 @@ export function wholeNumberField(label: string, text: string): FieldValue<string
   return { value: value.toString() };
 }
 
-/** A field that holds DERO (min_play, deposit_total, a withdrawal): 0 up to what the contract holds. */
-export function deroField(label: string, text: string): FieldValue<number> {
-  const value = decimalAmount(text.trim());
-  if (value === undefined) return { refusal: `Not sent: "${text}" in ${label} is not a number.` };
-  if (value < 0 || value > maxDeroAmount) {
-    return {
-      refusal: `Not sent: "${text}" in ${label} is out of range (0 to ${maxDeroAmount} DERO).`,
-    };
+/**
+ * A field that holds DERO (min_play, deposit_total, a withdrawal): 0 up to what the contract
+ * holds, in whole atomic units, as the exact DERO text the host is sent.
+ */
+export function deroField(label: string, text: string): FieldValue<string> {
+  const read = toAtomicUnits(text);
+  if ('units' in read) return { value: exactDeroText(read.units) };
+  switch (read.problem) {
+    case 'not a number':
+      return { refusal: `Not sent: "${text}" in ${label} is not a number.` };
+    case 'too many decimals':
+      return {
+        refusal: `Not sent: "${text}" in ${label} has more than 5 decimals (the smallest amount is 0.00001 DERO).`,
+      };
+    default:
+      return {
+        refusal: `Not sent: "${text}" in ${label} is out of range (0 to ${maxDeroText} DERO).`,
+      };
   }
-  return { value };
 }
 
 /** What is wrong with a typed field, said under it as it is typed; undefined when it can be sent. */

@@ -1,4 +1,5 @@
-import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '../../bridge/amount';
+import { playUnits } from '../../bridge/amount';
+import { toAtomicUnits } from '../../contract/units';
 
 // What the PLAY form says under a field as the player types, and what stops a press of Play
 // before its dialog opens.
@@ -6,13 +7,15 @@ import { amountInRange, amountRangeText, badAmountText, decimalAmount } from '..
 /** Why the typed amount cannot be played, said under the field; undefined when it can. */
 export function amountProblem(text: string, minPlay: string | undefined): string | undefined {
   if (text.trim() === '') return 'Type the DERO to play.';
-  const amount = decimalAmount(text);
-  if (amount === undefined) {
-    return `"${text}" is not a number: type DERO such as 0.25 (a decimal comma is fine).`;
+  const play = toAtomicUnits(text);
+  if ('problem' in play) {
+    if (play.problem === 'not a number') {
+      return `"${text}" is not a number: type DERO such as 0.25 (a decimal comma is fine).`;
+    }
+    return amountRefusal(text)?.replace(/^Not sent: /, '');
   }
-  if (!amountInRange(amount)) return amountRangeText(text).replace(/^Not sent: /, '');
-  const min = minPlay === undefined ? undefined : decimalAmount(minPlay);
-  if (min !== undefined && amount < min) {
+  const min = minPlay === undefined ? undefined : toAtomicUnits(minPlay);
+  if (min !== undefined && 'units' in min && play.units < min.units) {
     return `Below this raffle's minimum play of ${minPlay} DERO: it would not be entered.`;
   }
   return undefined;
@@ -20,7 +23,6 @@ export function amountProblem(text: string, minPlay: string | undefined): string
 
 /** Why a play of this amount is not sent at all, shown instead of a transaction; else undefined. */
 export function amountRefusal(text: string): string | undefined {
-  const amount = decimalAmount(text);
-  if (amount === undefined) return badAmountText(text);
-  return amountInRange(amount) ? undefined : amountRangeText(text);
+  const play = playUnits(text);
+  return 'refusal' in play ? play.refusal : undefined;
 }

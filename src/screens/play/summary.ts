@@ -1,4 +1,4 @@
-import { decimalAmount } from '../../bridge/amount';
+import { deroNumber, threeDecimalsText, toAtomicUnits } from '../../contract/units';
 import { serviceFeeText } from '../home/serviceFeeText';
 import type { PlayFees, ShownFee } from './api';
 
@@ -20,23 +20,26 @@ export function shownFee(fees: PlayFees | undefined): ShownFee {
 }
 
 /**
- * The verify dialog's body, from this press's fields; undefined when the amount is not a number.
+ * The verify dialog's body, from this press's fields; undefined when the amount cannot be sent.
  * The service fee, when one goes out, has its amount and recipient on lines of their own, apart
  * from the network's gas. Without fees (the host could not price the play) the gas and the total
  * say so, and no service fee goes out. A play that fills the raffle, or may fill it, ends with a
  * DRAW line that says so.
  */
 export function playSummary(f: SummaryFields, fees: PlayFees | undefined): string | undefined {
-  const amount = decimalAmount(f.playAmount);
-  if (amount === undefined) return undefined;
+  const play = toAtomicUnits(f.playAmount);
+  if ('problem' in play) return undefined;
+  const amount = deroNumber(play.units);
   const gas = fees === undefined ? undefined : fees.invokeFeesDero;
   const fee = shownFee(fees);
   const gasText =
-    gas === undefined ? 'Not known: Luckwell could not price this play' : gas.toFixed(3) + ' Dero';
+    gas === undefined
+      ? 'Not known: Luckwell could not price this play'
+      : threeDecimalsText(gas) + ' Dero';
   const totalText =
     gas === undefined
-      ? amount.toFixed(3) + ' Dero and the gas'
-      : (gas + (fee?.amount ?? 0) + amount).toFixed(3) + ' Dero';
+      ? threeDecimalsText(amount) + ' Dero and the gas'
+      : threeDecimalsText(gas + (fee?.amount ?? 0) + amount) + ' Dero';
   return (
     'SIGNER\n' +
     f.signerAddress +
