@@ -13,6 +13,7 @@ import { importRowLimit } from '../../src/keys/storeFile';
 import { keysTableStatement } from './keysTable';
 import { phoneKeysTable, writePhoneAppStore } from './phoneAppStore';
 import { availableDrivers, type SqliteConnection, type SqliteDriver } from '../../src/keys/sqlite';
+import { tempFoldersPerTest } from './tempFolders';
 
 const scID = '0123456789abcdef'.repeat(4);
 const contractRow = new KeyStore({
@@ -26,15 +27,12 @@ const contractRow = new KeyStore({
   signerTwo: 'dero1two',
 });
 
-let dir: string;
-let dataDir: string;
-let downloadDir: string;
+const folders = tempFoldersPerTest('luckwell-backup-');
 let db: KeyDatabase;
 let driver: SqliteDriver;
-let log: ReturnType<typeof vi.spyOn>;
 
 function logged(): string[] {
-  return log.mock.calls.map((call: unknown[]) => String(call[0]));
+  return folders.log.mock.calls.map((call: unknown[]) => String(call[0]));
 }
 
 /** What read finds in the SQLite file, opened on its own. */
@@ -53,7 +51,7 @@ function readRows(file: string): unknown[] {
 
 /** Bytes of an SQLite file made by `build`. */
 function sqliteBytes(build: (raw: SqliteConnection) => void): Buffer {
-  const file = path.join(dir, `fixture-${Math.random().toString(16).slice(2)}.db`);
+  const file = path.join(folders.dir, `fixture-${Math.random().toString(16).slice(2)}.db`);
   fs.writeFileSync(file, '');
   const raw = driver.openFile(file);
   build(raw);
@@ -69,18 +67,7 @@ function keyStoreBytes(row: KeyStore): Buffer {
   });
 }
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-backup-'));
-  dataDir = path.join(dir, 'data');
-  downloadDir = path.join(dir, 'Download');
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  db?.close();
-  log.mockRestore();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => db?.close());
 
 describe('dataKeyName', () => {
   it.each([
@@ -108,7 +95,7 @@ describe('dataKeyName', () => {
 describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_name, d) => {
   beforeEach(() => {
     driver = d;
-    db = new KeyDatabase(dataDir, driver);
+    db = new KeyDatabase(folders.dataDir, driver);
   });
 
   describe('DataKey text', () => {
@@ -128,7 +115,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
 
     it('fills the view without the private key and logs the contract id', async () => {
       await db.insert(contractRow);
-      log.mockClear();
+      folders.log.mockClear();
       const view = await readBackupView(db);
       expect(view).toEqual({
         scID,
@@ -143,7 +130,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
 
     it('keeps the initial view when the table is empty', async () => {
       await db.readAll();
-      log.mockClear();
+      folders.log.mockClear();
       expect(await readBackupView(db)).toEqual({
         scID: 'No contract ...',
         public: 'No key ...',
@@ -157,12 +144,12 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
 
   describe('exportDatabase', () => {
     it('writes a consistent copy into an existing folder and overwrites it the next time', async () => {
-      fs.mkdirSync(downloadDir);
+      fs.mkdirSync(folders.downloadDir);
       await db.insert(contractRow);
-      log.mockClear();
+      folders.log.mockClear();
 
-      const file = path.join(downloadDir, 'dero_012345...abcdef.db');
-      await expect(exportDatabase(db, downloadDir)).resolves.toBe(
+      const file = path.join(folders.downloadDir, 'dero_012345...abcdef.db');
+      await expect(exportDatabase(db, folders.downloadDir)).resolves.toBe(
         `Successfully Copied DB!!! Saved as ${file}`,
       );
       expect(logged()).toEqual(['PATH EXISTS']);
@@ -170,17 +157,17 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       expect(readRows(file).map((r) => KeyStore.fromMap(r))).toEqual([contractRow]);
 
       await db.updateSigners('dero1new', 'dero1other');
-      await exportDatabase(db, downloadDir);
-      expect(fs.readdirSync(downloadDir)).toEqual(['dero_012345...abcdef.db']);
+      await exportDatabase(db, folders.downloadDir);
+      expect(fs.readdirSync(folders.downloadDir)).toEqual(['dero_012345...abcdef.db']);
       expect(readRows(file)).toMatchObject([{ signerOne: 'dero1new', signerTwo: 'dero1other' }]);
     });
 
     it('creates the missing folder when its parent is writable', async () => {
       await db.insert(contractRow);
-      log.mockClear();
-      await exportDatabase(db, downloadDir);
+      folders.log.mockClear();
+      await exportDatabase(db, folders.downloadDir);
       expect(logged()).toEqual(['PATH DOES NOT EXIST']);
-      expect(fs.readdirSync(downloadDir)).toEqual(['dero_012345...abcdef.db']);
+      expect(fs.readdirSync(folders.downloadDir)).toEqual(['dero_012345...abcdef.db']);
     });
 
     it.each([
@@ -194,22 +181,22 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     ])('refuses to export %s and writes nothing', async (_name, rows) => {
       await db.readAll();
       for (const row of rows) await db.insert(row);
-      log.mockClear();
-      await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
+      folders.log.mockClear();
+      await expect(exportDatabase(db, folders.downloadDir)).rejects.toThrow(
         new ExportRefused(noContractToExport),
       );
       expect(logged()).toEqual([]);
-      expect(fs.existsSync(downloadDir)).toBe(false);
-      expect(fs.readdirSync(dataDir).filter((n) => n !== 'main.db')).toEqual([]);
+      expect(fs.existsSync(folders.downloadDir)).toBe(false);
+      expect(fs.readdirSync(folders.dataDir).filter((n) => n !== 'main.db')).toEqual([]);
     });
 
     it('asks for permission and fails when the folder cannot be created', async () => {
       await db.insert(contractRow);
-      log.mockClear();
-      const nowhere = path.join(dir, 'missing', 'Download');
+      folders.log.mockClear();
+      const nowhere = path.join(folders.dir, 'missing', 'Download');
       await expect(exportDatabase(db, nowhere)).rejects.toThrow(/Unable to export the key store/);
       expect(logged()).toEqual(['PATH DOES NOT EXIST', 'Please give permission']);
-      expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
+      expect(fs.existsSync(path.join(folders.dir, 'missing'))).toBe(false);
     });
   });
 
@@ -241,7 +228,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
   }
 
   function keptStores(): string[] {
-    return keptStoreNames(dataDir);
+    return keptStoreNames(folders.dataDir);
   }
 
   function scIDsOf(file: string): unknown[] {
@@ -278,18 +265,18 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       const message = await importDatabase(db, bytes);
       const [kept] = keptStores();
       expect(message).toBe(
-        `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, kept)}`,
+        `Successfully Restored DB. The replaced key store was kept as ${path.join(folders.dataDir, kept)}`,
       );
       // Named after the contract it holds.
       expect(kept).toBe(`raffle-${scID}.db`);
-      expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', kept].sort());
-      expect(readRows(path.join(dataDir, kept)).map((r) => KeyStore.fromMap(r))).toEqual([
+      expect(fs.readdirSync(folders.dataDir).sort()).toEqual(['main.db', kept].sort());
+      expect(readRows(path.join(folders.dataDir, kept)).map((r) => KeyStore.fromMap(r))).toEqual([
         contractRow,
       ]);
 
       expect(await db.readAll()).toEqual([imported, second]);
       expect(fs.statSync(db.filePath).mode & 0o777).toBe(0o600);
-      expect(fs.statSync(path.join(dataDir, kept)).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(folders.dataDir, kept)).mode & 0o777).toBe(0o600);
       inFile(db.filePath, (raw) => {
         expect(raw.all('SELECT type, name, sql FROM sqlite_schema')).toEqual([
           { type: 'table', name: 'keys', sql: keysTableStatement },
@@ -413,7 +400,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       await expect(refusal).rejects.toThrow(reason);
       expect(await db.readAll()).toEqual([contractRow]);
       expect(fs.readFileSync(db.filePath)).toEqual(before);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
 
     it('keeps every replaced store under its own name, also within the same millisecond', async () => {
@@ -434,27 +421,27 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       ]);
       expect(message).toBe(
         'Successfully Restored DB. The replaced key store was kept as ' +
-          path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'),
+          path.join(folders.dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'),
       );
-      expect(scIDsOf(path.join(dataDir, `raffle-${scID}.db`))).toEqual([scID]);
-      expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z.db'))).toEqual([
-        'first',
-      ]);
-      expect(scIDsOf(path.join(dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db'))).toEqual([
-        'second',
-      ]);
+      expect(scIDsOf(path.join(folders.dataDir, `raffle-${scID}.db`))).toEqual([scID]);
+      expect(
+        scIDsOf(path.join(folders.dataDir, 'main-replaced-2026-12-20T08-00-00.000Z.db')),
+      ).toEqual(['first']);
+      expect(
+        scIDsOf(path.join(folders.dataDir, 'main-replaced-2026-12-20T08-00-00.000Z-2.db')),
+      ).toEqual(['second']);
       expect((await db.readAll()).map((r) => r.scID)).toEqual(['third']);
     });
 
     it('runs concurrent imports and an export one at a time and loses no store', async () => {
-      fs.mkdirSync(downloadDir);
+      fs.mkdirSync(folders.downloadDir);
       const names = ['one', 'two', 'three'].map((word) => word.padEnd(64, '0'));
       const [a, b, c] = names.map((id) =>
         keyStoreBytes(new KeyStore({ ...contractRow, scID: id })),
       );
       const outcomes = await Promise.all([
         importDatabase(db, a),
-        exportDatabase(db, downloadDir),
+        exportDatabase(db, folders.downloadDir),
         importDatabase(db, b),
         importDatabase(db, c),
       ]);
@@ -462,7 +449,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       expect((await db.readAll()).map((r) => r.scID)).toEqual([names[2]]);
       const kept = keptStores();
       expect(kept).toHaveLength(3);
-      expect(kept.map((n) => scIDsOf(path.join(dataDir, n))[0]).sort()).toEqual(
+      expect(kept.map((n) => scIDsOf(path.join(folders.dataDir, n))[0]).sort()).toEqual(
         [scID, names[0], names[1]].sort(),
       );
       const keptInMessages = outcomes
@@ -470,22 +457,22 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
         .map((m) => path.basename(m.split(' was kept as ')[1]));
       expect(keptInMessages.sort()).toEqual(kept);
       // The export ran between two imports on a whole store, named after that store's contract.
-      const exported = fs.readdirSync(downloadDir);
+      const exported = fs.readdirSync(folders.downloadDir);
       expect(exported).toHaveLength(1);
-      const exportedId = String(scIDsOf(path.join(downloadDir, exported[0]))[0]);
+      const exportedId = String(scIDsOf(path.join(folders.downloadDir, exported[0]))[0]);
       expect([scID, names[0], names[1]]).toContain(exportedId);
       expect(exported[0]).toBe(dataKeyName(exportedId) + '.db');
       expect(outcomes[1]).toBe(
-        `Successfully Copied DB!!! Saved as ${path.join(downloadDir, exported[0])}`,
+        `Successfully Copied DB!!! Saved as ${path.join(folders.downloadDir, exported[0])}`,
       );
-      expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', ...kept].sort());
+      expect(fs.readdirSync(folders.dataDir).sort()).toEqual(['main.db', ...kept].sort());
     });
 
     it('round-trips through export and import', async () => {
-      fs.mkdirSync(downloadDir);
-      await exportDatabase(db, downloadDir);
+      fs.mkdirSync(folders.downloadDir);
+      await exportDatabase(db, folders.downloadDir);
       await db.insert(new KeyStore({ ...contractRow, scID: 'changed' }));
-      const bytes = fs.readFileSync(path.join(downloadDir, 'dero_012345...abcdef.db'));
+      const bytes = fs.readFileSync(path.join(folders.downloadDir, 'dero_012345...abcdef.db'));
       await importDatabase(db, bytes);
       expect(await db.readAll()).toEqual([contractRow]);
     });
@@ -493,7 +480,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
 
   describe('stores written by other programs', () => {
     const phoneRow = new KeyStore({ ...contractRow, scID: 'ab'.repeat(32), private: 'PHONE' });
-    const phoneFile = () => path.join(dir, 'phone-main.db');
+    const phoneFile = () => path.join(folders.dir, 'phone-main.db');
 
     beforeEach(async () => {
       await db.insert(contractRow);
@@ -530,7 +517,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     ])('restores a phone-app store %s, its keys rows only', async (_name, bytes) => {
       const message = await importDatabase(db, bytes());
       expect(message).toBe(
-        `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, `raffle-${scID}.db`)}`,
+        `Successfully Restored DB. The replaced key store was kept as ${path.join(folders.dataDir, `raffle-${scID}.db`)}`,
       );
       expect(await db.readAll()).toEqual([phoneRow]);
       inFile(db.filePath, (raw) => {
@@ -602,7 +589,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     ])('still refuses a phone-app store with %s', async (_name, bytes, refusal) => {
       await expect(importDatabase(db, bytes())).rejects.toThrow(refusal);
       expect(await db.readAll()).toEqual([contractRow]);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
   });
 
@@ -645,7 +632,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     ])('refuses %s', async (_name, bytes, refusal) => {
       const file = bytes();
       await expect(importDatabase(db, file)).rejects.toThrow(refusal);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
 
     it('takes the most rows allowed', async () => {
@@ -677,7 +664,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       // Back to the first store and away again: the copy kept of each is not made twice.
       await importDatabase(db, keyStoreBytes(contractRow));
       await expect(importDatabase(db, other)).resolves.toBe(
-        `Successfully Restored DB. The replaced key store is already kept as ${path.join(dataDir, `raffle-${scID}.db`)}`,
+        `Successfully Restored DB. The replaced key store is already kept as ${path.join(folders.dataDir, `raffle-${scID}.db`)}`,
       );
       expect(keptStores()).toEqual([`raffle-${scID}.db`, `raffle-${'ee'.repeat(32)}.db`]);
     });
@@ -688,14 +675,14 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       expect(message).toBe(
         'Successfully Restored DB. The replaced key store held no key, so nothing was kept',
       );
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
 
     it('keeps a store with the same contract and other rows under a name of its own', async () => {
       await importDatabase(db, keyStoreBytes(new KeyStore({ ...contractRow, private: 'OTHER' })));
       await importDatabase(db, keyStoreBytes(contractRow));
       expect(keptStores()).toEqual([`raffle-${scID}-2.db`, `raffle-${scID}.db`]);
-      expect(readRows(path.join(dataDir, `raffle-${scID}-2.db`))).toMatchObject([
+      expect(readRows(path.join(folders.dataDir, `raffle-${scID}-2.db`))).toMatchObject([
         { private: 'OTHER' },
       ]);
     });
@@ -705,7 +692,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     const exportName = 'dero_012345...abcdef.db';
 
     beforeEach(async () => {
-      fs.mkdirSync(downloadDir);
+      fs.mkdirSync(folders.downloadDir);
       await db.insert(contractRow);
     });
 
@@ -730,53 +717,53 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       const backup = connection.backup;
       const seen: { destination: string; download: string[] }[] = [];
       vi.spyOn(connection, 'backup').mockImplementation((destination: string) => {
-        seen.push({ destination, download: fs.readdirSync(downloadDir) });
+        seen.push({ destination, download: fs.readdirSync(folders.downloadDir) });
         return backup(destination);
       });
 
-      await exportDatabase(db, downloadDir);
+      await exportDatabase(db, folders.downloadDir);
       expect(seen).toHaveLength(1);
-      expect(path.dirname(seen[0].destination)).toBe(dataDir);
+      expect(path.dirname(seen[0].destination)).toBe(folders.dataDir);
       expect(seen[0].download).toEqual([]);
-      expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.downloadDir)).toEqual([exportName]);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
 
     it('across file systems, copies beside the target and renames it over the earlier export', async () => {
-      await exportDatabase(db, downloadDir);
+      await exportDatabase(db, folders.downloadDir);
       await db.updateSigners('dero1new', 'dero1other');
-      const rename = exdevOnce((source) => path.dirname(source) === dataDir);
+      const rename = exdevOnce((source) => path.dirname(source) === folders.dataDir);
 
-      await exportDatabase(db, downloadDir);
+      await exportDatabase(db, folders.downloadDir);
       const [, overTarget] = rename.mock.calls.map(([source]) => String(source));
-      expect(path.dirname(overTarget)).toBe(downloadDir);
+      expect(path.dirname(overTarget)).toBe(folders.downloadDir);
       expect(path.basename(overTarget)).toMatch(
         /^\.dero_012345\.\.\.abcdef\.db\.[0-9a-f]{12}\.tmp$/,
       );
-      expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
-      expect(fs.statSync(path.join(downloadDir, exportName)).mode & 0o777).toBe(0o600);
-      expect(readRows(path.join(downloadDir, exportName))).toMatchObject([
+      expect(fs.readdirSync(folders.downloadDir)).toEqual([exportName]);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
+      expect(fs.statSync(path.join(folders.downloadDir, exportName)).mode & 0o777).toBe(0o600);
+      expect(readRows(path.join(folders.downloadDir, exportName))).toMatchObject([
         { signerOne: 'dero1new' },
       ]);
     });
 
     it('a copy that fails part-way leaves the earlier export whole and no temporary', async () => {
-      await exportDatabase(db, downloadDir);
-      const earlier = fs.readFileSync(path.join(downloadDir, exportName));
+      await exportDatabase(db, folders.downloadDir);
+      const earlier = fs.readFileSync(path.join(folders.downloadDir, exportName));
       await db.updateSigners('dero1new', 'dero1other');
-      exdevOnce((source) => path.dirname(source) === dataDir);
+      exdevOnce((source) => path.dirname(source) === folders.dataDir);
       vi.spyOn(fs, 'copyFileSync').mockImplementation((source, target) => {
         fs.writeFileSync(target, fs.readFileSync(source).subarray(0, 100));
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       });
 
-      await expect(exportDatabase(db, downloadDir)).rejects.toThrow(
+      await expect(exportDatabase(db, folders.downloadDir)).rejects.toThrow(
         /^Unable to export the key store to .*: ENOSPC/,
       );
-      expect(fs.readdirSync(downloadDir)).toEqual([exportName]);
-      expect(fs.readFileSync(path.join(downloadDir, exportName))).toEqual(earlier);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.downloadDir)).toEqual([exportName]);
+      expect(fs.readFileSync(path.join(folders.downloadDir, exportName))).toEqual(earlier);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
 
     const shm = '/dev/shm';
@@ -790,7 +777,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
         expect(readRows(path.join(otherFs, exportName)).map((r) => KeyStore.fromMap(r))).toEqual([
           contractRow,
         ]);
-        expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+        expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
       } finally {
         fs.rmSync(otherFs, { recursive: true, force: true });
       }
@@ -800,20 +787,20 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
 
 describe('sweepInterruptedBackups', () => {
   it('removes the leftovers of an interrupted import or export and keeps every store', () => {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.mkdirSync(downloadDir);
+    fs.mkdirSync(folders.dataDir, { recursive: true });
+    fs.mkdirSync(folders.downloadDir);
     const hex = '0123456789ab';
     const leftovers = {
-      [dataDir]: [
+      [folders.dataDir]: [
         `main.db.import-${hex}`,
         `main.db.import-${hex}-journal`,
         `main.db.export-${hex}`,
         `main.db.bak.${hex}`,
       ],
-      [downloadDir]: [`.dero_012345...abcdef.db.${hex}.tmp`, `..db.${hex}.tmp`],
+      [folders.downloadDir]: [`.dero_012345...abcdef.db.${hex}.tmp`, `..db.${hex}.tmp`],
     };
     const keep = {
-      [dataDir]: [
+      [folders.dataDir]: [
         'main.db',
         'main.db.bak',
         'main-replaced-2026-12-20T08-00-00.000Z.db',
@@ -821,7 +808,7 @@ describe('sweepInterruptedBackups', () => {
         'main.db.import-notes',
         'notes.txt',
       ],
-      [downloadDir]: [
+      [folders.downloadDir]: [
         'dero_012345...abcdef.db',
         '.db',
         '.hidden-user-file',
@@ -833,19 +820,21 @@ describe('sweepInterruptedBackups', () => {
       for (const name of names) fs.writeFileSync(path.join(folder, name), 'x');
     }
     // A folder with a leftover's name is not a leftover.
-    fs.mkdirSync(path.join(dataDir, `main.db.export-${'f'.repeat(12)}`));
+    fs.mkdirSync(path.join(folders.dataDir, `main.db.export-${'f'.repeat(12)}`));
 
-    sweepInterruptedBackups(dataDir, downloadDir);
-    expect(fs.readdirSync(dataDir).sort()).toEqual(
-      [...keep[dataDir], `main.db.export-${'f'.repeat(12)}`].sort(),
+    sweepInterruptedBackups(folders.dataDir, folders.downloadDir);
+    expect(fs.readdirSync(folders.dataDir).sort()).toEqual(
+      [...keep[folders.dataDir], `main.db.export-${'f'.repeat(12)}`].sort(),
     );
-    expect(fs.readdirSync(downloadDir).sort()).toEqual([...keep[downloadDir]].sort());
+    expect(fs.readdirSync(folders.downloadDir).sort()).toEqual(
+      [...keep[folders.downloadDir]].sort(),
+    );
     expect(logged()).toHaveLength(6);
     expect(logged()[0]).toMatch(/^Removed .*, left over from an interrupted import or export\.$/);
   });
 
   it('does nothing when the folders do not exist', () => {
-    expect(() => sweepInterruptedBackups(dataDir, downloadDir)).not.toThrow();
+    expect(() => sweepInterruptedBackups(folders.dataDir, folders.downloadDir)).not.toThrow();
     expect(logged()).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataKeyRefused, dataKeyRow, dataKeyText } from '../../src/keys/dataKey';
 import { exportKeptStore } from '../../src/keys/storeExport';
 import { importDatabase, restoreDataKey } from '../../src/keys/storeRestore';
@@ -16,6 +15,7 @@ import {
 import { chooseRaffle, listRaffles, startAnotherRaffle } from '../../src/keys/raffles';
 import { availableDrivers } from '../../src/keys/sqlite';
 import { writePhoneAppStore } from './phoneAppStore';
+import { tempFoldersPerTest } from './tempFolders';
 
 const idA = 'a1'.repeat(32);
 const idB = 'b2'.repeat(32);
@@ -41,39 +41,25 @@ function raffle(scID: string, privateText = `PRIVATE ${scID.slice(0, 4)}`) {
   });
 }
 
-let dir: string;
-let dataDir: string;
-let downloadDir: string;
+const folders = tempFoldersPerTest('luckwell-kept-');
 let db: KeyDatabase;
-let log: ReturnType<typeof vi.spyOn>;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'luckwell-kept-'));
-  dataDir = path.join(dir, 'data');
-  downloadDir = path.join(dir, 'Download');
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  db?.close();
-  log.mockRestore();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => db?.close());
 
 describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_name, driver) => {
   beforeEach(() => {
-    db = new KeyDatabase(dataDir, driver);
+    db = new KeyDatabase(folders.dataDir, driver);
   });
 
   /** Imports a store holding rows, as BACKUP's Import DB does. */
   const importRows = (rows: KeyStore[]) =>
-    importDatabase(db, writePhoneAppStore(driver, path.join(dir, 'chosen.db'), rows));
+    importDatabase(db, writePhoneAppStore(driver, path.join(folders.dir, 'chosen.db'), rows));
 
   describe('raffles on this device', () => {
     it('keeps the chosen raffle to start another, then switches between both', async () => {
       await db.insert(raffle(idA));
       await expect(startAnotherRaffle(db)).resolves.toBe(
-        `The raffle ${idA} is kept on this device. The replaced key store was kept as ${path.join(dataDir, `raffle-${idA}.db`)}. Step 1 now creates a new raffle; choose between them in the list below.`,
+        `The raffle ${idA} is kept on this device. The replaced key store was kept as ${path.join(folders.dataDir, `raffle-${idA}.db`)}. Step 1 now creates a new raffle; choose between them in the list below.`,
       );
       // Step 1 sees a new device.
       expect(await db.readAll()).toEqual([defaultKeyStore]);
@@ -87,33 +73,38 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       });
 
       await expect(chooseRaffle(db, `raffle-${idA}.db`)).resolves.toBe(
-        `MODIFY, ENTRIES and BACKUP now work on the raffle ${idA}. The replaced key store was kept as ${path.join(dataDir, `raffle-${idB}.db`)}.`,
+        `MODIFY, ENTRIES and BACKUP now work on the raffle ${idA}. The replaced key store was kept as ${path.join(folders.dataDir, `raffle-${idB}.db`)}.`,
       );
       expect(await db.readAll()).toEqual([raffle(idA)]);
-      expect(fs.readdirSync(dataDir).sort()).toEqual(['main.db', `raffle-${idB}.db`]);
+      expect(fs.readdirSync(folders.dataDir).sort()).toEqual(['main.db', `raffle-${idB}.db`]);
 
       // Back and forth: each raffle is in exactly one file, with its latest rows.
       await chooseRaffle(db, `raffle-${idB}.db`);
       await chooseRaffle(db, `raffle-${idA}.db`);
       await chooseRaffle(db, `raffle-${idB}.db`);
       expect(await db.readAll()).toMatchObject([{ scID: idB, signerOne: 'dero1b' }]);
-      expect(keptStoreNames(dataDir)).toEqual([`raffle-${idA}.db`]);
+      expect(keptStoreNames(folders.dataDir)).toEqual([`raffle-${idA}.db`]);
     });
 
     it('lists an earlier kept store holding a contract as a raffle', async () => {
       await db.insert(raffle(idA));
-      fs.mkdirSync(dataDir, { recursive: true });
-      writePhoneAppStore(driver, path.join(dataDir, 'main-replaced-2026-01-01T00-00-00.000Z.db'), [
-        raffle(idB),
-      ]);
-      fs.writeFileSync(path.join(dataDir, 'main-replaced-2026-01-02T00-00-00.000Z.db'), 'damaged');
+      fs.mkdirSync(folders.dataDir, { recursive: true });
+      writePhoneAppStore(
+        driver,
+        path.join(folders.dataDir, 'main-replaced-2026-01-01T00-00-00.000Z.db'),
+        [raffle(idB)],
+      );
+      fs.writeFileSync(
+        path.join(folders.dataDir, 'main-replaced-2026-01-02T00-00-00.000Z.db'),
+        'damaged',
+      );
       expect(await listRaffles(db)).toEqual({
         chosen: idA,
         kept: [{ name: 'main-replaced-2026-01-01T00-00-00.000Z.db', scID: idB }],
       });
       await chooseRaffle(db, 'main-replaced-2026-01-01T00-00-00.000Z.db');
       expect((await db.readAll()).map((r) => r.scID)).toEqual([idB]);
-      expect(keptStoreNames(dataDir)).toEqual([
+      expect(keptStoreNames(folders.dataDir)).toEqual([
         'main-replaced-2026-01-02T00-00-00.000Z.db',
         `raffle-${idA}.db`,
       ]);
@@ -131,7 +122,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       await db.initDefaults();
       await expect(step()).rejects.toThrow(KeptStoreRefused);
       await expect(step()).rejects.toThrow(refusal);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
   });
 
@@ -143,57 +134,59 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
 
     it('lists each with its size and whether its keys are held elsewhere; deletes only those', async () => {
       const name = `raffle-${idA}.db`;
-      const [kept] = await listKeptStores(db, downloadDir);
+      const [kept] = await listKeptStores(db, folders.downloadDir);
       expect(kept).toEqual({
         name,
-        bytes: fs.statSync(path.join(dataDir, name)).size,
+        bytes: fs.statSync(path.join(folders.dataDir, name)).size,
         rows: 1,
         contracts: [idA],
         heldElsewhere: false,
       });
-      await expect(deleteKeptStore(db, downloadDir, name)).rejects.toThrow(
+      await expect(deleteKeptStore(db, folders.downloadDir, name)).rejects.toThrow(
         `Not deleted: ${name} holds a private key that is in no other key store on this device and in no export in the download folder. Export it first.`,
       );
 
-      await expect(exportKeptStore(db, downloadDir, name)).resolves.toBe(
-        `Successfully Copied DB!!! Saved as ${path.join(downloadDir, 'dero_a1a1a1...a1a1a1.db')}`,
+      await expect(exportKeptStore(db, folders.downloadDir, name)).resolves.toBe(
+        `Successfully Copied DB!!! Saved as ${path.join(folders.downloadDir, 'dero_a1a1a1...a1a1a1.db')}`,
       );
-      expect((await listKeptStores(db, downloadDir))[0].heldElsewhere).toBe(true);
-      await expect(deleteKeptStore(db, downloadDir, name)).resolves.toBe(
-        `Deleted ${path.join(dataDir, name)}: its keys are also held elsewhere.`,
+      expect((await listKeptStores(db, folders.downloadDir))[0].heldElsewhere).toBe(true);
+      await expect(deleteKeptStore(db, folders.downloadDir, name)).resolves.toBe(
+        `Deleted ${path.join(folders.dataDir, name)}: its keys are also held elsewhere.`,
       );
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
-      expect(log).toHaveBeenCalledWith(`Deleted the kept key store ${path.join(dataDir, name)}.`);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
+      expect(folders.log).toHaveBeenCalledWith(
+        `Deleted the kept key store ${path.join(folders.dataDir, name)}.`,
+      );
     });
 
     it('counts main.db and the other kept stores as elsewhere, and never deletes what it cannot read', async () => {
       // A copy of raffle B's store, as an older version of this program kept it.
       const copy = 'main-replaced-2026-01-01T00-00-00.000Z.db';
-      writePhoneAppStore(driver, path.join(dataDir, copy), [raffle(idB)]);
+      writePhoneAppStore(driver, path.join(folders.dataDir, copy), [raffle(idB)]);
       const damaged = 'main-replaced-2026-01-02T00-00-00.000Z.db';
-      fs.writeFileSync(path.join(dataDir, damaged), 'x'.repeat(3000));
+      fs.writeFileSync(path.join(folders.dataDir, damaged), 'x'.repeat(3000));
 
-      const listed = await listKeptStores(db, downloadDir);
+      const listed = await listKeptStores(db, folders.downloadDir);
       expect(listed.map((k) => [k.name, k.heldElsewhere, k.unreadable !== undefined])).toEqual([
         [copy, true, false],
         [damaged, false, true],
         [`raffle-${idA}.db`, false, false],
       ]);
-      await expect(deleteKeptStore(db, downloadDir, damaged)).rejects.toThrow(
+      await expect(deleteKeptStore(db, folders.downloadDir, damaged)).rejects.toThrow(
         /cannot be read as a key store/,
       );
-      await deleteKeptStore(db, downloadDir, copy);
-      expect(keptStoreNames(dataDir)).toEqual([damaged, `raffle-${idA}.db`]);
+      await deleteKeptStore(db, folders.downloadDir, copy);
+      expect(keptStoreNames(folders.dataDir)).toEqual([damaged, `raffle-${idA}.db`]);
     });
 
     it('refuses a name outside the kept stores', async () => {
-      fs.writeFileSync(path.join(dir, 'outside.db'), 'x');
+      fs.writeFileSync(path.join(folders.dir, 'outside.db'), 'x');
       for (const name of ['main.db', '../outside.db', 'raffle-zz.db']) {
-        await expect(deleteKeptStore(db, downloadDir, name)).rejects.toThrow(
+        await expect(deleteKeptStore(db, folders.downloadDir, name)).rejects.toThrow(
           `Not deleted: no kept store is named ${name}.`,
         );
       }
-      expect(fs.existsSync(path.join(dir, 'outside.db'))).toBe(true);
+      expect(fs.existsSync(path.join(folders.dir, 'outside.db'))).toBe(true);
     });
   });
 
@@ -209,7 +202,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       });
       const message = await restoreDataKey(db, dataKeyText(row));
       expect(message).toBe(
-        `Successfully Restored DB. The replaced key store was kept as ${path.join(dataDir, `raffle-${idA}.db`)}`,
+        `Successfully Restored DB. The replaced key store was kept as ${path.join(folders.dataDir, `raffle-${idA}.db`)}`,
       );
       expect(await db.readAll()).toEqual([row]);
       // As pasted from a clipboard: CR LF line ends and a line break after it.
@@ -220,12 +213,12 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       // The raffle the store holds, with a link the text does not carry: nothing is kept twice.
       const linked = new KeyStore({ ...row, scLink: 'https://explorer.example/tx/' + idB });
       await db.insert(linked);
-      const kept = keptStoreNames(dataDir);
+      const kept = keptStoreNames(folders.dataDir);
       await expect(restoreDataKey(db, dataKeyText(row))).resolves.toBe(
         'Successfully Restored DB. The key store held these rows already, so nothing was kept',
       );
       expect(await db.readAll()).toEqual([linked]);
-      expect(keptStoreNames(dataDir)).toEqual(kept);
+      expect(keptStoreNames(folders.dataDir)).toEqual(kept);
     });
 
     const pair = pemPair();
@@ -259,7 +252,7 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       expect(() => dataKeyRow(text)).toThrow(DataKeyRefused);
       await expect(restoreDataKey(db, text)).rejects.toThrow(refusal);
       expect(await db.readAll()).toEqual([raffle(idA)]);
-      expect(fs.readdirSync(dataDir)).toEqual(['main.db']);
+      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
 
     it('never quotes a key in its refusal', () => {
