@@ -9,7 +9,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { StatusTable, errorMessage, saveFile, showNotice } from '../home';
 import { fetchEntriesCsv, type KeptRounds } from './api';
-import { EntryCard, withParts } from './EntryCard';
+import { EntryCard, winnerRows, withParts } from './EntryCard';
 
 type Round = KeptRounds['rounds'][number];
 type Kept = Round['entries'][number];
@@ -23,23 +23,18 @@ function roundTitle(round: Round): string {
   return `Round ${round.number}: ${entries}${winner}`;
 }
 
-function winnerRows(winner: NonNullable<Round['winner']>) {
-  const view = withParts(winner.alias, winner.parts, 'N');
-  return [
+function roundWinnerRows(winner: NonNullable<Round['winner']>) {
+  return winnerRows(
     {
       label: 'WINNER',
       value: winner.onChain ? 'LAST WINNER (on chain)' : 'CLEARED ON CHAIN, KEPT HERE',
     },
-    { label: 'Alias', value: view.alias },
-    { label: 'Name', value: view.name },
-    { label: 'Address', value: view.address },
-    { label: 'Phone', value: view.phone },
-    { label: 'Session', value: view.session },
-    { label: 'Signer', value: view.signer },
-  ];
+    withParts(winner.alias, winner.parts, 'N'),
+  );
 }
 
-function download(round: number) {
+/** Saves the CSV of the kept round `round`, or of the current round; a refusal is a notice. */
+export function downloadCsv(round?: number) {
   fetchEntriesCsv(round).then(
     ({ name, file }) => saveFile(name, file),
     (e: unknown) => showNotice(errorMessage(e)),
@@ -77,12 +72,12 @@ export function EarlierRounds({ kept }: { kept: KeptRounds }) {
             <Typography>{roundTitle(round)}</Typography>
           </AccordionSummary>
           <AccordionDetails>
-            {round.winner && <StatusTable selectable rows={winnerRows(round.winner)} />}
+            {round.winner && <StatusTable selectable rows={roundWinnerRows(round.winner)} />}
             <Button
               variant="outlined"
               startIcon={<DownloadIcon />}
               sx={{ mt: 1 }}
-              onClick={() => download(round.id)}
+              onClick={() => downloadCsv(round.id)}
             >
               {`Download CSV of round ${round.number}`}
             </Button>
@@ -99,7 +94,7 @@ export function EarlierRounds({ kept }: { kept: KeptRounds }) {
           <Typography variant="body2">
             Winner of a round whose entries this device did not read:
           </Typography>
-          <StatusTable selectable rows={winnerRows(winner)} />
+          <StatusTable selectable rows={roundWinnerRows(winner)} />
         </Box>
       ))}
     </Box>

@@ -3,25 +3,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import DownloadIcon from '@mui/icons-material/Download';
-import {
-  PageBar,
-  StatusTable,
-  errorMessage,
-  logFailure,
-  saveFile,
-  showNotice,
-  useNewBlocks,
-  usePageLife,
-} from '../home';
-import {
-  fetchEntriesCsv,
-  fetchKeptRounds,
-  streamEntries,
-  type EntriesEvent,
-  type KeptRounds,
-} from './api';
-import { EarlierRounds } from './EarlierRounds';
-import { EntryCard, withParts, type EntryRecord, type WinnerView } from './EntryCard';
+import { PageBar, StatusTable, logFailure, useNewBlocks, usePageLife } from '../home';
+import { fetchKeptRounds, streamEntries, type EntriesEvent, type KeptRounds } from './api';
+import { EarlierRounds, downloadCsv } from './EarlierRounds';
+import { EntryCard, winnerRows, withParts, type EntryRecord, type WinnerView } from './EntryCard';
 import { maxEntries } from '../../contract/entryDetails';
 
 const notAvailable = 'Not available ...';
@@ -94,26 +79,13 @@ export function EntriesTab() {
       <Box sx={{ pt: 1.5 }}>
         <StatusTable
           selectable
-          rows={[
-            { label: 'INFO', value: 'LAST WINNER' },
-            { label: 'Alias', value: winner.alias },
-            { label: 'Name', value: winner.name },
-            { label: 'Address', value: winner.address },
-            { label: 'Phone', value: winner.phone },
-            { label: 'Session', value: winner.session },
-            { label: 'Signer', value: winner.signer },
-          ]}
+          rows={winnerRows({ label: 'INFO', value: 'LAST WINNER' }, winner)}
         />
         <Button
           variant="outlined"
           startIcon={<DownloadIcon />}
           sx={{ mt: 2 }}
-          onClick={() =>
-            fetchEntriesCsv().then(
-              ({ name, file }) => saveFile(name, file),
-              (e: unknown) => showNotice(errorMessage(e)),
-            )
-          }
+          onClick={() => downloadCsv()}
         >
           Download CSV
         </Button>

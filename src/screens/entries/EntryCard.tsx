@@ -18,6 +18,23 @@ export interface EntryRecord extends Record<FieldName, string> {
   number: string;
 }
 
+const rowLabels: Record<FieldName, string> = {
+  alias: 'Alias',
+  name: 'Name',
+  address: 'Address',
+  phone: 'Phone',
+  session: 'Session',
+  signer: 'Signer',
+};
+
+/** A winner's status table rows: the `heading` row, then the alias and the five fields. */
+export function winnerRows(heading: { label: string; value: string }, winner: WinnerView) {
+  return [
+    heading,
+    ...fieldNames.map((field) => ({ label: rowLabels[field], value: winner[field] })),
+  ];
+}
+
 /** alias, then the five decrypted parts in order; a missing part leaves `missing`. */
 export function withParts(alias: string, parts: readonly string[], missing: string): WinnerView {
   const view = { alias } as WinnerView;
