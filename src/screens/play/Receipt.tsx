@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
@@ -14,6 +15,7 @@ import {
   usePageLinks,
   useSendProgress,
   type SendView,
+  type StatusRow,
 } from '../home';
 import type { SendStatus } from '../../bridge/routes/sends';
 
@@ -178,59 +180,67 @@ export function RecentPlays({ plays }: { plays: SendView[] }) {
   );
 }
 
-/** A receipt's two buttons: copy its text, or save it as a text file. */
-function CopyAndDownload({
+/**
+ * A receipt: its table under `title`, and buttons to copy its text or save it as a text file
+ * (`children` adds buttons after them).
+ */
+function ReceiptSection({
+  label,
+  title,
+  rows,
   text,
   what,
   fileName,
+  children,
 }: {
+  label: string;
+  title: string;
+  rows: readonly StatusRow[];
   text: string;
   what: string;
   fileName: string;
+  children?: ReactNode;
 }) {
   return (
-    <>
-      <Button
-        variant="outlined"
-        startIcon={<ContentCopyIcon />}
-        onClick={() => void copyToClipboard(text)}
-      >
-        Copy {what}
-      </Button>
-      <Button
-        variant="outlined"
-        startIcon={<DownloadIcon />}
-        onClick={() => saveFile(fileName, new Blob([text], { type: 'text/plain' }))}
-      >
-        Download {what}
-      </Button>
-    </>
+    <Box component="section" aria-label={label}>
+      <StatusTable selectable header={{ label: 'DESCRIPTION', value: title }} rows={rows} />
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyIcon />}
+          onClick={() => void copyToClipboard(text)}
+        >
+          Copy {what}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          onClick={() => saveFile(fileName, new Blob([text], { type: 'text/plain' }))}
+        >
+          Download {what}
+        </Button>
+        {children}
+      </Stack>
+    </Box>
   );
 }
 
 function KeptReceipt({ receipt }: { receipt: RefundReceipt }) {
-  const text = refundReceiptText(receipt);
   return (
-    <Box component="section" aria-label="Refund receipt">
-      <StatusTable
-        selectable
-        header={{ label: 'DESCRIPTION', value: 'REFUND RECEIPT' }}
-        rows={[
-          { label: 'Raffle', value: receipt.contractId },
-          { label: 'Transaction', value: receipt.txid },
-          { label: 'Amount', value: `${receipt.amount} DERO` },
-          { label: 'Player', value: receipt.player },
-          { label: 'Height', value: String(receipt.height) },
-        ]}
-      />
-      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
-        <CopyAndDownload
-          text={text}
-          what="refund receipt"
-          fileName={`raffle-refund-${receipt.txid}.txt`}
-        />
-      </Stack>
-    </Box>
+    <ReceiptSection
+      label="Refund receipt"
+      title="REFUND RECEIPT"
+      rows={[
+        { label: 'Raffle', value: receipt.contractId },
+        { label: 'Transaction', value: receipt.txid },
+        { label: 'Amount', value: `${receipt.amount} DERO` },
+        { label: 'Player', value: receipt.player },
+        { label: 'Height', value: String(receipt.height) },
+      ]}
+      text={refundReceiptText(receipt)}
+      what="refund receipt"
+      fileName={`raffle-refund-${receipt.txid}.txt`}
+    />
   );
 }
 
@@ -238,31 +248,25 @@ function Receipt({ play }: { play: Omit<EntryReceipt, 'explorerLink'> }) {
   const links = usePageLinks();
   if (!links) return null;
   const receipt = { ...play, explorerLink: links.explorerTxPrefix + play.txid };
-  const text = receiptText(receipt);
   return (
-    <Box component="section" aria-label="Entry receipt">
-      <StatusTable
-        selectable
-        header={{ label: 'DESCRIPTION', value: 'RECEIPT' }}
-        rows={receiptRows(receipt)}
-      />
-      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
-        <CopyAndDownload
-          text={text}
-          what="receipt"
-          fileName={`raffle-receipt-${receipt.txid}.txt`}
-        />
-        <Button
-          variant="outlined"
-          component={Link}
-          href={receipt.explorerLink}
-          target="_blank"
-          rel="noopener noreferrer"
-          startIcon={<OpenInNewIcon />}
-        >
-          Open in explorer
-        </Button>
-      </Stack>
-    </Box>
+    <ReceiptSection
+      label="Entry receipt"
+      title="RECEIPT"
+      rows={receiptRows(receipt)}
+      text={receiptText(receipt)}
+      what="receipt"
+      fileName={`raffle-receipt-${receipt.txid}.txt`}
+    >
+      <Button
+        variant="outlined"
+        component={Link}
+        href={receipt.explorerLink}
+        target="_blank"
+        rel="noopener noreferrer"
+        startIcon={<OpenInNewIcon />}
+      >
+        Open in explorer
+      </Button>
+    </ReceiptSection>
   );
 }
