@@ -25,6 +25,15 @@ function readBack(value: JsonValue | undefined): JsonValue {
   return value;
 }
 
+/** The daemon's GetSC answer; a failed read rejects with the error's text. */
+async function getSC(daemon: StateDaemon, params: GetSCParams): Promise<GetSCResult> {
+  try {
+    return await daemon.getSC(params);
+  } catch (e) {
+    throw new Error(errorText(e));
+  }
+}
+
 /**
  * The state, code and variables, as one parsed JSON object: the same value as parsing the JSON
  * text of the GetSC answer, taken from the record itself (a large state is neither written out
@@ -36,19 +45,15 @@ export async function readState(
   contractId: string,
   topoHeight?: number,
 ): Promise<JsonObject> {
-  let result: GetSCResult;
-  try {
-    result = await daemon.getSC(
-      new GetSCParams({
-        scid: contractId,
-        code: true,
-        variables: true,
-        topoHeight: topoHeight === undefined ? undefined : BigInt(topoHeight),
-      }),
-    );
-  } catch (e) {
-    throw new Error(errorText(e));
-  }
+  const result = await getSC(
+    daemon,
+    new GetSCParams({
+      scid: contractId,
+      code: true,
+      variables: true,
+      topoHeight: topoHeight === undefined ? undefined : BigInt(topoHeight),
+    }),
+  );
   const state = readBack(result.toJson());
   if (!isJsonObject(state)) throw new Error('The contract state is not an object');
   return state;
@@ -83,21 +88,17 @@ export async function readNamedState(
 ): Promise<JsonObject> {
   const texts = named.texts ?? [];
   const numbers = named.numbers ?? [];
-  let result: GetSCResult;
-  try {
-    result = await daemon.getSC(
-      new GetSCParams({
-        scid: contractId,
-        code: false,
-        variables: false,
-        topoHeight,
-        keysString: [...texts, ...numbers],
-        keysBytes: numbers.length > 0 ? numbers.map(bytesKey) : undefined,
-      }),
-    );
-  } catch (e) {
-    throw new Error(errorText(e));
-  }
+  const result = await getSC(
+    daemon,
+    new GetSCParams({
+      scid: contractId,
+      code: false,
+      variables: false,
+      topoHeight,
+      keysString: [...texts, ...numbers],
+      keysBytes: numbers.length > 0 ? numbers.map(bytesKey) : undefined,
+    }),
+  );
   const values = result.valuesString ?? [];
   const raw = result.valuesBytes ?? [];
   const stringkeys: JsonObject = {};
