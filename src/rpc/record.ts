@@ -37,13 +37,24 @@ export function wrongType(path: string, expected: string, value: JsonValue): Dec
   return new DecodeError(`${path} must be ${expected}, found ${found(value)}`);
 }
 
-export const integer: Codec<bigint> = {
-  decode(value, path) {
-    if (typeof value === 'bigint') return value;
-    throw wrongType(path, 'an integer', value);
-  },
-  encode: (value) => value,
-};
+/** A codec of one JSON type, kept as it comes; any other value is `expected`'s wrong type. */
+function asItComes<T extends JsonValue>(
+  isWanted: (value: JsonValue) => value is T,
+  expected: string,
+): Codec<T> {
+  return {
+    decode(value, path) {
+      if (isWanted(value)) return value;
+      throw wrongType(path, expected, value);
+    },
+    encode: (value) => value,
+  };
+}
+
+export const integer = asItComes(
+  (value): value is bigint => typeof value === 'bigint',
+  'an integer',
+);
 
 /** A 64-bit float; a JSON integer is accepted and widened. */
 export const double: Codec<number> = {
@@ -55,21 +66,12 @@ export const double: Codec<number> = {
   encode: (value) => value,
 };
 
-export const text: Codec<string> = {
-  decode(value, path) {
-    if (typeof value === 'string') return value;
-    throw wrongType(path, 'text', value);
-  },
-  encode: (value) => value,
-};
+export const text = asItComes((value): value is string => typeof value === 'string', 'text');
 
-export const boolean: Codec<boolean> = {
-  decode(value, path) {
-    if (typeof value === 'boolean') return value;
-    throw wrongType(path, 'a boolean', value);
-  },
-  encode: (value) => value,
-};
+export const boolean = asItComes(
+  (value): value is boolean => typeof value === 'boolean',
+  'a boolean',
+);
 
 /** Any JSON value, taken as it comes. */
 export const anyValue: Codec<JsonValue> = {
