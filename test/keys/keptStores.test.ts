@@ -1,10 +1,6 @@
-import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataKeyRefused, dataKeyRow, dataKeyText } from '../../src/keys/dataKey';
-import { exportKeptStore } from '../../src/keys/storeExport';
-import { importDatabase, restoreDataKey } from '../../src/keys/storeRestore';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { KeyDatabase, KeyStore, defaultKeyStore } from '../../src/keys/keyDatabase';
 import {
   KeptStoreRefused,
@@ -13,42 +9,17 @@ import {
   listKeptStores,
 } from '../../src/keys/keptStores';
 import { chooseRaffle, listRaffles, startAnotherRaffle } from '../../src/keys/raffles';
-import { availableDrivers } from '../../src/keys/sqlite';
+import { exportKeptStore } from '../../src/keys/storeExport';
+import { importDatabase } from '../../src/keys/storeRestore';
 import { writePhoneAppStore } from './phoneAppStore';
-import { tempFoldersPerTest } from './tempFolders';
+import { drivers, idA, idB, raffle, useStoreFolders } from './storeFixtures';
 
-const idA = 'a1'.repeat(32);
-const idB = 'b2'.repeat(32);
-
-function pemPair() {
-  return generateKeyPairSync('rsa', {
-    modulusLength: 1024,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-}
-
-function raffle(scID: string, privateText = `PRIVATE ${scID.slice(0, 4)}`) {
-  return new KeyStore({
-    id: 0n,
-    state: 1n,
-    scID,
-    scLink: 'https://explorer.example/tx/' + scID,
-    public: 'PUBLIC',
-    private: privateText,
-    signerOne: 'dero1one',
-    signerTwo: 'dero1two',
-  });
-}
-
-const folders = tempFoldersPerTest('luckwell-kept-');
+const folders = useStoreFolders('luckwell-kept-');
 let db: KeyDatabase;
 
-afterEach(() => db?.close());
-
-describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_name, driver) => {
+describe.each(drivers)('on %s', (_name, driver) => {
   beforeEach(() => {
-    db = new KeyDatabase(folders.dataDir, driver);
+    db = folders.open(driver);
   });
 
   /** Imports a store holding rows, as BACKUP's Import DB does. */
@@ -187,82 +158,6 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
         );
       }
       expect(fs.existsSync(path.join(folders.dir, 'outside.db'))).toBe(true);
-    });
-  });
-
-  describe('restore from a DataKey text', () => {
-    it('restores the row the text stands for and keeps the replaced store', async () => {
-      const pair = pemPair();
-      await db.insert(raffle(idA));
-      const row = new KeyStore({
-        ...raffle(idB),
-        scLink: 'https://explorer.dero.io/tx/' + idB,
-        public: pair.publicKey,
-        private: pair.privateKey,
-      });
-      const message = await restoreDataKey(db, dataKeyText(row));
-      expect(message).toBe(
-        `Successfully Restored DB. The replaced key store was kept as ${path.join(folders.dataDir, `raffle-${idA}.db`)}`,
-      );
-      expect(await db.readAll()).toEqual([row]);
-      // As pasted from a clipboard: CR LF line ends and a line break after it.
-      const pasted = dataKeyText(row).replaceAll('\n', '\r\n') + '\r\n';
-      await restoreDataKey(db, pasted);
-      expect((await db.readAll())[0].signerTwo).toBe('dero1two');
-
-      // The raffle the store holds, with a link the text does not carry: nothing is kept twice.
-      const linked = new KeyStore({ ...row, scLink: 'https://explorer.example/tx/' + idB });
-      await db.insert(linked);
-      const kept = keptStoreNames(folders.dataDir);
-      await expect(restoreDataKey(db, dataKeyText(row))).resolves.toBe(
-        'Successfully Restored DB. The key store held these rows already, so nothing was kept',
-      );
-      expect(await db.readAll()).toEqual([linked]);
-      expect(keptStoreNames(folders.dataDir)).toEqual(kept);
-    });
-
-    const pair = pemPair();
-    const other = pemPair();
-    const good = [idB, pair.publicKey, pair.privateKey, 'dero1one', 'dero1two'];
-    it.each([
-      ['four values', good.slice(0, 4).join(','), /has 4/],
-      ['the default row', 'No contract ...,No key ...,No key ...,,', /holds no contract id/],
-      [
-        'keys that are no PEM',
-        [idB, 'pub', 'priv', 'a', 'b'].join(','),
-        /are not a PEM public key/,
-      ],
-      [
-        'a private key where the public one goes',
-        [idB, pair.privateKey, pair.privateKey, 'a', 'b'].join(','),
-        /are not a PEM public key/,
-      ],
-      [
-        'keys of two pairs',
-        [idB, pair.publicKey, other.privateKey, 'a', 'b'].join(','),
-        /are not one key pair/,
-      ],
-      [
-        'a signer larger than a key store takes',
-        [...good.slice(0, 4), 'x'.repeat(70000)].join(','),
-        /Restore refused: the DataKey text has a signerTwo value larger than 65536 bytes/,
-      ],
-    ])('refuses %s and changes nothing', async (_name, text, refusal) => {
-      await db.insert(raffle(idA));
-      expect(() => dataKeyRow(text)).toThrow(DataKeyRefused);
-      await expect(restoreDataKey(db, text)).rejects.toThrow(refusal);
-      expect(await db.readAll()).toEqual([raffle(idA)]);
-      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
-    });
-
-    it('never quotes a key in its refusal', () => {
-      const text = [idB, 'not a key\nSECRET', pair.privateKey, 'a', 'b'].join(',');
-      expect(() => dataKeyRow(text)).toThrow(DataKeyRefused);
-      try {
-        dataKeyRow(text);
-      } catch (e) {
-        expect(String(e)).not.toContain('SECRET');
-      }
     });
   });
 });

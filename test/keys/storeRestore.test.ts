@@ -1,204 +1,36 @@
+// Replacing the key store with an imported file's rows or a DataKey text's row: what is
+// refused changes nothing, and the replaced store is kept.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataKeyName, dataKeyText, readBackupView, readDataKeyText } from '../../src/keys/dataKey';
-import { sweepInterruptedBackups } from '../../src/keys/fileSafety';
-import { ExportRefused, exportDatabase, noContractToExport } from '../../src/keys/storeExport';
-import { ImportRefused } from '../../src/keys/storeFile';
-import { importDatabase } from '../../src/keys/storeRestore';
+import { DataKeyRefused, dataKeyName, dataKeyRow, dataKeyText } from '../../src/keys/dataKey';
 import { KeyDatabase, KeyStore, defaultKeyStore } from '../../src/keys/keyDatabase';
 import { keptStoreNames } from '../../src/keys/keptStores';
-import { importRowLimit } from '../../src/keys/storeFile';
+import { exportDatabase } from '../../src/keys/storeExport';
+import { ImportRefused, importRowLimit } from '../../src/keys/storeFile';
+import { importDatabase, restoreDataKey } from '../../src/keys/storeRestore';
 import { keysTableStatement } from './keysTable';
 import { phoneKeysTable, writePhoneAppStore } from './phoneAppStore';
-import { availableDrivers, type SqliteConnection, type SqliteDriver } from '../../src/keys/sqlite';
-import { tempFoldersPerTest } from './tempFolders';
-
-const scID = '0123456789abcdef'.repeat(4);
-const contractRow = new KeyStore({
-  id: 0n,
-  state: 1n,
+import {
+  contractRow,
+  drivers,
+  idA,
+  idB,
+  pemPair,
+  raffle,
   scID,
-  scLink: 'https://explorer.example/tx/' + scID,
-  public: '-----BEGIN RSA PUBLIC KEY-----\nPUB\n-----END RSA PUBLIC KEY-----\n',
-  private: '-----BEGIN RSA PRIVATE KEY-----\nSECRET\n-----END RSA PRIVATE KEY-----\n',
-  signerOne: 'dero1one',
-  signerTwo: 'dero1two',
-});
+  sqliteFiles,
+  useStoreFolders,
+} from './storeFixtures';
 
-const folders = tempFoldersPerTest('luckwell-backup-');
+const folders = useStoreFolders('luckwell-restore-');
 let db: KeyDatabase;
-let driver: SqliteDriver;
 
-function logged(): string[] {
-  return folders.log.mock.calls.map((call: unknown[]) => String(call[0]));
-}
-
-/** What read finds in the SQLite file, opened on its own. */
-function inFile<T>(file: string, read: (raw: SqliteConnection) => T): T {
-  const raw = driver.openFile(file);
-  try {
-    return read(raw);
-  } finally {
-    raw.close();
-  }
-}
-
-function readRows(file: string): unknown[] {
-  return inFile(file, (raw) => raw.all('SELECT * FROM keys'));
-}
-
-/** Bytes of an SQLite file made by `build`. */
-function sqliteBytes(build: (raw: SqliteConnection) => void): Buffer {
-  const file = path.join(folders.dir, `fixture-${Math.random().toString(16).slice(2)}.db`);
-  fs.writeFileSync(file, '');
-  const raw = driver.openFile(file);
-  build(raw);
-  raw.close();
-  return fs.readFileSync(file);
-}
-
-function keyStoreBytes(row: KeyStore): Buffer {
-  return sqliteBytes((raw) => {
-    raw.exec(keysTableStatement);
-    raw.exec('PRAGMA user_version = 1');
-    raw.run('INSERT INTO keys VALUES (?,?,?,?,?,?,?,?)', ...Object.values(row.toMap()));
-  });
-}
-
-afterEach(() => db?.close());
-
-describe('dataKeyName', () => {
-  it.each([
-    ['a 64-hex id', scID, 'dero_012345...abcdef'],
-    ['upper-case letters', 'ABCDEF' + 'x'.repeat(52) + 'UVWXYZ', 'dero_ABCDEF...UVWXYZ'],
-    ['a longer id (characters 58 to 63)', scID + 'zz', 'dero_012345...abcdef'],
-    [
-      'other characters outside the used parts',
-      'abcdef' + '/..'.repeat(17) + 'x' + '123456',
-      'dero_abcdef...123456',
-    ],
-    ['a 63-character id', scID.slice(1), ''],
-    ['the default row', 'No contract ID ..', ''],
-    ['an empty id', '', ''],
-    ['a slash at the start', '../../' + scID.slice(6), ''],
-    ['dots at the end', scID.slice(0, 58) + 'abc...', ''],
-    ['a backslash', scID.slice(0, 60) + '\\abc', ''],
-    ['a NUL', '\0' + scID.slice(1), ''],
-    ['a space', ' ' + scID.slice(1), ''],
-  ])('%s', (_name, id, name) => {
-    expect(dataKeyName(id)).toBe(name);
-  });
-});
-
-describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_name, d) => {
+describe.each(drivers)('on %s', (_name, driver) => {
   beforeEach(() => {
-    driver = d;
-    db = new KeyDatabase(folders.dataDir, driver);
+    db = folders.open(driver);
   });
-
-  describe('DataKey text', () => {
-    it('joins the five values with commas and keeps the line breaks', () => {
-      const text = dataKeyText(contractRow);
-      expect(text).toBe(
-        [scID, contractRow.public, contractRow.private, 'dero1one', 'dero1two'].join(','),
-      );
-      expect(text.split(',')).toHaveLength(5);
-    });
-
-    it('uses the initial texts when the key store has no row', async () => {
-      expect(await readDataKeyText(db)).toBe('No contract ...,No key ...,No key ...,,');
-      await db.insert(contractRow);
-      expect(await readDataKeyText(db)).toBe(dataKeyText(contractRow));
-    });
-
-    it('fills the view without the private key and logs the contract id', async () => {
-      await db.insert(contractRow);
-      folders.log.mockClear();
-      const view = await readBackupView(db);
-      expect(view).toEqual({
-        scID,
-        public: contractRow.public,
-        signerOne: 'dero1one',
-        signerTwo: 'dero1two',
-        dataKeyName: 'dero_012345...abcdef',
-      });
-      expect(JSON.stringify(view)).not.toContain('SECRET');
-      expect(logged()).toEqual([`scID: ${scID}`]);
-    });
-
-    it('keeps the initial view when the table is empty', async () => {
-      await db.readAll();
-      folders.log.mockClear();
-      expect(await readBackupView(db)).toEqual({
-        scID: 'No contract ...',
-        public: 'No key ...',
-        signerOne: '',
-        signerTwo: '',
-        dataKeyName: '',
-      });
-      expect(logged()).toEqual([]);
-    });
-  });
-
-  describe('exportDatabase', () => {
-    it('writes a consistent copy into an existing folder and overwrites it the next time', async () => {
-      fs.mkdirSync(folders.downloadDir);
-      await db.insert(contractRow);
-      folders.log.mockClear();
-
-      const file = path.join(folders.downloadDir, 'dero_012345...abcdef.db');
-      await expect(exportDatabase(db, folders.downloadDir)).resolves.toBe(
-        `Successfully Copied DB!!! Saved as ${file}`,
-      );
-      expect(logged()).toEqual(['PATH EXISTS']);
-      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      expect(readRows(file).map((r) => KeyStore.fromMap(r))).toEqual([contractRow]);
-
-      await db.updateSigners('dero1new', 'dero1other');
-      await exportDatabase(db, folders.downloadDir);
-      expect(fs.readdirSync(folders.downloadDir)).toEqual(['dero_012345...abcdef.db']);
-      expect(readRows(file)).toMatchObject([{ signerOne: 'dero1new', signerTwo: 'dero1other' }]);
-    });
-
-    it('creates the missing folder when its parent is writable', async () => {
-      await db.insert(contractRow);
-      folders.log.mockClear();
-      await exportDatabase(db, folders.downloadDir);
-      expect(logged()).toEqual(['PATH DOES NOT EXIST']);
-      expect(fs.readdirSync(folders.downloadDir)).toEqual(['dero_012345...abcdef.db']);
-    });
-
-    it.each([
-      ['an empty key store', []],
-      ['the default row', [defaultKeyStore]],
-      ['a contract id too short to name the file', [new KeyStore({ ...contractRow, scID: 'abc' })]],
-      [
-        'a contract id whose characters could leave the folder',
-        [new KeyStore({ ...contractRow, scID: '../../' + 'a'.repeat(58) })],
-      ],
-    ])('refuses to export %s and writes nothing', async (_name, rows) => {
-      await db.readAll();
-      for (const row of rows) await db.insert(row);
-      folders.log.mockClear();
-      await expect(exportDatabase(db, folders.downloadDir)).rejects.toThrow(
-        new ExportRefused(noContractToExport),
-      );
-      expect(logged()).toEqual([]);
-      expect(fs.existsSync(folders.downloadDir)).toBe(false);
-      expect(fs.readdirSync(folders.dataDir).filter((n) => n !== 'main.db')).toEqual([]);
-    });
-
-    it('asks for permission and fails when the folder cannot be created', async () => {
-      await db.insert(contractRow);
-      folders.log.mockClear();
-      const nowhere = path.join(folders.dir, 'missing', 'Download');
-      await expect(exportDatabase(db, nowhere)).rejects.toThrow(/Unable to export the key store/);
-      expect(logged()).toEqual(['PATH DOES NOT EXIST', 'Please give permission']);
-      expect(fs.existsSync(path.join(folders.dir, 'missing'))).toBe(false);
-    });
-  });
+  const { inFile, readRows, sqliteBytes, keyStoreBytes } = sqliteFiles(driver, folders);
 
   function withKeysTable(rows: string): () => Buffer {
     return () =>
@@ -688,153 +520,79 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     });
   });
 
-  describe('export staging', () => {
-    const exportName = 'dero_012345...abcdef.db';
-
-    beforeEach(async () => {
-      fs.mkdirSync(folders.downloadDir);
-      await db.insert(contractRow);
-    });
-
-    afterEach(() => vi.restoreAllMocks());
-
-    function exdevOnce(from: (source: string) => boolean) {
-      const rename = fs.renameSync;
-      let thrown = false;
-      return vi.spyOn(fs, 'renameSync').mockImplementation((source, target) => {
-        if (!thrown && from(String(source))) {
-          thrown = true;
-          throw Object.assign(new Error('EXDEV: cross-device link not permitted'), {
-            code: 'EXDEV',
-          });
-        }
-        rename(source, target);
+  describe('restore from a DataKey text', () => {
+    it('restores the row the text stands for and keeps the replaced store', async () => {
+      const pair = pemPair();
+      await db.insert(raffle(idA));
+      const row = new KeyStore({
+        ...raffle(idB),
+        scLink: 'https://explorer.dero.io/tx/' + idB,
+        public: pair.publicKey,
+        private: pair.privateKey,
       });
-    }
-
-    it('copies into the data directory and moves only the finished file into the download folder', async () => {
-      const connection = db.database();
-      const backup = connection.backup;
-      const seen: { destination: string; download: string[] }[] = [];
-      vi.spyOn(connection, 'backup').mockImplementation((destination: string) => {
-        seen.push({ destination, download: fs.readdirSync(folders.downloadDir) });
-        return backup(destination);
-      });
-
-      await exportDatabase(db, folders.downloadDir);
-      expect(seen).toHaveLength(1);
-      expect(path.dirname(seen[0].destination)).toBe(folders.dataDir);
-      expect(seen[0].download).toEqual([]);
-      expect(fs.readdirSync(folders.downloadDir)).toEqual([exportName]);
-      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
-    });
-
-    it('across file systems, copies beside the target and renames it over the earlier export', async () => {
-      await exportDatabase(db, folders.downloadDir);
-      await db.updateSigners('dero1new', 'dero1other');
-      const rename = exdevOnce((source) => path.dirname(source) === folders.dataDir);
-
-      await exportDatabase(db, folders.downloadDir);
-      const [, overTarget] = rename.mock.calls.map(([source]) => String(source));
-      expect(path.dirname(overTarget)).toBe(folders.downloadDir);
-      expect(path.basename(overTarget)).toMatch(
-        /^\.dero_012345\.\.\.abcdef\.db\.[0-9a-f]{12}\.tmp$/,
+      const message = await restoreDataKey(db, dataKeyText(row));
+      expect(message).toBe(
+        `Successfully Restored DB. The replaced key store was kept as ${path.join(folders.dataDir, `raffle-${idA}.db`)}`,
       );
-      expect(fs.readdirSync(folders.downloadDir)).toEqual([exportName]);
-      expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
-      expect(fs.statSync(path.join(folders.downloadDir, exportName)).mode & 0o777).toBe(0o600);
-      expect(readRows(path.join(folders.downloadDir, exportName))).toMatchObject([
-        { signerOne: 'dero1new' },
-      ]);
-    });
+      expect(await db.readAll()).toEqual([row]);
+      // As pasted from a clipboard: CR LF line ends and a line break after it.
+      const pasted = dataKeyText(row).replaceAll('\n', '\r\n') + '\r\n';
+      await restoreDataKey(db, pasted);
+      expect((await db.readAll())[0].signerTwo).toBe('dero1two');
 
-    it('a copy that fails part-way leaves the earlier export whole and no temporary', async () => {
-      await exportDatabase(db, folders.downloadDir);
-      const earlier = fs.readFileSync(path.join(folders.downloadDir, exportName));
-      await db.updateSigners('dero1new', 'dero1other');
-      exdevOnce((source) => path.dirname(source) === folders.dataDir);
-      vi.spyOn(fs, 'copyFileSync').mockImplementation((source, target) => {
-        fs.writeFileSync(target, fs.readFileSync(source).subarray(0, 100));
-        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-      });
-
-      await expect(exportDatabase(db, folders.downloadDir)).rejects.toThrow(
-        /^Unable to export the key store to .*: ENOSPC/,
+      // The raffle the store holds, with a link the text does not carry: nothing is kept twice.
+      const linked = new KeyStore({ ...row, scLink: 'https://explorer.example/tx/' + idB });
+      await db.insert(linked);
+      const kept = keptStoreNames(folders.dataDir);
+      await expect(restoreDataKey(db, dataKeyText(row))).resolves.toBe(
+        'Successfully Restored DB. The key store held these rows already, so nothing was kept',
       );
-      expect(fs.readdirSync(folders.downloadDir)).toEqual([exportName]);
-      expect(fs.readFileSync(path.join(folders.downloadDir, exportName))).toEqual(earlier);
+      expect(await db.readAll()).toEqual([linked]);
+      expect(keptStoreNames(folders.dataDir)).toEqual(kept);
+    });
+
+    const pair = pemPair();
+    const other = pemPair();
+    const good = [idB, pair.publicKey, pair.privateKey, 'dero1one', 'dero1two'];
+    it.each([
+      ['four values', good.slice(0, 4).join(','), /has 4/],
+      ['the default row', 'No contract ...,No key ...,No key ...,,', /holds no contract id/],
+      [
+        'keys that are no PEM',
+        [idB, 'pub', 'priv', 'a', 'b'].join(','),
+        /are not a PEM public key/,
+      ],
+      [
+        'a private key where the public one goes',
+        [idB, pair.privateKey, pair.privateKey, 'a', 'b'].join(','),
+        /are not a PEM public key/,
+      ],
+      [
+        'keys of two pairs',
+        [idB, pair.publicKey, other.privateKey, 'a', 'b'].join(','),
+        /are not one key pair/,
+      ],
+      [
+        'a signer larger than a key store takes',
+        [...good.slice(0, 4), 'x'.repeat(70000)].join(','),
+        /Restore refused: the DataKey text has a signerTwo value larger than 65536 bytes/,
+      ],
+    ])('refuses %s and changes nothing', async (_name, text, refusal) => {
+      await db.insert(raffle(idA));
+      expect(() => dataKeyRow(text)).toThrow(DataKeyRefused);
+      await expect(restoreDataKey(db, text)).rejects.toThrow(refusal);
+      expect(await db.readAll()).toEqual([raffle(idA)]);
       expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
     });
 
-    const shm = '/dev/shm';
-    const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
-
-    it.runIf(crossDevice)('moves a real export from one file system to another', async () => {
-      const otherFs = fs.mkdtempSync(path.join(shm, 'luckwell-download-'));
+    it('never quotes a key in its refusal', () => {
+      const text = [idB, 'not a key\nSECRET', pair.privateKey, 'a', 'b'].join(',');
+      expect(() => dataKeyRow(text)).toThrow(DataKeyRefused);
       try {
-        await exportDatabase(db, otherFs);
-        expect(fs.readdirSync(otherFs)).toEqual([exportName]);
-        expect(readRows(path.join(otherFs, exportName)).map((r) => KeyStore.fromMap(r))).toEqual([
-          contractRow,
-        ]);
-        expect(fs.readdirSync(folders.dataDir)).toEqual(['main.db']);
-      } finally {
-        fs.rmSync(otherFs, { recursive: true, force: true });
+        dataKeyRow(text);
+      } catch (e) {
+        expect(String(e)).not.toContain('SECRET');
       }
     });
-  });
-});
-
-describe('sweepInterruptedBackups', () => {
-  it('removes the leftovers of an interrupted import or export and keeps every store', () => {
-    fs.mkdirSync(folders.dataDir, { recursive: true });
-    fs.mkdirSync(folders.downloadDir);
-    const hex = '0123456789ab';
-    const leftovers = {
-      [folders.dataDir]: [
-        `main.db.import-${hex}`,
-        `main.db.import-${hex}-journal`,
-        `main.db.export-${hex}`,
-        `main.db.bak.${hex}`,
-      ],
-      [folders.downloadDir]: [`.dero_012345...abcdef.db.${hex}.tmp`, `..db.${hex}.tmp`],
-    };
-    const keep = {
-      [folders.dataDir]: [
-        'main.db',
-        'main.db.bak',
-        'main-replaced-2026-12-20T08-00-00.000Z.db',
-        'main-replaced-2026-12-20T08-00-00.000Z-2.db',
-        'main.db.import-notes',
-        'notes.txt',
-      ],
-      [folders.downloadDir]: [
-        'dero_012345...abcdef.db',
-        '.db',
-        '.hidden-user-file',
-        `.photo.db.${hex}.tmp`,
-        'holiday.jpg',
-      ],
-    };
-    for (const [folder, names] of [...Object.entries(leftovers), ...Object.entries(keep)]) {
-      for (const name of names) fs.writeFileSync(path.join(folder, name), 'x');
-    }
-    // A folder with a leftover's name is not a leftover.
-    fs.mkdirSync(path.join(folders.dataDir, `main.db.export-${'f'.repeat(12)}`));
-
-    sweepInterruptedBackups(folders.dataDir, folders.downloadDir);
-    expect(fs.readdirSync(folders.dataDir).sort()).toEqual(
-      [...keep[folders.dataDir], `main.db.export-${'f'.repeat(12)}`].sort(),
-    );
-    expect(fs.readdirSync(folders.downloadDir).sort()).toEqual(
-      [...keep[folders.downloadDir]].sort(),
-    );
-    expect(logged()).toHaveLength(6);
-    expect(logged()[0]).toMatch(/^Removed .*, left over from an interrupted import or export\.$/);
-  });
-
-  it('does nothing when the folders do not exist', () => {
-    expect(() => sweepInterruptedBackups(folders.dataDir, folders.downloadDir)).not.toThrow();
-    expect(logged()).toEqual([]);
   });
 });
