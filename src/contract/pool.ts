@@ -39,26 +39,59 @@ function remember(txid: string, call: TransactionCall | undefined): void {
   }
 }
 
-/**
- * The SmartRaffle calls to the contract still in the daemon's pool. The pool lists mined
- * transactions for a while too, so each is asked for where it is; its call is read from its
- * bytes. The contract's own install, and a transaction read before that is no play of this
- * contract, are not asked for. A pool that cannot be read, or a waiting transaction whose bytes
- * cannot be, leaves the count unknown.
- */
-export async function waitingPlays(daemon: PoolDaemon, contractId: string): Promise<PoolPlays> {
+/** The ids the daemon's pool lists, or why they could not be read. */
+export type PoolListing = { txids: readonly string[] } | { reason: string };
+
+/** Lists the pool's transactions; never rejects. */
+export async function listPool(daemon: Pick<PoolDaemon, 'getTxPool'>): Promise<PoolListing> {
   try {
-    const listed = (await daemon.getTxPool()).txs ?? [];
+    return { txids: (await daemon.getTxPool()).txs ?? [] };
+  } catch (e) {
+    return { reason: errorText(e) };
+  }
+}
+
+/**
+ * The listed transactions that may be plays of the contract. The contract's own install carries
+ * its id and is no play: its bytes (the code) stay unread; nor is a transaction read before
+ * that is no play of this contract.
+ */
+function candidates(txids: readonly string[], scid: string): string[] {
+  return txids.filter((txid) => {
+    if (txid.toLowerCase() === scid) return false;
+    const seen = callsSeen.get(txid);
+    return seen === undefined || (seen?.scid === scid && seen.entrypoint === 'SmartRaffle');
+  });
+}
+
+/**
+ * Whether the listed transactions are too few to fill the `seats` left after a play, even if
+ * each were a play of the contract: then none of them needs to be read.
+ */
+export function tooFewToFill(listing: PoolListing, contractId: string, seats: bigint): boolean {
+  if (!('txids' in listing)) return false;
+  return BigInt(candidates(listing.txids, contractId.toLowerCase()).length) < seats;
+}
+
+/**
+ * The SmartRaffle calls to the contract still in the daemon's pool, of those it listed. The pool
+ * lists mined transactions for a while too, so each is asked for where it is; its call is read
+ * from its bytes. A pool that could not be listed, or a waiting transaction whose bytes cannot
+ * be read, leaves the count unknown.
+ */
+export async function waitingPlays(
+  daemon: Pick<PoolDaemon, 'getTransaction'>,
+  contractId: string,
+  listing: PoolListing,
+): Promise<PoolPlays> {
+  if (!('txids' in listing)) return { known: false, reason: listing.reason };
+  try {
+    const listed = listing.txids;
     if (listed.length > maxLooked) {
       return { known: false, reason: `the pool holds ${listed.length} transactions` };
     }
     const scid = contractId.toLowerCase();
-    const looked = listed.filter((txid) => {
-      // The contract's install carries its id and is no play: its bytes (the code) stay unread.
-      if (txid.toLowerCase() === scid) return false;
-      const seen = callsSeen.get(txid);
-      return seen === undefined || (seen?.scid === scid && seen.entrypoint === 'SmartRaffle');
-    });
+    const looked = candidates(listed, scid);
     if (looked.length === 0) return { known: true, plays: [] };
     const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: looked }));
     const plays: WaitingPlay[] = [];

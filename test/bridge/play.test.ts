@@ -5,7 +5,11 @@ import { playRoutes } from '../../src/bridge/routes/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { int64Max, maxDeroText } from '../../src/contract/units';
 import { decryptFields, decryptKeyText } from '../../src/keys/playerCipher';
-import { GasEstimateResult } from '../../src/rpc/daemon/records';
+import {
+  GasEstimateResult,
+  GetTransactionResult,
+  GetTxPoolResult,
+} from '../../src/rpc/daemon/records';
 import type { JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
@@ -355,6 +359,33 @@ describe('play reads', () => {
       // draw later carries that copy and the resets on top.
       const drawGas = note === null ? 0n : note.includes('in case') ? 12n + 10n : 6n;
       expect(sent[0]?.toJson().fees).toBe(1150n + drawGas);
+    },
+  );
+
+  it.each([
+    // 39 seats left, 2 listed: even as plays they could not fill it.
+    ['far from the draw', 10n, 0, 1],
+    // 1 seat left, 2 listed: they are read, and the state again after them.
+    ['a seat from the draw', 48n, 1, 2],
+  ])(
+    'a play %s reads the pool transactions only when they could fill the raffle',
+    async (_what, count, poolReads, stateReads) => {
+      const daemon = fakeDaemon(scAnswer({ ...openRaffle, deposit_count: count }));
+      const listed = ['e5'.repeat(32), 'f6'.repeat(32)];
+      daemon.getTxPool = () => Promise.resolve(GetTxPoolResult.fromJson({ txs: listed }));
+      const looked = vi.fn(() =>
+        Promise.resolve(
+          GetTransactionResult.fromJson({
+            txs_as_hex: listed.map(() => ''),
+            txs: listed.map(() => ({ in_pool: false })),
+          }),
+        ),
+      );
+      daemon.getTransaction = looked;
+      const { post } = setup(daemon);
+      expect((await post('/fees', play)).status).toBe(200);
+      expect(looked).toHaveBeenCalledTimes(poolReads);
+      expect(daemon.asked).toHaveLength(stateReads);
     },
   );
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { waitingPlays } from '../../src/contract/pool';
+import { listPool, tooFewToFill, waitingPlays } from '../../src/contract/pool';
 import {
   GetTransactionResult,
   GetTxPoolResult,
@@ -37,12 +37,32 @@ describe('waitingPlays', () => {
       },
     };
     for (let round = 0; round < 2; round++) {
-      const pool = await waitingPlays(daemon, raffle.toUpperCase());
+      const pool = await waitingPlays(daemon, raffle.toUpperCase(), await listPool(daemon));
       expect(pool).toMatchObject({ known: true, plays: [{ txid: play, burn: 25000n }] });
     }
     expect(asked).toEqual([[transfer, play], [play]]);
     // Another raffle's pool leaves the play out without asking for it.
-    expect(await waitingPlays(daemon, 'cd'.repeat(32))).toEqual({ known: true, plays: [] });
+    expect(await waitingPlays(daemon, 'cd'.repeat(32), await listPool(daemon))).toEqual({
+      known: true,
+      plays: [],
+    });
     expect(asked).toHaveLength(2);
   });
+
+  it.each([
+    ['fewer candidates than seats', [], 3n, true],
+    ['as many candidates as seats', ['c3', 'd4'], 2n, false],
+    ['only the install listed', [raffle], 1n, true],
+    ['a play that fills it now', [], 0n, false],
+    ['the pool unreadable', undefined, 100n, false],
+  ] as const)(
+    'reads no pool transaction when they cannot fill the raffle: %s',
+    (_what, listed, seats, tooFew) => {
+      const listing =
+        listed === undefined
+          ? { reason: 'no pool here' }
+          : { txids: listed.map((id) => (id.length === 2 ? id.repeat(32) : id)) };
+      expect(tooFewToFill(listing, raffle, seats)).toBe(tooFew);
+    },
+  );
 });

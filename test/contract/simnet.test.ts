@@ -10,7 +10,7 @@ import {
   smartRaffleCall,
 } from '../../src/contract/operations';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
-import { waitingPlays } from '../../src/contract/pool';
+import { listPool, waitingPlays } from '../../src/contract/pool';
 import { readState } from '../../src/contract/state';
 import {
   playViewOf,
@@ -68,14 +68,20 @@ describe('raffle contract on the simnet', () => {
     const before = asked();
     // While it waits in the pool the read is no answer to keep.
     expect(await daemon.readRingMembers(contractId)).toHaveProperty('failure');
-    expect(await waitingPlays(daemon, contractId)).toEqual({ known: true, plays: [] });
+    expect(await waitingPlays(daemon, contractId, await listPool(daemon))).toEqual({
+      known: true,
+      plays: [],
+    });
     expect(asked()).toBe(before + 1);
     simnet.mineBlock();
     const ring = await daemon.readRingMembers(contractId);
     expect(ring).toHaveProperty('members');
     expect(await daemon.readRingMembers(contractId)).toEqual(ring);
     // The pool still lists the mined install; it is not asked for.
-    expect(await waitingPlays(daemon, contractId)).toEqual({ known: true, plays: [] });
+    expect(await waitingPlays(daemon, contractId, await listPool(daemon))).toEqual({
+      known: true,
+      plays: [],
+    });
     expect(asked()).toBe(before + 2);
   });
 

@@ -16,7 +16,7 @@ import { playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
 import type { GasChoice } from '../../contract/gas';
 import { drawMayCome, playDraw } from '../../contract/playDraw';
-import { waitingPlays } from '../../contract/pool';
+import { listPool, tooFewToFill, waitingPlays, type PoolPlays } from '../../contract/pool';
 import {
   figureKeys,
   playViewKeys,
@@ -84,16 +84,21 @@ const playKeys = {
 /**
  * The play as it would go now: the state it is judged by, how it stands to the draw, and the
  * call. A play that fills the raffle, or may fill it once the plays waiting in the pool are in,
- * carries the draw's gas. Rejects when the state cannot be read.
+ * carries the draw's gas. The pool is listed before the state is read, and its transactions are
+ * read only when they are enough to fill the raffle: then the state is read again after them, so
+ * that a play mined meanwhile is counted there rather than missed. Rejects when the state cannot
+ * be read.
  */
 async function playNow(ctx: HostContext, input: PlayInput, amount: bigint) {
   const { daemon } = ctx.connections;
-  const pool = await waitingPlays(daemon, input.contractId);
+  const listing = await listPool(daemon);
   let before = await readNamedState(daemon, input.contractId, playKeys);
   let raffle = raffleFigures(before);
-  if (drawMayCome(raffle, pool)) {
-    // The draw's gas depends on the entries: read again with them, all from one state.
-    const count = Number(raffle.depositCount);
+  let pool: PoolPlays = { known: true, plays: [] };
+  if (!tooFewToFill(listing, input.contractId, raffle.maxDeposit - raffle.depositCount - 1n)) {
+    pool = await waitingPlays(daemon, input.contractId, listing);
+    // The draw's gas depends on the entries: read them with the rest, all from one state.
+    const count = drawMayCome(raffle, pool) ? Number(raffle.depositCount) : 0;
     before = await readNamedState(daemon, input.contractId, {
       texts: [...playKeys.texts, ...keysOfEntries(0, count)],
       numbers: playKeys.numbers,
