@@ -50,28 +50,47 @@ const play = (depositCount: bigint, zx: string): SendExpectation => ({
 
 describe('readJudgedState', () => {
   it.each([
+    // Stored where it was sent, in a running round: its block alone judges it.
     [
       'the play stored after its block start',
       round(2),
       { ...round(3), ...entries(0, 3) },
       play(2n, 'sealed-2'),
+      1,
     ],
     [
       'the play stored after 20 others of its block',
       round(2),
       { ...round(23), ...entries(0, 23) },
       play(2n, 'sealed-22'),
+      11,
     ],
-    ['a play that did not store', round(2), { ...round(2), ...entries(0, 2) }, play(2n, 'mine')],
+    // Anything else is read again with the winner and the block start.
+    ['a play that did not store', round(2), { ...round(2), ...entries(0, 2) }, play(2n, 'mine'), 3],
     [
       'a play after a draw in its block',
       round(49),
       { ...round(1), ...entries(0, 50, (i) => (i === 0 ? 'mine' : `old-${i}`)) },
       play(49n, 'mine'),
+      3,
+    ],
+    [
+      'a play after a draw in an earlier block',
+      round(0),
+      { ...round(1), ...entries(0, 50, (i) => (i === 0 ? 'mine' : `old-${i}`)) },
+      play(49n, 'mine'),
+      3,
+    ],
+    [
+      'the play that filled the raffle and drew',
+      round(49),
+      { ...round(0), winx: 'sealed-7', wina: 'a7', ...entries(0, 50) },
+      play(49n, 'sealed-49'),
+      3,
     ],
   ])(
     'judges %s as the whole state would, from the named keys alone',
-    async (_name, start, end, expected) => {
+    async (_name, start, end, expected, reads) => {
       const [before, after] = [
         scAnswer({ ...start, ...entries(0, Number(start.deposit_count)) }),
         scAnswer(end),
@@ -82,7 +101,9 @@ describe('readJudgedState', () => {
         callOutcome(after, expected, before),
       );
       expect(daemon.asked.every((p) => !p.variables && !p.code)).toBe(true);
-      // Slots are asked a few at a time, from where the block started counting, until one is missing.
+      expect(daemon.asked).toHaveLength(reads);
+      // Slots are asked a few at a time, from where the block started counting, until one is
+      // missing or holds the play.
       const asked = daemon.asked.flatMap((p) => (p.keysString ?? []) as string[]);
       expect(asked.filter((key) => /^z[ay]/.test(key))).toEqual([]);
     },
