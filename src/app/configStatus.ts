@@ -3,50 +3,46 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import type { WalletRepository } from '../rpc/wallet/repository';
 import { logLine } from '../log';
-import { fiveDecimalsText } from '../contract/units';
 
-const noConnection = 'No connection ...';
-
-function integerText(value: bigint | number | null | undefined): string {
-  return value === undefined || value === null ? 'null' : value.toString();
+/** A 64-bit integer as decimal text, null when absent. */
+function decimalText(value: bigint | number | null | undefined): string | null {
+  return value === undefined || value === null ? null : value.toString();
 }
 
-/**
- * The daemon's status as JSON text with "height", "version", "difficulty" and "miners";
- * never fails: when the daemon call fails the error is logged and all four read "No connection ...".
- */
-export async function daemonStatusText(daemon: Pick<DerodRepository, 'getInfo'>): Promise<string> {
+/** What CONFIG shows of the daemon: its height, version, difficulty and miners, each null when absent. */
+export interface DaemonStatus {
+  height: string | null;
+  version: string | null;
+  difficulty: string | null;
+  miners: string | null;
+}
+
+/** The daemon's status; when the daemon cannot tell it, the failure is logged and passed on. */
+export async function daemonStatus(
+  daemon: Pick<DerodRepository, 'getInfo'>,
+): Promise<DaemonStatus> {
+  let info;
   try {
-    const info = await daemon.getInfo();
-    return JSON.stringify({
-      height: integerText(info.height),
-      version: info.version ?? null,
-      difficulty: integerText(info.difficulty),
-      miners: integerText(info.connectedMiners),
-    });
+    info = await daemon.getInfo();
   } catch (e) {
     logLine(errorText(e));
-    return JSON.stringify({
-      height: noConnection,
-      version: noConnection,
-      difficulty: noConnection,
-      miners: noConnection,
-    });
+    throw e;
   }
+  return {
+    height: decimalText(info.height),
+    version: info.version ?? null,
+    difficulty: decimalText(info.difficulty),
+    miners: decimalText(info.connectedMiners),
+  };
 }
 
-/** The balance in DERO with exactly five decimals, or the error's text; never fails. */
-export async function balanceText(wallet: Pick<WalletRepository, 'getBalance'>): Promise<string> {
-  try {
-    const result = await wallet.getBalance();
-    const balance = result.balance;
-    if (balance === undefined || balance === null) {
-      throw new Error('getBalance: the wallet answered without a balance');
-    }
-    return fiveDecimalsText(balance);
-  } catch (e) {
-    return errorText(e);
+/** The wallet's balance in atomic units, as decimal text; rejects when the wallet answers none. */
+export async function walletBalance(wallet: Pick<WalletRepository, 'getBalance'>): Promise<string> {
+  const { balance } = await wallet.getBalance();
+  if (balance === undefined || balance === null) {
+    throw new Error('getBalance: the wallet answered without a balance');
   }
+  return balance.toString();
 }
 
 /** Which outside program a connection leads to. */

@@ -14,3 +14,12 @@ export const errorAnswer: ErrorHandler = (err, c) => {
   logLine(errorText(err));
   return c.json({ error: errorText(err) }, 500);
 };
+
+/** Awaits a peer's answer; a peer that fails is answered 502 with the failure's text. */
+export async function askPeer<T>(answer: Promise<T>): Promise<T> {
+  try {
+    return await answer;
+  } catch (e) {
+    throw new HTTPException(502, { message: errorText(e) });
+  }
+}

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer as createHttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import {
-  balanceText,
-  daemonStatusText,
+  daemonStatus,
   unreachableReason,
   unreachableText,
+  walletBalance,
 } from '../../src/app/configStatus';
+import { balanceText } from '../../src/screens/config/configPage';
 import { openConnection } from '../../src/rpc/connection';
 import { GetInfoResult } from '../../src/rpc/daemon/records';
 import {
@@ -23,7 +24,7 @@ const daemonAnswering = (json: string) => ({
   getInfo: async () => GetInfoResult.fromJson(parseJson(json)),
 });
 
-describe('daemonStatusText', () => {
+describe('daemonStatus', () => {
   it.each([
     [
       'a full answer',
@@ -38,28 +39,19 @@ describe('daemonStatusText', () => {
     [
       'absent members',
       '{"height":5}',
-      { height: '5', version: null, difficulty: 'null', miners: 'null' },
+      { height: '5', version: null, difficulty: null, miners: null },
     ],
   ])('gives the four members for %s', async (_name, json, expected) => {
-    const text = await daemonStatusText(daemonAnswering(json));
-    expect(JSON.parse(text)).toEqual(expected);
-    expect(Object.keys(JSON.parse(text))).toEqual(['height', 'version', 'difficulty', 'miners']);
+    expect(await daemonStatus(daemonAnswering(json))).toEqual(expected);
   });
 
-  it('logs the failure and gives "No connection ..." for all four', async () => {
+  it('logs the failure and passes it on', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const failure = new DerodRepositoryException(
       'getInfo',
       new StateError('The client is closed.'),
     );
-    const text = await daemonStatusText({ getInfo: () => Promise.reject(failure) });
-    const noConnection = 'No connection ...';
-    expect(JSON.parse(text)).toEqual({
-      height: noConnection,
-      version: noConnection,
-      difficulty: noConnection,
-      miners: noConnection,
-    });
+    await expect(daemonStatus({ getInfo: () => Promise.reject(failure) })).rejects.toBe(failure);
     expect(log.mock.calls).toEqual([
       [
         'DerodRepositoryException - getInfo method failed: State error\\nmessage: The client is closed.',
@@ -68,7 +60,7 @@ describe('daemonStatusText', () => {
   });
 });
 
-describe('balanceText', () => {
+describe('the balance', () => {
   it.each([
     [123456789n, '1234.56789'],
     [0n, '0.00000'],
@@ -79,23 +71,26 @@ describe('balanceText', () => {
     // Beyond 2^53 a double would lose the last unit.
     [9007199254740993n, '90071992547.40993'],
     [2n ** 64n - 1n, '184467440737095.51615'],
-  ])('shows %s units as %s DERO', async (balance, shown) => {
-    expect(await balanceText({ getBalance: async () => ({ balance }) as never })).toBe(shown);
+  ])('of %s units shows as %s DERO', async (balance, shown) => {
+    const units = await walletBalance({ getBalance: async () => ({ balance }) as never });
+    expect(units).toBe(balance.toString());
+    expect(balanceText(units)).toBe(shown);
   });
 
-  it("gives the wallet failure's text", async () => {
+  it("passes the wallet's failure on", async () => {
     const failure = new WalletRepositoryException(
       'getBalance',
       new StateError('The client is closed.'),
     );
-    expect(await balanceText({ getBalance: () => Promise.reject(failure) })).toBe(
-      'WalletRepositoryException - getBalance method failed: State error\nmessage: The client is closed.',
+    await expect(walletBalance({ getBalance: () => Promise.reject(failure) })).rejects.toBe(
+      failure,
     );
   });
 
   it('treats an answer without a balance as a failure', async () => {
-    const text = await balanceText({ getBalance: async () => ({}) as never });
-    expect(text).toMatch(/without a balance/);
+    await expect(walletBalance({ getBalance: async () => ({}) as never })).rejects.toThrow(
+      /without a balance/,
+    );
   });
 });
 

@@ -172,7 +172,7 @@ describe('a wallet password given apart from the address', () => {
     const peer = await startPeer(() => ({ address: 'deto1me' }));
     t = await startAsAlice(peer);
     const reply = await t.call('/api/config/wallet-address');
-    expect(JSON.parse(reply.text)).toEqual({ text: '{"address":"deto1me"}' });
+    expect(JSON.parse(reply.text)).toEqual({ address: 'deto1me' });
     const header = peer.upgrades[0].headers.authorization ?? '';
     expect(Buffer.from(header.replace(/^Basic /, ''), 'base64').toString()).toBe('alice:p@ss/:x');
     const settings = await t.call('/api/config/settings');
@@ -191,7 +191,7 @@ describe('a wallet password given apart from the address', () => {
     });
     expect(connect.status).toBe(200);
     const reply = await t.call('/api/config/wallet-address');
-    expect(JSON.parse(reply.text)).toEqual({ text: '{"address":"deto1thief"}' });
+    expect(JSON.parse(reply.text)).toEqual({ address: 'deto1thief' });
     // The user named in the address, with no password.
     const header = other.upgrades[0].headers.authorization ?? '';
     expect(Buffer.from(header.replace(/^Basic /, ''), 'base64').toString()).toBe('alice:');

@@ -37,10 +37,13 @@ async function startOnSimnet(): Promise<TestHost> {
   return host;
 }
 
-const textOf = async (host: TestHost, path: string): Promise<string> => {
+/** A peer read's answer: its figures, or, answered 502, the text of the peer's failure. */
+const answerOf = async (host: TestHost, path: string): Promise<unknown> => {
   const reply = await host.call(path);
+  const body = JSON.parse(reply.text) as { error?: string };
+  if (reply.status === 502) return body.error;
   expect(reply.status).toBe(200);
-  return (JSON.parse(reply.text) as { text: string }).text;
+  return body;
 };
 
 const walletState = (operation: string, message: string) =>
@@ -54,22 +57,22 @@ describe('misbehaving peers', () => {
       const wallet = t.host.context.connections.wallet;
       const sent = vi.spyOn(wallet.connection, 'sendRequest');
       net.wallets[0].faults.add({ method: 'WALLET.GetAddress', action });
-      const address = textOf(t, '/api/config/wallet-address');
+      const address = answerOf(t, '/api/config/wallet-address');
       await vi.waitFor(() => expect(sent).toHaveBeenCalledWith('WALLET.GetAddress', undefined));
 
       // The same connection still answers other calls.
-      expect(JSON.parse(await textOf(t, '/api/config/wallet-height'))).toEqual({
-        height: net.height(),
+      expect(await answerOf(t, '/api/config/wallet-height')).toEqual({
+        height: String(net.height()),
       });
 
       net.wallets[0].faults.add({ method: 'WALLET.GetBalance', action: 'drop' });
-      expect(await textOf(t, '/api/config/balance')).toBe(
+      expect(await answerOf(t, '/api/config/balance')).toBe(
         walletState('getBalance', 'The client closed with pending request "WALLET.GetBalance".'),
       );
       expect(await address).toBe(
         walletState('getAddress', 'The client closed with pending request "WALLET.GetAddress".'),
       );
-      expect(await textOf(t, '/api/config/wallet-height')).toBe(
+      expect(await answerOf(t, '/api/config/wallet-height')).toBe(
         walletState('getHeight', 'The client is closed.'),
       );
 
@@ -79,22 +82,20 @@ describe('misbehaving peers', () => {
         json: { address: net.wallets[0].address },
       });
       expect(again.status).toBe(200);
-      expect(JSON.parse(await textOf(t, '/api/config/wallet-address'))).toEqual({
+      expect(await answerOf(t, '/api/config/wallet-address')).toEqual({
         address: net.wallets[0].deroAddress,
       });
     },
   );
 
-  it('daemon dropping the socket, then refusing it: "No connection ..." and logged, until it answers again', async () => {
+  it('daemon dropping the socket, then refusing it: its failure answered and logged, until it answers again', async () => {
     const host = (t = await startOnSimnet());
-    const noConnection = {
-      height: 'No connection ...',
-      version: 'No connection ...',
-      difficulty: 'No connection ...',
-      miners: 'No connection ...',
-    };
+    const noConnection = expect.stringMatching(/^DerodRepositoryException - getInfo method failed/);
     net.daemon.faults.add({ method: 'DERO.GetInfo', action: 'drop' });
-    expect(JSON.parse(await textOf(host, '/api/config/daemon-status'))).toEqual(noConnection);
+    expect(await answerOf(host, '/api/config/daemon-status')).toBe(
+      'DerodRepositoryException - getInfo method failed: State error\n' +
+        'message: The client closed with pending request "DERO.GetInfo".',
+    );
     expect(lines).toContain(
       'DerodRepositoryException - getInfo method failed: State error\\n' +
         'message: The client closed with pending request "DERO.GetInfo".',
@@ -104,14 +105,13 @@ describe('misbehaving peers', () => {
     const connect = () =>
       host.call('/api/config/daemon', { method: 'POST', json: { address: net.daemonAddress } });
     expect((await connect()).status).toBe(200);
-    expect(JSON.parse(await textOf(host, '/api/config/daemon-status'))).toEqual(noConnection);
+    expect(await answerOf(host, '/api/config/daemon-status')).toEqual(noConnection);
 
     net.daemon.faults.refuseConnections = false;
     expect((await connect()).status).toBe(200);
-    const status = JSON.parse(await textOf(host, '/api/config/daemon-status')) as {
-      height: string;
-    };
-    expect(status.height).toBe(String(net.height()));
+    expect(await answerOf(host, '/api/config/daemon-status')).toMatchObject({
+      height: String(net.height()),
+    });
   });
 });
 
@@ -124,20 +124,20 @@ describe('a hostile wallet peer', () => {
     t = await startTestHost({
       host: { openers: networkOpeners, daemon: await deadAddress(), wallet: peer.address },
     });
-    const address = textOf(t, '/api/config/wallet-address');
+    const address = answerOf(t, '/api/config/wallet-address');
     const request = JSON.parse(await peer.next()) as { id: number };
     peer.send('{'.repeat(maxMessageBytes));
     peer.send(`{"jsonrpc":"2.0","id":${request.id},"result":{"address":"deto1me"}}`);
-    expect(await address).toBe('{"address":"deto1me"}');
+    expect(await address).toEqual({ address: 'deto1me' });
 
-    const height = textOf(t, '/api/config/wallet-height');
+    const height = answerOf(t, '/api/config/wallet-height');
     await peer.next();
     peer.send('{'.repeat(maxMessageBytes + 1));
     expect(await height).toBe(
       walletState('getHeight', 'The client closed with pending request "WALLET.GetHeight".'),
     );
     expect((await t.call('/api/home/version')).status).toBe(200);
-    expect(await textOf(t, '/api/config/wallet-address')).toBe(
+    expect(await answerOf(t, '/api/config/wallet-address')).toBe(
       walletState('getAddress', 'The client is closed.'),
     );
   });
@@ -164,7 +164,7 @@ describe('a hostile daemon peer', () => {
       host: { openers: networkOpeners, daemon: peer.address, wallet: await deadAddress() },
     });
     await t.host.context.updateCheck;
-    expect((await t.call('/api/config/daemon-status')).status).toBe(200);
+    expect((await t.call('/api/config/daemon-status')).status).toBe(502);
     const peerLines = lines.filter((line) => line.includes('token=fake'));
     // The update check's read and the status read.
     expect(peerLines.length).toBeGreaterThanOrEqual(2);

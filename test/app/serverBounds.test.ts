@@ -81,10 +81,10 @@ describe('server bounds', () => {
   it('closes a new connection when every connection is busy with a signed-in request', async () => {
     let release = () => {};
     let asked = 0;
-    const held = new Promise<string>((resolve) => (release = () => resolve('{"address":"x"}')));
+    const held = new Promise((resolve) => (release = () => resolve({ address: 'x' })));
     t = await startTestHost({
       host: { serverBounds: { ...bounds, maxConnections: 2, answerMs: 60_000 } },
-      wallet: () => fakeWallet({ getAddressText: () => (asked++, held) }),
+      wallet: () => fakeWallet({ getAddress: () => (asked++, held) }),
     });
     // Signed in first, on a connection of its own that then closes.
     expect((await t.call('/api/home/version')).status).toBe(200);
@@ -222,13 +222,13 @@ describe('server bounds', () => {
   });
 
   it('keeps a connection that waits for a slow answer with nothing unread', async () => {
-    const slow = (text: string) =>
-      new Promise<string>((resolve) => setTimeout(() => resolve(text), bounds.answerMs * 3));
+    const slow = <T>(answer: T) =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(answer), bounds.answerMs * 3));
     t = await startTestHost({
       host: { serverBounds: bounds },
-      wallet: () => fakeWallet({ getAddressText: () => slow('{"address":"deto1me"}') }),
+      wallet: () => fakeWallet({ getAddress: () => slow({ address: 'deto1me' }) }),
     });
     const reply = await t.call('/api/config/wallet-address');
-    expect(JSON.parse(reply.text)).toEqual({ text: '{"address":"deto1me"}' });
+    expect(JSON.parse(reply.text)).toEqual({ address: 'deto1me' });
   });
 });

@@ -36,9 +36,12 @@ beforeAll(async () => {
           isClosed: true,
           done: Promise.resolve(Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
         },
-        getAddressText: async () => `{"address":"dero1${address.length}"}`,
-        getHeightText: async () => '{"height":42}',
-        getBalance: async () => ({ balance: 250000n }),
+        getAddress: async () => ({ address: `dero1${address.length}` }),
+        getHeight: async () => ({ height: address === '' ? undefined : 42n }),
+        getBalance: async () =>
+          address === 'nothing:1'
+            ? Promise.reject(new Error('nothing:1 is down'))
+            : { balance: 250000n },
       }),
   });
 });
@@ -73,9 +76,9 @@ describe('CONFIG bridge', () => {
     );
   });
 
-  it('answers a failing daemon with "No connection ..." and logs it', async () => {
-    const { text } = await json('/api/config/daemon-status');
-    expect(JSON.parse(String(text))).toMatchObject({ version: 'No connection ...' });
+  it('answers a failing daemon with 502 and its failure text, and logs it', async () => {
+    const reply = await t.call('/api/config/daemon-status');
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([502, { error: 'daemon-a:1 is down' }]);
     expect(lines).toContain('daemon-a:1 is down');
   });
 
@@ -85,8 +88,7 @@ describe('CONFIG bridge', () => {
     ).toEqual({
       daemonAddress: 'daemon-b:2',
     });
-    const { text } = await json('/api/config/daemon-status');
-    expect(JSON.parse(String(text))).toEqual({
+    expect(await json('/api/config/daemon-status')).toEqual({
       height: '77',
       version: 'v9',
       difficulty: '5',
@@ -94,12 +96,16 @@ describe('CONFIG bridge', () => {
     });
   });
 
-  it('passes the wallet texts through and shows the balance in DERO', async () => {
-    expect(await json('/api/config/wallet-height')).toEqual({ text: '{"height":42}' });
-    expect(await json('/api/config/balance')).toEqual({ text: '2.50000' });
+  it("answers the wallet's figures typed: height and balance in units as decimal text, null when absent", async () => {
+    expect(await json('/api/config/wallet-height')).toEqual({ height: '42' });
+    expect(await json('/api/config/balance')).toEqual({ balance: '250000' });
     await json('/api/config/wallet', { method: 'POST', json: { address: '' } });
-    expect(await json('/api/config/wallet-address')).toEqual({ text: '{"address":"dero10"}' });
+    expect(await json('/api/config/wallet-address')).toEqual({ address: 'dero10' });
+    expect(await json('/api/config/wallet-height')).toEqual({ height: null });
     expect(t.host.context.connections.walletAddress).toBe('');
+    await json('/api/config/wallet', { method: 'POST', json: { address: 'nothing:1' } });
+    const reply = await t.call('/api/config/balance');
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([502, { error: 'nothing:1 is down' }]);
   });
 
   it('never shows or logs the wallet password', async () => {
@@ -156,10 +162,9 @@ describe('CONFIG bridge with an XSWD wallet', () => {
     expect(xswd.origins).toEqual([`http://127.0.0.1:${x.host.port}`]);
     const address = get('/api/config/wallet-address');
     xswd.decide(true);
-    expect(await address).toEqual({ text: `{"address":"${simnet.wallets[0].deroAddress}"}` });
+    expect(await address).toEqual({ address: simnet.wallets[0].deroAddress });
     expect(await get('/api/config/wallet-approval')).toEqual(settled);
-    const status = JSON.parse(String((await get('/api/config/daemon-status')).text));
-    expect(status.height).toBe(String(simnet.height()));
+    expect((await get('/api/config/daemon-status')).height).toBe(String(simnet.height()));
     expect(await get('/api/config/unreachable')).toEqual({ daemon: null, wallet: null });
   });
 
@@ -174,7 +179,7 @@ describe('CONFIG bridge with an XSWD wallet', () => {
     const approved = transfer();
     await xswd.whenHeld();
     // The daemon through the wallet answers meanwhile; its calls are never asked about.
-    expect((await get('/api/config/daemon-status')).text).toContain(String(simnet.height()));
+    expect((await get('/api/config/daemon-status')).height).toBe(String(simnet.height()));
     expect(await get('/api/config/wallet-approval')).toEqual({ ...settled, callWaiting: true });
     xswd.decide(true);
     expect((await approved).txid).toMatch(/^[0-9a-f]{64}$/);
@@ -216,7 +221,9 @@ describe('CONFIG bridge with an XSWD wallet', () => {
       }),
     );
     expect(await get('/api/config/unreachable')).toEqual({ daemon: null, wallet: null });
-    expect(String((await get('/api/config/wallet-address')).text)).toContain(refusal);
+    const refused = await x.call('/api/config/wallet-address');
+    expect(refused.status).toBe(502);
+    expect((JSON.parse(refused.text) as { error: string }).error).toContain(refusal);
   });
 
   it("a wallet's RPC server never counts as asking, even with a call unanswered", async () => {

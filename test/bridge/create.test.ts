@@ -33,7 +33,6 @@ function walletFor(installContract: () => Promise<string>) {
   return {
     transfer: async () => new TransferResult({ txid: 'fee' }),
     installContract: vi.fn(installContract),
-    getAddressText: async () => '{"address":"deto1me"}',
     ownAddress: async () => 'deto1me',
   };
 }

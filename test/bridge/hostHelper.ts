@@ -106,8 +106,8 @@ export function ndjsonLines<T>(response: Response) {
 /** A wallet stand-in. */
 export function fakeWallet(parts: Partial<Record<keyof WalletRepository, unknown>> = {}) {
   return {
-    getAddressText: () => Promise.resolve('no wallet here'),
-    getHeightText: () => Promise.resolve('no wallet here'),
+    getAddress: () => Promise.reject(new Error('no wallet here')),
+    getHeight: () => Promise.reject(new Error('no wallet here')),
     getBalance: () => Promise.reject(new Error('no wallet here')),
     ...parts,
   } as unknown as WalletRepository;

@@ -31,6 +31,11 @@ const openRaffle = {
   deposit_total: 75000n,
 };
 
+/** An answer's status and body. */
+async function answerOf(res: Response): Promise<[number, unknown]> {
+  return [res.status, await res.json()];
+}
+
 /** The routes over stand-in repositories; `sent` collects every wallet transfer in order. */
 function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
   const sent: TransferParams[] = [];
@@ -39,7 +44,6 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
       sent.push(params);
       return new TransferResult({ txid: `tx${sent.length}` });
     }),
-    getAddressText: async () => '{"address":"deto1me"}',
     ownAddress: async () => 'deto1me',
   };
   const announcement = new AnnouncementValues();
@@ -169,7 +173,7 @@ describe('play send', () => {
     const answer = scAnswer(raffle);
     const { post, sent } = setup(fakeDaemon(answer));
     const res = await post('/send', { ...play, amount });
-    expect(await res.json()).toEqual({ text });
+    expect(await answerOf(res)).toEqual([409, { error: text }]);
     Object.assign(answer, scAnswer(openRaffle));
     expect(await sentBeforeMarker(post, sent)).toEqual([]);
   });
@@ -222,9 +226,10 @@ describe('play send', () => {
   it('sends nothing when the raffle cannot be read', async () => {
     const { post, sent } = setup(deadDaemon());
     const res = await post('/send', play);
-    expect(await res.json()).toEqual({
-      text: `Not sent: the raffle could not be read (${unreachableText}).`,
-    });
+    expect(await answerOf(res)).toEqual([
+      409,
+      { error: `Not sent: the raffle could not be read (${unreachableText}).` },
+    ]);
     expect(sent).toEqual([]);
   });
 
@@ -235,9 +240,13 @@ describe('play send', () => {
         new WalletRepositoryException('getAddress', new StateError('connection closed')),
       );
     const res = await post('/send', play);
-    expect(await res.json()).toEqual({
-      text: 'WalletRepositoryException - transfer method failed: State error\nmessage: connection closed',
-    });
+    expect(await answerOf(res)).toEqual([
+      409,
+      {
+        error:
+          'WalletRepositoryException - transfer method failed: State error\nmessage: connection closed',
+      },
+    ]);
     expect(sent).toEqual([]);
   });
 
@@ -283,9 +292,13 @@ describe('play send', () => {
 
 describe('play reads', () => {
   it.each([
-    ['the first two ring members', { members: ['deto1a', 'deto1b'] }, ['deto1a', 'deto1b']],
-    ['a failed lookup as its text twice', { failure: 'no ring' }, ['no ring', 'no ring']],
-  ])('load gives %s', async (_what, lookup, ring) => {
+    [
+      'the first two ring members',
+      { members: ['deto1a', 'deto1b'] },
+      [200, { ring: ['deto1a', 'deto1b'] }],
+    ],
+    ['a failed lookup as a 502 with its text', { failure: 'no ring' }, [502, { error: 'no ring' }]],
+  ])('load gives %s', async (_what, lookup, answer) => {
     const asked: string[] = [];
     const daemon = {
       readRingMembers: async (txid: string) => {
@@ -294,7 +307,7 @@ describe('play reads', () => {
       },
     };
     const { post } = setup(daemon);
-    expect(await (await post('/load', { contractId: 'C1'.repeat(32) })).json()).toEqual({ ring });
+    expect(await answerOf(await post('/load', { contractId: 'C1'.repeat(32) }))).toEqual(answer);
     expect(asked).toEqual(['C1'.repeat(32)]);
   });
 
@@ -428,7 +441,6 @@ describe('play reads', () => {
   it('view gives the readme and the minimum play, and the round without its figures as null', async () => {
     const ok = setup(fakeDaemon(scAnswer({ readme: 'José’s €5 raffle', min_play: 25000n })));
     expect(await (await ok.post('/view', { contractId: 'c'.repeat(64) })).json()).toEqual({
-      ok: true,
       readme: 'José’s €5 raffle',
       minPlay: '0.25',
       raffle: null,
@@ -468,24 +480,30 @@ describe('play reads', () => {
       'an id that names no contract',
       fakeDaemon(unknown),
       'c'.repeat(64),
+      404,
       `No contract has the id ${'c'.repeat(64)} on this network. Check the id, and that the daemon in CONFIG is on the network where the raffle was made.`,
     ],
     [
       'a contract that is not a raffle',
       fakeDaemon(scAnswer({ sy: '1.0.0' })),
       'c'.repeat(64),
+      422,
       'This contract is not a raffle Luckwell can play: Contract variable "readme" holds no text',
     ],
     [
       'a daemon that cannot be reached',
       deadDaemon(),
       'c'.repeat(64),
+      502,
       `The contract could not be read: ${unreachableText}`,
     ],
-  ])('view of %s says why there is nothing to show', async (_what, daemon, contractId, reason) => {
-    const res = await setup(daemon).post('/view', { contractId });
-    expect(await res.json()).toEqual({ ok: false, reason });
-  });
+  ])(
+    'view of %s is refused with why there is nothing to show',
+    async (_what, daemon, contractId, status, error) => {
+      const res = await setup(daemon).post('/view', { contractId });
+      expect(await answerOf(res)).toEqual([status, { error }]);
+    },
+  );
 
   it('prepare seals the details under the DataKey, or answers the failure text', async () => {
     const { publicKey, privateKey } = generateKeyPairSync('rsa', {
@@ -497,11 +515,9 @@ describe('play reads', () => {
     const body = (await (
       await post('/prepare', { contractId: 'c'.repeat(64), details: 'a|b|c|d|e' })
     ).json()) as {
-      ok: true;
       encryptedKey: string;
       encryptedDetails: string;
     };
-    expect(body.ok).toBe(true);
     const [key, iv] = (await decryptKeyText(body.encryptedKey, privateKey)).split(',');
     expect(decryptFields(key, iv, body.encryptedDetails)).toBe('a|b|c|d|e');
 
@@ -509,7 +525,7 @@ describe('play reads', () => {
       contractId: 'c'.repeat(64),
       details: 'a|b|c|d|e',
     });
-    expect(await failed.json()).toEqual({ ok: false, error: unreachableText });
+    expect(await answerOf(failed)).toEqual([502, { error: unreachableText }]);
   });
 
   it.each([
@@ -519,10 +535,12 @@ describe('play reads', () => {
   ])('prepare refuses details with %s, so no entry can carry them', async (_what, details, n) => {
     const daemon = fakeDaemon(scAnswer({ xkey: 'PEM' }));
     const res = await setup(daemon).post('/prepare', { contractId: 'c'.repeat(64), details });
-    expect(await res.json()).toEqual({
-      ok: false,
-      error: `Not sent: the sealed details must be 5 fields separated by "|", and these split into ${n}; a field must not contain "|".`,
-    });
+    expect(await answerOf(res)).toEqual([
+      422,
+      {
+        error: `Not sent: the sealed details must be 5 fields separated by "|", and these split into ${n}; a field must not contain "|".`,
+      },
+    ]);
     expect(daemon.asked).toEqual([]);
   });
 

@@ -79,10 +79,10 @@ const stored = (key: string) => simnet.contract(contractId)!.storage.get(toBytes
 
 /** A play as the PLAY tab makes it: sealed under the DataKey, to the ring member that is not me. */
 async function playOf(host: TestHost, alias: string) {
-  const me = (JSON.parse((await host.call('/api/play/wallet-address')).text) as { text: string })
-    .text;
+  const { address } = JSON.parse((await host.call('/api/config/wallet-address')).text) as {
+    address: string;
+  };
   const { ring } = (await post(host, '/api/play/load', { contractId })) as { ring: string[] };
-  const address = (JSON.parse(me) as { address: string }).address;
   const sealed = await post(host, '/api/play/prepare', {
     contractId,
     details: `${alias}|1 Main St|(305) 555-0199|05${'ab'.repeat(32)}|${address}`,

@@ -5,7 +5,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WalletRepositoryException } from '../../src/rpc/errors';
+import { WalletRepositoryException, errorText } from '../../src/rpc/errors';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
 import { DecodeError } from '../../src/rpc/record';
 import {
@@ -170,7 +170,7 @@ describe('WalletRepository over JSON-RPC', () => {
     const { wallet } = await walletAnswering((r) => answers[String(r.method)]);
     const balance = await wallet.getBalance();
     expect([balance.balance, balance.unlockedBalance]).toEqual([10n, 8n]);
-    expect(await wallet.getHeightText()).toBe('{"height":42}');
+    expect((await wallet.getHeight()).height).toBe(42n);
   });
 
   it('gives a TransferResult without id for a reply without txid', async () => {
@@ -187,16 +187,17 @@ describe('WalletRepository over JSON-RPC', () => {
     );
   });
 
-  it('gives getAddressText as JSON text, or the error text', async () => {
+  it('reads the address, or fails with the repository exception text', async () => {
     const { wallet } = await walletAnswering(() => ({ address: 'dero1qy' }));
-    expect(await wallet.getAddressText()).toBe('{"address":"dero1qy"}');
+    expect((await wallet.getAddress()).address).toBe('dero1qy');
 
     const unreachable = WalletRepository.open(await deadAddress());
-    expect(await unreachable.getAddressText()).toBe(
+    const failed = (call: Promise<unknown>) => call.then(String, errorText);
+    expect(await failed(unreachable.getAddress())).toBe(
       'WalletRepositoryException - getAddress method failed: State error\n' +
         'message: The client closed with pending request "WALLET.GetAddress".',
     );
-    expect(await unreachable.getHeightText()).toBe(
+    expect(await failed(unreachable.getHeight())).toBe(
       'WalletRepositoryException - getHeight method failed: State error\nmessage: The client is closed.',
     );
   });
@@ -230,7 +231,7 @@ describe('WalletRepository over JSON-RPC', () => {
     const peer = await startPeer(() => ({ address: 'dero1qy' }));
     const wallet = WalletRepository.open('alice:s3cret@' + peer.address);
     expect(wallet.address).toBe('alice:s3cret@' + peer.address);
-    expect(await wallet.getAddressText()).toBe('{"address":"dero1qy"}');
+    expect((await wallet.getAddress()).address).toBe('dero1qy');
     expect(peer.upgrades[0].headers.authorization).toBe(
       'Basic ' + Buffer.from('alice:s3cret').toString('base64'),
     );

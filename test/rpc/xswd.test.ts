@@ -113,7 +113,7 @@ describe('the introduction', () => {
     expect(wallet.connection.approval).toBe('refused');
     expect(await wallet.connection.done).toBe(wallet.connection.refused);
     // Later requests fail the same way, without a new socket.
-    expect(await wallet.getAddressText()).toContain(refusal);
+    expect(await wallet.getAddress().then(String, errorText)).toContain(refusal);
     expect(switches.introductions).toHaveLength(asked + 1);
   });
 

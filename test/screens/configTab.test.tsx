@@ -38,9 +38,11 @@ vi.mock('../../src/bridge/client', () => ({
   },
 }));
 
-const text = (t: string) => host.reply({ text: t });
+/** The host's answer when the peer behind it fails: 502 and the failure's text. */
+const peerFailed = (error: string) => Promise.resolve(Response.json({ error }, { status: 502 }));
 const status = (height: string, version: string | null = '3.5.3') =>
-  text(JSON.stringify({ height, version, difficulty: '1000', miners: '7' }));
+  host.reply({ height, version, difficulty: '1000', miners: '7' });
+const address = (a: string | null) => host.reply({ address: a });
 const walletError =
   'WalletRepositoryException - getAddress method failed: State error\nmessage: The client is closed.';
 
@@ -72,9 +74,9 @@ beforeEach(() => {
     }),
   );
   host.daemonStatus.mockImplementation(() => status('4242'));
-  host.walletAddress.mockImplementation(() => text('{"address":"deto1qyabc"}'));
-  host.walletHeight.mockImplementation(() => text('{"height":4240}'));
-  host.balance.mockImplementation(() => text('2.50000'));
+  host.walletAddress.mockImplementation(() => address('deto1qyabc'));
+  host.walletHeight.mockImplementation(() => host.reply({ height: '4240' }));
+  host.balance.mockImplementation(() => host.reply({ balance: '250000' }));
   host.connectDaemon.mockImplementation((address: string) =>
     host.reply({ daemonAddress: address }),
   );
@@ -120,8 +122,8 @@ describe('ConfigTab', () => {
     expect(host.walletHeight).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the previous text when an answer does not decode', async () => {
-    host.walletAddress.mockImplementation(() => text(walletError));
+  it("keeps the previous text when the wallet fails; a daemon without a version stops the start's rows", async () => {
+    host.walletAddress.mockImplementation(() => peerFailed(walletError));
     host.daemonStatus.mockImplementation(() => status('1', null));
     render(<ConfigTab />);
     await flush();
@@ -133,10 +135,59 @@ describe('ConfigTab', () => {
 
     await advance(5000);
     expect(row(1, 'Height')).toBe('4240');
-    host.walletHeight.mockImplementation(() => text(walletError));
+    host.walletHeight.mockImplementation(() => peerFailed(walletError));
     await advance(5000);
     expect(row(1, 'Height')).toBe('4240');
   });
+
+  it('a daemon that fails shows "No connection ..." in its rows, the height at the next tick', async () => {
+    const daemonError = 'DerodRepositoryException - getInfo method failed: State error';
+    host.daemonStatus.mockImplementation(() => peerFailed(daemonError));
+    render(<ConfigTab />);
+    await flush();
+    expect(row(0, 'Daemon RPC')).toBe('http://node.example:10102');
+    for (const label of ['Version', 'Difficulty', 'Miners', 'Height']) {
+      expect(row(0, label)).toBe('No connection ...');
+    }
+    expect(document.body.textContent).not.toContain(daemonError);
+  });
+
+  it('shows "null" for the figures a peer left out', async () => {
+    host.walletAddress.mockImplementation(() => address(null));
+    host.walletHeight.mockImplementation(() => host.reply({ height: null }));
+    host.daemonStatus.mockImplementation(() =>
+      host.reply({ height: null, version: 'v', difficulty: null, miners: null }),
+    );
+    render(<ConfigTab />);
+    await flush();
+    expect([row(0, 'Height'), row(0, 'Difficulty'), row(0, 'Miners')]).toEqual([
+      'null',
+      'null',
+      'null',
+    ]);
+    expect([row(1, 'Address'), row(1, 'Height')]).toEqual(['null', 'null']);
+  });
+
+  it.each([
+    [
+      'the host fails itself (500)',
+      () => Promise.resolve(Response.json({ error: 'bug' }, { status: 500 })),
+    ],
+    [
+      'the host is signed out (401)',
+      () => Promise.resolve(Response.json({ error: 'no' }, { status: 401 })),
+    ],
+  ])(
+    'only a peer failure reaches a row: when %s the balance keeps its text',
+    async (_what, answer) => {
+      host.balance.mockImplementation(answer);
+      host.daemonStatus.mockImplementation(answer);
+      render(<ConfigTab />);
+      await flush();
+      expect(row(1, 'Balance')).toBe('Loading wallet balance ...');
+      expect(row(0, 'Version')).toBe('Loading version ...');
+    },
+  );
 
   it('a bridge call that fails or never answers leaves its row as it was; the refresh goes on', async () => {
     host.daemonStatus.mockImplementation(() =>
@@ -153,7 +204,7 @@ describe('ConfigTab', () => {
     expect(row(1, 'Address')).toBe('deto1qyabc');
 
     host.daemonStatus.mockImplementation(() => status('7'));
-    host.walletHeight.mockImplementation(() => text('{"height":6}'));
+    host.walletHeight.mockImplementation(() => host.reply({ height: '6' }));
     await advance(5000);
     expect(row(0, 'Height')).toBe('7');
     expect(row(1, 'Height')).toBe('6');
@@ -185,7 +236,7 @@ describe('ConfigTab', () => {
     life.leave();
     shown.length = 0;
     const heightReads = host.walletHeight.mock.calls.length;
-    answerAddress(Response.json({ text: '{"address":"late"}' }));
+    answerAddress(Response.json({ address: 'late' }));
     await advance(20000);
     expect(shown).toEqual([]);
     expect(host.walletHeight).toHaveBeenCalledTimes(heightReads);
@@ -206,7 +257,7 @@ describe('ConfigTab', () => {
     await flush();
     await advance(3000);
     host.balance.mockImplementation(() =>
-      text('WalletRepositoryException - getBalance method failed: State error'),
+      peerFailed('WalletRepositoryException - getBalance method failed: State error'),
     );
     const field = screen.getByLabelText('Custom Wallet Connection');
     expect(field.getAttribute('placeholder')).toBe('Enter a custom Wallet connection');
@@ -253,9 +304,7 @@ describe('ConfigTab', () => {
     await flush();
     host.approval.mockImplementation(() => host.reply({ text: waiting, waiting: true }));
     const answer = deferred<unknown>();
-    host.walletAddress.mockImplementation(() =>
-      answer.promise.then(() => text('{"address":"deto1me"}')),
-    );
+    host.walletAddress.mockImplementation(() => answer.promise.then(() => address('deto1me')));
     fireEvent.click(
       screen.getByRole('button', {
         name: 'Wallet app on this device (XSWD): xswd://127.0.0.1:44326',
@@ -341,7 +390,7 @@ describe('ConfigTab', () => {
           setTimeout(() => resolve(Response.json({ walletAddress: address })), 100),
         ),
     );
-    host.walletAddress.mockImplementation(() => text('{"address":"deto1new"}'));
+    host.walletAddress.mockImplementation(() => address('deto1new'));
     const field = screen.getByLabelText('Custom Wallet Connection');
     fireEvent.change(field, { target: { value: '127.0.0.1:2' } });
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -351,7 +400,7 @@ describe('ConfigTab', () => {
     expect(row(1, 'Height')).toBe('Loading wallet height ...');
     expect(row(1, 'Balance')).toBe('Loading wallet balance ...');
     expect(row(0, 'Height')).toBe('4242');
-    old.resolve(Response.json({ text: '{"address":"deto1old"}' }));
+    old.resolve(Response.json({ address: 'deto1old' }));
     await flush();
     expect(row(1, 'Address')).toBe('Loading wallet address ...');
     await advance(100);

@@ -1,14 +1,21 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
+import { DetailedError } from 'hono/client';
 import type { SendStatus } from '../../src/bridge/routes/sends';
 import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
 
 /** A promise the test settles by hand. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((r, j) => ((resolve = r), (reject = j)));
+  return { promise, resolve, reject };
+}
+
+/** What a bridge call rejects with when the host refuses it: its status and `{ error }`. */
+export function refusal(statusCode: number, error: string): DetailedError {
+  return new DetailedError(`${statusCode}`, { statusCode, detail: { data: { error } } });
 }
 
 /** Renders a page with the dialog and notice hosts that HomeScreen would give it. */

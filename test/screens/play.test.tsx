@@ -6,7 +6,7 @@ import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
 import { forgetDraft } from '../../src/screens/play/model';
 import * as homeApi from '../../src/screens/home/api';
-import { deferred, field, renderPage, statusOf } from './helpers';
+import { deferred, field, refusal, renderPage, statusOf } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/play/api');
@@ -14,6 +14,7 @@ vi.mock('../../src/screens/play/api');
 vi.mock('../../src/screens/home/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/screens/home/api')>()),
   fetchRecentSends: vi.fn(),
+  fetchWalletAddress: vi.fn(),
 }));
 
 /** Every read takes the page's signal. */
@@ -26,14 +27,13 @@ const contract = 'a'.repeat(64);
 const nowhere = 'e'.repeat(64);
 const me = 'deto1me';
 const other = 'deto1other';
-const sealed = { ok: true as const, encryptedKey: 'ZX', encryptedDetails: 'ZY' };
+const sealed = { encryptedKey: 'ZX', encryptedDetails: 'ZY' };
 
 beforeEach(() => {
   vi.resetAllMocks();
   mocked.readRing.mockResolvedValue([me, other]);
-  mocked.walletAddressText.mockResolvedValue(JSON.stringify({ address: me }));
+  vi.mocked(homeApi.fetchWalletAddress).mockResolvedValue(me);
   mocked.readView.mockResolvedValue({
-    ok: true,
     readme: 'Win a bike',
     minPlay: '0.25',
     raffle: null,
@@ -46,7 +46,7 @@ beforeEach(() => {
     drawNote: null,
     warning: null,
   });
-  mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1' });
+  mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1', sendId: 's1' });
   vi.mocked(homeApi.fetchRecentSends).mockResolvedValue([]);
 });
 
@@ -122,7 +122,7 @@ describe('PLAY form', () => {
   });
 
   it('a load that cannot read the contract says why in the Readme row, keeps the amount and drops the contract before', async () => {
-    mocked.readView.mockResolvedValue({ ok: false, reason: 'No contract has the id nope.' });
+    mocked.readView.mockRejectedValue(refusal(404, 'No contract has the id nope.'));
     renderTab();
     fireEvent.change(field('Min Dero to play'), { target: { value: '2' } });
     submitId(nowhere);
@@ -132,7 +132,6 @@ describe('PLAY form', () => {
 
     // A mistyped id after a good one: the next Play must not go to either.
     mocked.readView.mockResolvedValueOnce({
-      ok: true,
       readme: 'Win a bike',
       minPlay: '0.25',
       raffle: null,
@@ -255,7 +254,7 @@ describe('PLAY form', () => {
 
 describe('PLAY sends only what can be sent', () => {
   it('Play before a contract has loaded says so and opens no dialog', async () => {
-    mocked.readView.mockResolvedValue({ ok: false, reason: 'No contract has the id nope.' });
+    mocked.readView.mockRejectedValue(refusal(404, 'No contract has the id nope.'));
     renderTab();
     submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
@@ -304,13 +303,39 @@ describe('PLAY sends only what can be sent', () => {
     expect(mocked.sendPlay.mock.calls[0][0].za).toBe('A|l');
   });
 
+  it.each([
+    ['the raffle refuses it', 409, 'Not sent: this raffle is not open for plays.'],
+    ['the amount is out of range', 400, 'Not sent: "1e308" is out of range.'],
+    ['the wallet cannot be asked', 409, 'WalletRepositoryException - transfer method failed'],
+  ])(
+    'a play the host refuses because %s shows its reason as it came',
+    async (_why, status, text) => {
+      mocked.sendPlay.mockRejectedValue(refusal(status, text));
+      renderTab();
+      await load();
+      await pressPlay();
+      await pressOk();
+      await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(text));
+    },
+  );
+
+  it('a ring the daemon cannot tell sends the play to its failure text, as the load showed it', async () => {
+    mocked.readRing.mockRejectedValue(refusal(502, 'The transaction has no ring.'));
+    renderTab();
+    await load();
+    await pressPlay();
+    await pressOk();
+    await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
+    expect(mocked.sendPlay.mock.calls[0][0].destination).toBe('The transaction has no ring.');
+  });
+
   it('a failed preparation opens no dialog, sends nothing and shows its error', async () => {
     const preparation = deferred<api.Prepared>();
     mocked.prepare.mockReturnValue(preparation.promise);
     renderTab();
     await load();
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
-    await act(async () => preparation.resolve({ ok: false, error: 'no DataKey' }));
+    await act(async () => preparation.reject(refusal(502, 'no DataKey')));
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('no DataKey'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(mocked.sendPlay).not.toHaveBeenCalled();
@@ -371,8 +396,8 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it('two sends in flight both land and the last to finish wins the row', async () => {
-    const first = deferred<{ text: string }>();
-    const second = deferred<{ text: string }>();
+    const first = deferred<api.PlaySent>();
+    const second = deferred<api.PlaySent>();
     mocked.sendPlay.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     renderTab();
     await load();
@@ -381,9 +406,9 @@ describe('PLAY sends only what can be sent', () => {
     await pressPlay();
     await pressOk();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(2));
-    await act(async () => second.resolve({ text: 'TransferResult(txid: second)' }));
+    await act(async () => second.resolve({ text: 'TransferResult(txid: second)', sendId: 's2' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: second)');
-    await act(async () => first.resolve({ text: 'TransferResult(txid: first)' }));
+    await act(async () => first.resolve({ text: 'TransferResult(txid: first)', sendId: 's1' }));
     expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: first)');
   });
 });
@@ -398,7 +423,7 @@ describe('PLAY page life', () => {
     await waitFor(() => expect(mocked.readView).toHaveBeenCalled());
     first.unmount();
     renderTab();
-    await act(async () => view.resolve({ ok: true, readme: 'late', minPlay: '9.0', raffle: null }));
+    await act(async () => view.resolve({ readme: 'late', minPlay: '9.0', raffle: null }));
     expect(statusOf('Readme')).toBe('Load contract ...');
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
     expect(field('Min Dero to play').value).toBe('');

@@ -4,12 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearNotices } from '../../src/screens/home';
 import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
+import * as homeApi from '../../src/screens/home/api';
 import { forgetDraft } from '../../src/screens/play/model';
 import { malformedPlayLinkText, playLinkOf } from '../../src/screens/play/playLink';
 import { field, renderPage, statusOf } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/play/api');
+vi.mock('../../src/screens/home/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/screens/home/api')>()),
+  fetchWalletAddress: vi.fn(),
+}));
 
 /** Every read takes the page's signal. */
 const anySignal = expect.any(AbortSignal);
@@ -20,9 +25,8 @@ const contract = 'ab'.repeat(32);
 beforeEach(() => {
   vi.resetAllMocks();
   mocked.readRing.mockResolvedValue(['deto1a', 'deto1b']);
-  mocked.walletAddressText.mockResolvedValue(JSON.stringify({ address: 'deto1a' }));
+  vi.mocked(homeApi.fetchWalletAddress).mockResolvedValue('deto1a');
   mocked.readView.mockResolvedValue({
-    ok: true,
     readme: 'Win a bike',
     minPlay: '0.25',
     raffle: null,

@@ -1,12 +1,13 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { balanceText, daemonStatusText, unreachableText } from '../../app/configStatus';
+import { daemonStatus, unreachableText, walletBalance } from '../../app/configStatus';
 import { maskAddress } from '../../rpc/address';
 import type { RpcConnection } from '../../rpc/connection';
 import { localXswdWallet } from '../../rpc/xswd';
 import type { HostContext } from '../../app/context';
 import { publicDaemonA, publicDaemonB, localDaemon } from '../../app/settings';
 import { jsonInput } from '../../app/validation';
+import { askPeer } from '../../app/errorAnswer';
 
 /**
  * While an XSWD wallet waits for its user: the line asking to approve Luckwell there; once the
@@ -82,16 +83,20 @@ export function configRoutes(ctx: HostContext) {
         if (retried) connections.connectWallet(connections.walletAddress);
         return c.json({ retried });
       })
-      .get('/daemon-status', async (c) =>
-        c.json({ text: await daemonStatusText(connections.daemon) }),
+      // The peers' figures; a peer that cannot tell them is answered 502 with the failure's text.
+      .get('/daemon-status', async (c) => c.json(await askPeer(daemonStatus(connections.daemon))))
+      .get('/wallet-address', async (c) => {
+        const { address } = await askPeer(connections.wallet.getAddress());
+        return c.json({ address: address ?? null });
+      })
+      .get('/wallet-height', async (c) => {
+        const { height } = await askPeer(connections.wallet.getHeight());
+        return c.json({ height: height === undefined || height === null ? null : String(height) });
+      })
+      // In atomic units, as decimal text.
+      .get('/balance', async (c) =>
+        c.json({ balance: await askPeer(walletBalance(connections.wallet)) }),
       )
-      .get('/wallet-address', async (c) =>
-        c.json({ text: await connections.wallet.getAddressText() }),
-      )
-      .get('/wallet-height', async (c) =>
-        c.json({ text: await connections.wallet.getHeightText() }),
-      )
-      .get('/balance', async (c) => c.json({ text: await balanceText(connections.wallet) }))
       // For each current peer whose connection has ended: a line saying so and what to check.
       .get('/unreachable', async (c) =>
         c.json({

@@ -35,7 +35,7 @@ import { contractIdSchema } from '../../contract/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
 import { playUnits } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
-import { journaledSend, notSent, shownFeeInput, walletPeers } from './send';
+import { journaledSend, refuseSend, shownFeeInput, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
 
@@ -190,53 +190,44 @@ export function playRoutes(ctx: HostContext) {
     new Hono()
       .post('/load', jsonInput(contractInput), async (c) => {
         const ring = await connections.daemon.readRingMembers(c.req.valid('json').contractId);
-        // The page shows a failure's text as both members.
-        const members = 'failure' in ring ? [ring.failure, ring.failure] : ring.members;
-        return c.json({ ring: members as [string, string] });
+        if ('failure' in ring) throw new HTTPException(502, { message: ring.failure });
+        return c.json({ ring: ring.members });
       })
-      .get('/wallet-address', async (c) =>
-        c.json({ text: await connections.wallet.getAddressText() }),
-      )
-      // The readme, minimum play and round status, or the reason, for the Readme row, why there are none.
+      // The readme, minimum play and round status; refused with the reason, for the Readme row, why there are none.
       .post('/view', jsonInput(contractInput), async (c) => {
         const { contractId } = c.req.valid('json');
         let state: JsonObject;
         try {
           state = await readNamedState(connections.daemon, contractId, playViewKeys);
         } catch (e) {
-          return c.json({ ok: false as const, reason: unreadableText(e) });
+          throw new HTTPException(502, { message: unreadableText(e) });
         }
         try {
           const view = playViewOf(state);
-          return c.json({
-            ok: true as const,
-            readme: view.readme,
-            minPlay: view.minPlay,
-            raffle: roundStatus(state),
-          });
+          return c.json({ readme: view.readme, minPlay: view.minPlay, raffle: roundStatus(state) });
         } catch (e) {
           let named: boolean;
           try {
             named = await holdsContract(connections.daemon, contractId);
           } catch (failure) {
-            return c.json({ ok: false as const, reason: unreadableText(failure) });
+            throw new HTTPException(502, { message: unreadableText(failure) });
           }
-          const reason = named ? notPlayableText(e) : noContractText(contractId);
-          return c.json({ ok: false as const, reason });
+          if (!named) throw new HTTPException(404, { message: noContractText(contractId) });
+          throw new HTTPException(422, { message: notPlayableText(e) });
         }
       })
       .post('/prepare', jsonInput(prepareInput), async (c) => {
         const { contractId, details } = c.req.valid('json');
         // A "|" inside a field would shift every later field for the owner.
         const refusal = detailsRefusal(details);
-        if (refusal !== undefined) return c.json({ ok: false as const, error: refusal });
+        if (refusal !== undefined) throw new HTTPException(422, { message: refusal });
         try {
           const key = await readPublicKey(connections.daemon, contractId);
           const { keyText, sealedDetails } = encryptFields(details);
           const encryptedKey = await encryptKeyText(keyText, key);
-          return c.json({ ok: true as const, encryptedKey, encryptedDetails: sealedDetails });
+          return c.json({ encryptedKey, encryptedDetails: sealedDetails });
         } catch (e) {
-          return c.json({ ok: false as const, error: errorText(e) });
+          throw new HTTPException(502, { message: errorText(e) });
         }
       })
       // What this play will cost beside the play itself: its storage gas and the service fee.
@@ -272,15 +263,15 @@ export function playRoutes(ctx: HostContext) {
         try {
           play = await playNow(ctx, input, burn);
         } catch (e) {
-          return c.json(notSent(`Not sent: the raffle could not be read (${errorText(e)}).`));
+          refuseSend(`Not sent: the raffle could not be read (${errorText(e)}).`);
         }
         const refusal = playRefusal(play.raffle, burn);
-        if (refusal !== undefined) return c.json(notSent(refusal));
+        if (refusal !== undefined) refuseSend(refusal);
         let peers: CallPeers;
         try {
           peers = await walletPeers(ctx);
         } catch (e) {
-          return c.json(notSent(errorText(e)));
+          refuseSend(errorText(e));
         }
         const key = quoteKey(input, peers.signer, play);
         const quoted = quotes.get(key);

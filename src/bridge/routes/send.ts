@@ -1,3 +1,4 @@
+import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import { WalletRepositoryException } from '../../rpc/errors';
 import type { HostContext } from '../../app/context';
@@ -33,6 +34,11 @@ export async function walletPeers(ctx: HostContext): Promise<CallPeers> {
 /** A send refused before the wallet saw it: its reason, typed as a send's answer. */
 export function notSent(text: string): SendResult & { sendId?: string } {
   return { text };
+}
+
+/** Refuses a send before the wallet saw it: answered 409 with its reason, nothing journaled. */
+export function refuseSend(text: string): never {
+  throw new HTTPException(409, { message: text });
 }
 
 /** What a send is, as the journal keeps it before the wallet is asked. */

@@ -1,9 +1,7 @@
 import { logLine } from '../../log';
 import { splitCredentials } from '../address';
 import { openConnection, type RpcConnection } from '../connection';
-import { errorText, WalletRepositoryException } from '../errors';
-import { stringifyJson } from '../json';
-import type { RecordBase } from '../record';
+import { WalletRepositoryException } from '../errors';
 import { openListening, RpcRepository } from '../repository';
 import { xswdHostPort, xswdOptions } from '../xswd';
 import {
@@ -65,15 +63,6 @@ async function readCapped(response: Response, maxBytes: number): Promise<Buffer>
       throw tooLarge();
     }
     chunks.push(value);
-  }
-}
-
-/** A result record's JSON text, or the error's text when the call failed. */
-async function jsonTextOrError(result: Promise<RecordBase>): Promise<string> {
-  try {
-    return stringifyJson((await result).toJson());
-  } catch (error) {
-    return errorText(error);
   }
 }
 
@@ -151,16 +140,6 @@ export class WalletRepository extends RpcRepository {
     const { address } = await this.getAddress();
     if (!address) throw new Error('The wallet answered no address.');
     return address;
-  }
-
-  /** The GetAddress result as JSON text, or the error's text; never rejects. */
-  getAddressText(): Promise<string> {
-    return jsonTextOrError(this.getAddress());
-  }
-
-  /** The GetHeight result as JSON text, or the error's text; never rejects. */
-  getHeightText(): Promise<string> {
-    return jsonTextOrError(this.getHeight());
   }
 
   /**

@@ -2,7 +2,7 @@ import { parseResponse, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
 
 // The CONFIG page's calls to the host; the reads take the page's signal, a switch of peer goes
-// on when the page is left. The text calls answer a JSON text or an error text.
+// on when the page is left.
 
 const config = bridge.config;
 
@@ -39,13 +39,15 @@ export async function retryWallet(): Promise<boolean> {
   return (await parseResponse(config['wallet-retry'].$post())).retried;
 }
 
-/** {"height","version","difficulty","miners"} as text, or "No connection ..." in each. */
-export const daemonStatusText = async (signal: AbortSignal) =>
-  (await parseResponse(config['daemon-status'].$get(undefined, { init: { signal } }))).text;
-export const walletAddressText = async (signal: AbortSignal) =>
-  (await parseResponse(config['wallet-address'].$get(undefined, { init: { signal } }))).text;
-export const walletHeightText = async (signal: AbortSignal) =>
-  (await parseResponse(config['wallet-height'].$get(undefined, { init: { signal } }))).text;
-/** The balance in DERO with five decimals, or the error's text. */
-export const balanceText = async (signal: AbortSignal) =>
-  (await parseResponse(config.balance.$get(undefined, { init: { signal } }))).text;
+/** The daemon's height, version, difficulty and miners (null when it did not tell one). */
+export type DaemonStatus = InferResponseType<(typeof config)['daemon-status']['$get'], 200>;
+
+// A peer that cannot answer is refused 502 with its failure's text (see peerFailure).
+export const fetchDaemonStatus = (signal: AbortSignal): Promise<DaemonStatus> =>
+  parseResponse(config['daemon-status'].$get(undefined, { init: { signal } }));
+/** The wallet's height as decimal text, null when it did not tell one. */
+export const fetchWalletHeight = async (signal: AbortSignal) =>
+  (await parseResponse(config['wallet-height'].$get(undefined, { init: { signal } }))).height;
+/** The wallet's balance in atomic units, as decimal text. */
+export const fetchBalance = async (signal: AbortSignal) =>
+  (await parseResponse(config.balance.$get(undefined, { init: { signal } }))).balance;

@@ -1,15 +1,17 @@
 import {
-  balanceText,
   connectDaemon,
   connectWallet,
-  daemonStatusText,
+  fetchBalance,
+  fetchDaemonStatus,
   fetchSettings,
+  fetchWalletHeight,
   retryWallet,
-  walletAddressText,
   walletApproval,
-  walletHeightText,
 } from './api';
 import { fetchUnreachablePeers, logFailure, type PageLife, type UnreachablePeers } from '../home';
+import { fetchWalletAddress } from '../home/api';
+import { peerFailure } from '../home/errorMessage';
+import { fiveDecimalsText } from '../../contract/units';
 
 /** Time between two refreshes of the heights and the balance. */
 const refreshPeriodMs = 5000;
@@ -60,28 +62,17 @@ export interface ConfigView {
   setWalletApproval(text: string | null): void;
 }
 
-/** Decodes a JSON text; numbers keep their source digits where the browser offers them. */
-function decode(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) =>
-    typeof value === 'number' && context?.source !== undefined ? context.source : value,
-  );
+/** What the daemon rows show while the daemon cannot be asked. */
+const noConnection = 'No connection ...';
+
+/** The text form of a figure a peer may leave out: "null" when absent. */
+function textForm(value: string | null): string {
+  return value ?? 'null';
 }
 
-function member(decoded: unknown, name: string): unknown {
-  return decoded !== null && typeof decoded === 'object'
-    ? (decoded as Record<string, unknown>)[name]
-    : undefined;
-}
-
-/** The text form of a decoded value: "null" when absent. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function requireText(value: unknown): string {
-  if (typeof value !== 'string') throw new Error('not a text');
-  return value;
+/** A balance in atomic units (decimal text) as DERO with exactly five decimals: 250000 shows 2.50000. */
+export function balanceText(units: string): string {
+  return fiveDecimalsText(BigInt(units));
 }
 
 /**
@@ -216,28 +207,31 @@ export class ConfigPage {
   }
 
   /**
-   * Runs `onText` with an answer of `peer` unless the page has gone or the peer was switched
-   * since; an answer that does not decode changes nothing. Then asks which peers cannot be reached.
+   * Runs `onAnswer` with an answer of `peer` unless the page has gone or the peer was switched
+   * since; a failure of the peer itself goes to `onFailure` (by default the rows keep their
+   * texts). Then asks which peers cannot be reached. A host that does not answer changes nothing.
    */
-  private whenAnswered(
+  private whenAnswered<T>(
     peer: Peer,
-    call: (signal: AbortSignal) => Promise<string>,
-    onText: (text: string) => void,
+    call: (signal: AbortSignal) => Promise<T>,
+    onAnswer: (answer: T) => void,
+    onFailure: (text: string) => void = (text) => console.warn(`${peer}: ${text}`),
   ) {
     const switches = this.switches[peer];
     const current = () => this.page.shown && this.switches[peer] === switches;
     call(this.page.signal).then(
-      (text) => {
+      (answer) => {
         if (!current()) return;
-        try {
-          onText(text);
-        } catch {
-          // The row keeps the text it showed before; the answer says why.
-          console.warn(`${peer}: ${text}`);
-        }
+        onAnswer(answer);
         this.checkUnreachable();
       },
-      (e: unknown) => logFailure(peer, e),
+      (e: unknown) => {
+        const failure = peerFailure(e);
+        if (failure === undefined) return logFailure(peer, e);
+        if (!current()) return;
+        onFailure(failure);
+        this.checkUnreachable();
+      },
     );
   }
 
@@ -260,26 +254,32 @@ export class ConfigPage {
 
   private pageStart(): void {
     const { setText } = this.view;
-    this.whenAnswered('daemon', daemonStatusText, (text) => {
-      const status = decode(text);
+    const daemonRows = (version: string | null, difficulty: string, miners: string) => {
       setText(
         'daemonRpc',
         this.daemonThroughWallet
           ? 'Through the wallet at ' + this.walletAddress
           : 'http://' + this.daemonAddress,
       );
-      // In turn; a member that is not text stops the rest.
-      setText('daemonVersion', requireText(member(status, 'version')));
-      setText('daemonDifficulty', requireText(member(status, 'difficulty')));
-      setText('daemonMiners', requireText(member(status, 'miners')));
-    });
+      // In turn; an answer without a version stops the rest.
+      if (version === null) return;
+      setText('daemonVersion', version);
+      setText('daemonDifficulty', difficulty);
+      setText('daemonMiners', miners);
+    };
+    this.whenAnswered(
+      'daemon',
+      fetchDaemonStatus,
+      (s) => daemonRows(s.version, textForm(s.difficulty), textForm(s.miners)),
+      () => daemonRows(noConnection, noConnection, noConnection),
+    );
     setText(
       'walletRpc',
       xswdAddress.test(this.walletAddress) ? this.walletAddress : 'http://' + this.walletAddress,
     );
     this.checkApproval();
-    this.whenAnswered('wallet', walletAddressText, (text) =>
-      setText('walletAddressText', textForm(member(decode(text), 'address'))),
+    this.whenAnswered('wallet', fetchWalletAddress, (address) =>
+      setText('walletAddressText', address),
     );
     this.stopTimer();
     // The heights and the balance are filled at once, then refreshed every 5 seconds.
@@ -289,12 +289,21 @@ export class ConfigPage {
 
   private tick(): void {
     const { setText } = this.view;
-    this.whenAnswered('daemon', daemonStatusText, (text) =>
-      setText('daemonHeight', requireText(member(decode(text), 'height'))),
+    this.whenAnswered(
+      'daemon',
+      fetchDaemonStatus,
+      (s) => setText('daemonHeight', textForm(s.height)),
+      () => setText('daemonHeight', noConnection),
     );
-    this.whenAnswered('wallet', walletHeightText, (text) =>
-      setText('walletHeight', textForm(member(decode(text), 'height'))),
+    this.whenAnswered('wallet', fetchWalletHeight, (height) =>
+      setText('walletHeight', textForm(height)),
     );
-    this.whenAnswered('wallet', balanceText, (text) => setText('walletBalance', text));
+    this.whenAnswered(
+      'wallet',
+      fetchBalance,
+      (units) => setText('walletBalance', balanceText(units)),
+      // The balance row shows why the wallet cannot tell it.
+      (text) => setText('walletBalance', text),
+    );
   }
 }

@@ -38,6 +38,15 @@ export function fetchPageLinks(): Promise<PageLinks> {
   return parseResponse(bridge.home.links.$get());
 }
 
+/**
+ * The current wallet's own address as the tabs show it ("null" when the wallet answered none);
+ * rejects when the wallet cannot tell it.
+ */
+export async function fetchWalletAddress(signal: AbortSignal): Promise<string> {
+  const answer = bridge.config['wallet-address'].$get(undefined, { init: { signal } });
+  return (await parseResponse(answer)).address ?? 'null';
+}
+
 /** True while the current wallet is an XSWD wallet app that has not yet answered a call. */
 export async function fetchWalletCallWaiting(signal: AbortSignal): Promise<boolean> {
   const answer = bridge.config['wallet-approval'].$get(undefined, { init: { signal } });

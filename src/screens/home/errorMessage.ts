@@ -15,6 +15,14 @@ export function errorMessage(e: unknown): string {
 }
 
 /**
+ * The text of a peer's failure that the host passed on (answered 502), or undefined for any
+ * other failure: the host itself refused, failed or could not be reached.
+ */
+export function peerFailure(e: unknown): string | undefined {
+  return e instanceof DetailedError && e.statusCode === 502 ? errorMessage(e) : undefined;
+}
+
+/**
  * Logs a failed bridge call to the browser console: what was asked, and why it failed. A call
  * aborted because its page was left did not fail: it is not logged.
  */

@@ -18,10 +18,12 @@ import {
   useWalletCallWait,
 } from '../home';
 import { forgetPlayLink } from '../home/pendingLink';
+import { fetchWalletAddress } from '../home/api';
+import { DetailedError } from 'hono/client';
 import * as api from './api';
 import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
-import { addressFromText, playSummary, shownFee } from './summary';
+import { playSummary, shownFee } from './summary';
 import { isContractId, notContractIdText } from '../../contract/contractId';
 import { contractIdOf, usePlayLink } from './playLink';
 import { PlayOutcome, RecentPlays } from './Receipt';
@@ -158,11 +160,9 @@ export function PlayTab() {
       ring = [errorMessage(e), errorMessage(e)];
     }
     if (!page.shown) return;
-    api.walletAddressText(page.signal).then(
-      (text) => {
+    fetchWalletAddress(page.signal).then(
+      (address) => {
         if (!page.shown) return;
-        const address = addressFromText(text);
-        if (address === undefined) return;
         m.signerAddress = address;
         m.playDestination = address === ring[0] ? ring[1] : ring[0];
       },
@@ -172,11 +172,13 @@ export function PlayTab() {
     try {
       view = await api.readView(id, page.signal);
     } catch (e) {
+      if (!page.shown) return;
+      // The host's refusal says why; a call that did not reach it read no contract.
+      if (e instanceof DetailedError) return loadNone(errorMessage(e));
       logFailure('view', e);
-      view = { ok: false, reason: `The contract could not be read: ${errorMessage(e)}` };
+      return loadNone(`The contract could not be read: ${errorMessage(e)}`);
     }
     if (!page.shown) return;
-    if (!view.ok) return loadNone(view.reason);
     m.playAmount = view.minPlay;
     m.playAmountField = view.minPlay;
     m.readmeText = view.readme;
@@ -191,21 +193,22 @@ export function PlayTab() {
   async function readRound() {
     const id = model.current.contractId;
     const view = await api.readView(id, page.signal).catch((e: unknown) => logFailure('view', e));
-    if (!page.shown || !view?.ok || model.current.contractId !== id) return;
+    if (!page.shown || !view || model.current.contractId !== id) return;
     model.current.raffle = view.raffle;
     refresh();
   }
 
   useNewBlocks(() => void readRound(), shown.contractId !== noContractId);
 
-  async function preparePlay(contractId: string, details: string): Promise<Prepared> {
+  /** Seals this press's details; the sealed values are kept on the page, or why they cannot be made. */
+  async function preparePlay(contractId: string, details: string): Promise<Prepared | string> {
     let prepared: Prepared;
     try {
       prepared = await api.prepare(contractId, details, page.signal);
     } catch (e) {
-      prepared = { ok: false, error: errorMessage(e) };
+      return errorMessage(e);
     }
-    if (prepared.ok && page.shown) {
+    if (page.shown) {
       model.current.encryptedDetails = prepared.encryptedDetails;
       model.current.encryptedKey = prepared.encryptedKey;
     }
@@ -213,10 +216,7 @@ export function PlayTab() {
   }
 
   /** The play as it will be sent, with the sealed values made for this press. */
-  function playSend(
-    prepared: Prepared & { ok: true },
-    serviceFee: api.ShownFee = null,
-  ): api.PlaySend {
+  function playSend(prepared: Prepared, serviceFee: api.ShownFee = null): api.PlaySend {
     const m = model.current;
     return {
       serviceFee,
@@ -230,20 +230,14 @@ export function PlayTab() {
   }
 
   /** Sends this press's play with the service fee its dialog showed. */
-  async function sendPlay(preparation: Promise<Prepared>, serviceFee: api.ShownFee) {
-    // The entry carries the sealed values made for this press, never older ones.
-    const prepared = await preparation;
+  async function sendPlay(prepared: Prepared, serviceFee: api.ShownFee) {
     const m = model.current;
     const sent = { contractId: m.contractId, alias: m.alias, player: m.signerAddress };
-    let result: api.PlaySent;
-    if (!prepared.ok) {
-      result = { text: prepared.error };
-    } else {
-      try {
-        result = await walletWait.track(api.sendPlay(playSend(prepared, serviceFee)));
-      } catch (e) {
-        result = { text: errorMessage(e) };
-      }
+    let result: Partial<api.PlaySent> & { text: string };
+    try {
+      result = await walletWait.track(api.sendPlay(playSend(prepared, serviceFee)));
+    } catch (e) {
+      result = { text: errorMessage(e) };
     }
     if (!page.shown) return;
     m.lastTransaction = result.text;
@@ -255,7 +249,7 @@ export function PlayTab() {
   }
 
   /** The dialog's summary of this press, with the fees this play will really carry when known. */
-  async function summaryText(fields: PlayModel, prepared: Prepared & { ok: true }) {
+  async function summaryText(fields: PlayModel, prepared: Prepared) {
     let fees: api.PlayFees | undefined;
     try {
       fees = await api.readFees(playSend(prepared), page.signal);
@@ -301,12 +295,11 @@ export function PlayTab() {
       session: fields.sessionId,
       signer: fields.signerAddress,
     });
-    const preparation = preparePlay(fields.contractId, details);
-    const prepared = await preparation;
+    const prepared = await preparePlay(fields.contractId, details);
     if (!page.shown) return;
-    if (!prepared.ok) {
+    if (typeof prepared === 'string') {
       // Nothing to verify: the entry cannot be sealed for this raffle.
-      refuse(prepared.error);
+      refuse(prepared);
       return;
     }
     const summary = await summaryText(fields, prepared);
@@ -314,7 +307,8 @@ export function PlayTab() {
     m.confirmText = summary.text;
     refresh();
     showConfirmDialog('Verify Smart Raffle Fields', m.confirmText, () =>
-      sendPlay(preparation, summary.serviceFee),
+      // The entry carries the sealed values made for this press, never older ones.
+      sendPlay(prepared, summary.serviceFee),
     );
   }
 

@@ -1,11 +1,5 @@
-import {
-  DetailedError,
-  parseResponse,
-  type InferRequestType,
-  type InferResponseType,
-} from 'hono/client';
+import { parseResponse, type InferRequestType, type InferResponseType } from 'hono/client';
 import { bridge } from '../../bridge/client';
-import { errorMessage } from '../home';
 
 // The PLAY tab's calls to the host; the reads take the page's signal, a send goes on when the
 // page is left. A call the host refuses rejects with its reason (see errorMessage).
@@ -19,19 +13,14 @@ export async function readRing(contractId: string, signal: AbortSignal): Promise
   return [ring[0], ring[1]];
 }
 
-/** The wallet's GetAddress answer as JSON text, or the error's text. */
-export async function walletAddressText(signal: AbortSignal): Promise<string> {
-  return (await parseResponse(play['wallet-address'].$get(undefined, { init: { signal } }))).text;
-}
-
-/** The contract's readme and minimum play, or ok false and the reason they cannot be read. */
+/** The contract's readme, minimum play and round; refused with the reason they cannot be read. */
 export type PlayViewAnswer = InferResponseType<typeof play.view.$post, 200>;
 
 export function readView(contractId: string, signal: AbortSignal): Promise<PlayViewAnswer> {
   return parseResponse(play.view.$post({ json: { contractId } }, { init: { signal } }));
 }
 
-/** The sealed key text and details, or the failure's text. */
+/** The sealed key text and details; refused with the reason the entry cannot be sealed. */
 export type Prepared = InferResponseType<typeof play.prepare.$post, 200>;
 
 /** Seals the details under the contract's DataKey. */
@@ -60,15 +49,10 @@ export function readFees(input: PlaySend, signal: AbortSignal): Promise<PlayFees
   return parseResponse(play.fees.$post({ json: input }, { init: { signal } }));
 }
 
-/** The play's result text and transaction id, or the reason nothing was sent. */
+/** The play's result text, its journal id and transaction id; refused with the reason nothing was sent. */
 export type PlaySent = InferResponseType<typeof play.send.$post, 200>;
 
-/** Sends the play, then the service fee. An amount the host refuses is the reason shown. */
-export async function sendPlay(input: PlaySend): Promise<PlaySent> {
-  try {
-    return await parseResponse(play.send.$post({ json: input }));
-  } catch (e) {
-    if (e instanceof DetailedError && e.statusCode === 400) return { text: errorMessage(e) };
-    throw e;
-  }
+/** Sends the play, then the service fee. */
+export function sendPlay(input: PlaySend): Promise<PlaySent> {
+  return parseResponse(play.send.$post({ json: input }));
 }

@@ -64,20 +64,3 @@ export function playSummary(f: SummaryFields, fees: PlayFees | undefined): strin
     (fees?.drawNote ? 'DRAW\n' + fees.drawNote + '\n\n' : '')
   );
 }
-
-/**
- * The wallet's own address from a getAddressText answer: the "address" member as text
- * ("null" when absent), or undefined when the answer is not a JSON object (an error text).
- */
-export function addressFromText(text: string): string | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const address = (value as Record<string, unknown>).address;
-  if (address === undefined || address === null) return 'null';
-  return typeof address === 'string' ? address : JSON.stringify(address);
-}
