@@ -1,5 +1,6 @@
 // The plays waiting in the daemon's pool for a contract: they will be mined before, with or after
 // the one being priced, so a play that does not fill the raffle now may fill it then.
+import { BoundedMap } from '../boundedMap';
 import { GetTransactionParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf, type TransactionCall } from '../rpc/daemon/transactionCall';
@@ -22,21 +23,16 @@ export type PoolPlays = { known: true; plays: WaitingPlay[] } | { known: false; 
 /** More than this many transactions in the pool are not looked into one by one. */
 const maxLooked = 500;
 
+/** Transactions remembered, at most (the one seen longest ago goes first). */
+export const keptCalls = 2000;
 /**
  * The contract and entrypoint of each transaction read so far, or null for one that calls
  * none. A transaction id names its bytes for good, so one that is no play is not asked for again.
  */
-const callsSeen = new Map<string, { scid: string; entrypoint: string } | null>();
-/** Transactions remembered, at most (the oldest go first). */
-const keptCalls = 2000;
+const callsSeen = new BoundedMap<string, { scid: string; entrypoint: string } | null>(keptCalls);
 
 function remember(txid: string, call: TransactionCall | undefined): void {
-  callsSeen.delete(txid);
   callsSeen.set(txid, call ? { scid: call.scid, entrypoint: call.entrypoint } : null);
-  for (const oldest of callsSeen.keys()) {
-    if (callsSeen.size <= keptCalls) break;
-    callsSeen.delete(oldest);
-  }
 }
 
 /** The ids the daemon's pool lists, or why they could not be read. */

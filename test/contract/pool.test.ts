@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { listPool, tooFewToFill, waitingPlays } from '../../src/contract/pool';
+import { keptCalls, listPool, tooFewToFill, waitingPlays } from '../../src/contract/pool';
 import {
   GetTransactionResult,
   GetTxPoolResult,
@@ -65,4 +65,30 @@ describe('waitingPlays', () => {
       expect(tooFewToFill(listing, raffle, seats)).toBe(tooFew);
     },
   );
+
+  it(`remembers the ${keptCalls} transactions seen last, and reads an older one again`, async () => {
+    // Mined transfers, 500 to a listing (more are not looked into): a busy chain's pool.
+    const transfers = Array.from({ length: keptCalls + 500 }, (_, i) =>
+      (i + 1).toString(16).padStart(64, 'e'),
+    );
+    const asked: string[] = [];
+    const daemon = {
+      getTransaction: (params: GetTransactionParams) => {
+        asked.push(...params.txsHashes);
+        return Promise.resolve(
+          GetTransactionResult.fromJson({
+            txs_as_hex: params.txsHashes.map(() => transferHex),
+            txs: params.txsHashes.map(() => ({ in_pool: false })),
+          }),
+        );
+      },
+    };
+    for (let from = 0; from < transfers.length; from += 500) {
+      await waitingPlays(daemon, raffle, { txids: transfers.slice(from, from + 500) });
+    }
+    expect(asked).toHaveLength(transfers.length);
+    const again = [transfers[499], transfers[500], transfers.at(-1)!];
+    await waitingPlays(daemon, raffle, { txids: again });
+    expect(asked.slice(transfers.length)).toEqual([transfers[499]]);
+  });
 });

@@ -7,7 +7,7 @@ import {
   GetTransactionResult,
   TxRelatedInfo,
 } from '../../src/rpc/daemon/records';
-import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { DerodRepository, keptRings } from '../../src/rpc/daemon/repository';
 import { DerodRepositoryException } from '../../src/rpc/errors';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
 import { DecodeError } from '../../src/rpc/record';
@@ -224,6 +224,20 @@ describe('DerodRepository', () => {
         expect(await daemon.readRingMembers(hash.toUpperCase())).toEqual({ members: ['a', 'b'] });
       }
       expect(requests).toHaveLength(asked);
+    });
+
+    it(`keeps the rings of the ${keptRings} transactions read last, and asks again for an older one`, async () => {
+      const { daemon, requests } = await daemonAnswering(() => ({ txs: [mined] }));
+      const txids = Array.from({ length: keptRings + 1 }, (_, i) =>
+        i.toString(16).padStart(64, '0'),
+      );
+      for (const txid of txids) await daemon.readRingMembers(txid);
+      // The second one read is read again: it stays kept while the first one goes.
+      await daemon.readRingMembers(txids[1]);
+      await daemon.readRingMembers(txids[keptRings]);
+      expect(requests).toHaveLength(keptRings + 1);
+      await daemon.readRingMembers(txids[0]);
+      expect(requests).toHaveLength(keptRings + 2);
     });
 
     it.each<[string, JsonValue, string | RegExp]>([

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
+import { BoundedMap } from '../../boundedMap';
 import { encryptFields, encryptKeyText } from '../../keys/playerCipher';
 import { errorText } from '../../rpc/errors';
 import {
@@ -171,21 +172,13 @@ function roundStatus(state: JsonObject): RaffleStatus | null {
   }
 }
 
-/** Quotes kept for sends to come, at most this many (the oldest go first). */
+/** Quotes kept for sends to come, at most this many (the one set longest ago goes first). */
 const keptQuotes = 16;
 
 /** The PLAY tab: load a raffle, seal an entry under its DataKey, send the play. */
 export function playRoutes(ctx: HostContext) {
   const { connections, announcement } = ctx;
-  const quotes = new Map<string, GasChoice>();
-  const keepQuote = (key: string, gas: GasChoice) => {
-    quotes.delete(key);
-    quotes.set(key, gas);
-    for (const oldest of quotes.keys()) {
-      if (quotes.size <= keptQuotes) break;
-      quotes.delete(oldest);
-    }
-  };
+  const quotes = new BoundedMap<string, GasChoice>(keptQuotes);
   return (
     new Hono()
       .post('/load', jsonInput(contractInput), async (c) => {
@@ -240,7 +233,7 @@ export function playRoutes(ctx: HostContext) {
           const peers = await walletPeers(ctx);
           const play = await playNow(ctx, input, amount);
           const gas = await quoteCall(peers, play.call);
-          keepQuote(quoteKey(input, peers.signer, play), gas);
+          quotes.set(quoteKey(input, peers.signer, play), gas);
           const fee = dueServiceFee(announcement, announcement.playFee, peers.signer);
           return c.json({
             invokeFeesDero: atomicToDero(gas.fees),

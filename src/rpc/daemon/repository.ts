@@ -1,3 +1,4 @@
+import { BoundedMap } from '../../boundedMap';
 import { DerodRepositoryException, errorText } from '../errors';
 import { openListening, RpcRepository } from '../repository';
 import {
@@ -14,6 +15,9 @@ import {
 
 /** The first two members of a transaction's first ring, or the text of why they are not known. */
 export type RingLookup = { members: [string, string] } | { failure: string };
+
+/** Mined rings kept, at most: one for each contract loaded lately (the one read longest ago goes). */
+export const keptRings = 256;
 
 /** The application's access to a DERO daemon, over one JSON-RPC connection. */
 export class DerodRepository extends RpcRepository {
@@ -51,7 +55,7 @@ export class DerodRepository extends RpcRepository {
   }
 
   /** Ring members read from mined transactions, by transaction id: a mined ring never changes. */
-  private readonly minedRings = new Map<string, [string, string]>();
+  private readonly minedRings = new BoundedMap<string, [string, string]>(keptRings);
 
   /**
    * The first two members of the first ring of the transaction txid. A mined one's members are
