@@ -216,12 +216,12 @@ const until = async (check: () => boolean) => {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 };
 
-/** True once the player's wallet has made a contract call that waits in the pool. */
-function playInPool(): boolean {
+/** True once simnet wallet 1 has made a transaction of `kind` that waits in the pool. */
+function inPool(kind: 'call' | 'transfer'): boolean {
   return [...simnet.chain.txs.values()].some(
     (tx) =>
       tx.height === undefined &&
-      tx.kind === 'call' &&
+      tx.kind === kind &&
       tx.signer.address === simnet.wallets[1].deroAddress,
   );
 }
@@ -257,7 +257,7 @@ describe('a play through a host process', { timeout: 90_000 }, () => {
     void first
       .call('/api/play/send', { method: 'POST', json: playOf(contractId, 'Bob') })
       .catch(() => undefined);
-    await until(playInPool);
+    await until(() => inPool('call'));
     first.proc.kill('SIGKILL');
     await first.exited;
 
@@ -278,7 +278,7 @@ describe('a play through a host process', { timeout: 90_000 }, () => {
     const host = await startHostProcess(join(base, 'data'));
     simnet.wallets[1].faults.add({ method: 'WALLET.Transfer', action: 'delay', delayMs: 5000 });
     const answer = host.call('/api/play/send', { method: 'POST', json: playOf(contractId, 'Cy') });
-    await until(playInPool);
+    await until(() => inPool('call'));
     walletProxy.cut();
     const sent = JSON.parse((await answer).text) as { text: string; sendId: string };
     expect(sent.text).toMatch(
@@ -335,16 +335,6 @@ async function keptPlay(contractId: string): Promise<string> {
   return made.txid!;
 }
 
-/** True once the host's wallet has made a plain transfer that waits in the pool. */
-function transferInPool(): boolean {
-  return [...simnet.chain.txs.values()].some(
-    (tx) =>
-      tx.height === undefined &&
-      tx.kind === 'transfer' &&
-      tx.signer.address === simnet.wallets[1].deroAddress,
-  );
-}
-
 describe('a refund through a host process', { timeout: 90_000 }, () => {
   it('killed while the wallet was making its transfer: the receipt stays refused, then names the transfer', async () => {
     base = mkdtempSync(join(tmpdir(), 'luckwell-journal-process-'));
@@ -367,7 +357,7 @@ describe('a refund through a host process', { timeout: 90_000 }, () => {
     void first
       .call('/api/modify/refund-pay', { method: 'POST', json: { contractId, receipt } })
       .catch(() => undefined);
-    await until(transferInPool);
+    await until(() => inPool('transfer'));
     first.proc.kill('SIGKILL');
     await first.exited;
 
