@@ -3,7 +3,7 @@
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import type { Simnet } from '../tools/simnet/index';
-import { followToEnd, post, spawnHost } from './lib/host';
+import { followToEnd, post, preparedPlay, spawnHost } from './lib/host';
 import { holdRaffle, type SealedEntry } from './lib/raffle';
 
 /** A relay to the daemon that counts the bytes the daemon sends back. */
@@ -74,19 +74,7 @@ export async function bytesPerPlay(
         ring: string[];
       };
       await post(host, signedIn, '/api/play/view', { contractId });
-      const destination = ring[0] === player.deroAddress ? ring[1] : ring[0];
-      const sealed = await post(host, signedIn, '/api/play/prepare', {
-        contractId,
-        details: `Ann Lee|3754 Demming Ave. Miami|(305) 555-0199|05${'ab'.repeat(32)}|${player.deroAddress}`,
-      });
-      const play = {
-        destination,
-        contractId,
-        amount: '0.25',
-        za: 'Bench',
-        zx: sealed.encryptedKey,
-        zy: sealed.encryptedDetails,
-      };
+      const play = await preparedPlay(host, signedIn, contractId, ring, player.deroAddress);
       await post(host, signedIn, '/api/play/fees', play);
       const sent = await post(host, signedIn, '/api/play/send', play);
       if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);

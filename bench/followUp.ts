@@ -3,7 +3,7 @@
 // block is held back until the host has looked at the same height several times, as when
 // blocks come far apart.
 import type { Simnet } from '../tools/simnet/index';
-import { followToEnd, post, spawnHost } from './lib/host';
+import { followToEnd, post, preparedPlay, spawnHost } from './lib/host';
 import { holdRaffle } from './lib/raffle';
 
 export interface FollowUpCount {
@@ -57,21 +57,10 @@ export async function countFollowUp(simnet: Simnet, publicText: string): Promise
     const { ring } = (await post(host, signedIn, '/api/play/load', { contractId })) as {
       ring: string[];
     };
-    const destination = ring[0] === player.deroAddress ? ring[1] : ring[0];
-    const sealed = await post(host, signedIn, '/api/play/prepare', {
-      contractId,
-      details: `Ann Lee|3754 Demming Ave. Miami|(305) 555-0199|05${'ab'.repeat(32)}|${player.deroAddress}`,
-    });
+    const play = await preparedPlay(host, signedIn, contractId, ring, player.deroAddress);
 
     const beforeSend = snapshot(simnet);
-    const sent = await post(host, signedIn, '/api/play/send', {
-      destination,
-      contractId,
-      amount: '0.25',
-      za: 'Bench',
-      zx: sealed.encryptedKey,
-      zy: sealed.encryptedDetails,
-    });
+    const sent = await post(host, signedIn, '/api/play/send', play);
     if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);
     const afterSend = snapshot(simnet);
     const startHeight = simnet.height();

@@ -197,3 +197,30 @@ export async function followToEnd(
     }
   }
 }
+
+/**
+ * The play a wallet at `playerAddress` sends for 0.25 DERO into the raffle whose ring PLAY's load
+ * gave, with one fixed entry sealed by the host (the ring member that is not the player is the
+ * destination).
+ */
+export async function preparedPlay(
+  host: SpawnedHost,
+  signedIn: Record<string, string>,
+  contractId: string,
+  ring: string[],
+  playerAddress: string,
+): Promise<Record<string, string>> {
+  const destination = ring[0] === playerAddress ? ring[1] : ring[0];
+  const sealed = await post(host, signedIn, '/api/play/prepare', {
+    contractId,
+    details: `Ann Lee|3754 Demming Ave. Miami|(305) 555-0199|05${'ab'.repeat(32)}|${playerAddress}`,
+  });
+  return {
+    destination,
+    contractId,
+    amount: '0.25',
+    za: 'Bench',
+    zx: String(sealed.encryptedKey),
+    zy: String(sealed.encryptedDetails),
+  };
+}
