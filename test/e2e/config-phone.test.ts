@@ -1,7 +1,6 @@
-import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { closedPort, startStack, type Stack } from './harness';
 import { status } from './steps';
 
 // CONFIG on a phone: a peer's hint sits right under its row, on the first screen; the daemon
@@ -15,15 +14,6 @@ const stacks: Stack[] = [];
 afterAll(async () => {
   for (const stack of stacks) await stack.close();
 });
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function submit(page: Page, label: string, address: string): Promise<void> {
   const field = page.getByLabel(label);

@@ -1,31 +1,13 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { closedPort, startStack, type Stack } from './harness';
+import { statusIn } from './steps';
 
 let stack: Stack;
 let page: Page;
 
-/** The value cell of the row `label` in the daemon (0) or wallet (1) table. */
-function cell(table: number, label: string) {
-  return page
-    .locator('table')
-    .nth(table)
-    .locator('tr', { has: page.locator('td:first-child').getByText(label, { exact: true }) })
-    .locator('td')
-    .nth(1);
-}
-
-const text = (table: number, label: string) => () => cell(table, label).textContent();
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+/** The text of the row `label` in the daemon (0) or wallet (1) table. */
+const text = (table: number, label: string) => () => statusIn(page, table, label).textContent();
 
 beforeAll(async () => {
   stack = await startStack();
@@ -100,14 +82,8 @@ describe('CONFIG tab against the simnet', () => {
 describe('CONFIG with a peer that cannot be reached, on a phone', () => {
   const phone = { width: 412, height: 915 };
   let phonePage: Page;
-  const row = (table: number, label: string) =>
-    phonePage
-      .locator('table')
-      .nth(table)
-      .locator('tr', { has: phonePage.locator('td:first-child').getByText(label, { exact: true }) })
-      .locator('td')
-      .nth(1);
-  const rowText = (table: number, label: string) => () => row(table, label).textContent();
+  const rowText = (table: number, label: string) => () =>
+    statusIn(phonePage, table, label).textContent();
   const problems = () => phonePage.getByTestId('peer-problem').allTextContents();
   const submit = async (label: string, address: string) => {
     const field = phonePage.getByLabel(label);

@@ -1,5 +1,6 @@
 // Browser-test helpers: a Chromium driven by playwright-core, and the whole stack (simnet + host).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,6 +18,15 @@ export const packageVersion = (
     version: string;
   }
 ).version;
+
+/** A loopback port with nothing listening on it. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A phone-sized viewport. */
 export const phoneViewport = { width: 360, height: 740 };

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { rawRequest } from '../bridge/hostHelper';
 import { startStack, type Stack } from './harness';
+import { configLoads } from './steps';
 
 // Luckwell against another web server on the same machine: browsers send one host's cookies to
 // every port of it, and let every port set them.
@@ -67,15 +68,6 @@ async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await context.newPage();
   await page.goto(stack.host.url);
   return { context, page };
-}
-
-/** Waits until CONFIG shows the daemon's version: the page's bridge calls get through. */
-async function configLoads(page: Page): Promise<void> {
-  const version = page
-    .locator('tr', { has: page.locator('td:first-child', { hasText: 'Version' }) })
-    .locator('td')
-    .nth(1);
-  await expect.poll(() => version.textContent(), { timeout: 20000 }).toMatch(/^\d/);
 }
 
 describe('Luckwell and another server on 127.0.0.1', () => {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { RunningHost } from '../../src/app/host';
 import { rawRequest } from '../bridge/hostHelper';
 import { startStack, type Stack } from './harness';
+import { configLoads } from './steps';
 
 // A program that takes Luckwell's port while Luckwell is down is, to the browser, Luckwell's
 // own origin: the home-screen app or a bookmark opened then runs its page with the page's
@@ -25,17 +26,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function configLoads(): Promise<void> {
-  const version = page
-    .locator('tr', { has: page.locator('td:first-child', { hasText: 'Version' }) })
-    .locator('td')
-    .nth(1);
-  await expect.poll(() => version.textContent(), { timeout: 20000 }).toMatch(/^\d/);
-}
-
 describe('a squatter on the port between two runs', () => {
   it('collects the stored credential of the run before, which the next run refuses', async () => {
-    await configLoads();
+    await configLoads(page);
     const { port } = stack.host;
     const origin = `http://127.0.0.1:${port}`;
     await stack.host.close();
@@ -88,7 +81,7 @@ describe('a squatter on the port between two runs', () => {
     await page.goto(`${origin}/`);
     await page.getByTestId('host-banner').waitFor({ timeout: 15000 });
     await page.goto(restarted.url);
-    await configLoads();
+    await configLoads(page);
     expect(await page.getByTestId('host-banner').count()).toBe(0);
   });
 });

@@ -12,6 +12,25 @@ export function status(page: Page, label: string) {
     .nth(1);
 }
 
+/** The STATUS cell of the row labelled exactly `label` in the page's `table`th status table (from 0). */
+export function statusIn(page: Page, table: number, label: string) {
+  return page
+    .locator('table')
+    .nth(table)
+    .locator('tr', { has: page.locator('td:first-child').getByText(label, { exact: true }) })
+    .locator('td')
+    .nth(1);
+}
+
+/** Waits until CONFIG shows the daemon's version: the page's bridge calls get through. */
+export async function configLoads(page: Page): Promise<void> {
+  const version = page
+    .locator('tr', { has: page.locator('td:first-child', { hasText: 'Version' }) })
+    .locator('td')
+    .nth(1);
+  await expect.poll(() => version.textContent(), { timeout: 20000 }).toMatch(/^\d/);
+}
+
 /** Waits for the dialog titled `title` and presses its OK. */
 export async function confirm(page: Page, title: string): Promise<void> {
   const dialog = page.getByRole('dialog');
