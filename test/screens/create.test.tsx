@@ -41,14 +41,19 @@ async function confirmStep(step: 'Step 1' | 'Step 2', button: 'OK' | 'Cancel' = 
   return { title, body };
 }
 
+/** Renders the tab and runs Step 1, after which the device holds a raffle whose key is not published. */
+async function createdByStep1() {
+  renderTab();
+  await waitFor(() => expect(mocked.readHolding).toHaveBeenCalled());
+  mocked.readHolding.mockResolvedValue({ held: true, scID: 'c'.repeat(64), key: 'notPublished' });
+  await confirmStep('Step 1');
+  await waitFor(() => expect(stateText()).toBe('Contract State: 001'));
+}
+
 describe('CREATE tab', () => {
   it('a public key the wallet did not send leaves the state and says why', async () => {
     mocked.runStep2.mockResolvedValue({ outcome: 'published', text: 'Not sent: no wallet' });
-    renderTab();
-    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalled());
-    mocked.readHolding.mockResolvedValue({ held: true, scID: 'c'.repeat(64), key: 'notPublished' });
-    await confirmStep('Step 1');
-    await waitFor(() => expect(stateText()).toBe('Contract State: 001'));
+    await createdByStep1();
     await confirmStep('Step 2');
     await waitFor(() =>
       expect(screen.getByText('Public key sent: Not sent: no wallet')).toBeTruthy(),
@@ -95,11 +100,7 @@ describe('CREATE tab', () => {
   });
 
   it('counts the runs that reached their end: 001, 011, then a refused Step 1 makes 112', async () => {
-    renderTab();
-    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalled());
-    mocked.readHolding.mockResolvedValue({ held: true, scID: 'c'.repeat(64), key: 'notPublished' });
-    await confirmStep('Step 1');
-    await waitFor(() => expect(stateText()).toBe('Contract State: 001'));
+    await createdByStep1();
     await confirmStep('Step 2');
     await waitFor(() => expect(stateText()).toBe('Contract State: 011'));
     mocked.runStep1.mockResolvedValue({ outcome: 'exists', state: '1' });
