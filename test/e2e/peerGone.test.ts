@@ -38,15 +38,21 @@ async function expectOutcome(page: Page, text: RegExp) {
     .toEqual(expect.arrayContaining([expect.stringMatching(text)]));
 }
 
+/** The player plays as `alias` into the raffle, and the wallet's connection meets `action` at the transfer. */
+async function playCutOff(action: 'drop' | 'answerLost', alias: string) {
+  const { page } = player;
+  const wallet = stack.simnet.wallets[1];
+  await loadRaffle(page, await raffle());
+  wallet.faults.add({ action, method: 'WALLET.Transfer' });
+  await playEntry(page, { alias });
+  await confirm(page, 'Verify Smart Raffle Fields');
+  return { page, wallet };
+}
+
 describe('a wallet connection cut during a play', () => {
   it('before the wallet made the transaction: nothing was sent, also after a reload', async () => {
-    await loadRaffle(player.page, await raffle());
-    const { page } = player;
-    const wallet = stack.simnet.wallets[1];
     // The wallet's connection ends as the play reaches it: no transaction is made.
-    wallet.faults.add({ action: 'drop', method: 'WALLET.Transfer' });
-    await playEntry(page, { alias: 'Ana' });
-    await confirm(page, 'Verify Smart Raffle Fields');
+    const { page } = await playCutOff('drop', 'Ana');
     await expect
       .poll(() => status(page, 'Last Send Transaction').textContent(), { timeout: 20000 })
       .toMatch(
@@ -63,13 +69,8 @@ describe('a wallet connection cut during a play', () => {
   });
 
   it('after the wallet made it: PLAY names the play and its entry, after a restart too', async () => {
-    await loadRaffle(player.page, await raffle());
-    const { page } = player;
-    const wallet = stack.simnet.wallets[1];
     // The wallet makes the transaction, then its connection ends before the answer.
-    wallet.faults.add({ action: 'answerLost', method: 'WALLET.Transfer' });
-    await playEntry(page, { alias: 'Bea' });
-    await confirm(page, 'Verify Smart Raffle Fields');
+    const { page, wallet } = await playCutOff('answerLost', 'Bea');
     await expectOutcome(page, /^Confirmed at height \d+\.$/);
     const txid = [...stack.simnet.chain.txs.values()].findLast(
       (tx) => tx.signer.address === wallet.deroAddress && tx.scid === scID,
