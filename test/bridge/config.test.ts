@@ -6,49 +6,37 @@ import { parseJson } from '../../src/rpc/json';
 import { networkOpeners } from '../../src/app/connections';
 import { startSimnet, type Simnet } from '../../tools/simnet';
 import { deadDaemon } from '../contract/fakes';
-import { fakeWallet, startTestHost, type TestHost } from './hostHelper';
+import { fakeWallet, startTestHost, testHostPerSuite, type TestHost } from './hostHelper';
 
-let t: TestHost;
-let lines: string[];
-
-beforeAll(async () => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void lines.push(String(text)));
-  t = await startTestHost({
-    host: { daemon: 'daemon-a:1', wallet: 'user:secret@127.0.0.1:10103' },
-    daemon: (address) =>
-      address === 'daemon-b:2'
-        ? {
-            ...deadDaemon(),
-            getInfo: async () =>
-              GetInfoResult.fromJson(
-                parseJson('{"height":77,"version":"v9","difficulty":5,"connected_miners":3}'),
-              ),
-          }
-        : {
-            ...deadDaemon(),
-            getInfo: () => Promise.reject(new Error(`${address} is down`)),
-            connection: { isClosed: false },
-          },
-    wallet: (address) =>
-      fakeWallet({
-        connection: {
-          isClosed: true,
-          done: Promise.resolve(Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
+const t = testHostPerSuite({
+  host: { daemon: 'daemon-a:1', wallet: 'user:secret@127.0.0.1:10103' },
+  daemon: (address) =>
+    address === 'daemon-b:2'
+      ? {
+          ...deadDaemon(),
+          getInfo: async () =>
+            GetInfoResult.fromJson(
+              parseJson('{"height":77,"version":"v9","difficulty":5,"connected_miners":3}'),
+            ),
+        }
+      : {
+          ...deadDaemon(),
+          getInfo: () => Promise.reject(new Error(`${address} is down`)),
+          connection: { isClosed: false },
         },
-        getAddress: async () => ({ address: `dero1${address.length}` }),
-        getHeight: async () => ({ height: address === '' ? undefined : 42n }),
-        getBalance: async () =>
-          address === 'nothing:1'
-            ? Promise.reject(new Error('nothing:1 is down'))
-            : { balance: 250000n },
-      }),
-  });
-});
-
-afterAll(async () => {
-  await t.close();
-  vi.restoreAllMocks();
+  wallet: (address) =>
+    fakeWallet({
+      connection: {
+        isClosed: true,
+        done: Promise.resolve(Object.assign(new Error('refused'), { code: 'ECONNREFUSED' })),
+      },
+      getAddress: async () => ({ address: `dero1${address.length}` }),
+      getHeight: async () => ({ height: address === '' ? undefined : 42n }),
+      getBalance: async () =>
+        address === 'nothing:1'
+          ? Promise.reject(new Error('nothing:1 is down'))
+          : { balance: 250000n },
+    }),
 });
 
 const json = async (path: string, init?: Parameters<TestHost['call']>[1]) => {
@@ -79,7 +67,7 @@ describe('CONFIG bridge', () => {
   it('answers a failing daemon with 502 and its failure text, and logs it', async () => {
     const reply = await t.call('/api/config/daemon-status');
     expect([reply.status, JSON.parse(reply.text)]).toEqual([502, { error: 'daemon-a:1 is down' }]);
-    expect(lines).toContain('daemon-a:1 is down');
+    expect(t.logged).toContain('daemon-a:1 is down');
   });
 
   it('connects a new daemon, which answers the next status call', async () => {
@@ -112,7 +100,7 @@ describe('CONFIG bridge', () => {
     await json('/api/config/wallet', { method: 'POST', json: { address: 'u:hunter2@h:1' } });
     const settings = await json('/api/config/settings');
     expect(settings.walletAddress).toBe('u:****@h:1');
-    expect(lines.join('\n')).not.toContain('hunter2');
+    expect(t.logged.join('\n')).not.toContain('hunter2');
   });
 });
 

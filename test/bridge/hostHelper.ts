@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono, type Env, type Schema } from 'hono';
+import { afterAll, beforeAll, vi, type MockInstance } from 'vitest';
 import type { RepositoryOpeners } from '../../src/app/connections';
 import { errorAnswer } from '../../src/app/errorAnswer';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
@@ -202,6 +203,32 @@ export async function startTestHost(
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** A test host that also holds what it logged. */
+export interface SuiteHost extends TestHost {
+  /** The host's log lines so far (console.log is muted while it runs). */
+  logged: string[];
+}
+
+/**
+ * A test host (as `startTestHost(options)`) started before the calling suite's tests and closed
+ * after them, console.log muted and collected meanwhile; its members are set once it is started.
+ */
+export function testHostPerSuite(options: Parameters<typeof startTestHost>[0] = {}): SuiteHost {
+  const suite = { logged: [] as string[] } as SuiteHost;
+  let log: MockInstance<typeof console.log> | undefined;
+  beforeAll(async () => {
+    log = vi
+      .spyOn(console, 'log')
+      .mockImplementation((text) => void suite.logged.push(String(text)));
+    Object.assign(suite, await startTestHost(options));
+  });
+  afterAll(async () => {
+    await suite.close?.();
+    log?.mockRestore();
+  });
+  return suite;
 }
 
 /**

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { rawRequest, startTestHost, type SignedIn, type TestHost } from './hostHelper';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, testHostPerSuite, type SignedIn } from './hostHelper';
 
-let t: TestHost;
+const t = testHostPerSuite();
+const { logged } = t;
 let signedIn: SignedIn;
 let cookie: string;
 let credential: string;
-const logged: string[] = [];
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void logged.push(String(text)));
-  t = await startTestHost();
   signedIn = await t.signIn();
-  cookie = signedIn.cookie;
-  credential = signedIn['x-luckwell-session'];
-});
-
-afterAll(async () => {
-  await t.close();
-  vi.restoreAllMocks();
+  ({ cookie, 'x-luckwell-session': credential } = signedIn);
 });
 
 const token = () => new URL(t.host.url).searchParams.get('token') ?? '';

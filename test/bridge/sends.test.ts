@@ -14,22 +14,12 @@ import type { SendRecord } from '../../src/contract/sendRecord';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { mounted, ndjsonLines, rawRequest, startTestHost, type TestHost } from './hostHelper';
+import { mounted, ndjsonLines, rawRequest, testHostPerSuite } from './hostHelper';
 
 const unknownTxid = 'ab'.repeat(32);
 
 describe('GET /api/sends/:ref on the host', () => {
-  let host: TestHost;
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    host = await startTestHost();
-  });
-
-  afterAll(async () => {
-    await host?.close();
-    vi.restoreAllMocks();
-  });
+  const host = testHostPerSuite();
 
   it('answers 404 for a send the journal does not hold', async () => {
     const reply = await host.call(`/api/sends/${unknownTxid}`);
