@@ -3,7 +3,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { storageGasCap } from './gas';
 import { decodeHexText } from './hexText';
 import { readNamedState, storedString } from './state';
-import { parseDecimalInteger, parseDecimalNumber } from './units';
+import { parseDecimalInteger, parseDecimalNumber, serviceFeeUnits } from './units';
 
 /**
  * Fee address in force until the announcement names the maker's own: a well-formed DERO
@@ -20,10 +20,10 @@ export const startingFeeAddress =
  * no known version.
  */
 export class AnnouncementValues {
-  /** Service fee sent when a contract is created, in DERO. */
-  createFee = 0;
-  /** Service fee sent with each play, in DERO. */
-  playFee = 0;
+  /** Service fee sent when a contract is created, in atomic units. */
+  createFee = 0n;
+  /** Service fee sent with each play, in atomic units. */
+  playFee = 0n;
   /** Network fees of the SetKey transfer, in atomic units (0: the wallet's estimate). */
   setKeyFees = 0n;
   /** Network fees of the SmartRaffle and ForceDraw transfers, in atomic units. */
@@ -62,11 +62,12 @@ function refused(what: string): Error {
   return new Error(`Announcement refused: ${what}. No service fee is sent in this run.`);
 }
 
-function serviceFee(name: string, fee: number, builtIn: number): number {
+/** An announced service fee in DERO, once checked, as the atomic units that go out. */
+function serviceFee(name: string, fee: number, builtIn: number): bigint {
   if (!(fee >= 0 && fee <= builtIn)) {
     throw refused(`its ${name} of ${fee} DERO is not between 0 and the built-in ${builtIn} DERO`);
   }
-  return fee;
+  return serviceFeeUnits(fee);
 }
 
 function gasFees(name: string, fees: bigint): bigint {

@@ -87,7 +87,7 @@ export type Step2Result =
  * Starts the service fee without waiting for it, when it is the one the dialog showed; its
  * result is not shown, a failure is logged.
  */
-function startServiceFee(deps: CreateDeps, fee: number, shown: ServiceFee | null): void {
+function startServiceFee(deps: CreateDeps, fee: bigint, shown: ServiceFee | null): void {
   void (async () => {
     try {
       const address = await deps.wallet.ownAddress();

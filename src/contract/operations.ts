@@ -8,7 +8,7 @@ import { networkOf, type AnnouncementValues } from './announcement';
 import { isTransactionId } from './contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { RaffleContract } from './raffleContract';
-import { serviceFeeUnits } from './units';
+import { exactDeroText } from './units';
 
 /** The block explorer's transaction page; the transaction id follows. */
 export const explorerTxPrefix = 'https://explorer.dero.io/tx/';
@@ -145,9 +145,9 @@ export async function sendCall(
   );
 }
 
-/** A service fee as a confirm dialog shows it: the DERO amount and its recipient. */
+/** A service fee as a confirm dialog shows it: the DERO that goes out, as exact text, and its recipient. */
 export interface ServiceFee {
-  amount: number;
+  amount: string;
   recipient: string;
 }
 
@@ -158,11 +158,11 @@ export interface ServiceFee {
  */
 export function serviceFeeSkip(
   announcement: AnnouncementValues,
-  fee: number,
+  fee: bigint,
   walletAddress: string,
 ): string | undefined {
   if (!announcement.read) return 'no announcement was read';
-  if (serviceFeeUnits(fee) <= 0n) return 'the fee is 0';
+  if (fee <= 0n) return 'the fee is 0';
   const feeNetwork = networkOf(announcement.feeAddress);
   if (feeNetwork === undefined || feeNetwork !== networkOf(walletAddress)) {
     return "the fee address is not on the wallet's network";
@@ -170,14 +170,14 @@ export function serviceFeeSkip(
   return undefined;
 }
 
-/** The service fee that goes out with `fee` now, for a confirm dialog; null when none does. */
+/** The service fee that goes out with `fee` (atomic units) now, for a confirm dialog; null when none does. */
 export function dueServiceFee(
   announcement: AnnouncementValues,
-  fee: number,
+  fee: bigint,
   walletAddress: string,
 ): ServiceFee | null {
   if (serviceFeeSkip(announcement, fee, walletAddress) !== undefined) return null;
-  return { amount: fee, recipient: announcement.feeAddress };
+  return { amount: exactDeroText(fee), recipient: announcement.feeAddress };
 }
 
 function sameFee(a: ServiceFee | null, b: ServiceFee | null): boolean {
@@ -187,7 +187,7 @@ function sameFee(a: ServiceFee | null, b: ServiceFee | null): boolean {
 }
 
 /**
- * Sends the service fee (DERO, truncated to whole units) to the announced fee address, when it
+ * Sends the service fee (atomic units) to the announced fee address, when it
  * can arrive (see serviceFeeSkip) and it is the one the user's confirm dialog showed (`shown`).
  * The wallet's defaults apply for ring size and fees. Never rejects; a fee that does not go out,
  * other than one of 0, is logged with the reason, and a failed one with its text.
@@ -195,7 +195,7 @@ function sameFee(a: ServiceFee | null, b: ServiceFee | null): boolean {
 export async function sendServiceFee(
   wallet: TransferWallet,
   announcement: AnnouncementValues,
-  fee: number,
+  fee: bigint,
   walletAddress: string,
   shown: ServiceFee | null,
 ): Promise<SendResult | undefined> {
@@ -213,7 +213,7 @@ export async function sendServiceFee(
     transfers: [
       new Transfer({
         destination: announcement.feeAddress,
-        amount: serviceFeeUnits(fee),
+        amount: fee,
         payloadRPC: [text('C', 'comment')],
       }),
     ],

@@ -74,7 +74,10 @@ function toInt64(whole: number): bigint {
   return value;
 }
 
-/** A service fee in DERO to atomic units, truncated toward zero: 0.3 DERO gives 29999. */
+/**
+ * An announced service fee, a decimal number of DERO, as the atomic units that go out: divided
+ * by 0.00001 as a double and truncated toward zero, so 0.3 DERO sends 29999 units.
+ */
 export function serviceFeeUnits(fee: number): bigint {
   requireFinite(fee);
   return toInt64(Math.trunc(fee / unit));
@@ -145,6 +148,13 @@ export function fiveDecimalsText(units: bigint): string {
 /** Atomic units as exact DERO text, with no more decimals than needed: 24999 gives "0.24999". */
 export function exactDeroText(units: bigint): string {
   return fiveDecimalsText(units).replace(/\.?0+$/, '');
+}
+
+/** The atomic units of an exact DERO text from the host; throws for any other text. */
+export function unitsOf(text: string): bigint {
+  const read = toAtomicUnits(text);
+  if ('problem' in read) throw new Error(`Not an amount of DERO: "${text}" ${read.problem}`);
+  return read.units;
 }
 
 /** The largest amount that can be sent, as exact DERO text. */

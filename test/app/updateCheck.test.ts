@@ -72,7 +72,7 @@ describe('runUpdateCheck', () => {
     expect(result).toEqual({ runningVersion: running, updateBody: body });
     expect(setRunningVersion).toHaveBeenCalledWith(running);
     expect(daemon.asked).toEqual([announcementContractId]);
-    expect(announcement.playFee).toBe(0.02);
+    expect(announcement.playFee).toBe(1999n);
   });
 
   it('writes the update body as seven lines, the download text built in, never the announced one', async () => {
@@ -120,7 +120,7 @@ describe('runUpdateCheck', () => {
     });
     expect(result.updateBody).toBeNull();
     expect(log).toHaveBeenCalledTimes(1);
-    expect(announcement.createFee).toBe(0.5);
+    expect(announcement.createFee).toBe(49999n);
     expect(announcement.announcedVersion).toBe('');
   });
 
@@ -184,7 +184,7 @@ describe('runUpdateCheck against the simnet', () => {
     });
     expect(result).toEqual({ runningVersion: '1.2.0', updateBody: body });
     expect(log).toHaveBeenCalledTimes(logLines);
-    expect(announcement.createFee).toBe(refuse ? 0 : 0.5);
+    expect(announcement.createFee).toBe(refuse ? 0n : 49999n);
     expect(announcement.setKeyFees).toBe(setKeyFees);
   });
 });

@@ -48,7 +48,7 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
   };
   const announcement = new AnnouncementValues();
   announcement.invokeFees = 1000n;
-  announcement.playFee = 0.05;
+  announcement.playFee = 5000n;
   announcement.feeAddress = feeAddress;
   announcement.read = true;
   const ctx = {
@@ -68,7 +68,7 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
 
 const play = {
   // The fee the play's dialog showed, as setup() announces it.
-  serviceFee: { amount: 0.05, recipient: feeAddress },
+  serviceFee: { amount: '0.05', recipient: feeAddress },
   destination: 'deto1owner',
   contractId: 'c'.repeat(64),
   amount: '0.25',
@@ -207,10 +207,10 @@ describe('play send', () => {
         .map((p) => p.toJson())
         .filter((p) => p.scid !== null)
         .map((p) => p.fees);
-    const quoted = (await (await post('/fees', play)).json()) as { invokeFeesDero: number };
+    const quoted = (await (await post('/fees', play)).json()) as { invokeFees: string };
     await post('/send', play);
     // 1000 with its margin, and the new entry's copy (12) beyond entry 0's (absent texts: 6).
-    expect(quoted.invokeFeesDero).toBe(0.0116);
+    expect(quoted.invokeFees).toBe('0.01156');
     expect(fees()).toEqual([1156n]);
     // The quote went with that send; the next one is asked anew.
     await post('/send', play);
@@ -314,18 +314,16 @@ describe('play reads', () => {
   it('fees are what this play will really send, in DERO', async () => {
     const { post, announcement } = setup();
     expect(await (await post('/fees', play)).json()).toEqual({
-      invokeFeesDero: 0.0115,
-      playFee: 0.05,
-      feeRecipient: feeAddress,
+      invokeFees: '0.0115',
+      serviceFee: { amount: '0.05', recipient: feeAddress },
       drawNote: null,
       warning: null,
     });
     announcement.invokeFees = 3000n;
     announcement.feeAddress = 'dero1mainnetfees';
     expect(await (await post('/fees', play)).json()).toEqual({
-      invokeFeesDero: 0.03,
-      playFee: 0,
-      feeRecipient: null,
+      invokeFees: '0.03',
+      serviceFee: null,
       drawNote: null,
       warning: null,
     });

@@ -29,8 +29,8 @@ function starting(): Record<string, unknown> {
 describe('AnnouncementValues', () => {
   it('starts with no version, no download text, the built-in fee address and no fees', () => {
     expect(starting()).toEqual({
-      createFee: 0,
-      playFee: 0,
+      createFee: 0n,
+      playFee: 0n,
       setKeyFees: 0n,
       invokeFees: 0n,
       feeAddress: startingFeeAddress,
@@ -49,8 +49,9 @@ describe('readAnnouncement', () => {
     await readAnnouncement(daemon, announcementId, values);
     expect(daemon.asked).toEqual([announcementId]);
     expect({ ...values }).toEqual({
-      createFee: 0.5,
-      playFee: 0.02,
+      // As sent: the DERO divided by 0.00001 as a double, truncated.
+      createFee: 49999n,
+      playFee: 1999n,
       setKeyFees: 120n,
       invokeFees: 90n,
       feeAddress,
@@ -146,12 +147,23 @@ describe('readAnnouncement', () => {
       const bounds = { ox: '1.5', oy: '0.05', px: '20000', py: '0', qx };
       await readAnnouncement(fakeDaemon(scAnswer({ ...good, ...bounds })), announcementId, values);
       expect(values).toMatchObject({
-        createFee: 1.5,
-        playFee: 0.05,
+        createFee: 150000n,
+        playFee: 5000n,
         setKeyFees: 20000n,
         read: true,
       });
     }
+  });
+
+  it.each([
+    ['0.035', 3500n],
+    ['0.04', 3999n],
+    ['0.000001', 0n],
+    ['1e-2', 999n],
+  ])('reads a play fee of "%s" DERO as the %s units it sends', async (oy, units) => {
+    const values = new AnnouncementValues();
+    await readAnnouncement(fakeDaemon(scAnswer({ ...good, oy })), announcementId, values);
+    expect(values.playFee).toBe(units);
   });
 
   it('stops on a value that is not hex text', async () => {

@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 /** The creation fee as Step 1's dialog shows it. */
-const shownFee = () => ({ amount: 0.1, recipient: net.feeAddress });
+const shownFee = () => ({ amount: '0.1', recipient: net.feeAddress });
 
 /** Real repositories on the simnet; `did` records the effects in the order they started. */
 function deps(over: Partial<CreateDeps> = {}) {
@@ -60,7 +60,7 @@ function deps(over: Partial<CreateDeps> = {}) {
   const wallet = WalletRepository.open(net.wallets[0].address);
   const daemon = DerodRepository.open(net.daemonAddress);
   const announcement = new AnnouncementValues();
-  announcement.createFee = 0.1;
+  announcement.createFee = 10000n;
   announcement.setKeyFees = 100n;
   announcement.feeAddress = net.feeAddress;
   announcement.read = true;
@@ -129,7 +129,7 @@ describe('Step 1', () => {
 
   it.each([
     ['no fee', null],
-    ['another fee', { amount: 0.05, recipient: 'deto1qyother' }],
+    ['another fee', { amount: '0.05', recipient: 'deto1qyother' }],
   ])(
     'sends no fee when the dialog showed %s, says so in the log, and creates the raffle',
     async (_what, shown) => {

@@ -18,6 +18,7 @@ import {
   explorerTxPrefix,
 } from '../../src/contract/operations';
 import { RaffleContract } from '../../src/contract/raffleContract';
+import { exactDeroText } from '../../src/contract/units';
 import { GasEstimateResult, type GasEstimateParams } from '../../src/rpc/daemon/records';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import {
@@ -348,11 +349,11 @@ describe('sendServiceFee', () => {
     return announcement;
   }
 
-  it('sends the truncated fee to the fee address named at the time of the call', async () => {
+  it('sends the fee to the fee address named at the time of the call', async () => {
     const wallet = fakeWallet();
     const announcement = readAnnouncement('deto1qyfee');
-    const shown = { amount: 0.3, recipient: 'deto1qyfee' };
-    expect(await sendServiceFee(wallet, announcement, 0.3, signer, shown)).toEqual({
+    const shown = { amount: '0.29999', recipient: 'deto1qyfee' };
+    expect(await sendServiceFee(wallet, announcement, 29999n, signer, shown)).toEqual({
       text: `TransferResult(txid: ${txid})`,
       txid,
     });
@@ -383,37 +384,36 @@ describe('sendServiceFee', () => {
     ['an integrated simulator fee address from a simulator wallet', 'detoi1qyfee', signer],
   ])('sends to %s', async (_what, feeAddress, walletAddress) => {
     const wallet = fakeWallet();
-    expect(serviceFeeSkip(readAnnouncement(feeAddress), 0.3, walletAddress)).toBeUndefined();
-    const shown = { amount: 0.3, recipient: feeAddress };
-    await sendServiceFee(wallet, readAnnouncement(feeAddress), 0.3, walletAddress, shown);
+    expect(serviceFeeSkip(readAnnouncement(feeAddress), 29999n, walletAddress)).toBeUndefined();
+    const shown = { amount: '0.29999', recipient: feeAddress };
+    await sendServiceFee(wallet, readAnnouncement(feeAddress), 29999n, walletAddress, shown);
     expect(wallet.sent).toHaveLength(1);
   });
 
   const unread = () => Object.assign(readAnnouncement('deto1qyfee'), { read: false });
   const otherNetwork = "the fee address is not on the wallet's network";
   it.each([
-    ['no announcement was read', unread(), 0.3, signer, 'no announcement was read'],
-    ['the fee is 0', readAnnouncement('deto1qyfee'), 0, signer, 'the fee is 0'],
-    ['the fee is below one unit', readAnnouncement('deto1qyfee'), 0.000001, signer, 'the fee is 0'],
+    ['no announcement was read', unread(), 29999n, signer, 'no announcement was read'],
+    ['the fee is 0', readAnnouncement('deto1qyfee'), 0n, signer, 'the fee is 0'],
     [
       'a mainnet fee address from a simulator wallet',
       readAnnouncement('dero1qyfee'),
-      0.3,
+      29999n,
       signer,
       otherNetwork,
     ],
     [
       'a testnet fee address from a mainnet wallet',
       readAnnouncement('deto1qyfee'),
-      0.3,
+      29999n,
       'dero1qyme',
       otherNetwork,
     ],
-    ['a fee address of no known network', readAnnouncement('xyz'), 0.3, signer, otherNetwork],
+    ['a fee address of no known network', readAnnouncement('xyz'), 29999n, signer, otherNetwork],
     [
       'fee and wallet addresses of no known network',
       readAnnouncement('xyz'),
-      0.3,
+      29999n,
       'abc',
       otherNetwork,
     ],
@@ -422,7 +422,7 @@ describe('sendServiceFee', () => {
     async (_what, announcement, fee, walletAddress, reason) => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const wallet = fakeWallet();
-      const shown = { amount: fee, recipient: announcement.feeAddress };
+      const shown = { amount: exactDeroText(fee), recipient: announcement.feeAddress };
       expect(serviceFeeSkip(announcement, fee, walletAddress)).toBe(reason);
       expect(dueServiceFee(announcement, fee, walletAddress)).toBeNull();
       expect(await sendServiceFee(wallet, announcement, fee, walletAddress, shown)).toBeUndefined();
@@ -436,17 +436,17 @@ describe('sendServiceFee', () => {
 
   it.each([
     ['no fee', null],
-    ['another amount', { amount: 0.2, recipient: 'deto1qyfee' }],
-    ['another recipient', { amount: 0.3, recipient: 'deto1qyother' }],
+    ['another amount', { amount: '0.2', recipient: 'deto1qyfee' }],
+    ['another recipient', { amount: '0.29999', recipient: 'deto1qyother' }],
   ])('sends nothing when the confirmation showed %s, and logs it', async (_what, shown) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const wallet = fakeWallet();
     const announcement = readAnnouncement('deto1qyfee');
-    expect(dueServiceFee(announcement, 0.3, signer)).toEqual({
-      amount: 0.3,
+    expect(dueServiceFee(announcement, 29999n, signer)).toEqual({
+      amount: '0.29999',
       recipient: 'deto1qyfee',
     });
-    expect(await sendServiceFee(wallet, announcement, 0.3, signer, shown)).toBeUndefined();
+    expect(await sendServiceFee(wallet, announcement, 29999n, signer, shown)).toBeUndefined();
     expect(wallet.sent).toEqual([]);
     expect(log).toHaveBeenCalledWith(
       'Service fee not sent: it is not the one the confirmation showed.',
@@ -458,8 +458,8 @@ describe('sendServiceFee', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const failure = new WalletRepositoryException('transfer', new RpcError(-32098n, 'bad address'));
     const wallet = { transfer: () => Promise.reject(failure) };
-    const shown = { amount: 0.3, recipient: 'deto1qyfee' };
-    await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 0.3, signer, shown);
+    const shown = { amount: '0.29999', recipient: 'deto1qyfee' };
+    await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 29999n, signer, shown);
     expect(log).toHaveBeenCalledWith(
       'Service fee not sent: ' + failure.message.replaceAll('\n', '\\n'),
     );

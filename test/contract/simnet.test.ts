@@ -116,8 +116,8 @@ describe('raffle contract on the simnet', () => {
     const announcement = new AnnouncementValues();
     announcement.feeAddress = simnet.feeAddress;
     announcement.read = true;
-    const shown = { amount: 0.01, recipient: simnet.feeAddress };
-    const fee = sendServiceFee(player, announcement, 0.01, playerAddress, shown);
+    const shown = { amount: '0.01', recipient: simnet.feeAddress };
+    const fee = sendServiceFee(player, announcement, 1000n, playerAddress, shown);
     const playCall = smartRaffleCall({
       destination: first === playerAddress ? second : first,
       contractId,

@@ -80,7 +80,7 @@ describe('CREATE tab', () => {
   });
 
   it('shows the creation fee and its recipient on lines of their own, and sends the press with that fee', async () => {
-    const fee = { amount: 0.3, recipient: 'deto1qyfee' };
+    const fee = { amount: '0.29999', recipient: 'deto1qyfee' };
     mocked.readCreationFee.mockResolvedValue(fee);
     renderTab();
     const one = await confirmStep('Step 1');

@@ -40,9 +40,8 @@ beforeEach(() => {
   });
   mocked.prepare.mockResolvedValue(sealed);
   mocked.readFees.mockResolvedValue({
-    invokeFeesDero: 0.01,
-    playFee: 0.05,
-    feeRecipient: 'deto1fee',
+    invokeFees: '0.01',
+    serviceFee: { amount: '0.05', recipient: 'deto1fee' },
     drawNote: null,
     warning: null,
   });
@@ -229,15 +228,14 @@ describe('PLAY form', () => {
     // With the service fee the dialog showed: only that one may go out.
     expect(mocked.sendPlay).toHaveBeenCalledWith({
       ...play,
-      serviceFee: { amount: 0.05, recipient: 'deto1fee' },
+      serviceFee: { amount: '0.05', recipient: 'deto1fee' },
     });
   });
 
   it('shows no service fee lines and sends none when no fee goes out', async () => {
     mocked.readFees.mockResolvedValue({
-      invokeFeesDero: 0.01,
-      playFee: 0,
-      feeRecipient: null,
+      invokeFees: '0.01',
+      serviceFee: null,
       drawNote: null,
       warning: null,
     });
@@ -457,9 +455,8 @@ describe('PLAY page life', () => {
         call === 'prepare'
           ? sealed
           : {
-              invokeFeesDero: 0.01,
-              playFee: 0.05,
-              feeRecipient: 'deto1fee',
+              invokeFees: '0.01',
+              serviceFee: { amount: '0.05', recipient: 'deto1fee' },
               drawNote: null,
               warning: null,
             };

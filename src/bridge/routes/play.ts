@@ -30,7 +30,7 @@ import {
 import { holdsContract, readNamedState, type NamedKeys } from '../../contract/state';
 import { keysOfEntries } from '../../contract/entries';
 import type { JsonObject } from '../../rpc/json';
-import { atomicToDero, toAtomicUnits } from '../../contract/units';
+import { exactDeroText, toAtomicUnits } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
 import { contractIdSchema } from '../../contract/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
@@ -236,9 +236,8 @@ export function playRoutes(ctx: HostContext) {
           quotes.set(quoteKey(input, peers.signer, play), gas);
           const fee = dueServiceFee(announcement, announcement.playFee, peers.signer);
           return c.json({
-            invokeFeesDero: atomicToDero(gas.fees),
-            playFee: fee?.amount ?? 0,
-            feeRecipient: fee?.recipient ?? null,
+            invokeFees: exactDeroText(gas.fees),
+            serviceFee: fee,
             drawNote: play.draw.note ?? null,
             warning: unresolvedPlayWarning(ctx, input.contractId, peers.signer),
           });

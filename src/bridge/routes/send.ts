@@ -1,5 +1,7 @@
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
+import { exactDeroText } from '../../contract/units';
+import { deroAmountInput } from '../amount';
 import { WalletRepositoryException } from '../../rpc/errors';
 import type { HostContext } from '../../app/context';
 import { SendJournal } from '../../app/sendJournal';
@@ -13,9 +15,11 @@ import type { SendRecord, SendScreen } from '../../contract/sendRecord';
  * or null when the dialog showed none, and then none goes out.
  */
 export const shownFeeInput = z
-  .object({ amount: z.number(), recipient: z.string().max(200) })
+  .object({ amount: deroAmountInput, recipient: z.string().max(200) })
   .nullish()
-  .transform((fee) => fee ?? null);
+  .transform((fee) =>
+    fee ? { amount: exactDeroText(fee.amount), recipient: fee.recipient } : null,
+  );
 
 /** The current wallet and daemon, and the wallet's own address; rejects when the wallet cannot tell it. */
 export async function walletPeers(ctx: HostContext): Promise<CallPeers> {

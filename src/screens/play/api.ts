@@ -37,13 +37,13 @@ export function prepare(
 export type PlaySend = InferRequestType<typeof play.send.$post>['json'];
 
 /**
- * What this play will send beside the play: its storage gas and the service fee, in DERO, and
- * the fee's recipient (null when no fee goes out).
+ * What this play will send beside the play: its storage gas and the service fee with its
+ * recipient (null when no fee goes out), as exact DERO texts.
  */
 export type PlayFees = InferResponseType<typeof play.fees.$post, 200>;
 
 /** The service fee a dialog showed, as the send carries it; null for none. */
-export type ShownFee = { amount: number; recipient: string } | null;
+export type ShownFee = PlayFees['serviceFee'];
 
 export function readFees(input: PlaySend, signal: AbortSignal): Promise<PlayFees> {
   return parseResponse(play.fees.$post({ json: input }, { init: { signal } }));

@@ -1,4 +1,10 @@
-import { deroNumber, threeDecimalsText, toAtomicUnits } from '../../contract/units';
+import {
+  atomicToDero,
+  deroNumber,
+  threeDecimalsText,
+  toAtomicUnits,
+  unitsOf,
+} from '../../contract/units';
 import { serviceFeeText } from '../home/serviceFeeText';
 import type { PlayFees, ShownFee } from './api';
 
@@ -15,8 +21,7 @@ export interface SummaryFields {
 
 /** The service fee that goes out with these fees, as the dialog shows it; null for none. */
 export function shownFee(fees: PlayFees | undefined): ShownFee {
-  if (fees?.feeRecipient == null || fees.playFee <= 0) return null;
-  return { amount: fees.playFee, recipient: fees.feeRecipient };
+  return fees?.serviceFee ?? null;
 }
 
 /**
@@ -30,7 +35,7 @@ export function playSummary(f: SummaryFields, fees: PlayFees | undefined): strin
   const play = toAtomicUnits(f.playAmount);
   if ('problem' in play) return undefined;
   const amount = deroNumber(play.units);
-  const gas = fees === undefined ? undefined : fees.invokeFeesDero;
+  const gas = fees === undefined ? undefined : atomicToDero(unitsOf(fees.invokeFees));
   const fee = shownFee(fees);
   const gasText =
     gas === undefined
@@ -39,7 +44,8 @@ export function playSummary(f: SummaryFields, fees: PlayFees | undefined): strin
   const totalText =
     gas === undefined
       ? threeDecimalsText(amount) + ' Dero and the gas'
-      : threeDecimalsText(gas + (fee?.amount ?? 0) + amount) + ' Dero';
+      : threeDecimalsText(gas + (fee === null ? 0 : deroNumber(unitsOf(fee.amount))) + amount) +
+        ' Dero';
   return (
     'SIGNER\n' +
     f.signerAddress +
