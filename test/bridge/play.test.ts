@@ -12,7 +12,7 @@ import {
 } from '../../src/rpc/daemon/records';
 import type { JsonObject } from '../../src/rpc/json';
 import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
-import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
+import { deadDaemon, fakeDaemon, hex, scAnswer, unreachableText } from '../contract/fakes';
 import { mounted, testSends } from './hostHelper';
 import { StateError, WalletRepositoryException } from '../../src/rpc/errors';
 
@@ -372,6 +372,19 @@ describe('play reads', () => {
       expect(sent[0]?.toJson().fees).toBe(1150n + drawGas);
     },
   );
+
+  it('a play is journaled with the count and the winner it was sent against, which its outcome is judged by', async () => {
+    const daemon = fakeDaemon(scAnswer({ ...openRaffle, winx: 'sealed-7' }));
+    const { post, ctx } = setup(daemon);
+    const { sendId } = (await (await post('/send', play)).json()) as { sendId: string };
+    expect(ctx.sends.journal.get(sendId)?.expected).toEqual({
+      call: 'SmartRaffle',
+      depositCount: 3n,
+      amount: 25000n,
+      zx: 'ZX',
+      winx: hex('sealed-7'),
+    });
+  });
 
   it.each([
     // 39 seats left, 2 listed: even as plays they could not fill it.

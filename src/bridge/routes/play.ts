@@ -76,8 +76,11 @@ function notPlayableText(e: unknown): string {
   return `This contract is not a raffle Luckwell can play: ${errorText(e)}`;
 }
 
-/** What a play is judged and priced by: the raffle's figures, and the last winner's key. */
-const playKeys = {
+/**
+ * What a play is sent by: the raffle's figures it is priced by, and the last winner's key its
+ * outcome is judged against (a new winner tells a draw came first). Its quote needs the figures alone.
+ */
+const sendKeys = {
   texts: [...figureKeys.texts, 'winx'],
   numbers: figureKeys.numbers,
 } as const satisfies NamedKeys;
@@ -87,13 +90,13 @@ const playKeys = {
  * call. A play that fills the raffle, or may fill it once the plays waiting in the pool are in,
  * carries the draw's gas. The pool is listed before the state is read, and its transactions are
  * read only when they are enough to fill the raffle: then the state is read again after them, so
- * that a play mined meanwhile is counted there rather than missed. Rejects when the state cannot
- * be read.
+ * that a play mined meanwhile is counted there rather than missed. `keys` are those read beside
+ * the entries. Rejects when the state cannot be read.
  */
-async function playNow(ctx: HostContext, input: PlayInput, amount: bigint) {
+async function playNow(ctx: HostContext, input: PlayInput, amount: bigint, keys: NamedKeys) {
   const { daemon } = ctx.connections;
   const listing = await listPool(daemon);
-  let before = await readNamedState(daemon, input.contractId, playKeys);
+  let before = await readNamedState(daemon, input.contractId, keys);
   let raffle = raffleFigures(before);
   let pool: PoolPlays = { known: true, plays: [] };
   if (!tooFewToFill(listing, input.contractId, raffle.maxDeposit - raffle.depositCount - 1n)) {
@@ -101,8 +104,8 @@ async function playNow(ctx: HostContext, input: PlayInput, amount: bigint) {
     // The draw's gas depends on the entries: read them with the rest, all from one state.
     const count = drawMayCome(raffle, pool) ? Number(raffle.depositCount) : 0;
     before = await readNamedState(daemon, input.contractId, {
-      texts: [...playKeys.texts, ...keysOfEntries(0, count)],
-      numbers: playKeys.numbers,
+      texts: [...(keys.texts ?? []), ...keysOfEntries(0, count)],
+      numbers: keys.numbers,
     });
     raffle = raffleFigures(before);
   }
@@ -231,7 +234,7 @@ export function playRoutes(ctx: HostContext) {
         const amount = 'units' in read ? read.units : 0n;
         try {
           const peers = await walletPeers(ctx);
-          const play = await playNow(ctx, input, amount);
+          const play = await playNow(ctx, input, amount, figureKeys);
           const gas = await quoteCall(peers, play.call);
           quotes.set(quoteKey(input, peers.signer, play), gas);
           const fee = dueServiceFee(announcement, announcement.playFee, peers.signer);
@@ -253,7 +256,7 @@ export function playRoutes(ctx: HostContext) {
         const burn = read.units;
         let play: PlayNow;
         try {
-          play = await playNow(ctx, input, burn);
+          play = await playNow(ctx, input, burn, sendKeys);
         } catch (e) {
           refuseSend(`Not sent: the raffle could not be read (${errorText(e)}).`);
         }
