@@ -39,10 +39,10 @@ function since(before: Tally, after: Tally): Tally {
   return new Map([...diff].sort(([a], [b]) => a.localeCompare(b)));
 }
 
-/** Resolves when the daemon has answered `n` more DERO.GetInfo calls (checked every 10 ms). */
-async function getInfoCalls(simnet: Simnet, n: number): Promise<void> {
-  const at = (simnet.daemon.calls.get('DERO.GetInfo') ?? 0) + n;
-  while ((simnet.daemon.calls.get('DERO.GetInfo') ?? 0) < at) {
+/** Resolves when the daemon has answered `n` more DERO.GetHeight calls, the host's looks (checked every 10 ms). */
+async function heightLooks(simnet: Simnet, n: number): Promise<void> {
+  const at = (simnet.daemon.calls.get('DERO.GetHeight') ?? 0) + n;
+  while ((simnet.daemon.calls.get('DERO.GetHeight') ?? 0) < at) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -66,7 +66,7 @@ export async function countFollowUp(simnet: Simnet, publicText: string): Promise
     const startHeight = simnet.height();
 
     const final = await followToEnd(host, signedIn, sent.txid, async () => {
-      await getInfoCalls(simnet, looksBeforeBlock);
+      await heightLooks(simnet, looksBeforeBlock);
       simnet.mineBlock();
     });
     return {

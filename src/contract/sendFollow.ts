@@ -10,7 +10,7 @@ import { readJudgedState } from './judgedState';
 import type { SendStatus } from './sendStatus';
 import { exactDeroText } from './units';
 
-export type FollowDaemon = Pick<DerodRepository, 'getTransaction' | 'getInfo' | 'getSC'>;
+export type FollowDaemon = Pick<DerodRepository, 'getTransaction' | 'getHeight' | 'getSC'>;
 
 /** The daemon to ask, looked up at each look (the host may connect to another one meanwhile). */
 export type DaemonSource = () => FollowDaemon;
@@ -72,8 +72,8 @@ function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
 
 /** The daemon's height (its topoheight where it tells one), if it tells one. */
 async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
-  const info = await daemon.getInfo();
-  const height = info.topoHeight ?? info.height;
+  const heights = await daemon.getHeight();
+  const height = heights.topoHeight ?? heights.height;
   return height === undefined ? undefined : Number(height);
 }
 

@@ -10,7 +10,7 @@ import {
 } from '../../src/contract/callOutcome';
 import { followSend } from '../../src/contract/sendFollow';
 import type { SendStatus } from '../../src/contract/sendStatus';
-import { GetInfoResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
+import { GetHeightResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
 import { parseJson, type JsonObject } from '../../src/rpc/json';
 import { hex, scAnswer } from './fakes';
 
@@ -408,8 +408,8 @@ describe('followSend on answers recorded from DERO', () => {
     let height = 18;
     const daemon = {
       getTransaction: async () => GetTransactionResult.fromJson(parseJson(answers.shift()!)),
-      getInfo: async () =>
-        GetInfoResult.fromJson(parseJson(`{"height": ${height}, "topoheight": ${height++}}`)),
+      getHeight: async () =>
+        GetHeightResult.fromJson(parseJson(`{"height": ${height}, "topoheight": ${height++}}`)),
       getSC: async () => GetSCResult.fromJson(state()),
     };
     const statuses: SendStatus[] = [];

@@ -2,6 +2,7 @@
 import { encryptFields, encryptKeyText } from '../../src/keys/playerCipher';
 import {
   GasEstimateResult,
+  GetHeightResult,
   GetInfoResult,
   GetSCResult,
   GetTransactionResult,
@@ -105,6 +106,7 @@ export function answerFor(answer: JsonValue, params: GetSCParams): JsonValue {
 
 export interface FakeDaemon {
   getInfo(): Promise<GetInfoResult>;
+  getHeight(): Promise<GetHeightResult>;
   getSC(params: GetSCParams): Promise<GetSCResult>;
   getGasEstimate(): Promise<GasEstimateResult>;
   getTxPool(): Promise<GetTxPoolResult>;
@@ -122,6 +124,7 @@ export function fakeDaemon(answer: JsonValue, gasstorage = 1000n): FakeDaemon {
   return {
     asked,
     getInfo: () => Promise.resolve(GetInfoResult.fromJson({ height: 7n, topoheight: 7n })),
+    getHeight: () => Promise.resolve(GetHeightResult.fromJson({ height: 7n, topoheight: 7n })),
     getSC(params) {
       asked.push(params.scid);
       return Promise.resolve(GetSCResult.fromJson(answerFor(answer, params)));
@@ -144,6 +147,7 @@ export function deadDaemon(): FakeDaemon & Pick<DerodRepository, 'getInfo'> {
   return {
     asked: [],
     getInfo: () => closed('getInfo'),
+    getHeight: () => closed('getHeight'),
     getSC: () => closed('getSC'),
     getGasEstimate: () => closed('getGasEstimate'),
     getTxPool: () => closed('getTxPool'),

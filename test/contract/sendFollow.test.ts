@@ -172,10 +172,10 @@ describe('followSend on the simnet', () => {
     const watched = {
       getTransaction: daemon.getTransaction.bind(daemon),
       getSC: daemon.getSC.bind(daemon),
-      getInfo: async () => {
-        const info = await daemon.getInfo();
-        if (info.topoHeight === BigInt(start + 29)) seenLastButOne();
-        return info;
+      getHeight: async () => {
+        const heights = await daemon.getHeight();
+        if (heights.topoHeight === BigInt(start + 29)) seenLastButOne();
+        return heights;
       },
     };
     const statuses = followSend(
@@ -231,7 +231,7 @@ describe('followSend on the simnet', () => {
       // Silent from the start, or silent once the call is mined (its state cannot be read).
       const silent = {
         getTransaction: daemon.getTransaction.bind(daemon),
-        getInfo: () => (mined ? daemon.getInfo() : Promise.reject(new Error('no daemon'))),
+        getHeight: () => (mined ? daemon.getHeight() : Promise.reject(new Error('no daemon'))),
         getSC: () => Promise.reject(new Error('GetSC failed')),
       };
       const statuses = followSend(() => silent, txid, contractId, setKeyExpected, {
@@ -287,7 +287,7 @@ describe('followSend on the simnet', () => {
     expected: SendExpectation,
     options: FollowOptions = {},
   ) {
-    const calls = { getInfo: 0, getTransaction: 0, getSC: 0 };
+    const calls = { getHeight: 0, getTransaction: 0, getSC: 0 };
     let waiter: { at: number; resolve: () => void } | undefined;
     const counted = {
       getTransaction: (...a: Parameters<DerodRepository['getTransaction']>) => {
@@ -298,15 +298,15 @@ describe('followSend on the simnet', () => {
         calls.getSC++;
         return daemon.getSC(...a);
       },
-      getInfo: async () => {
-        const info = await daemon.getInfo();
-        calls.getInfo++;
-        if (waiter && calls.getInfo >= waiter.at) waiter.resolve();
-        return info;
+      getHeight: async () => {
+        const heights = await daemon.getHeight();
+        calls.getHeight++;
+        if (waiter && calls.getHeight >= waiter.at) waiter.resolve();
+        return heights;
       },
     };
     const looks = (n: number) =>
-      new Promise<void>((resolve) => (waiter = { at: calls.getInfo + n, resolve }));
+      new Promise<void>((resolve) => (waiter = { at: calls.getHeight + n, resolve }));
     const statuses = followSend(() => counted, txid, contractId, expected, {
       pollMs: 1,
       ...options,

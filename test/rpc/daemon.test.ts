@@ -140,6 +140,23 @@ describe('DerodRepository', () => {
     expect(requests[0]).toEqual({ jsonrpc: '2.0', method: 'DERO.GetInfo', id: 0n });
   });
 
+  it("sends DERO.GetHeight without params and decodes DERO's answer", async () => {
+    // As DERO's simulator answered.
+    const { daemon, requests } = await daemonAnswering(() => ({
+      height: 872n,
+      stableheight: 864n,
+      topoheight: 872n,
+      status: 'OK',
+    }));
+    expect((await daemon.getHeight()).toJson()).toEqual({
+      height: 872n,
+      stableheight: 864n,
+      topoheight: 872n,
+      status: 'OK',
+    });
+    expect(requests[0]).toEqual({ jsonrpc: '2.0', method: 'DERO.GetHeight', id: 0n });
+  });
+
   it('sends the GetSCParams object to DERO.GetSC', async () => {
     const { daemon, requests } = await daemonAnswering(() => ({
       balance: 0n,

@@ -277,7 +277,12 @@ describe('daemon', () => {
     const info = await daemon.call('DERO.GetInfo');
     expect(info.stableheight).toBe(Math.max(net.height() - 8, 0));
     const height = await daemon.call('DERO.GetHeight');
-    expect(height.stableheight).toBe(Math.max(net.height() - 8, 0));
+    expect(height).toEqual({
+      height: net.height(),
+      stableheight: Math.max(net.height() - 8, 0),
+      topoheight: net.height(),
+      status: 'OK',
+    });
   });
 
   it('holds the announcement at the given id, with values that can be set', async () => {

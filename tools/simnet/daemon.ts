@@ -1,5 +1,5 @@
-// The simulated daemon: DERO.GetInfo, DERO.GetSC, DERO.GetTransaction, DERO.GetTxPool and
-// DERO.GetGasEstimate, answered the way DERO's own daemon answers them.
+// The simulated daemon: DERO.GetInfo, DERO.GetHeight, DERO.GetSC, DERO.GetTransaction,
+// DERO.GetTxPool and DERO.GetGasEstimate, answered the way DERO's own daemon answers them.
 
 import { createHash } from 'node:crypto';
 import { parseAddress } from './address';
@@ -281,6 +281,7 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
       height: BigInt(chain.height),
       stableheight: BigInt(Math.max(chain.height - 8, 0)),
       topoheight: BigInt(chain.height),
+      status: 'OK',
     }),
     'DERO.Ping': () => 'Pong ',
   };

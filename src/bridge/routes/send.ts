@@ -72,8 +72,8 @@ async function heightNow(ctx: HostContext): Promise<number | undefined> {
     stopWaiting = () => clearTimeout(timer);
   });
   try {
-    const info = await Promise.race([ctx.connections.daemon.getInfo(), late]);
-    const height = info?.topoHeight ?? info?.height;
+    const heights = await Promise.race([ctx.connections.daemon.getHeight(), late]);
+    const height = heights?.topoHeight ?? heights?.height;
     return height === undefined ? undefined : Number(height);
   } catch {
     return undefined;

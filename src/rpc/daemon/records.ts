@@ -51,6 +51,14 @@ export class GetInfoResult extends recordClass('GetInfoResult', {
   status: optional('status', text),
 }) {}
 
+/** Result of "DERO.GetHeight": the chain's heights alone. */
+export class GetHeightResult extends recordClass('GetHeightResult', {
+  height: optional('height', integer),
+  stableHeight: optional('stableheight', integer),
+  topoHeight: optional('topoheight', integer),
+  status: optional('status', text),
+}) {}
+
 /** Parameters of "DERO.GetSC"; the application sets scid, code and variables only. */
 export class GetSCParams extends recordClass('GetSCParams', {
   scid: required('scid', text),

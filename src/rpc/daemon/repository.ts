@@ -4,6 +4,7 @@ import { openListening, RpcRepository } from '../repository';
 import {
   GasEstimateParams,
   GasEstimateResult,
+  GetHeightResult,
   GetInfoResult,
   GetSCParams,
   GetSCResult,
@@ -32,6 +33,11 @@ export class DerodRepository extends RpcRepository {
 
   getInfo(): Promise<GetInfoResult> {
     return this.call('getInfo', 'DERO.GetInfo', undefined, (v) => GetInfoResult.fromJson(v));
+  }
+
+  /** The heights alone: a tenth of what DERO.GetInfo answers, for those who need nothing else. */
+  getHeight(): Promise<GetHeightResult> {
+    return this.call('getHeight', 'DERO.GetHeight', undefined, (v) => GetHeightResult.fromJson(v));
   }
 
   getSC(params: GetSCParams): Promise<GetSCResult> {
