@@ -1,23 +1,17 @@
 // The host over real sockets against simnet peers that misbehave: garbage, silence, a dropped
 // socket, refused connections. The host keeps serving and answers with the failure texts.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
 import { maxMessageBytes } from '../../src/rpc/connection';
 import { deadAddress, errorFor, peersClosedAfterEach } from '../rpc/fakePeer';
 import type { JsonObject } from '../../src/rpc/json';
 import type { RpcFault } from '../../tools/simnet/index';
-import { startSimnet, type Simnet } from '../../tools/simnet/index';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
+import { simnetPerSuite } from '../simnet/suite';
 
-let net: Simnet;
+const net = simnetPerSuite({ blockIntervalMs: 0 });
 let t: TestHost | undefined;
 let lines: string[];
-
-beforeAll(async () => {
-  net = await startSimnet({ blockIntervalMs: 0 });
-});
-
-afterAll(() => net.close());
 
 afterEach(async () => {
   net.clearFaults();

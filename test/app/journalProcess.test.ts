@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { announcementContractId } from '../../src/app/settings';
 import { lockFileName } from '../../src/app/dataLock';
 import { RaffleContract } from '../../src/contract/raffleContract';
@@ -16,6 +15,7 @@ import type { SendStatus } from '../../src/contract/sendStatus';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { rawRequest, type Reply } from '../bridge/hostHelper';
+import { simnetPerSuite } from '../simnet/suite';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -67,18 +67,17 @@ interface HostProcess {
   call(path: string, init?: { method?: string; json?: unknown }): Promise<Reply>;
 }
 
-let simnet: Simnet;
+const simnet = simnetPerSuite({
+  wallets: 2,
+  blockIntervalMs: 0,
+  announcementId: announcementContractId,
+});
 let daemonProxy: Proxy;
 let walletProxy: Proxy;
 let base: string;
 const running: ChildProcess[] = [];
 
 beforeAll(async () => {
-  simnet = await startSimnet({
-    wallets: 2,
-    blockIntervalMs: 0,
-    announcementId: announcementContractId,
-  });
   daemonProxy = await startProxy(simnet.daemonAddress);
   walletProxy = await startProxy(simnet.wallets[1].address);
 });
@@ -94,7 +93,6 @@ afterEach(() => {
 afterAll(async () => {
   await daemonProxy?.close();
   await walletProxy?.close();
-  await simnet?.close();
 });
 
 /** Starts the host as `npx luckwell` does, on `dataDir`, through the proxies; resolves once it listens or has ended. */

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { announcementContractId } from '../../src/app/settings';
 import { runUpdateCheck, updateDownloadText } from '../../src/app/updateCheck';
 import { readRunningVersion } from '../../src/app/version';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
-import { builtInAnnouncementId, startSimnet, type Simnet } from '../../tools/simnet';
+import { builtInAnnouncementId } from '../../tools/simnet';
 import { addressText, rawKeyFor } from '../../tools/simnet/address';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from '../contract/fakes';
+import { simnetPerSuite } from '../simnet/suite';
 
 const download = 'Download\n' + updateDownloadText;
 
@@ -142,15 +143,8 @@ describe('runUpdateCheck', () => {
 });
 
 describe('runUpdateCheck against the simnet', () => {
-  let net: Simnet;
-
-  beforeAll(async () => {
-    net = await startSimnet({ blockIntervalMs: 0 });
-  });
-
+  const net = simnetPerSuite({ blockIntervalMs: 0 });
   afterEach(() => net.clearFaults());
-
-  afterAll(() => net.close());
 
   it('finds the announcement at the built-in id of a simnet started without options', () => {
     expect(builtInAnnouncementId).toBe(announcementContractId);

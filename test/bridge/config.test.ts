@@ -4,9 +4,9 @@ import { GetInfoResult } from '../../src/rpc/daemon/records';
 import { Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { parseJson } from '../../src/rpc/json';
 import { networkOpeners } from '../../src/app/connections';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { deadDaemon } from '../contract/fakes';
 import { fakeWallet, startTestHost, testHostPerSuite, type TestHost } from './hostHelper';
+import { simnetPerSuite } from '../simnet/suite';
 
 const t = testHostPerSuite({
   host: { daemon: 'daemon-a:1', wallet: 'user:secret@127.0.0.1:10103' },
@@ -105,7 +105,7 @@ describe('CONFIG bridge', () => {
 });
 
 describe('CONFIG bridge with an XSWD wallet', () => {
-  let simnet: Simnet;
+  const simnet = simnetPerSuite({ wallets: 1, blockIntervalMs: 0 });
   let x: TestHost;
   const get = async (path: string, init?: Parameters<TestHost['call']>[1]) => {
     const reply = await x.call(path, init);
@@ -121,7 +121,6 @@ describe('CONFIG bridge with an XSWD wallet', () => {
   const settled = { text: null, waiting: false, callWaiting: false, appIdClash: false };
 
   beforeAll(async () => {
-    simnet = await startSimnet({ wallets: 1, blockIntervalMs: 0 });
     simnet.wallets[0].xswd.decision = 'hold';
     x = await startTestHost({
       host: {
@@ -135,7 +134,6 @@ describe('CONFIG bridge with an XSWD wallet', () => {
 
   afterAll(async () => {
     await x?.close();
-    await simnet?.close();
   });
 
   it('says to approve Luckwell while the wallet waits, then the daemon answers through the wallet', async () => {

@@ -4,9 +4,9 @@ import { winnerCopies } from '../../src/contract/gas';
 import { callOutcome } from '../../src/contract/callOutcome';
 import { readState } from '../../src/contract/state';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { toBytes } from '../../tools/simnet/dvm';
 import { startTestHost, type TestHost } from './hostHelper';
+import { simnetPerSuite } from '../simnet/suite';
 
 // The whole road of a raffle through the bridge, on a simnet that charges storage gas as DERO
 // does: every call must carry the gas it needs, or the contract undoes it and the check fails.
@@ -17,7 +17,12 @@ describe.each([
   ['their RPC servers', false],
   ['XSWD, the daemon through the wallet', true],
 ])('wallets over %s', (_kind, overXswd) => {
-  let simnet: Simnet;
+  const simnet = simnetPerSuite({
+    wallets: 2,
+    blockIntervalMs: 0,
+    storageGas: true,
+    random: () => draws.shift() ?? BigInt(Math.floor(Math.random() * 2 ** 32)),
+  });
   let daemon: DerodRepository;
   let owner: TestHost;
   let player: TestHost;
@@ -27,12 +32,6 @@ describe.each([
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    simnet = await startSimnet({
-      wallets: 2,
-      blockIntervalMs: 0,
-      storageGas: true,
-      random: () => draws.shift() ?? BigInt(Math.floor(Math.random() * 2 ** 32)),
-    });
     daemon = DerodRepository.open(simnet.daemonAddress);
     const hostOn = (wallet: number) =>
       startTestHost({
@@ -49,7 +48,6 @@ describe.each([
   afterAll(async () => {
     await Promise.all([owner?.close(), player?.close()]);
     daemon?.connection.close();
-    await simnet?.close();
     vi.restoreAllMocks();
   });
 

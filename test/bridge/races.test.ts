@@ -9,13 +9,13 @@ import { followSend } from '../../src/contract/sendFollow';
 import type { SendStatus } from '../../src/contract/sendStatus';
 import { exactDeroText } from '../../src/contract/units';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { toBytes } from '../../tools/simnet/dvm';
 import { startTestHost, type TestHost } from './hostHelper';
+import { simnetPerSuite } from '../simnet/suite';
 
 type Answer = Record<string, unknown>;
 
-let simnet: Simnet;
+const simnet = simnetPerSuite({ wallets: 5, blockIntervalMs: 0, storageGas: true });
 let daemon: DerodRepository;
 let owner: TestHost;
 let players: TestHost[];
@@ -25,7 +25,6 @@ let ownerData: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  simnet = await startSimnet({ wallets: 5, blockIntervalMs: 0, storageGas: true });
   daemon = DerodRepository.open(simnet.daemonAddress);
   const hosts = await Promise.all(
     simnet.wallets.map((wallet) =>
@@ -48,7 +47,6 @@ afterAll(async () => {
   await Promise.all([owner, ...(players ?? [])].map((h) => h?.close()));
   if (ownerData) rmSync(dirname(ownerData), { recursive: true, force: true });
   daemon?.connection.close();
-  await simnet?.close();
   vi.restoreAllMocks();
 });
 

@@ -3,8 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimnet, type Simnet } from '../../tools/simnet';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { HostSends, SendJournal } from '../../src/app/sendJournal';
 import { sendsRoutes, type SendStatus } from '../../src/bridge/routes/sends';
@@ -15,6 +14,7 @@ import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { mounted, ndjsonLines, rawRequest, testHostPerSuite } from './hostHelper';
+import { simnetPerSuite } from '../simnet/suite';
 
 const unknownTxid = 'ab'.repeat(32);
 
@@ -47,14 +47,13 @@ describe('GET /api/sends/:ref on the host', () => {
 });
 
 describe('the journaled send over a real socket', () => {
-  let simnet: Simnet;
+  const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0 });
   let daemon: DerodRepository;
   let owner: WalletRepository;
   let dir: string;
   let watches: SendWatch[] = [];
 
   beforeAll(async () => {
-    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
     daemon = DerodRepository.open(simnet.daemonAddress);
     owner = WalletRepository.open(simnet.wallets[0].address);
   });
@@ -70,11 +69,6 @@ describe('the journaled send over a real socket', () => {
     rmSync(dir, { recursive: true, force: true });
     vi.restoreAllMocks();
   });
-
-  afterAll(async () => {
-    await simnet?.close();
-  });
-
   /** The host's sends over the journal in `dir` (reopened: as a restarted host finds it). */
   function hostSends() {
     const journal = SendJournal.open(dir);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { explorerTxPrefix } from '../../src/contract/operations';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import {
@@ -17,24 +17,18 @@ import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
 import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { toBytes } from '../../tools/simnet/dvm';
+import { simnetPerSuite } from '../simnet/suite';
 
-let net: Simnet;
+const net = simnetPerSuite({ blockIntervalMs: 0 });
 let pair: KeyTexts;
 let dir: string;
 let keys: KeyDatabase;
 let log: string[];
 
 beforeAll(async () => {
-  net = await startSimnet({ blockIntervalMs: 0 });
   pair = await generateKeyPair();
 });
-
-afterAll(async () => {
-  await net.close();
-});
-
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'luckwell-create-'));
   keys = new KeyDatabase(dir);

@@ -1,7 +1,6 @@
 // Resolving a send whose wallet answer was lost, on the wallet history DERO's own wallet answers
 // (recorded on its simulator) and on the simnet's.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimnet, type Simnet } from '../../tools/simnet';
+import { describe, expect, it, vi } from 'vitest';
 import { resolveLostSend, type LostSendWallet } from '../../src/contract/lostSend';
 import type { SendRecord } from '../../src/contract/sendRecord';
 import type { SendStatus } from '../../src/contract/sendStatus';
@@ -16,6 +15,7 @@ import {
   type GetTransfersParams,
 } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { simnetPerSuite } from '../simnet/suite';
 
 // WALLET.GetTransfers {"out":true,"in":false,"min_height":780} after a WALLET.Transfer with
 // scid and sc_rpc (burn 12345 to one destination), and after one with no transfer (the wallet
@@ -144,16 +144,7 @@ describe('resolveLostSend on the recorded wallet history', () => {
 });
 
 describe('the simnet wallet history', () => {
-  let simnet: Simnet;
-
-  beforeAll(async () => {
-    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
-  });
-
-  afterAll(async () => {
-    await simnet?.close();
-  });
-
+  const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0 });
   it('lists a mined contract call as DERO’s wallet does, and nothing of the pool', async () => {
     const scid = simnet.deploy(
       'Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n\n' +

@@ -1,6 +1,5 @@
 // Following sends on the simulated network: real sockets, blocks made by the test.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimnet, type Simnet } from '../../tools/simnet';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { expectSmartRaffle, type SendExpectation } from '../../src/contract/callOutcome';
 import { followSend, type FollowOptions } from '../../src/contract/sendFollow';
@@ -9,6 +8,7 @@ import { readState } from '../../src/contract/state';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { simnetPerSuite } from '../simnet/suite';
 
 const text = (name: string, value: string) =>
   new Argument({ name, datatype: DataType.dataString, value });
@@ -16,13 +16,12 @@ const uint = (name: string, value: bigint) =>
   new Argument({ name, datatype: DataType.dataUint64, value });
 
 describe('followSend on the simnet', () => {
-  let simnet: Simnet;
+  const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0, storageGas: true });
   let daemon: DerodRepository;
   let owner: WalletRepository;
   let player: WalletRepository;
 
   beforeAll(async () => {
-    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0, storageGas: true });
     daemon = DerodRepository.open(simnet.daemonAddress);
     owner = WalletRepository.open(simnet.wallets[0].address);
     player = WalletRepository.open(simnet.wallets[1].address);
@@ -32,11 +31,6 @@ describe('followSend on the simnet', () => {
     simnet.clearFaults();
     vi.restoreAllMocks();
   });
-
-  afterAll(async () => {
-    await simnet?.close();
-  });
-
   /** A contract call from a wallet, with fees that cover any store; resolves with its txid. */
   async function call(
     wallet: WalletRepository,

@@ -1,6 +1,6 @@
 // The road of one entry on the simulated network: deploy, publish the key, play, read it back.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimnet, type Simnet } from '../../tools/simnet';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSimnet } from '../../tools/simnet';
 import { AnnouncementValues, readAnnouncement } from '../../src/contract/announcement';
 import {
   deployContract,
@@ -26,16 +26,16 @@ import {
 } from '../../src/keys/playerCipher';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { simnetPerSuite } from '../simnet/suite';
 
 describe('raffle contract on the simnet', () => {
-  let simnet: Simnet;
+  const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0 });
   let daemon: DerodRepository;
   let owner: WalletRepository;
   let player: WalletRepository;
   let keys: KeyTexts;
 
   beforeAll(async () => {
-    simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
     daemon = DerodRepository.open(simnet.daemonAddress);
     owner = WalletRepository.open(simnet.wallets[0].address);
     player = WalletRepository.open(simnet.wallets[1].address);
@@ -45,11 +45,6 @@ describe('raffle contract on the simnet', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
-
-  afterAll(async () => {
-    await simnet?.close();
-  });
-
   it('reads the announcement', async () => {
     simnet.setAnnouncement({ sy: '1.3.0', px: '120' });
     const values = new AnnouncementValues();

@@ -7,20 +7,19 @@ import { Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { firstReopenDelayMs } from '../../src/rpc/connection';
 import { isXswdAddress, luckwellApplication, xswdMethod } from '../../src/rpc/xswd';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { startFakePeer } from './fakePeer';
 import { hex } from '../contract/fakes';
+import { simnetPerSuite } from '../simnet/suite';
 
 // XSWD against the simnet's wallets on real sockets: the introduction, the user's answer, the
 // calls by their bare names, the denials and a dropped session.
 
-let simnet: Simnet;
+const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0 });
 const appUrl = 'http://127.0.0.1:8765';
 const opened: WalletRepository[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  simnet = await startSimnet({ wallets: 2, blockIntervalMs: 0 });
 });
 
 afterEach(() => {
@@ -29,7 +28,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await simnet?.close();
   vi.restoreAllMocks();
 });
 

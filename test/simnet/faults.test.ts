@@ -1,21 +1,14 @@
 // The fault switches make the simnet's peers misbehave on purpose.
 
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/rpc/json';
 import { RaffleContract } from '../../src/contract/raffleContract';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { installSource, RawPeer } from './peer';
+import { simnetPerSuite } from './suite';
 
-let net: Simnet;
-
-beforeAll(async () => {
-  net = await startSimnet({ blockIntervalMs: 0 });
-});
-
+const net = simnetPerSuite({ blockIntervalMs: 0 });
 afterEach(() => net.clearFaults());
-
-afterAll(() => net.close());
 
 describe('fault switches', () => {
   it('refuses connections while switched on', async () => {

@@ -4,21 +4,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { encryptFields, encryptKeyText, generateKeyPair } from '../../src/keys/playerCipher';
-import { startSimnet, type Simnet } from '../../tools/simnet';
+import { startSimnet } from '../../tools/simnet';
 import { installSource, RawPeer, textOfHex, type Json } from './peer';
+import { simnetPerSuite } from './suite';
 
 const S = (name: string, value: string) => ({ name, datatype: 'S', value });
 const U = (name: string, value: number) => ({ name, datatype: 'U', value });
 const entry = (name: string) => S('entrypoint', name);
 
-let net: Simnet;
+const net = simnetPerSuite({ blockIntervalMs: 0, storageGas: true, random: () => 0n });
 let daemon: RawPeer;
 let wallets: RawPeer[];
 let scid: string;
 let publicText: string;
 
 beforeAll(async () => {
-  net = await startSimnet({ blockIntervalMs: 0, storageGas: true, random: () => 0n });
   daemon = await RawPeer.open(net.daemonAddress);
   wallets = await Promise.all(net.wallets.map((w) => RawPeer.open(w.address)));
   scid = await install(0);
@@ -28,7 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   daemon.close();
   wallets.forEach((w) => w.close());
-  await net.close();
 });
 
 async function install(owner: number): Promise<string> {

@@ -4,12 +4,13 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { transactionCallOf } from '../../src/rpc/daemon/transactionCall';
-import { startSimnet, type Simnet } from '../../tools/simnet';
+import { startSimnet } from '../../tools/simnet';
 import { contractCall } from '../../tools/simnet/scdata';
 import { hex } from '../contract/fakes';
 import { installSource, RawPeer, type Json } from './peer';
+import { simnetPerSuite } from './suite';
 
-let net: Simnet;
+const net = simnetPerSuite({ blockIntervalMs: 0, announcementId: 'ab'.repeat(32) });
 let daemon: RawPeer;
 let wallet: RawPeer;
 let scid: string;
@@ -35,7 +36,6 @@ async function setReadme(note: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  net = await startSimnet({ blockIntervalMs: 0, announcementId: 'ab'.repeat(32) });
   daemon = await RawPeer.open(net.daemonAddress);
   wallet = await RawPeer.open(net.wallets[0].address);
   scid = net.deploy(RaffleContract);
@@ -44,7 +44,6 @@ beforeAll(async () => {
 afterAll(async () => {
   daemon.close();
   wallet.close();
-  await net.close();
 });
 
 describe('daemon', () => {

@@ -2,16 +2,15 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
-import { startSimnet, type Simnet } from '../../tools/simnet';
 import { installSource, RawPeer, textOfHex, type Json } from './peer';
+import { simnetPerSuite } from './suite';
 
-let net: Simnet;
+const net = simnetPerSuite({ blockIntervalMs: 0, random: () => nextRandom });
 let daemon: RawPeer;
 let wallets: RawPeer[];
 let nextRandom = 0n;
 
 beforeAll(async () => {
-  net = await startSimnet({ blockIntervalMs: 0, random: () => nextRandom });
   daemon = await RawPeer.open(net.daemonAddress);
   wallets = await Promise.all(net.wallets.map((w) => RawPeer.open(w.address)));
 });
@@ -19,7 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   daemon.close();
   wallets.forEach((w) => w.close());
-  await net.close();
 });
 
 const S = (name: string, value: string) => ({ name, datatype: 'S', value });

@@ -1,10 +1,10 @@
 // The simnet's XSWD wallet app judges an app's introduction as DERO's wallet does.
 
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimnet, type Simnet } from '../../tools/simnet';
+import { describe, expect, it } from 'vitest';
+import { simnetPerSuite } from './suite';
 
-let net: Simnet;
+const net = simnetPerSuite({ wallets: 1, blockIntervalMs: 0 });
 const origin = 'http://127.0.0.1:8765';
 const app = {
   id: 'ab'.repeat(32),
@@ -12,15 +12,6 @@ const app = {
   description: 'An app',
   url: origin,
 };
-
-beforeAll(async () => {
-  net = await startSimnet({ wallets: 1, blockIntervalMs: 0 });
-});
-
-afterAll(async () => {
-  await net.close();
-});
-
 /** The wallet app's first answer to an introduction sent with the given Origin. */
 function introduce(text: string, from: string | undefined = origin): Promise<unknown> {
   const ws = new WebSocket(`ws://${net.wallets[0].address}/xswd`, from ? { origin: from } : {});
