@@ -142,6 +142,19 @@ describe.each([
       expect(simnet.contract(contractId)!.balance).toBe(0n);
       await expectApplied(owner, await post(owner, '/api/modify/clear-winner', { contractId }));
     });
+
+    it('stores a typed min_play to the unit, where a double would be one unit short', async () => {
+      const tuned = await post(owner, '/api/modify/tune', {
+        contractId,
+        note: 'Closed for now',
+        maxEntries: '50',
+        minPlay: '83977064856.914',
+        active: '0',
+        depositTotal: '0',
+      });
+      await expectApplied(owner, tuned);
+      expect(storage().get(toBytes('min_play'))).toBe(8397706485691400n);
+    });
   });
 
   describe('a draw whose winner is not the one the estimate drew', () => {
