@@ -11,12 +11,11 @@ import type { AnnouncementValues } from './announcement';
 import {
   deployContract,
   sendCall,
-  sendServiceFee,
   setKeyCall,
   type SendResult,
-  type ServiceFee,
   type InstallWallet,
 } from './operations';
+import { sendServiceFee, type ServiceFee } from './serviceFee';
 import type { SendExpectation } from './callOutcome';
 import { ownerRefusal } from './raffleRules';
 import { readNamedState } from './state';

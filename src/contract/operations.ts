@@ -1,35 +1,14 @@
 // The calls that make the user's wallet install the raffle contract and invoke its entrypoints.
-import { logLine } from '../log';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { answerLost, errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
-import { networkOf, type AnnouncementValues } from './announcement';
 import { isTransactionId } from './contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
+import { explorerTxPrefix } from './explorer';
 import { RaffleContract } from './raffleContract';
-import { exactDeroText } from './units';
 
-/** The block explorer's transaction page; the transaction id follows. */
-export const explorerTxPrefix = 'https://explorer.dero.io/tx/';
-
-/**
- * The transaction page of the explorer for a daemon's network, as DERO.GetInfo names it: the
- * public testnet explorer, DERO's own explorer program at its default address beside a
- * simulator, else the mainnet explorer.
- */
-export function explorerTxPrefixFor(network: string | undefined): string {
-  switch (network?.toLowerCase()) {
-    case 'testnet':
-      return 'https://testnetexplorer.dero.io/tx/';
-    case 'simulator':
-      return 'http://127.0.0.1:8080/tx/';
-    default:
-      return explorerTxPrefix;
-  }
-}
-
-type TransferWallet = Pick<WalletRepository, 'transfer'>;
+export type TransferWallet = Pick<WalletRepository, 'transfer'>;
 /** A wallet that installs through /install_sc, or over XSWD through transfer. */
 export type InstallWallet = Pick<WalletRepository, 'installContract'> &
   Partial<Pick<WalletRepository, 'overXswd' | 'installByTransfer'>>;
@@ -67,7 +46,11 @@ function uint(name: string, value: bigint): Argument {
   return new Argument({ name, datatype: DataType.dataUint64, value });
 }
 
-async function sendTransfer(wallet: TransferWallet, params: TransferParams): Promise<SendResult> {
+/** Sends a transfer; never rejects: a failure gives its text, and says when the answer was lost. */
+export async function sendTransfer(
+  wallet: TransferWallet,
+  params: TransferParams,
+): Promise<SendResult> {
   try {
     const result = await wallet.transfer(params);
     return { text: result.toString(), txid: result.txid };
@@ -143,84 +126,6 @@ export async function sendCall(
       fees: gas.fees,
     }),
   );
-}
-
-/** A service fee as a confirm dialog shows it: the DERO that goes out, as exact text, and its recipient. */
-export interface ServiceFee {
-  amount: string;
-  recipient: string;
-}
-
-/**
- * Why no service fee goes out, or undefined when it can arrive: a fee of 0, no sane announcement
- * read (the fee address is then only a placeholder), or a fee address of another network than
- * the wallet's.
- */
-export function serviceFeeSkip(
-  announcement: AnnouncementValues,
-  fee: bigint,
-  walletAddress: string,
-): string | undefined {
-  if (!announcement.read) return 'no announcement was read';
-  if (fee <= 0n) return 'the fee is 0';
-  const feeNetwork = networkOf(announcement.feeAddress);
-  if (feeNetwork === undefined || feeNetwork !== networkOf(walletAddress)) {
-    return "the fee address is not on the wallet's network";
-  }
-  return undefined;
-}
-
-/** The service fee that goes out with `fee` (atomic units) now, for a confirm dialog; null when none does. */
-export function dueServiceFee(
-  announcement: AnnouncementValues,
-  fee: bigint,
-  walletAddress: string,
-): ServiceFee | null {
-  if (serviceFeeSkip(announcement, fee, walletAddress) !== undefined) return null;
-  return { amount: exactDeroText(fee), recipient: announcement.feeAddress };
-}
-
-function sameFee(a: ServiceFee | null, b: ServiceFee | null): boolean {
-  return (
-    a === b || (a !== null && b !== null && a.amount === b.amount && a.recipient === b.recipient)
-  );
-}
-
-/**
- * Sends the service fee (atomic units) to the announced fee address, when it
- * can arrive (see serviceFeeSkip) and it is the one the user's confirm dialog showed (`shown`).
- * The wallet's defaults apply for ring size and fees. Never rejects; a fee that does not go out,
- * other than one of 0, is logged with the reason, and a failed one with its text.
- */
-export async function sendServiceFee(
-  wallet: TransferWallet,
-  announcement: AnnouncementValues,
-  fee: bigint,
-  walletAddress: string,
-  shown: ServiceFee | null,
-): Promise<SendResult | undefined> {
-  const skip = serviceFeeSkip(announcement, fee, walletAddress);
-  if (skip !== undefined) {
-    if (skip !== 'the fee is 0') logLine(`Service fee not sent: ${skip}.`);
-    return undefined;
-  }
-  const due = dueServiceFee(announcement, fee, walletAddress);
-  if (!sameFee(due, shown)) {
-    logLine('Service fee not sent: it is not the one the confirmation showed.');
-    return undefined;
-  }
-  const params = new TransferParams({
-    transfers: [
-      new Transfer({
-        destination: announcement.feeAddress,
-        amount: fee,
-        payloadRPC: [text('C', 'comment')],
-      }),
-    ],
-  });
-  const result = await sendTransfer(wallet, params);
-  if (result.txid === undefined) logLine('Service fee not sent: ' + result.text);
-  return result;
 }
 
 export interface Deployment {

@@ -2,7 +2,7 @@
 // exported file: made from the key store for the BACKUP tab, and read back on a restore.
 import { logLine } from '../log';
 import { isContractId } from '../contract/contractId';
-import { explorerTxPrefix } from '../contract/operations';
+import { explorerTxPrefix } from '../contract/explorer';
 import { errorText } from '../rpc/errors';
 import { KeyStore, type KeyDatabase } from './keyDatabase';
 import { parseKey } from './playerCipher';

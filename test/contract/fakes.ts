@@ -12,6 +12,7 @@ import type { GetSCParams } from '../../src/rpc/daemon/records';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { DerodRepositoryException, StateError } from '../../src/rpc/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/rpc/json';
+import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
 
 /** Hex text of a text's UTF-8 bytes, as the daemon shows stored strings. */
 export function hex(text: string): string {
@@ -152,5 +153,17 @@ export function deadDaemon(): FakeDaemon & Pick<DerodRepository, 'getInfo'> {
     getGasEstimate: () => closed('getGasEstimate'),
     getTxPool: () => closed('getTxPool'),
     getTransaction: () => closed('getTransaction'),
+  };
+}
+
+/** A wallet that records what it was asked to send and answers with txid. */
+export function fakeWallet(txid: string) {
+  const sent: JsonObject[] = [];
+  return {
+    sent,
+    transfer: (params: TransferParams) => {
+      sent.push(params.toJson());
+      return Promise.resolve(TransferResult.fromJson({ txid }));
+    },
   };
 }

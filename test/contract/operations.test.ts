@@ -1,24 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AnnouncementValues } from '../../src/contract/announcement';
 import { fallbackStorageGas, winnerCopies } from '../../src/contract/gas';
 import {
   clearWinnerCall,
   deployContract,
   forceDrawCall,
   sendCall,
-  sendServiceFee,
-  serviceFeeSkip,
-  dueServiceFee,
   setKeyCall,
   smartRaffleCall,
   tuneCall,
   withdrawCall,
   type CallPeers,
   type ContractCall,
-  explorerTxPrefix,
 } from '../../src/contract/operations';
+import { explorerTxPrefix } from '../../src/contract/explorer';
 import { RaffleContract } from '../../src/contract/raffleContract';
-import { exactDeroText } from '../../src/contract/units';
 import { GasEstimateResult, type GasEstimateParams } from '../../src/rpc/daemon/records';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import {
@@ -29,28 +24,15 @@ import {
 } from '../../src/rpc/errors';
 import type { JsonObject } from '../../src/rpc/json';
 import { stringifyJson } from '../../src/rpc/json';
-import type { TransferParams } from '../../src/rpc/wallet/records';
 import { TransferResult } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadAddress, startFakePeer, type FakePeer } from '../rpc/fakePeer';
-import { hex } from './fakes';
+import { fakeWallet, hex } from './fakes';
 
 const scid = 'ab'.repeat(32);
 const txid = '0123456789abcdef'.repeat(4);
 const destination = 'deto1qyring';
 const signer = 'deto1qysigner';
-
-/** A wallet that records what it was asked to send and answers with txid. */
-function fakeWallet() {
-  const sent: JsonObject[] = [];
-  return {
-    sent,
-    transfer: (params: TransferParams) => {
-      sent.push(params.toJson());
-      return Promise.resolve(TransferResult.fromJson({ txid }));
-    },
-  };
-}
 
 /** A daemon whose gas estimate is `gasstorage`, or that fails; it records what it was asked. */
 function fakeGasDaemon(gasstorage: bigint | Error) {
@@ -68,7 +50,7 @@ function fakeGasDaemon(gasstorage: bigint | Error) {
 }
 
 function peersWith(gasstorage: bigint | Error = 1000n) {
-  const wallet = fakeWallet();
+  const wallet = fakeWallet(txid);
   const daemon = fakeGasDaemon(gasstorage);
   const peers: CallPeers = { wallet, daemon, signer };
   return { wallet, daemon, peers };
@@ -338,132 +320,6 @@ describe('winnerCopies', () => {
       Object.entries(keys).map(([k, v]) => [k, typeof v === 'string' ? hex(v) : v]),
     );
     expect(winnerCopies({ stringkeys }, newEntry && [newEntry])).toEqual({ largest, smallest });
-  });
-});
-
-describe('sendServiceFee', () => {
-  function readAnnouncement(feeAddress: string): AnnouncementValues {
-    const announcement = new AnnouncementValues();
-    announcement.feeAddress = feeAddress;
-    announcement.read = true;
-    return announcement;
-  }
-
-  it('sends the fee to the fee address named at the time of the call', async () => {
-    const wallet = fakeWallet();
-    const announcement = readAnnouncement('deto1qyfee');
-    const shown = { amount: '0.29999', recipient: 'deto1qyfee' };
-    expect(await sendServiceFee(wallet, announcement, 29999n, signer, shown)).toEqual({
-      text: `TransferResult(txid: ${txid})`,
-      txid,
-    });
-    expect(wallet.sent).toEqual([
-      {
-        transfers: [
-          {
-            scid: null,
-            destination: 'deto1qyfee',
-            amount: 29999n,
-            burn: null,
-            payload_rpc: [arg('C', 'S', 'comment')],
-          },
-        ],
-        sc: null,
-        sc_value: null,
-        scid: null,
-        sc_rpc: null,
-        ringsize: null,
-        fees: null,
-        signer: null,
-      },
-    ]);
-  });
-
-  it.each([
-    ['an integrated mainnet fee address from a mainnet wallet', 'deroi1qyfee', 'dero1qyme'],
-    ['an integrated simulator fee address from a simulator wallet', 'detoi1qyfee', signer],
-  ])('sends to %s', async (_what, feeAddress, walletAddress) => {
-    const wallet = fakeWallet();
-    expect(serviceFeeSkip(readAnnouncement(feeAddress), 29999n, walletAddress)).toBeUndefined();
-    const shown = { amount: '0.29999', recipient: feeAddress };
-    await sendServiceFee(wallet, readAnnouncement(feeAddress), 29999n, walletAddress, shown);
-    expect(wallet.sent).toHaveLength(1);
-  });
-
-  const unread = () => Object.assign(readAnnouncement('deto1qyfee'), { read: false });
-  const otherNetwork = "the fee address is not on the wallet's network";
-  it.each([
-    ['no announcement was read', unread(), 29999n, signer, 'no announcement was read'],
-    ['the fee is 0', readAnnouncement('deto1qyfee'), 0n, signer, 'the fee is 0'],
-    [
-      'a mainnet fee address from a simulator wallet',
-      readAnnouncement('dero1qyfee'),
-      29999n,
-      signer,
-      otherNetwork,
-    ],
-    [
-      'a testnet fee address from a mainnet wallet',
-      readAnnouncement('deto1qyfee'),
-      29999n,
-      'dero1qyme',
-      otherNetwork,
-    ],
-    ['a fee address of no known network', readAnnouncement('xyz'), 29999n, signer, otherNetwork],
-    [
-      'fee and wallet addresses of no known network',
-      readAnnouncement('xyz'),
-      29999n,
-      'abc',
-      otherNetwork,
-    ],
-  ])(
-    'sends nothing when %s, and logs why unless the fee is 0',
-    async (_what, announcement, fee, walletAddress, reason) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const wallet = fakeWallet();
-      const shown = { amount: exactDeroText(fee), recipient: announcement.feeAddress };
-      expect(serviceFeeSkip(announcement, fee, walletAddress)).toBe(reason);
-      expect(dueServiceFee(announcement, fee, walletAddress)).toBeNull();
-      expect(await sendServiceFee(wallet, announcement, fee, walletAddress, shown)).toBeUndefined();
-      expect(wallet.sent).toEqual([]);
-      expect(log.mock.calls).toEqual(
-        reason === 'the fee is 0' ? [] : [[`Service fee not sent: ${reason}.`]],
-      );
-      log.mockRestore();
-    },
-  );
-
-  it.each([
-    ['no fee', null],
-    ['another amount', { amount: '0.2', recipient: 'deto1qyfee' }],
-    ['another recipient', { amount: '0.29999', recipient: 'deto1qyother' }],
-  ])('sends nothing when the confirmation showed %s, and logs it', async (_what, shown) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const wallet = fakeWallet();
-    const announcement = readAnnouncement('deto1qyfee');
-    expect(dueServiceFee(announcement, 29999n, signer)).toEqual({
-      amount: '0.29999',
-      recipient: 'deto1qyfee',
-    });
-    expect(await sendServiceFee(wallet, announcement, 29999n, signer, shown)).toBeUndefined();
-    expect(wallet.sent).toEqual([]);
-    expect(log).toHaveBeenCalledWith(
-      'Service fee not sent: it is not the one the confirmation showed.',
-    );
-    log.mockRestore();
-  });
-
-  it('logs a failed service transfer with its text', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const failure = new WalletRepositoryException('transfer', new RpcError(-32098n, 'bad address'));
-    const wallet = { transfer: () => Promise.reject(failure) };
-    const shown = { amount: '0.29999', recipient: 'deto1qyfee' };
-    await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 29999n, signer, shown);
-    expect(log).toHaveBeenCalledWith(
-      'Service fee not sent: ' + failure.message.replaceAll('\n', '\\n'),
-    );
-    log.mockRestore();
   });
 });
 

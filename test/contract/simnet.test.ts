@@ -5,10 +5,10 @@ import { AnnouncementValues, readAnnouncement } from '../../src/contract/announc
 import {
   deployContract,
   sendCall,
-  sendServiceFee,
   setKeyCall,
   smartRaffleCall,
 } from '../../src/contract/operations';
+import { sendServiceFee } from '../../src/contract/serviceFee';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
 import { listPool, waitingPlays } from '../../src/contract/pool';
 import { readState } from '../../src/contract/state';

@@ -18,7 +18,9 @@ import { namesContract, readState, storedString } from '../../contract/state';
 import { errorText } from '../../rpc/errors';
 import { logLine } from '../../log';
 import { SendJournal } from '../../app/sendJournal';
-import { dueServiceFee, explorerTxPrefix, type SendResult } from '../../contract/operations';
+import { explorerTxPrefix } from '../../contract/explorer';
+import type { SendResult } from '../../contract/operations';
+import { dueServiceFee } from '../../contract/serviceFee';
 import { journaledSend, shownFeeInput, stoppingText } from './send';
 
 /** Whether the raffle's DataKey is on chain, as far as the daemon can tell. */

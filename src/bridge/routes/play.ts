@@ -5,14 +5,8 @@ import type { HostContext } from '../../app/context';
 import { BoundedMap } from '../../boundedMap';
 import { encryptFields, encryptKeyText } from '../../keys/playerCipher';
 import { errorText } from '../../rpc/errors';
-import {
-  quoteCall,
-  sendCall,
-  sendServiceFee,
-  dueServiceFee,
-  smartRaffleCall,
-  type CallPeers,
-} from '../../contract/operations';
+import { quoteCall, sendCall, smartRaffleCall, type CallPeers } from '../../contract/operations';
+import { dueServiceFee, sendServiceFee } from '../../contract/serviceFee';
 import { playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
 import type { GasChoice } from '../../contract/gas';
