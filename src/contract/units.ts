@@ -4,10 +4,10 @@
 
 const unit = 0.00001;
 /** Atomic units in one DERO, and the decimals a DERO amount can have. */
-export const unitsPerDero = 100000n;
-export const deroDecimals = 5;
+const unitsPerDero = 100000n;
+const deroDecimals = 5;
 /** The bounds of the 64-bit integers an amount or a number is sent as. */
-export const int64Min = -(2n ** 63n);
+const int64Min = -(2n ** 63n);
 export const int64Max = 2n ** 63n - 1n;
 
 /** Why a typed text is no DERO amount that can be sent. */
