@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { encryptFields, encryptKeyText, generateKeyPair } from '../../src/keys/playerCipher';
 import { startSimnet } from '../../tools/simnet';
-import { installSource, RawPeer, textOfHex, type Json } from './peer';
+import { installSource, RawPeer, storedValues, type Json } from './peer';
 import { simnetPerSuite } from './suite';
 
 const S = (name: string, value: string) => ({ name, datatype: 'S', value });
@@ -40,13 +40,7 @@ async function install(owner: number): Promise<string> {
 
 async function state(id = scid) {
   const result = await daemon.call('DERO.GetSC', { scid: id, code: false, variables: true });
-  const keys = result.stringkeys as Record<string, string | number>;
-  return {
-    keys,
-    balance: result.balance as number,
-    text: (key: string) => (key in keys ? textOfHex(keys[key] as string) : undefined),
-    num: (key: string) => keys[key] as number,
-  };
+  return storedValues(result);
 }
 
 const snapshot = (s: State) => ({ keys: s.keys, balance: s.balance });

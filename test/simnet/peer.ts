@@ -68,6 +68,17 @@ export function textOfHex(hex: string): string {
   return Buffer.from(hex, 'hex').toString('utf8');
 }
 
+/** The stored values of a DERO.GetSC answer: its keys, its balance, a text key read from hex, a number key. */
+export function storedValues(answer: Json) {
+  const keys = answer.stringkeys as Record<string, string | number>;
+  return {
+    keys,
+    balance: answer.balance as number,
+    text: (key: string) => (key in keys ? textOfHex(keys[key] as string) : undefined),
+    num: (key: string) => keys[key] as number,
+  };
+}
+
 export async function installSource(walletAddress: string, source: string) {
   const res = await fetch(`http://${walletAddress}/install_sc`, {
     method: 'POST',

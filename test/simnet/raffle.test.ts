@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
-import { installSource, RawPeer, textOfHex, type Json } from './peer';
+import { installSource, RawPeer, storedValues, type Json } from './peer';
 import { simnetPerSuite } from './suite';
 
 const net = simnetPerSuite({ blockIntervalMs: 0, random: () => nextRandom });
@@ -98,13 +98,7 @@ async function state(scid: string) {
     keysstring: null,
     keysbytes: null,
   });
-  const keys = result.stringkeys as Record<string, string | number>;
-  return {
-    keys,
-    balance: result.balance as number,
-    text: (key: string) => (key in keys ? textOfHex(keys[key] as string) : undefined),
-    num: (key: string) => keys[key] as number,
-  };
+  return storedValues(result);
 }
 
 describe('SmartRaffle', () => {
