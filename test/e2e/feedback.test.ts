@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toBytes } from '../../tools/simnet/dvm';
 import { ownerAndPlayerSuite } from './harness';
-import { confirm, createRaffle, playEntry, status } from './steps';
+import { confirm, createRaffle, expectRefused, playEntry, status } from './steps';
 
 // What a person is told when a load, a play or an owner call cannot go as asked, and what the
 // tabs show once the chain has changed: on a 412×915 phone, against the simnet.
@@ -63,13 +63,11 @@ describe('PLAY loading', () => {
   it('Play before any contract has loaded says a contract must be loaded first', async () => {
     const page = users.player.page;
     await page.getByRole('tab', { name: 'PLAY' }).click();
-    await page.getByRole('button', { name: 'Play' }).click();
-    await expect
-      .poll(() => status(page, 'Last Send Transaction').textContent())
-      .toBe(
-        'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.',
-      );
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expectRefused(
+      page,
+      'Play',
+      'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.',
+    );
   });
 
   it('the Load button loads what the field holds; an id that names no contract says so', async () => {
@@ -104,13 +102,11 @@ describe('PLAY refuses a "|" inside a sealed field', () => {
     const page = users.player.page;
     await page.getByLabel('3. Full street address (encrypted)').fill('1 Road | Flat 2');
     await page.getByLabel('1. Alias name').fill('José');
-    await page.getByRole('button', { name: 'Play' }).click();
-    await expect
-      .poll(() => status(page, 'Last Send Transaction').textContent())
-      .toBe(
-        'Not sent: "3. Full street address (encrypted)" contains "|", which separates the sealed details. Remove the "|" and press Play again.',
-      );
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expectRefused(
+      page,
+      'Play',
+      'Not sent: "3. Full street address (encrypted)" contains "|", which separates the sealed details. Remove the "|" and press Play again.',
+    );
 
     const body = await playEntry(page, { name: 'José Núñez', street: '1 Road, Flat 2' });
     expect(body).toContain('ALIAS NAME\nJosé\n');
@@ -147,18 +143,18 @@ describe('MODIFY', () => {
     await expect.poll(() => users.owner.getByLabel('readme').inputValue()).not.toBe('');
     expect(await users.owner.getByLabel('Withdraw Dero').inputValue()).toBe('0');
     await users.owner.getByLabel('max_deposit').fill('ten');
-    await users.owner.getByRole('button', { name: 'Update' }).click();
-    expect(await users.owner.getByRole('dialog').count()).toBe(0);
-    await expect
-      .poll(() => status(users.owner, 'Last Send Transaction').textContent())
-      .toBe('Not sent: "ten" in max_deposit is not a whole number.');
+    await expectRefused(
+      users.owner,
+      'Update',
+      'Not sent: "ten" in max_deposit is not a whole number.',
+    );
 
     await users.owner.getByLabel('Withdraw Dero').fill('-1');
-    await users.owner.getByRole('button', { name: 'Send withdraw' }).click();
-    expect(await users.owner.getByRole('dialog').count()).toBe(0);
-    await expect
-      .poll(() => status(users.owner, 'Last Send Transaction').textContent())
-      .toBe('Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.75807 DERO).');
+    await expectRefused(
+      users.owner,
+      'Send withdraw',
+      'Not sent: "-1" in Withdraw Dero is out of range (0 to 92233720368547.75807 DERO).',
+    );
   });
 
   it('a Withdraw while a round runs takes only what its draw does not pay; once confirmed the fields show what the contract holds now', async () => {

@@ -70,6 +70,13 @@ async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** Leaves CONFIG for HELP and comes back: CONFIG's reads go out again and get through. */
+async function configLoadsAgain(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'HELP' }).click();
+  await page.getByRole('tab', { name: 'CONFIG' }).click();
+  await configLoads(page);
+}
+
 describe('Luckwell and another server on 127.0.0.1', () => {
   it('runs the built UI under its content policy on every tab, after a reload and in a second tab', async () => {
     const { context, page } = await signedIn();
@@ -191,9 +198,7 @@ describe('Luckwell and another server on 127.0.0.1', () => {
       body: 'replaced',
     });
     await tosser.goto(`http://127.0.0.1:${neighbour.port}/replace`);
-    await page.getByRole('tab', { name: 'HELP' }).click();
-    await page.getByRole('tab', { name: 'CONFIG' }).click();
-    await configLoads(page);
+    await configLoadsAgain(page);
     expect((await page.reload())?.status()).toBe(401);
     await page.goto(stack.host.url);
     await configLoads(page);
@@ -226,9 +231,7 @@ describe('Luckwell and another server on 127.0.0.1', () => {
     const reload = await page.reload();
     expect(reload?.status()).toBe(200);
     await configLoads(page);
-    await page.getByRole('tab', { name: 'HELP' }).click();
-    await page.getByRole('tab', { name: 'CONFIG' }).click();
-    await configLoads(page);
+    await configLoadsAgain(page);
     // The page dropped the foreign cookies it can see; those of /api it cannot.
     expect(await foreign('/')).toBe(0);
     await page.goto(stack.host.url);

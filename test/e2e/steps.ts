@@ -31,6 +31,16 @@ export async function configLoads(page: Page): Promise<void> {
   await expect.poll(() => version.textContent(), { timeout: 20000 }).toMatch(/^\d/);
 }
 
+/**
+ * Presses the button `button` and expects the press refused before any send: "Last Send
+ * Transaction" says `text`, and no dialog opened.
+ */
+export async function expectRefused(page: Page, button: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await expect.poll(() => status(page, 'Last Send Transaction').textContent()).toBe(text);
+  expect(await page.getByRole('dialog').count()).toBe(0);
+}
+
 /** Waits for the dialog titled `title` and presses its OK. */
 export async function confirm(page: Page, title: string): Promise<void> {
   const dialog = page.getByRole('dialog');
