@@ -1,4 +1,4 @@
-import { DerodRepository } from '../rpc/daemon/repository';
+import { DerodRepository, type RingMemory } from '../rpc/daemon/repository';
 import { WalletRepository } from '../rpc/wallet/repository';
 import { isXswdAddress } from '../rpc/xswd';
 import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
@@ -73,7 +73,15 @@ export class Connections {
     private readonly walletPassword?: WalletPassword,
     /** Luckwell's own address, given to an XSWD wallet (the host sets it once it listens). */
     public appUrl: string = defaultAppUrl,
+    /** Where every daemon repository keeps the rings of mined transactions (by default, each its own). */
+    private readonly rings?: RingMemory,
   ) {}
+
+  /** A daemon repository made here, keeping its rings where this application keeps them. */
+  private kept(daemon: DerodRepository): DerodRepository {
+    if (this.rings) daemon.rings = this.rings;
+    return daemon;
+  }
 
   get daemonAddress(): string {
     return this.settings.daemonAddress;
@@ -92,11 +100,11 @@ export class Connections {
     if (this.daemonThroughWallet) {
       const { connection } = this.wallet;
       if (this.walletDaemon?.connection !== connection) {
-        this.walletDaemon = new DerodRepository(connection);
+        this.walletDaemon = this.kept(new DerodRepository(connection));
       }
       return this.walletDaemon;
     }
-    this.currentDaemon ??= this.openers.openDaemon(this.settings.daemonAddress);
+    this.currentDaemon ??= this.kept(this.openers.openDaemon(this.settings.daemonAddress));
     return this.currentDaemon;
   }
 
@@ -118,7 +126,7 @@ export class Connections {
   connectDaemon(address: string): DerodRepository {
     this.settings.daemonAddress = address;
     this.settings.daemonThroughWallet = false;
-    this.currentDaemon = this.openers.openDaemon(address);
+    this.currentDaemon = this.kept(this.openers.openDaemon(address));
     return this.currentDaemon;
   }
 

@@ -12,6 +12,7 @@ import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';
 import { errorAnswer } from './errorAnswer';
 import { DataLock } from './dataLock';
+import { KeptRings } from './keptRings';
 import { HostSends, SendJournal } from './sendJournal';
 import { ConnectionSettings, Connections, type RepositoryOpeners } from './connections';
 import {
@@ -157,6 +158,8 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     options.walletPassword === undefined
       ? undefined
       : { address: options.wallet, password: options.walletPassword },
+    undefined,
+    KeptRings.open(options.dataDir),
   );
 
   const announcement = new AnnouncementValues();

@@ -20,6 +20,12 @@ export type RingLookup = { members: [string, string] } | { failure: string };
 /** Mined rings kept, at most: one for each contract loaded lately (the one read longest ago goes). */
 export const keptRings = 256;
 
+/** Where the rings of mined transactions are kept, by lower-case transaction id. */
+export interface RingMemory {
+  get(txid: string): [string, string] | undefined;
+  set(txid: string, members: [string, string]): void;
+}
+
 /** The application's access to a DERO daemon, over one JSON-RPC connection. */
 export class DerodRepository extends RpcRepository {
   /** Opens the connection to the daemon at address (host:port) and starts reading it. */
@@ -60,8 +66,11 @@ export class DerodRepository extends RpcRepository {
     );
   }
 
-  /** Ring members read from mined transactions, by transaction id: a mined ring never changes. */
-  private readonly minedRings = new BoundedMap<string, [string, string]>(keptRings);
+  /**
+   * Ring members read from mined transactions: a mined ring never changes. For the run, unless
+   * the host keeps them longer.
+   */
+  rings: RingMemory = new BoundedMap<string, [string, string]>(keptRings);
 
   /**
    * The first two members of the first ring of the transaction txid. A mined one's members are
@@ -69,7 +78,7 @@ export class DerodRepository extends RpcRepository {
    */
   async readRingMembers(txid: string): Promise<RingLookup> {
     const key = txid.toLowerCase();
-    const kept = this.minedRings.get(key);
+    const kept = this.rings.get(key);
     if (kept) return { members: kept };
     try {
       const result = await this.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
@@ -79,7 +88,7 @@ export class DerodRepository extends RpcRepository {
       if (!ring) throw new Error('The transaction has no ring.');
       if (ring.length < 2) throw new Error('The ring has fewer than two members.');
       const members: [string, string] = [ring[0], ring[1]];
-      if (isMined(tx)) this.minedRings.set(key, members);
+      if (isMined(tx)) this.rings.set(key, members);
       return { members };
     } catch (error) {
       return { failure: errorText(error) };

@@ -1,0 +1,87 @@
+// The first ring members of mined transactions, kept in the data folder across runs: a
+// transaction id names its bytes, and its ring with them, for good. PLAY's Load asks the daemon
+// for an install's ring once per device, not once per run (that answer carries the whole code).
+import fs from 'node:fs';
+import path from 'node:path';
+import { logLine } from '../log';
+import { errorText } from '../rpc/errors';
+import { keptRings, type RingMemory } from '../rpc/daemon/repository';
+
+export const ringsFileName = 'rings.json';
+
+/** Rings kept, at most, as a run keeps them (the oldest go first). */
+export const maxKeptRings = keptRings;
+
+const txidPattern = /^[0-9a-f]{64}$/;
+
+function isMembers(value: unknown): value is [string, string] {
+  return (
+    Array.isArray(value) &&
+    value.length === 2 &&
+    value.every((member) => typeof member === 'string' && member.length <= 200)
+  );
+}
+
+/**
+ * The rings in `<dataDir>/rings.json` (owner-only), by lower-case transaction id. Each new one
+ * rewrites the file through a synced temporary renamed over it; a file that cannot be read is
+ * started anew, and one that cannot be written leaves the rings kept for the run.
+ */
+export class KeptRings implements RingMemory {
+  private constructor(
+    private readonly filePath: string,
+    private readonly rings: Map<string, [string, string]>,
+    private readonly maxRings: number,
+  ) {}
+
+  static open(dataDir: string, maxRings = maxKeptRings): KeptRings {
+    const file = path.join(dataDir, ringsFileName);
+    const rings = new Map<string, [string, string]>();
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error('it holds no rings');
+      }
+      for (const [txid, members] of Object.entries(parsed)) {
+        if (txidPattern.test(txid) && isMembers(members)) rings.set(txid, members);
+      }
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        logLine(`The kept rings could not be read (${errorText(e)}); they are read anew.`);
+      }
+    }
+    return new KeptRings(file, rings, maxRings);
+  }
+
+  get(txid: string): [string, string] | undefined {
+    return this.rings.get(txid.toLowerCase());
+  }
+
+  set(txid: string, members: [string, string]): void {
+    const key = txid.toLowerCase();
+    this.rings.delete(key);
+    this.rings.set(key, members);
+    for (const oldest of this.rings.keys()) {
+      if (this.rings.size <= this.maxRings) break;
+      this.rings.delete(oldest);
+    }
+    try {
+      this.write();
+    } catch (e) {
+      logLine(`The kept rings could not be written: ${errorText(e)}`);
+    }
+  }
+
+  private write(): void {
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+    const temporary = `${this.filePath}.${process.pid}.tmp`;
+    const fd = fs.openSync(temporary, 'w', 0o600);
+    try {
+      fs.writeSync(fd, JSON.stringify(Object.fromEntries(this.rings)));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, this.filePath);
+  }
+}
