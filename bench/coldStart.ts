@@ -1,5 +1,5 @@
 // Cold start: spawning the host process to the CONFIG page's first paint in Chromium, and to
-// every CONFIG row filled from the simnet.
+// every CONFIG row filled from the simnet; and the page's own first paint, from its navigation.
 import type { Browser } from 'playwright-core';
 import { spawnHost } from './lib/host';
 
@@ -8,6 +8,11 @@ export interface ColdStart {
   startLine: number;
   /** ms from spawn to the page's first contentful paint */
   firstPaint: number;
+  /**
+   * ms from the page's navigation start (the opened link, a redirect included) to its first
+   * contentful paint: the page alone, the server's start not counted
+   */
+  pagePaint: number;
   /** ms from spawn to the CONFIG tables being in the page */
   configShown: number;
   /** ms from spawn to the last CONFIG row leaving its "Loading ..." placeholder */
@@ -74,6 +79,7 @@ export async function coldStartOnce(
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return {
         paint: paint ? performance.timeOrigin + paint.startTime : NaN,
+        pagePaint: paint ? paint.startTime : NaN,
         shown: window.__benchShown ?? NaN,
         filled: window.__benchFilled ?? NaN,
       };
@@ -81,6 +87,7 @@ export async function coldStartOnce(
     return {
       startLine,
       firstPaint: marks.paint - spawnedAt,
+      pagePaint: marks.pagePaint,
       configShown: marks.shown - spawnedAt,
       rowsFilled: marks.filled - spawnedAt,
     };

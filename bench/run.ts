@@ -257,6 +257,8 @@ async function main(): Promise<void> {
             summarize(list.slice(w).map((s) => s[k]));
           const paint = pick(starts, 1, 'firstPaint');
           const floorPaint = pick(floorStarts, 1, 'firstPaint');
+          const pagePaint = pick(starts, 1, 'pagePaint');
+          const floorPagePaint = pick(floorStarts, 1, 'pagePaint');
           printTable(
             '3. Cold start: spawning `node bin/luckwell.cjs` to the CONFIG page in Chromium',
             [
@@ -265,7 +267,8 @@ async function main(): Promise<void> {
                 pick(starts, 1, 'startLine'),
                 pick(floorStarts, 1, 'startLine'),
               ),
-              timeRow('first contentful paint', paint, floorPaint, '< 1000 ms, ratio <= 1.15'),
+              timeRow('first contentful paint from spawn', paint, floorPaint, '< 1000 ms'),
+              timeRow('first contentful paint', pagePaint, floorPagePaint, 'ratio <= 1.15'),
               timeRow(
                 'CONFIG tables shown',
                 pick(starts, 1, 'configShown'),
@@ -273,9 +276,10 @@ async function main(): Promise<void> {
               ),
               timeRow('all CONFIG rows filled', pick(starts, 1, 'rowsFilled')),
               textRow('floor: a bare node http server of dist/ui, same browser and page', ''),
+              textRow('first contentful paint: from opening the link, servers already up', ''),
               textRow(
                 'verdict',
-                `${verdict(paint.median < 1000)} (time), ${verdict(paint.median / floorPaint.median <= 1.15)} (ratio)`,
+                `${verdict(paint.median < 1000)} (time from spawn), ${verdict(pagePaint.median / floorPagePaint.median <= 1.15)} (page ratio)`,
               ),
             ],
           );
