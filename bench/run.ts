@@ -26,7 +26,7 @@ import {
   type SealedEntry,
 } from './lib/raffle';
 import { spawnStaticFloor } from './lib/staticFloor';
-import { weightByPackage } from './lib/uiBuild';
+import { firstLoadFloors, weightByPackage } from './lib/uiBuild';
 import {
   kb,
   mb,
@@ -295,8 +295,11 @@ async function main(): Promise<void> {
       const raw = files.reduce((a, f) => a + f.raw, 0);
       const gz = files.reduce((a, f) => a + f.gzip, 0);
       const shares = await weightByPackage();
+      const floors = await firstLoadFloors();
       const first = firstLoad(uiDir);
       const firstGz = first.reduce((a, f) => a + f.gzip, 0);
+      const firstSent = first.reduce((a, f) => a + f.sent, 0);
+      const firstRaw = first.reduce((a, f) => a + f.raw, 0);
       printTable('4. UI weight: dist/ui JavaScript and CSS', [
         ...files.map((f) => textRow(f.path, `${kb(f.gzip)} gz`, '', { min: `${kb(f.raw)} raw` })),
         textRow('total', `${kb(gz)} gz`, '< 250 KB gz', {
@@ -306,6 +309,14 @@ async function main(): Promise<void> {
         textRow('UI weight: first load', `${kb(firstGz)} gz`, '<= 120 KB gz', {
           min: `${first.length} files`,
           ratio: (firstGz / (120 * 1024)).toFixed(2),
+        }),
+        ...floors.map((f) =>
+          textRow(`first load floor: ${f.name}`, `${kb(f.gzip)} gz`, '', {
+            ratio: (f.gzip / (120 * 1024)).toFixed(2),
+          }),
+        ),
+        textRow('first load as the host sends it (brotli)', kb(firstSent), '', {
+          min: `${kb(firstRaw)} raw`,
         }),
         textRow('first load: index.html and what it names (scripts, styles, preloads)', ''),
         textRow(

@@ -1,4 +1,4 @@
-// UI weight: the built UI's JavaScript and CSS, raw and gzip.
+// UI weight: the built UI's JavaScript and CSS, raw and gzip, and what the host sends of it.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,17 +32,28 @@ export function uiWeight(dir: string): UiFile[] {
     .sort((a, b) => b.gzip - a.gzip);
 }
 
+export interface FirstLoadFile extends UiFile {
+  /** What the host sends a browser that accepts brotli: the build's .br copy, else the file. */
+  sent: number;
+}
+
 /**
  * What the first page load fetches of the UI: index.html and the scripts, styles and preloads
- * it names, with their raw and gzip sizes. The other tabs' code comes when they are opened.
+ * it names, with their raw, gzip and sent sizes. The other tabs' code comes when they are opened.
  */
-export function firstLoad(dir: string): UiFile[] {
+export function firstLoad(dir: string): FirstLoadFile[] {
   const indexPath = join(dir, 'index.html');
   if (!existsSync(indexPath)) return [];
   const html = readFileSync(indexPath, 'utf8');
   const named = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:m?js|css))"/g)].map((m) => m[1]);
   return ['index.html', ...named].map((path) => {
     const bytes = readFileSync(join(dir, path));
-    return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    const brotli = join(dir, `${path}.br`);
+    return {
+      path,
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      sent: existsSync(brotli) ? statSync(brotli).size : bytes.length,
+    };
   });
 }

@@ -16,7 +16,13 @@ export const hostBundle = join(root, 'dist', 'host', 'main.js');
 
 const uiIndex = join(uiDir, 'index.html');
 // What the UI bundle is made from: the screens, the bridge client and the shared rules they import.
-const uiSources = ['src/screens', 'src/bridge', 'src/contract', 'vite.config.ts'];
+const uiSources = [
+  'src/screens',
+  'src/bridge',
+  'src/contract',
+  'vite.config.ts',
+  'tools/precompress.ts',
+];
 // The host is made from every source folder but the screens, and this file's build options.
 const hostSources = [
   ...readdirSync(join(root, 'src'))

@@ -1,5 +1,6 @@
 // Builds the UI once more, in memory, to see which packages weigh (dist/ui is made by tools/build).
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { root } from './host';
 
@@ -37,4 +38,57 @@ export async function weightByPackage(): Promise<{ name: string; share: number }
   return [...byPackage]
     .map(([name, size]) => ({ name, share: size / total }))
     .sort((a, b) => b.share - a.share);
+}
+
+/** The smallest starts a page of this stack can have, as entry modules (no JSX: no transform). */
+const floorEntries = {
+  'react-dom alone': `
+    import { jsx } from 'react/jsx-runtime';
+    import { createRoot } from 'react-dom/client';
+    createRoot(document.getElementById('root')).render(jsx('h1', { children: 'Luckwell' }));`,
+  "react-dom, MUI's theme, CssBaseline and one Typography": `
+    import { jsx, jsxs } from 'react/jsx-runtime';
+    import { createRoot } from 'react-dom/client';
+    import CssBaseline from '@mui/material/CssBaseline';
+    import Typography from '@mui/material/Typography';
+    import { ThemeProvider } from '@mui/material/styles';
+    import { appTheme } from '/home/theme.ts';
+    createRoot(document.getElementById('root')).render(
+      jsxs(ThemeProvider, { theme: appTheme, children: [
+        jsx(CssBaseline, {}),
+        jsx(Typography, { children: 'Luckwell' }),
+      ] }),
+    );`,
+};
+
+/**
+ * The first-load floors: each entry of `floorEntries` built with the UI's own configuration,
+ * gzip (level 9) of what it makes.
+ */
+export async function firstLoadFloors(): Promise<{ name: string; gzip: number }[]> {
+  const floors: { name: string; gzip: number }[] = [];
+  for (const [name, source] of Object.entries(floorEntries)) {
+    const id = '\0first-load-floor.js';
+    const result = await build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'first-load-floor',
+          resolveId: (spec) => (spec === 'first-load-floor' ? id : undefined),
+          load: (loaded) => (loaded === id ? source : undefined),
+        },
+      ],
+      build: { write: false, rollupOptions: { input: 'first-load-floor' } },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]) as { output: unknown[] }[];
+    let gzip = 0;
+    for (const out of outputs) {
+      for (const item of out.output as { type: string; code?: string }[]) {
+        if (item.type === 'chunk' && item.code) gzip += gzipSync(item.code, { level: 9 }).length;
+      }
+    }
+    floors.push({ name, gzip });
+  }
+  return floors;
 }

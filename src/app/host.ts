@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
@@ -98,6 +98,7 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   });
 
   let statics: MiddlewareHandler | undefined;
+  const assets = join(uiDir, 'assets') + sep;
   const serveUi: MiddlewareHandler = async (c, next) => {
     if (!existsSync(join(uiDir, 'index.html'))) {
       return c.html(
@@ -108,7 +109,16 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
         503,
       );
     }
-    statics ??= serveStatic({ root: uiDir });
+    // Scripts and styles go as the build compressed them (brotli or gzip, as the browser
+    // accepts); those in assets/ are named by a hash of their content, so a browser keeps them.
+    statics ??= serveStatic({
+      root: uiDir,
+      precompressed: true,
+      onFound: (path, c) => {
+        if (path.startsWith(assets))
+          c.header('Cache-Control', 'private, max-age=31536000, immutable');
+      },
+    });
     return statics(c, next);
   };
   // What a browser fetches to offer "Add to home screen" holds no secret and comes without the

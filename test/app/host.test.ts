@@ -1,9 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import { rawRequest, startTestHost, type TestHost } from '../bridge/hostHelper';
 import { deadDaemon, unreachableText } from '../contract/fakes';
+import { writeCompressedCopies } from '../../tools/precompress';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -97,5 +99,59 @@ describe('start-up', () => {
     const page = await t.call('/');
     expect(page.status).toBe(503);
     expect(page.text).toContain('npm run build');
+  });
+});
+
+describe('serving the built UI', () => {
+  const script = `export const words = ${JSON.stringify('luckwell '.repeat(400))};\n`;
+  const scriptPath = 'assets/main-Ab3dE_9z.js';
+
+  /** A host whose UI folder holds a script large enough to compress, with its copies. */
+  async function hostWithScript(): Promise<TestHost> {
+    const host = await startTestHost();
+    mkdirSync(join(host.dirs.ui, 'assets'));
+    writeFileSync(join(host.dirs.ui, scriptPath), script);
+    writeCompressedCopies(host.dirs.ui, [scriptPath, 'index.html']);
+    return host;
+  }
+
+  it.each([
+    { accepts: 'gzip, deflate, br, zstd', sent: 'br', decode: brotliDecompressSync },
+    { accepts: 'gzip, deflate', sent: 'gzip', decode: gunzipSync },
+    { accepts: 'identity', sent: undefined, decode: (b: Buffer) => b },
+  ])(
+    'sends a script as $sent to a browser accepting "$accepts"',
+    async ({ accepts, sent, decode }) => {
+      captureLog();
+      t = await hostWithScript();
+      const signedIn = await t.signIn();
+      const reply = await rawRequest(t.port, {
+        path: `/${scriptPath}`,
+        headers: { cookie: signedIn.cookie, 'accept-encoding': accepts },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(sent);
+      expect(reply.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(reply.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      expect(decode(reply.bytes).toString('utf8')).toBe(script);
+      if (sent !== undefined) {
+        expect(reply.headers.vary).toContain('Accept-Encoding');
+        expect(reply.bytes.length).toBeLessThan(script.length / 4);
+      }
+    },
+  );
+
+  it('sends the page itself as it is, kept by no cache', async () => {
+    captureLog();
+    t = await hostWithScript();
+    const signedIn = await t.signIn();
+    const reply = await rawRequest(t.port, {
+      path: '/',
+      headers: { cookie: signedIn.cookie, 'accept-encoding': 'gzip, br' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<p>UI</p>');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['cache-control']).toBeUndefined();
   });
 });
