@@ -9,13 +9,13 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  StatusTable,
-  UnreachableLine,
-  shownText,
-  usePageLife,
-  type UnreachablePeers,
-} from '../home';
+// The start tab takes the shared pieces from their own modules, not from the home index, which
+// would bring every tab's shared code into the first load.
+import type { UnreachablePeers } from '../home/api';
+import { UnreachableLine } from '../home/PeerProblem';
+import { shownText } from '../home/shownText';
+import { StatusTable } from '../home/StatusTable';
+import { usePageLife } from '../home/usePageLife';
 import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
 
 /** The CONFIG page: choose the daemon and the wallet, and watch both answer. */

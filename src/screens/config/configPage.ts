@@ -8,9 +8,9 @@ import {
   retryWallet,
   walletApproval,
 } from './api';
-import { fetchUnreachablePeers, logFailure, type PageLife, type UnreachablePeers } from '../home';
-import { fetchWalletAddress } from '../home/api';
-import { peerFailure } from '../home/errorMessage';
+import { fetchUnreachablePeers, fetchWalletAddress, type UnreachablePeers } from '../home/api';
+import { logFailure, peerFailure } from '../home/errorMessage';
+import type { PageLife } from '../home/usePageLife';
 import { fiveDecimalsText } from '../../contract/units';
 
 /** Time between two refreshes of the heights and the balance. */

@@ -19,24 +19,40 @@ import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
 import { ConfigTab } from '../config/ConfigTab';
 import { fetchRunningVersion } from './api';
-import { ConfirmDialogHost } from './confirmDialog';
+import { useConfirmRequest } from './confirmDialog';
 import { logFailure } from './errorMessage';
 import { HostBanner } from './HostBanner';
-import { lazyTab } from './lazyTab';
-import { NoticeHost } from './notices';
+import { lazyPart } from './lazyPart';
+import { useCurrentNotice } from './notices';
 import { UpdateDialog } from './UpdateDialog';
 import { parseTabFragment, tabFragment } from './tabFragment';
 import { settleMs, useTabSwipe } from './tabSwipe';
 import { usePageLife } from './usePageLife';
 
-// CONFIG, the start tab, comes with the page; every other tab is fetched when first opened.
-const PlayTab = lazyTab(() => import('../play/PlayTab').then((m) => m.PlayTab));
-const CreateTab = lazyTab(() => import('../create/CreateTab').then((m) => m.CreateTab));
-const BackupTab = lazyTab(() => import('../backup/BackupTab').then((m) => m.BackupTab));
-const ModifyTab = lazyTab(() => import('../modify/ModifyTab').then((m) => m.ModifyTab));
-const EntriesTab = lazyTab(() => import('../entries/EntriesTab').then((m) => m.EntriesTab));
-const TermuxTab = lazyTab(() => import('../termux/TermuxTab').then((m) => m.TermuxTab));
-const HelpTab = lazyTab(() => import('../help/HelpTab').then((m) => m.HelpTab));
+// CONFIG, the start tab, comes with the page; every other tab is fetched when first opened,
+// the dialogs and the bottom notices when first asked for.
+const PlayTab = lazyPart(() => import('../play/PlayTab').then((m) => m.PlayTab));
+const CreateTab = lazyPart(() => import('../create/CreateTab').then((m) => m.CreateTab));
+const BackupTab = lazyPart(() => import('../backup/BackupTab').then((m) => m.BackupTab));
+const ModifyTab = lazyPart(() => import('../modify/ModifyTab').then((m) => m.ModifyTab));
+const EntriesTab = lazyPart(() => import('../entries/EntriesTab').then((m) => m.EntriesTab));
+const TermuxTab = lazyPart(() => import('../termux/TermuxTab').then((m) => m.TermuxTab));
+const HelpTab = lazyPart(() => import('../help/HelpTab').then((m) => m.HelpTab));
+
+const ConfirmDialogHost = lazyPart(() =>
+  import('./ConfirmDialogHost').then((m) => m.ConfirmDialogHost),
+);
+const NoticeHost = lazyPart(() => import('./NoticeHost').then((m) => m.NoticeHost));
+
+/** The confirmation dialog, once one is asked for. */
+function ConfirmDialogWhenAsked() {
+  return useConfirmRequest() ? <ConfirmDialogHost /> : null;
+}
+
+/** The bottom notices, while one waits. */
+function NoticesWhenQueued() {
+  return useCurrentNotice() ? <NoticeHost /> : null;
+}
 
 interface TabDef {
   label: string;
@@ -242,8 +258,8 @@ export function HomeScreen() {
           ))}
         </Box>
       </Box>
-      <NoticeHost />
-      <ConfirmDialogHost />
+      <NoticesWhenQueued />
+      <ConfirmDialogWhenAsked />
       <UpdateDialog />
     </Box>
   );

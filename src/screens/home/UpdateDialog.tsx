@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import Typography from '@mui/material/Typography';
 import { fetchUpdateBody } from './api';
 import { logFailure } from './errorMessage';
-import { shownText } from './shownText';
+import { lazyPart } from './lazyPart';
 import { usePageLife } from './usePageLife';
+
+// The dialog's code comes only when an update is due.
+const UpdateDialogView = lazyPart(() =>
+  import('./UpdateDialogView').then((m) => m.UpdateDialogView),
+);
 
 /** Once the home frame is drawn, asks the host's update check and shows its dialog when due. */
 export function UpdateDialog() {
@@ -27,16 +27,5 @@ export function UpdateDialog() {
   }, [frame]);
 
   if (body === null) return null;
-  return (
-    <Dialog open={open} onClose={() => setOpen(false)}>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-          {shownText(body)}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => setOpen(false)}>Ok</Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return <UpdateDialogView body={body} open={open} onClose={() => setOpen(false)} />;
 }

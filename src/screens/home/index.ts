@@ -1,6 +1,8 @@
 // Shared pieces of the home frame, used by every tab.
-export { copyToClipboard, showNotice, clearNotices, NoticeHost } from './notices';
-export { showConfirmDialog, ConfirmDialogHost } from './confirmDialog';
+export { copyToClipboard, showNotice, clearNotices } from './notices';
+export { NoticeHost } from './NoticeHost';
+export { showConfirmDialog } from './confirmDialog';
+export { ConfirmDialogHost } from './ConfirmDialogHost';
 export { StatusTable, type StatusRow } from './StatusTable';
 export { InstructionPage } from './InstructionPage';
 export { usePageLife, type PageLife } from './usePageLife';

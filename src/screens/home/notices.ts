@@ -1,15 +1,11 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
 import { logFailure } from './errorMessage';
 
-// Bottom notices, shown one at a time for 4 seconds each. Notices asked for while one is
-// showing wait in line. Any code may call `showNotice` / `copyToClipboard`; the one
-// `<NoticeHost />` mounted by HomeScreen (or by a test) displays them.
+// Bottom notices, shown one at a time. Notices asked for while one is showing wait in line. Any
+// code may call `showNotice` / `copyToClipboard`; the one `<NoticeHost />` mounted by HomeScreen
+// (or by a test) displays them.
 
-/** How long one notice stays on screen. */
-const noticeDurationMs = 4000;
-
-interface Notice {
+export interface Notice {
   id: number;
   text: string;
 }
@@ -70,31 +66,16 @@ async function writeClipboard(text: string): Promise<void> {
   if (!copied) throw new Error('The clipboard is not available');
 }
 
-/** Shows the queued notices at the bottom of the frame, one after another. */
-export function NoticeHost() {
-  const current = useSyncExternalStore(
+/** The notice to show now; undefined when none waits. */
+export function useCurrentNotice(): Notice | undefined {
+  return useSyncExternalStore(
     subscribe,
     () => queue[0],
     () => undefined,
   );
-  const currentId = current?.id;
+}
 
-  useEffect(() => {
-    if (currentId === undefined) return;
-    const timer = setTimeout(
-      () => setQueue(queue.filter((n) => n.id !== currentId)),
-      noticeDurationMs,
-    );
-    return () => clearTimeout(timer);
-  }, [currentId]);
-
-  if (!current) return null;
-  return (
-    <Snackbar
-      key={current.id}
-      open
-      message={current.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    />
-  );
+/** Takes a shown notice out of the line, so that the next one shows. */
+export function dropNotice(id: number): void {
+  setQueue(queue.filter((n) => n.id !== id));
 }

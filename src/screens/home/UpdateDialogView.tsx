@@ -1,0 +1,22 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { shownText } from './shownText';
+
+/** The update dialog: the host's text and "Ok". */
+export function UpdateDialogView(props: { body: string; open: boolean; onClose: () => void }) {
+  return (
+    <Dialog open={props.open} onClose={props.onClose}>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {shownText(props.body)}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Ok</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
