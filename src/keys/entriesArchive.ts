@@ -97,13 +97,21 @@ function partsOf(text: unknown): string[] {
   return Array.isArray(parts) ? parts.map(String) : [];
 }
 
+/** Entries and winners written to the file in one transaction. */
+const batchSize = 100;
+
 /**
  * Records one read of a raffle's entries into the archive, event by event, so that what was
- * read is kept even when the read stops part-way. `finish` after a whole read marks what is
- * still on chain; `close` ends the recording either way.
+ * read is kept even when the read stops part-way. Events are written a batch at a time, each
+ * batch in one transaction (one write to the disk instead of one per entry). `finish` after a
+ * whole read marks what is still on chain; `close` writes what is left and ends the recording
+ * either way; `abandon` ends it after a failure, writing nothing more.
  */
 export class ArchiveRecorder {
   private readonly db: SqliteConnection;
+  /** The events not written yet, each as the steps that write it. */
+  private pending: (() => void)[] = [];
+  private closed = false;
   private count = 0;
   private open: RoundRow | undefined;
   /** The round the entry read just before this one went to (for entries beyond the count). */
@@ -199,8 +207,25 @@ export class ArchiveRecorder {
     if (beyond.length > 0) this.closeOpen();
   }
 
+  /** Queues an event's writing; a full batch is written at once. */
+  private later(step: () => void): void {
+    this.pending.push(step);
+    if (this.pending.length >= batchSize) this.flush();
+  }
+
+  /** Writes the queued events in one transaction; a failure writes none of them. */
+  private flush(): void {
+    const steps = this.pending;
+    this.pending = [];
+    if (steps.length > 0) this.db.transaction(() => steps.forEach((step) => step()));
+  }
+
   /** The last winner; one that was cleared (alias "NA", nothing opened) is none. */
   recordWinner(winner: ReadEntry): void {
+    this.later(() => this.writeWinner(winner));
+  }
+
+  private writeWinner(winner: ReadEntry): void {
     if (winner.alias === 'NA' && winner.parts.length === 0) return;
     this.seen.winners.add(winner.sealed);
     const drawn = this.known(winner.sealed);
@@ -218,6 +243,10 @@ export class ArchiveRecorder {
 
   /** An entry of the current round (below the count) or of an earlier one (at or beyond it). */
   recordEntry(index: number, entry: ReadEntry): void {
+    this.later(() => this.writeEntry(index, entry));
+  }
+
+  private writeEntry(index: number, entry: ReadEntry): void {
     this.seen.entries.add(entry.sealed);
     const known = this.known(entry.sealed);
     if (known !== undefined) {
@@ -264,6 +293,7 @@ export class ArchiveRecorder {
 
   /** After a whole read: what this read saw is on chain, everything else only here. */
   finish(): void {
+    this.flush();
     this.db.transaction(() => {
       for (const table of ['entries', 'winners'] as const) {
         this.db.run(`UPDATE ${table} SET on_chain = 0 WHERE scid = ?`, this.scid);
@@ -279,6 +309,17 @@ export class ArchiveRecorder {
   }
 
   close(): void {
+    try {
+      this.flush();
+    } finally {
+      this.abandon();
+    }
+  }
+
+  abandon(): void {
+    this.pending = [];
+    if (this.closed) return;
+    this.closed = true;
     this.db.close();
   }
 }

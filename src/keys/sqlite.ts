@@ -69,17 +69,34 @@ function transactionOf(exec: (sql: string) => void, inTransaction: () => boolean
   };
 }
 
+/**
+ * Statements by their text, prepared once per connection: a read of many entries runs the same
+ * few statements for each.
+ */
+function statementCache<T>(prepare: (sql: string) => T): (sql: string) => T {
+  const prepared = new Map<string, T>();
+  return (sql) => {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 function nodeConnection(sqlite: NodeSqlite, db: NodeDatabase): SqliteConnection {
   const prepare = (sql: string) => {
     const statement = db.prepare(sql);
     statement.setReadBigInts(true);
     return statement;
   };
+  const cached = statementCache(prepare);
   const exec = (sql: string) => db.exec(sql);
   return {
     exec,
-    run: (sql, ...values) => void prepare(sql).run(...values),
-    all: (sql, ...values) => prepare(sql).all(...values),
+    run: (sql, ...values) => void cached(sql).run(...values),
+    all: (sql, ...values) => cached(sql).all(...values),
     iterate: (sql) => prepare(sql).iterate(),
     value: (sql) => Object.values((prepare(sql).get() ?? {}) as object)[0],
     transaction: transactionOf(exec, () => db.isTransaction),
@@ -120,11 +137,12 @@ function nodeDriver(): SqliteDriver | undefined {
 
 function betterConnection(db: BetterSqlite3.Database): SqliteConnection {
   db.defaultSafeIntegers(true);
+  const cached = statementCache((sql) => db.prepare(sql));
   const exec = (sql: string) => void db.exec(sql);
   return {
     exec,
-    run: (sql, ...values) => void db.prepare(sql).run(...values),
-    all: (sql, ...values) => db.prepare(sql).all(...values),
+    run: (sql, ...values) => void cached(sql).run(...values),
+    all: (sql, ...values) => cached(sql).all(...values),
     iterate: (sql) => db.prepare(sql).iterate(),
     value: (sql) => db.prepare(sql).pluck().get(),
     transaction: transactionOf(exec, () => db.inTransaction),

@@ -134,6 +134,40 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     expect(summary(rounds('ef'.repeat(32)))).toEqual(['1 open: 0z']);
   });
 
+  it('writes a read of many entries in a few transactions, not one per entry', () => {
+    let transactions = 0;
+    let writesOutside = 0;
+    const counting: SqliteDriver = {
+      ...driver,
+      openFile(file) {
+        const db = driver.openFile(file);
+        let inside = false;
+        return {
+          ...db,
+          run: (sql, ...values) => {
+            if (!inside) writesOutside++;
+            db.run(sql, ...values);
+          },
+          transaction: (task) => {
+            transactions++;
+            inside = true;
+            try {
+              db.transaction(task);
+            } finally {
+              inside = false;
+            }
+          },
+        };
+      },
+    };
+    const stored = Array.from({ length: 250 }, (_, i) => `e${i}`);
+    readInto(counting, { count: 250, winner: 'e7', stored });
+    expect(writesOutside).toBe(0);
+    // The schema, three batches of entries, and the marks of what is on chain.
+    expect(transactions).toBeLessThanOrEqual(5);
+    expect(rounds().rounds[0].entries).toHaveLength(250);
+  });
+
   it('is a file only its owner can read, holding what was read across restarts', () => {
     readInto(driver, { count: 1, winner: null, stored: ['a'] });
     expect(fs.statSync(archivePath(dir)).mode & 0o777).toBe(0o600);

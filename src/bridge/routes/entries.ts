@@ -104,13 +104,14 @@ async function* archived(
 ): AsyncGenerator<EntriesEvent, void, undefined> {
   let recorder: ArchiveRecorder | undefined;
   const keep = (step: (r: ArchiveRecorder) => void) => {
+    if (recorder === undefined) return;
     try {
-      if (recorder) step(recorder);
+      step(recorder);
     } catch (e) {
+      recorder.abandon();
+      recorder = undefined;
       if (strict) throw e;
       logLine(`Entries not kept on this device: ${errorText(e)}`);
-      recorder?.close();
-      recorder = undefined;
     }
   };
   try {
@@ -127,7 +128,8 @@ async function* archived(
     // Reached only when the read went to its end (a consumer that stops goes to finally).
     keep((r) => r.finish());
   } finally {
-    recorder?.close();
+    // What a read that stopped early delivered is kept too.
+    keep((r) => r.close());
   }
 }
 
