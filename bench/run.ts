@@ -17,7 +17,8 @@ import { firstLoad, uiWeight } from './uiWeight';
 import { bytesPerConfigMinute, bytesPerPlay } from './daemonBytes';
 import { benchInstall, fetchNodeWithSqlite, localHeaders, nodeWithSqlite } from './install';
 import { findChromium, launchBrowser } from '../tools/chromium';
-import { procStatusBytes, root, spawnHost } from './lib/host';
+import { cpuMs, procStatusBytes, root, spawnHost } from './lib/host';
+import { luckwellThreads } from './lib/threads';
 import {
   benchOwnerKeys,
   getSCAnswerText,
@@ -49,8 +50,8 @@ const scale = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1);
 /** BENCH_ONLY=1,5 runs only those benchmarks (by their number); all of them by default. */
 const only = process.env.BENCH_ONLY?.split(',').map((n) => Number(n.trim()));
 const runs = (n: number) => !only || only.includes(n);
-/** The cores the host's launcher sizes libuv's pool to: all of them, at most 16 (bin/threadPool.cjs). */
-const coresUsed = () => Math.min(availableParallelism(), 16);
+/** The cores the spawned hosts may use: libuv's pool as their launcher sizes it (bin/threadPool.cjs). */
+const coresUsed = () => Number(process.env.UV_THREADPOOL_SIZE) || luckwellThreads();
 const plan = (warmup: number, rounds: number): RoundPlan => ({ warmup, rounds: rounds * scale });
 const version = (
   JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
@@ -92,10 +93,17 @@ async function benchEntries(
     const reads: StreamRead[] = [];
     const floor: number[] = [];
     const answerFloor: number[] = [];
+    /** The CPU the host's event loop (its main thread) and the whole host used in each read. */
+    const loopCpu: number[] = [];
+    const hostCpu: number[] = [];
     await repeat(rounds, async () => {
+      const loopBefore = cpuMs(host.pid, host.pid);
+      const hostBefore = cpuMs(host.pid);
       const read = await readEntriesStream(host, signedIn).catch((e: unknown) => {
         throw new Error(`entries stream failed: ${String(e)}; host stderr: ${host.stderr()}`);
       });
+      loopCpu.push(cpuMs(host.pid, host.pid) - loopBefore);
+      hostCpu.push(cpuMs(host.pid) - hostBefore);
       if (read.entries !== count || read.complete !== count) {
         throw new Error(`entries stream gave ${read.complete}/${read.entries} of ${count} entries`);
       }
@@ -116,6 +124,8 @@ async function benchEntries(
       first: summarize(kept.map((r) => r.first)),
       firstShare: summarize(kept.map((r) => r.first / r.total)),
       floor: summarize(floor.slice(rounds.warmup)),
+      loopCpu: summarize(loopCpu.slice(rounds.warmup)),
+      hostCpu: summarize(hostCpu.slice(rounds.warmup)),
       answerFloor: summarize(answerFloor.slice(rounds.warmup)),
       idleRss,
       peakRss: readPeak,
@@ -188,13 +198,26 @@ async function main(): Promise<void> {
             `${(share * 100).toFixed(1)} %`,
             '<= 5 %',
           ),
+          timeRow("1000 entries: the event loop's CPU per read", e1000.loopCpu, e1000.total),
+          timeRow(
+            "1000 entries: the host's CPU per read (every thread)",
+            e1000.hostCpu,
+            e1000.floor,
+          ),
           textRow('machine load (1-minute average) after the reads', loadavg()[0].toFixed(1)),
           textRow('floor: RSA-OAEP + AES-CTR of the same entries, node:crypto, tight loop', ''),
           textRow(
             'floor of the state read and first entry: the simnet answering GetSC to a bare WebSocket',
             '',
           ),
-          textRow(`ideal: the floor divided by the ${cores} cores Luckwell may use`, ''),
+          textRow(
+            `ideal: the floor divided by the ${cores} cores Luckwell may use (all but two, at least 4, at most 8)`,
+            '',
+          ),
+          textRow(
+            "CPU per read: the host's main thread against the read's time; every thread against the floor",
+            '',
+          ),
           textRow(
             'verdict',
             `${verdict(idealRatio <= 1.25)} (against the ideal), ${verdict(share <= 0.05)} (first entry share)`,

@@ -224,3 +224,14 @@ export async function preparedPlay(
     zy: String(sealed.encryptedDetails),
   };
 }
+
+/** CPU time (user and system, in ms) a process has used, or one of its threads with `tid`. */
+export function cpuMs(pid: number, tid?: number): number {
+  const path = tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`;
+  // The fields after the command name, which may hold spaces: utime and stime are 14 and 15.
+  const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
+}
+
+/** Clock ticks per second of /proc's times, as Linux gives them to user space. */
+const clockTicks = 100;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { errorText } from '../rpc/errors';
 import type { JsonObject } from '../rpc/json';
 import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
-import { KeyFormatError, parseKey } from '../keys/playerCipher';
+import { KeyFormatError } from '../keys/playerCipher';
 import { logLine } from '../log';
 import { detailFields, detailSeparator, maxEntries } from './entryDetails';
 import { decodeHexText } from './hexText';
@@ -55,12 +55,13 @@ export function keysOfEntries(from: number, to: number): string[] {
  * before it have been decrypted, then the entries of earlier rounds still stored beyond the count
  * (up to the most the tab holds). The state is read in pages, all at the topoheight of the read's
  * start: the first page holds the count, the winner and as many entries as the pool decrypts at
- * once, so the first entry comes early; each later page is asked for while the one before it is
- * decrypted, and dropped once read. The costly step runs on the decrypt pool, a few entries ahead
- * of the one delivered; stopping the read stops handing it work. Details that do not decrypt are
- * logged and the entry comes with its alias only; details with fewer than five parts are logged
- * and come with the parts present. The read ends early, without a word, when the state cannot be
- * read or lacks the count, the winner's alias or an entry's alias.
+ * once, so the first entry comes early; the second page is asked for once the first entry is
+ * out, each later one while the one before it is decrypted, and each is dropped once read. The
+ * costly step runs on the decrypt pool, a few entries ahead of the one delivered; stopping the
+ * read stops handing it work. Details that do not decrypt are logged and the entry comes with its
+ * alias only; details with fewer than five parts are logged and come with the parts present. The
+ * read ends early, without a word, when the state cannot be read or lacks the count, the
+ * winner's alias or an entry's alias.
  */
 export async function* readEntries(
   daemon: EntriesDaemon,
@@ -91,18 +92,21 @@ export async function* readEntries(
   const pageOf = (index: number) =>
     index < firstPage ? 0 : 1 + Math.floor((index - firstPage) / pageSize);
   const pages = new Map<number, Promise<JsonObject | undefined>>([[0, Promise.resolve(first)]]);
+  // Later pages are asked for once the first entry is out: reading a larger answer would
+  // otherwise hold up the first entries.
+  let firstOut!: () => void;
+  const firstDelivered = new Promise<void>((resolve) => (firstOut = resolve));
   const page = (p: number): Promise<JsonObject | undefined> => {
     let read = pages.get(p);
     if (read === undefined) {
       const from = firstPage + (p - 1) * pageSize;
       // Past the count, the entries of earlier rounds may still be stored.
       const to = Math.min(from + pageSize, maxEntries);
-      read = readNamedState(
-        daemon,
-        contractId,
-        { texts: keysOfEntries(from, to) },
-        topoHeight,
-      ).catch(() => undefined);
+      read = firstDelivered
+        .then(() =>
+          readNamedState(daemon, contractId, { texts: keysOfEntries(from, to) }, topoHeight),
+        )
+        .catch(() => undefined);
       pages.set(p, read);
     }
     return read;
@@ -113,7 +117,6 @@ export async function* readEntries(
   const poolRead = (): PoolRead => {
     if (read === undefined && keyFailure === undefined) {
       try {
-        parseKey(privateKeyText, 'private');
         read = pool.open(privateKeyText);
       } catch (e) {
         // The format error quotes the text's first line, which could be key material.
@@ -202,8 +205,12 @@ export async function* readEntries(
       fill();
       const { index } = item;
       const { alias, sealed } = started;
-      if (index < 0) yield { type: 'winner', alias, parts, sealed };
-      else yield { type: index < total ? 'entry' : 'earlier', index, alias, parts, sealed };
+      if (index < 0) {
+        yield { type: 'winner', alias, parts, sealed };
+        continue;
+      }
+      firstOut();
+      yield { type: index < total ? 'entry' : 'earlier', index, alias, parts, sealed };
     }
   } finally {
     read?.close();

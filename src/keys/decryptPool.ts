@@ -1,8 +1,7 @@
 // Opens sealed entries (hex texts of RSA-OAEP and AES ciphertexts; milliseconds each) with
 // WebCrypto, whose RSA step runs on libuv's thread pool: a large raffle is read on several
 // cores while the event loop stays free, without a thread of JavaScript (and its heap) per core.
-import { webcrypto, type KeyObject } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { createHash, webcrypto, type KeyObject } from 'node:crypto';
 import { decodeHexText } from '../contract/hexText';
 import { decryptKeyText, decryptKeyTextWith, openDetails, parseKey } from './playerCipher';
 
@@ -17,11 +16,6 @@ export function poolThreads(size = process.env.UV_THREADPOOL_SIZE): number {
   return Number.isInteger(threads) && threads > 0 ? Math.min(threads, 1024) : 4;
 }
 
-/** Threads kept decrypting on a machine: one core is left to the event loop. */
-export function poolSize(cores = availableParallelism(), threads = poolThreads()): number {
-  return Math.max(1, Math.min(cores - 1, threads));
-}
-
 /** A read's access to the pool, with the key it was opened with. */
 export interface PoolRead {
   /** An entry's details from its zx and zy as stored (hex texts of base64 texts). */
@@ -32,62 +26,92 @@ export interface PoolRead {
 
 const rsaOaep = { name: 'RSA-OAEP', hash: 'SHA-1' } as const;
 
+/**
+ * One private key as the pool holds it: a WebCrypto key of its own for each lane (threads
+ * sharing one key wait on each other), each imported when its lane is first used, so that the
+ * first entry does not wait for all of them.
+ */
+interface LaneKeys {
+  /** A digest of the key text the keys were made from. */
+  id: string;
+  key: KeyObject;
+  /** The key's bytes, wiped once every lane has its key. */
+  der: Buffer;
+  imported: Map<number, Promise<CryptoKey>>;
+}
+
 export class DecryptPool {
   /**
-   * Decryptions handed to libuv at once. When the pool takes all of its threads, as many again
-   * wait in its queue, so that no thread waits for the event loop between two entries; else
-   * exactly one per thread, so that a core and a thread for the host's file reads stay free.
+   * Decryptions handed to libuv at once, shared by every read: two per thread, so that a thread
+   * finishing one finds the next one waiting in libuv's queue. A thread that finds the queue
+   * empty sleeps, and waking it costs the event loop more than handing over the job itself.
+   * Other work for the pool (file reads) waits behind at most two decryptions of each thread.
    */
   readonly lanes: number;
+  private readonly free: number[];
+  private readonly waiting: ((lane: number) => void)[] = [];
+  private keys: LaneKeys | undefined;
 
-  constructor(
-    readonly size: number = poolSize(),
-    threads = poolThreads(),
-  ) {
-    this.lanes = size >= threads ? size * 2 : size;
+  constructor(readonly threads: number = poolThreads()) {
+    this.lanes = 2 * threads;
+    this.free = Array.from({ length: this.lanes }, (_, lane) => this.lanes - 1 - lane);
   }
 
   /** A read with this private key (PEM text, already checked to parse). */
   open(keyText: string): PoolRead {
-    const key = parseKey(keyText, 'private');
-    const der = key.export({ type: 'pkcs8', format: 'der' });
-    // A key of its own for each decryption at once: threads sharing one key wait on each other.
-    const keys = Array.from({ length: this.lanes }, () =>
-      webcrypto.subtle.importKey('pkcs8', der, rsaOaep, false, ['decrypt']),
-    );
-    void Promise.allSettled(keys).then(() => der.fill(0));
-    const free = keys.map((_, lane) => lane);
-    const waiting: ((lane: number) => void)[] = [];
+    const keys = this.keysOf(keyText);
     let closed = false;
-
-    const lane = (): Promise<number> => {
-      const ready = free.pop();
-      return ready === undefined
-        ? new Promise((resolve) => waiting.push(resolve))
-        : Promise.resolve(ready);
-    };
-    const release = (lane: number) => {
-      const next = waiting.shift();
-      if (next) next(lane);
-      else free.push(lane);
-    };
-
     return {
       decryptEntry: async (sealedKey, sealedDetails) => {
         const zx = decodeHexText(sealedKey);
         const zy = decodeHexText(sealedDetails);
-        const taken = await lane();
+        const lane = await this.lane();
         try {
           if (closed) throw new Error('The read has ended.');
-          return openDetails(await keyTextOf(keys[taken], key, zx), zy);
+          return openDetails(await keyTextOf(this.laneKey(keys, lane), keys.key, zx), zy);
         } finally {
-          release(taken);
+          this.release(lane);
         }
       },
       close: () => {
         closed = true;
       },
     };
+  }
+
+  /** The lanes' keys of this key text: those of the last read when it had the same key. */
+  private keysOf(keyText: string): LaneKeys {
+    const id = createHash('sha256').update(keyText).digest('hex');
+    if (this.keys?.id === id) return this.keys;
+    const key = parseKey(keyText, 'private');
+    this.keys = { id, key, der: key.export({ type: 'pkcs8', format: 'der' }), imported: new Map() };
+    return this.keys;
+  }
+
+  private laneKey(keys: LaneKeys, lane: number): Promise<CryptoKey> {
+    let made = keys.imported.get(lane);
+    if (made === undefined) {
+      made = webcrypto.subtle.importKey('pkcs8', keys.der, rsaOaep, false, ['decrypt']);
+      keys.imported.set(lane, made);
+      // Every lane has its key: the bytes are no longer needed.
+      if (keys.imported.size === this.lanes) {
+        void Promise.allSettled(keys.imported.values()).then(() => keys.der.fill(0));
+      }
+    }
+    return made;
+  }
+
+  private lane(): Promise<number> {
+    const ready = this.free.pop();
+    return ready === undefined
+      ? new Promise((resolve) => this.waiting.push(resolve))
+      : Promise.resolve(ready);
+  }
+
+  private release(lane: number): void {
+    const next = this.waiting.shift();
+    if (next) next(lane);
+    else this.free.push(lane);
   }
 }
 

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { poolThreads } from '../../src/keys/decryptPool';
+import { luckwellThreads } from '../../bench/lib/threads';
 
 const launcher = fileURLToPath(new URL('../../bin/threadPool.cjs', import.meta.url));
 
@@ -21,9 +22,21 @@ function sizeSeen(given: string | undefined): string {
 }
 
 describe('the thread pool', () => {
-  it('takes the cores, at least libuv’s own 4 and at most 16, unless the user set a size', () => {
-    expect(sizeSeen(undefined)).toBe(String(Math.min(Math.max(availableParallelism(), 4), 16)));
+  it('takes the cores Luckwell may use, unless the user set a size', () => {
+    expect(sizeSeen(undefined)).toBe(String(luckwellThreads(availableParallelism())));
     expect(sizeSeen('3')).toBe('3');
+  });
+
+  it.each([
+    [2, 4],
+    [4, 4],
+    [6, 4],
+    [8, 6],
+    [10, 8],
+    [15, 8],
+    [64, 8],
+  ])('on %i cores takes %i threads: two cores left, at least 4, at most 8', (cores, threads) => {
+    expect(luckwellThreads(cores)).toBe(threads);
   });
 
   it.each([

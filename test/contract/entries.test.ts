@@ -216,4 +216,47 @@ describe('readEntries', () => {
     expect(asked).toBe(21);
     expect(Math.max(...aheadAtEach)).toBe(2 * 2);
   });
+
+  it('reads the state in pages at one height, asking for the second once the first entry is out', async () => {
+    const stored = await raffle(0n, []);
+    const count = 150;
+    stored.deposit_count = BigInt(count);
+    for (let i = 0; i < count; i++)
+      Object.assign(stored, { [`za${i}`]: `a${i}`, [`zx${i}`]: 'x', [`zy${i}`]: 'y' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const pool = {
+      lanes: 4,
+      open: () => ({
+        // The winner and the first entry open only when the test says.
+        decryptEntry: async () => {
+          if (asked++ < 2) await held;
+          return 'n|a|p|s|d';
+        },
+        close: () => {},
+      }),
+    } as unknown as DecryptPool;
+    const daemon = fakeDaemon(scAnswer(stored));
+    const heights: (bigint | undefined)[] = [];
+    const getSC = daemon.getSC.bind(daemon);
+    daemon.getSC = (params) => (heights.push(params.topoHeight), getSC(params));
+    const indexes: number[] = [];
+    const read = (async () => {
+      for await (const event of readEntries(daemon, scid, keys.privateText, pool)) {
+        if (event.type === 'entry') indexes.push(event.index);
+      }
+    })();
+    // The winner and the first page's entries.
+    await vi.waitFor(() => expect(asked).toBe(1 + 4));
+    // The pool has work, and the second page waits for the first entry to go out.
+    expect(heights).toHaveLength(1);
+    release();
+    await read;
+    expect(indexes).toEqual(Array.from({ length: count }, (_, i) => i));
+    // The first page of 4 entries, then pages of 100 (the last one reaching past the count).
+    expect(heights).toHaveLength(3);
+    expect(new Set(heights).size).toBe(1);
+    expect(heights[0]).toBeDefined();
+  });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
-import { DecryptPool, poolSize } from '../../src/keys/decryptPool';
+import { DecryptPool } from '../../src/keys/decryptPool';
 import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
 import { buildHost, hostEntries } from '../../tools/build';
 import { entriesKeys, fakeDaemon, hex, scAnswer, sealedEntry } from '../contract/fakes';
@@ -101,36 +101,50 @@ describe('readEntries on the decrypt pool', () => {
     expect(startedAtFirst).toBeLessThan(entryCount);
   });
 
-  it.each([
-    // Fewer threads than libuv's four: one decryption per thread, a core stays free.
-    [3, 3],
-    // All four: as many again wait in libuv's queue.
-    [4, 8],
-  ])(
-    'of size %i hands over %i decryptions at once, each with a key of its own, imported once per read',
-    async (size, lanes) => {
-      const pool = new DecryptPool(size);
+  it.each([1, 4])(
+    'on %i threads hands over two decryptions per thread at once, each with a key of its own, imported once for every read',
+    async (threads) => {
+      const pool = new DecryptPool(threads);
+      const lanes = 2 * threads;
+      expect(pool.lanes).toBe(lanes);
       const watch = watchDecryptions();
-      for (let round = 0; round < 2; round++) for await (const _ of read(pool)) void _;
-      expect(watch.imported).toHaveLength(2 * lanes);
-      expect(watch.started).toHaveLength(2 * (entryCount + 1));
+      for await (const _ of read(pool)) void _;
+      // A second read, and two more at once, on the same key and lanes.
+      const drain = async () => {
+        for await (const _ of read(pool)) void _;
+      };
+      await drain();
+      await Promise.all([drain(), drain()]);
+      expect(watch.imported).toHaveLength(lanes);
+      expect(watch.started).toHaveLength(4 * (entryCount + 1));
       expect(watch.most()).toBe(lanes);
       expect(watch.shared()).toBe(false);
     },
   );
 
+  it('imports the keys again for another private key', async () => {
+    const pool = new DecryptPool(1);
+    const watch = watchDecryptions();
+    const other = await generateKeyPair();
+    for (const privateText of [keys.privateText, other.privateText, other.privateText]) {
+      for await (const _ of readEntries(fakeDaemon(scAnswer(stored)), scid, privateText, pool)) {
+        void _;
+      }
+    }
+    expect(watch.imported).toHaveLength(2 * pool.lanes);
+    expect(watch.shared()).toBe(false);
+  });
+
   it('starts no more decryptions once the read is stopped', async () => {
     const pool = new DecryptPool(2);
-    const { imported, started } = watchDecryptions();
+    const { started } = watchDecryptions();
     for await (const event of read(pool)) if (event.type === 'entry' && event.index === 2) break;
-    const firstKeys = new Set(imported);
-    const ofFirst = () => started.filter((key) => firstKeys.has(key)).length;
-    const startedBeforeStop = ofFirst();
+    const startedBeforeStop = started.length;
     // A whole read after it: what the first read had queued is refused, not decrypted.
     const events: EntriesEvent[] = [];
     for await (const event of read(pool)) events.push(event);
     expect(events.slice(2)).toEqual(allEntries);
-    expect(ofFirst()).toBe(startedBeforeStop);
+    expect(started).toHaveLength(startedBeforeStop + entryCount + 1);
     expect(startedBeforeStop).toBeLessThan(entryCount / 2);
   });
 
@@ -142,7 +156,6 @@ describe('readEntries on the decrypt pool', () => {
     let opened = 0;
     // The winner and entry 0 open at once; every later entry waits until the test lets it.
     const holding = {
-      size: pool.size,
       lanes: pool.lanes,
       open(key: string) {
         const real = pool.open(key);
@@ -157,7 +170,12 @@ describe('readEntries on the decrypt pool', () => {
         };
       },
     };
-    const events = readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText, holding);
+    const events = readEntries(
+      fakeDaemon(scAnswer(stored)),
+      scid,
+      keys.privateText,
+      holding as unknown as DecryptPool,
+    );
     const delivered: EntriesEvent[] = [];
     for await (const event of events) {
       delivered.push(event);
@@ -247,16 +265,6 @@ describe('readEntries on the decrypt pool, entries that do not open', () => {
 });
 
 describe('the decrypt pool', () => {
-  it.each([
-    [1, 1],
-    [2, 1],
-    [4, 3],
-    [8, 4],
-    [64, 4],
-  ])('runs, on %i cores, %i decryptions at once', (cores, jobs) => {
-    expect(poolSize(cores)).toBe(jobs);
-  });
-
   const fixture = 'test/keys/fixtures/bundledPool.ts';
 
   it.each([
