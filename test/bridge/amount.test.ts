@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deroAmountInput, playUnits } from '../../src/bridge/amount';
+import { playUnits } from '../../src/bridge/amount';
+import { deroAmountInput } from '../../src/bridge/routes/send';
 
 describe('a typed play amount', () => {
   it.each([

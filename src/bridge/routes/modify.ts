@@ -40,10 +40,9 @@ import type { SendRecord } from '../../contract/sendRecord';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
 import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
-import { deroAmountInput } from '../amount';
 import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
-import { journaledSend, notSent, walletPeers } from './send';
+import { deroAmountInput, journaledSend, notSent, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
 

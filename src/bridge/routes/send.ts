@@ -1,7 +1,11 @@
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
-import { exactDeroText } from '../../contract/units';
-import { deroAmountInput } from '../amount';
+import {
+  exactDeroText,
+  maxDeroText,
+  toAtomicUnits,
+  type AmountProblem,
+} from '../../contract/units';
 import { WalletRepositoryException } from '../../rpc/errors';
 import type { HostContext } from '../../app/context';
 import { SendJournal } from '../../app/sendJournal';
@@ -9,6 +13,25 @@ import type { SendExpectation } from '../../contract/callOutcome';
 import { lostText } from '../../contract/lostSend';
 import type { CallPeers, SendResult } from '../../contract/operations';
 import type { SendRecord, SendScreen } from '../../contract/sendRecord';
+
+/** What a bridge input says of an amount that cannot be sent. */
+const inputMessages: Record<AmountProblem, string> = {
+  'not a number': 'must be a DERO amount such as 0.25',
+  negative: 'must not be below 0',
+  'too many decimals': 'must have at most 5 decimals',
+  'too large': `must be at most ${maxDeroText} DERO`,
+};
+
+/** A bridge input that holds a typed DERO amount: its atomic units. */
+export const deroAmountInput = z
+  .string()
+  .max(100)
+  .transform((text, ctx) => {
+    const read = toAtomicUnits(text);
+    if ('units' in read) return read.units;
+    ctx.addIssue({ code: 'custom', message: inputMessages[read.problem] });
+    return z.NEVER;
+  });
 
 /**
  * The service fee a confirm dialog showed, as a press sends it: only that one may go out. Absent
