@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logLine } from '../log';
+import { BoundedMap } from '../boundedMap';
 import { errorText } from '../rpc/errors';
 import { keptRings, type RingMemory } from '../rpc/daemon/repository';
 
@@ -30,13 +31,12 @@ function isMembers(value: unknown): value is [string, string] {
 export class KeptRings implements RingMemory {
   private constructor(
     private readonly filePath: string,
-    private readonly rings: Map<string, [string, string]>,
-    private readonly maxRings: number,
+    private readonly rings: BoundedMap<string, [string, string]>,
   ) {}
 
   static open(dataDir: string, maxRings = maxKeptRings): KeptRings {
     const file = path.join(dataDir, ringsFileName);
-    const rings = new Map<string, [string, string]>();
+    const rings = new BoundedMap<string, [string, string]>(maxRings);
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
@@ -50,7 +50,7 @@ export class KeptRings implements RingMemory {
         logLine(`The kept rings could not be read (${errorText(e)}); they are read anew.`);
       }
     }
-    return new KeptRings(file, rings, maxRings);
+    return new KeptRings(file, rings);
   }
 
   get(txid: string): [string, string] | undefined {
@@ -58,13 +58,7 @@ export class KeptRings implements RingMemory {
   }
 
   set(txid: string, members: [string, string]): void {
-    const key = txid.toLowerCase();
-    this.rings.delete(key);
-    this.rings.set(key, members);
-    for (const oldest of this.rings.keys()) {
-      if (this.rings.size <= this.maxRings) break;
-      this.rings.delete(oldest);
-    }
+    this.rings.set(txid.toLowerCase(), members);
     try {
       this.write();
     } catch (e) {

@@ -28,6 +28,14 @@ describe('KeptRings', () => {
     expect([1, 2, 3].map((n) => again.get(txid(n)))).toEqual([undefined, ring(2), ring(3)]);
   });
 
+  it('reads no more rings from the file than the bound, the newest ones', () => {
+    const dir = dataDir();
+    const kept = Object.fromEntries([1, 2, 3].map((n) => [txid(n), ring(n)]));
+    fs.writeFileSync(path.join(dir, ringsFileName), JSON.stringify(kept));
+    const rings = KeptRings.open(dir, 2);
+    expect([1, 2, 3].map((n) => rings.get(txid(n)))).toEqual([undefined, ring(2), ring(3)]);
+  });
+
   it.each([
     ['text that is not JSON', '{"ab'],
     ['a list', '[]'],
