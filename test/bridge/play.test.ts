@@ -140,6 +140,29 @@ describe('play send', () => {
     expect(fee).toMatchObject({ transfers: [{ destination: feeAddress, amount: 5000n }] });
   });
 
+  it.each([
+    ['the same fee written otherwise', '0,050', 1],
+    ['one unit less', '0.04999', 0],
+  ])('a dialog that showed %s: the fee goes out %s times', async (_what, amount, fees) => {
+    const { post, sent } = setup();
+    const shown = { ...play, serviceFee: { amount, recipient: feeAddress } };
+    expect(await (await post('/send', shown)).json()).toMatchObject({ txid: 'tx1' });
+    const before = await sentBeforeMarker(post, sent);
+    expect(before.slice(1).map((p) => p.toJson())).toMatchObject(
+      Array(fees).fill({ transfers: [{ destination: feeAddress, amount: 5000n }] }),
+    );
+  });
+
+  it('refuses a shown fee whose amount is a number rather than a DERO text', async () => {
+    const { post, sent } = setup();
+    const res = await post('/send', {
+      ...play,
+      serviceFee: { amount: 0.05, recipient: feeAddress },
+    });
+    expect(res.status).toBe(400);
+    expect(sent).toEqual([]);
+  });
+
   it('a play the wallet refuses costs no fee and answers the error text', async () => {
     const { post, sent, wallet } = setup();
     wallet.transfer.mockRejectedValueOnce(new Error('Insufficent funds for scid'));
