@@ -14,7 +14,10 @@ export interface JudgedState {
   blockStart?: JsonObject;
 }
 
-const figures: NamedKeys = { texts: ['winx'], numbers: ['deposit_count', 'max_deposit', 'active'] };
+const figures: NamedKeys = {
+  storedTexts: ['winx'],
+  numbers: ['deposit_count', 'max_deposit', 'active'],
+};
 const roundNumbers = ['deposit_count', 'max_deposit', 'min_play', 'active'];
 
 /**
@@ -58,7 +61,7 @@ export async function readJudgedState(
 }
 
 /**
- * The round's figures and the `texts` at the topoheight, with the sealed keys from slot
+ * The round's figures and the `winner` texts at the topoheight, with the sealed keys from slot
  * `first` on, read a few at a time until one is missing or holds `zx` (the judge looks no
  * further).
  */
@@ -68,12 +71,12 @@ async function readFrom(
   at: bigint,
   first: number,
   zx: string,
-  texts: string[],
+  winner: string[],
 ): Promise<JsonObject> {
   const state = await readNamedState(
     daemon,
     contractId,
-    { texts: [...texts, ...sealedKeys(first)], numbers: roundNumbers },
+    { texts: sealedKeys(first), storedTexts: winner, numbers: roundNumbers },
     at,
   );
   const keys = state.stringkeys as JsonObject;

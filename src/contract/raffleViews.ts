@@ -26,7 +26,7 @@ export interface RaffleFigures {
 
 /** The variables the raffle's figures are read from (the balance comes with every read). */
 export const figureKeys = {
-  texts: ['xkey'],
+  storedTexts: ['xkey'],
   numbers: ['active', 'min_play', 'deposit_count', 'max_deposit', 'deposit_total'],
 } as const satisfies NamedKeys;
 
@@ -52,7 +52,7 @@ function amountText(text: string): string {
 
 /** The PEM text of the contract's DataKey ("xkey"). */
 export async function readPublicKey(daemon: StateDaemon, contractId: string): Promise<string> {
-  const state = await readNamedState(daemon, contractId, { texts: ['xkey'] });
+  const state = await readNamedState(daemon, contractId, { storedTexts: ['xkey'] });
   return decodeHexText(storedString(state, 'xkey'));
 }
 
@@ -85,7 +85,7 @@ export interface RaffleStatus {
 
 /** What the PLAY tab shows of a raffle: its readme and minimum play, and the round's status. */
 export const playViewKeys = {
-  texts: ['readme', 'wina', ...figureKeys.texts],
+  storedTexts: ['readme', 'wina', ...figureKeys.storedTexts],
   numbers: figureKeys.numbers,
 } as const satisfies NamedKeys;
 

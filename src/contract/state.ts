@@ -63,12 +63,22 @@ export async function readState(
 export interface NamedKeys {
   texts?: readonly string[];
   numbers?: readonly string[];
+  /**
+   * Texts the contract always stores, asked for as their bytes: half the answer of their hex.
+   * One whose bytes cannot tell it (missing, digits, or not plain ASCII) is asked for again as a text.
+   */
+  storedTexts?: readonly string[];
 }
 
 /** A stored text comes as the hex of its bytes; anything else the daemon says is no value. */
 const hexPattern = /^(?:[0-9a-f]{2})*$/;
 /** A stored number comes as its decimal digits. */
 const digitsPattern = /^(?:0|[1-9][0-9]*)$/;
+
+/** What keysbytes gives for a missing key: also what a stored text of those words gives. */
+const notAvailable = 'NOT AVAILABLE';
+/** Anything but printable ASCII and line breaks: bytes the answer's JSON may not give back as they are. */
+const unlikePlainText = /[^\t\n\r\x20-\x7e]/;
 
 /**
  * The named variables alone, without the code: a state shaped as a full read's, whose
@@ -88,6 +98,9 @@ export async function readNamedState(
 ): Promise<JsonObject> {
   const texts = named.texts ?? [];
   const numbers = named.numbers ?? [];
+  const stored = named.storedTexts ?? [];
+  const asString = [...texts, ...numbers];
+  const asBytes = [...numbers, ...stored];
   const result = await getSC(
     daemon,
     new GetSCParams({
@@ -95,13 +108,14 @@ export async function readNamedState(
       code: false,
       variables: false,
       topoHeight,
-      keysString: [...texts, ...numbers],
-      keysBytes: numbers.length > 0 ? numbers.map(bytesKey) : undefined,
+      keysString: asString.length > 0 ? asString : undefined,
+      keysBytes: asBytes.length > 0 ? asBytes.map(bytesKey) : undefined,
     }),
   );
   const values = result.valuesString ?? [];
   const raw = result.valuesBytes ?? [];
   const stringkeys: JsonObject = {};
+  const unclear: string[] = [];
   texts.forEach((name, i) => {
     const value = values[i];
     if (typeof value === 'string' && hexPattern.test(value)) stringkeys[name] = value;
@@ -112,6 +126,20 @@ export async function readNamedState(
     if (digitsPattern.test(value) && raw[i] === value) stringkeys[name] = BigInt(value);
     else if (hexPattern.test(value)) stringkeys[name] = value;
   });
+  stored.forEach((name, i) => {
+    const value = raw[numbers.length + i];
+    const clear =
+      typeof value === 'string' &&
+      value !== notAvailable &&
+      !digitsPattern.test(value) &&
+      !unlikePlainText.test(value);
+    if (clear) stringkeys[name] = Buffer.from(value, 'latin1').toString('hex');
+    else unclear.push(name);
+  });
+  if (unclear.length > 0) {
+    const again = await readNamedState(daemon, contractId, { texts: unclear }, topoHeight);
+    Object.assign(stringkeys, again.stringkeys);
+  }
   return { stringkeys, balance: result.balance ?? null };
 }
 

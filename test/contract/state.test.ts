@@ -8,10 +8,11 @@ import {
   storedValue,
 } from '../../src/contract/state';
 import { GetSCResult, type GetSCParams } from '../../src/rpc/daemon/records';
-import { parseJson, stringifyJson } from '../../src/rpc/json';
+import { parseJson, stringifyJson, type JsonObject } from '../../src/rpc/json';
 import { deadDaemon, fakeDaemon, scAnswer, unreachableText } from './fakes';
 
 const scid = 'cd'.repeat(32);
+const hexOf = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 
 describe('readState', () => {
   it('asks for the code and the variables and gives the members of the answer', async () => {
@@ -112,6 +113,46 @@ describe('readNamedState', () => {
     expect(() => storedNumber(state, 'digits')).toThrow(/"digits" holds no number/);
     expect(storedValue(state, 'lost')).toBeNull();
   });
+
+  it.each([
+    // [what, the daemon's answer as bytes, as a text when asked again, the value read]
+    [
+      'a key, read from its bytes alone',
+      '-----BEGIN KEY-----\nAB+/=',
+      undefined,
+      hexOf('-----BEGIN KEY-----\nAB+/='),
+    ],
+    ['an empty text', '', undefined, ''],
+    ['a missing key', 'NOT AVAILABLE', 'NOT AVAILABLE err: leaf not found', undefined],
+    [
+      'a stored text of those words',
+      'NOT AVAILABLE',
+      hexOf('NOT AVAILABLE'),
+      hexOf('NOT AVAILABLE'),
+    ],
+    ['a number (digits as bytes)', '12', '12', '12'],
+    ['a text beyond ASCII', 'é', 'c3a9', 'c3a9'],
+  ])(
+    'reads a stored text as its bytes, and asks again as a text where they cannot tell it: %s',
+    async (_what, bytes, asText, read) => {
+      const asked: GetSCParams[] = [];
+      const daemon = {
+        getSC: (params: GetSCParams) => {
+          asked.push(params);
+          const values: JsonObject = params.keysBytes
+            ? { valuesbytes: [bytes] }
+            : { valuesstring: [asText ?? 'never asked'] };
+          return Promise.resolve(GetSCResult.fromJson({ ...values, balance: 7n, status: 'OK' }));
+        },
+      };
+      const state = await readNamedState(daemon, scid, { storedTexts: ['xkey'] }, 41n);
+      expect(state).toEqual({ stringkeys: read === undefined ? {} : { xkey: read }, balance: 7n });
+      expect(asked.map((p) => [p.keysString, p.keysBytes, p.topoHeight])).toEqual([
+        [undefined, ['eGtleQ=='], 41n],
+        ...(asText === undefined ? [] : [[['xkey'], undefined, 41n]]),
+      ]);
+    },
+  );
 
   it('rejects with the error text of a failed read', async () => {
     await expect(readNamedState(deadDaemon(), scid, named)).rejects.toMatchObject({

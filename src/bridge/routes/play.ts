@@ -75,7 +75,7 @@ function notPlayableText(e: unknown): string {
  * outcome is judged against (a new winner tells a draw came first). Its quote needs the figures alone.
  */
 const sendKeys = {
-  texts: [...figureKeys.texts, 'winx'],
+  storedTexts: [...figureKeys.storedTexts, 'winx'],
   numbers: figureKeys.numbers,
 } as const satisfies NamedKeys;
 
@@ -98,8 +98,8 @@ async function playNow(ctx: HostContext, input: PlayInput, amount: bigint, keys:
     // The draw's gas depends on the entries: read them with the rest, all from one state.
     const count = drawMayCome(raffle, pool) ? Number(raffle.depositCount) : 0;
     before = await readNamedState(daemon, input.contractId, {
+      ...keys,
       texts: [...(keys.texts ?? []), ...keysOfEntries(0, count)],
-      numbers: keys.numbers,
     });
     raffle = raffleFigures(before);
   }
