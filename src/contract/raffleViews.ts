@@ -10,7 +10,7 @@ import {
   type NamedKeys,
   type StateDaemon,
 } from './state';
-import { parseDecimalInteger, unitsText } from './units';
+import { exactDeroText, parseDecimalInteger, unitsText } from './units';
 
 /** The raffle's own numbers, as the contract judges a call by them (amounts in atomic units). */
 export interface RaffleFigures {
@@ -74,8 +74,9 @@ export interface RaffleStatus {
   /** Entries so far this round, and the entry that draws. */
   depositCount: string;
   maxDeposit: string;
-  /** Minimum play in DERO, as display text. */
+  /** Minimum play in DERO, as display text (4 decimals), and as exact text. */
   minPlay: string;
+  minPlayExact: string;
   open: boolean;
   /** This round's deposits in DERO, paid to the owner at the draw. */
   pot: string;
@@ -97,6 +98,7 @@ export function raffleStatusOf(state: JsonObject): RaffleStatus {
     depositCount: figures.depositCount.toString(),
     maxDeposit: figures.maxDeposit.toString(),
     minPlay: unitsText(figures.minPlay),
+    minPlayExact: exactDeroText(figures.minPlay),
     open: figures.active !== 0n,
     pot: unitsText(figures.depositTotal),
     lastWinner: winner === 'NA' ? null : winner,

@@ -503,6 +503,7 @@ describe('play reads', () => {
       depositCount: '3',
       maxDeposit: '50',
       minPlay: '0.25',
+      minPlayExact: '0.25',
       pot: '0.75',
       ...expected,
     });

@@ -338,7 +338,7 @@ export function PlayTab() {
   const amountShown =
     shown.contractId === noContractId && shown.playAmountField === ''
       ? undefined
-      : amountProblem(shown.playAmountField, shown.raffle?.minPlay);
+      : amountProblem(shown.playAmountField, shown.raffle);
 
   return (
     <Box>

@@ -1,11 +1,18 @@
 import { playUnits } from '../../bridge/amount';
-import { toAtomicUnits } from '../../contract/units';
+import type { RaffleStatus } from '../../contract/raffleViews';
+import { toAtomicUnits, unitsOf } from '../../contract/units';
 
 // What the PLAY form says under a field as the player types, and what stops a press of Play
 // before its dialog opens.
 
-/** Why the typed amount cannot be played, said under the field; undefined when it can. */
-export function amountProblem(text: string, minPlay: string | undefined): string | undefined {
+/**
+ * Why the typed amount cannot be played, said under the field; undefined when it can. The
+ * raffle's minimum is judged to the unit, and named exactly where its shown text is rounded.
+ */
+export function amountProblem(
+  text: string,
+  raffle: Pick<RaffleStatus, 'minPlay' | 'minPlayExact'> | null | undefined,
+): string | undefined {
   if (text.trim() === '') return 'Type the DERO to play.';
   const play = toAtomicUnits(text);
   if ('problem' in play) {
@@ -14,9 +21,11 @@ export function amountProblem(text: string, minPlay: string | undefined): string
     }
     return amountRefusal(text)?.replace(/^Not sent: /, '');
   }
-  const min = minPlay === undefined ? undefined : toAtomicUnits(minPlay);
-  if (min !== undefined && 'units' in min && play.units < min.units) {
-    return `Below this raffle's minimum play of ${minPlay} DERO: it would not be entered.`;
+  if (raffle && play.units < unitsOf(raffle.minPlayExact)) {
+    const shown = toAtomicUnits(raffle.minPlay);
+    const exact = 'units' in shown && shown.units === unitsOf(raffle.minPlayExact);
+    const min = exact ? raffle.minPlay : raffle.minPlayExact;
+    return `Below this raffle's minimum play of ${min} DERO: it would not be entered.`;
   }
   return undefined;
 }
