@@ -339,17 +339,17 @@ describe('a refund through a host process', { timeout: 90_000 }, () => {
     const dataDir = join(base, 'data');
     const contractId = await openRaffle();
     const receipt = `Transaction: ${await keptPlay(contractId)}`;
-    const check = async (host: HostProcess) =>
-      JSON.parse(
-        (
-          await host.call('/api/modify/refund-check', {
-            method: 'POST',
-            json: { contractId, receipt },
-          })
-        ).text,
-      ) as { ok: boolean; reason?: string };
+    /** The checked receipt, or (refused 409) the reason as `error`. */
+    const check = async (host: HostProcess) => {
+      const reply = await host.call('/api/modify/refund-check', {
+        method: 'POST',
+        json: { contractId, receipt },
+      });
+      expect([200, 409]).toContain(reply.status);
+      return JSON.parse(reply.text) as { amount?: string; error?: string };
+    };
     const first = await startHostProcess(dataDir);
-    expect(await check(first)).toMatchObject({ ok: true, amount: '0.1' });
+    expect(await check(first)).toMatchObject({ amount: '0.1' });
     const before = simnet.wallets[0].balance();
     simnet.wallets[1].faults.add({ method: 'WALLET.Transfer', action: 'delay', delayMs: 5000 });
     void first
@@ -360,7 +360,7 @@ describe('a refund through a host process', { timeout: 90_000 }, () => {
     await first.exited;
 
     const second = await startHostProcess(dataDir);
-    expect((await check(second)).reason).toMatch(
+    expect((await check(second)).error).toMatch(
       /^Not refunded: a refund transfer of this play was asked of the wallet at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC and its answer is not known yet \(send [0-9a-f]{32}\): Luckwell is finding out whether the wallet made it\.$/,
     );
     // Once the block is mined, the wallet's history tells the transfer it made.
@@ -368,7 +368,7 @@ describe('a refund through a host process', { timeout: 90_000 }, () => {
     while (!/refunded from this device/.test(reason ?? '')) {
       simnet.mineBlock();
       await new Promise((resolve) => setTimeout(resolve, 100));
-      reason = (await check(second)).reason;
+      reason = (await check(second)).error;
     }
     const [transfer] = [...simnet.chain.txs.values()].filter(
       (tx) => tx.kind === 'transfer' && tx.signer.address === simnet.wallets[1].deroAddress,
@@ -378,15 +378,14 @@ describe('a refund through a host process', { timeout: 90_000 }, () => {
         `^Not refunded: this play was refunded from this device already \\(transfer ${transfer.txid}, sent .* UTC\\)\\.$`,
       ),
     );
-    const paid = JSON.parse(
-      (
-        await second.call('/api/modify/refund-pay', {
-          method: 'POST',
-          json: { contractId, receipt },
-        })
-      ).text,
-    ) as { text: string; txid?: string };
-    expect(paid).toEqual({ text: `Not sent: ${reason!.slice('Not refunded: '.length)}` });
+    const paid = await second.call('/api/modify/refund-pay', {
+      method: 'POST',
+      json: { contractId, receipt },
+    });
+    expect([paid.status, JSON.parse(paid.text)]).toEqual([
+      409,
+      { error: `Not sent: ${reason!.slice('Not refunded: '.length)}` },
+    ]);
     simnet.mineBlock();
     expect(simnet.wallets[0].balance() - before).toBe(10000n);
   });

@@ -170,7 +170,7 @@ describe('what this device holds', () => {
     [
       'unreadable',
       () => Promise.reject(new Error('connection closed')),
-      { key: 'unreadable', reason: 'connection closed' },
+      { key: 'unreadable', error: 'connection closed' },
     ],
   ] as const)('the stored raffle and its DataKey: %s', async (_what, getSC, key) => {
     await held(txid);

@@ -97,6 +97,9 @@ function app(parts: { daemon?: unknown; wallet?: WalletRepository } = {}) {
   return mounted(modifyRoutes(ctx));
 }
 
+/** The answer to a send refused before the wallet saw it. */
+const refused = (error: unknown) => ({ status: 409, body: { error } });
+
 async function post(routes: ReturnType<typeof app>, route: string, body: unknown) {
   const response = await routes.request(route, {
     method: 'POST',
@@ -227,9 +230,10 @@ describe('the owner calls', () => {
     const { sent, wallet } = recordingWallet();
     wallet.ownAddress = async () =>
       'deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z';
-    const { body } = await post(app({ wallet }), route, { contractId: scID, ...input });
-    expect((body as { text: string }).text).toBe(
-      "Not sent: the wallet deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.",
+    expect(await post(app({ wallet }), route, { contractId: scID, ...input })).toEqual(
+      refused(
+        "Not sent: the wallet deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.",
+      ),
     );
     expect(sent).toHaveLength(0);
   });
@@ -248,10 +252,11 @@ describe('the owner calls', () => {
     );
     const { sent, wallet } = recordingWallet();
     const routes = app({ wallet, daemon: fakeDaemon(running) });
-    const { body } = await post(routes, '/withdraw', { contractId: scID, amount: '12.34567' });
-    expect(body).toEqual({
-      text: "Not sent: 1.5 DERO of the balance pays this round's draw: up to 10.84567 DERO can be withdrawn now, all of it after the draw.",
-    });
+    expect(await post(routes, '/withdraw', { contractId: scID, amount: '12.34567' })).toEqual(
+      refused(
+        "Not sent: 1.5 DERO of the balance pays this round's draw: up to 10.84567 DERO can be withdrawn now, all of it after the draw.",
+      ),
+    );
     expect(sent).toHaveLength(0);
     await post(routes, '/withdraw', { contractId: scID, amount: '10.84567' });
     expect(argumentsOf(sent[0].json)).toEqual({ entrypoint: 'Withdraw', amount: 1084567n });
@@ -288,7 +293,7 @@ describe('the owner calls', () => {
         changed: ['note', 'maxEntries'],
         read,
       });
-      expect(body).toMatchObject({ txid: 'tx1', stale: false });
+      expect(body).toMatchObject({ txid: 'tx1' });
       expect(argumentsOf(sent[0].json)).toEqual({
         entrypoint: 'TuneParameters',
         note: 'New readme',
@@ -299,31 +304,36 @@ describe('the owner calls', () => {
       });
     });
 
-    it('a changed deposit_total read against older figures is asked again', async () => {
+    it('a changed deposit_total read against older figures is refused 412, to be asked again', async () => {
       const { sent, wallet } = recordingWallet();
-      const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
+      const answer = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
         ...form,
         depositTotal: '0.3',
         changed: ['depositTotal'],
         read,
       });
-      expect(body).toEqual({
-        text: 'Not sent: the raffle changed since the form was read (deposit_count 1 → 2, deposit_total 0.25 → 0.5 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
-        stale: true,
+      expect(answer).toEqual({
+        status: 412,
+        body: {
+          error:
+            'Not sent: the raffle changed since the form was read (deposit_count 1 → 2, deposit_total 0.25 → 0.5 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
+        },
       });
       expect(sent).toHaveLength(0);
     });
 
     it('a deposit_total above the balance is refused', async () => {
       const { sent, wallet } = recordingWallet();
-      const { body } = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
+      const answer = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
         ...form,
         depositTotal: '20.00001',
         changed: ['depositTotal'],
         read: { depositCount: '2', depositTotal: '50000' },
       });
-      expect((body as { text: string }).text).toBe(
-        "Not sent: a deposit_total of 20.00001 DERO is more than the contract's balance of 20 DERO: the draw could never pay it, and every filling play and Force Draw would fail.",
+      expect(answer).toEqual(
+        refused(
+          "Not sent: a deposit_total of 20.00001 DERO is more than the contract's balance of 20 DERO: the draw could never pay it, and every filling play and Force Draw would fail.",
+        ),
       );
       expect(sent).toHaveLength(0);
     });
@@ -359,10 +369,10 @@ describe('the owner calls', () => {
       },
       0n,
     );
-    const { body } = await post(app({ wallet, daemon: fakeDaemon(empty) }), '/force-draw', {
+    const answer = await post(app({ wallet, daemon: fakeDaemon(empty) }), '/force-draw', {
       contractId: scID,
     });
-    expect(body).toEqual({ text: 'Not sent: the raffle has no entries to draw.' });
+    expect(answer).toEqual(refused('Not sent: the raffle has no entries to draw.'));
     expect(sent).toHaveLength(0);
   });
 
@@ -394,8 +404,9 @@ describe('the owner calls', () => {
     ['20.00001', "Not sent: 20.00001 DERO is more than the contract's balance of 20 DERO."],
   ])('withdraw of "%s" DERO sends nothing and says why', async (amount, text) => {
     const { sent, wallet } = recordingWallet();
-    const { body } = await post(app({ wallet }), '/withdraw', { contractId: scID, amount });
-    expect(body).toEqual({ text });
+    expect(await post(app({ wallet }), '/withdraw', { contractId: scID, amount })).toEqual(
+      refused(text),
+    );
     expect(sent).toHaveLength(0);
   });
 
@@ -412,7 +423,6 @@ describe('the owner calls', () => {
     expect(body).toEqual({
       text: 'TransferResult(txid: tx1)',
       txid: 'tx1',
-      stale: false,
       sendId: journalId,
     });
     expect(stringifyJson(sent[0].json.sc_rpc as JsonObject[])).toContain('"name":"note"');
@@ -468,13 +478,16 @@ describe('the owner calls', () => {
       // The archive is a folder now: nothing can be kept, so nothing is sent.
       fs.rmSync(archivePath(keys.dataDir));
       fs.mkdirSync(archivePath(keys.dataDir));
-      const refused = await post(app({ wallet, daemon: fakeDaemon(state) }), route, {
+      const unkept = await post(app({ wallet, daemon: fakeDaemon(state) }), route, {
         contractId: scID,
       });
-      expect(String(refused.body.text)).toMatch(
-        /^Not sent: the entries and the winner could not be kept on this device first \(/,
+      expect(unkept).toEqual(
+        refused(
+          expect.stringMatching(
+            /^Not sent: the entries and the winner could not be kept on this device first \(/,
+          ),
+        ),
       );
-      expect(refused.body.txid).toBeUndefined();
       expect(sent).toHaveLength(1);
     },
   );

@@ -246,6 +246,17 @@ describe('play send', () => {
     expect(fees()).toEqual([1156n, 3356n, 4456n]);
   });
 
+  it('a play while Luckwell is stopping is refused 409, journaled nowhere and sent nowhere', async () => {
+    const { post, sent, ctx } = setup();
+    ctx.sends.stopping = true;
+    expect(await answerOf(await post('/send', play))).toEqual([
+      409,
+      { error: 'Not sent: Luckwell is stopping.' },
+    ]);
+    expect(ctx.sends.journal.recent('play', 10)).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
   it('sends nothing when the raffle cannot be read', async () => {
     const { post, sent } = setup(deadDaemon());
     const res = await post('/send', play);

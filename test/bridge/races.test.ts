@@ -50,6 +50,13 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
+/** The reason a refused call (409) gives. */
+async function refusal(host: TestHost, path: string, json: unknown): Promise<string> {
+  const reply = await host.call(path, { method: 'POST', json });
+  expect(reply.status, reply.text).toBe(409);
+  return (JSON.parse(reply.text) as { error: string }).error;
+}
+
 async function post(host: TestHost, path: string, json?: unknown): Promise<Answer> {
   const reply = await host.call(path, { method: 'POST', json: json ?? {} });
   expect(reply.status, reply.text).toBe(200);
@@ -214,8 +221,8 @@ describe('an Update among plays', () => {
     const early = await post(players[0], '/api/play/send', await playOf(players[0], 'Meanwhile'));
     simnet.mineBlock();
     expect(await final(players[0], early)).toMatchObject({ state: 'confirmed' });
-    const update = (depositTotal: string, changed: string[]) =>
-      post(owner, '/api/modify/tune', {
+    const form = (depositTotal: string, changed: string[]) => ({
+      json: {
         contractId,
         note: 'New readme',
         maxEntries: '50',
@@ -224,9 +231,16 @@ describe('an Update among plays', () => {
         depositTotal,
         changed,
         read,
-      });
-    // The form's stale deposit_total, changed by the owner, is asked again.
-    expect(await update('0.3', ['depositTotal'])).toMatchObject({ stale: true });
+      },
+    });
+    const update = (depositTotal: string, changed: string[]) =>
+      post(owner, '/api/modify/tune', form(depositTotal, changed).json);
+    // The form's stale deposit_total, changed by the owner, is refused 412, to be asked again.
+    const stale = await owner.call('/api/modify/tune', {
+      method: 'POST',
+      ...form('0.3', ['depositTotal']),
+    });
+    expect(stale.status).toBe(412);
     // The readme alone: deposit_total goes as the chain holds it now, 0.5.
     const tuned = await update('0.25', ['note']);
     // A play that lands before the Update in its block is written over.
@@ -273,26 +287,23 @@ describe('a Withdraw while a round runs, and a refund', () => {
     const round = view.round as { withdrawable: string; held: string };
     const balance = simnet.contract(contractId)!.balance;
     expect(round.withdrawable).toBe(exactDeroText(balance - 50000n));
-    const tooMuch = await post(owner, '/api/modify/withdraw', {
+    const tooMuch = await refusal(owner, '/api/modify/withdraw', {
       contractId,
       amount: exactDeroText(balance),
     });
-    expect(tooMuch.text).toMatch(
-      /^Not sent: 0\.5 DERO of the balance pays this round's draw: up to/,
-    );
+    expect(tooMuch).toMatch(/^Not sent: 0\.5 DERO of the balance pays this round's draw: up to/);
     // The player's receipt names the play; MODIFY checks it on the chain.
     const player = simnet.wallets[3];
     const receipt = `Luckwell refund receipt\nRaffle: ${contractId}\nTransaction: ${String(kept.txid)}\nAmount: 0.25 DERO\nPlayer: ${player.deroAddress}\n`;
     expect(await post(owner, '/api/modify/refund-check', { contractId, receipt })).toEqual({
-      ok: true,
       txid: kept.txid,
       player: player.deroAddress,
       amount: '0.25',
     });
     const confirmedPlay = `Transaction: ${String((await fillOne('Recorded')).txid)}`;
     expect(
-      await post(owner, '/api/modify/refund-check', { contractId, receipt: confirmedPlay }),
-    ).toMatchObject({ ok: false, reason: expect.stringMatching(/recorded this play as entry 2/) });
+      await refusal(owner, '/api/modify/refund-check', { contractId, receipt: confirmedPlay }),
+    ).toMatch(/recorded this play as entry 2/);
     const withdrawn = await post(owner, '/api/modify/refund-withdraw', { contractId, receipt });
     // A play lands after the Withdraw's read, before it in its block: the balance grows meanwhile.
     const landed = await post(players[0], '/api/play/send', await playOf(players[0], 'Between'));
@@ -304,9 +315,9 @@ describe('a Withdraw while a round runs, and a refund', () => {
     expect(paid.txid).toMatch(/^[0-9a-f]{64}$/);
     simnet.mineBlock();
     expect(player.balance() - before).toBe(25000n);
-    expect(await post(owner, '/api/modify/refund-pay', { contractId, receipt })).toMatchObject({
-      text: `Not sent: this play was refunded from this device already (transfer ${String(paid.txid)}, sent ${sentAt(paid)}).`,
-    });
+    expect(await refusal(owner, '/api/modify/refund-pay', { contractId, receipt })).toBe(
+      `Not sent: this play was refunded from this device already (transfer ${String(paid.txid)}, sent ${sentAt(paid)}).`,
+    );
     // The round still draws and pays every play.
     const drawn = await post(owner, '/api/modify/force-draw', { contractId });
     simnet.mineBlock();
@@ -337,15 +348,14 @@ describe('a Withdraw while a round runs, and a refund', () => {
     await restartOwner();
     const left = `The Withdraw of this refund went through (${String(withdrawn.txid)}) but its transfer to the player did not go out: send it now.`;
     expect(await post(owner, '/api/modify/refund-check', { contractId, receipt })).toEqual({
-      ok: true,
       txid: kept.txid,
       player: simnet.wallets[3].deroAddress,
       amount: '0.25',
       withdrawn: { txid: withdrawn.txid, text: left },
     });
     const balance = simnet.contract(contractId)!.balance;
-    expect(await post(owner, '/api/modify/refund-withdraw', { contractId, receipt })).toMatchObject(
-      { text: `Not sent: ${left.replace(/^T/, 't')}` },
+    expect(await refusal(owner, '/api/modify/refund-withdraw', { contractId, receipt })).toBe(
+      `Not sent: ${left.replace(/^T/, 't')}`,
     );
     const before = simnet.wallets[3].balance();
     const paid = await post(owner, '/api/modify/refund-pay', { contractId, receipt });
@@ -355,14 +365,13 @@ describe('a Withdraw while a round runs, and a refund', () => {
     // Another restart: the journal on disk still names the transfer.
     await restartOwner();
     const twice = `this play was refunded from this device already (transfer ${String(paid.txid)}, sent ${sentAt(paid)}).`;
-    expect(await post(owner, '/api/modify/refund-check', { contractId, receipt })).toEqual({
-      ok: false,
-      reason: `Not refunded: ${twice}`,
-    });
+    expect(await refusal(owner, '/api/modify/refund-check', { contractId, receipt })).toBe(
+      `Not refunded: ${twice}`,
+    );
     for (const step of ['refund-withdraw', 'refund-pay']) {
-      expect(await post(owner, `/api/modify/${step}`, { contractId, receipt })).toMatchObject({
-        text: `Not sent: ${twice}`,
-      });
+      expect(await refusal(owner, `/api/modify/${step}`, { contractId, receipt })).toBe(
+        `Not sent: ${twice}`,
+      );
     }
     simnet.mineBlock();
     expect(simnet.wallets[3].balance() - before).toBe(25000n);

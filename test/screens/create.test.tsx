@@ -162,7 +162,7 @@ describe('CREATE tab', () => {
       `This device already holds the raffle ${scID}; the daemon does not know this contract yet: wait for its install to be mined, or check the daemon in CONFIG.`,
     ],
     [
-      { held: true, scID, key: 'unreadable', reason: 'connection closed' },
+      { held: true, scID, key: 'unreadable', error: 'connection closed' },
       `This device already holds the raffle ${scID}; whether its DataKey is published could not be read: connection closed`,
     ],
   ] as const)('on open, says what this device holds: %j', async (holding, line) => {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../src/screens/modify/api';
 import { ModifyTab, clearWinnerText } from '../../src/screens/modify/ModifyTab';
-import { deferred, field, renderPage, statusOf, sendStream } from './helpers';
+import { deferred, field, refusal, renderPage, statusOf, sendStream } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/modify/api');
@@ -68,7 +68,7 @@ afterEach(() => {
 
 describe('MODIFY tab', () => {
   it('shows the key store row, fills the fields after a complete read and sends the loaded values', async () => {
-    mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: t1)' });
+    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
     mocked.sendWithdraw.mockResolvedValue({ text: 'TransferResult(txid: w1)' });
     await renderLoaded();
 
@@ -142,7 +142,7 @@ describe('MODIFY tab', () => {
 
   it('an Update before the load sends the initial values, minimum play 0.25 DERO', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: early)' });
+    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: early)' });
     renderTab();
     await confirmWith(
       updateButton(),
@@ -218,7 +218,7 @@ describe('MODIFY tab', () => {
     ],
   ])('sends nothing for %s and says why', async (_name, label, text, reason) => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue({ stale: false, text: 'TransferResult(txid: t1)' });
+    mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
     renderTab();
     fireEvent.change(field(label), { target: { value: 'x' } });
     fireEvent.change(field(label), { target: { value: text } });
@@ -252,7 +252,7 @@ describe('MODIFY tab', () => {
 
   it('typed texts are what the sends use; an empty withdraw amount sends nothing', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    mocked.sendTune.mockResolvedValue({ stale: false, text: 'ok' });
+    mocked.sendTune.mockResolvedValue({ text: 'ok' });
     renderTab();
     fireEvent.change(field('readme'), { target: { value: 'New readme' } });
     fireEvent.change(field('min_play (Dero)'), { target: { value: ' 2.5 ' } });
@@ -370,7 +370,7 @@ describe('MODIFY after a send', () => {
     expect(statusOf('SignerOne')).toBe('deto1new');
     expect(mocked.fetchTuneView).toHaveBeenCalledTimes(2);
     // The next Update sends what the chain holds now.
-    mocked.sendTune.mockResolvedValue({ stale: false, text: 'ok' });
+    mocked.sendTune.mockResolvedValue({ text: 'ok' });
     await confirmWith(
       updateButton(),
       'Smart Contract Tune',
@@ -382,7 +382,6 @@ describe('MODIFY after a send', () => {
   it('a call mined but not applied leaves the fields as they are', async () => {
     const host = sendStream();
     mocked.sendTune.mockResolvedValue({
-      stale: false,
       text: `TransferResult(txid: ${txid})`,
       txid,
     });
@@ -433,7 +432,7 @@ describe("MODIFY and the round's figures", () => {
   });
 
   it('an Update names the fields the owner changed and the figures the form was read with; a stale one reads them again', async () => {
-    mocked.sendTune.mockResolvedValue({ stale: true, text: 'Not sent: the raffle changed' });
+    mocked.sendTune.mockRejectedValue(refusal(412, 'Not sent: the raffle changed'));
     await renderLoaded(round);
     fireEvent.change(field('deposit_total (Dero)'), { target: { value: '1.75' } });
     fireEvent.click(updateButton());
@@ -459,7 +458,6 @@ describe("MODIFY and the round's figures", () => {
     const host = sendStream();
     const txid = 'cd'.repeat(32);
     mocked.checkRefund.mockResolvedValue({
-      ok: true,
       txid: 'ef'.repeat(32),
       player: 'deto1player',
       amount: '0.25',
@@ -499,7 +497,6 @@ describe("MODIFY and the round's figures", () => {
     const txid = 'cd'.repeat(32);
     const text = `The Withdraw of this refund went through (${txid}) but its transfer to the player did not go out: send it now.`;
     mocked.checkRefund.mockResolvedValue({
-      ok: true,
       txid: 'ef'.repeat(32),
       player: 'deto1player',
       amount: '0.25',
@@ -522,10 +519,7 @@ describe("MODIFY and the round's figures", () => {
   });
 
   it('a receipt the chain does not back is refused with its reason', async () => {
-    mocked.checkRefund.mockResolvedValue({
-      ok: false,
-      reason: 'Not refunded: recorded as entry 2.',
-    });
+    mocked.checkRefund.mockRejectedValue(refusal(409, 'Not refunded: recorded as entry 2.'));
     await renderLoaded(round);
     askRefund('anything');
     await waitFor(() =>

@@ -21,31 +21,31 @@ import { SendJournal } from '../../app/sendJournal';
 import { explorerTxPrefix } from '../../contract/explorer';
 import type { SendResult } from '../../contract/operations';
 import { dueServiceFee } from '../../contract/serviceFee';
-import { journaledSend, shownFeeInput, stoppingText } from './send';
+import { journaledSend, refuseSend, shownFeeInput, stoppingText } from './send';
 
-/** Whether the raffle's DataKey is on chain, as far as the daemon can tell. */
-export type KeyOnChain = 'published' | 'notPublished' | 'unknownContract' | 'unreadable';
+/**
+ * Whether the raffle's DataKey is on chain, as far as the daemon can tell; when the daemon
+ * cannot tell, its failure's text.
+ */
+export type KeyOnChain =
+  { key: 'published' | 'notPublished' | 'unknownContract' } | { key: 'unreadable'; error: string };
 
 /** The raffle this device holds, if any: what the CREATE tab says on open. */
-export type Holding =
-  { held: false } | { held: true; scID: string; key: KeyOnChain; reason?: string };
+export type Holding = { held: false } | ({ held: true; scID: string } & KeyOnChain);
 
 const step1Input = z.object({
   serviceFee: shownFeeInput,
 });
 
 /** Whether the contract's "xkey" holds a key rather than the install's placeholder. */
-async function keyOnChain(
-  ctx: HostContext,
-  scID: string,
-): Promise<{ key: KeyOnChain; reason?: string }> {
+async function keyOnChain(ctx: HostContext, scID: string): Promise<KeyOnChain> {
   try {
     const state = await readState(ctx.connections.daemon, scID);
     if (!namesContract(state)) return { key: 'unknownContract' };
     const published = decodeHexText(storedString(state, 'xkey')) !== 'xkey';
     return { key: published ? 'published' : 'notPublished' };
   } catch (e) {
-    return { key: 'unreadable', reason: errorText(e) };
+    return { key: 'unreadable', error: errorText(e) };
   }
 }
 
@@ -214,7 +214,7 @@ export function createRoutes(ctx: HostContext) {
       })
       // The press carries the creation fee its dialog showed; only that one may go out.
       .post('/step1', jsonInput(step1Input), async (c) => {
-        if (ctx.sends.stopping) return c.json({ outcome: 'failed' as const, reason: stoppingText });
+        if (ctx.sends.stopping) refuseSend(stoppingText);
         const { serviceFee } = c.req.valid('json');
         // The run uses the wallet current at the press, whenever it starts.
         const wallet = ctx.connections.walletAddress;

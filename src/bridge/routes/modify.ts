@@ -42,7 +42,7 @@ import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
 import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
-import { deroAmountInput, journaledSend, notSent, walletPeers } from './send';
+import { deroAmountInput, journaledSend, refuseSend, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
 
@@ -109,17 +109,17 @@ async function sendOwnerCall(
   refundOf?: string,
 ): Promise<SendResult & { sendId?: string }> {
   const before = await stateBefore(ctx, contractId);
-  if ('refusal' in before) return notSent(before.refusal);
+  if ('refusal' in before) refuseSend(before.refusal);
   let peers: CallPeers;
   try {
     peers = await walletPeers(ctx);
   } catch (e) {
-    return notSent(errorText(e));
+    refuseSend(errorText(e));
   }
   const notOwner = ownerRefusal(before.state, peers.signer);
-  if (notOwner !== undefined) return notSent(notOwner);
+  if (notOwner !== undefined) refuseSend(notOwner);
   const made = make(before);
-  if ('refusal' in made) return notSent(made.refusal);
+  if ('refusal' in made) refuseSend(made.refusal);
   const { call, expected } = made;
   const plan = {
     screen: 'modify' as const,
@@ -240,15 +240,22 @@ export function modifyRoutes(ctx: HostContext) {
         // The values read before a failing step stay in `into`.
         return c.json({ complete, values: into, round: await roundView(ctx, contractId) });
       })
+      // Refused 412 when the raffle changed since the form was read: the page reads it again.
       .post('/tune', jsonInput(tuneInput), async (c) => {
         const input = c.req.valid('json');
         let stale = false as boolean;
-        const result = await sendOwnerCall(ctx, input.contractId, (before) => {
-          const made = tuneNow(input, before);
-          stale = 'stale' in made;
-          return made;
-        });
-        return c.json({ ...result, stale });
+        try {
+          const result = await sendOwnerCall(ctx, input.contractId, (before) => {
+            const made = tuneNow(input, before);
+            stale = 'stale' in made;
+            return made;
+          });
+          return c.json(result);
+        } catch (e) {
+          if (stale && e instanceof HTTPException)
+            throw new HTTPException(412, { message: e.message });
+          throw e;
+        }
       })
       .post('/force-draw', jsonInput(contractInput), async (c) => {
         const { contractId } = c.req.valid('json');
@@ -263,7 +270,7 @@ export function modifyRoutes(ctx: HostContext) {
         }
         const destination = row.signerOne;
         const unkept = await keptBefore(ctx, contractId);
-        if (unkept !== undefined) return c.json(notSent(unkept));
+        if (unkept !== undefined) refuseSend(unkept);
         const result = await sendOwnerCall(ctx, contractId, (before) => {
           // A draw over no entries fails in the contract; its fee would be lost.
           if (before.raffle.depositCount === 0n) {
@@ -282,7 +289,7 @@ export function modifyRoutes(ctx: HostContext) {
       .post('/clear-winner', jsonInput(contractInput), async (c) => {
         const { contractId } = c.req.valid('json');
         const unkept = await keptBefore(ctx, contractId);
-        if (unkept !== undefined) return c.json(notSent(unkept));
+        if (unkept !== undefined) refuseSend(unkept);
         const result = await sendOwnerCall(ctx, contractId, () => ({
           call: clearWinnerCall(contractId),
           expected: { call: 'ClearWinner' },
@@ -296,19 +303,18 @@ export function modifyRoutes(ctx: HostContext) {
         );
         return c.json(result);
       })
-      // A refund receipt checked on the chain: the play, its amount and its player, or why not;
+      // A refund receipt checked on the chain: the play, its amount and its player, or refused with why not;
       // with the Withdraw already sent for it, when its transfer is what is left to send.
       .post('/refund-check', jsonInput(refundInput), async (c) => {
         const { contractId, receipt } = c.req.valid('json');
         const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
-        if ('refusal' in claim) return c.json({ ok: false as const, reason: claim.refusal });
+        if ('refusal' in claim) throw new HTTPException(409, { message: claim.refusal });
         const standing = refundStanding(ctx, claim.txid);
         if ('refusal' in standing) {
-          return c.json({ ok: false as const, reason: `Not refunded: ${standing.refusal}` });
+          throw new HTTPException(409, { message: `Not refunded: ${standing.refusal}` });
         }
         const withdraw = standing.withdraw;
         return c.json({
-          ok: true as const,
           txid: claim.txid,
           player: claim.player,
           amount: exactDeroText(claim.amount),
@@ -321,9 +327,9 @@ export function modifyRoutes(ctx: HostContext) {
       .post('/refund-withdraw', jsonInput(refundInput), async (c) => {
         const { contractId, receipt } = c.req.valid('json');
         const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
-        if ('refusal' in claim) return c.json(notSent(claim.refusal));
+        if ('refusal' in claim) refuseSend(claim.refusal);
         const result = await refundStep(ctx, underWay, claim, (standing) => {
-          if (standing.withdraw) return notSent(`Not sent: ${withdrawnText(standing.withdraw)}`);
+          if (standing.withdraw) refuseSend(`Not sent: ${withdrawnText(standing.withdraw)}`);
           return sendOwnerCall(
             ctx,
             contractId,
@@ -337,7 +343,7 @@ export function modifyRoutes(ctx: HostContext) {
       .post('/refund-pay', jsonInput(refundInput), async (c) => {
         const { contractId, receipt } = c.req.valid('json');
         const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
-        if ('refusal' in claim) return c.json(notSent(claim.refusal));
+        if ('refusal' in claim) refuseSend(claim.refusal);
         const result = await refundStep(ctx, underWay, claim, () =>
           sendRefund(ctx, contractId, claim),
         );
@@ -425,10 +431,10 @@ async function refundStep(
   send: (standing: { withdraw?: SendRecord & { txid: string } }) => Sent | Promise<Sent>,
 ): Promise<Sent> {
   if (underWay.has(claim.txid)) {
-    return notSent('Not sent: a send for the refund of this play is under way.');
+    refuseSend('Not sent: a send for the refund of this play is under way.');
   }
   const standing = refundStanding(ctx, claim.txid);
-  if ('refusal' in standing) return notSent(`Not sent: ${standing.refusal}`);
+  if ('refusal' in standing) refuseSend(`Not sent: ${standing.refusal}`);
   underWay.add(claim.txid);
   try {
     return await send(standing);
@@ -447,7 +453,7 @@ async function sendRefund(
   try {
     peers = await walletPeers(ctx);
   } catch (e) {
-    return notSent(errorText(e));
+    refuseSend(errorText(e));
   }
   const plan = {
     screen: 'modify' as const,

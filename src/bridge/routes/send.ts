@@ -58,11 +58,6 @@ export async function walletPeers(ctx: HostContext): Promise<CallPeers> {
   }
 }
 
-/** A send refused before the wallet saw it: its reason, typed as a send's answer. */
-export function notSent(text: string): SendResult & { sendId?: string } {
-  return { text };
-}
-
 /** Refuses a send before the wallet saw it: answered 409 with its reason, nothing journaled. */
 export function refuseSend(text: string): never {
   throw new HTTPException(409, { message: text });
@@ -116,9 +111,9 @@ export async function journaledSend(
   signer: string,
   plan: SendPlan,
   send: () => Promise<SendResult>,
-): Promise<SendResult & { sendId?: string }> {
+): Promise<SendResult & { sendId: string }> {
   const sends = ctx.sends;
-  if (sends.stopping) return notSent(stoppingText);
+  if (sends.stopping) refuseSend(stoppingText);
   return sends.await(
     (async () => {
       const record = await sends.journal.add({

@@ -48,7 +48,7 @@ export function holdingText(h: api.Holding): string {
     case 'unknownContract':
       return `${holds}; the daemon does not know this contract yet: wait for its install to be mined, or check the daemon in CONFIG.`;
     case 'unreadable':
-      return `${holds}; whether its DataKey is published could not be read: ${h.reason ?? 'no answer'}`;
+      return `${holds}; whether its DataKey is published could not be read: ${h.error}`;
   }
 }
 

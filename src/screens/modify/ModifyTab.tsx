@@ -1,3 +1,4 @@
+import { DetailedError } from 'hono/client';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -326,11 +327,14 @@ export function ModifyTab() {
     setTyped((previous) => (previous.has(key) ? previous : new Set(previous).add(key)));
   }
 
-  /** Sends an Update; one refused for figures that moved reads them again, to be asked anew. */
+  /** Sends an Update; one refused for figures that moved (412) reads them again, to be asked anew. */
   const tuneSend = async (request: TuneRequest): Promise<Sent> => {
-    const sent = await sendTune(request);
-    if (sent.stale) void loadTuneValues(true);
-    return sent;
+    try {
+      return await sendTune(request);
+    } catch (e) {
+      if (e instanceof DetailedError && e.statusCode === 412) void loadTuneValues(true);
+      throw e;
+    }
   };
 
   const onUpdate = () => {

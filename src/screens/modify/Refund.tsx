@@ -82,10 +82,6 @@ export function RefundForm(props: { contractId: string; onChanged: () => void })
       return;
     }
     if (!page.shown) return;
-    if (!checked.ok) {
-      setResult(checked.reason);
-      return;
-    }
     const { player, amount } = checked;
     if (checked.withdrawn) {
       // Its Withdraw went already, in this run or an earlier one: only the transfer is left.

@@ -25,9 +25,6 @@ export type TuneRequest = InferRequestType<typeof modify.tune.$post>['json'];
 /** What became of a send: the text shown for it, and its transaction id when one was made. */
 export type Sent = InferResponseType<(typeof modify)['force-draw']['$post'], 200>;
 
-/** An Update's answer; `stale` when the raffle changed since the form was read. */
-export type TuneSent = InferResponseType<typeof modify.tune.$post, 200>;
-
 /** The key store's contract and signers; rejects when the store has none. */
 export function fetchModifyKeys(signal: AbortSignal): Promise<ModifyKeys> {
   return parseResponse(modify.keys.$get(undefined, { init: { signal } }));
@@ -37,7 +34,8 @@ export function fetchTuneView(contractId: string, signal: AbortSignal): Promise<
   return parseResponse(modify['tune-view'].$post({ json: { contractId } }, { init: { signal } }));
 }
 
-export function sendTune(request: TuneRequest): Promise<TuneSent> {
+/** Sends an Update; refused 412 when the raffle changed since the form was read. */
+export function sendTune(request: TuneRequest): Promise<Sent> {
   return parseResponse(modify.tune.$post({ json: request }));
 }
 
