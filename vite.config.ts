@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from './tools/precompress';
+import { precompress } from './tools/precompress.js';
 
 export default defineConfig({
   root: 'src/screens',

@@ -259,23 +259,25 @@ async function main(): Promise<void> {
       } else {
         const browser = await launchBrowser();
         try {
-          const floorStarts: ColdStart[] = await repeat(plan(1, 3), () =>
-            coldStartOnce(
+          // The floor and the host take turns, so that a change in the machine's load meets both.
+          const pairs = await repeat(plan(1, 5), async () => {
+            const floorStart = await coldStartOnce(
               browser,
               async () => {
                 const floor = await spawnStaticFloor(uiDir);
                 return { url: floor.url, close: floor.stop };
               },
               false,
-            ),
-          );
-          const starts: ColdStart[] = await repeat(plan(1, 5), () =>
-            coldStartOnce(
+            );
+            const hostStart = await coldStartOnce(
               browser,
               hostStarter(simnet.daemonAddress, simnet.wallets[0].address),
               true,
-            ),
-          );
+            );
+            return { floorStart, hostStart };
+          });
+          const floorStarts: ColdStart[] = pairs.map((p) => p.floorStart);
+          const starts: ColdStart[] = pairs.map((p) => p.hostStart);
           const pick = (list: ColdStart[], w: number, k: keyof ColdStart) =>
             summarize(list.slice(w).map((s) => s[k]));
           const paint = pick(starts, 1, 'firstPaint');

@@ -9,14 +9,25 @@ const storageKey = 'luckwell-session';
 /** The light bridge call that asks whether the host takes a credential. */
 const probePath = '/api/home/version';
 
+/** The adoption of a credential under way, if one is; bridge calls wait for it. */
+let adoption: Promise<void> | undefined;
+
 /**
  * Takes the bridge credential that the token link put in the address fragment out of the
- * address (bookmarks and shared links never hold it; the rest of the fragment stays) and keeps
- * it once the host has accepted it. Any page on this machine can send the browser to
- * `/#session=…`: a credential the host refuses, or cannot be asked about, leaves the stored one
- * in place. Call before the first call.
+ * address at once (bookmarks and shared links never hold it; the rest of the fragment stays)
+ * and keeps it once the host has accepted it; bridge calls made meanwhile wait for that answer.
+ * Any page on this machine can send the browser to `/#session=…`: a credential the host
+ * refuses, or cannot be asked about, leaves the stored one in place. Call before the first call.
  */
-export async function adoptSession(): Promise<void> {
+export function adoptSession(): Promise<void> {
+  const under = adopt().finally(() => {
+    if (adoption === under) adoption = undefined;
+  });
+  adoption = under;
+  return under;
+}
+
+async function adopt(): Promise<void> {
   const fragment = new URLSearchParams(location.hash.slice(1));
   const given = fragment.get(sessionFragmentKey);
   if (given === null) return;
@@ -80,6 +91,7 @@ function noteHostState(next: HostState): void {
 
 /** `fetch` for a bridge path: signed in with the session header, and noted in the host state. */
 async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
+  if (adoption) await adoption;
   const headers = new Headers(init.headers);
   for (const [name, value] of Object.entries(sessionHeaders())) headers.set(name, value);
   let response: Response;

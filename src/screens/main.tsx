@@ -8,14 +8,14 @@ import { appTheme } from './home/theme';
 
 dropForeignCookies();
 keepPlayLink();
-// First: the session leaves the address fragment to the home frame, which reads its tab there;
-// a share link opened before the sign-in comes back.
-void adoptSession().then(() => {
-  restorePlayLink();
-  createRoot(document.getElementById('root')!).render(
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <HomeScreen />
-    </ThemeProvider>,
-  );
-});
+// First: the session leaves the address fragment to the home frame, which reads its tab there
+// (the page is drawn while the host is asked about it; bridge calls wait for the answer); a
+// share link opened before the sign-in comes back.
+void adoptSession();
+restorePlayLink();
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={appTheme}>
+    <CssBaseline />
+    <HomeScreen />
+  </ThemeProvider>,
+);

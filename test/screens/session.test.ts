@@ -109,6 +109,31 @@ describe('the bridge credential in the page', () => {
     expect(sent).toEqual(['first']);
   });
 
+  it('holds a bridge call made while the host is asked, and sends it with the new credential', async () => {
+    localStorage.setItem('luckwell-session', 'from-before');
+    history.replaceState(null, '', '/#session=new-1');
+    const sent: (string | null)[] = [];
+    let answerProbe = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+        const request = new Request(new URL(String(input), location.href), init);
+        sent.push(request.headers.get('x-luckwell-session'));
+        if (sent.length === 1) await new Promise<void>((resolve) => (answerProbe = resolve));
+        return new Response('{}', { headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    const adopted = adoptSession();
+    // The page is drawn and calls the bridge before the host has answered about the credential.
+    const call = bridge.home.version.$get();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual(['new-1']);
+    answerProbe();
+    await adopted;
+    await call;
+    expect(sent).toEqual(['new-1', 'new-1']);
+  });
+
   it('sends no credential before the token link was opened', async () => {
     await adoptSession();
     const sent = recordRequests();
