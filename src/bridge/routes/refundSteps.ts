@@ -1,0 +1,125 @@
+// A play's refund from MODIFY: where it stands in this device's journal, its two steps one at a
+// time, and the transfer to the player.
+import type { HostContext } from '../../app/context';
+import { refundTransferCall } from '../../app/sendJournal';
+import type { CallPeers, SendResult } from '../../contract/operations';
+import type { RefundClaim } from '../../contract/refund';
+import type { SendRecord } from '../../contract/sendRecord';
+import { answerLost, errorText } from '../../rpc/errors';
+import { Transfer, TransferParams } from '../../rpc/wallet/records';
+import { journaledSend, refuseSend, walletPeers } from './send';
+
+type Sent = SendResult & { sendId?: string };
+
+/** When a send began, for a sentence. */
+function whenText(record: SendRecord): string {
+  return `${new Date(record.at).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+/** Phases of a send the wallet made or may have made. */
+const mayHaveGone = new Set<SendRecord['phase']>(['asking', 'sent', 'lost']);
+
+/**
+ * Where the refund of a play stands in this device's journal, whichever run sent it: a transfer
+ * the wallet made or may have made refuses the receipt, and so does a Withdraw whose answer is
+ * not known yet; a Withdraw the wallet made (confirmed or still being followed) is the refund's
+ * first step done.
+ */
+export function refundStanding(
+  ctx: HostContext,
+  playTxid: string,
+): { refusal: string } | { withdraw?: SendRecord & { txid: string } } {
+  const sends = ctx.sends.journal.refundSends(playTxid);
+  const transfer = sends.findLast((r) => r.call === refundTransferCall && mayHaveGone.has(r.phase));
+  if (transfer?.txid !== undefined) {
+    return {
+      refusal: `this play was refunded from this device already (transfer ${transfer.txid}, sent ${whenText(transfer)}).`,
+    };
+  }
+  if (transfer) {
+    return {
+      refusal: `a refund transfer of this play was asked of the wallet at ${whenText(transfer)} and its answer is not known yet (send ${transfer.id}): Luckwell is finding out whether the wallet made it.`,
+    };
+  }
+  const withdraw = sends.findLast(
+    (r) =>
+      r.call === 'Withdraw' &&
+      mayHaveGone.has(r.phase) &&
+      (r.outcome === undefined || r.outcome.state === 'confirmed'),
+  );
+  if (withdraw?.txid !== undefined) return { withdraw: { ...withdraw, txid: withdraw.txid } };
+  if (withdraw) {
+    return {
+      refusal: `the Withdraw of this refund was asked of the wallet at ${whenText(withdraw)} and its answer is not known yet (send ${withdraw.id}): check the receipt again once Luckwell has found out.`,
+    };
+  }
+  return {};
+}
+
+export function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** What is left of a refund whose Withdraw the wallet made. */
+export function withdrawnText(withdraw: SendRecord & { txid: string }): string {
+  return withdraw.outcome?.state === 'confirmed'
+    ? `the Withdraw of this refund went through (${withdraw.txid}) but its transfer to the player did not go out: send it now.`
+    : `the Withdraw of this refund was sent already (${withdraw.txid}): once it is confirmed, send the transfer to the player.`;
+}
+
+/**
+ * One step of a refund, refused when the journal says the play was refunded or its step's
+ * answer is awaited, and one at a time for a play: a second press finds the first one's send.
+ */
+export async function refundStep(
+  ctx: HostContext,
+  underWay: Set<string>,
+  claim: RefundClaim,
+  send: (standing: { withdraw?: SendRecord & { txid: string } }) => Sent | Promise<Sent>,
+): Promise<Sent> {
+  if (underWay.has(claim.txid)) {
+    refuseSend('Not sent: a send for the refund of this play is under way.');
+  }
+  const standing = refundStanding(ctx, claim.txid);
+  if ('refusal' in standing) refuseSend(`Not sent: ${standing.refusal}`);
+  underWay.add(claim.txid);
+  try {
+    return await send(standing);
+  } finally {
+    underWay.delete(claim.txid);
+  }
+}
+
+/** Pays a refund from the owner's wallet through the journal: a plain transfer to the play's signer. */
+export async function sendRefund(
+  ctx: HostContext,
+  contractId: string,
+  claim: RefundClaim,
+): Promise<SendResult & { sendId?: string }> {
+  let peers: CallPeers;
+  try {
+    peers = await walletPeers(ctx);
+  } catch (e) {
+    refuseSend(errorText(e));
+  }
+  const plan = {
+    screen: 'modify' as const,
+    call: refundTransferCall,
+    contractId,
+    destination: claim.player,
+    burn: 0n,
+    refundOf: claim.txid,
+  };
+  return journaledSend(ctx, peers.signer, plan, async () => {
+    try {
+      const result = await peers.wallet.transfer(
+        new TransferParams({
+          transfers: [new Transfer({ destination: claim.player, amount: claim.amount })],
+        }),
+      );
+      return { text: result.toString(), txid: result.txid };
+    } catch (e) {
+      return answerLost(e) ? { text: errorText(e), lost: true } : { text: errorText(e) };
+    }
+  });
+}
