@@ -14,12 +14,17 @@ export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The status the host answered a failed call with; undefined when the host did not answer. */
+export function refusalStatus(e: unknown): number | undefined {
+  return e instanceof DetailedError ? e.statusCode : undefined;
+}
+
 /**
  * The text of a peer's failure that the host passed on (answered 502), or undefined for any
  * other failure: the host itself refused, failed or could not be reached.
  */
 export function peerFailure(e: unknown): string | undefined {
-  return e instanceof DetailedError && e.statusCode === 502 ? errorMessage(e) : undefined;
+  return refusalStatus(e) === 502 ? errorMessage(e) : undefined;
 }
 
 /**

@@ -6,7 +6,7 @@ export { ConfirmDialogHost } from './ConfirmDialogHost';
 export { StatusTable, type StatusRow } from './StatusTable';
 export { InstructionPage } from './InstructionPage';
 export { usePageLife, type PageLife } from './usePageLife';
-export { errorMessage, logFailure } from './errorMessage';
+export { errorMessage, logFailure, refusalStatus } from './errorMessage';
 export {
   fetchOutsideTexts,
   fetchRunningVersion,

@@ -1,4 +1,3 @@
-import { DetailedError } from 'hono/client';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +12,7 @@ import {
   StatusTable,
   errorMessage,
   logFailure,
+  refusalStatus,
   showConfirmDialog,
   shownText,
   usePageLife,
@@ -332,7 +332,7 @@ export function ModifyTab() {
     try {
       return await sendTune(request);
     } catch (e) {
-      if (e instanceof DetailedError && e.statusCode === 412) void loadTuneValues(true);
+      if (refusalStatus(e) === 412) void loadTuneValues(true);
       throw e;
     }
   };

@@ -11,6 +11,7 @@ import {
   StatusTable,
   errorMessage,
   logFailure,
+  refusalStatus,
   showConfirmDialog,
   useNewBlocks,
   usePageLife,
@@ -19,7 +20,6 @@ import {
 } from '../home';
 import { forgetPlayLink } from '../home/pendingLink';
 import { fetchWalletAddress } from '../home/api';
-import { DetailedError } from 'hono/client';
 import * as api from './api';
 import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
@@ -174,7 +174,7 @@ export function PlayTab() {
     } catch (e) {
       if (!page.shown) return;
       // The host's refusal says why; a call that did not reach it read no contract.
-      if (e instanceof DetailedError) return loadNone(errorMessage(e));
+      if (refusalStatus(e) !== undefined) return loadNone(errorMessage(e));
       logFailure('view', e);
       return loadNone(`The contract could not be read: ${errorMessage(e)}`);
     }
