@@ -4,7 +4,7 @@
 // in node_modules). Each is rebuilt when missing or older than its sources. Run directly
 // (`npm run build`) it builds both.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -97,6 +97,21 @@ export function buildHost(outdir = dirname(hostBundle), entryPoints = hostEntrie
     // esbuild has printed what went wrong
     throw new Error('Building the host failed.');
   }
+  for (const name of Object.keys(entryPoints)) asciiOnly(join(outdir, `${name}.js`));
+}
+
+/**
+ * Escapes the few characters beyond ASCII that esbuild leaves in comments (it escapes them
+ * everywhere else): V8 keeps a script's source in memory, at one byte a character only when all
+ * of it is ASCII, else at two for the whole bundle.
+ */
+function asciiOnly(file: string): void {
+  const text = readFileSync(file, 'utf8');
+  const ascii = text.replace(
+    /[^ -~\t\n\r]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  if (ascii !== text) writeFileSync(file, ascii);
 }
 
 /** Builds the UI when it is stale; true when it built. */

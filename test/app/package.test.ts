@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -75,6 +75,11 @@ describe('the package made by npm pack', () => {
       ]),
     );
     expect(packed.filter((p) => /^(?:src|test|tools|bench)\//.test(p))).toEqual([]);
+  });
+
+  it('holds a host bundle of ASCII only, which V8 keeps at one byte a character', () => {
+    const bundle = readFileSync(join(app, 'node_modules', 'luckwell', 'dist', 'host', 'main.js'));
+    expect(bundle.findIndex((byte) => byte > 0x7f)).toBe(-1);
   });
 
   it('installs into an empty folder without other packages and serves the UI', async () => {
