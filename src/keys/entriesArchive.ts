@@ -146,9 +146,10 @@ export class ArchiveRecorder {
     )[0];
   }
 
-  private known(sealed: string): { round: bigint } | undefined {
-    return this.rows<{ round: bigint }>(
-      'SELECT round FROM entries WHERE scid = ? AND sealed = ?',
+  /** The round of an entry already kept, and how many of its fields were opened. */
+  private known(sealed: string): { round: bigint; fields: bigint } | undefined {
+    return this.rows<{ round: bigint; fields: bigint }>(
+      'SELECT round, json_array_length(parts) AS fields FROM entries WHERE scid = ? AND sealed = ?',
       this.scid,
       sealed,
     )[0];
@@ -250,7 +251,7 @@ export class ArchiveRecorder {
     this.seen.entries.add(entry.sealed);
     const known = this.known(entry.sealed);
     if (known !== undefined) {
-      this.improve('entries', entry);
+      if (known.fields < BigInt(entry.parts.length)) this.improve('entries', entry);
       this.previous = known.round;
       return;
     }

@@ -39,11 +39,14 @@ const pemForms: ReadonlyMap<string, PemForm> = new Map([
   ['-----BEGIN PRIVATE KEY-----', { kind: 'private', type: 'pkcs8' }],
 ]);
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Base64 digits then at most two "="; with a length of whole groups of four, the padding fits. */
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard base64 with "=" padding and no line breaks; anything else throws. */
 function decodeBase64(text: string, what = 'value'): Buffer {
-  if (!base64Pattern.test(text)) throw new Error(`Invalid base64 in ${what}.`);
+  if (text.length % 4 !== 0 || !base64Pattern.test(text)) {
+    throw new Error(`Invalid base64 in ${what}.`);
+  }
   return Buffer.from(text, 'base64');
 }
 

@@ -120,6 +120,9 @@ describe('encryptFields / decryptFields', () => {
       seal(Array(16).fill(16)).replace(/^(.{4})/, '$1\n'),
       /Invalid base64/,
     ],
+    ['base64 padded with three "="', 'QQ==' + 'Q===', /Invalid base64/],
+    ['base64 with "=" inside', 'QQ==QUJD', /Invalid base64/],
+    ['base64 padded beyond its groups', 'QUJDRA====', /Invalid base64/],
   ])('fails on %s', (_name, zy, message) => {
     expect(() => decryptFields(b64(key), b64(iv), zy)).toThrow(message);
   });
@@ -128,6 +131,7 @@ describe('encryptFields / decryptFields', () => {
     ['a short key', b64(Buffer.alloc(31)), b64(iv), /32 bytes/],
     ['a short IV', b64(key), b64(Buffer.alloc(15)), /16 bytes/],
     ['a key that is not base64', '*'.repeat(44), b64(iv), /Invalid base64/],
+    ['a key padded past its last group', b64(key).slice(0, -1) + '==', b64(iv), /Invalid base64/],
   ])('fails on %s', (_name, k, i, message) => {
     expect(() => decryptFields(k, i, seal(Array(16).fill(16)))).toThrow(message);
   });
