@@ -55,6 +55,12 @@ export interface KeptRounds {
   otherWinners: KeptEntry[];
 }
 
+interface KnownEntry {
+  round: bigint;
+  /** How many of its fields were opened. */
+  fields: bigint;
+}
+
 interface RoundRow {
   id: bigint;
   seq: number;
@@ -112,6 +118,7 @@ export class ArchiveRecorder {
   /** The events not written yet, each as the steps that write it. */
   private pending: (() => void)[] = [];
   private closed = false;
+  private kept: Map<string, KnownEntry> | undefined;
   private count = 0;
   private open: RoundRow | undefined;
   /** The round the entry read just before this one went to (for entries beyond the count). */
@@ -146,13 +153,26 @@ export class ArchiveRecorder {
     )[0];
   }
 
-  /** The round of an entry already kept, and how many of its fields were opened. */
-  private known(sealed: string): { round: bigint; fields: bigint } | undefined {
-    return this.rows<{ round: bigint; fields: bigint }>(
-      'SELECT round, json_array_length(parts) AS fields FROM entries WHERE scid = ? AND sealed = ?',
-      this.scid,
-      sealed,
-    )[0];
+  /**
+   * The round of an entry already kept, and how many of its fields were opened. The raffle's
+   * kept entries are read once per recording; one missing there is looked for again, as this
+   * read or another one may have kept it since.
+   */
+  private known(sealed: string): KnownEntry | undefined {
+    this.kept ??= new Map(
+      this.rows<KnownEntry & { sealed: string }>(
+        'SELECT sealed, round, json_array_length(parts) AS fields FROM entries WHERE scid = ?',
+        this.scid,
+      ).map((row) => [row.sealed, row]),
+    );
+    return (
+      this.kept.get(sealed) ??
+      this.rows<KnownEntry>(
+        'SELECT round, json_array_length(parts) AS fields FROM entries WHERE scid = ? AND sealed = ?',
+        this.scid,
+        sealed,
+      )[0]
+    );
   }
 
   private newRound(seq: number, closed: boolean): bigint {

@@ -134,9 +134,10 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     expect(summary(rounds('ef'.repeat(32)))).toEqual(['1 open: 0z']);
   });
 
-  it('writes a read of many entries in a few transactions, not one per entry', () => {
+  it('writes a read of many entries in a few transactions, not one per entry, and reads what it kept at once', () => {
     let transactions = 0;
     let writesOutside = 0;
+    let queries = 0;
     const counting: SqliteDriver = {
       ...driver,
       openFile(file) {
@@ -147,6 +148,10 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
           run: (sql, ...values) => {
             if (!inside) writesOutside++;
             db.run(sql, ...values);
+          },
+          all: (sql, ...values) => {
+            queries++;
+            return db.all(sql, ...values);
           },
           transaction: (task) => {
             transactions++;
@@ -161,11 +166,17 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
       },
     };
     const stored = Array.from({ length: 250 }, (_, i) => `e${i}`);
-    readInto(counting, { count: 250, winner: 'e7', stored });
+    readInto(counting, { count: 250, winner: null, stored });
     expect(writesOutside).toBe(0);
     // The schema, three batches of entries, and the marks of what is on chain.
     expect(transactions).toBeLessThanOrEqual(5);
     expect(rounds().rounds[0].entries).toHaveLength(250);
+
+    // The same entries read again: known at once, nothing to improve.
+    queries = 0;
+    readInto(counting, { count: 250, winner: null, stored });
+    expect(queries).toBeLessThan(10);
+    expect(summary(rounds())).toEqual([`1 open: ${stored.map((e, i) => `${i}${e}`).join(' ')}`]);
   });
 
   it('is a file only its owner can read, holding what was read across restarts', () => {
