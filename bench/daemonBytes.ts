@@ -3,7 +3,7 @@
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import type { Simnet } from '../tools/simnet/index';
-import { followToEnd, post, preparedPlay, spawnHost } from './lib/host';
+import { followToEnd, post, preparedPlay, spawnHost, type SpawnedHost } from './lib/host';
 import { holdRaffle, type SealedEntry } from './lib/raffle';
 
 /** A relay to the daemon that counts the bytes the daemon sends back. */
@@ -43,51 +43,67 @@ async function countingRelay(target: string): Promise<CountingRelay> {
 
 export interface PlayBytes {
   bytes: number;
-  /** A second play right after it by the same host, when asked for: what the host kept is not read again. */
-  secondBytes?: number;
+  /**
+   * A play after it by a new host on the same data folder, when asked for: what the first one
+   * kept there is not read again.
+   */
+  laterRunBytes?: number;
   /** The send stream's last line. */
   final: string;
 }
 
 /**
- * One play by the simnet's second wallet in a raffle holding `entries` (and a second one by the
- * same host when `twice`), through the bridge calls PLAY makes for one press: Load (ring and
- * view), prepare, the fee quote, the send, and its follow-up to the confirmation, with the block
- * made as soon as the host waits for it.
+ * One play by the simnet's second wallet in a raffle holding `entries` (and one more by a host
+ * started anew on the same data folder when `again`), through the bridge calls PLAY makes for
+ * one press: Load (ring and view), prepare, the fee quote, the send, and its follow-up to the
+ * confirmation, with the block made as soon as the host waits for it.
  */
 export async function bytesPerPlay(
   simnet: Simnet,
   publicText: string,
   entries: SealedEntry[],
-  twice = false,
+  again = false,
 ): Promise<PlayBytes> {
   const contractId = holdRaffle(simnet, publicText, entries);
   simnet.mineBlock();
   const relay = await countingRelay(simnet.daemonAddress);
   const player = simnet.wallets[1];
-  const host = await spawnHost({ daemon: relay.address, wallet: player.address });
-  try {
+  const press = async (host: SpawnedHost) => {
     const signedIn = await host.session();
-    const press = async () => {
-      const from = relay.received();
-      const { ring } = (await post(host, signedIn, '/api/play/load', { contractId })) as {
-        ring: string[];
-      };
-      await post(host, signedIn, '/api/play/view', { contractId });
-      const play = await preparedPlay(host, signedIn, contractId, ring, player.deroAddress);
-      await post(host, signedIn, '/api/play/fees', play);
-      const sent = await post(host, signedIn, '/api/play/send', play);
-      if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);
-      const final = await followToEnd(host, signedIn, sent.txid, () => {
-        simnet.mineBlock();
-      });
-      return { bytes: relay.received() - from, final };
+    const from = relay.received();
+    const { ring } = (await post(host, signedIn, '/api/play/load', { contractId })) as {
+      ring: string[];
     };
-    const first = await press();
-    const second = twice ? await press() : undefined;
-    return { ...first, secondBytes: second?.bytes };
+    await post(host, signedIn, '/api/play/view', { contractId });
+    const play = await preparedPlay(host, signedIn, contractId, ring, player.deroAddress);
+    await post(host, signedIn, '/api/play/fees', play);
+    const sent = await post(host, signedIn, '/api/play/send', play);
+    if (typeof sent.txid !== 'string') throw new Error(`play not sent: ${String(sent.text)}`);
+    const final = await followToEnd(host, signedIn, sent.txid, () => {
+      simnet.mineBlock();
+    });
+    return { bytes: relay.received() - from, final };
+  };
+  try {
+    const host = await spawnHost({ daemon: relay.address, wallet: player.address });
+    let first: { bytes: number; final: string };
+    try {
+      first = await press(host);
+    } finally {
+      await host.close(again);
+    }
+    if (!again) return first;
+    const later = await spawnHost({
+      daemon: relay.address,
+      wallet: player.address,
+      folder: host.folder,
+    });
+    try {
+      return { ...first, laterRunBytes: (await press(later)).bytes };
+    } finally {
+      await later.close();
+    }
   } finally {
-    await host.close();
     await relay.close();
   }
 }

@@ -356,9 +356,9 @@ async function main(): Promise<void> {
     // 9. Daemon bytes
     if (runs(9)) {
       const big = await bytesPerPlay(simnet, keys.publicText, sealed);
-      // The second press comes last: its play would be in the pool of a run after it.
+      // The later run's press comes last: its play would be in the pool of a run after it.
       const small = await bytesPerPlay(simnet, keys.publicText, sealed.slice(0, 50), true);
-      const second = small.secondBytes ?? 0;
+      const second = small.laterRunBytes ?? 0;
       const limit = 32 * 1024;
       const rows: Row[] = [
         textRow('daemon bytes per play (1000 entries)', kb(big.bytes), '<= 32 KB', {
@@ -367,7 +367,7 @@ async function main(): Promise<void> {
         textRow('daemon bytes per play (50 entries)', kb(small.bytes), '<= 32 KB', {
           ratio: (small.bytes / limit).toFixed(2),
         }),
-        textRow('second press on the same host (50 entries)', kb(second), '', {
+        textRow('a later run on the same data folder (50 entries)', kb(second), '', {
           ratio: (second / limit).toFixed(2),
         }),
         textRow('last line of the send stream', big.final),

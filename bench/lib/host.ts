@@ -34,7 +34,10 @@ export interface SpawnedHost {
   stderr(): string;
   /** Trades the token for the headers of a signed-in bridge call (the session credential). */
   session(): Promise<Record<string, string>>;
-  close(): Promise<void>;
+  /** Its folder (data and Download), for a later host to start on. */
+  folder: string;
+  /** Stops it and removes its folder, unless the folder is kept for a later host. */
+  close(keepFolder?: boolean): Promise<void>;
 }
 
 export interface HostPlan {
@@ -42,6 +45,8 @@ export interface HostPlan {
   wallet: string;
   /** The owner's key store row to put into main.db before the start. */
   owner?: { scID: string; publicText: string; privateText: string };
+  /** The folder of a host that ran before, to start on what it left; a new one by default. */
+  folder?: string;
 }
 
 /** A temp data dir, seeded with the owner's row when given. */
@@ -76,7 +81,7 @@ function dataDirFor(plan: HostPlan): string {
 export async function spawnHost(plan: HostPlan): Promise<SpawnedHost> {
   // Without the bundle bin/luckwell.cjs falls back to tsx, which is not what users run.
   if (!existsSync(hostBundle)) throw new Error(`${hostBundle} is missing: run npm run build`);
-  const base = dataDirFor(plan);
+  const base = plan.folder ?? dataDirFor(plan);
   const start = performance.now();
   const child = spawn(
     process.execPath,
@@ -130,13 +135,14 @@ export async function spawnHost(plan: HostPlan): Promise<SpawnedHost> {
       signedIn = signedInHeaders(credential);
       return signedIn;
     },
-    async close() {
+    folder: base,
+    async close(keepFolder = false) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(base, { recursive: true, force: true });
+      if (!keepFolder) rmSync(base, { recursive: true, force: true });
     },
   };
 }
