@@ -1,11 +1,8 @@
+import { parseResponse, type ClientResponse } from 'hono/client';
 import { logFailure } from './errorMessage';
 
-/** The part of a host's answer that a stream is read from. */
-interface StreamAnswer {
-  ok: boolean;
-  status: number;
-  body: ReadableStream<BufferSource> | null;
-}
+/** A host's answer that a stream is read from. */
+type StreamAnswer = ClientResponse<unknown> & { body: ReadableStream<BufferSource> | null };
 
 /**
  * Reads a host stream of JSON lines (NDJSON) and hands each parsed line to onLine as it
@@ -27,7 +24,8 @@ export async function readJsonLines<T>(
     return false;
   }
   if (!response.ok || !response.body) {
-    console.error(`${what}: HTTP ${response.status}`);
+    // A refusal is logged with the host's reason.
+    await parseResponse(response).catch((e: unknown) => logFailure(what, e));
     return false;
   }
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
