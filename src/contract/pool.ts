@@ -26,8 +26,9 @@ const maxLooked = 500;
 /** Transactions remembered, at most (the one seen longest ago goes first). */
 export const keptCalls = 2000;
 /**
- * The contract and entrypoint of each transaction read so far, or null for one that calls
- * none. A transaction id names its bytes for good, so one that is no play is not asked for again.
+ * The contract and entrypoint of each waiting transaction read so far, or null for one that
+ * calls none or is mined. A transaction id names its bytes for good, so one that is no play is
+ * not asked for again, nor one seen mined (the pool lists mined ones for a while).
  */
 const callsSeen = new BoundedMap<string, { scid: string; entrypoint: string } | null>(keptCalls);
 
@@ -93,13 +94,11 @@ export async function waitingPlays(
     const plays: WaitingPlay[] = [];
     for (const [i, txid] of looked.entries()) {
       const hex = answer.txsAsHex?.[i] ?? '';
-      if (answer.txs?.[i]?.inPool !== true) {
-        // A mined one is not counted; its bytes, when it has them, tell whether it ever could be.
-        try {
-          if (hex !== '') remember(txid, transactionCallOf(hex));
-        } catch {
-          // bytes that do not read are asked for again next time
-        }
+      const tx = answer.txs?.[i];
+      if (tx?.inPool !== true) {
+        // A mined one is not counted, nor asked for again: it waits no more. One the daemon
+        // does not know (yet) is asked for again next time.
+        if (tx?.blockHeight !== undefined && tx.blockHeight > 0n) remember(txid, undefined);
         continue;
       }
       const call = transactionCallOf(hex);

@@ -16,31 +16,39 @@ const raffle = 'b088214fe42f89899adab23f1ec4551644726fa7525b8017b9537ef82e64dfe1
 const transferHex = '01000003';
 
 describe('waitingPlays', () => {
-  it('asks again only for the transactions that are plays of the contract', async () => {
-    const [play, transfer] = ['a1'.repeat(32), 'b2'.repeat(32)];
-    const bytes: Record<string, [string, boolean]> = {
-      [play]: [playHex, true],
-      [transfer]: [transferHex, false],
+  it('asks again only for the plays of the contract still waiting', async () => {
+    const [play, transfer, minedPlay] = ['a1'.repeat(32), 'b2'.repeat(32), 'c3'.repeat(32)];
+    // The pool lists mined transactions for a while too: their answer tells their block.
+    const waiting = { in_pool: true, block_height: -1n };
+    const mined = { in_pool: false, block_height: 5n };
+    const bytes: Record<string, [string, object]> = {
+      [play]: [playHex, waiting],
+      [transfer]: [transferHex, mined],
+      [minedPlay]: [playHex, mined],
     };
     const asked: string[][] = [];
     const daemon = {
-      getTxPool: () => Promise.resolve(GetTxPoolResult.fromJson({ txs: [transfer, play] })),
+      getTxPool: () =>
+        Promise.resolve(GetTxPoolResult.fromJson({ txs: [transfer, play, minedPlay] })),
       getTransaction: (params: GetTransactionParams) => {
         const hashes = [...params.txsHashes];
         asked.push(hashes);
         return Promise.resolve(
           GetTransactionResult.fromJson({
             txs_as_hex: hashes.map((h) => bytes[h][0]),
-            txs: hashes.map((h) => ({ in_pool: bytes[h][1] })),
+            txs: hashes.map((h) => bytes[h][1]),
           }),
         );
       },
     };
     for (let round = 0; round < 2; round++) {
       const pool = await waitingPlays(daemon, raffle.toUpperCase(), await listPool(daemon));
-      expect(pool).toMatchObject({ known: true, plays: [{ txid: play, burn: 25000n }] });
+      expect(pool).toEqual({
+        known: true,
+        plays: [expect.objectContaining({ txid: play, burn: 25000n })],
+      });
     }
-    expect(asked).toEqual([[transfer, play], [play]]);
+    expect(asked).toEqual([[transfer, play, minedPlay], [play]]);
     // Another raffle's pool leaves the play out without asking for it.
     expect(await waitingPlays(daemon, 'cd'.repeat(32), await listPool(daemon))).toEqual({
       known: true,
@@ -51,7 +59,7 @@ describe('waitingPlays', () => {
 
   it.each([
     ['fewer candidates than seats', [], 3n, true],
-    ['as many candidates as seats', ['c3', 'd4'], 2n, false],
+    ['as many candidates as seats', ['d4', 'e5'], 2n, false],
     ['only the install listed', [raffle], 1n, true],
     ['a play that fills it now', [], 0n, false],
     ['the pool unreadable', undefined, 100n, false],
@@ -78,7 +86,7 @@ describe('waitingPlays', () => {
         return Promise.resolve(
           GetTransactionResult.fromJson({
             txs_as_hex: params.txsHashes.map(() => transferHex),
-            txs: params.txsHashes.map(() => ({ in_pool: false })),
+            txs: params.txsHashes.map(() => ({ in_pool: false, block_height: 5n })),
           }),
         );
       },
