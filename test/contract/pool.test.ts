@@ -6,6 +6,7 @@ import {
   GetTxPoolResult,
   type GetTransactionParams,
 } from '../../src/rpc/daemon/records';
+import type { JsonObject } from '../../src/rpc/json';
 
 const recorded = JSON.parse(
   readFileSync(new URL('../rpc/fixtures/poolSmartRaffle.json', import.meta.url), 'utf8'),
@@ -21,7 +22,7 @@ describe('waitingPlays', () => {
     // The pool lists mined transactions for a while too: their answer tells their block.
     const waiting = { in_pool: true, block_height: -1n };
     const mined = { in_pool: false, block_height: 5n };
-    const bytes: Record<string, [string, object]> = {
+    const bytes: Record<string, [string, JsonObject]> = {
       [play]: [playHex, waiting],
       [transfer]: [transferHex, mined],
       [minedPlay]: [playHex, mined],
