@@ -52,12 +52,12 @@ export class DecryptPool {
   private readonly waiting: ((lane: number) => void)[] = [];
   private keys: LaneKeys | undefined;
 
-  constructor(readonly threads: number = poolThreads()) {
+  constructor(threads: number = poolThreads()) {
     this.lanes = 2 * threads;
     this.free = Array.from({ length: this.lanes }, (_, lane) => this.lanes - 1 - lane);
   }
 
-  /** A read with this private key (PEM text, already checked to parse). */
+  /** A read with this private key (PEM text); throws when the text holds no private key. */
   open(keyText: string): PoolRead {
     const keys = this.keysOf(keyText);
     let closed = false;
@@ -79,7 +79,10 @@ export class DecryptPool {
     };
   }
 
-  /** The lanes' keys of this key text: those of the last read when it had the same key. */
+  /**
+   * The lanes' keys of this key text: those of the last read when it had the same key (they stay
+   * in memory until a read with another key, as the key store's row does on disk).
+   */
   private keysOf(keyText: string): LaneKeys {
     const id = createHash('sha256').update(keyText).digest('hex');
     if (this.keys?.id === id) return this.keys;
