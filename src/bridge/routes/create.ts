@@ -18,6 +18,7 @@ import { namesContract, readState, storedString } from '../../contract/state';
 import { errorText } from '../../rpc/errors';
 import { logLine } from '../../log';
 import { SendJournal } from '../../app/sendJournal';
+import { askPeer } from '../../app/errorAnswer';
 import { explorerTxPrefix } from '../../contract/explorer';
 import type { SendResult } from '../../contract/operations';
 import { dueServiceFee } from '../../contract/serviceFee';
@@ -203,12 +204,7 @@ export function createRoutes(ctx: HostContext) {
       })
       // The creation fee that Step 1's dialog shows: the amount and recipient, or null for none.
       .get('/fee', async (c) => {
-        let address: string;
-        try {
-          address = await ctx.connections.wallet.ownAddress();
-        } catch (e) {
-          throw new HTTPException(502, { message: errorText(e) });
-        }
+        const address = await askPeer(ctx.connections.wallet.ownAddress());
         const { announcement } = ctx;
         return c.json({ serviceFee: dueServiceFee(announcement, announcement.createFee, address) });
       })
