@@ -454,6 +454,15 @@ describe("MODIFY and the round's figures", () => {
     expect(field('deposit_total (Dero)').value).toBe('1.75');
   });
 
+  it('an Update refused for any other reason shows it and reads nothing again', async () => {
+    mocked.sendTune.mockRejectedValue(refusal(409, 'Not sent: not the owner.'));
+    await renderLoaded(round);
+    fireEvent.click(updateButton());
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Not sent: not the owner.'));
+    expect(mocked.fetchTuneView).toHaveBeenCalledTimes(1);
+  });
+
   it('refunds a checked receipt: a Withdraw, then once it is confirmed, the transfer', async () => {
     const host = sendStream();
     const txid = 'cd'.repeat(32);

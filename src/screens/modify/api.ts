@@ -52,7 +52,7 @@ export function sendWithdraw(contractId: string, amount: string): Promise<Sent> 
   return parseResponse(modify.withdraw.$post({ json: { contractId, amount } }));
 }
 
-/** A refund receipt checked on the chain: the play's player and amount, or why it is refused. */
+/** A refund receipt checked on the chain: the play's player and amount; refused (409) with why not. */
 export type RefundCheck = InferResponseType<(typeof modify)['refund-check']['$post'], 200>;
 
 export function checkRefund(contractId: string, receipt: string): Promise<RefundCheck> {
