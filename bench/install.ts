@@ -2,7 +2,7 @@
 // node:sqlite (better-sqlite3 left out) and on this Node compiling better-sqlite3, then the
 // installed `luckwell` started on each.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -91,7 +91,12 @@ export interface PathResult {
 /** The installed host: spawned, its link read, the first page loaded, its RSS read, stopped. */
 async function startOnce(node: string, app: string, base: string, peers: Peers) {
   const dir = mkdtempSync(join(base, 'run-'));
-  const bin = join(app, 'node_modules', 'luckwell', 'bin', 'luckwell.mjs');
+  // The launcher the package names, as npm would run it.
+  const installed = join(app, 'node_modules', 'luckwell');
+  const pkg = JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8')) as {
+    bin: { luckwell: string };
+  };
+  const bin = join(installed, pkg.bin.luckwell);
   const args = ['--port', '0', '--no-open', '--data-dir', join(dir, 'data')];
   args.push('--download-dir', join(dir, 'Download'), '--daemon', peers.daemon);
   args.push('--wallet', peers.wallet);
