@@ -32,8 +32,8 @@ export type SendExpectation =
       minPlay: bigint;
       active: bigint;
       depositTotal: bigint;
-      /** The count and balance read just before sending. */
-      read?: { count: bigint; balance: bigint };
+      /** The state read just before sending (journaled before the winner was kept, without it). */
+      read?: TuneRead;
     }
   | {
       call: 'Withdraw';
@@ -43,6 +43,14 @@ export type SendExpectation =
       depositTotal?: bigint;
     }
   | { call: 'ClearWinner' };
+
+/** What an Update is judged against of the state read before sending it. */
+export interface TuneRead {
+  count: bigint;
+  balance: bigint;
+  /** The last winner's sealed text: another one tells a draw came between the read and the Update. */
+  winx?: string;
+}
 
 /**
  * Whether the call took effect; when not, the likely reason as words that end a sentence. A
@@ -256,7 +264,9 @@ export function forceDrawOutcome(
  * TuneParameters: the five values are in place (deposit_total, or more when plays came after it
  * in its block). It writes deposit_total over whatever plays added between the read it was sent
  * with and its own run: when the count grew since, the balance tells what they paid, and the
- * outcome offers the corrected deposit_total.
+ * outcome offers the corrected deposit_total. A draw in between paid that round's deposit_total
+ * out and closed the raffle, so the one written back is no longer in the contract (the next draw
+ * would fail): only the plays after the Update count, and the outcome offers their total.
  */
 export function tuneParametersOutcome(
   state: JsonObject,
@@ -265,21 +275,39 @@ export function tuneParametersOutcome(
   const keys = keysOf(state);
   const total = storedNumber(keys, 'deposit_total');
   const count = storedNumber(keys, 'deposit_count');
-  const grew = expected.read !== undefined && count !== undefined && count > expected.read.count;
+  const read = expected.read;
+  const winx = storedHex(keys, 'winx');
+  const drawn =
+    read !== undefined &&
+    count !== undefined &&
+    (count < read.count ||
+      (read.winx !== undefined && winx !== read.winx && winx !== hexOf(cleared)));
+  const grew = read !== undefined && count !== undefined && !drawn && count > read.count;
+  // After a draw every entry counted came after the Update, each adding its play to the total.
+  const added = grew || (drawn && count > 0n);
   const inPlace =
     holdsText(keys, 'readme', expected.readme) &&
     storedNumber(keys, 'max_deposit') === expected.maxDeposit &&
     storedNumber(keys, 'min_play') === expected.minPlay &&
     storedNumber(keys, 'active') === expected.active &&
     total !== undefined &&
-    (total === expected.depositTotal || (grew && total > expected.depositTotal));
+    (total === expected.depositTotal || (added && total > expected.depositTotal));
   if (!inPlace) return notApplied(outOfGasOrNotOwner);
-  if (!grew || expected.read === undefined || count === undefined) return applied;
+  if (drawn) {
+    if (expected.depositTotal === 0n) return applied;
+    const entered = total - expected.depositTotal;
+    return {
+      applied: true,
+      note: `The raffle was drawn between the read and this Update (the winner is ${winnerAlias(keys)}), which wrote the drawn round's deposit_total of ${exactDeroText(expected.depositTotal)} DERO back: the draw paid it out, so the next draw would ask for more than the contract holds. Send the corrected Update (deposit_total ${exactDeroText(entered)} DERO).`,
+      correctedDepositTotal: entered,
+    };
+  }
+  if (!grew || read === undefined || count === undefined) return applied;
   // Plays after the Update in its block added to deposit_total; the others were written over.
-  const paid = balanceOf(state) - expected.read.balance;
+  const paid = balanceOf(state) - read.balance;
   const short = paid - (total - expected.depositTotal);
   if (short <= 0n) return applied;
-  const plays = count - expected.read.count;
+  const plays = count - read.count;
   return {
     applied: true,
     note: `${plays === 1n ? '1 play' : `${plays} plays`} landed between the read and this Update, which wrote deposit_total over them: it is ${exactDeroText(short)} DERO short of what they paid. Send the corrected Update (deposit_total ${exactDeroText(total + short)} DERO) to count them.`,
@@ -373,6 +401,15 @@ export function expectForceDraw(before: JsonObject): SendExpectation {
     depositTotal: numberBefore(before, 'deposit_total'),
     maxDeposit: storedNumber(keys, 'max_deposit'),
     laterSlots,
+  };
+}
+
+/** What an Update is judged against, from the state read before sending. */
+export function tuneRead(before: JsonObject): TuneRead {
+  return {
+    count: numberBefore(before, 'deposit_count'),
+    balance: balanceOf(before),
+    winx: storedHex(keysOf(before), 'winx'),
   };
 }
 

@@ -267,6 +267,51 @@ describe('an Update among plays', () => {
     expect(stored('deposit_total')).toBe(75000n);
     expect(simnet.contract(contractId)!.balance).toBeGreaterThanOrEqual(75000n);
   });
+  it('after a draw in its block, offers the correction that lets the next round draw', async () => {
+    if (stored('deposit_count') !== 0n) {
+      const cleared = await post(owner, '/api/modify/force-draw', { contractId });
+      simnet.mineBlock();
+      expect(await final(owner, cleared)).toMatchObject({ state: 'confirmed' });
+    }
+    await tune('3');
+    await fill(2n, 'Before');
+    // Read with two entries in: the Update writes their deposit_total back after the draw paid it.
+    const tuned = await post(owner, '/api/modify/tune', {
+      contractId,
+      note: 'After the draw',
+      maxEntries: '3',
+      minPlay: '0.25',
+      active: '1',
+      depositTotal: '0.5',
+      changed: ['note'],
+    });
+    const filling = await post(players[2], '/api/play/send', await playOf(players[2], 'Filler'));
+    simnet.mineBlock([String(filling.txid), String(tuned.txid)]);
+    expect(await final(players[2], filling)).toMatchObject({ state: 'confirmed', entry: 2 });
+    const status = await final(owner, tuned);
+    expect(status).toMatchObject({ state: 'confirmed', correctedDepositTotal: '0' });
+    expect(status.text).toMatch(
+      /The raffle was drawn between the read and this Update \(the winner is "\w+"\), which wrote the drawn round's deposit_total of 0\.5 DERO back/,
+    );
+    expect(stored('deposit_total')).toBe(50000n);
+    const { round } = await post(owner, '/api/modify/tune-view', { contractId });
+    const corrected = await post(owner, '/api/modify/tune', {
+      contractId,
+      note: 'After the draw',
+      maxEntries: '3',
+      minPlay: '0.25',
+      active: '1',
+      depositTotal: '0',
+      changed: ['depositTotal'],
+      read: round,
+    });
+    simnet.mineBlock();
+    expect(await final(owner, corrected)).toMatchObject({ state: 'confirmed' });
+    await fill(1n, 'Next');
+    const drawn = await post(owner, '/api/modify/force-draw', { contractId });
+    simnet.mineBlock();
+    expect(await final(owner, drawn)).toMatchObject({ state: 'confirmed' });
+  });
 });
 
 describe('a Withdraw while a round runs, and a refund', () => {

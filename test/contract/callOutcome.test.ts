@@ -5,6 +5,7 @@ import {
   expectForceDraw,
   expectSmartRaffle,
   expectWithdraw,
+  tuneRead,
   type CallOutcome,
   type SendExpectation,
 } from '../../src/contract/callOutcome';
@@ -360,6 +361,78 @@ describe('a Withdraw judged by what it took out, whatever plays came meanwhile',
 
   it.each(cases)('%s', (_name, after, blockStart, expected, outcome) => {
     expect(callOutcome(after, expected, blockStart)).toEqual(outcome);
+  });
+});
+
+describe('an Update judged against the state read before sending it', () => {
+  // Read: two entries, deposit_total 0.5 of a balance of 1.0; the owner changes max_deposit alone.
+  const update: SendExpectation = {
+    call: 'TuneParameters',
+    readme: 'Default description',
+    maxDeposit: 10n,
+    minPlay: 25000n,
+    active: 1n,
+    depositTotal: 50000n,
+    read: tuneRead(state()),
+  };
+  const max = { max_deposit: 10n };
+  // The play that filled the raffle drew Bo and paid 0.5 out; the Update then wrote the read back.
+  const drawnThenTuned = { ...drawnOnEntry1, ...max, active: 1n, deposit_total: 50000n };
+  const dee = { za0: 'Dee', zx0: 'sealed-dee', zy0: 'details-dee' };
+  const drawnNote = (corrected: string) =>
+    `The raffle was drawn between the read and this Update (the winner is "Bo"), which wrote the drawn round's deposit_total of 0.5 DERO back: the draw paid it out, so the next draw would ask for more than the contract holds. Send the corrected Update (deposit_total ${corrected} DERO).`;
+  const cases: [string, JsonObject, SendExpectation, CallOutcome][] = [
+    ['nothing came between', state(max), update, applied],
+    [
+      'a play between the read and the Update was written over',
+      state({ ...max, ...cy, deposit_count: 3n }, 125000n),
+      update,
+      {
+        applied: true,
+        note: '1 play landed between the read and this Update, which wrote deposit_total over them: it is 0.25 DERO short of what they paid. Send the corrected Update (deposit_total 0.75 DERO) to count them.',
+        correctedDepositTotal: 75000n,
+      },
+    ],
+    [
+      'a play after the Update in its block added to it',
+      state({ ...max, ...cy, deposit_count: 3n, deposit_total: 75000n }, 125000n),
+      update,
+      applied,
+    ],
+    [
+      'a draw between: the drawn round is no longer in the contract',
+      state(drawnThenTuned, 50000n),
+      update,
+      { applied: true, note: drawnNote('0'), correctedDepositTotal: 0n },
+    ],
+    [
+      'a draw between, and a play after the Update that counts',
+      state({ ...drawnThenTuned, ...dee, deposit_count: 1n, deposit_total: 75000n }, 75000n),
+      update,
+      { applied: true, note: drawnNote('0.25'), correctedDepositTotal: 25000n },
+    ],
+    [
+      'a draw between, told by the count in a send journaled without the winner',
+      state(drawnThenTuned, 50000n),
+      { ...update, read: { count: 2n, balance: 100000n } },
+      { applied: true, note: drawnNote('0'), correctedDepositTotal: 0n },
+    ],
+    [
+      'a draw between an Update that empties deposit_total leaves nothing to correct',
+      state({ ...drawnThenTuned, deposit_total: 0n }, 50000n),
+      { ...update, depositTotal: 0n },
+      applied,
+    ],
+    [
+      'a winner cleared between is no draw',
+      state(max),
+      { ...update, read: tuneRead(state({ wina: 'Bo', winx: 'sealed-1', winy: 'details-1' })) },
+      applied,
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, after, expected, outcome) => {
+    expect(callOutcome(after, expected)).toEqual(outcome);
   });
 });
 

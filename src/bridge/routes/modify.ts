@@ -26,7 +26,12 @@ import {
   withdrawRefusal,
 } from '../../contract/raffleRules';
 import { refundClaim } from '../../contract/refund';
-import { expectForceDraw, expectWithdraw, type SendExpectation } from '../../contract/callOutcome';
+import {
+  expectForceDraw,
+  expectWithdraw,
+  tuneRead,
+  type SendExpectation,
+} from '../../contract/callOutcome';
 import {
   raffleFigures,
   readTuneView,
@@ -178,7 +183,7 @@ function tuneNow(input: TuneInput, before: Before): Made & { stale?: true } {
       minPlay: tune.minPlay,
       active: tune.active,
       depositTotal: tune.depositTotal,
-      read: { count: raffle.depositCount, balance: raffle.balance },
+      read: tuneRead(state),
     },
   };
 }
