@@ -7,6 +7,7 @@ import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
 import type { SendRecord, SendScreen } from '../contract/sendRecord';
 import type { SendWatch } from './sendWatch';
+import type { Mined } from '../contract/sendFollow';
 
 export const journalFileName = 'sends.json';
 
@@ -195,6 +196,12 @@ export class HostSends {
     this.awaited.add(answer);
     void answer.finally(() => this.awaited.delete(answer)).catch(() => undefined);
     return answer;
+  }
+
+  /** What `watched` tells of a transaction's block, but a stop once the host is stopping. */
+  async mined(watched: Promise<Mined>): Promise<Mined> {
+    const mined = await watched;
+    return this.stopping ? { notMined: 'stopped' } : mined;
   }
 
   /**

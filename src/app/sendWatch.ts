@@ -1,7 +1,13 @@
 // The host's follow-up of every send without a final word, apart from any page.
 import { lostText, resolveLostSend, type LostSendWallet } from '../contract/lostSend';
 import type { SendRecord } from '../contract/sendRecord';
-import { followSend, type DaemonSource } from '../contract/sendFollow';
+import {
+  followSend,
+  minedBy,
+  untilMined,
+  type DaemonSource,
+  type Mined,
+} from '../contract/sendFollow';
 import { isFinalStatus, type SendStatus } from '../contract/sendStatus';
 
 /** Where the watch keeps the sends (the journal). */
@@ -92,6 +98,22 @@ export class SendWatch {
       await Promise.race([watched.changed, gone]);
       if (signal.aborted) return;
     }
+  }
+
+  /** Whether the send's transaction was mined, once the watch's follow of it has ended. */
+  async mined(id: string): Promise<Mined> {
+    let last: SendStatus | undefined;
+    for await (const status of this.statuses(id, this.stopping.signal)) last = status;
+    return minedBy(last, this.options.maxBlocks);
+  }
+
+  /** Follows a transaction that no send of the store stands for, until it is mined. */
+  minedTransaction(txid: string): Promise<Mined> {
+    return untilMined(this.peers.daemon, txid, {
+      signal: this.stopping.signal,
+      pollMs: this.options.pollMs,
+      maxBlocks: this.options.maxBlocks,
+    });
   }
 
   /** Stops every follow (the host is ending). */

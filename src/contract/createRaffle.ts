@@ -15,7 +15,8 @@ import {
   type SendResult,
   type InstallWallet,
 } from './operations';
-import { sendServiceFee, type ServiceFee } from './serviceFee';
+import { sendServiceFeeAfter, type ServiceFee } from './serviceFee';
+import type { Mined } from './sendFollow';
 import type { SendExpectation } from './callOutcome';
 import { ownerRefusal } from './raffleRules';
 import { readNamedState } from './state';
@@ -30,6 +31,8 @@ export interface CreateDeps {
   daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate' | 'getSC'>;
   announcement: AnnouncementValues;
   keys: Pick<KeyDatabase, 'firstRow' | 'insert' | 'updateSigners'>;
+  /** Follows the install's transaction until it is mined, for the creation fee that waits on it. */
+  installMined: (txid: string) => Promise<Mined>;
   /** Makes the owner's key pair (tests may hand in a quicker one). */
   makeKeyPair?: () => Promise<KeyTexts>;
   /** Keeps the new key pair from before the install until the key store holds it. */
@@ -83,14 +86,23 @@ export type Step2Result =
   | { outcome: 'failed' };
 
 /**
- * Starts the service fee without waiting for it, when it is the one the dialog showed; its
- * result is not shown, a failure is logged.
+ * Starts the creation fee without waiting for it, once the install `txid` is mined, when it is
+ * the one the dialog showed; its result is not shown, a failure is logged.
  */
-function startServiceFee(deps: CreateDeps, fee: bigint, shown: ServiceFee | null): void {
+function startServiceFee(deps: CreateDeps, txid: string, shown: ServiceFee | null): void {
   void (async () => {
     try {
       const address = await deps.wallet.ownAddress();
-      await sendServiceFee(deps.wallet, deps.announcement, fee, address, shown);
+      const follows = { call: 'install', mined: deps.installMined(txid) };
+      const { wallet, announcement } = deps;
+      await sendServiceFeeAfter(
+        follows,
+        wallet,
+        announcement,
+        announcement.createFee,
+        address,
+        shown,
+      );
     } catch (e) {
       logLine('Service fee not sent: ' + errorText(e));
     }
@@ -98,9 +110,10 @@ function startServiceFee(deps: CreateDeps, fee: bigint, shown: ServiceFee | null
 }
 
 /**
- * Step 1: unless the key store already holds a contract, sends the creation fee (when it is the
- * one its dialog showed, `shownFee`), makes the key pair, installs the contract and stores its
- * row. A failure ends the run with its text in the log and no row written.
+ * Step 1: unless the key store already holds a contract, makes the key pair, installs the
+ * contract and stores its row; the creation fee (when it is the one its dialog showed,
+ * `shownFee`) follows the install once it is mined. A failure ends the run with its text in the
+ * log and no row written.
  */
 export async function runCreateStep1(
   deps: CreateDeps,
@@ -114,7 +127,6 @@ export async function runCreateStep1(
       logLine('scID: ' + first.scID);
       return { outcome: 'exists', state: first.state };
     }
-    startServiceFee(deps, deps.announcement.createFee, shownFee);
     const pair = await (deps.makeKeyPair ?? generateKeyPair)();
     // Kept before the install is sent: a contract paid for always has its key.
     const kept = await deps.keeper?.keep(pair);
@@ -125,6 +137,7 @@ export async function runCreateStep1(
       await kept?.failed(errorText(e), installAnswerLost(e));
       throw e;
     }
+    startServiceFee(deps, deployment.contractId, shownFee);
     await kept?.installed(deployment.contractId);
     await deps.keys.insert(
       new KeyStore({

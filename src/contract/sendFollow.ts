@@ -77,6 +77,26 @@ async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
   return height === undefined ? undefined : Number(height);
 }
 
+/** Blocks an unmined send is followed for when the options name none. */
+const defaultMaxBlocks = 30;
+
+/** What a follow yields once the transaction is mined, at the height of its block. */
+type AtBlock = (daemon: FollowDaemon, height: number) => Promise<SendStatus>;
+
+/**
+ * Whether a followed transaction was mined: the height of its block, or why that is not known
+ * (not within the follow's bound of blocks, or the follow was stopped first).
+ */
+export type Mined =
+  { height: number } | { notMined: 'gaveUp'; blocks: number } | { notMined: 'stopped' };
+
+/** Mined, as the last status of a follow tells it; none, or one that is not final, is a stop. */
+export function minedBy(last: SendStatus | undefined, maxBlocks = defaultMaxBlocks): Mined {
+  if (last?.state === 'confirmed' || last?.state === 'notApplied') return { height: last.height };
+  if (last?.state === 'gaveUp') return { notMined: 'gaveUp', blocks: maxBlocks };
+  return { notMined: 'stopped' };
+}
+
 /**
  * Follows a sent contract call: looks for its transaction with DERO.GetTransaction until it is
  * mined, then reads the contract state at the end of its block and before it, and judges the
@@ -94,9 +114,40 @@ export async function* followSend(
   expected: SendExpectation,
   options: FollowOptions = {},
 ): AsyncGenerator<SendStatus, void, undefined> {
+  // Judged on its own block: what came before it in the block, and nothing after.
+  return yield* followTransaction(daemonSource, txid, options, async (daemon, height) => {
+    const { state, blockStart } = await readJudgedState(daemon, contractId, expected, height);
+    return outcomeStatus(height, callOutcome(state, expected, blockStart));
+  });
+}
+
+/**
+ * Follows a transaction as followSend does, without judging it: resolves once it is mined, or
+ * the follow gives up or is stopped.
+ */
+export async function untilMined(
+  daemonSource: DaemonSource,
+  txid: string,
+  options: FollowOptions = {},
+): Promise<Mined> {
+  let last: SendStatus | undefined;
+  const statuses = followTransaction(daemonSource, txid, options, (_daemon, height) =>
+    Promise.resolve({ state: 'confirmed', height, text: `Mined at height ${height}.` }),
+  );
+  for await (const status of statuses) last = status;
+  return minedBy(last, options.maxBlocks);
+}
+
+/** The follow of followSend, with `atBlock` for the final status once the transaction is mined. */
+async function* followTransaction(
+  daemonSource: DaemonSource,
+  txid: string,
+  options: FollowOptions,
+  atBlock: AtBlock,
+): AsyncGenerator<SendStatus, void, undefined> {
   const { signal } = options;
   const pollMs = options.pollMs ?? 2000;
-  const maxBlocks = options.maxBlocks ?? 30;
+  const maxBlocks = options.maxBlocks ?? defaultMaxBlocks;
   let startHeight = options.sinceHeight;
   let minedAt: number | undefined;
   // Where the transaction was last looked for and not found mined.
@@ -133,10 +184,9 @@ export async function* followSend(
         }
       }
       if (minedAt !== undefined) {
-        // Judged on its own block: what came before it in the block, and nothing after.
-        const { state, blockStart } = await readJudgedState(daemon, contractId, expected, minedAt);
+        const status = await atBlock(daemon, minedAt);
         if (signal?.aborted) return;
-        yield outcomeStatus(minedAt, callOutcome(state, expected, blockStart));
+        yield status;
         return;
       }
       silentSince = undefined;

@@ -3,6 +3,7 @@
 import { logLine } from '../log';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import { networkOf, type AnnouncementValues } from './announcement';
+import type { Mined } from './sendFollow';
 import { sendTransfer, type SendResult, type TransferWallet } from './operations';
 import { exactDeroText } from './units';
 
@@ -48,18 +49,17 @@ function sameFee(a: ServiceFee | null, b: ServiceFee | null): boolean {
 }
 
 /**
- * Sends the service fee (atomic units) to the announced fee address, when it
- * can arrive (see serviceFeeSkip) and it is the one the user's confirm dialog showed (`shown`).
- * The wallet's defaults apply for ring size and fees. Never rejects; a fee that does not go out,
- * other than one of 0, is logged with the reason, and a failed one with its text.
+ * The transfer of the service fee (atomic units) to the announced fee address, when it can
+ * arrive (see serviceFeeSkip) and it is the one the user's confirm dialog showed (`shown`); the
+ * wallet's defaults apply for ring size and fees. A fee that does not go out, other than one of
+ * 0, is logged with the reason.
  */
-export async function sendServiceFee(
-  wallet: TransferWallet,
+function serviceFeeTransfer(
   announcement: AnnouncementValues,
   fee: bigint,
   walletAddress: string,
   shown: ServiceFee | null,
-): Promise<SendResult | undefined> {
+): TransferParams | undefined {
   const skip = serviceFeeSkip(announcement, fee, walletAddress);
   if (skip !== undefined) {
     if (skip !== 'the fee is 0') logLine(`Service fee not sent: ${skip}.`);
@@ -70,7 +70,7 @@ export async function sendServiceFee(
     logLine('Service fee not sent: it is not the one the confirmation showed.');
     return undefined;
   }
-  const params = new TransferParams({
+  return new TransferParams({
     transfers: [
       new Transfer({
         destination: announcement.feeAddress,
@@ -79,7 +79,60 @@ export async function sendServiceFee(
       }),
     ],
   });
+}
+
+async function sendFeeTransfer(
+  wallet: TransferWallet,
+  params: TransferParams,
+): Promise<SendResult> {
   const result = await sendTransfer(wallet, params);
   if (result.txid === undefined) logLine('Service fee not sent: ' + result.text);
   return result;
+}
+
+/**
+ * Sends the service fee (atomic units) now, when it can arrive and is the one the dialog showed
+ * (see serviceFeeTransfer). Never rejects; a failed fee is logged with its text.
+ */
+export async function sendServiceFee(
+  wallet: TransferWallet,
+  announcement: AnnouncementValues,
+  fee: bigint,
+  walletAddress: string,
+  shown: ServiceFee | null,
+): Promise<SendResult | undefined> {
+  const params = serviceFeeTransfer(announcement, fee, walletAddress, shown);
+  return params === undefined ? undefined : sendFeeTransfer(wallet, params);
+}
+
+/** What a service fee follows: the call, as the log names it, and whether it was mined. */
+export interface FeeFollows {
+  call: string;
+  mined: Promise<Mined>;
+}
+
+/**
+ * Sends the service fee as sendServiceFee does, but only once the call it follows is mined: a
+ * wallet has one unmined transaction at a time, and the daemon refuses a second one. Checked at
+ * once, sent at the call's block; not sent when the call is not mined in the follow's bound, or
+ * the host stops first (logged). Never rejects.
+ */
+export async function sendServiceFeeAfter(
+  follows: FeeFollows,
+  wallet: TransferWallet,
+  announcement: AnnouncementValues,
+  fee: bigint,
+  walletAddress: string,
+  shown: ServiceFee | null,
+): Promise<SendResult | undefined> {
+  const params = serviceFeeTransfer(announcement, fee, walletAddress, shown);
+  if (params === undefined) return undefined;
+  const mined = await follows.mined;
+  if ('height' in mined) return sendFeeTransfer(wallet, params);
+  logLine(
+    mined.notMined === 'gaveUp'
+      ? `Service fee not sent: the ${follows.call} was not mined within ${mined.blocks} blocks.`
+      : `Service fee not sent: Luckwell stopped before the ${follows.call} was mined.`,
+  );
+  return undefined;
 }

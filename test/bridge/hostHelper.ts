@@ -245,6 +245,8 @@ export function testSends(): HostSends {
     watch: () => {},
     status: () => undefined,
     statuses: async function* () {},
+    // Every send is mined at once, for what waits on its block.
+    mined: () => Promise.resolve({ height: 8 }),
     close: () => {},
     resume: async () => {},
   } as unknown as SendWatch;

@@ -13,6 +13,7 @@ import {
   type KeyPairKeeper,
 } from '../../src/contract/createRaffle';
 import { RaffleContract } from '../../src/contract/raffleContract';
+import { untilMined } from '../../src/contract/sendFollow';
 import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
 import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
@@ -72,6 +73,7 @@ function deps(over: Partial<CreateDeps> = {}) {
       updateSigners: (a, b) => (did.push('signers'), keys.updateSigners(a, b)),
     },
     makeKeyPair: async () => (did.push('keys'), pair),
+    installMined: (txid) => untilMined(() => daemon, txid, { pollMs: 5, maxBlocks: 3 }),
     ...over,
   };
   return { deps: spied, did };
@@ -94,12 +96,13 @@ const contractRow = (scID: string) =>
   });
 
 describe('Step 1', () => {
-  it('on a fresh store sends the fee, makes the keys, installs and then writes the row', async () => {
+  it('on a fresh store makes the keys, installs, writes the row, and sends the fee once the install is mined', async () => {
     const { deps: d, did } = deps();
     const feesBefore = net.balanceOf(net.feeAddress);
+    const transfers = () => net.wallets[0].calls.get('WALLET.Transfer') ?? 0;
+    const transfersBefore = transfers();
     expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'created' });
-    // The fee starts as soon as the wallet has told its address, beside the rest of the run.
-    expect(did.filter((step) => step !== 'fee')).toEqual(['keys', 'install', 'insert']);
+    expect(did).toEqual(['keys', 'install', 'insert']);
     const stored = await row();
     expect(stored.toMap()).toMatchObject({
       id: 0n,
@@ -112,13 +115,33 @@ describe('Step 1', () => {
     expect(stored.scID).toMatch(/^[0-9a-f]{64}$/);
     expect(stored.scLink.startsWith(explorerTxPrefix + stored.scID)).toBe(true);
     expect(log).toEqual(['Creating new contract...', 'Deploying contract...']);
+    // The install waits in the pool: the wallet is not asked for the fee beside it.
+    const asked = net.daemon.calls.get('DERO.GetTransaction') ?? 0;
+    await vi.waitFor(() =>
+      expect(net.daemon.calls.get('DERO.GetTransaction')).toBeGreaterThan(asked),
+    );
+    expect(transfers()).toBe(transfersBefore);
     net.mineBlock();
     expect(net.contract(stored.scID)).toBeDefined();
+    await vi.waitFor(() => expect(transfers()).toBe(transfersBefore + 1));
+    expect(did).toEqual(['keys', 'install', 'insert', 'fee']);
+    net.mineBlock();
+    expect(net.balanceOf(net.feeAddress) - feesBefore).toBe(10000n);
+  });
+
+  it('sends no fee for an install never mined, and says so in the log', async () => {
+    // As when the daemon refused the install: the id the wallet answered is never mined.
+    const neverMined = 'f'.repeat(64);
+    const daemon = DerodRepository.open(net.daemonAddress);
+    const { deps: d, did } = deps({
+      installMined: () => untilMined(() => daemon, neverMined, { pollMs: 5, maxBlocks: 3 }),
+    });
+    expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'created' });
     await vi.waitFor(() => {
       net.mineBlock();
-      expect(net.balanceOf(net.feeAddress) - feesBefore).toBe(10000n);
+      expect(log).toContain('Service fee not sent: the install was not mined within 3 blocks.');
     });
-    expect(did).toContain('fee');
+    expect(did).toEqual(['keys', 'install', 'insert']);
   });
 
   it.each([

@@ -415,6 +415,40 @@ describe('wallet', () => {
     }
   });
 
+  it("refuses a wallet's second transaction while its first is unmined, yet answers its txid, as DERO does", async () => {
+    const strict = await startSimnet({ blockIntervalMs: 0, oneUnminedPerWallet: true });
+    const [first, other] = await Promise.all(strict.wallets.map((w) => RawPeer.open(w.address)));
+    const node = await RawPeer.open(strict.daemonAddress);
+    const transfer = { transfers: [{ destination: strict.feeAddress, amount: 100 }] };
+    const known = async (txid: string) => {
+      const { txs } = await node.call('DERO.GetTransaction', { txs_hashes: [txid] });
+      return txs[0].in_pool === true || txs[0].valid_block !== '';
+    };
+    try {
+      const waiting = (await first.call('WALLET.Transfer', transfer)).txid as string;
+      const refused = (await first.call('WALLET.Transfer', transfer)).txid as string;
+      const install = await installSource(strict.wallets[0].address, RaffleContract);
+      const refusedInstall = (JSON.parse(install.body) as { txid: string }).txid;
+      // Another wallet's transaction shares the block.
+      const beside = (await other.call('WALLET.Transfer', transfer)).txid as string;
+      expect(refused).toMatch(/^[0-9a-f]{64}$/);
+      expect(await Promise.all([waiting, refused, refusedInstall, beside].map(known))).toEqual([
+        true,
+        false,
+        false,
+        true,
+      ]);
+      strict.mineBlock();
+      expect(strict.contract(refusedInstall)).toBeUndefined();
+      // Once the first is mined, the wallet's next one is taken.
+      const next = (await first.call('WALLET.Transfer', transfer)).txid as string;
+      expect(await known(next)).toBe(true);
+    } finally {
+      for (const peer of [first, other, node]) peer.close();
+      await strict.close();
+    }
+  });
+
   it('installs through /install_sc with a txid body, and answers 200 with the error text when it cannot', async () => {
     const ok = await installSource(net.wallets[0].address, RaffleContract);
     expect(ok.status).toBe(200);

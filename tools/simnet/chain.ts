@@ -114,6 +114,11 @@ export interface ChainOptions {
    * its own fee as DERO's wallet does when the caller names none.
    */
   storageGas: boolean;
+  /**
+   * Refuse a signer's transaction while another of its own waits in the pool, as DERO's daemon
+   * does (the nonce is taken); the wallet still answers the refused one's id.
+   */
+  oneUnminedPerWallet: boolean;
 }
 
 function formatMoney(units: bigint): string {
@@ -212,7 +217,10 @@ export class Chain {
     }
   }
 
+  /** Pools the transaction (unless refused, see oneUnminedPerWallet) and gives its id. */
   private enqueue(tx: TxRecord, debit: bigint, apply: () => void): string {
+    const waiting = this.pool.some((p) => p.tx.signer === tx.signer);
+    if (this.options.oneUnminedPerWallet && waiting) return tx.txid;
     this.txs.set(tx.txid, tx);
     this.pool.push({ tx, debit, apply });
     return tx.txid;

@@ -60,6 +60,11 @@ export interface SimnetOptions {
    * transaction's fee pays for, and a wallet asked for no fee computes its own as DERO's does.
    */
   storageGas?: boolean;
+  /**
+   * Refuse a wallet's transaction while its previous one is unmined, as DERO's daemon does; its
+   * wallet still answers the txid (default off: many tests send twice a block from one wallet).
+   */
+  oneUnminedPerWallet?: boolean;
   /** Id of the announcement contract (default: Luckwell's built-in one). */
   announcementId?: string;
   /** Starting announcement values (default: small fees to the fee account, sy ""). */
@@ -141,6 +146,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     fee: options.fee ?? 80n,
     random: options.random ?? cryptoRandom,
     storageGas: options.storageGas ?? true,
+    oneUnminedPerWallet: options.oneUnminedPerWallet ?? false,
   });
   const count = Math.max(options.wallets ?? 3, 1);
   const balance = options.walletBalance ?? 100_000_000n;

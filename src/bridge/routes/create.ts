@@ -155,6 +155,7 @@ export function createRoutes(ctx: HostContext) {
     wallet: ctx.connections.wallet,
     daemon: ctx.connections.daemon,
     announcement: ctx.announcement,
+    installMined: (txid) => ctx.sends.mined(ctx.sends.watch.minedTransaction(txid)),
     keys: {
       firstRow: () => ctx.keys.firstRow(),
       insert: insertIntoEmptyStore,

@@ -6,7 +6,7 @@ import { BoundedMap } from '../../boundedMap';
 import { encryptFields, encryptKeyText } from '../../keys/playerCipher';
 import { errorText } from '../../rpc/errors';
 import { quoteCall, sendCall, smartRaffleCall, type CallPeers } from '../../contract/operations';
-import { dueServiceFee, sendServiceFee } from '../../contract/serviceFee';
+import { dueServiceFee, sendServiceFeeAfter } from '../../contract/serviceFee';
 import { playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
 import type { GasChoice } from '../../contract/gas';
@@ -279,10 +279,20 @@ export function playRoutes(ctx: HostContext) {
           },
           () => sendCall(peers, play.call, quoted),
         );
-        // The service fee follows only a play the wallet took: no fee for a play that was not sent.
+        // The service fee follows only a play the wallet took, once it is mined whatever the
+        // contract made of it: the daemon refuses a wallet's second transaction while its first waits.
         if (result.txid !== undefined) {
           const { wallet, signer } = peers;
-          void sendServiceFee(wallet, announcement, announcement.playFee, signer, serviceFee);
+          const mined = ctx.sends.mined(ctx.sends.watch.mined(result.sendId));
+          const fee = announcement.playFee;
+          void sendServiceFeeAfter(
+            { call: 'play', mined },
+            wallet,
+            announcement,
+            fee,
+            signer,
+            serviceFee,
+          );
         }
         return c.json(result);
       })
