@@ -31,8 +31,10 @@ export interface CreateDeps {
   daemon: Pick<DerodRepository, 'readRingMembers' | 'getGasEstimate' | 'getSC'>;
   announcement: AnnouncementValues;
   keys: Pick<KeyDatabase, 'firstRow' | 'insert' | 'updateSigners'>;
-  /** Follows the install's transaction until it is mined, for the creation fee that waits on it. */
-  installMined: (txid: string) => Promise<Mined>;
+  /** Follows a transaction of the wallet until it is mined: the install, then the creation fee. */
+  mined: (txid: string) => Promise<Mined>;
+  /** Told of the creation fee under way: settles once it is mined, or not sent, or given up. */
+  feeUnderWay?: (settled: Promise<void>) => void;
   /** Makes the owner's key pair (tests may hand in a quicker one). */
   makeKeyPair?: () => Promise<KeyTexts>;
   /** Keeps the new key pair from before the install until the key store holds it. */
@@ -87,26 +89,23 @@ export type Step2Result =
 
 /**
  * Starts the creation fee without waiting for it, once the install `txid` is mined, when it is
- * the one the dialog showed; its result is not shown, a failure is logged.
+ * the one the dialog showed; its result is not shown, a failure is logged. Settles once the fee
+ * is mined too, or will not be: the wallet's next transaction (SetKey) waits for that.
  */
 function startServiceFee(deps: CreateDeps, txid: string, shown: ServiceFee | null): void {
-  void (async () => {
+  const settled = (async () => {
     try {
       const address = await deps.wallet.ownAddress();
-      const follows = { call: 'install', mined: deps.installMined(txid) };
+      const follows = { call: 'install', mined: deps.mined(txid) };
       const { wallet, announcement } = deps;
-      await sendServiceFeeAfter(
-        follows,
-        wallet,
-        announcement,
-        announcement.createFee,
-        address,
-        shown,
-      );
+      const fee = announcement.createFee;
+      const sent = await sendServiceFeeAfter(follows, wallet, announcement, fee, address, shown);
+      if (sent?.txid !== undefined) await deps.mined(sent.txid);
     } catch (e) {
       logLine('Service fee not sent: ' + errorText(e));
     }
   })();
+  deps.feeUnderWay?.(settled);
 }
 
 /**

@@ -73,7 +73,7 @@ function deps(over: Partial<CreateDeps> = {}) {
       updateSigners: (a, b) => (did.push('signers'), keys.updateSigners(a, b)),
     },
     makeKeyPair: async () => (did.push('keys'), pair),
-    installMined: (txid) => untilMined(() => daemon, txid, { pollMs: 5, maxBlocks: 3 }),
+    mined: (txid) => untilMined(() => daemon, txid, { pollMs: 5, maxBlocks: 3 }),
     ...over,
   };
   return { deps: spied, did };
@@ -134,7 +134,7 @@ describe('Step 1', () => {
     const neverMined = 'f'.repeat(64);
     const daemon = DerodRepository.open(net.daemonAddress);
     const { deps: d, did } = deps({
-      installMined: () => untilMined(() => daemon, neverMined, { pollMs: 5, maxBlocks: 3 }),
+      mined: () => untilMined(() => daemon, neverMined, { pollMs: 5, maxBlocks: 3 }),
     });
     expect(await runCreateStep1(d, shownFee())).toEqual({ outcome: 'created' });
     await vi.waitFor(() => {

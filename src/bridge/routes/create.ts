@@ -62,6 +62,8 @@ export function createRoutes(ctx: HostContext) {
   // Step 1 runs one at a time on each wallet, so a second press sees the contract the first one
   // stored; a run still waiting on one wallet does not hold up a run on another.
   const step1Done = new Map<string, Promise<unknown>>();
+  // Each wallet's creation fee until it is mined: SetKey beside it would be refused by the daemon.
+  const feesUnderWay = new Map<string, Promise<void>>();
   // Runs on two wallets may both install a contract; the first one stored stays, never replaced.
   let storing: Promise<unknown> = Promise.resolve();
   const insertIntoEmptyStore = (row: KeyStore): Promise<void> => {
@@ -155,7 +157,14 @@ export function createRoutes(ctx: HostContext) {
     wallet: ctx.connections.wallet,
     daemon: ctx.connections.daemon,
     announcement: ctx.announcement,
-    installMined: (txid) => ctx.sends.mined(ctx.sends.watch.minedTransaction(txid)),
+    mined: (txid) => ctx.sends.mined(ctx.sends.watch.minedTransaction(txid)),
+    feeUnderWay: (settled) => {
+      const wallet = ctx.connections.walletAddress;
+      feesUnderWay.set(wallet, settled);
+      void settled.then(() => {
+        if (feesUnderWay.get(wallet) === settled) feesUnderWay.delete(wallet);
+      });
+    },
     keys: {
       firstRow: () => ctx.keys.firstRow(),
       insert: insertIntoEmptyStore,
@@ -232,6 +241,11 @@ export function createRoutes(ctx: HostContext) {
         return c.json({ outcome: result.outcome });
       })
       .post('/step2', async (c) => {
+        const fee = feesUnderWay.get(ctx.connections.walletAddress);
+        if (fee !== undefined) {
+          logLine('Waiting for the creation fee to be mined before SetKey...');
+          await fee;
+        }
         const result = await runCreateStep2(depsOf());
         if (result.outcome !== 'published') return c.json({ outcome: result.outcome });
         // The page follows SetKey to the chain: only then is the raffle really open.

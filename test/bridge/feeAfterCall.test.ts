@@ -4,9 +4,10 @@ import { startTestHost, type TestHost } from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
 
 // A wallet has one unmined transaction at a time: the daemon refuses a second one, yet the
-// wallet answers its txid. The play's service fee must wait for the play's block.
+// wallet answers its txid. A service fee must wait for its call's block, and SetKey for the
+// creation fee's.
 
-const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0, oneUnminedPerWallet: true });
+const simnet = simnetPerSuite({ wallets: 3, blockIntervalMs: 0, oneUnminedPerWallet: true });
 const log: string[] = [];
 let owner: TestHost;
 let contractId: string;
@@ -129,5 +130,41 @@ describe("a play's service fee", () => {
     );
     simnet.mineBlock();
     expect(transfers()).toBe(before + 1);
+  });
+});
+
+describe('the creation fee', () => {
+  it('is asked once the install is mined, and SetKey waits for its block', async () => {
+    const creator = await hostOn(2);
+    const asked = () => simnet.wallets[2].calls.get('WALLET.Transfer') ?? 0;
+    try {
+      const fee = (await creator.call('/api/create/fee')).text;
+      const { serviceFee } = JSON.parse(fee) as { serviceFee: unknown };
+      expect(serviceFee).not.toBeNull();
+      expect(await post(creator, '/api/create/step1', { serviceFee })).toEqual({
+        outcome: 'created',
+      });
+      const [{ scID }] = await creator.host.context.keys.readAll();
+      const before = asked();
+      const looked = lookups();
+      await vi.waitFor(() => expect(lookups()).toBeGreaterThan(looked));
+      expect(asked()).toBe(before);
+      simnet.mineBlock();
+      await vi.waitFor(() => expect(asked()).toBe(before + 1));
+      // Pressed while the fee waits in the pool: SetKey goes only after the fee's block.
+      const step2 = post(creator, '/api/create/step2');
+      await vi.waitFor(() =>
+        expect(log).toContain('Waiting for the creation fee to be mined before SetKey...'),
+      );
+      expect(asked()).toBe(before + 1);
+      simnet.mineBlock();
+      const published = await step2;
+      expect(published).toMatchObject({ outcome: 'published', txid: expect.any(String) });
+      simnet.mineBlock();
+      expect(simnet.chain.txs.get(String(published.txid))?.height).toBeDefined();
+      expect(simnet.contract(scID)).toBeDefined();
+    } finally {
+      await creator.close();
+    }
   });
 });
