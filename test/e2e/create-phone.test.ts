@@ -55,6 +55,9 @@ describe('CREATE on a phone', () => {
 
     await owner.getByRole('button', { name: 'Step 2' }).click();
     await confirm(owner, 'Deploy Public Key');
+    // SetKey waits for the block of the creation fee, which follows the install.
+    await expect.poll(() => stack.simnet.chain.poolSize, { timeout: 10000 }).toBe(1);
+    stack.simnet.mineBlock();
     await expect.poll(state, { timeout: 30000 }).toBe('Contract State: 011');
     stack.simnet.mineBlock();
     await expect.poll(holding, { timeout: 10000 }).toMatch(/and its DataKey is published/);
