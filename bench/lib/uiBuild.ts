@@ -75,7 +75,7 @@ export async function firstLoadFloors(): Promise<{ name: string; gzip: number }[
       plugins: [
         {
           name: 'first-load-floor',
-          resolveId: (name) => (name === 'first-load-floor' ? id : undefined),
+          resolveId: (importee) => (importee === 'first-load-floor' ? id : undefined),
           load: (loaded) => (loaded === id ? source : undefined),
         },
       ],
