@@ -90,21 +90,6 @@ async function sendFeeTransfer(
   return result;
 }
 
-/**
- * Sends the service fee (atomic units) now, when it can arrive and is the one the dialog showed
- * (see serviceFeeTransfer). Never rejects; a failed fee is logged with its text.
- */
-export async function sendServiceFee(
-  wallet: TransferWallet,
-  announcement: AnnouncementValues,
-  fee: bigint,
-  walletAddress: string,
-  shown: ServiceFee | null,
-): Promise<SendResult | undefined> {
-  const params = serviceFeeTransfer(announcement, fee, walletAddress, shown);
-  return params === undefined ? undefined : sendFeeTransfer(wallet, params);
-}
-
 /** What a service fee follows: the call, as the log names it, and whether it was mined. */
 export interface FeeFollows {
   call: string;
@@ -112,8 +97,9 @@ export interface FeeFollows {
 }
 
 /**
- * Sends the service fee as sendServiceFee does, but only once the call it follows is mined: a
- * wallet has one unmined transaction at a time, and the daemon refuses a second one. Checked at
+ * Sends the service fee (atomic units), when it can arrive and is the one the dialog showed (see
+ * serviceFeeTransfer), but only once the call it follows is mined: a wallet has one unmined
+ * transaction at a time, and the daemon refuses a second one. Checked at
  * once, sent at the call's block; not sent when the call is not mined in the follow's bound, or
  * the host stops first (logged). Never rejects.
  */

@@ -1,15 +1,17 @@
 // The service fee beside a call: sent only when it can arrive and is the one confirmed.
 import { describe, expect, it, vi } from 'vitest';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import { dueServiceFee, sendServiceFee, serviceFeeSkip } from '../../src/contract/serviceFee';
+import { dueServiceFee, sendServiceFeeAfter, serviceFeeSkip } from '../../src/contract/serviceFee';
 import { exactDeroText } from '../../src/contract/units';
 import { RpcError, WalletRepositoryException } from '../../src/rpc/errors';
 import { fakeWallet } from './fakes';
 
 const txid = '0123456789abcdef'.repeat(4);
 const signer = 'deto1qysigner';
+/** A call already mined: the fee goes out at once. */
+const minedPlay = { call: 'play', mined: Promise.resolve({ height: 1 }) };
 
-describe('sendServiceFee', () => {
+describe('sendServiceFeeAfter a mined call', () => {
   function readAnnouncement(feeAddress: string): AnnouncementValues {
     const announcement = new AnnouncementValues();
     announcement.feeAddress = feeAddress;
@@ -21,7 +23,9 @@ describe('sendServiceFee', () => {
     const wallet = fakeWallet(txid);
     const announcement = readAnnouncement('deto1qyfee');
     const shown = { amount: '0.29999', recipient: 'deto1qyfee' };
-    expect(await sendServiceFee(wallet, announcement, 29999n, signer, shown)).toEqual({
+    expect(
+      await sendServiceFeeAfter(minedPlay, wallet, announcement, 29999n, signer, shown),
+    ).toEqual({
       text: `TransferResult(txid: ${txid})`,
       txid,
     });
@@ -54,7 +58,14 @@ describe('sendServiceFee', () => {
     const wallet = fakeWallet(txid);
     expect(serviceFeeSkip(readAnnouncement(feeAddress), 29999n, walletAddress)).toBeUndefined();
     const shown = { amount: '0.29999', recipient: feeAddress };
-    await sendServiceFee(wallet, readAnnouncement(feeAddress), 29999n, walletAddress, shown);
+    await sendServiceFeeAfter(
+      minedPlay,
+      wallet,
+      readAnnouncement(feeAddress),
+      29999n,
+      walletAddress,
+      shown,
+    );
     expect(wallet.sent).toHaveLength(1);
   });
 
@@ -93,7 +104,9 @@ describe('sendServiceFee', () => {
       const shown = { amount: exactDeroText(fee), recipient: announcement.feeAddress };
       expect(serviceFeeSkip(announcement, fee, walletAddress)).toBe(reason);
       expect(dueServiceFee(announcement, fee, walletAddress)).toBeNull();
-      expect(await sendServiceFee(wallet, announcement, fee, walletAddress, shown)).toBeUndefined();
+      expect(
+        await sendServiceFeeAfter(minedPlay, wallet, announcement, fee, walletAddress, shown),
+      ).toBeUndefined();
       expect(wallet.sent).toEqual([]);
       expect(log.mock.calls).toEqual(
         reason === 'the fee is 0' ? [] : [[`Service fee not sent: ${reason}.`]],
@@ -114,7 +127,9 @@ describe('sendServiceFee', () => {
       amount: '0.29999',
       recipient: 'deto1qyfee',
     });
-    expect(await sendServiceFee(wallet, announcement, 29999n, signer, shown)).toBeUndefined();
+    expect(
+      await sendServiceFeeAfter(minedPlay, wallet, announcement, 29999n, signer, shown),
+    ).toBeUndefined();
     expect(wallet.sent).toEqual([]);
     expect(log).toHaveBeenCalledWith(
       'Service fee not sent: it is not the one the confirmation showed.',
@@ -127,7 +142,14 @@ describe('sendServiceFee', () => {
     const failure = new WalletRepositoryException('transfer', new RpcError(-32098n, 'bad address'));
     const wallet = { transfer: () => Promise.reject(failure) };
     const shown = { amount: '0.29999', recipient: 'deto1qyfee' };
-    await sendServiceFee(wallet, readAnnouncement('deto1qyfee'), 29999n, signer, shown);
+    await sendServiceFeeAfter(
+      minedPlay,
+      wallet,
+      readAnnouncement('deto1qyfee'),
+      29999n,
+      signer,
+      shown,
+    );
     expect(log).toHaveBeenCalledWith(
       'Service fee not sent: ' + failure.message.replaceAll('\n', '\\n'),
     );

@@ -8,7 +8,7 @@ import {
   setKeyCall,
   smartRaffleCall,
 } from '../../src/contract/operations';
-import { sendServiceFee } from '../../src/contract/serviceFee';
+import { sendServiceFeeAfter } from '../../src/contract/serviceFee';
 import { readEntries, type EntriesEvent } from '../../src/contract/entries';
 import { listPool, waitingPlays } from '../../src/contract/pool';
 import { readState } from '../../src/contract/state';
@@ -112,7 +112,8 @@ describe('raffle contract on the simnet', () => {
     announcement.feeAddress = simnet.feeAddress;
     announcement.read = true;
     const shown = { amount: '0.01', recipient: simnet.feeAddress };
-    const fee = sendServiceFee(player, announcement, 1000n, playerAddress, shown);
+    const mined = { call: 'play', mined: Promise.resolve({ height: 1 }) };
+    const fee = sendServiceFeeAfter(mined, player, announcement, 1000n, playerAddress, shown);
     const playCall = smartRaffleCall({
       destination: first === playerAddress ? second : first,
       contractId,
