@@ -91,11 +91,8 @@ export class SendWatch {
         yield status;
         if (isFinalStatus(status)) return;
       }
-      if (!watched) return;
-      const gone = new Promise<void>((resolve) =>
-        signal.addEventListener('abort', () => resolve(), { once: true }),
-      );
-      await Promise.race([watched.changed, gone]);
+      if (!watched || signal.aborted) return;
+      await changeOrAbort(watched.changed, signal);
       if (signal.aborted) return;
     }
   }
@@ -182,6 +179,18 @@ export class SendWatch {
       if (isFinalStatus(status)) await this.store.update(id, { outcome: status });
       this.publish(id, status);
     }
+  }
+}
+
+/** Waits for the change or the abort; the listener goes either way, as the signal may be lifelong. */
+async function changeOrAbort(changed: Promise<void>, signal: AbortSignal): Promise<void> {
+  let onAbort = () => {};
+  const aborted = new Promise<void>((resolve) => (onAbort = resolve));
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    await Promise.race([changed, aborted]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
 }
 
