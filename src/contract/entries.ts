@@ -31,8 +31,11 @@ function sealedDigest(state: JsonObject, sealedKey: string, sealedDetails: strin
 /** What the read asks of the daemon: the topoheight it reads at, and the named keys. */
 export type EntriesDaemon = Pick<DerodRepository, 'getInfo' | 'getSC'>;
 
-/** The opened details of one entry, or why they could not be opened. */
-type Opened = { all: string[] } | { failure: unknown };
+/** The opened details of one entry, why they could not be opened, or a cleared winner's nothing. */
+type Opened = { all: string[] } | { failure: unknown } | { cleared: true };
+
+/** The hex of "NA", what the contract stores in the winner's place until a draw and once cleared. */
+const clearedText = Buffer.from('NA', 'latin1').toString('hex');
 
 /** Entries asked for in each page after the first (about 110 KB of answer). */
 const pageSize = 100;
@@ -58,8 +61,8 @@ export function keysOfEntries(from: number, to: number): string[] {
  * once, so the first entry comes early; the second page is asked for once the first entry is
  * out, each later one while the one before it is decrypted, and each is dropped once read. The
  * costly step runs on the decrypt pool, a few entries ahead of the one delivered; stopping the
- * read stops handing it work. Details that do not decrypt are logged and the entry comes with its
- * alias only; details with fewer than five parts are logged and come with the parts present. The
+ * read stops handing it work. A winner cleared ("NA") comes as it is, without a word. Details
+ * that do not decrypt are logged and the entry comes with its alias only; details with fewer than five parts are logged and come with the parts present. The
  * read ends early, without a word, when the state cannot be read or lacks the count, the
  * winner's alias or an entry's alias.
  */
@@ -166,11 +169,16 @@ export async function* readEntries(
       return undefined;
     }
     const sealed = sealedDigest(state, sealedKey, sealedDetails);
+    // ClearWinner (and the contract's start) leaves "NA" where the sealed key was: nothing to open.
+    if (index < 0 && storedValue(state, sealedKey) === clearedText) {
+      return { alias, sealed, opened: Promise.resolve<Opened>({ cleared: true }) };
+    }
     return { alias, sealed, opened: open(state, sealedKey, sealedDetails) };
   };
 
   // Logged as each entry is delivered, so the log follows the entries' order.
   const partsOf = (opened: Opened): string[] => {
+    if ('cleared' in opened) return [];
     if ('failure' in opened) {
       logLine(errorText(opened.failure));
       return [];

@@ -147,20 +147,35 @@ describe('readEntries', () => {
     expect(log).toHaveBeenCalledTimes(2);
   });
 
-  it('logs a cleared winner ("NA") and goes on', async () => {
+  it.each([
+    ['a cleared winner, no entries', 0n, []],
+    ['a cleared winner beside entries', 2n, ['A|a|1|s|d', 'B|b|2|s|d']],
+  ])('delivers %s without opening or logging the winner ("NA")', async (_name, count, details) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const stored = await raffle(0n, []);
-    stored.winx = 'NA';
-    stored.winy = 'NA';
-    stored.wina = 'NA';
+    const stored = await raffle(count, details);
+    Object.assign(stored, { wina: 'NA', winx: 'NA', winy: 'NA' });
     const events = await collectPlain(
       readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText),
     );
-    expect(events).toEqual([
-      { type: 'count', count: 0 },
+    expect(events.slice(0, 2)).toEqual([
+      { type: 'count', count: Number(count) },
       { type: 'winner', alias: 'NA', parts: [] },
     ]);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(events.slice(2).map((e) => e.type !== 'count' && e.parts.length)).toEqual(
+      details.map(() => 5),
+    );
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('still opens and logs a winner whose sealed key is damaged', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stored = await raffle(0n, []);
+    stored.winx = 'NB';
+    const events = await collectPlain(
+      readEntries(fakeDaemon(scAnswer(stored)), scid, keys.privateText),
+    );
+    expect(events[1]).toEqual({ type: 'winner', alias: 'Wendy', parts: [] });
+    expect(log.mock.calls).toEqual([['Invalid base64 in sealed key text.']]);
   });
 
   it.each([
