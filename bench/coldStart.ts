@@ -30,7 +30,7 @@ declare global {
  * Runs in the page before its scripts: notes when the CONFIG tables appear and fill. Kept as
  * text, so that no transpiler helper ends up in it.
  */
-const watchConfig = `(() => {
+export const watchConfig = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const check = () => {
     const cells = [...document.querySelectorAll('table td')];

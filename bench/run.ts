@@ -14,6 +14,13 @@ import { decryptFloor, readEntriesStream, type StreamRead } from './entries';
 import { benchKeygen } from './keygen';
 import { coldStartOnce, hostStarter, type ColdStart } from './coldStart';
 import { firstLoad, uiWeight } from './uiWeight';
+import {
+  phoneLoadOnce,
+  phoneSlowdown,
+  phoneViewport,
+  pressedTabs,
+  type PhoneLoad,
+} from './phoneCpu';
 import { bytesPerConfigMinute, bytesPerPlay } from './daemonBytes';
 import { benchInstall, fetchNodeWithSqlite, localHeaders, nodeWithSqlite } from './install';
 import { findChromium, launchBrowser } from '../tools/chromium';
@@ -309,6 +316,71 @@ async function main(): Promise<void> {
             ],
           );
         } finally {
+          await browser.close();
+        }
+      }
+    }
+
+    // 10. A phone's CPU
+    if (runs(10)) {
+      let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+      try {
+        findChromium();
+        browser = await launchBrowser();
+      } catch {
+        console.log(
+          "\n10. A phone's CPU: skipped, no Chromium found (install one or set CHROMIUM_PATH)",
+        );
+      }
+      if (browser) {
+        const host = await spawnHost({
+          daemon: simnet.daemonAddress,
+          wallet: simnet.wallets[0].address,
+        });
+        try {
+          const loads: PhoneLoad[] = await repeat(plan(1, 5), () => phoneLoadOnce(browser, host));
+          const pick = (f: (l: PhoneLoad) => number) => summarize(loads.map(f));
+          const blocking = pick((l) => l.blocking);
+          const paint = pick((l) => l.firstPaint);
+          const largest = pick((l) => l.largestPaint);
+          const tabRows = pressedTabs.map((label) => {
+            const of = (l: PhoneLoad) => l.tabs.find((t) => t.label === label)!;
+            return {
+              label,
+              first: pick((l) => of(l).first),
+              again: pick((l) => of(l).again),
+            };
+          });
+          const slowestTab = Math.max(...tabRows.map((t) => t.first.median));
+          printTable(
+            `10. A phone's CPU: Chromium slowed ${phoneSlowdown}x at ${phoneViewport.width}x${phoneViewport.height}, the printed link opened in a fresh context`,
+            [
+              timeRow(
+                'total blocking time until CONFIG is filled',
+                blocking,
+                undefined,
+                '<= 100 ms',
+              ),
+              timeRow('first contentful paint', paint, undefined, '<= 1000 ms'),
+              timeRow('largest contentful paint', largest, undefined, '<= 1500 ms'),
+              timeRow(
+                'all CONFIG rows filled',
+                pick((l) => l.filled),
+              ),
+              ...tabRows.map((t) =>
+                timeRow(`${t.label}: press to its first control`, t.first, t.again, '<= 150 ms'),
+              ),
+              textRow('blocking: main-thread task time beyond 50 ms each, from navigation', ''),
+              textRow('floor of a tab: a later press of it, its code loaded', ''),
+              textRow(
+                'verdict',
+                `${verdict(blocking.median <= 100)} (blocking), ${verdict(paint.median <= 1000)} (first paint), ` +
+                  `${verdict(largest.median <= 1500)} (largest paint), ${verdict(slowestTab <= 150)} (tabs)`,
+              ),
+            ],
+          );
+        } finally {
+          await host.close();
           await browser.close();
         }
       }
