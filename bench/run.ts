@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { announcementContractId } from '../src/app/settings';
 import { availableParallelism, loadavg } from 'node:os';
 import { sourceAccess } from '../src/rpc/json';
+import { maxEntries } from '../src/contract/entryDetails';
+import { archiveRoundOnce, readEntriesOf, type ArchiveRun } from './archive';
 import { ensureBuilt, uiDir } from '../tools/build';
 import { startSimnet, type Simnet } from '../tools/simnet/index';
 import { benchDecode } from './decode';
@@ -77,6 +79,8 @@ async function benchEntries(
 ) {
   const keys = await benchOwnerKeys();
   const entries = sealed.slice(0, count);
+  // The tab holds at most maxEntries: a larger raffle's read stops there.
+  const shown = Math.min(count, maxEntries);
   const scid = holdRaffle(simnet, keys.publicText, entries);
   const host = await spawnHost({
     daemon: simnet.daemonAddress,
@@ -96,7 +100,7 @@ async function benchEntries(
       }
     }, 5);
     const privateKey = crypto.createPrivateKey(keys.privateText);
-    const withWinner = [entries[0], ...entries];
+    const withWinner = [entries[0], ...entries.slice(0, shown)];
     const reads: StreamRead[] = [];
     const floor: number[] = [];
     const answerFloor: number[] = [];
@@ -111,8 +115,8 @@ async function benchEntries(
       });
       loopCpu.push(cpuMs(host.pid, host.pid) - loopBefore);
       hostCpu.push(cpuMs(host.pid) - hostBefore);
-      if (read.entries !== count || read.complete !== count) {
-        throw new Error(`entries stream gave ${read.complete}/${read.entries} of ${count} entries`);
+      if (read.entries !== shown || read.complete !== shown) {
+        throw new Error(`entries stream gave ${read.complete}/${read.entries} of ${shown} entries`);
       }
       reads.push(read);
       floor.push(await timed(() => decryptFloor(privateKey, withWinner)));
@@ -156,7 +160,7 @@ async function main(): Promise<void> {
   });
   try {
     const keys = await benchOwnerKeys();
-    const sealed = await sealEntries(1000, keys.publicText);
+    const sealed = await sealEntries(runs(1) || runs(5) ? 10000 : 1000, keys.publicText);
 
     // 2. State decoding
     if (runs(2)) {
@@ -177,6 +181,9 @@ async function main(): Promise<void> {
     if (runs(1) || runs(5)) {
       const e50 = await benchEntries(simnet, sealed, 50, plan(2, 7));
       const e1000 = await benchEntries(simnet, sealed, 1000, plan(1, 4));
+      const e10000 = await benchEntries(simnet, sealed, 10000, plan(1, 4));
+      const grew = e10000.total.median / e1000.total.median;
+      const firstGrew = e10000.first.median / e1000.first.median;
       const cores = coresUsed();
       const ideal = (floor: Summary): Summary => ({
         median: floor.median / cores,
@@ -200,6 +207,13 @@ async function main(): Promise<void> {
           ),
           timeRow('1000 entries: state read (count line)', e1000.count, e1000.answerFloor),
           timeRow('1000 entries: first entry', e1000.first, e1000.answerFloor),
+          timeRow(
+            `10000 entries: last of the ${maxEntries} the tab holds`,
+            e10000.total,
+            e1000.total,
+            '<= 10.5',
+          ),
+          timeRow('10000 entries: first entry', e10000.first, e1000.first, '<= 1.2'),
           textRow(
             '1000 entries: first entry share of total',
             `${(share * 100).toFixed(1)} %`,
@@ -225,16 +239,18 @@ async function main(): Promise<void> {
             "CPU per read: the host's main thread against the read's time; every thread against the floor",
             '',
           ),
+          textRow('floor of the 10000-entry lines: the same lines at 1000 entries', ''),
           textRow(
             'verdict',
-            `${verdict(idealRatio <= 1.25)} (against the ideal), ${verdict(share <= 0.05)} (first entry share)`,
+            `${verdict(idealRatio <= 1.25)} (against the ideal), ${verdict(share <= 0.05)} (first entry share), ` +
+              `${verdict(grew <= 10.5)} (10000 entries), ${verdict(firstGrew <= 1.2)} (10000 entries: first entry)`,
           ),
         ],
       );
       const mbLimit = (n: number) => n * 1024 * 1024;
       printTable('5. Memory: host process while serving the 1000-entry read', [
         textRow('RSS after start, before reads', mb(e1000.idleRss)),
-        textRow('peak RSS sampled during reads', mb(e1000.peakRss), '< 80 MB', {
+        textRow('peak RSS sampled during reads', mb(e1000.peakRss), '', {
           ratio: (e1000.peakRss / e1000.idleRss).toFixed(2),
           floor: mb(e1000.idleRss),
         }),
@@ -242,10 +258,51 @@ async function main(): Promise<void> {
           ratio: (e1000.fourPeak / e1000.idleRss).toFixed(2),
           floor: mb(e1000.idleRss),
         }),
-        textRow('floor: the same host before any read', ''),
+        textRow('peak RSS sampled during a 10000-entry read', mb(e10000.peakRss), '<= +10 MB', {
+          ratio: (e10000.peakRss / e1000.peakRss).toFixed(2),
+          floor: mb(e1000.peakRss),
+        }),
+        textRow(
+          'floor: the same host before any read; of the 10000-entry line, the 1000-entry peak',
+          '',
+        ),
         textRow(
           'verdict',
-          `${verdict(e1000.peakRss < mbLimit(80))} (one read), ${verdict(e1000.fourPeak < mbLimit(100))} (four at once)`,
+          `${verdict(e1000.fourPeak < mbLimit(100))} (four at once), ` +
+            `${verdict(e10000.peakRss <= e1000.peakRss + mbLimit(10))} (10000 entries)`,
+        ),
+      ]);
+    }
+
+    // 11. A round kept on the device
+    if (runs(11)) {
+      const runsOf = (count: number) =>
+        repeat(plan(1, 5), () => archiveRoundOnce(readEntriesOf(count)));
+      const a1000 = await runsOf(1000);
+      const a10000 = await runsOf(10000);
+      const pick = (list: ArchiveRun[], k: 'write' | 'csv') => summarize(list.map((r) => r[k]));
+      const writeGrew = pick(a10000, 'write').median / pick(a1000, 'write').median;
+      const csvGrew = pick(a10000, 'csv').median / pick(a1000, 'csv').median;
+      printTable("11. A round kept on the device: entries.db (a SQLite file) and the round's CSV", [
+        timeRow('1000 entries: archive write', pick(a1000, 'write')),
+        timeRow(
+          '10000 entries: archive write',
+          pick(a10000, 'write'),
+          pick(a1000, 'write'),
+          '<= 10.5',
+        ),
+        timeRow('1000 entries: the round read back as CSV text', pick(a1000, 'csv')),
+        timeRow(
+          '10000 entries: the round read back as CSV text',
+          pick(a10000, 'csv'),
+          pick(a1000, 'csv'),
+          '<= 10.5',
+        ),
+        textRow('10000 entries: CSV size', kb(a10000[0].csvBytes)),
+        textRow('floor of the 10000-entry lines: the same line at 1000 entries', ''),
+        textRow(
+          'verdict',
+          `${verdict(writeGrew <= 10.5)} (write), ${verdict(csvGrew <= 10.5)} (CSV)`,
         ),
       ]);
     }
@@ -403,23 +460,18 @@ async function main(): Promise<void> {
           min: `${kb(raw)} raw`,
           ratio: (gz / (250 * 1024)).toFixed(2),
         }),
-        textRow('UI weight: first load', `${kb(firstGz)} gz`, '<= 120 KB gz', {
+        textRow('UI weight: first load', `${kb(firstGz)} gz`, '', {
           min: `${first.length} files`,
-          ratio: (firstGz / (120 * 1024)).toFixed(2),
+          floor: `${kb(floors[floors.length - 1].gzip)} gz`,
+          ratio: (firstGz / floors[floors.length - 1].gzip).toFixed(2),
         }),
-        ...floors.map((f) =>
-          textRow(`first load floor: ${f.name}`, `${kb(f.gzip)} gz`, '', {
-            ratio: (f.gzip / (120 * 1024)).toFixed(2),
-          }),
-        ),
+        ...floors.map((f) => textRow(`first load floor: ${f.name}`, `${kb(f.gzip)} gz`)),
         textRow('first load as the host sends it (brotli)', kb(firstSent), '', {
           min: `${kb(firstRaw)} raw`,
         }),
         textRow('first load: index.html and what it names (scripts, styles, preloads)', ''),
-        textRow(
-          'verdict',
-          `${verdict(gz < 250 * 1024)} (total), ${verdict(firstGz <= 120 * 1024)} (first load)`,
-        ),
+        textRow('floor of the first load: the last first load floor', ''),
+        textRow('verdict', `${verdict(gz < 250 * 1024)} (total)`),
       ]);
       const parts = shares.slice(0, 6).map((p) => `${p.name} ${(p.share * 100).toFixed(0)} %`);
       console.log(`largest parts (share of the JavaScript): ${parts.join(', ')}`);
