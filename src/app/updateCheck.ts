@@ -59,7 +59,13 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<UpdateCheck
   try {
     deps.setRunningVersion(runningVersion);
     const values = deps.announcement;
-    await readAnnouncement(deps.daemon(), deps.announcementId ?? announcementContractId, values);
+    const { refusal } = await readAnnouncement(
+      deps.daemon(),
+      deps.announcementId ?? announcementContractId,
+      values,
+    );
+    // A refused fee is not sent; the version is still told.
+    if (refusal !== undefined) logLine(refusal);
     const announced = values.announcedVersion;
     if (announced === runningVersion) return { runningVersion, updateBody: null };
     if (!versionText.test(announced)) {

@@ -57,55 +57,74 @@ export function isDeroAddress(text: string): boolean {
   return bech32.decodeUnsafe(text, 1023) !== undefined;
 }
 
-/** Thrown for an announcement that fails a sanity check; the read stops at its key. */
-function refused(what: string): Error {
-  return new Error(`Announcement refused: ${what}. No service fee is sent in this run.`);
+/** Why an announced service fee in DERO is not taken, or undefined when it is. */
+function serviceFeeRefusal(name: string, fee: number, builtIn: number): string | undefined {
+  return fee >= 0 && fee <= builtIn
+    ? undefined
+    : `its ${name} of ${fee} DERO is not between 0 and the built-in ${builtIn} DERO`;
 }
 
-/** An announced service fee in DERO, once checked, as the atomic units that go out. */
-function serviceFee(name: string, fee: number, builtIn: number): bigint {
-  if (!(fee >= 0 && fee <= builtIn)) {
-    throw refused(`its ${name} of ${fee} DERO is not between 0 and the built-in ${builtIn} DERO`);
-  }
-  return serviceFeeUnits(fee);
+function gasFeesRefusal(name: string, fees: bigint): string | undefined {
+  return fees >= 0n && fees <= storageGasCap
+    ? undefined
+    : `its ${name} of ${fees} units are not between 0 and ${storageGasCap}`;
 }
 
-function gasFees(name: string, fees: bigint): bigint {
-  if (fees < 0n || fees > storageGasCap) {
-    throw refused(`its ${name} of ${fees} units are not between 0 and ${storageGasCap}`);
-  }
-  return fees;
-}
-
-function feeAddress(address: string): string {
-  if (!isDeroAddress(address)) throw refused(`its fee address "${address}" is no DERO address`);
-  return address;
+function feeAddressRefusal(address: string): string | undefined {
+  return isDeroAddress(address) ? undefined : `its fee address "${address}" is no DERO address`;
 }
 
 /**
  * Reads the announcement contract into `values`, key by key (ox, oy, px, py, qx, sx, sy), each
- * field written as soon as its key is decoded and found sane. The first key that is missing,
- * does not decode or fails its check (a service fee above the built-in one, network fees beyond
- * what the network takes, a fee address that is no DERO address) stops the read: the fields
- * before it stay set, `read` stays false, so no service fee is sent, and the promise rejects with
- * the failure.
+ * field written as soon as its key is decoded and found sane. The first key that is missing or
+ * does not decode stops the read: the fields before it stay set, `read` stays false and the
+ * promise rejects with the failure. A value that fails its check (a service fee above the
+ * built-in one, network fees beyond what the network takes, a fee address that is no DERO
+ * address) is not taken and the read goes on, so the version is still learnt; `read` stays false,
+ * so no service fee is sent, and the promise resolves with the refusal's text.
  */
 export async function readAnnouncement(
   daemon: Pick<DerodRepository, 'getSC'>,
   announcementId: string,
   values: AnnouncementValues,
-): Promise<void> {
+): Promise<{ refusal?: string }> {
   const state = await readNamedState(daemon, announcementId, {
     texts: ['ox', 'oy', 'px', 'py', 'qx', 'sx', 'sy'],
   });
   const text = (key: string): string => decodeHexText(storedString(state, key));
-  const { createFee, playFee } = builtInServiceFees;
-  values.createFee = serviceFee('creation fee', parseDecimalNumber(text('ox')), createFee);
-  values.playFee = serviceFee('play fee', parseDecimalNumber(text('oy')), playFee);
-  values.setKeyFees = gasFees('SetKey fees', parseDecimalInteger(text('px')));
-  values.invokeFees = gasFees('call fees', parseDecimalInteger(text('py')));
-  values.feeAddress = feeAddress(text('qx'));
+  const refusals: string[] = [];
+  const take = <T>(value: T, refusal: string | undefined, set: (value: T) => void) => {
+    if (refusal === undefined) set(value);
+    else refusals.push(refusal);
+  };
+  const builtIn = builtInServiceFees;
+  const createFee = parseDecimalNumber(text('ox'));
+  take(createFee, serviceFeeRefusal('creation fee', createFee, builtIn.createFee), (fee) => {
+    values.createFee = serviceFeeUnits(fee);
+  });
+  const playFee = parseDecimalNumber(text('oy'));
+  take(playFee, serviceFeeRefusal('play fee', playFee, builtIn.playFee), (fee) => {
+    values.playFee = serviceFeeUnits(fee);
+  });
+  const setKeyFees = parseDecimalInteger(text('px'));
+  take(setKeyFees, gasFeesRefusal('SetKey fees', setKeyFees), (fees) => {
+    values.setKeyFees = fees;
+  });
+  const invokeFees = parseDecimalInteger(text('py'));
+  take(invokeFees, gasFeesRefusal('call fees', invokeFees), (fees) => {
+    values.invokeFees = fees;
+  });
+  const address = text('qx');
+  take(address, feeAddressRefusal(address), (taken) => {
+    values.feeAddress = taken;
+  });
   values.downloadText = text('sx');
   values.announcedVersion = text('sy');
+  if (refusals.length > 0) {
+    return {
+      refusal: `Announcement refused: ${refusals.join('; ')}. No service fee is sent in this run.`,
+    };
+  }
   values.read = true;
+  return {};
 }

@@ -152,10 +152,10 @@ describe('runUpdateCheck against the simnet', () => {
   });
 
   const differing = `UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.3.0\n\n${download}`;
-  // name, announced values, daemon refuses, update body, log lines, setKeyFees read
+  // name, announced values, daemon refuses, update body, log lines, setKeyFees, fees to send
   it.each([
-    ['equal versions: no dialog', { sy: '1.2.0' }, false, null, 0, 120n],
-    ['a differing version: the dialog', { sy: '1.3.0' }, false, differing, 0, 120n],
+    ['equal versions: no dialog', { sy: '1.2.0' }, false, null, 0, 120n, true],
+    ['a differing version: the dialog', { sy: '1.3.0' }, false, differing, 0, 120n, true],
     [
       'a bad "px": no dialog, the keys before it read',
       { sy: '1.3.0', px: 'lots' },
@@ -163,9 +163,28 @@ describe('runUpdateCheck against the simnet', () => {
       null,
       1,
       0n,
+      false,
     ],
-    ['an unreachable daemon: no dialog, nothing read', { sy: '1.3.0' }, true, null, 1, 0n],
-  ])('%s', async (_name, announced, refuse, body, logLines, setKeyFees) => {
+    [
+      'a play fee above the built-in one: the dialog, no service fee',
+      { sy: '1.3.0', oy: '1' },
+      false,
+      differing,
+      1,
+      120n,
+      false,
+    ],
+    [
+      'a fee address that is no address: the dialog, no service fee',
+      { sy: '1.3.0', qx: 'pay me' },
+      false,
+      differing,
+      1,
+      120n,
+      false,
+    ],
+    ['an unreachable daemon: no dialog, nothing read', { sy: '1.3.0' }, true, null, 1, 0n, false],
+  ])('%s', async (_name, announced, refuse, body, logLines, setKeyFees, read) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     net.setAnnouncement({ ox: '0.5', px: '120', sx: 'see the store', ...announced });
     net.daemon.faults.refuseConnections = refuse;
@@ -180,5 +199,6 @@ describe('runUpdateCheck against the simnet', () => {
     expect(log).toHaveBeenCalledTimes(logLines);
     expect(announcement.createFee).toBe(refuse ? 0n : 49999n);
     expect(announcement.setKeyFees).toBe(setKeyFees);
+    expect(announcement.read).toBe(read);
   });
 });

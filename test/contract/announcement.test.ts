@@ -92,32 +92,50 @@ describe('readAnnouncement', () => {
 
   const refusal = /^Announcement refused: .*\. No service fee is sent in this run\.$/;
   it.each([
-    ['a creation fee above the built-in one', 'ox', '1.50001', []],
-    ['a negative creation fee', 'ox', '-1', []],
-    ['a play fee above the built-in one', 'oy', '3', ['createFee']],
-    ['SetKey fees beyond what the network takes', 'px', '20001', ['createFee', 'playFee']],
-    ['negative call fees', 'py', '-5', ['createFee', 'playFee', 'setKeyFees']],
-    ['a fee address that is no address', 'qx', 'CRITICAL UPDATE', fourFees],
-    ['a fee address with a broken checksum', 'qx', feeAddress.slice(0, -1) + 'q', fourFees],
+    ['a creation fee above the built-in one', 'ox', '1.50001', 'createFee'],
+    ['a negative creation fee', 'ox', '-1', 'createFee'],
+    ['a play fee above the built-in one', 'oy', '3', 'playFee'],
+    ['SetKey fees beyond what the network takes', 'px', '20001', 'setKeyFees'],
+    ['negative call fees', 'py', '-5', 'invokeFees'],
+    ['a fee address that is no address', 'qx', 'CRITICAL UPDATE', 'feeAddress'],
+    ['a fee address with a broken checksum', 'qx', feeAddress.slice(0, -1) + 'q', 'feeAddress'],
     [
       'a fee address of no DERO network',
       'qx',
       'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
-      fourFees,
+      'feeAddress',
     ],
   ])(
-    'refuses %s: the read stops there, unread, so no service fee goes out',
-    async (_what, key, value, set) => {
+    'refuses %s: that value is not taken, no service fee goes out, the version is still read',
+    async (_what, key, value, refusedField) => {
       const values = new AnnouncementValues();
       const daemon = fakeDaemon(scAnswer({ ...good, [key]: value }));
-      await expect(readAnnouncement(daemon, announcementId, values)).rejects.toThrow(refusal);
+      const { refusal: text } = await readAnnouncement(daemon, announcementId, values);
+      expect(text).toMatch(refusal);
+      expect(text).toContain(value.slice(0, 8));
       const changed = Object.entries({ ...values })
         .filter(([field, v]) => v !== starting()[field])
         .map(([field]) => field);
-      expect(changed).toEqual(set);
+      expect(changed).toEqual(
+        [...fourFees, 'feeAddress', 'downloadText', 'announcedVersion'].filter(
+          (field) => field !== refusedField,
+        ),
+      );
       expect(values.read).toBe(false);
+      expect(values.announcedVersion).toBe('1.3.0');
     },
   );
+
+  it('names every refused value in one line and still reads the version', async () => {
+    const values = new AnnouncementValues();
+    const daemon = fakeDaemon(scAnswer({ ...good, oy: '3', qx: 'CRITICAL UPDATE' }));
+    expect(await readAnnouncement(daemon, announcementId, values)).toEqual({
+      refusal:
+        'Announcement refused: its play fee of 3 DERO is not between 0 and the built-in 0.05 DERO; ' +
+        'its fee address "CRITICAL UPDATE" is no DERO address. No service fee is sent in this run.',
+    });
+    expect(values).toMatchObject({ createFee: 49999n, playFee: 0n, announcedVersion: '1.3.0' });
+  });
 
   // WALLET.GetAddress and WALLET.MakeIntegratedAddress of DERO's own simulator wallet.
   it.each([
@@ -136,8 +154,8 @@ describe('readAnnouncement', () => {
         announcementId,
         new AnnouncementValues(),
       );
-      if (taken) await expect(read).resolves.toBeUndefined();
-      else await expect(read).rejects.toThrow(refusal);
+      if (taken) await expect(read).resolves.toEqual({});
+      else await expect(read).resolves.toEqual({ refusal: expect.stringMatching(refusal) });
     },
   );
 
