@@ -9,6 +9,8 @@ const deroDecimals = 5;
 /** The bounds of the 64-bit integers an amount or a number is sent as. */
 const int64Min = -(2n ** 63n);
 export const int64Max = 2n ** 63n - 1n;
+/** The largest number the contract stores (a Uint64). */
+export const uint64Max = 2n ** 64n - 1n;
 
 /** Why a typed text is no DERO amount that can be sent. */
 export type AmountProblem = 'not a number' | 'negative' | 'too many decimals' | 'too large';
@@ -121,6 +123,27 @@ export function threeDecimalsText(dero: number): string {
 export function unitsText(units: bigint): string {
   return deroText(atomicToDero(units));
 }
+
+/** Why a typed text is no whole number the contract can store. */
+export type WholeNumberProblem = 'not a whole number' | 'out of range';
+
+/**
+ * A typed whole number as the contract stores it, exactly: decimal digits (surrounding spaces
+ * dropped), from 0 to `max`, which is the Uint64 limit unless the field allows less (1 for a
+ * flag). Decimals, exponents and the empty text are no whole number.
+ */
+export function readWholeNumber(
+  text: string,
+  max: bigint = uint64Max,
+): { value: bigint } | { problem: WholeNumberProblem } {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return { problem: 'not a whole number' };
+  const value = BigInt(trimmed);
+  return value < 0n || value > max ? { problem: 'out of range' } : { value };
+}
+
+/** The most each whole number of an Update may be: max_deposit is a Uint64, active a flag. */
+export const tuneWholeMax = { maxEntries: uint64Max, active: 1n } as const;
 
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const decimalInteger = /^[+-]?\d+$/;

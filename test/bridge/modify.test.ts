@@ -564,6 +564,43 @@ describe('the owner calls', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it.each([
+    ['maxEntries', '-1', 'must be a whole number from 0 to 18446744073709551615'],
+    ['maxEntries', '18446744073709551616', 'must be a whole number from 0 to 18446744073709551615'],
+    ['maxEntries', '1.5', 'must be a whole number'],
+    ['maxEntries', '', 'must be a whole number'],
+    ['active', '-1', 'must be a whole number from 0 to 1'],
+    ['active', '9999999999999999999', 'must be a whole number from 0 to 1'],
+    ['active', '2', 'must be a whole number from 0 to 1'],
+    ['active', ' 3', 'must be a whole number from 0 to 1'],
+  ])('refuses %s "%s" with 400 naming the field, before the wallet', async (name, text, why) => {
+    await keys.insert(row);
+    const { sent, wallet } = recordingWallet();
+    const tune = { note: 'x', maxEntries: '1', minPlay: '1', active: '1', depositTotal: '0' };
+    const answer = await post(app({ wallet }), '/tune', {
+      contractId: scID,
+      ...tune,
+      [name]: text,
+    });
+    expect(answer).toEqual({ status: 400, body: { error: `Invalid input: ${name}: ${why}` } });
+    expect(sent).toHaveLength(0);
+  });
+
+  it('sends the largest max_deposit the contract stores, and " 3" as 3', async () => {
+    await keys.insert(row);
+    const { sent, wallet } = recordingWallet();
+    const tune = { note: 'x', minPlay: '1', active: ' 1', depositTotal: '0' };
+    for (const maxEntries of ['18446744073709551615', ' 3']) {
+      await post(app({ wallet }), '/tune', { contractId: scID, ...tune, maxEntries });
+    }
+    expect(sent.map((s) => argumentsOf(s.json))).toMatchObject([
+      { x: 18446744073709551615n, z: 1n },
+      { x: 3n, z: 1n },
+    ]);
+    // The numbers go to the wallet exactly, digit for digit.
+    expect(stringifyJson(sent[0].json)).toContain('"value":18446744073709551615');
+  });
+
   it('refuses a readme longer in bytes than one transaction can store, and takes one at the limit', async () => {
     await keys.insert(row);
     const { sent, wallet } = recordingWallet();

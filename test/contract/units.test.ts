@@ -7,7 +7,10 @@ import {
   int64Max,
   parseDecimalInteger,
   parseDecimalNumber,
+  readWholeNumber,
   serviceFeeUnits,
+  tuneWholeMax,
+  uint64Max,
   toAtomicUnits,
   unitsText,
 } from '../../src/contract/units';
@@ -144,6 +147,25 @@ describe('decimal parsing', () => {
     for (const text of ['null', '1.0', '', '1e3']) {
       expect(() => parseDecimalInteger(text)).toThrow(/Not a decimal integer/);
     }
+  });
+});
+
+describe('readWholeNumber reads what the contract stores, exactly', () => {
+  it.each([
+    ['-1', uint64Max, { problem: 'out of range' }],
+    ['9999999999999999999', uint64Max, { value: 9999999999999999999n }],
+    ['18446744073709551615', uint64Max, { value: uint64Max }],
+    ['18446744073709551616', uint64Max, { problem: 'out of range' }],
+    ['1.5', uint64Max, { problem: 'not a whole number' }],
+    ['1e3', uint64Max, { problem: 'not a whole number' }],
+    [' 3', uint64Max, { value: 3n }],
+    ['', uint64Max, { problem: 'not a whole number' }],
+    ['0x10', uint64Max, { problem: 'not a whole number' }],
+    ['2', tuneWholeMax.active, { problem: 'out of range' }],
+    ['1', tuneWholeMax.active, { value: 1n }],
+    ['-0', tuneWholeMax.active, { value: 0n }],
+  ])('"%s" up to %s', (text, max, read) => {
+    expect(readWholeNumber(text, max)).toEqual(read);
   });
 });
 

@@ -184,13 +184,19 @@ describe('MODIFY tab', () => {
       'a negative max_deposit',
       'max_deposit',
       '-1',
-      'Not sent: "-1" in max_deposit is out of range (0 to 9223372036854775807).',
+      'Not sent: "-1" in max_deposit is out of range (0 to 18446744073709551615).',
     ],
     [
-      'an active flag past 64 bits',
+      'a max_deposit past the Uint64 the contract stores',
+      'max_deposit',
+      '18446744073709551616',
+      'Not sent: "18446744073709551616" in max_deposit is out of range (0 to 18446744073709551615).',
+    ],
+    [
+      'an active flag other than 0 or 1',
       'active',
-      '9223372036854775808',
-      'Not sent: "9223372036854775808" in active is out of range (0 to 9223372036854775807).',
+      '2',
+      'Not sent: "2" in active is out of range (0 to 1).',
     ],
     [
       'a negative min_play',

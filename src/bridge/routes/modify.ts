@@ -40,7 +40,7 @@ import {
 } from '../../contract/raffleViews';
 import { readNamedState, readState, storedString } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
-import { exactDeroText } from '../../contract/units';
+import { exactDeroText, readWholeNumber, tuneWholeMax, uint64Max } from '../../contract/units';
 import { errorText } from '../../rpc/errors';
 import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
@@ -49,10 +49,24 @@ import { deroAmountInput, journaledSend, refuseSend, walletPeers } from './send'
 
 const contractInput = z.object({ contractId: contractIdSchema });
 
-const integerText = z
-  .string()
-  .regex(/^-?\d{1,19}$/, 'must be a decimal integer')
-  .transform((text) => BigInt(text));
+/** A whole number the contract stores, from 0 to `max` (a Uint64 unless the field allows less). */
+function wholeNumberInput(max: bigint = uint64Max) {
+  return z
+    .string()
+    .max(100)
+    .transform((text, ctx) => {
+      const read = readWholeNumber(text, max);
+      if ('value' in read) return read.value;
+      ctx.addIssue({
+        code: 'custom',
+        message:
+          read.problem === 'not a whole number'
+            ? 'must be a whole number'
+            : `must be a whole number from 0 to ${max}`,
+      });
+      return z.NEVER;
+    });
+}
 
 const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depositTotal'] as const;
 
@@ -61,14 +75,14 @@ const tuneInput = z.object({
   note: z.string().refine((note) => readmeProblem(note) === undefined, {
     error: (issue) => readmeProblem(String(issue.input)),
   }),
-  maxEntries: integerText,
+  maxEntries: wholeNumberInput(tuneWholeMax.maxEntries),
   minPlay: deroAmountInput,
-  active: integerText,
+  active: wholeNumberInput(tuneWholeMax.active),
   depositTotal: deroAmountInput,
   /** The fields the owner changed; the others take the values read just before sending. */
   changed: z.array(z.enum(tuneFieldNames)).max(5).optional(),
   /** deposit_count and deposit_total (atomic units) as the form was read. */
-  read: z.object({ depositCount: integerText, depositTotal: integerText }).optional(),
+  read: z.object({ depositCount: wholeNumberInput(), depositTotal: wholeNumberInput() }).optional(),
 });
 
 const withdrawInput = z.object({

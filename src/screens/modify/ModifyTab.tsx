@@ -34,6 +34,7 @@ import { HeldLine, RefundForm, TuneOutcome } from './Refund';
 import { deroField, fieldProblem, wholeNumberField } from './parse';
 import { readmeLimitHint, readmeProblem } from '../../bridge/readme';
 import { ShareLink } from './ShareLink';
+import { tuneWholeMax } from '../../contract/units';
 
 /** What Clear Winner loses on chain, and where Luckwell keeps the copy it makes before the send. */
 export const clearWinnerText =
@@ -164,11 +165,11 @@ const labelOf: Record<FieldKey, string> = {
  * as the chain holds them at that moment.
  */
 function tuneRequest(v: ModifyValues, baseline?: Baseline): TuneRequest | { refusal: string } {
-  const maxEntries = wholeNumberField(labelOf.maxDeposit, v.maxDeposit);
+  const maxEntries = wholeNumberField(labelOf.maxDeposit, v.maxDeposit, tuneWholeMax.maxEntries);
   if ('refusal' in maxEntries) return maxEntries;
   const minPlay = deroField(labelOf.minPlay, v.minPlay);
   if ('refusal' in minPlay) return minPlay;
-  const active = wholeNumberField(labelOf.activeFlag, v.activeFlag);
+  const active = wholeNumberField(labelOf.activeFlag, v.activeFlag, tuneWholeMax.active);
   if ('refusal' in active) return active;
   const depositTotal = deroField(labelOf.depositTotal, v.depositTotal);
   if ('refusal' in depositTotal) return depositTotal;
@@ -203,10 +204,10 @@ const actionNames: Record<Action, string> = {
 };
 
 /** What a field checks as it is typed: a whole number, DERO, or nothing (the readme). */
-const fieldKinds: Partial<Record<FieldKey, 'whole' | 'dero'>> = {
+const fieldKinds: Partial<Record<FieldKey, 'whole' | 'flag' | 'dero'>> = {
   maxDeposit: 'whole',
   minPlay: 'dero',
-  activeFlag: 'whole',
+  activeFlag: 'flag',
   depositTotal: 'dero',
   withdrawAmount: 'dero',
 };

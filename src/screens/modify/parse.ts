@@ -1,4 +1,11 @@
-import { exactDeroText, int64Max, maxDeroText, toAtomicUnits } from '../../contract/units';
+import {
+  exactDeroText,
+  maxDeroText,
+  readWholeNumber,
+  toAtomicUnits,
+  tuneWholeMax,
+  uint64Max,
+} from '../../contract/units';
 
 // Reading typed texts before a send. Surrounding spaces are allowed; a text that cannot be sent
 // gives the reason, which the tab shows instead of a transaction.
@@ -7,19 +14,19 @@ import { exactDeroText, int64Max, maxDeroText, toAtomicUnits } from '../../contr
 export type FieldValue<T> = { value: T } | { refusal: string };
 
 /**
- * A field that the contract stores as a whole number (max_deposit, active): 0 up to the
- * largest 64-bit integer, as its canonical text.
+ * A field that the contract stores as a whole number (max_deposit, active): 0 up to `max`, as
+ * its canonical text.
  */
-export function wholeNumberField(label: string, text: string): FieldValue<string> {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) {
-    return { refusal: `Not sent: "${text}" in ${label} is not a whole number.` };
-  }
-  const value = BigInt(trimmed);
-  if (value < 0n || value > int64Max) {
-    return { refusal: `Not sent: "${text}" in ${label} is out of range (0 to ${int64Max}).` };
-  }
-  return { value: value.toString() };
+export function wholeNumberField(
+  label: string,
+  text: string,
+  max: bigint = uint64Max,
+): FieldValue<string> {
+  const read = readWholeNumber(text, max);
+  if ('value' in read) return { value: read.value.toString() };
+  return read.problem === 'not a whole number'
+    ? { refusal: `Not sent: "${text}" in ${label} is not a whole number.` }
+    : { refusal: `Not sent: "${text}" in ${label} is out of range (0 to ${max}).` };
 }
 
 /**
@@ -45,10 +52,13 @@ export function deroField(label: string, text: string): FieldValue<string> {
 
 /** What is wrong with a typed field, said under it as it is typed; undefined when it can be sent. */
 export function fieldProblem(
-  kind: 'whole' | 'dero',
+  kind: 'whole' | 'flag' | 'dero',
   label: string,
   text: string,
 ): string | undefined {
-  const read = kind === 'whole' ? wholeNumberField(label, text) : deroField(label, text);
+  const read =
+    kind === 'dero'
+      ? deroField(label, text)
+      : wholeNumberField(label, text, kind === 'flag' ? tuneWholeMax.active : uint64Max);
   return 'refusal' in read ? read.refusal.replace(/^Not sent: /, '') : undefined;
 }
