@@ -1,6 +1,6 @@
 // `npm run demo`: Luckwell on a simulated DERO network (a daemon and three wallets on this
 // machine), so it can be tried without any DERO software. Keeps running until Ctrl+C.
-// Usage: npm run demo [-- --port N]
+// Usage: npm run demo [-- --port N]: Luckwell on port N, the daemon on N+1, the wallets on N+2 on.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { startHost } from '../src/app/host';
 import { announcementContractId, defaultPort } from '../src/app/settings';
 import { ensureUiBuilt } from './build';
-import { startSimnet } from './simnet';
+import { startSimnet, type SimnetOptions } from './simnet';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -24,6 +24,24 @@ function readPort(): number {
   return port;
 }
 
+const walletCount = 3;
+
+/** Starts the simulated network on the ports right after Luckwell's (free ones for port 0). */
+async function startPeers(port: number, options: SimnetOptions) {
+  if (port === 0) return startSimnet({ ...options, wallets: walletCount });
+  const last = port + 1 + walletCount;
+  if (last > 65535) {
+    throw new Error(`--port ${port} leaves no room for the simulated peers on the ports after it`);
+  }
+  try {
+    return await startSimnet({ ...options, wallets: walletCount, firstPort: port + 1 });
+  } catch (e) {
+    throw new Error(
+      `The simulated DERO network cannot listen on ports ${port + 1} to ${last}: ${e instanceof Error ? e.message : String(e)}. Choose other ports with --port N.`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const port = readPort();
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -31,7 +49,7 @@ async function main(): Promise<void> {
   };
   ensureUiBuilt();
 
-  const simnet = await startSimnet({
+  const simnet = await startPeers(port, {
     blockIntervalMs: 2000,
     announcementId: announcementContractId,
     announcement: {

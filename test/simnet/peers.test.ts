@@ -1,6 +1,7 @@
 // The simnet answers as DERO's own daemon and wallet do.
 
 import { readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { transactionCallOf } from '../../src/rpc/daemon/transactionCall';
@@ -476,6 +477,28 @@ describe('wallet', () => {
       peer.close();
     } finally {
       await ticking.close();
+    }
+  });
+});
+
+describe('ports', () => {
+  it('puts the daemon on the first port asked and the wallets on the ones after it', async () => {
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const first = (probe.address() as AddressInfo).port;
+    await new Promise((done) => probe.close(done));
+    const placed = await startSimnet({ blockIntervalMs: 0, wallets: 2, firstPort: first });
+    try {
+      expect([placed.daemonAddress, ...placed.wallets.map((w) => w.address)]).toEqual(
+        [0, 1, 2].map((i) => `127.0.0.1:${first + i}`),
+      );
+      const peer = await RawPeer.open(placed.wallets[1].address);
+      expect(await peer.call('WALLET.GetAddress', {})).toEqual({
+        address: placed.wallets[1].deroAddress,
+      });
+      peer.close();
+    } finally {
+      await placed.close();
     }
   });
 });

@@ -43,6 +43,8 @@ export interface SimnetOptions {
   daemonPort?: number;
   /** Wallet ports, by wallet (missing ones: free ports). */
   walletPorts?: number[];
+  /** The daemon on this port and the wallets on the ones after it, in place of the two above. */
+  firstPort?: number;
   /** Number of wallets (default 3). */
   wallets?: number;
   /** Starting balance of each wallet in atomic units (default 1000 DERO). */
@@ -184,7 +186,7 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
   const daemonHandlers = daemonMethods(chain, blockIntervalMs);
   const daemonPeer = new RpcPeer({
     host,
-    port: options.daemonPort ?? 0,
+    port: options.firstPort ?? options.daemonPort ?? 0,
     methods: daemonHandlers,
     faults: daemonFaults,
   });
@@ -202,7 +204,10 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
     };
     const peer = new RpcPeer({
       host,
-      port: options.walletPorts?.[i] ?? 0,
+      port:
+        options.firstPort === undefined
+          ? (options.walletPorts?.[i] ?? 0)
+          : options.firstPort + i + 1,
       methods,
       routes: walletRoutes(chain, account, faults),
       sockets: { '/xswd': (ws, req) => serveXswd(ws, req, xswdOptions) },
