@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateTab } from '../../src/screens/create/CreateTab';
 import * as api from '../../src/screens/create/api';
-import { renderPage } from './helpers';
+import { renderPage, sendStream } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/create/api');
@@ -23,7 +23,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const renderTab = () => renderPage(<CreateTab />);
 
@@ -99,9 +102,26 @@ describe('CREATE tab', () => {
     await waitFor(() => expect(mocked.runStep1).toHaveBeenCalledWith(null));
   });
 
-  it('counts the runs that reached their end: 001, 011, then a refused Step 1 makes 112', async () => {
+  it('counts the runs that reached their end: 001, 011 once SetKey is mined, then a refused Step 1 makes 112', async () => {
+    const host = sendStream();
     await createdByStep1();
     await confirmStep('Step 2');
+    await waitFor(() =>
+      expect(host.fetchMock).toHaveBeenCalledWith(
+        `/api/sends/${'2'.repeat(64)}`,
+        expect.anything(),
+      ),
+    );
+    await act(async () =>
+      host.send({ state: 'waiting', text: 'Waiting for the transaction to be mined…' }),
+    );
+    await waitFor(() =>
+      expect(screen.getByText('Waiting for the transaction to be mined…')).toBeTruthy(),
+    );
+    expect(stateText()).toBe('Contract State: 001');
+    await act(async () =>
+      host.send({ state: 'confirmed', height: 12, text: 'Confirmed at height 12.' }),
+    );
     await waitFor(() => expect(stateText()).toBe('Contract State: 011'));
     mocked.runStep1.mockResolvedValue({ outcome: 'exists', state: '1' });
     await confirmStep('Step 1');

@@ -162,10 +162,16 @@ export function CreateTab() {
       setFailures((n) => n + 1);
       return;
     }
-    // The key counts as sent only when the wallet made its transaction.
-    if (result.txid !== undefined) setKeyStepCount((n) => n + 1);
     setSetKeySent({ text: result.text, ref: result.sendId ?? result.txid });
   }
+
+  // The key counts once its SetKey is mined and applied, so 011 tells the raffle is open. A
+  // send of this page's counts each time; one sent before the page opened counts once.
+  const onKeyMined = () => {
+    if (setKeySent !== undefined) setKeyStepCount((n) => n + 1);
+    else setKeyStepCount((n) => Math.max(n, 1));
+    readHolding();
+  };
 
   /** Step 1's dialog, with the creation fee that OK sends (none when it cannot be read). */
   async function openStep1() {
@@ -216,7 +222,7 @@ export function CreateTab() {
             <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
               {`Public key sent: ${keySent.text}`}
             </Typography>
-            <SendOutcome txid={keySent.ref} onConfirmed={readHolding} />
+            <SendOutcome txid={keySent.ref} onConfirmed={onKeyMined} />
           </Box>
         )}
       </Box>
