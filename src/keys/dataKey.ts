@@ -1,12 +1,12 @@
 // The DataKey text (the five values of the key store row a raffle needs) and the name of an
 // exported file: made from the key store for the BACKUP tab, and read back on a restore.
-import { logLine } from '../log';
 import { isContractId } from '../contract/contractId';
 import { explorerTxPrefix } from '../contract/explorer';
 import { errorText } from '../rpc/errors';
 import { KeyStore, type KeyDatabase } from './keyDatabase';
 import { parseKey } from './playerCipher';
 import { checkRowValues } from './storeFile';
+import { logContractId } from './keptStores';
 
 /** The five values of the DataKey text. */
 export type DataKeyFields = Pick<
@@ -65,7 +65,7 @@ export async function firstRow(db: KeyDatabase): Promise<KeyStore | undefined> {
 export async function readBackupView(db: KeyDatabase): Promise<BackupView> {
   const row = await firstRow(db);
   const fields = row ?? initialBackupFields;
-  if (row !== undefined) logLine(`scID: ${row.scID}`);
+  if (row !== undefined) logContractId(row);
   return {
     scID: fields.scID,
     public: fields.public,

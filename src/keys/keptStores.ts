@@ -36,6 +36,12 @@ export function holdsContract(row: KeyStore): boolean {
   return row.state !== 0n && isContractId(row.scID);
 }
 
+/** Logs the row's contract id, and in words when the row holds none. */
+export function logContractId(row: KeyStore): void {
+  logLine('scID: ' + row.scID);
+  if (!holdsContract(row)) logLine('This device holds no raffle yet: CREATE makes one.');
+}
+
 /** The keys a store holds, each as contract id and private key together. */
 function keysOf(rows: readonly KeyStore[]): string[] {
   return rows.filter((r) => !placeholderKeys.has(r.private)).map((r) => `${r.scID}\n${r.private}`);

@@ -61,10 +61,12 @@ export class ExportRefused extends Error {}
 function prepareDownloadFolder(downloadDir: string): void {
   if (fs.existsSync(downloadDir)) {
     logLine('PATH EXISTS');
+    logLine(`The download folder ${downloadDir} is there: the copy goes into it.`);
     return;
   }
   logLine('PATH DOES NOT EXIST');
   if (isWritable(path.dirname(downloadDir))) {
+    logLine(`The download folder ${downloadDir} is not there yet: it is made for the copy.`);
     try {
       fs.mkdirSync(downloadDir);
     } catch {

@@ -65,6 +65,16 @@ describe.each(drivers)('on %s', (_name, driver) => {
       expect(folders.logged()).toEqual([`scID: ${scID}`]);
     });
 
+    it('says in words that the default row holds no raffle', async () => {
+      await db.initDefaults();
+      folders.log.mockClear();
+      await readBackupView(db);
+      expect(folders.logged()).toEqual([
+        'scID: No contract ID ..',
+        'This device holds no raffle yet: CREATE makes one.',
+      ]);
+    });
+
     it('keeps the initial view when the table is empty', async () => {
       await db.readAll();
       folders.log.mockClear();

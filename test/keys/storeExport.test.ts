@@ -26,7 +26,10 @@ describe.each(drivers)('on %s', (_name, driver) => {
       await expect(exportDatabase(db, folders.downloadDir)).resolves.toBe(
         `Successfully Copied DB!!! Saved as ${file}`,
       );
-      expect(folders.logged()).toEqual(['PATH EXISTS']);
+      expect(folders.logged()).toEqual([
+        'PATH EXISTS',
+        `The download folder ${folders.downloadDir} is there: the copy goes into it.`,
+      ]);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(readRows(file).map((r) => KeyStore.fromMap(r))).toEqual([contractRow]);
 
@@ -40,7 +43,10 @@ describe.each(drivers)('on %s', (_name, driver) => {
       await db.insert(contractRow);
       folders.log.mockClear();
       await exportDatabase(db, folders.downloadDir);
-      expect(folders.logged()).toEqual(['PATH DOES NOT EXIST']);
+      expect(folders.logged()).toEqual([
+        'PATH DOES NOT EXIST',
+        `The download folder ${folders.downloadDir} is not there yet: it is made for the copy.`,
+      ]);
       expect(fs.readdirSync(folders.downloadDir)).toEqual(['dero_012345...abcdef.db']);
     });
 

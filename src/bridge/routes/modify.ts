@@ -2,7 +2,6 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
-import { logLine } from '../../log';
 import { jsonInput } from '../../app/validation';
 import { readmeProblem } from '../readme';
 import { contractIdSchema } from '../../contract/contractId';
@@ -44,6 +43,7 @@ import { exactDeroText, readWholeNumber, tuneWholeMax, uint64Max } from '../../c
 import { errorText } from '../../rpc/errors';
 import { keepEntriesOnDevice } from './entries';
 import { firstKeyRow } from './keyRow';
+import { logContractId } from '../../keys/keptStores';
 import { refundStanding, refundStep, sendRefund, sentence, withdrawnText } from './refundSteps';
 import { deroAmountInput, journaledSend, refuseSend, walletPeers } from './send';
 
@@ -247,7 +247,7 @@ export function modifyRoutes(ctx: HostContext) {
     new Hono()
       .get('/keys', async (c) => {
         const row = await firstKeyRow(ctx);
-        logLine('scID: ' + row.scID);
+        logContractId(row);
         return c.json({ scID: row.scID, signerOne: row.signerOne, signerTwo: row.signerTwo }, 200);
       })
       .post('/tune-view', jsonInput(contractInput), async (c) => {
