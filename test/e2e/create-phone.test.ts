@@ -58,8 +58,11 @@ describe('CREATE on a phone', () => {
     // SetKey waits for the block of the creation fee, which follows the install.
     await expect.poll(() => stack.simnet.chain.poolSize, { timeout: 10000 }).toBe(1);
     stack.simnet.mineBlock();
-    await expect.poll(state, { timeout: 30000 }).toBe('Contract State: 011');
+    // The key counts once SetKey itself is mined.
+    await expect.poll(() => stack.simnet.chain.poolSize, { timeout: 10000 }).toBe(1);
+    expect(await state()).toBe('Contract State: 001');
     stack.simnet.mineBlock();
+    await expect.poll(state, { timeout: 30000 }).toBe('Contract State: 011');
     await expect.poll(holding, { timeout: 10000 }).toMatch(/and its DataKey is published/);
   });
 
