@@ -72,8 +72,16 @@ export async function createRaffle(stack: Stack, owner: Page): Promise<string> {
 
   await owner.getByRole('button', { name: 'Step 2' }).click();
   await confirm(owner, 'Deploy Public Key');
-  await expect.poll(() => state.textContent(), { timeout: 30000 }).toBe('Contract State: 011');
-  stack.simnet.mineBlock();
+  // SetKey follows the creation fee's block, and counts once it is mined itself.
+  await expect
+    .poll(
+      async () => {
+        if (stack.simnet.chain.poolSize > 0) stack.simnet.mineBlock();
+        return state.textContent();
+      },
+      { timeout: 30000 },
+    )
+    .toBe('Contract State: 011');
   return scID;
 }
 
