@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describe('home frame', () => {
-  it('shows the app bar, the eight tabs in order and no window title, readable at 360 px', async () => {
+  it('shows the app bar, the eight tabs in order and a window title naming the tab, readable at 360 px', async () => {
     await expect.poll(() => page.getByText('Luckwell', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('tab').allTextContents()).toEqual([
       'CONFIG',
@@ -29,7 +29,7 @@ describe('home frame', () => {
       'TERMUX',
       'HELP',
     ]);
-    expect(await page.title()).toBe('');
+    expect(await page.title()).toBe('CONFIG · Luckwell');
     expect(await page.getAttribute('html', 'lang')).toBe('en-US');
     // The tab row scrolls; the page itself never gets wider than the phone.
     const widths = await page.evaluate(() => document.documentElement.scrollWidth);

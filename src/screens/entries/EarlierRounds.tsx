@@ -55,7 +55,7 @@ export function EarlierRounds({ kept }: { kept: KeptRounds }) {
   const earlier = kept.rounds.filter((r) => !r.open).reverse();
   if (earlier.length === 0 && kept.otherWinners.length === 0) return null;
   return (
-    <Box sx={{ mt: 3 }} aria-label="Earlier rounds">
+    <Box component="section" sx={{ mt: 3 }} aria-label="Earlier rounds">
       <Typography sx={{ fontWeight: 'bold' }}>Earlier rounds</Typography>
       <Typography variant="body2" sx={{ overflowWrap: 'anywhere', mb: 1 }}>
         {`Every entry and winner read here is kept in ${kept.file}.`}

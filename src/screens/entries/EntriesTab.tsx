@@ -89,7 +89,7 @@ export function EntriesTab() {
         >
           Download CSV
         </Button>
-        <Stack spacing={1.5} sx={{ mt: 2 }} aria-label="Entries">
+        <Stack component="section" spacing={1.5} sx={{ mt: 2 }} aria-label="Entries">
           {entries.map((entry) => (
             <EntryCard key={entry.number} entry={entry} />
           ))}

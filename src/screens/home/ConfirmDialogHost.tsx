@@ -24,7 +24,8 @@ export function ConfirmDialogHost() {
       slotProps={{ transition: { onExited: forgetClosedConfirmDialog } }}
     >
       <DialogTitle>{current.title}</DialogTitle>
-      <DialogContent>
+      {/* Focusable, so that a keyboard scrolls a text taller than the screen. */}
+      <DialogContent tabIndex={0}>
         <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {shownText(current.body)}
         </Typography>

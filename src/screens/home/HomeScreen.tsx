@@ -76,6 +76,9 @@ const homeTabs: readonly TabDef[] = [
   { label: 'HELP', icon: <HelpIcon />, Page: HelpTab },
 ];
 
+const tabId = (label: string) => `tab-${label.toLowerCase()}`;
+const panelId = (label: string) => `panel-${label.toLowerCase()}`;
+
 /** The tab the address fragment names; CONFIG when it names none. */
 function tabOfAddress(): number {
   const fragment = parseTabFragment(location.hash);
@@ -125,16 +128,21 @@ const pageMaxWidth = 720;
  * pages are not rendered again on every finger move.
  */
 const PagePane = memo(function PagePane({
+  label,
   Page,
   left,
   shown,
 }: {
+  label: string;
   Page: ComponentType;
   left: number;
   shown: boolean;
 }) {
   return (
     <Box
+      role="tabpanel"
+      id={panelId(label)}
+      aria-labelledby={tabId(label)}
       aria-hidden={!shown || undefined}
       sx={{
         position: 'absolute',
@@ -175,10 +183,10 @@ export function HomeScreen() {
       ? [slide.base, slide.neighbour].sort((a, b) => a - b)
       : [base];
 
-  // Keep the document title empty: the application presents no window title.
+  // The document title names the tab, so that a screen reader and the task list say where one is.
   useEffect(() => {
-    document.title = '';
-  }, []);
+    document.title = `${homeTabs[selected].label} · Luckwell`;
+  }, [selected]);
 
   // Back, Forward and an edited address show the tab the address names.
   useEffect(() => {
@@ -210,12 +218,18 @@ export function HomeScreen() {
           aria-label="pages"
           sx={{
             '& .MuiTabs-indicator': { backgroundColor: 'common.white' },
+            // Every label in full white, which the bar's blue carries at 4.5:1; the indicator
+            // and the bolder label mark the selected one.
+            '& .MuiTab-root': { opacity: 1 },
+            '& .MuiTab-root.Mui-selected': { fontWeight: 700 },
             '& .MuiTabs-scrollButtons': { width: 48 },
           }}
         >
           {homeTabs.map((tab) => (
             <Tab
               key={tab.label}
+              id={tabId(tab.label)}
+              aria-controls={panelId(tab.label)}
               icon={tab.icon}
               iconPosition="top"
               label={tab.label}
@@ -251,6 +265,7 @@ export function HomeScreen() {
           {shownTabs.map((index) => (
             <PagePane
               key={homeTabs[index].label}
+              label={homeTabs[index].label}
               Page={homeTabs[index].Page}
               left={index - base}
               shown={index === selected}

@@ -8,8 +8,9 @@ import { shownText } from './shownText';
 /** The update dialog: the host's text and "Ok". */
 export function UpdateDialogView(props: { body: string; open: boolean; onClose: () => void }) {
   return (
-    <Dialog open={props.open} onClose={props.onClose}>
-      <DialogContent>
+    // No visible title; the name is what a screen reader says when the dialog opens.
+    <Dialog open={props.open} onClose={props.onClose} aria-label="Update available">
+      <DialogContent tabIndex={0}>
         <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {shownText(props.body)}
         </Typography>
