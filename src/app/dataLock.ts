@@ -1,12 +1,15 @@
 // One Luckwell per data folder: the key store and the send journal are written by one process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { logLine } from '../log';
 
 export const lockFileName = 'luckwell.lock';
 
 /** What the lock file says of the process that holds it. */
 interface Holder {
   pid: number;
+  /** Its command line as the system shows it (/proc/<pid>/cmdline), where the system does. */
+  command?: string;
   /** Where it serves, once it listens. */
   url?: string;
 }
@@ -29,20 +32,63 @@ export class DataFolderTaken extends Error {
 function readHolder(file: string): Holder | undefined {
   try {
     const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Holder>;
-    return typeof holder.pid === 'number' ? { pid: holder.pid, url: holder.url } : undefined;
+    if (typeof holder.pid !== 'number') return undefined;
+    return {
+      pid: holder.pid,
+      ...(typeof holder.command === 'string' && { command: holder.command }),
+      ...(typeof holder.url === 'string' && { url: holder.url }),
+    };
   } catch {
     return undefined;
   }
 }
 
-function isAlive(pid: number): boolean {
+/** A process's command line, or undefined where the system does not show it to this user. */
+function commandLine(pid: number | 'self'): string | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it lives, as another user's process.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+  } catch {
+    return undefined;
   }
+}
+
+/** How long a recorded address may take to answer before it counts as not Luckwell's. */
+const answerWaitMs = 2000;
+
+/** Whether the page at url is Luckwell's own (its sign-in page carries the title). */
+async function answersAsLuckwell(url: string | undefined): Promise<boolean> {
+  if (url === undefined || !/^http:\/\/[^/]+$/.test(url)) return false;
+  try {
+    const answer = await fetch(`${url}/`, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(answerWaitMs),
+    });
+    return (await answer.text()).includes('<title>Luckwell</title>');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the lock's holder is a Luckwell that still runs. Its pid alone does not tell: after a
+ * kill -9 the system may give the pid to any program, and on Android kill(pid, 0) answers EPERM
+ * for every other app. So a live pid is Luckwell's only when the system shows it running the
+ * command line the lock recorded, or, where the system does not show it, when the address the
+ * lock recorded answers as Luckwell.
+ */
+async function isLuckwell(holder: Holder): Promise<boolean> {
+  try {
+    process.kill(holder.pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const command = commandLine(holder.pid);
+  if (command !== undefined && holder.command !== undefined) return command === holder.command;
+  return answersAsLuckwell(holder.url);
+}
+
+function holderText(holder: Holder): string {
+  return `pid ${holder.pid}${holder.url === undefined ? '' : `, serving ${holder.url}`}`;
 }
 
 /** The locks this process holds; whatever ends it gives them up. */
@@ -57,13 +103,15 @@ export class DataLock {
   ) {}
 
   /**
-   * Takes the data folder's lock, or throws DataFolderTaken when a live process holds it. A lock
-   * left by a process that ended is taken over.
+   * Takes the data folder's lock, or throws DataFolderTaken when a running Luckwell holds it. A
+   * lock left by a process that ended, or whose pid now belongs to another program, is taken
+   * over, and the console says so.
    */
-  static take(dataDir: string): DataLock {
+  static async take(dataDir: string): Promise<DataLock> {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, lockFileName);
-    const holder: Holder = { pid: process.pid };
+    const command = commandLine('self');
+    const holder: Holder = { pid: process.pid, ...(command !== undefined && { command }) };
     for (let attempt = 0; ; attempt++) {
       try {
         const fd = fs.openSync(file, 'wx', 0o600);
@@ -83,10 +131,15 @@ export class DataLock {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
       }
       const other = readHolder(file);
-      if (other && other.pid !== process.pid && isAlive(other.pid)) {
-        throw new DataFolderTaken(dataDir, other);
+      if (other && other.pid !== process.pid) {
+        if (await isLuckwell(other)) throw new DataFolderTaken(dataDir, other);
+        logLine(
+          `The lock of the data folder ${dataDir} named ${holderText(other)}, which is no ` +
+            'running Luckwell: this Luckwell takes the folder over.',
+        );
+      } else if (!other) {
+        logLine(`The lock of the data folder ${dataDir} could not be read: it is taken over.`);
       }
-      // Left by a process that ended (or unreadable): taken over.
       fs.rmSync(file, { force: true });
     }
   }

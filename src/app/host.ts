@@ -152,7 +152,7 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Before anything is read or written there: no store is written by two processes.
-  const dataLock = DataLock.take(options.dataDir);
+  const dataLock = await DataLock.take(options.dataDir);
   try {
     return await startLocked(options, dataLock);
   } catch (e) {

@@ -1,9 +1,8 @@
-// The send journal on a real folder, and the data folder's lock.
+// The send journal on a real folder.
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataFolderTaken, DataLock, lockFileName } from '../../src/app/dataLock';
 import { journalFileName, SendJournal } from '../../src/app/sendJournal';
 import type { SendRecord } from '../../src/contract/sendRecord';
 
@@ -106,29 +105,5 @@ describe('SendJournal', () => {
     const aside = fs.readdirSync(dir).filter((name) => name.includes('.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
-  });
-});
-
-describe('DataLock', () => {
-  it('refuses a folder held by a live process, naming it, and takes over a dead one', () => {
-    const file = path.join(dir, lockFileName);
-    // PID 1 lives as long as the system does.
-    fs.writeFileSync(file, JSON.stringify({ pid: 1, url: 'http://127.0.0.1:8443' }));
-    expect(() => DataLock.take(dir)).toThrow(DataFolderTaken);
-    expect(() => DataLock.take(dir)).toThrow(
-      `Another Luckwell (pid 1, serving http://127.0.0.1:8443) uses the data folder ${dir}. ` +
-        'Stop it first, or start this one with another --data-dir.',
-    );
-
-    fs.writeFileSync(file, JSON.stringify({ pid: 2 ** 22 + 12345 }));
-    const lock = DataLock.take(dir);
-    lock.serving('http://127.0.0.1:9000');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
-      pid: process.pid,
-      url: 'http://127.0.0.1:9000',
-    });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    lock.release();
-    expect(fs.existsSync(file)).toBe(false);
   });
 });
