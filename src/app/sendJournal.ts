@@ -94,13 +94,14 @@ export class SendJournal {
 
   /**
    * Adds a send and resolves once it is on disk; the oldest sends beyond the bound go, except
-   * refund transfers: they are what keeps a receipt from being paid twice.
+   * refund transfers, which keep a receipt from being paid twice, and installs still holding
+   * their key pair, which is all there is of a contract's key until the key store holds it.
    */
   add(record: SendRecord): Promise<SendRecord> {
     this.records.push(record);
     let over = this.records.length - this.maxSends;
     for (let i = 0; over > 0 && i < this.records.length - 1;) {
-      if (isRefundTransfer(this.records[i])) {
+      if (isRefundTransfer(this.records[i]) || this.records[i].keyPair !== undefined) {
         i++;
       } else {
         this.records.splice(i, 1);

@@ -36,6 +36,8 @@ function play(n: number, change: Partial<SendRecord> = {}): SendRecord {
   };
 }
 
+const heightsOf = (journal: SendJournal) => journal.all().map((r) => r.daemonHeight);
+
 describe('SendJournal', () => {
   it('keeps each send across a reopen, amounts and expectations exact, owner-only', async () => {
     const journal = SendJournal.open(dir);
@@ -82,6 +84,23 @@ describe('SendJournal', () => {
     const kept = SendJournal.open(dir, 3);
     expect(kept.all().map((r) => r.daemonHeight)).toEqual([102, 105, 106]);
     expect(kept.refundSends('ab'.repeat(32)).map((r) => r.call)).toEqual(['Transfer']);
+  });
+
+  it('keeps an install holding its key pair beyond the bound, until the key store took the pair', async () => {
+    const journal = SendJournal.open(dir, 3);
+    const pair = { publicText: 'PUB', privateText: 'PRIV' };
+    const install = (n: number, phase: SendRecord['phase']): SendRecord =>
+      play(n, { screen: 'create', call: 'Install', phase, keyPair: pair, expected: undefined });
+    await journal.add(install(1, 'lost'));
+    await journal.add(install(2, 'notSent'));
+    await journal.add(install(3, 'sent'));
+    for (let n = 4; n <= 8; n++) await journal.add(play(n));
+    const keptHeights = () => heightsOf(SendJournal.open(dir, 3));
+    expect(keptHeights()).toEqual([101, 102, 103, 108]);
+    // Once stored, the pair is dropped from its record, and the record goes like any other.
+    await journal.update(install(2, 'notSent').id, { keyPair: undefined });
+    await journal.add(play(9));
+    expect(keptHeights()).toEqual([101, 103, 109]);
   });
 
   it('writes changes in the order they were made', async () => {
