@@ -12,7 +12,7 @@ import {
   TransferParams,
   Argument,
   DataType,
-  type GetTransfersParams,
+  GetTransfersParams,
 } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { simnetPerSuite } from '../simnet/suite';
@@ -166,8 +166,14 @@ describe('the simnet wallet history', () => {
       new Transfer({ destination: simnet.wallets[1].deroAddress, burn: 7n }),
     ]);
     const bare = await call([]);
+    // The install before them is listed too (see below): only the calls are looked at here.
+    const afterInstall = BigInt(simnet.height()) + 1n;
     const history = () =>
-      wallet.connection.sendRequest('WALLET.GetTransfers', { out: true, in: false });
+      wallet.connection.sendRequest('WALLET.GetTransfers', {
+        out: true,
+        in: false,
+        min_height: afterInstall,
+      });
     expect(await history()).toEqual({});
     await expect(
       wallet.connection.sendRequest('WALLET.GetTransferbyTXID', { txid: paid.txid! }),
@@ -198,5 +204,18 @@ describe('the simnet wallet history', () => {
       min_height: height + 1n,
     });
     expect(later).toEqual({});
+  });
+
+  it('lists an install as DERO’s wallet does: nothing paid, to the other ring member', async () => {
+    const scid = simnet.deploy('Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n', 1);
+    const wallet = WalletRepository.open(simnet.wallets[1].address);
+    const { entries } = await wallet.getTransfers(
+      new GetTransfersParams({ outgoing: true, incoming: false }),
+    );
+    const install = entries?.find((e) => e.txid === scid);
+    expect(install?.toJson()).toMatchObject({ amount: 0n, incoming: false });
+    expect(install?.burn).toBeUndefined();
+    expect(install?.destination).toMatch(/^deto1/);
+    expect(install?.destination).not.toBe(simnet.wallets[1].deroAddress);
   });
 });

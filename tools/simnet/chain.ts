@@ -317,11 +317,12 @@ export class Chain {
     }
     const fee = this.feeOf(fees, 1, 2, installArguments(code));
     this.checkFunds(signer, fee);
+    const ring = this.ringFor(signer);
     const tx: TxRecord = {
       txid: newHash(),
       kind: 'install',
       signer,
-      ring: this.ringFor(signer),
+      ring,
       fee,
       code,
       ignored: false,
@@ -332,6 +333,8 @@ export class Chain {
         fee,
         args: installArguments(code),
       }),
+      // The wallet lists an install like a call without a transfer: nothing paid to a ring member.
+      sent: [{ destination: ring.find((a) => a !== signer.address), amount: 0n, burn: 0n }],
     };
     tx.scid = tx.txid;
     return this.enqueue(tx, fee, () => {

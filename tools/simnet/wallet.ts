@@ -18,10 +18,16 @@ import {
 export class WalletFaults extends PeerFaults {
   /** When set, POST /install_sc answers with this status and makes no transaction. */
   installStatus?: number;
+  /**
+   * When set, the next POST /install_sc gets no answer: the connection is closed, after the
+   * contract is installed when "made", without any transaction when "notMade".
+   */
+  installCut?: 'made' | 'notMade';
 
   clear(): void {
     super.clear();
     this.installStatus = undefined;
+    this.installCut = undefined;
   }
 }
 
@@ -175,6 +181,13 @@ export function walletRoutes(
       if (faults.installStatus !== undefined) {
         res.statusCode = faults.installStatus;
         res.end(`simulated failure ${faults.installStatus}\n`);
+        return;
+      }
+      const cut = faults.installCut;
+      if (cut !== undefined) {
+        faults.installCut = undefined;
+        if (cut === 'made') chain.submitInstall(account, body);
+        res.socket?.destroy();
         return;
       }
       res.statusCode = 200;
