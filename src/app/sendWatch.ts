@@ -1,4 +1,5 @@
 // The host's follow-up of every send without a final word, apart from any page.
+import { resolveLostInstall } from '../contract/lostInstall';
 import { lostText, resolveLostSend, type LostSendWallet } from '../contract/lostSend';
 import type { SendRecord } from '../contract/sendRecord';
 import {
@@ -85,14 +86,16 @@ export class SendWatch {
     let shown: SendStatus | undefined;
     for (;;) {
       const watched = this.watched.get(id);
+      // Taken before the yield: a change while the caller holds the status still wakes this.
+      const changed = watched?.changed;
       const status = this.status(id);
       if (status !== undefined && status !== shown) {
         shown = status;
         yield status;
         if (isFinalStatus(status)) return;
       }
-      if (!watched || signal.aborted) return;
-      await changeOrAbort(watched.changed, signal);
+      if (!changed || signal.aborted) return;
+      await changeOrAbort(changed, signal);
       if (signal.aborted) return;
     }
   }
@@ -143,7 +146,8 @@ export class SendWatch {
     const signal = this.stopping.signal;
     let record = this.store.get(id);
     if (record?.phase === 'lost') {
-      const resolving = resolveLostSend(record, this.peers, {
+      const resolve = record.call === 'Install' ? resolveLostInstall : resolveLostSend;
+      const resolving = resolve(record, this.peers, {
         signal,
         pollMs: this.options.pollMs,
         settleBlocks: this.options.settleBlocks,
@@ -197,8 +201,11 @@ async function changeOrAbort(changed: Promise<void>, signal: AbortSignal): Promi
 /** True while a send has no final word and something can still be learnt of it. */
 function followable(record: SendRecord): boolean {
   if (record.outcome !== undefined) return false;
-  // A refund's transfer has no contract effect to follow, but a lost answer of it is resolved.
+  // A refund's transfer and an install have no contract effect to follow, but a lost answer of
+  // either is resolved.
   if (record.phase === 'lost')
-    return record.expected !== undefined || record.refundOf !== undefined;
+    return (
+      record.expected !== undefined || record.refundOf !== undefined || record.call === 'Install'
+    );
   return record.phase === 'sent' && record.txid !== undefined && record.expected !== undefined;
 }
