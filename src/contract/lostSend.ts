@@ -25,11 +25,19 @@ export interface LostSendOptions {
   settleBlocks?: number;
   /** True for a transaction id that belongs to another send already. */
   taken?: (txid: string) => boolean;
+  /**
+   * Whether the chain shows a transaction of the history to be this send (the history alone
+   * cannot tell an install from another call that paid nothing); by default the history is enough.
+   */
+  confirms?: (txid: string, walletAddress: string) => Promise<boolean>;
+  /** The send names no signing wallet (an old record): the wallet connected now is asked. */
+  anyWallet?: boolean;
 }
 
-/** What a call is called in the texts: a play, or a transaction. */
+/** What a call is called in the texts: a play, an install, or a transaction. */
 export function sendNoun(record: Pick<SendRecord, 'call'>): string {
-  return record.call === 'SmartRaffle' ? 'play' : 'transaction';
+  if (record.call === 'SmartRaffle') return 'play';
+  return record.call === 'Install' ? 'install' : 'transaction';
 }
 
 /** The "Last Send Transaction" text of a send whose wallet answer was lost. */
@@ -83,15 +91,22 @@ export async function* resolveLostSend(
     try {
       const wallet = peers.wallet();
       const address = await wallet.ownAddress();
-      if (address !== record.wallet) {
+      if (address !== record.wallet && !options.anyWallet) {
         text = `Only the wallet ${record.wallet} can tell whether it made this ${noun}: connect it on the CONFIG tab.`;
       } else {
         const { entries } = await wallet.getTransfers(
           new GetTransfersParams({ outgoing: true, incoming: false, minHeight }),
         );
-        const made = (entries ?? []).find(
+        const candidates = (entries ?? []).filter(
           (entry) => isOfSend(record, entry, minHeight) && !options.taken?.(entry.txid ?? ''),
         );
+        let made: TransferEntry | undefined;
+        for (const entry of candidates) {
+          if (!options.confirms || (await options.confirms(entry.txid ?? '', address))) {
+            made = entry;
+            break;
+          }
+        }
         if (signal?.aborted) return;
         if (made?.txid !== undefined) {
           yield {

@@ -13,8 +13,10 @@ import {
   type KeyPairKeeper,
 } from '../../contract/createRaffle';
 import { KeyStore, NoKeyRowError } from '../../keys/keyDatabase';
-import { decodeHexText } from '../../contract/hexText';
-import { namesContract, readState, storedString } from '../../contract/state';
+import { dataKeyPublished } from '../../contract/lostInstall';
+import { lostText } from '../../contract/lostSend';
+import type { SendRecord } from '../../contract/sendRecord';
+import { namesContract, readState } from '../../contract/state';
 import { errorText } from '../../rpc/errors';
 import { logLine } from '../../log';
 import { SendJournal } from '../../app/sendJournal';
@@ -22,7 +24,7 @@ import { askPeer } from '../../app/errorAnswer';
 import { explorerTxPrefix } from '../../contract/explorer';
 import type { SendResult } from '../../contract/operations';
 import { dueServiceFee } from '../../contract/serviceFee';
-import { journaledSend, refuseSend, shownFeeInput, stoppingText } from './send';
+import { heightNow, journaledSend, refuseSend, shownFeeInput, stoppingText } from './send';
 
 /**
  * Whether the raffle's DataKey is on chain, as far as the daemon can tell; when the daemon
@@ -31,8 +33,16 @@ import { journaledSend, refuseSend, shownFeeInput, stoppingText } from './send';
 export type KeyOnChain =
   { key: 'published' | 'notPublished' | 'unknownContract' } | { key: 'unreadable'; error: string };
 
-/** The raffle this device holds, if any: what the CREATE tab says on open. */
-export type Holding = { held: false } | ({ held: true; scID: string } & KeyOnChain);
+/**
+ * The raffle this device holds, if any: what the CREATE tab says on open. While an install
+ * whose wallet answer was lost is not found or known not made, what its look says last.
+ */
+export type Holding =
+  { held: false; lostInstall?: { text: string } } | ({ held: true; scID: string } & KeyOnChain);
+
+/** Why Step 1 does not install while an earlier install may have been made. */
+export const lostInstallRefusal =
+  'Not sent: the last install may have been made (the wallet\'s answer to it was lost), and Luckwell is still looking for it. Press "Look again"; once the contract is found it is stored here, and once the wallet is known to have made none Step 1 installs one.';
 
 const step1Input = z.object({
   serviceFee: shownFeeInput,
@@ -43,8 +53,7 @@ async function keyOnChain(ctx: HostContext, scID: string): Promise<KeyOnChain> {
   try {
     const state = await readState(ctx.connections.daemon, scID);
     if (!namesContract(state)) return { key: 'unknownContract' };
-    const published = decodeHexText(storedString(state, 'xkey')) !== 'xkey';
-    return { key: published ? 'published' : 'notPublished' };
+    return { key: dataKeyPublished(state) ? 'published' : 'notPublished' };
   } catch (e) {
     return { key: 'unreadable', error: errorText(e) };
   }
@@ -84,11 +93,10 @@ export function createRoutes(ctx: HostContext) {
     return stored;
   };
 
-  // An install whose key pair the journal still keeps (the host ended, or the store could not be
-  // written, between the install and the row): the row is written now, into an empty store.
-  for (const record of ctx.sends.journal.all()) {
+  /** Writes the row of an install the wallet made whose key pair the journal still keeps. */
+  const storeKeptInstall = (record: SendRecord): void => {
     const pair = record.keyPair;
-    if (record.call !== 'Install' || !pair || record.phase !== 'sent' || !record.txid) continue;
+    if (record.call !== 'Install' || !pair || record.phase !== 'sent' || !record.txid) return;
     const row = new KeyStore({
       id: 0n,
       state: 1n,
@@ -106,18 +114,50 @@ export function createRoutes(ctx: HostContext) {
           `The key pair of contract ${record.txid} is kept in the send journal: ${errorText(e)}`,
         ),
     );
+  };
+
+  // Installs whose wallet answer was lost: the watch looks for each in the wallet's history, and
+  // the row is written once one is found. Each is waited for once.
+  const lostInstalls = () =>
+    ctx.sends.journal.all().filter((r) => r.call === 'Install' && r.phase === 'lost');
+  const lookedFor = new Set<string>();
+  const lookFor = (record: SendRecord): void => {
+    const { watch } = ctx.sends;
+    watch.watch(record.id);
+    if (lookedFor.has(record.id)) return;
+    lookedFor.add(record.id);
+    void watch
+      .mined(record.id)
+      .then(() => {
+        const found = ctx.sends.journal.get(record.id);
+        if (found) storeKeptInstall(found);
+      })
+      .finally(() => lookedFor.delete(record.id));
+  };
+
+  // At start: an install the host ended before its row (or its answer) was written is taken up.
+  for (const record of ctx.sends.journal.all()) {
+    if (record.call !== 'Install') continue;
+    if (record.phase === 'asking') {
+      void ctx.sends.journal.update(record.id, { phase: 'lost', text: lostText(record) });
+    }
+    if (record.phase === 'lost') lookFor(record);
+    else storeKeptInstall(record);
   }
 
   const keeper: KeyPairKeeper = {
     async keep(pair) {
       const { journal } = ctx.sends;
+      // The signer and the height let a lost answer be looked for in the wallet's history.
+      const wallet = await ctx.connections.wallet.ownAddress();
       const record = await journal.add({
         id: SendJournal.newId(),
         screen: 'create',
         call: 'Install',
         contractId: '',
         burn: 0n,
-        wallet: ctx.connections.walletAddress,
+        wallet,
+        daemonHeight: await heightNow(ctx),
         at: Date.now(),
         phase: 'asking',
         text: 'Asking the wallet…',
@@ -136,10 +176,12 @@ export function createRoutes(ctx: HostContext) {
           await journal.update(record.id, { keyPair: undefined });
         },
         failed: async (text, answerLost) => {
-          await journal.update(
-            record.id,
-            answerLost ? { phase: 'lost', text } : { phase: 'refused', text, keyPair: undefined },
-          );
+          if (!answerLost) {
+            await journal.update(record.id, { phase: 'refused', text, keyPair: undefined });
+            return;
+          }
+          await journal.update(record.id, { phase: 'lost', text: lostText(record, text) });
+          lookFor(record);
         },
       };
     },
@@ -205,7 +247,12 @@ export function createRoutes(ctx: HostContext) {
           if (!(e instanceof NoKeyRowError))
             throw new HTTPException(500, { message: errorText(e) });
         }
-        if (row === undefined || row.state === 0n) return c.json({ held: false } as Holding);
+        if (row === undefined || row.state === 0n) {
+          const lost = lostInstalls().at(-1);
+          if (lost === undefined) return c.json({ held: false } as Holding);
+          const text = ctx.sends.watch.status(lost.id)?.text ?? lost.text;
+          return c.json({ held: false, lostInstall: { text } } as Holding);
+        }
         return c.json({
           held: true,
           scID: row.scID,
@@ -219,8 +266,15 @@ export function createRoutes(ctx: HostContext) {
         return c.json({ serviceFee: dueServiceFee(announcement, announcement.createFee, address) });
       })
       // The press carries the creation fee its dialog showed; only that one may go out.
+      // Looks for every install whose answer was lost, at once (the look goes on until it ends).
+      .post('/look-again', (c) => {
+        const lost = lostInstalls();
+        lost.forEach(lookFor);
+        return c.json({ looking: lost.length });
+      })
       .post('/step1', jsonInput(step1Input), async (c) => {
         if (ctx.sends.stopping) refuseSend(stoppingText);
+        if (lostInstalls().length > 0) refuseSend(lostInstallRefusal);
         const { serviceFee } = c.req.valid('json');
         // The run uses the wallet current at the press, whenever it starts.
         const wallet = ctx.connections.walletAddress;

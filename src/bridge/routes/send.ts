@@ -83,7 +83,7 @@ export const stoppingText = 'Not sent: Luckwell is stopping.';
 const heightWaitMs = 3000;
 
 /** The daemon's height now, or undefined when it does not tell it soon. */
-async function heightNow(ctx: HostContext): Promise<number | undefined> {
+export async function heightNow(ctx: HostContext): Promise<number | undefined> {
   let stopWaiting = () => {};
   const late = new Promise<undefined>((resolve) => {
     const timer = setTimeout(() => resolve(undefined), heightWaitMs);
