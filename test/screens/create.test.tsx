@@ -207,10 +207,37 @@ describe('CREATE tab', () => {
     await waitFor(() =>
       expect(screen.getByTestId('create-holding').textContent).toMatch(/not published yet/),
     );
-    expect(mocked.readHolding).toHaveBeenCalledTimes(2);
-    // Step 2 reads it first, to judge the press by the chain now, and again after its run.
+    // Each step reads it first, to judge the press by the host now, and again after its run.
+    expect(mocked.readHolding).toHaveBeenCalledTimes(3);
     await confirmStep('Step 2');
-    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalledTimes(4));
+    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalledTimes(5));
+  });
+
+  it('while an install may have been made, offers to look again instead of Step 1, until it is found', async () => {
+    const lostInstall = { text: 'Finding out whether the wallet made this install…' };
+    mocked.readHolding.mockResolvedValue({ held: false, lostInstall });
+    mocked.lookAgain.mockResolvedValue();
+    renderTab();
+    const line = await screen.findByTestId('create-holding');
+    await waitFor(() =>
+      expect(line.textContent).toBe(
+        "An install may have been made: the wallet's answer to Step 1 was lost. Luckwell is looking for the contract in the wallet's history and stores it here once found; Step 1 waits until then. Finding out whether the wallet made this install…",
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Step 1' }));
+    const refusal = await screen.findByRole('status', { name: 'Result of Step 1' });
+    expect(refusal.textContent).toMatch(/^Step 1 waits: the last install may have been made/);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.runStep1).not.toHaveBeenCalled();
+
+    // The look finds the contract: the line says so, Step 1's end shows, the offer goes.
+    mocked.readHolding.mockResolvedValue({ held: true, scID, key: 'notPublished' });
+    fireEvent.click(screen.getByRole('button', { name: 'Look again' }));
+    await waitFor(() => expect(mocked.lookAgain).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(line.textContent).toMatch(/already holds the raffle c{64}; its/));
+    expect(stateText()).toBe('Contract State: 001');
+    expect(screen.queryByRole('button', { name: 'Look again' })).toBeNull();
+    expect(screen.queryByRole('status', { name: 'Result of Step 1' })).toBeNull();
   });
 
   it('an outcome for a page that was left is not applied to the next one', async () => {

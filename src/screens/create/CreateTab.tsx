@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -38,6 +39,9 @@ const deployKeyText =
 
 /** One line on whether this device already holds a raffle, so that Step 1 is not pressed again. */
 export function holdingText(h: api.Holding): string {
+  if (!h.held && h.lostInstall) {
+    return `An install may have been made: the wallet's answer to Step 1 was lost. Luckwell is looking for the contract in the wallet's history and stores it here once found; Step 1 waits until then. ${h.lostInstall.text}`;
+  }
   if (!h.held) return 'This device holds no raffle yet: the handshake (Step 1) creates one.';
   const holds = `This device already holds the raffle ${h.scID}`;
   switch (h.key) {
@@ -57,6 +61,12 @@ function readHoldingNow(signal: AbortSignal): Promise<api.Holding | { failure: s
   return api.readHolding(signal).catch((e: unknown) => ({
     failure: `Whether this device holds a raffle could not be read: ${errorMessage(e)}`,
   }));
+}
+
+/** Why Step 1 must not install now, or undefined when it may (or it is not known). */
+export function step1Refusal(h: api.Holding | undefined): string | undefined {
+  if (h === undefined || h.held || !h.lostInstall) return undefined;
+  return 'Step 1 waits: the last install may have been made, and a second one would cost another contract. Press "Look again"; once the contract is found it is stored here, and once the wallet is known to have made none the handshake installs one.';
 }
 
 /** Why Step 2 cannot publish the DataKey yet, or undefined when it can try (or it is not known). */
@@ -85,7 +95,8 @@ export function CreateTab() {
   const [held, setHeld] = useState<api.Holding>();
   /** Counts the holding reads, so that the raffle list is read again with each. */
   const [holdingReads, setHoldingReads] = useState(0);
-  /** Why the last press of the key did nothing, under the buttons. */
+  /** Why the last press of a step did nothing, under the buttons. */
+  const [step1Said, setStep1Said] = useState<string>();
   const [step2Said, setStep2Said] = useState<string>();
   const recent = useRecentSends('create', 1);
 
@@ -124,8 +135,27 @@ export function CreateTab() {
     }
   }
 
-  // Until the DataKey is on chain the line follows each block: the install, then SetKey, mined.
-  useNewBlocks(readHolding, held?.held === true && held.key !== 'published');
+  const installMayBeMade = held?.held === false && held.lostInstall !== undefined;
+  // Until the DataKey is on chain the line follows each block: a lost install looked for, the
+  // install, then SetKey, mined.
+  useNewBlocks(readHolding, installMayBeMade || (held?.held === true && held.key !== 'published'));
+  // A lost install found while the page is open reached Step 1's end: 001.
+  const [lostSeen, setLostSeen] = useState(false);
+  if (installMayBeMade && !lostSeen) setLostSeen(true);
+  if (lostSeen && held?.held === true) {
+    setLostSeen(false);
+    setCreateStepCount((n) => Math.max(n, 1));
+  }
+
+  async function lookAgain() {
+    try {
+      await api.lookAgain();
+    } catch (e) {
+      logFailure('Look again', e);
+    } finally {
+      readHolding();
+    }
+  }
 
   /** Runs a step; undefined when it failed. Either way the holding line is read again. */
   async function sendStep<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
@@ -175,6 +205,11 @@ export function CreateTab() {
 
   /** Step 1's dialog, with the creation fee that OK sends (none when it cannot be read). */
   async function openStep1() {
+    // Judged by the host now: a lost install may have been found a moment ago.
+    const refusal = step1Refusal(await readHeld());
+    if (!page.shown) return;
+    setStep1Said(refusal);
+    if (refusal !== undefined) return;
     let fee: api.CreationFee = null;
     try {
       fee = await api.readCreationFee(page.signal);
@@ -215,6 +250,11 @@ export function CreateTab() {
             {holding}
           </Typography>
         )}
+        {installMayBeMade && (
+          <Button variant="outlined" sx={{ mt: 1 }} onClick={() => void lookAgain()}>
+            Look again
+          </Button>
+        )}
         <RaffleList page={page} holdingReads={holdingReads} onChange={readHolding} />
         {walletWait.line}
         {keySent && (
@@ -227,6 +267,7 @@ export function CreateTab() {
         )}
       </Box>
       <Box sx={{ mt: 'auto' }}>
+        <ResultBeside label="Result of Step 1" text={installMayBeMade ? step1Said : undefined} />
         <ResultBeside label="Result of Step 2" text={step2Said} />
         <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', py: 3 }}>
           {steps.map(({ name, icon, open }) => (

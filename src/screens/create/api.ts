@@ -33,6 +33,11 @@ export function runStep2(): Promise<Step2Outcome> {
   return parseResponse(create.step2.$post());
 }
 
+/** Asks the host to look at once for an install whose wallet answer was lost. */
+export async function lookAgain(): Promise<void> {
+  await parseResponse(create['look-again'].$post());
+}
+
 /** The raffle this device already holds, and whether its DataKey is on chain. */
 export function readHolding(signal: AbortSignal): Promise<Holding> {
   return parseResponse(create.holding.$get(undefined, { init: { signal } }));
