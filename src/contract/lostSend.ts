@@ -49,7 +49,9 @@ export function lostText(record: Pick<SendRecord, 'call'>, cause?: string): stri
 /** True when the history entry is a transaction of this send. */
 function isOfSend(record: SendRecord, entry: TransferEntry, minHeight: bigint): boolean {
   if (entry.incoming === true || entry.txid === undefined) return false;
-  if ((entry.height ?? 0n) < minHeight) return false;
+  // A block up to the height read before the wallet was asked holds nothing of this send.
+  const firstPossible = record.daemonHeight === undefined ? minHeight : minHeight + 1n;
+  if ((entry.height ?? 0n) < firstPossible) return false;
   if ((entry.burn ?? 0n) !== record.burn) return false;
   // A call without a transfer goes to a ring member the wallet picks, with nothing paid.
   if (record.destination === undefined) return (entry.amount ?? 0n) === 0n;

@@ -108,6 +108,13 @@ describe('resolveLostSend on the recorded wallet history', () => {
       finding,
     ],
     ['a play made before the send’s height', { daemonHeight: 800 }, 805n, undefined, finding],
+    [
+      'a play mined at the height the send began at',
+      { daemonHeight: 784 },
+      790n,
+      undefined,
+      finding,
+    ],
   ])('%s', async (_what, change, height, taken, word) => {
     const wallet = recordedWallet(recordedEntries, { now: height });
     expect(await firstWord(lostSend(change), wallet, taken)).toEqual(word);
