@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -13,9 +14,14 @@ keepPlayLink();
 // share link opened before the sign-in comes back.
 void adoptSession();
 restorePlayLink();
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={appTheme}>
-    <CssBaseline />
-    <HomeScreen />
-  </ThemeProvider>,
+const root = createRoot(document.getElementById('root')!);
+// As a transition, React draws the page in slices and gives the main thread back between them,
+// so that a phone's slow CPU is never blocked for the whole first render.
+startTransition(() =>
+  root.render(
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <HomeScreen />
+    </ThemeProvider>,
+  ),
 );
