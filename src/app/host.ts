@@ -6,6 +6,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
 import { SendWatch, type WatchOptions } from './sendWatch';
+import { RaffleWatch, type RaffleWatchOptions } from './raffleWatch';
 import { sweepInterruptedBackups } from '../keys/fileSafety';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
@@ -63,6 +64,8 @@ export interface HostOptions {
   sessionSecret?: Buffer;
   /** How the send watch looks at the peers; its defaults otherwise. */
   sendWatch?: WatchOptions;
+  /** How the raffles' watch looks at the chain; its defaults otherwise. */
+  raffleWatch?: RaffleWatchOptions;
 }
 
 export interface RunningHost {
@@ -70,6 +73,8 @@ export interface RunningHost {
   url: string;
   port: number;
   context: HostContext;
+  /** Keeps every entry and winner of the device's raffles as it lands; tells each one. */
+  raffleWatch: RaffleWatch;
   /**
    * Stops: no new send, the wallet answers under way get `graceMs` (default 5 s) to come and be
    * journaled, then the server closes and the data folder is given up.
@@ -185,6 +190,7 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     options.sendWatch,
   );
   const sends = new HostSends(journal, watch);
+  const raffleWatch = new RaffleWatch(keys, () => connections.daemon, options.raffleWatch);
   const context: HostContext = {
     connections,
     announcement,
@@ -231,6 +237,7 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
   connections.appUrl = origin;
   connections.open();
   void watch.resume();
+  raffleWatch.start();
   void runUpdateCheck({
     daemon: () => connections.daemon,
     announcement,
@@ -246,8 +253,9 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     url,
     port,
     context,
+    raffleWatch,
     close: async (graceMs = 5000) => {
-      await sends.stop(graceMs);
+      await Promise.all([sends.stop(graceMs), raffleWatch.close()]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 // Reads a raffle's entries and decrypts their details with the owner's private key.
 import { createHash } from 'node:crypto';
 import { errorText } from '../rpc/errors';
-import type { JsonObject } from '../rpc/json';
+import type { JsonObject, JsonValue } from '../rpc/json';
 import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
 import { KeyFormatError } from '../keys/playerCipher';
 import { logLine } from '../log';
@@ -22,17 +22,36 @@ export type EntriesEvent =
   | { type: 'entry'; index: number; alias: string; parts: string[]; sealed?: string }
   | { type: 'earlier'; index: number; alias: string; parts: string[]; sealed: string };
 
+/** The digest of a sealed key and details as the daemon gives them stored (hex text, or null). */
+function digestOf(sealedKey: JsonValue, sealedDetails: JsonValue): string {
+  const stored = JSON.stringify([sealedKey, sealedDetails]);
+  return createHash('sha256').update(stored).digest('hex').slice(0, 32);
+}
+
 /** The digest of an entry's (or the winner's) sealed key and details, as stored. */
 function sealedDigest(state: JsonObject, sealedKey: string, sealedDetails: string): string {
-  const stored = JSON.stringify([storedValue(state, sealedKey), storedValue(state, sealedDetails)]);
-  return createHash('sha256').update(stored).digest('hex').slice(0, 32);
+  return digestOf(storedValue(state, sealedKey), storedValue(state, sealedDetails));
+}
+
+/** The digest of the entry a play stores: its zx and zy arguments, as they come in its transaction. */
+export function playDigest(zx: string, zy: string): string {
+  const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+  return digestOf(hex(zx), hex(zy));
+}
+
+/** Where a read looks: the state at the end of a past block, and what is kept already. */
+export interface ReadOptions {
+  /** The block (topoheight) whose state is read; the top by default. */
+  topoHeight?: bigint;
+  /** Digests of entries and winners kept already: delivered without being opened again. */
+  kept?: { entries: ReadonlySet<string>; winners: ReadonlySet<string> };
 }
 
 /** What the read asks of the daemon: the topoheight it reads at, and the named keys. */
 export type EntriesDaemon = Pick<DerodRepository, 'getInfo' | 'getSC'>;
 
-/** The opened details of one entry, why they could not be opened, or a cleared winner's nothing. */
-type Opened = { all: string[] } | { failure: unknown } | { cleared: true };
+/** The opened details of one entry, why they could not be opened, or that they are not opened. */
+type Opened = { all: string[] } | { failure: unknown } | { skipped: true };
 
 /** The hex of "NA", what the contract stores in the winner's place until a draw and once cleared. */
 const clearedText = Buffer.from('NA', 'latin1').toString('hex');
@@ -61,7 +80,8 @@ export function keysOfEntries(from: number, to: number): string[] {
  * once, so the first entry comes early; the second page is asked for once the first entry is
  * out, each later one while the one before it is decrypted, and each is dropped once read. The
  * costly step runs on the decrypt pool, a few entries ahead of the one delivered; stopping the
- * read stops handing it work. A winner cleared ("NA") comes as it is, without a word. Details
+ * read stops handing it work. A winner cleared ("NA"), and what `kept` names, come with their
+ * alias only and without a word. Details
  * that do not decrypt are logged and the entry comes with its alias only; details with fewer than five parts are logged and come with the parts present. The
  * read ends early, without a word, when the state cannot be read or lacks the count, the
  * winner's alias or an entry's alias.
@@ -71,12 +91,13 @@ export async function* readEntries(
   contractId: string,
   privateKeyText: string,
   pool: DecryptPool = decryptPool(),
+  { topoHeight: at, kept }: ReadOptions = {},
 ): AsyncGenerator<EntriesEvent, void, undefined> {
   const firstPage = pool.lanes;
   let topoHeight: bigint | undefined;
   let first: JsonObject;
   try {
-    topoHeight = (await daemon.getInfo()).topoHeight;
+    topoHeight = at ?? (await daemon.getInfo()).topoHeight;
     first = await readNamedState(
       daemon,
       contractId,
@@ -170,15 +191,16 @@ export async function* readEntries(
     }
     const sealed = sealedDigest(state, sealedKey, sealedDetails);
     // ClearWinner (and the contract's start) leaves "NA" where the sealed key was: nothing to open.
-    if (index < 0 && storedValue(state, sealedKey) === clearedText) {
-      return { alias, sealed, opened: Promise.resolve<Opened>({ cleared: true }) };
+    const cleared = index < 0 && storedValue(state, sealedKey) === clearedText;
+    if (cleared || (index < 0 ? kept?.winners : kept?.entries)?.has(sealed)) {
+      return { alias, sealed, opened: Promise.resolve<Opened>({ skipped: true }) };
     }
     return { alias, sealed, opened: open(state, sealedKey, sealedDetails) };
   };
 
   // Logged as each entry is delivered, so the log follows the entries' order.
   const partsOf = (opened: Opened): string[] => {
-    if ('cleared' in opened) return [];
+    if ('skipped' in opened) return [];
     if ('failure' in opened) {
       logLine(errorText(opened.failure));
       return [];

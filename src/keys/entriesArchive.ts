@@ -10,11 +10,20 @@
 // to the newest closed round, else to a round of their own.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { EntriesEvent } from '../contract/entries';
 import type { SqlValue, SqliteConnection, SqliteDriver } from './sqlite';
 
 const archiveFileName = 'entries.db';
 
 const schemaVersion = 1;
+
+/**
+ * How far the host's watch of each raffle has read the chain: the last block (topoheight) whose
+ * state is kept. Made in any file that lacks it, without a new version: a Luckwell that does not
+ * know the table opens the file as before.
+ */
+const watchTable =
+  'CREATE TABLE IF NOT EXISTS watched (scid TEXT PRIMARY KEY, topoheight INTEGER NOT NULL)';
 
 const schema = [
   'CREATE TABLE rounds (id INTEGER PRIMARY KEY, scid TEXT NOT NULL, seq REAL NOT NULL, closed INTEGER NOT NULL)',
@@ -89,6 +98,7 @@ function openArchive(driver: SqliteDriver, dataDir: string): SqliteConnection {
     } else if (version !== schemaVersion) {
       throw new Error(`Unsupported entries archive version ${version}.`);
     }
+    db.exec(watchTable);
   } catch (e) {
     db.close();
     throw e;
@@ -213,6 +223,29 @@ export class ArchiveRecorder {
       entry.sealed,
       BigInt(entry.parts.length),
     );
+  }
+
+  /** Records one event of a read; entries and winners without a digest are not kept. */
+  recordEvent(event: EntriesEvent): void {
+    if (event.type === 'count') this.recordCount(event.count);
+    else if (event.sealed === undefined) return;
+    else if (event.type === 'winner') this.recordWinner({ ...event, sealed: event.sealed });
+    else this.recordEntry(event.index, { ...event, sealed: event.sealed });
+  }
+
+  /**
+   * The number of the round an entry (or a winner, by its entry's digest) is kept in, as the
+   * archive counts rounds now (1 for the oldest); what is queued is written first.
+   */
+  roundNumber(sealed: string): number | undefined {
+    this.flush();
+    const found = this.rows<{ number: bigint }>(
+      'SELECT (SELECT COUNT(*) FROM rounds o WHERE o.scid = r.scid AND o.seq <= r.seq) AS number ' +
+        'FROM entries e JOIN rounds r ON r.id = e.round WHERE e.scid = ? AND e.sealed = ?',
+      this.scid,
+      sealed,
+    )[0];
+    return found === undefined ? undefined : Number(found.number);
   }
 
   /** The entry count: the open round was drawn when it holds an entry at or beyond it. */
@@ -394,6 +427,61 @@ export function readKeptRounds(driver: SqliteDriver, dataDir: string, scid: stri
       rounds,
       otherWinners: winners.filter((w) => !inRounds.has(w.sealed)).map((w) => w.winner),
     };
+  } finally {
+    db.close();
+  }
+}
+
+/** The digests of a raffle's kept entries and winners. */
+export function keptDigests(
+  driver: SqliteDriver,
+  dataDir: string,
+  scid: string,
+): { entries: Set<string>; winners: Set<string> } {
+  const db = openArchive(driver, dataDir);
+  try {
+    const digests = (table: 'entries' | 'winners') =>
+      new Set(
+        (db.all(`SELECT sealed FROM ${table} WHERE scid = ?`, scid) as { sealed: string }[]).map(
+          (row) => row.sealed,
+        ),
+      );
+    return { entries: digests('entries'), winners: digests('winners') };
+  } finally {
+    db.close();
+  }
+}
+
+/** The last block (topoheight) whose state of the raffle the watch has kept, if any. */
+export function readWatchMark(
+  driver: SqliteDriver,
+  dataDir: string,
+  scid: string,
+): bigint | undefined {
+  const db = openArchive(driver, dataDir);
+  try {
+    const row = db.all('SELECT topoheight FROM watched WHERE scid = ?', scid)[0] as
+      { topoheight: bigint } | undefined;
+    return row?.topoheight;
+  } finally {
+    db.close();
+  }
+}
+
+/** Notes that the raffle's state up to block `topoHeight` is kept. */
+export function writeWatchMark(
+  driver: SqliteDriver,
+  dataDir: string,
+  scid: string,
+  topoHeight: bigint,
+): void {
+  const db = openArchive(driver, dataDir);
+  try {
+    db.run(
+      'INSERT INTO watched (scid, topoheight) VALUES (?, ?) ON CONFLICT (scid) DO UPDATE SET topoheight = excluded.topoheight',
+      scid,
+      topoHeight,
+    );
   } finally {
     db.close();
   }

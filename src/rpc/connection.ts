@@ -83,6 +83,7 @@ export class RpcConnection {
   private readonly pending = new Map<string, Pending>();
   private readonly held: { key: string; text: string }[] = [];
   private readonly inbox: Incoming[] = [];
+  private readonly notified = new Set<(method: string) => void>();
   private listening = false;
   private ended = false;
   /** Closed on purpose or refused: never opened again. */
@@ -270,8 +271,21 @@ export class RpcConnection {
     this.end(this.refusal);
   }
 
+  /**
+   * Calls listener with the method of every notification the peer sends (a request without an
+   * id, as DERO's daemon announces each block with "Block"); the function given back stops it.
+   */
+  onNotification(listener: (method: string) => void): () => void {
+    this.notified.add(listener);
+    return () => this.notified.delete(listener);
+  }
+
   private handleResponse(response: JsonValue): void {
     if (!isJsonObject(response) || response.jsonrpc !== '2.0') return;
+    if (!Object.hasOwn(response, 'id') && typeof response.method === 'string') {
+      for (const listener of [...this.notified]) listener(response.method);
+      return;
+    }
     const key = idKey(response.id);
     const request = key === undefined ? undefined : this.pending.get(key);
     if (!key || !request) return;

@@ -101,6 +101,26 @@ describe('responses', () => {
     expect(requests.slice(0, 3).map((r) => r.settled())).toEqual([false, false, false]);
   });
 
+  it("tells listeners each notification's method and leaves the requests waiting", async () => {
+    const { peer, connection } = await connected();
+    const heard: string[] = [];
+    const later: string[] = [];
+    const stop = connection.onNotification((method) => heard.push(method));
+    connection.onNotification((method) => later.push(method));
+    const request = watch(connection.sendRequest('DERO.GetInfo'));
+    await peer.next();
+    await peer.sendAndFlush('{"jsonrpc":"2.0","method":"Block"}');
+    // An answer that lost its id is no notification.
+    await peer.sendAndFlush('{"jsonrpc":"2.0","id":null,"method":"Height","result":1}');
+    stop();
+    await peer.sendAndFlush('{"jsonrpc":"2.0","method":"Height","params":null}');
+    expect(heard).toEqual(['Block']);
+    expect(later).toEqual(['Block', 'Height']);
+    expect(request.settled()).toBe(false);
+    peer.send('{"jsonrpc":"2.0","id":0,"result":"info"}');
+    expect(await request.promise).toBe('info');
+  });
+
   it('fails a request with RpcError for an error answer, data kept', async () => {
     const { peer, connection } = await connected();
     const request = connection.sendRequest('M');

@@ -110,6 +110,39 @@ describe('daemon', () => {
     expect(await readme(before)).not.toBe(hex('later'));
   });
 
+  it('answers a contract state at a topoheight long past, as DERO keeps every version', async () => {
+    const before = net.height();
+    await setReadme('much later');
+    for (let i = 0; i < 250; i++) net.mineBlock();
+    const at = async (topoheight: number) =>
+      (await daemon.call('DERO.GetSC', { scid, topoheight, keysstring: ['readme'] }))
+        .valuesstring[0];
+    expect(await at(before)).not.toBe(hex('much later'));
+    expect(await at(before + 1)).toBe(hex('much later'));
+  });
+
+  it("DERO.GetBlock gives a block's transactions in its JSON text, as DERO's daemon does", async () => {
+    await setReadme('in a block');
+    const height = net.height();
+    net.mineBlock();
+    const tuned = await daemon.call('DERO.GetBlock', { hash: null, height });
+    expect(tuned.status).toBe('OK');
+    expect(tuned.block_header).toMatchObject({ height, topoheight: height, txcount: 1 });
+    const [txid] = JSON.parse(tuned.json).tx_hashes;
+    const { txs_as_hex } = await daemon.call('DERO.GetTransaction', { txs_hashes: [txid] });
+    expect(transactionCallOf(txs_as_hex[0])).toMatchObject({ scid, entrypoint: 'TuneParameters' });
+    // A block without transactions lists null; the hash names the same block.
+    const empty = await daemon.call('DERO.GetBlock', { height: height + 1 });
+    expect(JSON.parse(empty.json).tx_hashes).toBeNull();
+    expect(empty.block_header.txcount).toBe(0);
+    const byHash = await daemon.call('DERO.GetBlock', { hash: tuned.block_header.hash });
+    expect(byHash.block_header.topoheight).toBe(height);
+    expect((await daemon.request('DERO.GetBlock', { height: net.height() + 1 })).error).toEqual({
+      code: -32098,
+      message: 'user requested block at toopheight more than chain topoheight',
+    });
+  });
+
   it('gives the ring of a contract install: the signer and one other account', async () => {
     const result = await daemon.call('DERO.GetTransaction', {
       txs_hashes: [scid],

@@ -78,6 +78,14 @@ export interface TxRecord {
   sent?: TransferOrder[];
 }
 
+/** A block as the chain made it. */
+export interface MinedBlock {
+  hash: string;
+  /** Milliseconds since 1970, as DERO stamps blocks. */
+  timestamp: number;
+  txids: string[];
+}
+
 /** A contract as it stood at the end of a block. */
 export interface ContractSnapshot {
   height: number;
@@ -87,8 +95,6 @@ export interface ContractSnapshot {
 
 /** Blocks a mined transaction stays listed in the pool, as DERO's daemon keeps it until its housekeeping. */
 const poolLingerBlocks = 8;
-/** Blocks of contract history kept for reads at an earlier height. */
-const historyBlocks = 200;
 
 /** One transfer as a wallet asks for it. */
 export interface TransferOrder {
@@ -149,6 +155,8 @@ export class Chain {
   private lingering: TxRecord[] = [];
   /** Each contract's state at the end of the blocks that changed it, oldest first. */
   private readonly history = new Map<string, ContractSnapshot[]>();
+  /** Each mined block's id and transactions, in the block's order, by height (= topoheight). */
+  readonly blocks = new Map<number, MinedBlock>();
   /** Called after every block (the daemon announces it to its clients). */
   onBlock?: (height: number) => void;
 
@@ -530,7 +538,10 @@ export class Chain {
     return this.history.get(scid)?.findLast((snapshot) => snapshot.height <= height);
   }
 
-  /** Records the contract as it stands now, for reads at this height (tests that set storage call it). */
+  /**
+   * Records the contract as it stands now, for reads at this height (tests that set storage call
+   * it). All of it is kept: DERO's daemon answers a contract's state at any past topoheight.
+   */
   keepHistory(contract: ContractState): void {
     const snapshots = this.history.get(contract.scid) ?? [];
     snapshots.push({
@@ -538,9 +549,6 @@ export class Chain {
       storage: contract.storage.clone(),
       balance: contract.balance,
     });
-    while (snapshots.length > 1 && snapshots[1].height <= this.height - historyBlocks) {
-      snapshots.shift();
-    }
     this.history.set(contract.scid, snapshots);
   }
 
@@ -569,6 +577,11 @@ export class Chain {
     this.lingering = this.lingering.filter(
       (tx) => (tx.height ?? 0) > this.height - poolLingerBlocks,
     );
+    this.blocks.set(this.height, {
+      hash: this.topBlockHash,
+      timestamp: Date.now(),
+      txids: pool.map(({ p }) => p.tx.txid),
+    });
     const touched = new Set<string>();
     for (const { p } of pool) {
       p.tx.height = this.height;

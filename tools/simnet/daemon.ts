@@ -1,5 +1,6 @@
-// The simulated daemon: DERO.GetInfo, DERO.GetHeight, DERO.GetSC, DERO.GetTransaction,
-// DERO.GetTxPool and DERO.GetGasEstimate, answered the way DERO's own daemon answers them.
+// The simulated daemon: DERO.GetInfo, DERO.GetHeight, DERO.GetBlock, DERO.GetSC,
+// DERO.GetTransaction, DERO.GetTxPool and DERO.GetGasEstimate, answered the way DERO's own
+// daemon answers them.
 
 import { createHash } from 'node:crypto';
 import { parseAddress } from './address';
@@ -221,6 +222,63 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
     };
   };
 
+  /**
+   * The block at topoheight "height" (the genesis one for 0 or none), or the one of "hash": its
+   * header and its JSON text, whose "tx_hashes" lists its transactions (null for none). The
+   * heights before the simnet started are blocks without transactions. "blob" and the miner's
+   * parts are not reproduced.
+   */
+  const getBlock = (raw: unknown) => {
+    const params = paramsObject(raw);
+    const hash = optText(params, 'hash');
+    let height = Number(optInteger(params, 'height') ?? 0n);
+    if (hash !== undefined && hash !== '' && !/^0*$/.test(hash)) {
+      const found = [...chain.blocks].find(([, block]) => block.hash === hash.toLowerCase());
+      if (!found)
+        fail(`open bltx_store/${hash.slice(0, 2)}/${hash.slice(2, 4)}: no such file or directory`);
+      height = found[0];
+    } else if (height > chain.height) {
+      fail('user requested block at toopheight more than chain topoheight');
+    }
+    const mined = chain.blocks.get(height);
+    const blockHash =
+      mined?.hash ?? createHash('sha256').update(`simnet block ${height}`).digest('hex');
+    const timestamp = BigInt(mined?.timestamp ?? chain.startedAt);
+    const txids = mined?.txids ?? [];
+    const json = {
+      major_version: 2,
+      minor_version: 2,
+      timestamp: Number(timestamp),
+      height,
+      tips: height > 0 ? [chain.blocks.get(height - 1)?.hash ?? zeroHash] : [],
+      miniblocks: [],
+      tx_hashes: txids.length > 0 ? txids : null,
+    };
+    return {
+      blob: '',
+      json: JSON.stringify(json),
+      block_header: {
+        depth: BigInt(chain.height - height),
+        difficulty: '1',
+        hash: blockHash,
+        height: BigInt(height),
+        topoheight: BigInt(height),
+        major_version: 2n,
+        minor_version: 2n,
+        nonce: 0n,
+        orphan_status: false,
+        syncblock: true,
+        sideblock: false,
+        txcount: BigInt(txids.length),
+        miners: [],
+        reward: 61500n,
+        tips: json.tips,
+        timestamp,
+      },
+      status: 'OK',
+    };
+  };
+
   /** The pool's transaction ids; "txs" is left out when there are none, as DERO does. */
   const getTxPool = () => {
     const txs = chain.poolListing();
@@ -273,6 +331,7 @@ export function daemonMethods(chain: Chain, blockIntervalMs: number): Record<str
 
   return {
     'DERO.GetInfo': getInfo,
+    'DERO.GetBlock': getBlock,
     'DERO.GetGasEstimate': getGasEstimate,
     'DERO.GetSC': getSC,
     'DERO.GetTransaction': getTransaction,

@@ -83,14 +83,6 @@ function csvFileName(scID: string, round?: number): string {
   return isContractId(scID) ? `raffle-entries-${scID}${of}.csv` : `raffle-entries${of}.csv`;
 }
 
-/** Writes each delivered event into the archive recorder. */
-function record(recorder: ArchiveRecorder, event: EntriesEvent): void {
-  if (event.type === 'count') recorder.recordCount(event.count);
-  else if (event.sealed === undefined) return;
-  else if (event.type === 'winner') recorder.recordWinner({ ...event, sealed: event.sealed });
-  else recorder.recordEntry(event.index, { ...event, sealed: event.sealed });
-}
-
 /**
  * Passes a read on while the entries archive keeps each event it delivers; a read taken to its
  * end also marks what is still on chain. When the archive fails, the read goes on without it
@@ -122,7 +114,7 @@ async function* archived(
       logLine(`Entries not kept on this device: ${errorText(e)}`);
     }
     for await (const event of events) {
-      keep((r) => record(r, event));
+      keep((r) => r.recordEvent(event));
       yield event;
     }
     // Reached only when the read went to its end (a consumer that stops goes to finally).

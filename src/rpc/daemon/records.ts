@@ -12,6 +12,7 @@ import {
   required,
   text,
 } from '../record';
+import { isJsonObject, parseJson } from '../json';
 import { Argument, Transfer } from '../wallet/records';
 
 /** Result of "DERO.GetInfo". */
@@ -140,3 +141,41 @@ export class GasEstimateResult extends recordClass('GasEstimateResult', {
   gasStorage: optional('gasstorage', integer),
   status: optional('status', text),
 }) {}
+
+/** Parameters of "DERO.GetBlock": the block at a topoheight ("height"), or the one of a hash. */
+export class GetBlockParams extends recordClass('GetBlockParams', {
+  hash: optional('hash', text),
+  height: optional('height', integer),
+}) {}
+
+/** The "block_header" of a "DERO.GetBlock" answer, as far as it is read. */
+export class BlockHeader extends recordClass('BlockHeader', {
+  hash: optional('hash', text),
+  height: optional('height', integer),
+  topoHeight: optional('topoheight', integer),
+  txCount: optional('txcount', integer),
+  timestamp: optional('timestamp', integer),
+}) {}
+
+/**
+ * Result of "DERO.GetBlock": "json" is the block as JSON text, whose "tx_hashes" lists the
+ * block's transactions (the miner's own is not among them).
+ */
+export class GetBlockResult extends recordClass('GetBlockResult', {
+  blob: optional('blob', text),
+  json: optional('json', text),
+  blockHeader: optional('block_header', recordOf(BlockHeader)),
+  status: optional('status', text),
+}) {
+  /** The ids of the block's transactions, from its JSON text; throws when that lists none. */
+  get txHashes(): string[] {
+    const block = parseJson(this.json ?? '');
+    const hashes = isJsonObject(block) ? block.tx_hashes : undefined;
+    // DERO writes a block without transactions with "tx_hashes": null.
+    if (hashes === null) return [];
+    if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === 'string')) {
+      throw new Error('The block holds no list of its transactions.');
+    }
+    return hashes as string[];
+  }
+}

@@ -4,6 +4,8 @@ import { openListening, RpcRepository } from '../repository';
 import {
   GasEstimateParams,
   GasEstimateResult,
+  GetBlockParams,
+  GetBlockResult,
   GetHeightResult,
   GetInfoResult,
   GetSCParams,
@@ -58,6 +60,23 @@ export class DerodRepository extends RpcRepository {
 
   getTxPool(): Promise<GetTxPoolResult> {
     return this.call('getTxPool', 'DERO.GetTxPool', undefined, (v) => GetTxPoolResult.fromJson(v));
+  }
+
+  /** The block at a topoheight: its header and, in its JSON text, its transactions. */
+  getBlock(topoHeight: bigint): Promise<GetBlockResult> {
+    return this.call(
+      'getBlock',
+      'DERO.GetBlock',
+      new GetBlockParams({ height: topoHeight }).toJson(),
+      (v) => GetBlockResult.fromJson(v),
+    );
+  }
+
+  /** Calls listener at each block the daemon announces; the function given back stops it. */
+  onBlock(listener: () => void): () => void {
+    return this.connection.onNotification((method) => {
+      if (method === 'Block') listener();
+    });
   }
 
   getGasEstimate(params: GasEstimateParams): Promise<GasEstimateResult> {

@@ -1,0 +1,416 @@
+// The host's watch of the raffles whose keys this device holds, page open or not: at every block
+// each new entry and winner is decrypted and kept in the entries archive as it lands, and at
+// start the host catches up from the last block it kept, reading the contract's state at each
+// past block that called it. A round played and overwritten while Luckwell was down is kept too.
+import { EventEmitter } from 'node:events';
+import { playDigest, readEntries, type EntriesEvent } from '../contract/entries';
+import { readNamedState } from '../contract/state';
+import { decryptPool, type DecryptPool } from '../keys/decryptPool';
+import {
+  ArchiveRecorder,
+  keptDigests,
+  readWatchMark,
+  writeWatchMark,
+} from '../keys/entriesArchive';
+import type { KeyDatabase } from '../keys/keyDatabase';
+import { holdsContract, keptStoreNames, readKeptStore } from '../keys/keptStores';
+import { logLine } from '../log';
+import { GetTransactionParams } from '../rpc/daemon/records';
+import type { DerodRepository } from '../rpc/daemon/repository';
+import { transactionCallOf, type TransactionCall } from '../rpc/daemon/transactionCall';
+import { errorText } from '../rpc/errors';
+
+/** A new entry of a watched raffle, as it landed on chain. */
+export interface EntryLanded {
+  raffle: string;
+  /** The round's number as ENTRIES counts the kept rounds (1 for the oldest). */
+  round?: number;
+  index: number;
+  alias: string;
+  /** The play's DERO in atomic units, from its transaction. */
+  amount?: bigint;
+  /** The block whose state first held it. */
+  topoHeight: bigint;
+}
+
+/** A new winner of a watched raffle: a play filled it, or the owner forced the draw. */
+export interface DrawLanded {
+  raffle: string;
+  /** The number of the round the winning entry belongs to. */
+  round?: number;
+  /** The winner's alias. */
+  alias: string;
+  topoHeight: bigint;
+}
+
+export interface RaffleWatchEvents {
+  entry: [EntryLanded];
+  draw: [DrawLanded];
+}
+
+export type WatchDaemon = Pick<
+  DerodRepository,
+  'getInfo' | 'getHeight' | 'getBlock' | 'getTransaction' | 'getSC' | 'onBlock'
+>;
+
+export interface RaffleWatchOptions {
+  /** How often the chain is looked at when no block is announced (a daemon that does not push). */
+  pollMs?: number;
+  pool?: DecryptPool;
+}
+
+interface HeldRaffle {
+  scid: string;
+  privateKey: string;
+}
+
+/** A block as the watch reads it: its id, and the contract calls of its transactions. */
+interface WalkedBlock {
+  hash: string;
+  /** undefined for a transaction whose bytes could not be read: it may call any contract. */
+  calls: (TransactionCall | null | undefined)[];
+}
+
+const defaultPollMs = 20_000;
+/** Blocks asked for ahead of the one being read, while catching up. */
+const blocksAhead = 8;
+/** Blocks walked between two writes of the mark, while catching up. */
+const markEvery = 100n;
+
+/** The raffles of main.db's first row and of the kept stores, once each. */
+async function heldRaffles(keys: KeyDatabase): Promise<HeldRaffle[]> {
+  const held: HeldRaffle[] = [];
+  const add = (scid: string, privateKey: string) => {
+    if (!held.some((r) => r.scid === scid)) held.push({ scid, privateKey });
+  };
+  try {
+    const row = await keys.firstRow();
+    if (holdsContract(row)) add(row.scID, row.private);
+  } catch {
+    // no row: no chosen raffle
+  }
+  for (const name of keptStoreNames(keys.dataDir)) {
+    try {
+      const [row] = readKeptStore(keys, name).rows;
+      if (row !== undefined && holdsContract(row)) add(row.scID, row.private);
+    } catch {
+      // a kept store that cannot be read is left out, as the raffle list leaves it
+    }
+  }
+  return held;
+}
+
+/**
+ * Watches every raffle the device holds a key of. Each block the daemon announces (or, without
+ * announcements, every `pollMs`) it walks the blocks from the last one kept: a block that calls
+ * the raffle has the raffle's state at its end read (pages of entries, the entries kept already
+ * not decrypted again) into the archive; a block that does not costs one DERO.GetBlock. The mark
+ * moves up to the daemon's stable height only, and the blocks above it are walked again until
+ * they are stable, so a block that the chain replaces is read again. Emits 'entry' and 'draw'
+ * for what is new to the device.
+ */
+export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
+  /** Per raffle, the blocks above its mark already read: topoheight to block id. */
+  private readonly walked = new Map<string, Map<bigint, string>>();
+  private readonly known = new Map<string, { entries: Set<string>; winners: Set<string> }>();
+  private readonly pool: DecryptPool;
+  private running: Promise<void> | undefined;
+  /** The walk asked for while one was under way. */
+  private queued: Promise<void> | undefined;
+  private stopped = false;
+  private firstPass = true;
+  private timer: NodeJS.Timeout | undefined;
+  private followed: WatchDaemon | undefined;
+  private unfollow: (() => void) | undefined;
+  private lastFailure: string | undefined;
+
+  constructor(
+    private readonly keys: KeyDatabase,
+    private readonly daemon: () => WatchDaemon,
+    private readonly options: RaffleWatchOptions = {},
+  ) {
+    super();
+    this.pool = options.pool ?? decryptPool();
+  }
+
+  /** Catches up at once, then follows the chain. */
+  start(): void {
+    this.timer = setInterval(() => void this.wake(), this.options.pollMs ?? defaultPollMs);
+    this.timer.unref();
+    void this.wake();
+  }
+
+  /** Looks at the chain now, after the walk under way if any; resolves once it has. */
+  wake(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.running === undefined) {
+      this.running = this.pass().finally(() => (this.running = undefined));
+      return this.running;
+    }
+    this.queued ??= this.running.then(() => {
+      this.queued = undefined;
+      return this.wake();
+    });
+    return this.queued;
+  }
+
+  /** Stops watching; resolves once the walk under way has stopped. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    this.unfollow?.();
+    await this.queued;
+    await this.running;
+  }
+
+  /** Hears the blocks of the daemon in use (CONFIG may have changed it). */
+  private follow(daemon: WatchDaemon): void {
+    if (this.followed === daemon) return;
+    this.unfollow?.();
+    this.unfollow = daemon.onBlock(() => void this.wake());
+    this.followed = daemon;
+  }
+
+  private async pass(): Promise<void> {
+    const catchingUp = this.firstPass;
+    this.firstPass = false;
+    try {
+      const raffles = await heldRaffles(this.keys);
+      if (raffles.length === 0) return;
+      const daemon = this.daemon();
+      this.follow(daemon);
+      const heights = await daemon.getHeight();
+      const top = heights.topoHeight ?? heights.height;
+      if (top === undefined) throw new Error('The daemon told no height.');
+      const stable = heights.stableHeight ?? top;
+      const blocks = new Map<bigint, Promise<WalkedBlock>>();
+      for (const raffle of raffles) {
+        if (this.stopped) return;
+        await this.walk(daemon, raffle, top, stable < top ? stable : top, blocks, catchingUp);
+      }
+      this.lastFailure = undefined;
+    } catch (e) {
+      const text = errorText(e);
+      // Said once, not at every block while the daemon stays away.
+      if (text !== this.lastFailure) logLine(`Raffle entries are not watched just now: ${text}`);
+      this.lastFailure = text;
+    }
+  }
+
+  private async walk(
+    daemon: WatchDaemon,
+    raffle: HeldRaffle,
+    top: bigint,
+    stable: bigint,
+    blocks: Map<bigint, Promise<WalkedBlock>>,
+    catchingUp: boolean,
+  ): Promise<void> {
+    const { driver, dataDir } = this.keys;
+    const { scid } = raffle;
+    let mark = readWatchMark(driver, dataDir, scid);
+    if (mark === undefined) {
+      const installed = await installHeight(daemon, scid);
+      if (installed === undefined) return;
+      mark = installed - 1n;
+    }
+    const walked = this.walked.get(scid) ?? new Map<bigint, string>();
+    this.walked.set(scid, walked);
+    const blockAt = (t: bigint): Promise<WalkedBlock> => {
+      let block = blocks.get(t);
+      if (block === undefined) {
+        block = readBlock(daemon, t);
+        block.catch(() => undefined);
+        blocks.set(t, block);
+      }
+      return block;
+    };
+    const from = mark + 1n;
+    let saved = mark;
+    let kept = 0;
+    try {
+      for (let t = from; t <= top && !this.stopped; t++) {
+        for (let ahead = t + 1n; ahead <= top && ahead <= t + BigInt(blocksAhead); ahead++) {
+          void blockAt(ahead);
+        }
+        const block = await blockAt(t);
+        if (walked.get(t) !== block.hash) {
+          if (block.calls.some((call) => call === undefined || call?.scid === scid)) {
+            const read = await this.keep(daemon, raffle, t, block);
+            if (read === undefined) return;
+            kept += read;
+          }
+          walked.set(t, block.hash);
+        }
+        if (t <= stable) {
+          mark = t;
+          walked.delete(t);
+          if (t - saved >= markEvery) {
+            writeWatchMark(driver, dataDir, scid, t);
+            saved = t;
+          }
+        }
+      }
+    } finally {
+      if (mark !== saved) writeWatchMark(driver, dataDir, scid, mark);
+      if (catchingUp && kept > 0) {
+        logLine(
+          `Kept ${kept} new entries and winners of the raffle ${scid} from block ${from} on.`,
+        );
+      }
+    }
+  }
+
+  private knownOf(scid: string) {
+    let known = this.known.get(scid);
+    if (known === undefined) {
+      known = keptDigests(this.keys.driver, this.keys.dataDir, scid);
+      this.known.set(scid, known);
+    }
+    return known;
+  }
+
+  /**
+   * Keeps the raffle's state at the end of block t: how many entries and winners were new, or
+   * undefined when the daemon could not be asked (the walk stops there and tries again later).
+   */
+  private async keep(
+    daemon: WatchDaemon,
+    raffle: HeldRaffle,
+    t: bigint,
+    block: WalkedBlock,
+  ): Promise<number | undefined> {
+    const { scid } = raffle;
+    const known = this.knownOf(scid);
+    const recorder = new ArchiveRecorder(this.keys.driver, this.keys.dataDir, scid);
+    const landed: Landed[] = [];
+    let counted = false;
+    try {
+      const read = readEntries(daemon, scid, raffle.privateKey, this.pool, {
+        topoHeight: t,
+        kept: known,
+      });
+      for await (const event of read) {
+        recorder.recordEvent(event);
+        if (event.type === 'count') counted = true;
+        else if (isNew(event, known)) landed.push(event);
+      }
+      if (!counted) {
+        recorder.abandon();
+        return (await stateMissing(daemon, scid, t)) ? 0 : undefined;
+      }
+      recorder.finish();
+      const rounds = new Map(landed.map((e) => [sealedOf(e), recorder.roundNumber(sealedOf(e))]));
+      for (const event of landed) {
+        if (event.type === 'winner') known.winners.add(sealedOf(event));
+        else known.entries.add(sealedOf(event));
+      }
+      this.announce(scid, t, block, landed, (e) => rounds.get(sealedOf(e)));
+      return landed.length;
+    } finally {
+      recorder.close();
+    }
+  }
+
+  private announce(
+    scid: string,
+    t: bigint,
+    block: WalkedBlock,
+    landed: Landed[],
+    roundOf: (event: Landed) => number | undefined,
+  ): void {
+    for (const event of landed) {
+      try {
+        if (event.type === 'winner') {
+          this.emit('draw', {
+            raffle: scid,
+            round: roundOf(event),
+            alias: event.alias,
+            topoHeight: t,
+          });
+        } else {
+          const play = block.calls.find(
+            (call) =>
+              call?.scid === scid &&
+              call.entrypoint === 'SmartRaffle' &&
+              typeof call.args.get('zx') === 'string' &&
+              typeof call.args.get('zy') === 'string' &&
+              playDigest(String(call.args.get('zx')), String(call.args.get('zy'))) === event.sealed,
+          );
+          this.emit('entry', {
+            raffle: scid,
+            round: roundOf(event),
+            index: event.index,
+            alias: event.alias,
+            amount: play?.burn,
+            topoHeight: t,
+          });
+        }
+      } catch (e) {
+        logLine(errorText(e));
+      }
+    }
+  }
+}
+
+/** An entry or winner read. */
+type Landed = Exclude<EntriesEvent, { type: 'count' }>;
+
+/** The digest of an entry or winner event (those the watch keeps all have one). */
+function sealedOf(event: Landed): string {
+  return event.sealed ?? '';
+}
+
+/** Whether the device did not keep the entry or winner yet; a cleared winner is none. */
+function isNew(
+  event: Landed,
+  known: { entries: ReadonlySet<string>; winners: ReadonlySet<string> },
+): boolean {
+  if (event.sealed === undefined) return false;
+  if (event.type === 'winner') {
+    return !(event.alias === 'NA' && event.parts.length === 0) && !known.winners.has(event.sealed);
+  }
+  return !known.entries.has(event.sealed);
+}
+
+/** The block at topoheight t and the contract calls of its transactions. */
+async function readBlock(daemon: WatchDaemon, t: bigint): Promise<WalkedBlock> {
+  const result = await daemon.getBlock(t);
+  const hash = result.blockHeader?.hash ?? '';
+  const hashes = result.txHashes;
+  if (hashes.length === 0) return { hash, calls: [] };
+  const txs = await daemon.getTransaction(new GetTransactionParams({ txsHashes: hashes }));
+  const bytes = txs.txsAsHex ?? [];
+  const calls = hashes.map((_, i) => {
+    try {
+      return transactionCallOf(bytes[i] ?? '') ?? null;
+    } catch {
+      return undefined;
+    }
+  });
+  return { hash, calls };
+}
+
+/** The topoheight of the block that installed the contract (its id is the install's); undefined while unmined. */
+async function installHeight(daemon: WatchDaemon, scid: string): Promise<bigint | undefined> {
+  const result = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [scid] }));
+  const height = result.txs?.[0]?.blockHeight;
+  return height !== undefined && height >= 0n && result.txs?.[0]?.inPool !== true
+    ? height
+    : undefined;
+}
+
+/**
+ * A read at block t that gave no count: true when the daemon answers but holds no state of the
+ * raffle there (a node that pruned its history), which is said once; false when it cannot be asked.
+ */
+async function stateMissing(daemon: WatchDaemon, scid: string, t: bigint): Promise<boolean> {
+  try {
+    await readNamedState(daemon, scid, { numbers: ['deposit_count'] }, t);
+  } catch {
+    return false;
+  }
+  logLine(
+    `The daemon holds no state of the raffle ${scid} at block ${t}: what that block did to its entries is not kept.`,
+  );
+  return true;
+}
