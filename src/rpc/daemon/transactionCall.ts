@@ -13,6 +13,8 @@ export interface TransactionCall {
   fees: bigint;
   /** The call's arguments by name, the entrypoint's own among them: texts and numbers. */
   args: ReadonlyMap<string, string | bigint>;
+  /** Bytes of the encoded arguments: the storage gas the chain charges before the call runs. */
+  dataBytes: number;
 }
 
 const scTransaction = 5n;
@@ -141,5 +143,5 @@ export function transactionCallOf(hex: string): TransactionCall | undefined {
   }
   const entrypoint = args.get('entrypoint');
   if (scid === undefined || typeof entrypoint !== 'string') return undefined;
-  return { scid, entrypoint, burn, fees, args };
+  return { scid, entrypoint, burn, fees, args, dataBytes: data.length };
 }
