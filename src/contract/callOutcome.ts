@@ -48,6 +48,8 @@ export type SendExpectation =
 export interface TuneRead {
   count: bigint;
   balance: bigint;
+  /** deposit_total (absent in sends journaled before it was kept). */
+  depositTotal?: bigint;
   /** The last winner's sealed text: another one tells a draw came between the read and the Update. */
   winx?: string;
 }
@@ -60,9 +62,11 @@ export interface TuneRead {
  */
 export type CallOutcome =
   | { applied: true; entry?: number; note?: string; correctedDepositTotal?: bigint }
-  | { applied: false; reason: string; kept?: bigint };
+  | { applied: false; reason: string; kept?: bigint }
+  | { applied: 'notKnown'; known: string };
 
-const outOfGas = "it ran out of gas (the transaction's fee did not cover what the call stores)";
+export const outOfGas =
+  "it ran out of gas (the transaction's fee did not cover what the call stores)";
 // An owner-only call by another wallet changes nothing either, and the state cannot tell them apart.
 const outOfGasOrNotOwner =
   "it ran out of gas (the transaction's fee did not cover what the call stores), or the wallet is not the raffle's owner";
@@ -114,7 +118,11 @@ function balanceOf(state: JsonObject): bigint {
 
 /** The last winner's alias, for a sentence. */
 function winnerAlias(keys: JsonObject): string {
-  const hex = storedHex(keys, 'wina') ?? '';
+  return aliasText(storedHex(keys, 'wina') ?? '');
+}
+
+/** A stored alias (hex of its bytes), quoted for a sentence. */
+export function aliasText(hex: string): string {
   return `"${Buffer.from(hex, 'hex').toString('utf8')}"`;
 }
 
@@ -132,7 +140,7 @@ export function setKeyOutcome(
 }
 
 /** Where the DERO of a play the contract did not record stays. */
-function keptText(amount: bigint): string {
+export function keptText(amount: bigint): string {
   return `the contract keeps your ${exactDeroText(amount)} DERO in its balance, where only the raffle's owner can take it out: ask the owner for a refund with the receipt below`;
 }
 
@@ -265,8 +273,7 @@ export function forceDrawOutcome(
  * in its block). It writes deposit_total over whatever plays added between the read it was sent
  * with and its own run: when the count grew since, the balance tells what they paid, and the
  * outcome offers the corrected deposit_total. A draw in between paid that round's deposit_total
- * out and closed the raffle, so the one written back is no longer in the contract (the next draw
- * would fail): only the plays after the Update count, and the outcome offers their total.
+ * out, so the Update wrote back what was paid (see updateAfterDraw).
  */
 export function tuneParametersOutcome(
   state: JsonObject,
@@ -293,15 +300,7 @@ export function tuneParametersOutcome(
     total !== undefined &&
     (total === expected.depositTotal || (added && total > expected.depositTotal));
   if (!inPlace) return notApplied(outOfGasOrNotOwner);
-  if (drawn) {
-    if (expected.depositTotal === 0n) return applied;
-    const entered = total - expected.depositTotal;
-    return {
-      applied: true,
-      note: `The raffle was drawn between the read and this Update (the winner is ${winnerAlias(keys)}), which wrote the drawn round's deposit_total of ${exactDeroText(expected.depositTotal)} DERO back: the draw paid it out, so the next draw would ask for more than the contract holds. Send the corrected Update (deposit_total ${exactDeroText(entered)} DERO).`,
-      correctedDepositTotal: entered,
-    };
-  }
+  if (drawn) return updateAfterDraw(state, expected, 'between');
   if (!grew || read === undefined || count === undefined) return applied;
   // Plays after the Update in its block added to deposit_total; the others were written over.
   const paid = balanceOf(state) - read.balance;
@@ -312,6 +311,40 @@ export function tuneParametersOutcome(
     applied: true,
     note: `${plays === 1n ? '1 play' : `${plays} plays`} landed between the read and this Update, which wrote deposit_total over them: it is ${exactDeroText(short)} DERO short of what they paid. Send the corrected Update (deposit_total ${exactDeroText(total + short)} DERO) to count them.`,
     correctedDepositTotal: total + short,
+  };
+}
+
+/**
+ * An Update that ran after a draw (between the form's read and the Update, or just before it in
+ * its block) wrote the drawn round's deposit_total back although that round was paid: the next
+ * draw pays it again, out of the DERO the contract holds beyond the round (what it keeps for
+ * refunds), or fails while the balance cannot pay it. The correction counts only the plays that
+ * came after the Update. Nothing to tell when it wrote 0.
+ */
+export function updateAfterDraw(
+  state: JsonObject,
+  expected: Extract<SendExpectation, { call: 'TuneParameters' }>,
+  when: 'between' | 'block',
+): CallOutcome {
+  const written = expected.depositTotal;
+  if (written === 0n) return applied;
+  const keys = keysOf(state);
+  const total = storedNumber(keys, 'deposit_total') ?? written;
+  const entered = total > written ? total - written : 0n;
+  const balance = balanceOf(state);
+  const drawn =
+    when === 'block'
+      ? "The raffle was drawn in this Update's block, just before it"
+      : 'The raffle was drawn between the read and this Update';
+  const reopened = expected.active !== 0n ? ' re-opened the raffle and' : '';
+  const pays =
+    balance >= total
+      ? `the next draw will pay those ${exactDeroText(written)} DERO again, out of the DERO the contract holds for refunds`
+      : `the contract holds only ${exactDeroText(balance)} DERO, so every filling play and Force Draw will be undone until it is corrected`;
+  return {
+    applied: true,
+    note: `${drawn} (the winner is ${winnerAlias(keys)}): this Update${reopened} wrote the drawn round's deposit_total of ${exactDeroText(written)} DERO back although that round was paid, so ${pays}. Send the corrected Update (deposit_total ${exactDeroText(entered)} DERO).`,
+    correctedDepositTotal: entered,
   };
 }
 
@@ -409,6 +442,7 @@ export function tuneRead(before: JsonObject): TuneRead {
   return {
     count: numberBefore(before, 'deposit_count'),
     balance: balanceOf(before),
+    depositTotal: numberBefore(before, 'deposit_total'),
     winx: storedHex(keysOf(before), 'winx'),
   };
 }

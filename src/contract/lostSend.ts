@@ -62,7 +62,7 @@ function isOfSend(record: SendRecord, entry: TransferEntry, minHeight: bigint): 
 async function playInState(daemon: DaemonSource, record: SendRecord): Promise<boolean> {
   if (record.expected?.call !== 'SmartRaffle') return false;
   const state = await readState(daemon(), record.contractId);
-  return callOutcome(state, record.expected).applied;
+  return callOutcome(state, record.expected).applied === true;
 }
 
 /**

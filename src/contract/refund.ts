@@ -88,10 +88,10 @@ export async function refundClaim(
       },
       before,
     );
-    if (outcome.applied) {
+    if (outcome.applied === true) {
       return refused(`the contract recorded this play as entry ${outcome.entry ?? '?'}.`);
     }
-    if (outcome.kept === undefined) {
+    if (outcome.applied === 'notKnown' || outcome.kept === undefined) {
       return refused(
         `the play was undone for lack of gas, and the chain gave its ${exactDeroText(call.burn)} DERO back to the player.`,
       );

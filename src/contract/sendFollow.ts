@@ -6,11 +6,16 @@ import { GetTransactionParams, type TxRelatedInfo } from '../rpc/daemon/records'
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { callOutcome, type CallOutcome, type SendExpectation } from './callOutcome';
+import { blockTxids, judgeBlockAt, judgedCall, readBlockCalls } from './blockCalls';
+import { blockVerdict } from './blockVerdict';
 import { readJudgedState } from './judgedState';
 import type { SendStatus } from './sendStatus';
 import { exactDeroText } from './units';
 
-export type FollowDaemon = Pick<DerodRepository, 'getTransaction' | 'getHeight' | 'getSC'>;
+export type FollowDaemon = Pick<
+  DerodRepository,
+  'getTransaction' | 'getHeight' | 'getSC' | 'getBlock'
+>;
 
 /** The daemon to ask, looked up at each look (the host may connect to another one meanwhile). */
 export type DaemonSource = () => FollowDaemon;
@@ -49,6 +54,14 @@ function minedHeight(tx: TxRelatedInfo | undefined): number | undefined {
 }
 
 function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
+  if (outcome.applied === 'notKnown') {
+    return {
+      state: 'notKnown',
+      height,
+      known: outcome.known,
+      text: `Mined at height ${height}, but what it did is not known exactly: ${outcome.known}.`,
+    };
+  }
   if (outcome.applied) {
     const text = `Confirmed at height ${height}.` + (outcome.note ? ' ' + outcome.note : '');
     return {
@@ -92,7 +105,9 @@ export type Mined =
 
 /** Mined, as the last status of a follow tells it; none, or one that is not final, is a stop. */
 export function minedBy(last: SendStatus | undefined, maxBlocks = defaultMaxBlocks): Mined {
-  if (last?.state === 'confirmed' || last?.state === 'notApplied') return { height: last.height };
+  if (last?.state === 'confirmed' || last?.state === 'notApplied' || last?.state === 'notKnown') {
+    return { height: last.height };
+  }
   if (last?.state === 'gaveUp') return { notMined: 'gaveUp', blocks: maxBlocks };
   return { notMined: 'stopped' };
 }
@@ -114,11 +129,38 @@ export async function* followSend(
   expected: SendExpectation,
   options: FollowOptions = {},
 ): AsyncGenerator<SendStatus, void, undefined> {
-  // Judged on its own block: what came before it in the block, and nothing after.
-  return yield* followTransaction(daemonSource, txid, options, async (daemon, height) => {
+  return yield* followTransaction(daemonSource, txid, options, async (daemon, height) =>
+    outcomeStatus(height, await judgeMinedCall(daemon, contractId, txid, expected, height)),
+  );
+}
+
+/**
+ * The verdict on a mined call. Alone in its block among the raffle's calls, it is judged on the
+ * state its block left (and the one before); sharing it, by the replay of the block's calls in
+ * the order they ran. A play said to be kept by the contract, which a refund rests on, is always
+ * confirmed by the replay.
+ */
+export async function judgeMinedCall(
+  daemon: FollowDaemon,
+  contractId: string,
+  txid: string,
+  expected: SendExpectation,
+  height: number,
+): Promise<CallOutcome> {
+  const own = txid.toLowerCase();
+  const txids = await blockTxids(daemon, height);
+  // Alone in its block, it needs no transaction of the block read.
+  let calls = txids.every((t) => t === own)
+    ? undefined
+    : await readBlockCalls(daemon, contractId, txids);
+  if (!calls?.some((c) => c.txid !== own)) {
     const { state, blockStart } = await readJudgedState(daemon, contractId, expected, height);
-    return outcomeStatus(height, callOutcome(state, expected, blockStart));
-  });
+    const outcome = callOutcome(state, expected, blockStart);
+    if (outcome.applied !== false || outcome.kept === undefined) return outcome;
+  }
+  calls ??= await readBlockCalls(daemon, contractId, txids);
+  const block = await judgeBlockAt(daemon, contractId, height, calls);
+  return blockVerdict(judgedCall(block, txid), expected);
 }
 
 /**

@@ -25,6 +25,13 @@ export type SendStatus =
       /** The DERO (exact text) of a play the contract kept in its balance. */
       kept?: string;
     }
+  | {
+      state: 'notKnown';
+      height: number;
+      /** What is known of the call, though not exactly what it did: no refund rests on it. */
+      known: string;
+      text: string;
+    }
   | { state: 'gaveUp'; text: string }
   | { state: 'notSent'; text: string };
 

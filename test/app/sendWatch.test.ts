@@ -47,6 +47,7 @@ describe('SendWatch', () => {
       getHeight: () => Promise.resolve(GetHeightResult.fromJson({ height: ++height })),
       getTransaction: () => Promise.resolve(GetTransactionResult.fromJson({ status: 'OK' })),
       getSC: () => Promise.reject(new Error('not asked')),
+      getBlock: () => Promise.reject(new Error('not asked')),
     };
     watch = new SendWatch(
       memoryStore(sends),

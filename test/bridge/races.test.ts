@@ -5,11 +5,15 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
+import { judgeBlockAt } from '../../src/contract/blockCalls';
+import { expectSmartRaffle } from '../../src/contract/callOutcome';
 import { followSend } from '../../src/contract/sendFollow';
+import { readState } from '../../src/contract/state';
 import type { SendStatus } from '../../src/contract/sendStatus';
 import { exactDeroText } from '../../src/contract/units';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { toBytes } from '../../tools/simnet/dvm';
+import { contractCall, type ScArgument } from '../../tools/simnet/scdata';
 import { startTestHost, type TestHost } from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
 
@@ -291,7 +295,7 @@ describe('an Update among plays', () => {
     const status = await final(owner, tuned);
     expect(status).toMatchObject({ state: 'confirmed', correctedDepositTotal: '0' });
     expect(status.text).toMatch(
-      /The raffle was drawn between the read and this Update \(the winner is "\w+"\), which wrote the drawn round's deposit_total of 0\.5 DERO back/,
+      /The raffle was drawn in this Update's block, just before it \(the winner is "\w+"\): this Update re-opened the raffle and wrote the drawn round's deposit_total of 0\.5 DERO back although that round was paid, so the next draw will pay those 0\.5 DERO again, out of the DERO the contract holds for refunds\. Send the corrected Update \(deposit_total 0 DERO\)\./,
     );
     expect(stored('deposit_total')).toBe(50000n);
     const { round } = await post(owner, '/api/modify/tune-view', { contractId });
@@ -450,3 +454,211 @@ async function fillOne(alias: string): Promise<Answer> {
   expect(await final(players[0], sent)).toMatchObject({ state: 'confirmed' });
   return sent;
 }
+
+describe('every call of a shared block, judged by the replay of its block', () => {
+  type Sent = { label: string; txid: string; status: () => Promise<SendStatus> };
+
+  const viaHost = async (host: TestHost, alias: string): Promise<Sent> => {
+    const sent = await post(host, '/api/play/send', await playOf(host, alias));
+    return { label: alias, txid: String(sent.txid), status: () => final(host, sent) };
+  };
+
+  const byOwner = async (label: string, path: string, json: unknown): Promise<Sent> => {
+    const sent = await post(owner, path, json);
+    return { label, txid: String(sent.txid), status: () => final(owner, sent) };
+  };
+
+  /** A play whose fee cannot pay what it stores, sent by the player's wallet as it is told. */
+  const thin = async (player: number, alias: string): Promise<Sent> => {
+    const play = await playOf(players[player], alias);
+    const account = simnet.chain.findAccount(simnet.wallets[player + 1].deroAddress)!;
+    const before = await readState(daemon, contractId);
+    const text = (name: string, value: unknown): ScArgument => ({
+      name,
+      datatype: 'S',
+      value: String(value),
+    });
+    const txid = simnet.chain.submitTransfer(
+      account,
+      [{ destination: play.destination, amount: 0n, burn: 25000n }],
+      contractCall(contractId, [
+        text('entrypoint', 'SmartRaffle'),
+        text('za', play.za),
+        text('zx', play.zx),
+        text('zy', play.zy),
+      ]),
+      400n,
+      2,
+    );
+    const expected = expectSmartRaffle(before, 25000n, String(play.zx));
+    return {
+      label: alias,
+      txid,
+      status: async () => {
+        let last: SendStatus | undefined;
+        for await (const s of followSend(() => daemon, txid, contractId, expected, { pollMs: 5 })) {
+          last = s;
+        }
+        return last!;
+      },
+    };
+  };
+
+  /** A round open with `max` seats and `entries` entries in. */
+  async function round(max: string, entries: bigint) {
+    if (stored('deposit_count') !== 0n) {
+      const drawn = await post(owner, '/api/modify/force-draw', { contractId });
+      simnet.mineBlock();
+      expect(await final(owner, drawn)).toMatchObject({ state: 'confirmed' });
+    }
+    await tune(max);
+    await fill(entries, 'Seat');
+  }
+
+  const update = () =>
+    byOwner('Update', '/api/modify/tune', {
+      contractId,
+      note: 'Shared block',
+      maxEntries: '0',
+      minPlay: '0.25',
+      active: '1',
+      depositTotal: '0',
+      changed: ['note'],
+    });
+  const forceDraw = () => byOwner('ForceDraw', '/api/modify/force-draw', { contractId });
+
+  const entry = (n: number) => expect.objectContaining({ state: 'confirmed', entry: n });
+  const keptAfterDraw = expect.objectContaining({
+    state: 'notApplied',
+    kept: '0.25',
+    text: expect.stringContaining(afterDraw),
+  });
+  const drew = (n: number) =>
+    expect.objectContaining({
+      state: 'confirmed',
+      entry: n,
+      text: expect.stringMatching(/Your play filled the raffle and drew the winner/),
+    });
+  const undoneForGas = expect.objectContaining({
+    state: 'notApplied',
+    text: expect.stringMatching(
+      /it ran out of gas .*: it needs \d+ units of storage gas and its fee carries 400; the chain gave your 0\.25 DERO back, only the fee was spent\.$/,
+    ),
+  });
+
+  const shapes: [string, string, bigint, () => Promise<Sent[]>, unknown[]][] = [
+    [
+      'draw then plays',
+      '50',
+      2n,
+      async () => [
+        await forceDraw(),
+        await viaHost(players[0], 'Late0'),
+        await viaHost(players[1], 'Late1'),
+      ],
+      [
+        expect.objectContaining({
+          state: 'confirmed',
+          text: expect.stringMatching(
+            /Your draw ran: the winner is "Seat[01]" \(entry [01] of 2\), and its deposit_total of 0\.5 DERO went to the owner\.$/,
+          ),
+        }),
+        keptAfterDraw,
+        keptAfterDraw,
+      ],
+    ],
+    [
+      'plays then draw',
+      '50',
+      2n,
+      async () => [
+        await viaHost(players[0], 'Early0'),
+        await viaHost(players[1], 'Early1'),
+        await forceDraw(),
+      ],
+      [
+        entry(2),
+        entry(3),
+        expect.objectContaining({
+          state: 'confirmed',
+          text: expect.stringMatching(
+            /\(entry [0-3] of 4\), and the round's deposit_total went to the owner\. 2 plays mined just before it in the same block took part\.$/,
+          ),
+        }),
+      ],
+    ],
+    [
+      'a play undone for gas before a kept one',
+      '3',
+      2n,
+      async () => [
+        await thin(0, 'Thin'),
+        await viaHost(players[1], 'Filler'),
+        await viaHost(players[2], 'Kept'),
+      ],
+      [undoneForGas, drew(2), keptAfterDraw],
+    ],
+    [
+      'an Update after a draw',
+      '3',
+      2n,
+      async () => [
+        await viaHost(players[0], 'Filler'),
+        await update(),
+        await viaHost(players[1], 'Next'),
+      ],
+      [
+        drew(2),
+        expect.objectContaining({
+          state: 'confirmed',
+          correctedDepositTotal: '0.25',
+          text: expect.stringContaining(
+            "The raffle was drawn in this Update's block, just before it (the winner is",
+          ),
+        }),
+        entry(0),
+      ],
+    ],
+    [
+      'three plays and an Update',
+      '4',
+      2n,
+      async () => [
+        await viaHost(players[0], 'Third'),
+        await update(),
+        await viaHost(players[1], 'Fourth'),
+        await viaHost(players[2], 'After'),
+      ],
+      [
+        entry(2),
+        expect.objectContaining({
+          state: 'confirmed',
+          text: expect.stringContaining(
+            "1 play landed between the read and this Update, which wrote deposit_total over them, and a draw after it in the same block paid 0.75 DERO to the owner, 0.25 DERO less than the round's entries paid: that stays in the contract's balance.",
+          ),
+        }),
+        drew(3),
+        keptAfterDraw,
+      ],
+    ],
+  ];
+
+  it.each(shapes)('%s', async (_shape, max, entries, send, verdicts) => {
+    await round(max, entries);
+    const sent = await send();
+    const height = simnet.mineBlock(sent.map((s) => s.txid));
+    const statuses = await Promise.all(sent.map((s) => s.status()));
+    expect(statuses).toEqual(verdicts);
+    // The replay ends at the chain's state, and undoes exactly the calls the chain undid.
+    const { judgement, calls } = await judgeBlockAt(daemon, contractId, height);
+    expect(calls.map((c) => c.txid)).toEqual(sent.map((s) => s.txid));
+    expect(judgement.exact).toBe(true);
+    if (!judgement.exact) return;
+    for (const [i, s] of sent.entries()) {
+      const failure = simnet.chain.txs.get(s.txid)?.failure;
+      expect(judgement.effects[i]?.result === 'undone', `${s.label}: ${failure}`).toBe(
+        failure !== undefined,
+      );
+    }
+  });
+});

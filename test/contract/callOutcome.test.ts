@@ -11,7 +11,12 @@ import {
 } from '../../src/contract/callOutcome';
 import { followSend } from '../../src/contract/sendFollow';
 import type { SendStatus } from '../../src/contract/sendStatus';
-import { GetHeightResult, GetSCResult, GetTransactionResult } from '../../src/rpc/daemon/records';
+import {
+  GetBlockResult,
+  GetHeightResult,
+  GetSCResult,
+  GetTransactionResult,
+} from '../../src/rpc/daemon/records';
 import { parseJson, type JsonObject } from '../../src/rpc/json';
 import { hex, scAnswer } from './fakes';
 
@@ -364,6 +369,9 @@ describe('a Withdraw judged by what it took out, whatever plays came meanwhile',
   });
 });
 
+const paysAgain =
+  'the next draw will pay those 0.5 DERO again, out of the DERO the contract holds for refunds';
+
 describe('an Update judged against the state read before sending it', () => {
   // Read: two entries, deposit_total 0.5 of a balance of 1.0; the owner changes max_deposit alone.
   const update: SendExpectation = {
@@ -379,8 +387,8 @@ describe('an Update judged against the state read before sending it', () => {
   // The play that filled the raffle drew Bo and paid 0.5 out; the Update then wrote the read back.
   const drawnThenTuned = { ...drawnOnEntry1, ...max, active: 1n, deposit_total: 50000n };
   const dee = { za0: 'Dee', zx0: 'sealed-dee', zy0: 'details-dee' };
-  const drawnNote = (corrected: string) =>
-    `The raffle was drawn between the read and this Update (the winner is "Bo"), which wrote the drawn round's deposit_total of 0.5 DERO back: the draw paid it out, so the next draw would ask for more than the contract holds. Send the corrected Update (deposit_total ${corrected} DERO).`;
+  const drawnNote = (corrected: string, pays = paysAgain) =>
+    `The raffle was drawn between the read and this Update (the winner is "Bo"): this Update re-opened the raffle and wrote the drawn round's deposit_total of 0.5 DERO back although that round was paid, so ${pays}. Send the corrected Update (deposit_total ${corrected} DERO).`;
   const cases: [string, JsonObject, SendExpectation, CallOutcome][] = [
     ['nothing came between', state(max), update, applied],
     [
@@ -410,6 +418,19 @@ describe('an Update judged against the state read before sending it', () => {
       state({ ...drawnThenTuned, ...dee, deposit_count: 1n, deposit_total: 75000n }, 75000n),
       update,
       { applied: true, note: drawnNote('0.25'), correctedDepositTotal: 25000n },
+    ],
+    [
+      'a draw between, and too little left for the next draw to pay what it wrote',
+      state(drawnThenTuned, 30000n),
+      update,
+      {
+        applied: true,
+        note: drawnNote(
+          '0',
+          'the contract holds only 0.3 DERO, so every filling play and Force Draw will be undone until it is corrected',
+        ),
+        correctedDepositTotal: 0n,
+      },
     ],
     [
       'a draw between, told by the count in a send journaled without the winner',
@@ -474,6 +495,21 @@ function recordedTx(state: 'in pool' | 'mined' | 'unknown'): string {
   return `{"txs_as_hex": [""], "txs": [{"as_hex": "", ${where}, "reward": 0, "ignored": false, "output_indices": null, "tx_hash": "", "invalid_block": null, "balance": 0, "code": "", "balancenow": 0, "codenow": ""}], "status": "OK"}`;
 }
 
+/** DERO.GetBlock of a block that holds the one transaction (its header and JSON shortened). */
+const recordedBlock = parseJson(
+  JSON.stringify({
+    blob: '',
+    json: JSON.stringify({ major_version: 2, height: 20, tx_hashes: ['b3'.repeat(32)] }),
+    block_header: {
+      hash: '62da2547aba28f55b14b36729b813f63b7619e603783bc3a358fec7b9819006a',
+      height: 20,
+      topoheight: 20,
+      txcount: 1,
+    },
+    status: 'OK',
+  }),
+);
+
 describe('followSend on answers recorded from DERO', () => {
   it('waits while the transaction is unknown or in the pool, and takes the mined height', async () => {
     const answers = [recordedTx('unknown'), recordedTx('in pool'), recordedTx('mined')];
@@ -484,6 +520,7 @@ describe('followSend on answers recorded from DERO', () => {
       getHeight: async () =>
         GetHeightResult.fromJson(parseJson(`{"height": ${height}, "topoheight": ${height++}}`)),
       getSC: async () => GetSCResult.fromJson(state()),
+      getBlock: async () => GetBlockResult.fromJson(recordedBlock),
     };
     const statuses: SendStatus[] = [];
     for await (const status of followSend(

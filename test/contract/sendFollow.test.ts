@@ -166,6 +166,7 @@ describe('followSend on the simnet', () => {
     const watched = {
       getTransaction: daemon.getTransaction.bind(daemon),
       getSC: daemon.getSC.bind(daemon),
+      getBlock: daemon.getBlock.bind(daemon),
       getHeight: async () => {
         const heights = await daemon.getHeight();
         if (heights.topoHeight === BigInt(start + 29)) seenLastButOne();
@@ -227,6 +228,7 @@ describe('followSend on the simnet', () => {
         getTransaction: daemon.getTransaction.bind(daemon),
         getHeight: () => (mined ? daemon.getHeight() : Promise.reject(new Error('no daemon'))),
         getSC: () => Promise.reject(new Error('GetSC failed')),
+        getBlock: daemon.getBlock.bind(daemon),
       };
       const statuses = followSend(() => silent, txid, contractId, setKeyExpected, {
         pollMs: 5,
@@ -288,6 +290,7 @@ describe('followSend on the simnet', () => {
         calls.getTransaction++;
         return daemon.getTransaction(...a);
       },
+      getBlock: daemon.getBlock.bind(daemon),
       getSC: (...a: Parameters<DerodRepository['getSC']>) => {
         calls.getSC++;
         return daemon.getSC(...a);
