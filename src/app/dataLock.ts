@@ -1,7 +1,9 @@
 // One Luckwell per data folder: the key store and the send journal are written by one process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAll, writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
+import { errorText } from '../rpc/errors';
 
 export const lockFileName = 'luckwell.lock';
 
@@ -100,6 +102,7 @@ export class DataLock {
   private constructor(
     private readonly file: string,
     private holder: Holder,
+    private readonly steps: FileSteps,
   ) {}
 
   /**
@@ -107,7 +110,7 @@ export class DataLock {
    * lock left by a process that ended, or whose pid now belongs to another program, is taken
    * over, and the console says so.
    */
-  static async take(dataDir: string): Promise<DataLock> {
+  static async take(dataDir: string, steps: FileSteps = fs): Promise<DataLock> {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, lockFileName);
     const command = commandLine('self');
@@ -116,11 +119,14 @@ export class DataLock {
       try {
         const fd = fs.openSync(file, 'wx', 0o600);
         try {
-          fs.writeSync(fd, JSON.stringify(holder));
+          writeAll(fd, Buffer.from(JSON.stringify(holder)), steps);
+        } catch (e) {
+          fs.rmSync(file, { force: true });
+          throw e;
         } finally {
           fs.closeSync(fd);
         }
-        const lock = new DataLock(file, holder);
+        const lock = new DataLock(file, holder, steps);
         held.add(lock);
         if (!releaseOnExit) {
           releaseOnExit = true;
@@ -144,12 +150,19 @@ export class DataLock {
     }
   }
 
-  /** Records where this process serves, for the message another one shows. */
+  /**
+   * Records where this process serves, for the message another one shows. When that cannot be
+   * written the lock stays as taken: it still names this process.
+   */
   serving(url: string): void {
     this.holder = { ...this.holder, url };
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(this.holder), { mode: 0o600 });
-    fs.renameSync(temporary, this.file);
+    try {
+      writeWholeFile(this.file, JSON.stringify(this.holder), this.steps);
+    } catch (e) {
+      logLine(
+        `The lock of the data folder could not be written, it stays as it was: ${errorText(e)}`,
+      );
+    }
   }
 
   /** Gives the folder up, when the lock is still this process's. */

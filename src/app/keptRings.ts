@@ -3,6 +3,7 @@
 // for an install's ring once per device, not once per run (that answer carries the whole code).
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
 import { BoundedMap } from '../boundedMap';
 import { errorText } from '../rpc/errors';
@@ -25,16 +26,17 @@ function isMembers(value: unknown): value is [string, string] {
 
 /**
  * The rings in `<dataDir>/rings.json` (owner-only), by lower-case transaction id. Each new one
- * rewrites the file through a synced temporary renamed over it; a file that cannot be read is
- * started anew, and one that cannot be written leaves the rings kept for the run.
+ * rewrites the whole file (writeWholeFile); a file that cannot be read is started anew, and one
+ * that cannot be written stays as it was, the rings kept for the run.
  */
 export class KeptRings implements RingMemory {
   private constructor(
     private readonly filePath: string,
     private readonly rings: BoundedMap<string, [string, string]>,
+    private readonly steps: FileSteps,
   ) {}
 
-  static open(dataDir: string, maxRings = maxKeptRings): KeptRings {
+  static open(dataDir: string, maxRings = maxKeptRings, steps: FileSteps = fs): KeptRings {
     const file = path.join(dataDir, ringsFileName);
     const rings = new BoundedMap<string, [string, string]>(maxRings);
     try {
@@ -50,7 +52,7 @@ export class KeptRings implements RingMemory {
         logLine(`The kept rings could not be read (${errorText(e)}); they are read anew.`);
       }
     }
-    return new KeptRings(file, rings);
+    return new KeptRings(file, rings, steps);
   }
 
   get(txid: string): [string, string] | undefined {
@@ -62,20 +64,11 @@ export class KeptRings implements RingMemory {
     try {
       this.write();
     } catch (e) {
-      logLine(`The kept rings could not be written: ${errorText(e)}`);
+      logLine(`The kept rings could not be written, their file stays as it was: ${errorText(e)}`);
     }
   }
 
   private write(): void {
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
-    const fd = fs.openSync(temporary, 'w', 0o600);
-    try {
-      fs.writeSync(fd, JSON.stringify(Object.fromEntries(this.rings)));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, this.filePath);
+    writeWholeFile(this.filePath, JSON.stringify(Object.fromEntries(this.rings)), this.steps);
   }
 }

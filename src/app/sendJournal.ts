@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
 import type { SendRecord, SendScreen } from '../contract/sendRecord';
@@ -43,11 +44,19 @@ function isRefundTransfer(record: SendRecord): boolean {
   return record.call === refundTransferCall && record.refundOf !== undefined;
 }
 
+/** A new send that could not be journaled: it is refused before the wallet is asked. */
+export class JournalNotWritten extends Error {
+  constructor(cause: unknown) {
+    super(`Not sent: the send journal could not be written: ${errorText(cause)}`);
+    this.name = 'JournalNotWritten';
+  }
+}
+
 /**
  * The sends, oldest first, in `<dataDir>/sends.json` (owner-only). Each change rewrites the
- * file through a temporary file that is synced and renamed over it, so a crash leaves the old
- * file or the new one, never a torn one. Changes are written one after another in the order
- * they were made; each resolves once it is on disk.
+ * whole file (writeWholeFile), so a crash or a full disk leaves the old file or the new one,
+ * never a torn one. Changes are written one after another in the order they were made; each
+ * resolves once it is on disk.
  */
 export class SendJournal {
   readonly filePath: string;
@@ -58,13 +67,14 @@ export class SendJournal {
     readonly dataDir: string,
     records: SendRecord[],
     private readonly maxSends: number,
+    private readonly steps: FileSteps,
   ) {
     this.filePath = path.join(dataDir, journalFileName);
     this.records = records;
   }
 
   /** Reads the journal of dataDir; a file that cannot be read is set aside and a new one begun. */
-  static open(dataDir: string, maxSends = maxJournaledSends): SendJournal {
+  static open(dataDir: string, maxSends = maxJournaledSends, steps: FileSteps = fs): SendJournal {
     const file = path.join(dataDir, journalFileName);
     let records: SendRecord[] = [];
     let text: string | undefined;
@@ -84,7 +94,7 @@ export class SendJournal {
         logLine(`The send journal could not be read (${errorText(e)}); it was kept as ${aside}.`);
       }
     }
-    return new SendJournal(dataDir, records, maxSends);
+    return new SendJournal(dataDir, records, maxSends, steps);
   }
 
   /** A new send's id: 32 hexadecimal digits, apart from any transaction id. */
@@ -96,6 +106,8 @@ export class SendJournal {
    * Adds a send and resolves once it is on disk; the oldest sends beyond the bound go, except
    * refund transfers, which keep a receipt from being paid twice, and installs still holding
    * their key pair, which is all there is of a contract's key until the key store holds it.
+   * When it cannot be written the send is dropped again and the promise rejects with
+   * JournalNotWritten: a send the journal does not hold must not be made.
    */
   add(record: SendRecord): Promise<SendRecord> {
     this.records.push(record);
@@ -108,10 +120,21 @@ export class SendJournal {
         over--;
       }
     }
-    return this.save().then(() => record);
+    return this.save().then(
+      () => record,
+      (e: unknown) => {
+        const at = this.records.indexOf(record);
+        if (at >= 0) this.records.splice(at, 1);
+        throw new JournalNotWritten(e);
+      },
+    );
   }
 
-  /** Changes a send and resolves once it is on disk; an unknown id changes nothing. */
+  /**
+   * Changes a send and resolves once it is on disk, or once a failure to write it is logged: the
+   * send was made, so the change is kept and goes to disk with the next write that succeeds. An
+   * unknown id changes nothing.
+   */
   update(id: string, change: Partial<SendRecord>): Promise<SendRecord | undefined> {
     const record = this.get(id);
     if (!record) return Promise.resolve(undefined);
@@ -119,7 +142,10 @@ export class SendJournal {
     for (const [key, value] of Object.entries(change)) {
       if (value === undefined) delete (record as unknown as Record<string, unknown>)[key];
     }
-    return this.save().then(() => record);
+    return this.save().then(
+      () => record,
+      () => record,
+    );
   }
 
   get(id: string): SendRecord | undefined {
@@ -159,23 +185,13 @@ export class SendJournal {
   private save(): Promise<void> {
     const written = this.writing.then(() => this.write());
     this.writing = written.catch((e: unknown) =>
-      logLine(`The send journal could not be written: ${errorText(e)}`),
+      logLine(`The send journal could not be written, its file stays as it was: ${errorText(e)}`),
     );
     return written;
   }
 
   private write(): void {
-    fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    const text = JSON.stringify(this.records, replacer);
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
-    const fd = fs.openSync(temporary, 'w', 0o600);
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, this.filePath);
+    writeWholeFile(this.filePath, JSON.stringify(this.records, replacer), this.steps);
   }
 }
 

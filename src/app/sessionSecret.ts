@@ -1,15 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { errorText } from '../rpc/errors';
 
 /** The file in the data directory that keeps the session secret. */
@@ -50,6 +42,7 @@ export function loadSessionSecret(
   dataDir: string,
   renew: boolean,
   log: (line: string) => void,
+  steps?: FileSteps,
 ): Buffer {
   const file = join(dataDir, sessionSecretFileName);
   if (!renew) {
@@ -58,11 +51,15 @@ export function loadSessionSecret(
   }
   const secret = randomBytes(32);
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    rmSync(file, { force: true });
-    // Never through an existing file or link: it was removed, and wx refuses one made since.
-    writeFileSync(file, `${secret.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    // Renamed over the name: never through an existing file or link.
+    writeWholeFile(file, `${secret.toString('base64url')}\n`, steps);
   } catch (e) {
+    // The old secret must not sign anyone in again after a restart.
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // Nothing there that could.
+    }
     log(
       `Cannot keep the session secret in ${file} (${reason(e)}): after a restart, ` +
         'open the new link Luckwell prints.',

@@ -1,5 +1,5 @@
-// Small file steps that the key store's copies share, so that a kill at any moment leaves every
-// store whole and start-up can tell a temporary from everything else.
+// Small file steps that the data folder's files share, so that a kill, a full disk or a failing
+// write at any moment leaves every file whole and start-up can tell a temporary from the rest.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,6 +35,57 @@ export function syncDirectory(dir: string): void {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+/** The steps of a write that can fail part-way; the file system's own unless a test hands in others. */
+export interface FileSteps {
+  writeSync(fd: number, bytes: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+}
+
+/** Writes every byte to fd, however few each write takes; a write that takes none fails. */
+export function writeAll(fd: number, bytes: Uint8Array, steps: FileSteps = fs): void {
+  for (let done = 0; done < bytes.length;) {
+    const wrote = steps.writeSync(fd, bytes, done, bytes.length - done);
+    if (!(wrote > 0)) {
+      throw new Error(`short write: ${done} of ${bytes.length} bytes were written`);
+    }
+    done += wrote;
+  }
+}
+
+/**
+ * Replaces file with text (owner-only by default) so that it is always the old file or the whole
+ * new one: every byte goes to a temporary beside it, which is synced and renamed over it, then
+ * the folder is synced. Any failure (a full disk, an I/O error, a short write) throws and leaves
+ * the old file as it was; the temporary is removed.
+ */
+export function writeWholeFile(
+  file: string,
+  text: string,
+  steps: FileSteps = fs,
+  mode = 0o600,
+): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  // Never through a file or link left under that name: it goes, and wx refuses one made since.
+  removeQuietly(temporary);
+  const fd = fs.openSync(temporary, 'wx', mode);
+  try {
+    try {
+      writeAll(fd, Buffer.from(text, 'utf8'), steps);
+      steps.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    steps.renameSync(temporary, file);
+  } catch (e) {
+    removeQuietly(temporary);
+    throw e;
+  }
+  syncDirectory(dir);
 }
 
 // Names of the temporaries, so that start-up can tell them from everything else.

@@ -12,6 +12,7 @@ import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadDaemon } from '../contract/fakes';
 import { HostSends, SendJournal } from '../../src/app/sendJournal';
 import type { SendWatch } from '../../src/app/sendWatch';
+import type { FileSteps } from '../../src/keys/fileSafety';
 
 export interface Reply {
   status: number;
@@ -239,7 +240,7 @@ export function testHostPerSuite(options: Parameters<typeof startTestHost>[0] = 
  * The host's sends over a journal in a fresh temporary folder, for routes mounted alone. The
  * watch follows nothing (the routes' tests look at what was sent and journaled).
  */
-export function testSends(): HostSends {
+export function testSends(steps?: FileSteps): HostSends {
   const dir = mkdtempSync(join(tmpdir(), 'luckwell-journal-'));
   const idle = {
     watch: () => {},
@@ -250,5 +251,5 @@ export function testSends(): HostSends {
     close: () => {},
     resume: async () => {},
   } as unknown as SendWatch;
-  return new HostSends(SendJournal.open(dir), idle);
+  return new HostSends(SendJournal.open(dir, undefined, steps), idle);
 }

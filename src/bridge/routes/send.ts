@@ -8,7 +8,7 @@ import {
 } from '../../contract/units';
 import { WalletRepositoryException } from '../../rpc/errors';
 import type { HostContext } from '../../app/context';
-import { SendJournal } from '../../app/sendJournal';
+import { JournalNotWritten, SendJournal } from '../../app/sendJournal';
 import type { SendExpectation } from '../../contract/callOutcome';
 import { lostText } from '../../contract/lostSend';
 import type { CallPeers, SendResult } from '../../contract/operations';
@@ -116,15 +116,20 @@ export async function journaledSend(
   if (sends.stopping) refuseSend(stoppingText);
   return sends.await(
     (async () => {
-      const record = await sends.journal.add({
-        id: SendJournal.newId(),
-        ...plan,
-        wallet: signer,
-        daemonHeight: await heightNow(ctx),
-        at: Date.now(),
-        phase: 'asking',
-        text: 'Asking the wallet…',
-      });
+      const record = await sends.journal
+        .add({
+          id: SendJournal.newId(),
+          ...plan,
+          wallet: signer,
+          daemonHeight: await heightNow(ctx),
+          at: Date.now(),
+          phase: 'asking',
+          text: 'Asking the wallet…',
+        })
+        .catch((e: unknown) => {
+          if (e instanceof JournalNotWritten) refuseSend(e.message);
+          throw e;
+        });
       const result = await send();
       if (result.txid !== undefined) {
         await sends.journal.update(record.id, {
