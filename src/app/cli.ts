@@ -23,6 +23,9 @@ Options:
                            /storage/emulated/0/Download when it exists, else ~/Downloads)
   --daemon HOST:PORT       the DERO daemon to start with (default ${publicDaemonA}; with an
                            xswd:// wallet, the wallet's own daemon through the wallet)
+  --check-daemon HOST:PORT   a second DERO daemon that checks what the daemon tells of a refund
+                           before it is paid (default: the other daemons of the CONFIG list;
+                           also set on the CONFIG tab)
   --wallet HOST:PORT       the DERO wallet RPC server to start with (default ${defaultWalletAddress};
                            USER@HOST:PORT for a wallet started with --rpc-login, its password
                            from $${passwordVariable} or --wallet-password-file;
@@ -123,6 +126,7 @@ export function parseCli(
       'data-dir': { type: 'string' },
       'download-dir': { type: 'string' },
       daemon: { type: 'string' },
+      'check-daemon': { type: 'string' },
       wallet: { type: 'string' },
       'wallet-password-file': { type: 'string' },
       'release-archive-url': { type: 'string' },
@@ -162,6 +166,7 @@ export function parseCli(
       downloadDir: resolveDownloadDir(values['download-dir']),
       daemon: values.daemon ?? publicDaemonA,
       daemonThroughWallet: values.daemon === undefined && isXswdAddress(wallet),
+      checkDaemon: values['check-daemon'] || undefined,
       wallet,
       walletPassword: walletPassword(wallet, values['wallet-password-file'], env),
       outsideTexts: {

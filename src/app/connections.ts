@@ -1,7 +1,15 @@
 import { DerodRepository, type RingMemory } from '../rpc/daemon/repository';
 import { WalletRepository } from '../rpc/wallet/repository';
 import { isXswdAddress } from '../rpc/xswd';
-import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
+import { maskAddress } from '../rpc/address';
+import type { CheckDaemon, NamedDaemon } from '../contract/refund';
+import {
+  daemonChoices,
+  defaultListenHost,
+  defaultPort,
+  defaultWalletAddress,
+  publicDaemonA,
+} from './settings';
 
 /** The daemon and wallet addresses the whole application talks to; kept for the run only. */
 export class ConnectionSettings {
@@ -10,6 +18,8 @@ export class ConnectionSettings {
     public walletAddress: string = defaultWalletAddress,
     /** With an XSWD wallet: DERO.* calls go to the wallet, which passes them to its daemon. */
     public daemonThroughWallet = false,
+    /** The daemon that checks what the current one tells of a refund; unset: CONFIG's other daemons. */
+    public checkDaemonAddress?: string,
   ) {}
 }
 
@@ -61,6 +71,8 @@ export class Connections {
   private currentDaemon: DerodRepository | undefined;
   private currentWallet: WalletRepository | undefined;
   private walletDaemon: DerodRepository | undefined;
+  /** The daemons asked to check a refund, by address, kept for the run like the current one. */
+  private readonly checkers = new Map<string, DerodRepository>();
 
   constructor(
     readonly settings: ConnectionSettings = new ConnectionSettings(),
@@ -114,6 +126,38 @@ export class Connections {
       this.appUrl,
     );
     return this.currentWallet;
+  }
+
+  /** The current daemon, named as a refund's check names it. */
+  get namedDaemon(): NamedDaemon & { daemon: DerodRepository } {
+    const address = this.daemonThroughWallet
+      ? `the wallet's daemon (${maskAddress(this.walletAddress)})`
+      : maskAddress(this.daemonAddress);
+    return { address, daemon: this.daemon };
+  }
+
+  /**
+   * The daemons that may check what the current one tells: the one set apart (--check-daemon or
+   * CONFIG), else CONFIG's other daemons; never the current daemon itself.
+   */
+  get checkDaemons(): CheckDaemon[] {
+    const set = this.settings.checkDaemonAddress;
+    const addresses = set === undefined ? daemonChoices : [set];
+    return addresses
+      .filter((a) => this.daemonThroughWallet || a !== this.daemonAddress)
+      .map((address) => {
+        let daemon = this.checkers.get(address);
+        if (!daemon) {
+          daemon = this.openers.openDaemon(address);
+          this.checkers.set(address, daemon);
+        }
+        return { address: maskAddress(address), daemon };
+      });
+  }
+
+  /** Checks refunds with the daemon at address from now on; "" goes back to CONFIG's other daemons. */
+  setCheckDaemon(address: string): void {
+    this.settings.checkDaemonAddress = address.trim() === '' ? undefined : address.trim();
   }
 
   /** Makes the current daemon and wallet repositories, the daemon first, so that both connect. */

@@ -49,6 +49,8 @@ export interface HostOptions {
   wallet: string;
   /** With an xswd:// wallet: DERO.* calls go through the wallet, not to `daemon`. */
   daemonThroughWallet?: boolean;
+  /** The daemon that checks refunds; CONFIG's other daemons when absent. */
+  checkDaemon?: string;
   /** The password of the wallet at `wallet` (USER@HOST:PORT), when given apart from it. */
   walletPassword?: string;
   /** The built UI (index.html and assets); defaults to dist/ui of this package. */
@@ -168,7 +170,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
 async function startLocked(options: HostOptions, dataLock: DataLock): Promise<RunningHost> {
   const connections = new Connections(
-    new ConnectionSettings(options.daemon, options.wallet, options.daemonThroughWallet),
+    new ConnectionSettings(
+      options.daemon,
+      options.wallet,
+      options.daemonThroughWallet,
+      options.checkDaemon,
+    ),
     options.openers,
     options.walletPassword === undefined
       ? undefined

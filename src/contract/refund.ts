@@ -1,10 +1,12 @@
-// A player's claim to the DERO of a play the contract kept without recording it, checked on the
-// chain alone: the receipt only names the transaction; what it paid, to which raffle, whether it
-// was recorded and who signed it all come from the daemon.
+// A player's claim to the DERO of a play the contract kept without recording it. The receipt
+// names the transaction and the player; what the play paid, to which raffle, whether it was kept
+// and who signed it come from the chain, told by the current daemon and checked with a second
+// one when one answers. The DERO goes only to the address the player named, and only when the
+// chain says that address signed the play.
 import { GetTransactionParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
-import { errorText } from '../rpc/errors';
+import { errorText, RepositoryException } from '../rpc/errors';
 import { smartRaffleOutcome } from './callOutcome';
 import { hex64 } from './contractId';
 import { readState } from './state';
@@ -15,14 +17,33 @@ export type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC'>;
 /** A play the chain left unapplied with its DERO in the contract: what to pay back, and to whom. */
 export interface RefundClaim {
   txid: string;
-  /** The address that signed the play. */
+  /** The address that signed the play, which is the one the player named. */
   player: string;
   amount: bigint;
   height: number;
+  /** The block that holds the play. */
+  block: string;
 }
+
+/** A daemon asked about a claim, by its address. */
+export interface NamedDaemon {
+  address: string;
+  daemon: RefundDaemon;
+}
+
+/** Which daemons told the same claim, the current one first, or why no second one could. */
+export interface DaemonAgreement {
+  agreed: string[];
+  /** Why the claim rests on the current daemon alone; absent when a second one agreed. */
+  alone?: string;
+}
+
+export type Refusal = { refusal: string };
 
 const txidPattern = new RegExp(`\\b${hex64}\\b`, 'g');
 const labelledTxid = new RegExp(`Transaction:\\s*(${hex64})\\b`);
+/** The receipt's Player line: the address on that line alone. */
+const playerLine = /^[ \t]*Player:[ \t]*(\S*)[ \t]*$/m;
 
 /** The play's transaction id named by a receipt: after "Transaction:", else the first id that is not the raffle's. */
 export function receiptTxid(receipt: string, contractId: string): string | undefined {
@@ -32,72 +53,244 @@ export function receiptTxid(receipt: string, contractId: string): string | undef
   return ids.find((id) => id.toLowerCase() !== contractId.toLowerCase())?.toLowerCase();
 }
 
-function refused(reason: string): { refusal: string } {
+function refused(reason: string): Refusal {
   return { refusal: `Not refunded: ${reason}` };
 }
 
 /**
- * Checks a refund receipt against the chain: its transaction must be a mined SmartRaffle call
- * into this contract that the contract did not record, judged on the state of its block, with
- * the DERO kept in the contract (not given back for lack of gas). A player named in the receipt
- * must be the play's signer.
+ * Where the refund goes, as the player named it: the receipt's Player line, or the address the
+ * owner typed from what the player told them; both must agree when both are given.
  */
-export async function refundClaim(
+export function namedPayee(
+  receipt: string,
+  typed: string | undefined,
+): { payee: string } | Refusal {
+  const line = playerLine.exec(receipt)?.[1] || undefined;
+  const given = typed?.trim() || undefined;
+  if (line !== undefined && given !== undefined && !sameAddress(line, given)) {
+    return refused(
+      `the receipt names the player ${line}, but ${given} was typed as the player's address.`,
+    );
+  }
+  const payee = given ?? line;
+  if (payee === undefined) {
+    return refused(
+      'the receipt has no Player line: type the address the player played from, as the player tells it, in Player address.',
+    );
+  }
+  return { payee };
+}
+
+/** DERO addresses are bech32, which is case-blind. */
+function sameAddress(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * Whether the contract kept a mined play's DERO without recording it, judged on the state of
+ * its block: a refusal when it recorded the play, or when the chain gave the DERO back.
+ */
+export async function playKept(
   daemon: RefundDaemon,
   contractId: string,
+  play: { txid: string; height: number; burn: bigint; zx: string },
+): Promise<{ kept: true } | Refusal> {
+  const [after, before] = await Promise.all([
+    readState(daemon, contractId, play.height),
+    readState(daemon, contractId, play.height - 1),
+  ]);
+  const keys = before.stringkeys;
+  const count =
+    typeof keys === 'object' && keys !== null && !Array.isArray(keys)
+      ? keys.deposit_count
+      : undefined;
+  const outcome = smartRaffleOutcome(
+    after,
+    {
+      call: 'SmartRaffle',
+      depositCount: typeof count === 'bigint' ? count : 0n,
+      amount: play.burn,
+      zx: play.zx,
+    },
+    before,
+  );
+  if (outcome.applied === true) {
+    return refused(`the contract recorded this play as entry ${outcome.entry ?? '?'}.`);
+  }
+  if (outcome.applied === 'notKnown' || outcome.kept === undefined) {
+    return refused(
+      `the play was undone for lack of gas, and the chain gave its ${exactDeroText(play.burn)} DERO back to the player.`,
+    );
+  }
+  return { kept: true };
+}
+
+/**
+ * The claim as one daemon tells it: the transaction must be a mined SmartRaffle call into this
+ * contract that the contract kept. Rejects when the daemon cannot be read.
+ */
+async function chainClaim(
+  daemon: RefundDaemon,
+  contractId: string,
+  txid: string,
+): Promise<RefundClaim | Refusal> {
+  const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
+  const tx = answer.txs?.[0];
+  const height = tx?.blockHeight;
+  if (!tx || tx.inPool === true || !tx.validBlock || height === undefined || height < 0n) {
+    return refused(`the transaction ${txid} is not mined on this network.`);
+  }
+  const call = transactionCallOf(answer.txsAsHex?.[0] ?? '');
+  if (call?.scid !== contractId.toLowerCase() || call.entrypoint !== 'SmartRaffle') {
+    return refused(`the transaction ${txid} is not a play into this raffle.`);
+  }
+  const zx = call.args.get('zx');
+  const player = tx.signer;
+  if (typeof zx !== 'string' || !player) {
+    return refused(`the chain does not tell the sealed entry or the signer of ${txid}.`);
+  }
+  const kept = await playKept(daemon, contractId, {
+    txid,
+    height: Number(height),
+    burn: call.burn,
+    zx,
+  });
+  if ('refusal' in kept) return kept;
+  return { txid, player, amount: call.burn, height: Number(height), block: tx.validBlock };
+}
+
+/** What two daemons told differently of a claim, each one's side; undefined when they agree. */
+function difference(
+  mine: RefundClaim,
+  theirs: RefundClaim,
+): { what: string; mine: string; theirs: string } | undefined {
+  const sides = [
+    ['signer', mine.player, theirs.player],
+    ['amount', `${exactDeroText(mine.amount)} DERO`, `${exactDeroText(theirs.amount)} DERO`],
+    ['height', String(mine.height), String(theirs.height)],
+    ['block', mine.block, theirs.block],
+  ];
+  const differs = sides.find(([, a, b]) => a !== b);
+  return differs && { what: differs[0], mine: differs[1], theirs: differs[2] };
+}
+
+/** Why a daemon gave no answer: the failure itself, without the repository's wrapping. */
+function noAnswerText(e: unknown): string {
+  return errorText(e instanceof RepositoryException ? e.cause : e);
+}
+
+/** How long a second daemon may take to tell its side of a claim. */
+export const checkWaitMs = 15_000;
+
+/** Settles with `promise`, or rejects once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let stopWaiting = () => {};
+  const late = new Promise<never>((_resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+    stopWaiting = () => clearTimeout(timer);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    stopWaiting();
+  }
+}
+
+/** A daemon that may check a claim the current one told. */
+export type CheckDaemon = NamedDaemon & {
+  daemon: RefundDaemon & Pick<DerodRepository, 'getInfo'>;
+};
+
+/**
+ * The first of `candidates` on the current daemon's network, with why each earlier one could not
+ * be asked.
+ */
+async function secondDaemon(
+  network: string | undefined,
+  candidates: readonly CheckDaemon[],
+  waitMs: number,
+): Promise<{ found?: CheckDaemon; notAsked: string[] }> {
+  const infos = candidates.map((c) =>
+    within(c.daemon.getInfo(), waitMs).then(
+      (info) => ({ network: info.network }),
+      (e: unknown) => ({ failure: noAnswerText(e) }),
+    ),
+  );
+  const notAsked: string[] = [];
+  for (const [i, candidate] of candidates.entries()) {
+    const info = await infos[i];
+    if ('failure' in info) {
+      notAsked.push(`${candidate.address} did not answer (${info.failure})`);
+    } else if (info.network !== network) {
+      notAsked.push(`${candidate.address} is on another network (${info.network ?? 'unnamed'})`);
+    } else {
+      return { found: candidate, notAsked };
+    }
+  }
+  return { notAsked };
+}
+
+/**
+ * Checks a refund receipt against the chain and the player's word: the transaction must be a
+ * mined SmartRaffle call into this contract that the contract kept, as the current daemon tells
+ * it and, when one answers on the same network, a second daemon tells it too; the payee the
+ * player named must be the play's signer.
+ */
+export async function refundClaim(
+  current: NamedDaemon & { daemon: RefundDaemon & Pick<DerodRepository, 'getInfo'> },
+  checks: readonly CheckDaemon[],
+  contractId: string,
   receipt: string,
-): Promise<RefundClaim | { refusal: string }> {
+  typedPayee?: string,
+  waitMs = checkWaitMs,
+): Promise<(RefundClaim & { daemons: DaemonAgreement }) | Refusal> {
   const txid = receiptTxid(receipt, contractId);
   if (txid === undefined) return refused('the receipt names no transaction id (64 hex digits).');
+  let claim: RefundClaim | Refusal;
+  let network: string | undefined;
   try {
-    const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
-    const tx = answer.txs?.[0];
-    const height = tx?.blockHeight;
-    if (!tx || tx.inPool === true || !tx.validBlock || height === undefined || height < 0n) {
-      return refused(`the transaction ${txid} is not mined on this network.`);
-    }
-    const call = transactionCallOf(answer.txsAsHex?.[0] ?? '');
-    if (call?.scid !== contractId.toLowerCase() || call.entrypoint !== 'SmartRaffle') {
-      return refused(`the transaction ${txid} is not a play into this raffle.`);
-    }
-    const zx = call.args.get('zx');
-    const player = tx.signer;
-    if (typeof zx !== 'string' || !player) {
-      return refused(`the chain does not tell the sealed entry or the signer of ${txid}.`);
-    }
-    const named = /Player:\s*(\S+)/.exec(receipt)?.[1];
-    if (named !== undefined && named !== player) {
-      return refused(`the receipt's player ${named} did not sign the play; ${player} did.`);
-    }
-    const [after, before] = await Promise.all([
-      readState(daemon, contractId, Number(height)),
-      readState(daemon, contractId, Number(height) - 1),
+    [claim, { network }] = await Promise.all([
+      chainClaim(current.daemon, contractId, txid),
+      current.daemon.getInfo(),
     ]);
-    const keys = before.stringkeys;
-    const count =
-      typeof keys === 'object' && keys !== null && !Array.isArray(keys)
-        ? keys.deposit_count
-        : undefined;
-    const outcome = smartRaffleOutcome(
-      after,
-      {
-        call: 'SmartRaffle',
-        depositCount: typeof count === 'bigint' ? count : 0n,
-        amount: call.burn,
-        zx,
-      },
-      before,
-    );
-    if (outcome.applied === true) {
-      return refused(`the contract recorded this play as entry ${outcome.entry ?? '?'}.`);
-    }
-    if (outcome.applied === 'notKnown' || outcome.kept === undefined) {
-      return refused(
-        `the play was undone for lack of gas, and the chain gave its ${exactDeroText(call.burn)} DERO back to the player.`,
-      );
-    }
-    return { txid, player, amount: call.burn, height: Number(height) };
   } catch (e) {
     return refused(`the chain could not be read (${errorText(e)}).`);
   }
+  if ('refusal' in claim) return claim;
+  const named = namedPayee(receipt, typedPayee);
+  if ('refusal' in named) return named;
+  if (!sameAddress(named.payee, claim.player)) {
+    return refused(
+      `the player named ${named.payee}, but the daemon ${current.address} says ${claim.player} signed the play ${txid}.`,
+    );
+  }
+  const { found, notAsked } = await secondDaemon(network, checks, waitMs);
+  if (!found) {
+    const why = notAsked.length === 0 ? 'no other daemon is set' : notAsked.join('; ');
+    return { ...claim, daemons: { agreed: [current.address], alone: why } };
+  }
+  let theirs: RefundClaim | Refusal;
+  try {
+    theirs = await within(chainClaim(found.daemon, contractId, txid), waitMs);
+  } catch (e) {
+    return {
+      ...claim,
+      daemons: {
+        agreed: [current.address],
+        alone: [...notAsked, `${found.address} did not answer (${noAnswerText(e)})`].join('; '),
+      },
+    };
+  }
+  if ('refusal' in theirs) {
+    return refused(
+      `the daemons disagree: ${current.address} tells a kept play, but ${found.address} says: ${theirs.refusal.replace(/^Not refunded: /, '')}`,
+    );
+  }
+  const differs = difference(claim, theirs);
+  if (differs !== undefined) {
+    return refused(
+      `the daemons disagree on the ${differs.what} of the play ${txid}: ${current.address} tells ${differs.mine}, ${found.address} tells ${differs.theirs}.`,
+    );
+  }
+  return { ...claim, daemons: { agreed: [current.address, found.address] } };
 }

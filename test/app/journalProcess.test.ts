@@ -154,14 +154,15 @@ async function startHostProcess(dataDir: string): Promise<HostProcess> {
   };
 }
 
-/** An open raffle with a DataKey, owned by wallet 0. */
-async function openRaffle(): Promise<string> {
-  const contractId = simnet.deploy(RaffleContract);
+/** An open raffle with a DataKey, owned by wallet 0 unless told. */
+async function openRaffle(ownerWallet: 0 | 1 = 0): Promise<string> {
+  const contractId = simnet.deploy(RaffleContract, ownerWallet);
   simnet.mineBlock();
-  const owner = WalletRepository.open(simnet.wallets[0].address);
+  const owner = WalletRepository.open(simnet.wallets[ownerWallet].address);
+  const other = simnet.wallets[1 - ownerWallet];
   await owner.transfer(
     new TransferParams({
-      transfers: [new Transfer({ destination: simnet.wallets[1].deroAddress, burn: 0n })],
+      transfers: [new Transfer({ destination: other.deroAddress, burn: 0n })],
       scid: contractId,
       scRPC: [
         new Argument({ name: 'entrypoint', datatype: DataType.dataString, value: 'SetKey' }),
@@ -337,8 +338,9 @@ describe('a refund through a host process', { timeout: 90_000 }, () => {
   it('killed while the wallet was making its transfer: the receipt stays refused, then names the transfer', async () => {
     base = mkdtempSync(join(tmpdir(), 'luckwell-journal-process-'));
     const dataDir = join(base, 'data');
-    const contractId = await openRaffle();
-    const receipt = `Transaction: ${await keptPlay(contractId)}`;
+    // The host's wallet owns the raffle; wallet 0 made the play it kept.
+    const contractId = await openRaffle(1);
+    const receipt = `Transaction: ${await keptPlay(contractId)}\nPlayer: ${simnet.wallets[0].deroAddress}\n`;
     /** The checked receipt, or (refused 409) the reason as `error`. */
     const check = async (host: HostProcess) => {
       const reply = await host.call('/api/modify/refund-check', {
@@ -346,10 +348,24 @@ describe('a refund through a host process', { timeout: 90_000 }, () => {
         json: { contractId, receipt },
       });
       expect([200, 409]).toContain(reply.status);
-      return JSON.parse(reply.text) as { amount?: string; error?: string };
+      return JSON.parse(reply.text) as {
+        amount?: string;
+        error?: string;
+        withdrawn?: { text: string };
+      };
     };
     const first = await startHostProcess(dataDir);
     expect(await check(first)).toMatchObject({ amount: '0.1' });
+    const withdrawn = await first.call('/api/modify/refund-withdraw', {
+      method: 'POST',
+      json: { contractId, receipt },
+    });
+    expect(withdrawn.status, withdrawn.text).toBe(200);
+    // The host's watch confirms the Withdraw once its block is mined.
+    while (!/went through/.test((await check(first)).withdrawn?.text ?? '')) {
+      simnet.mineBlock();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const before = simnet.wallets[0].balance();
     simnet.wallets[1].faults.add({ method: 'WALLET.Transfer', action: 'delay', delayMs: 5000 });
     void first

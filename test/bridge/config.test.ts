@@ -53,7 +53,22 @@ describe('CONFIG bridge', () => {
       walletAddress: 'user:****@127.0.0.1:10103',
       daemonChoices: [publicDaemonA, publicDaemonB, '127.0.0.1:10102'],
       xswdChoice: 'xswd://127.0.0.1:44326',
+      checkDaemonAddress: null,
     });
+  });
+
+  it('sets the daemon that checks refunds, and an empty address goes back to the list', async () => {
+    const set = (address: string) =>
+      json('/api/config/check-daemon', { method: 'POST', json: { address } });
+    expect(await set(' check:3 ')).toEqual({ checkDaemonAddress: 'check:3' });
+    expect(t.host.context.connections.checkDaemons.map((d) => d.address)).toEqual(['check:3']);
+    expect(await set('')).toEqual({ checkDaemonAddress: null });
+    // The list's others, never the daemon in use.
+    expect(t.host.context.connections.checkDaemons.map((d) => d.address)).toEqual([
+      publicDaemonA,
+      publicDaemonB,
+      '127.0.0.1:10102',
+    ]);
   });
 
   it('names the wallet that cannot be reached, its password masked', async () => {

@@ -348,17 +348,26 @@ describe('a Withdraw while a round runs, and a refund', () => {
       txid: kept.txid,
       player: player.deroAddress,
       amount: '0.25',
+      daemons: { agreed: [simnet.daemonAddress], alone: expect.any(String) },
     });
     const confirmedPlay = `Transaction: ${String((await fillOne('Recorded')).txid)}`;
     expect(
       await refusal(owner, '/api/modify/refund-check', { contractId, receipt: confirmedPlay }),
     ).toMatch(/recorded this play as entry 2/);
+    // The transfer waits for this refund's own Withdraw, confirmed.
+    expect(await refusal(owner, '/api/modify/refund-pay', { contractId, receipt })).toBe(
+      'Not sent: no Withdraw of this refund is journaled on this device. Send its Withdraw first (press Refund); its transfer goes once the Withdraw is confirmed.',
+    );
     const withdrawn = await post(owner, '/api/modify/refund-withdraw', { contractId, receipt });
+    expect(await refusal(owner, '/api/modify/refund-pay', { contractId, receipt })).toBe(
+      `Not sent: the Withdraw of this refund (${String(withdrawn.txid)}) is not confirmed yet; its transfer goes once it is.`,
+    );
     // A play lands after the Withdraw's read, before it in its block: the balance grows meanwhile.
     const landed = await post(players[0], '/api/play/send', await playOf(players[0], 'Between'));
     simnet.mineBlock([String(landed.txid), String(withdrawn.txid)]);
     expect(await final(players[0], landed)).toMatchObject({ state: 'confirmed' });
     expect(await final(owner, withdrawn)).toMatchObject({ state: 'confirmed' });
+    await journaledConfirmed(withdrawn);
     const before = player.balance();
     const paid = await post(owner, '/api/modify/refund-pay', { contractId, receipt });
     expect(paid.txid).toMatch(/^[0-9a-f]{64}$/);
@@ -381,51 +390,60 @@ describe('a Withdraw while a round runs, and a refund', () => {
     simnet.mineBlock([String(draw.txid), String(kept.txid)]);
     expect(await final(owner, draw)).toMatchObject({ state: 'confirmed' });
     expect(await final(players[2], kept)).toMatchObject({ state: 'notApplied', kept: '0.25' });
-    const receipt = `Transaction: ${String(kept.txid)}`;
-    const withdrawn = await post(owner, '/api/modify/refund-withdraw', { contractId, receipt });
+    // A receipt without a Player line: the owner types the address the player tells.
+    const refund = { contractId, receipt: `Transaction: ${String(kept.txid)}` };
+    const payee = simnet.wallets[3].deroAddress;
+    expect(await refusal(owner, '/api/modify/refund-check', refund)).toBe(
+      'Not refunded: the receipt has no Player line: type the address the player played from, as the player tells it, in Player address.',
+    );
+    const receipt = { ...refund, payee };
+    const withdrawn = await post(owner, '/api/modify/refund-withdraw', receipt);
     simnet.mineBlock();
     expect(await final(owner, withdrawn)).toMatchObject({ state: 'confirmed' });
-    // The host's own watch writes the outcome to the journal.
-    await vi.waitFor(
-      () =>
-        expect(
-          owner.host.context.sends.journal.byTxid(String(withdrawn.txid))?.outcome?.state,
-        ).toBe('confirmed'),
-      { timeout: 15_000, interval: 50 },
-    );
+    await journaledConfirmed(withdrawn);
     // The host stops before the transfer goes; the next one finds the Withdraw done.
     await restartOwner();
     const left = `The Withdraw of this refund went through (${String(withdrawn.txid)}) but its transfer to the player did not go out: send it now.`;
-    expect(await post(owner, '/api/modify/refund-check', { contractId, receipt })).toEqual({
+    expect(await post(owner, '/api/modify/refund-check', receipt)).toEqual({
       txid: kept.txid,
       player: simnet.wallets[3].deroAddress,
       amount: '0.25',
+      daemons: expect.objectContaining({ agreed: [simnet.daemonAddress] }),
       withdrawn: { txid: withdrawn.txid, text: left },
     });
     const balance = simnet.contract(contractId)!.balance;
-    expect(await refusal(owner, '/api/modify/refund-withdraw', { contractId, receipt })).toBe(
+    expect(await refusal(owner, '/api/modify/refund-withdraw', receipt)).toBe(
       `Not sent: ${left.replace(/^T/, 't')}`,
     );
     const before = simnet.wallets[3].balance();
-    const paid = await post(owner, '/api/modify/refund-pay', { contractId, receipt });
+    const paid = await post(owner, '/api/modify/refund-pay', receipt);
     simnet.mineBlock();
     expect(simnet.wallets[3].balance() - before).toBe(25000n);
     expect(simnet.contract(contractId)!.balance).toBe(balance);
     // Another restart: the journal on disk still names the transfer.
     await restartOwner();
     const twice = `this play was refunded from this device already (transfer ${String(paid.txid)}, sent ${sentAt(paid)}).`;
-    expect(await refusal(owner, '/api/modify/refund-check', { contractId, receipt })).toBe(
+    expect(await refusal(owner, '/api/modify/refund-check', receipt)).toBe(
       `Not refunded: ${twice}`,
     );
     for (const step of ['refund-withdraw', 'refund-pay']) {
-      expect(await refusal(owner, `/api/modify/${step}`, { contractId, receipt })).toBe(
-        `Not sent: ${twice}`,
-      );
+      expect(await refusal(owner, `/api/modify/${step}`, receipt)).toBe(`Not sent: ${twice}`);
     }
     simnet.mineBlock();
     expect(simnet.wallets[3].balance() - before).toBe(25000n);
   });
 });
+
+/** Waits for the owner host's own watch to write a send's confirmation to the journal. */
+async function journaledConfirmed(sent: Answer) {
+  await vi.waitFor(
+    () =>
+      expect(owner.host.context.sends.journal.byTxid(String(sent.txid))?.outcome?.state).toBe(
+        'confirmed',
+      ),
+    { timeout: 15_000, interval: 50 },
+  );
+}
 
 /** When the journal says a send began, as the refund texts tell it. */
 function sentAt(sent: Answer): string {

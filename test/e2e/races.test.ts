@@ -71,6 +71,14 @@ describe('a draw and a play in one block', () => {
     const before = users.stack.simnet.wallets[1].balance();
     await users.owner.getByLabel('Refund receipt').fill(receiptText);
     await users.owner.getByRole('button', { name: 'Refund', exact: true }).click();
+    // The dialog names the payee the receipt gives, the amount, and that one daemon was asked.
+    const dialogText = await users.owner
+      .getByRole('dialog')
+      .locator('.MuiDialogContent-root')
+      .innerText();
+    expect(dialogText).toContain(`PAY TO\n${users.stack.simnet.wallets[1].deroAddress}`);
+    expect(dialogText).toContain('AMOUNT\n0.25 DERO');
+    expect(dialogText).toMatch(/DAEMONS\nOnly one daemon could be asked: 127\.0\.0\.1:\d+ \(/);
     await confirm(users.owner, 'Confirm Refund');
     const pay = users.owner.getByRole('button', { name: 'Send 0.25 DERO to the player' });
     await pay.waitFor({ timeout: 20000 });

@@ -17,6 +17,7 @@ const host = vi.hoisted(() => {
     balance: vi.fn(),
     connectDaemon: vi.fn(),
     connectWallet: vi.fn(),
+    checkDaemon: vi.fn(),
     unreachable: vi.fn(),
     approval: vi.fn(),
   };
@@ -28,6 +29,9 @@ vi.mock('../../src/bridge/client', () => ({
       settings: { $get: () => host.settings() },
       daemon: { $post: (a: { json: { address: string } }) => host.connectDaemon(a.json.address) },
       wallet: { $post: (a: { json: { address: string } }) => host.connectWallet(a.json.address) },
+      'check-daemon': {
+        $post: (a: { json: { address: string } }) => host.checkDaemon(a.json.address),
+      },
       'daemon-status': { $get: () => host.daemonStatus() },
       'wallet-address': { $get: () => host.walletAddress() },
       'wallet-height': { $get: () => host.walletHeight() },
@@ -71,7 +75,11 @@ beforeEach(() => {
       walletAddress: '127.0.0.1:10103',
       daemonChoices: ['node.example:10102', 'other.example:10102', '127.0.0.1:10102'],
       xswdChoice: 'xswd://127.0.0.1:44326',
+      checkDaemonAddress: null,
     }),
+  );
+  host.checkDaemon.mockImplementation((address: string) =>
+    host.reply({ checkDaemonAddress: address.trim() || null }),
   );
   host.daemonStatus.mockImplementation(() => status('4242'));
   host.walletAddress.mockImplementation(() => address('deto1qyabc'));
@@ -92,6 +100,20 @@ afterEach(() => {
 });
 
 describe('ConfigTab', () => {
+  it('shows the daemon that checks refunds, and sets one typed in its field', async () => {
+    render(<ConfigTab />);
+    await flush();
+    expect(row(0, 'Check Daemon')).toBe('The other daemons of the list');
+    const checkField = screen.getByLabelText('Check Daemon Connection');
+    fireEvent.change(checkField, { target: { value: '127.0.0.1:20001' } });
+    fireEvent.keyDown(checkField, { key: 'Enter' });
+    await flush();
+    expect(host.checkDaemon).toHaveBeenCalledWith('127.0.0.1:20001');
+    expect(row(0, 'Check Daemon')).toBe('127.0.0.1:20001');
+    // The daemon in use stays as it was.
+    expect(host.connectDaemon).not.toHaveBeenCalled();
+  });
+
   it('shows the placeholders, then fills every row at once; heights and balance refresh every 5 s', async () => {
     render(<ConfigTab />);
     expect(row(0, 'Daemon RPC')).toBe('Loading deamon ...');
@@ -225,6 +247,7 @@ describe('ConfigTab', () => {
         setText: (name, value) => shown.push(`${name}=${value}`),
         setSettings: () => {},
         setSelectedDaemon: () => {},
+        setCheckDaemon: () => {},
         setUnreachable: () => {},
         setWalletApproval: () => {},
       },

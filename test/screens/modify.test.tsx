@@ -469,24 +469,33 @@ describe("MODIFY and the round's figures", () => {
     expect(mocked.fetchTuneView).toHaveBeenCalledTimes(1);
   });
 
-  it('refunds a checked receipt: a Withdraw, then once it is confirmed, the transfer', async () => {
+  it('refunds a checked receipt: a Withdraw, then once it is confirmed, the transfer, each dialog naming the payee and the daemons', async () => {
     const host = sendStream();
     const txid = 'cd'.repeat(32);
-    mocked.checkRefund.mockResolvedValue({
+    const checked = {
       txid: 'ef'.repeat(32),
       player: 'deto1player',
       amount: '0.25',
-    });
+      daemons: { agreed: ['127.0.0.1:20000', '127.0.0.1:20001'] },
+    };
+    mocked.checkRefund.mockResolvedValueOnce(checked);
     mocked.sendRefundWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
     mocked.sendRefundPay.mockResolvedValue({ text: 'TransferResult(txid: pay)', txid: 'pay' });
     await renderLoaded(round);
+    fireEvent.change(field('Player address'), { target: { value: 'deto1player' } });
     askRefund('Transaction: ' + 'ef'.repeat(32));
     const dialog = await screen.findByRole('dialog');
-    expect(dialog.querySelector('.MuiDialogContent-root')!.textContent).toContain(
-      'PLAYER\ndeto1player',
+    expect(dialog.querySelector('.MuiDialogContent-root')!.textContent).toBe(
+      `REFUND OF PLAY\n${'ef'.repeat(32)}\n\nPAY TO\ndeto1player\n\nAMOUNT\n0.25 DERO\n\nDAEMONS\nChecked with 2 daemons, which agree: 127.0.0.1:20000, 127.0.0.1:20001.\n\nFirst a Withdraw of 0.25 DERO from the contract to this wallet, then, once it is confirmed, a transfer of 0.25 DERO to the player.\n`,
     );
+    const ask = {
+      contractId: keys.scID,
+      receipt: 'Transaction: ' + 'ef'.repeat(32),
+      payee: 'deto1player',
+    };
+    expect(mocked.checkRefund).toHaveBeenCalledWith(ask);
     fireEvent.click(within(dialog).getByText('OK'));
-    await waitFor(() => expect(mocked.sendRefundWithdraw).toHaveBeenCalled());
+    await waitFor(() => expect(mocked.sendRefundWithdraw).toHaveBeenCalledWith(ask));
     await waitFor(() =>
       expect(host.fetchMock).toHaveBeenCalledWith(`/api/sends/${txid}`, expect.anything()),
     );
@@ -495,11 +504,18 @@ describe("MODIFY and the round's figures", () => {
       host.send({ state: 'confirmed', height: 9, text: 'Confirmed at height 9.' });
       host.end();
     });
+    // The receipt is checked again before the transfer; now only one daemon answers.
+    mocked.checkRefund.mockResolvedValueOnce({
+      ...checked,
+      daemons: { agreed: ['127.0.0.1:20000'], alone: '127.0.0.1:20001 did not answer (refused)' },
+    });
     fireEvent.click(await screen.findByRole('button', { name: 'Send 0.25 DERO to the player' }));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
-    await waitFor(() =>
-      expect(mocked.sendRefundPay).toHaveBeenCalledWith(keys.scID, expect.any(String)),
+    const payDialog = await screen.findByRole('dialog');
+    expect(payDialog.querySelector('.MuiDialogContent-root')!.textContent).toBe(
+      'TRANSFER\n0.25 DERO\n\nTO\ndeto1player\n\nDAEMONS\nOnly one daemon could be asked: 127.0.0.1:20000 (127.0.0.1:20001 did not answer (refused)). Nothing else confirms what it says of this play; set a Check Daemon on CONFIG to have a second one asked.\n',
     );
+    fireEvent.click(within(payDialog).getByText('OK'));
+    await waitFor(() => expect(mocked.sendRefundPay).toHaveBeenCalledWith(ask));
     await waitFor(() =>
       expect(screen.getByRole('status', { name: 'Result of Refund' }).textContent).toBe(
         'TransferResult(txid: pay)',
@@ -515,6 +531,7 @@ describe("MODIFY and the round's figures", () => {
       txid: 'ef'.repeat(32),
       player: 'deto1player',
       amount: '0.25',
+      daemons: { agreed: ['127.0.0.1:20000'], alone: 'no other daemon is set' },
       withdrawn: { txid, text },
     });
     await renderLoaded(round);

@@ -5,7 +5,7 @@ import { maskAddress } from '../../rpc/address';
 import type { RpcConnection } from '../../rpc/connection';
 import { localXswdWallet } from '../../rpc/xswd';
 import type { HostContext } from '../../app/context';
-import { publicDaemonA, publicDaemonB, localDaemon } from '../../app/settings';
+import { daemonChoices } from '../../app/settings';
 import { jsonInput } from '../../app/validation';
 import { askPeer } from '../../app/errorAnswer';
 
@@ -38,6 +38,12 @@ function refusedForClash(connection: Pick<RpcConnection, 'refused'>): boolean {
   return connection.refused?.message.endsWith(appIdClash) ?? false;
 }
 
+/** The daemon set to check refunds, as it may be shown; null for the list's other daemons. */
+function checkDaemonOf(connections: HostContext['connections']): string | null {
+  const address = connections.settings.checkDaemonAddress;
+  return address === undefined ? null : maskAddress(address);
+}
+
 /** An address as typed: not validated, only bounded in length. */
 const addressInput = z.object({ address: z.string().max(512) });
 
@@ -51,10 +57,16 @@ export function configRoutes(ctx: HostContext) {
           daemonAddress: connections.daemonAddress,
           daemonThroughWallet: connections.daemonThroughWallet,
           walletAddress: maskAddress(connections.walletAddress),
-          daemonChoices: [publicDaemonA, publicDaemonB, localDaemon],
+          daemonChoices,
           xswdChoice: localXswdWallet,
+          checkDaemonAddress: checkDaemonOf(connections),
         }),
       )
+      // The daemon that checks refunds; an empty address goes back to the list's other daemons.
+      .post('/check-daemon', jsonInput(addressInput), (c) => {
+        connections.setCheckDaemon(c.req.valid('json').address);
+        return c.json({ checkDaemonAddress: checkDaemonOf(connections) });
+      })
       .post('/daemon', jsonInput(addressInput), (c) => {
         connections.connectDaemon(c.req.valid('json').address);
         return c.json({ daemonAddress: connections.daemonAddress });

@@ -42,9 +42,16 @@ import type { JsonObject } from '../../rpc/json';
 import { exactDeroText, readWholeNumber, tuneWholeMax, uint64Max } from '../../contract/units';
 import { errorText } from '../../rpc/errors';
 import { keepEntriesOnDevice } from './entries';
+import {
+  payRefusal,
+  refundStanding,
+  refundStep,
+  sendRefund,
+  sentence,
+  withdrawnText,
+} from './refundSteps';
 import { firstKeyRow } from './keyRow';
 import { logContractId } from '../../keys/keptStores';
-import { refundStanding, refundStep, sendRefund, sentence, withdrawnText } from './refundSteps';
 import { deroAmountInput, journaledSend, refuseSend, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
@@ -93,7 +100,21 @@ const withdrawInput = z.object({
 const refundInput = z.object({
   contractId: contractIdSchema,
   receipt: z.string().max(4000),
+  /** The player's address as the owner typed it, for a receipt without a Player line. */
+  payee: z.string().max(200).optional(),
 });
+
+/** A refund receipt checked on the chain with the current daemon and, when one answers, a second. */
+function checkedClaim(ctx: HostContext, input: z.infer<typeof refundInput>) {
+  const { connections } = ctx;
+  return refundClaim(
+    connections.namedDaemon,
+    connections.checkDaemons,
+    input.contractId,
+    input.receipt,
+    input.payee,
+  );
+}
 
 type Before = { state: JsonObject; raffle: RaffleFigures };
 
@@ -323,8 +344,8 @@ export function modifyRoutes(ctx: HostContext) {
       // A refund receipt checked on the chain: the play, its amount and its player, or refused with why not;
       // with the Withdraw already sent for it, when its transfer is what is left to send.
       .post('/refund-check', jsonInput(refundInput), async (c) => {
-        const { contractId, receipt } = c.req.valid('json');
-        const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
+        const input = c.req.valid('json');
+        const claim = await checkedClaim(ctx, input);
         if ('refusal' in claim) throw new HTTPException(409, { message: claim.refusal });
         const standing = refundStanding(ctx, claim.txid);
         if ('refusal' in standing) {
@@ -335,6 +356,7 @@ export function modifyRoutes(ctx: HostContext) {
           txid: claim.txid,
           player: claim.player,
           amount: exactDeroText(claim.amount),
+          daemons: claim.daemons,
           ...(withdraw && {
             withdrawn: { txid: withdraw.txid, text: sentence(withdrawnText(withdraw)) },
           }),
@@ -342,8 +364,9 @@ export function modifyRoutes(ctx: HostContext) {
       })
       // Step one of a refund: the kept DERO comes out of the contract to the owner's wallet, once.
       .post('/refund-withdraw', jsonInput(refundInput), async (c) => {
-        const { contractId, receipt } = c.req.valid('json');
-        const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
+        const input = c.req.valid('json');
+        const { contractId } = input;
+        const claim = await checkedClaim(ctx, input);
         if ('refusal' in claim) refuseSend(claim.refusal);
         const result = await refundStep(ctx, underWay, claim, (standing) => {
           if (standing.withdraw) refuseSend(`Not sent: ${withdrawnText(standing.withdraw)}`);
@@ -356,14 +379,18 @@ export function modifyRoutes(ctx: HostContext) {
         });
         return c.json(result);
       })
-      // Step two: the same amount from the owner's wallet to the play's signer, once.
+      // Step two, once this refund's own Withdraw is confirmed: at most what it took, from the
+      // owner's wallet to the play's signer, once.
       .post('/refund-pay', jsonInput(refundInput), async (c) => {
-        const { contractId, receipt } = c.req.valid('json');
-        const claim = await refundClaim(ctx.connections.daemon, contractId, receipt);
+        const input = c.req.valid('json');
+        const { contractId } = input;
+        const claim = await checkedClaim(ctx, input);
         if ('refusal' in claim) refuseSend(claim.refusal);
-        const result = await refundStep(ctx, underWay, claim, () =>
-          sendRefund(ctx, contractId, claim),
-        );
+        const result = await refundStep(ctx, underWay, claim, (standing) => {
+          const refusal = payRefusal(standing.withdraw, claim.amount);
+          if (refusal !== undefined) refuseSend(refusal);
+          return sendRefund(ctx, contractId, claim);
+        });
         return c.json(result);
       })
   );

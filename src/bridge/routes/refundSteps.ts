@@ -5,6 +5,7 @@ import { refundTransferCall } from '../../app/sendJournal';
 import type { CallPeers, SendResult } from '../../contract/operations';
 import type { RefundClaim } from '../../contract/refund';
 import type { SendRecord } from '../../contract/sendRecord';
+import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
 import { journaledSend, refuseSend, walletPeers } from './send';
@@ -65,6 +66,27 @@ export function withdrawnText(withdraw: SendRecord & { txid: string }): string {
   return withdraw.outcome?.state === 'confirmed'
     ? `the Withdraw of this refund went through (${withdraw.txid}) but its transfer to the player did not go out: send it now.`
     : `the Withdraw of this refund was sent already (${withdraw.txid}): once it is confirmed, send the transfer to the player.`;
+}
+
+/**
+ * Why a refund's transfer must not go: its own Withdraw is not journaled or not confirmed yet,
+ * or took less than the play paid. Undefined when it may go.
+ */
+export function payRefusal(
+  withdraw: (SendRecord & { txid: string }) | undefined,
+  amount: bigint,
+): string | undefined {
+  if (!withdraw) {
+    return 'Not sent: no Withdraw of this refund is journaled on this device. Send its Withdraw first (press Refund); its transfer goes once the Withdraw is confirmed.';
+  }
+  if (withdraw.outcome?.state !== 'confirmed') {
+    return `Not sent: the Withdraw of this refund (${withdraw.txid}) is not confirmed yet; its transfer goes once it is.`;
+  }
+  const took = withdraw.expected?.call === 'Withdraw' ? withdraw.expected.amount : 0n;
+  if (amount > took) {
+    return `Not sent: the Withdraw of this refund (${withdraw.txid}) took ${exactDeroText(took)} DERO, less than the ${exactDeroText(amount)} DERO the play paid.`;
+  }
+  return undefined;
 }
 
 /**

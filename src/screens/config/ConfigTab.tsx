@@ -25,6 +25,7 @@ export function ConfigTab() {
   const [selectedDaemon, setSelectedDaemon] = useState<string | null>(null);
   const [unreachable, setUnreachable] = useState<UnreachablePeers>({ daemon: null, wallet: null });
   const [xswdChoice, setXswdChoice] = useState<string | null>(null);
+  const [checkDaemon, setCheckDaemon] = useState<string | null>(null);
   const [walletApproval, setWalletApproval] = useState<string | null>(null);
   const life = usePageLife();
   const [page] = useState(
@@ -38,6 +39,7 @@ export function ConfigTab() {
             setXswdChoice(xswd);
           },
           setSelectedDaemon,
+          setCheckDaemon,
           setUnreachable,
           setWalletApproval,
         },
@@ -92,7 +94,13 @@ export function ConfigTab() {
           { label: 'Difficulty', value: texts.daemonDifficulty },
           { label: 'Height', value: texts.daemonHeight },
           { label: 'Miners', value: texts.daemonMiners },
+          { label: 'Check Daemon', value: checkDaemon ?? otherDaemons },
         ]}
+      />
+      <SubmitField
+        label="Check Daemon Connection"
+        hint="A second daemon that checks refunds (empty: the list's others)"
+        onSubmit={(text) => page.checkDaemon(text)}
       />
       <SubmitField
         label="Custom Wallet Connection"
@@ -130,6 +138,9 @@ export function ConfigTab() {
     </Box>
   );
 }
+
+/** The Check Daemon row when none is set: a refund is checked with the list's other daemons. */
+const otherDaemons = 'The other daemons of the list';
 
 /** The hint under a status row about its peer, when there is one. */
 function noteOf(line: string | null) {

@@ -17,6 +17,12 @@ export async function connectDaemon(address: string): Promise<void> {
   await parseResponse(config.daemon.$post({ json: { address } }));
 }
 
+/** Sets the daemon that checks refunds ("" for the list's others); answers it as shown, or null. */
+export async function setCheckDaemon(address: string): Promise<string | null> {
+  return (await parseResponse(config['check-daemon'].$post({ json: { address } })))
+    .checkDaemonAddress;
+}
+
 /**
  * Answers the wallet address as the page may show it (a password masked), and whether the
  * daemon now goes through that wallet.

@@ -6,6 +6,7 @@ import {
   fetchSettings,
   fetchWalletHeight,
   retryWallet,
+  setCheckDaemon,
   walletApproval,
 } from './api';
 import { fetchUnreachablePeers, fetchWalletAddress, type UnreachablePeers } from '../home/api';
@@ -56,6 +57,8 @@ export interface ConfigView {
   setSettings(daemonChoices: string[], selectedDaemon: string, xswdChoice: string): void;
   /** Which daemon is in use, after a switch. */
   setSelectedDaemon(address: string): void;
+  /** The daemon that checks refunds; null for the list's other daemons. */
+  setCheckDaemon(address: string | null): void;
   /** The host's line for each peer that cannot be reached; null for one that can. */
   setUnreachable(peers: UnreachablePeers): void;
   /** The XSWD wallet's answer so far (approve Luckwell there, or its refusal); null for none. */
@@ -115,6 +118,14 @@ export class ConfigPage {
     this.reconnect('daemon', () => connectDaemon(address));
   }
 
+  /** Checks refunds with a typed daemon from now on; an empty text goes back to the list's others. */
+  checkDaemon(address: string): void {
+    setCheckDaemon(address).then(
+      (shown) => this.page.shown && this.view.setCheckDaemon(shown),
+      (e: unknown) => logFailure('check daemon', e),
+    );
+  }
+
   /** Connects the wallet to a typed address. */
   connectWallet(address: string): void {
     // The host answers with the address as it may be shown (a password masked).
@@ -139,6 +150,7 @@ export class ConfigPage {
         this.daemonThroughWallet = s.daemonThroughWallet;
         this.walletAddress = s.walletAddress;
         this.view.setSettings(s.daemonChoices, s.daemonAddress, s.xswdChoice);
+        this.view.setCheckDaemon(s.checkDaemonAddress);
         then();
       },
       (e: unknown) => logFailure('settings', e),

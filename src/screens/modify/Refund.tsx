@@ -13,7 +13,15 @@ import {
   usePageLife,
   useSendProgress,
 } from '../home';
-import { checkRefund, sendRefundPay, sendRefundWithdraw, type Sent } from './api';
+import {
+  checkRefund,
+  sendRefundPay,
+  sendRefundWithdraw,
+  type RefundAsk,
+  type RefundCheck,
+  type RefundDaemons,
+  type Sent,
+} from './api';
 
 // What the contract holds beyond this round's deposits, and the refund of a play it kept: the
 // player's receipt is checked on the chain, then a Withdraw and a transfer, each confirmed.
@@ -54,72 +62,100 @@ export function TuneOutcome(props: {
   );
 }
 
-/** A refund under way: the checked receipt and the Withdraw sent for it. */
+/** A refund under way: what the owner asked, the checked play, and the sends made for it. */
 interface Refund {
-  receipt: string;
+  ask: RefundAsk;
   player: string;
   amount: string;
   withdraw?: Sent;
   pay?: Sent;
 }
 
-/** The refund of a play the contract kept: paste the player's receipt, then two confirmed sends. */
+/** What the confirm dialogs say of the daemons that told of the play. */
+export function daemonsText(daemons: RefundDaemons): string {
+  if (daemons.agreed.length > 1) {
+    return `Checked with ${daemons.agreed.length} daemons, which agree: ${daemons.agreed.join(', ')}.`;
+  }
+  return `Only one daemon could be asked: ${daemons.agreed[0] ?? '?'} (${daemons.alone ?? ''}). Nothing else confirms what it says of this play; set a Check Daemon on CONFIG to have a second one asked.`;
+}
+
+/** The Withdraw's confirm dialog: the play, whom it pays, how much, and who said so. */
+export function refundDialogText(checked: RefundCheck): string {
+  const { txid, player, amount } = checked;
+  return `REFUND OF PLAY\n${txid}\n\nPAY TO\n${player}\n\nAMOUNT\n${amount} DERO\n\nDAEMONS\n${daemonsText(checked.daemons)}\n\nFirst a Withdraw of ${amount} DERO from the contract to this wallet, then, once it is confirmed, a transfer of ${amount} DERO to the player.\n`;
+}
+
+/** The transfer's confirm dialog, from the receipt checked again just before it. */
+export function payDialogText(checked: RefundCheck): string {
+  return `TRANSFER\n${checked.amount} DERO\n\nTO\n${checked.player}\n\nDAEMONS\n${daemonsText(checked.daemons)}\n`;
+}
+
+/**
+ * The refund of a play the contract kept: paste the player's receipt (and type the player's
+ * address when it has no Player line), then two confirmed sends.
+ */
 export function RefundForm(props: { contractId: string; onChanged: () => void }) {
   const page = usePageLife();
   const [receipt, setReceipt] = useState('');
+  const [payee, setPayee] = useState('');
   const [result, setResult] = useState<string>();
   const [refund, setRefund] = useState<Refund>();
   const withdrawn = useSendProgress(refund?.withdraw?.txid, props.onChanged)?.final;
 
+  /** The receipt checked on the chain, or undefined once its refusal is shown. */
+  const check = async (ask: RefundAsk): Promise<RefundCheck | undefined> => {
+    try {
+      const checked = await checkRefund(ask);
+      return page.shown ? checked : undefined;
+    } catch (e) {
+      if (page.shown) setResult(errorMessage(e));
+      return undefined;
+    }
+  };
+
   const onCheck = async () => {
     setRefund(undefined);
     setResult(undefined);
-    let checked;
-    try {
-      checked = await checkRefund(props.contractId, receipt);
-    } catch (e) {
-      if (page.shown) setResult(errorMessage(e));
-      return;
-    }
-    if (!page.shown) return;
+    const ask: RefundAsk = {
+      contractId: props.contractId,
+      receipt,
+      ...(payee.trim() !== '' && { payee }),
+    };
+    const checked = await check(ask);
+    if (!checked) return;
     const { player, amount } = checked;
     if (checked.withdrawn) {
       // Its Withdraw went already, in this run or an earlier one: only the transfer is left.
       setResult(checked.withdrawn.text);
-      setRefund({ receipt, player, amount, withdraw: checked.withdrawn });
+      setRefund({ ask, player, amount, withdraw: checked.withdrawn });
       return;
     }
-    showConfirmDialog(
-      'Confirm Refund',
-      `REFUND OF PLAY\n${checked.txid}\n\nPLAYER\n${player}\n\nAMOUNT\n${amount} DERO\n\nFirst a Withdraw of ${amount} DERO from the contract to this wallet, then, once it is confirmed, a transfer of ${amount} DERO to the player.\n`,
-      () => {
-        sendRefundWithdraw(props.contractId, receipt).then(
-          (withdraw) => {
-            if (!page.shown) return;
-            setResult(withdraw.text);
-            setRefund({ receipt, player, amount, withdraw });
-          },
-          (e: unknown) => page.shown && setResult(errorMessage(e)),
-        );
-      },
-    );
+    showConfirmDialog('Confirm Refund', refundDialogText(checked), () => {
+      sendRefundWithdraw(ask).then(
+        (withdraw) => {
+          if (!page.shown) return;
+          setResult(withdraw.text);
+          setRefund({ ask, player, amount, withdraw });
+        },
+        (e: unknown) => page.shown && setResult(errorMessage(e)),
+      );
+    });
   };
 
-  const onPay = (current: Refund) =>
-    showConfirmDialog(
-      'Confirm Refund Transfer',
-      `TRANSFER\n${current.amount} DERO\n\nTO\n${current.player}\n`,
-      () => {
-        sendRefundPay(props.contractId, current.receipt).then(
-          (pay) => {
-            if (!page.shown) return;
-            setResult(pay.text);
-            setRefund({ ...current, pay });
-          },
-          (e: unknown) => page.shown && setResult(errorMessage(e)),
-        );
-      },
-    );
+  const onPay = async (current: Refund) => {
+    const checked = await check(current.ask);
+    if (!checked) return;
+    showConfirmDialog('Confirm Refund Transfer', payDialogText(checked), () => {
+      sendRefundPay(current.ask).then(
+        (pay) => {
+          if (!page.shown) return;
+          setResult(pay.text);
+          setRefund({ ...current, pay });
+        },
+        (e: unknown) => page.shown && setResult(errorMessage(e)),
+      );
+    });
+  };
 
   return (
     <Stack spacing={1} sx={{ mt: 3, mb: 2 }} component="section" aria-label="Refund a play">
@@ -134,6 +170,15 @@ export function RefundForm(props: { contractId: string; onChanged: () => void })
         slotProps={{ inputLabel: { shrink: true } }}
         fullWidth
       />
+      <TextField
+        label="Player address"
+        placeholder="The address the player played from, when the receipt has no Player line"
+        helperText="The refund goes only to the address the player names, and only when the chain says it signed the play."
+        value={payee}
+        onChange={(event) => setPayee(event.target.value)}
+        slotProps={{ inputLabel: { shrink: true } }}
+        fullWidth
+      />
       <Box>
         <Button variant="contained" onClick={() => void onCheck()} disabled={receipt.trim() === ''}>
           Refund
@@ -141,7 +186,7 @@ export function RefundForm(props: { contractId: string; onChanged: () => void })
       </Box>
       <ResultBeside label="Result of Refund" text={result}>
         {refund?.withdraw?.txid !== undefined && refund.pay === undefined && (
-          <RefundStep refund={refund} withdrawn={withdrawn} onPay={onPay} />
+          <RefundStep refund={refund} withdrawn={withdrawn} onPay={(r) => void onPay(r)} />
         )}
       </ResultBeside>
     </Stack>

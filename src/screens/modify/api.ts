@@ -55,16 +55,26 @@ export function sendWithdraw(contractId: string, amount: string): Promise<Sent> 
 /** A refund receipt checked on the chain: the play's player and amount; refused (409) with why not. */
 export type RefundCheck = InferResponseType<(typeof modify)['refund-check']['$post'], 200>;
 
-export function checkRefund(contractId: string, receipt: string): Promise<RefundCheck> {
-  return parseResponse(modify['refund-check'].$post({ json: { contractId, receipt } }));
+/** Which daemons agreed on a checked receipt, or why only the current one could be asked. */
+export type RefundDaemons = RefundCheck['daemons'];
+
+/** A refund as the owner asks it: the player's receipt, and the player's address when typed. */
+export interface RefundAsk {
+  contractId: string;
+  receipt: string;
+  payee?: string;
+}
+
+export function checkRefund(ask: RefundAsk): Promise<RefundCheck> {
+  return parseResponse(modify['refund-check'].$post({ json: ask }));
 }
 
 /** Step one of a refund: the kept DERO withdrawn from the contract. */
-export function sendRefundWithdraw(contractId: string, receipt: string): Promise<Sent> {
-  return parseResponse(modify['refund-withdraw'].$post({ json: { contractId, receipt } }));
+export function sendRefundWithdraw(ask: RefundAsk): Promise<Sent> {
+  return parseResponse(modify['refund-withdraw'].$post({ json: ask }));
 }
 
-/** Step two: the same amount sent from the owner's wallet to the player. */
-export function sendRefundPay(contractId: string, receipt: string): Promise<Sent> {
-  return parseResponse(modify['refund-pay'].$post({ json: { contractId, receipt } }));
+/** Step two, once the Withdraw is confirmed: the same amount from the owner's wallet to the player. */
+export function sendRefundPay(ask: RefundAsk): Promise<Sent> {
+  return parseResponse(modify['refund-pay'].$post({ json: ask }));
 }

@@ -1,0 +1,273 @@
+// A refund against a hostile daemon: the owner's host reaches the chain through a relay that
+// rewrites answers, and checks each claim with the simnet's daemon itself. The refund pays only
+// the player the receipt (or the owner) names, only when the chain's signer is that player, and
+// only after its own Withdraw is confirmed.
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { networkOpeners } from '../../src/app/connections';
+import { followSend } from '../../src/contract/sendFollow';
+import type { SendStatus } from '../../src/contract/sendStatus';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { GetTransactionParams } from '../../src/rpc/daemon/records';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/rpc/json';
+import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
+import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { transactionHex } from '../../tools/simnet/txbytes';
+import { startDaemonRelay, type DaemonRelay } from './daemonRelay';
+import { startTestHost, type TestHost } from './hostHelper';
+import { simnetPerSuite } from '../simnet/suite';
+
+type Answer = Record<string, unknown>;
+
+const simnet = simnetPerSuite({ wallets: 3, blockIntervalMs: 0 });
+let relay: DaemonRelay;
+let daemon: DerodRepository;
+let owner: TestHost;
+let contractId: string;
+/** The play the contract kept (mined while the raffle was closed), its player, and an attacker. */
+let kept: string;
+let playerAddress: string;
+let attacker: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  relay = await startDaemonRelay(simnet.daemonAddress);
+  daemon = DerodRepository.open(simnet.daemonAddress);
+  owner = await startTestHost({
+    host: {
+      daemon: relay.address,
+      checkDaemon: simnet.daemonAddress,
+      wallet: simnet.wallets[0].address,
+      openers: networkOpeners,
+    },
+  });
+  playerAddress = simnet.wallets[1].deroAddress;
+  attacker = simnet.wallets[2].deroAddress;
+  expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
+  [{ scID: contractId }] = await owner.host.context.keys.readAll();
+  simnet.mineBlock();
+  const published = await post(owner, '/api/create/step2');
+  simnet.mineBlock();
+  expect(await final(owner, published)).toMatchObject({ state: 'confirmed' });
+  const closed = await post(owner, '/api/modify/tune', {
+    contractId,
+    ...{ note: 'Closed', maxEntries: '50', minPlay: '0.25', active: '0', depositTotal: '0' },
+  });
+  simnet.mineBlock();
+  expect(await final(owner, closed)).toMatchObject({ state: 'confirmed' });
+  // Played from another app while the raffle is closed: the contract keeps the DERO.
+  const wallet = WalletRepository.open(simnet.wallets[1].address);
+  const text = (name: string, value: string) =>
+    new Argument({ name, datatype: DataType.dataString, value });
+  const play = await wallet.transfer(
+    new TransferParams({
+      transfers: [new Transfer({ destination: simnet.wallets[0].deroAddress, burn: 25000n })],
+      scid: contractId,
+      scRPC: [
+        text('entrypoint', 'SmartRaffle'),
+        text('za', 'Pat'),
+        text('zx', 'key'),
+        text('zy', 'details'),
+      ],
+      ringsize: 2n,
+    }),
+  );
+  wallet.connection.close();
+  simnet.mineBlock();
+  kept = play.txid!;
+});
+
+afterAll(async () => {
+  await owner?.close();
+  if (owner) rmSync(dirname(owner.dirs.data), { recursive: true, force: true });
+  daemon?.connection.close();
+  await relay?.close();
+  vi.restoreAllMocks();
+});
+
+async function post(host: TestHost, path: string, json?: unknown): Promise<Answer> {
+  const reply = await host.call(path, { method: 'POST', json: json ?? {} });
+  expect(reply.status, reply.text).toBe(200);
+  return JSON.parse(reply.text) as Answer;
+}
+
+/** The reason a refused call (409) gives. */
+async function refusal(host: TestHost, path: string, json: unknown): Promise<string> {
+  const reply = await host.call(path, { method: 'POST', json });
+  expect(reply.status, reply.text).toBe(409);
+  return (JSON.parse(reply.text) as { error: string }).error;
+}
+
+/** The last status of a send, followed on the simnet's own daemon. */
+async function final(host: TestHost, sent: Answer): Promise<SendStatus> {
+  const pending = host.host.context.sends.journal.byTxid(String(sent.txid));
+  let last: SendStatus | undefined;
+  for await (const status of followSend(
+    () => daemon,
+    String(sent.txid),
+    pending!.contractId,
+    pending!.expected!,
+    { pollMs: 5 },
+  )) {
+    last = status;
+  }
+  return last!;
+}
+
+const receiptOf = (txid: string, named?: string) =>
+  `Luckwell refund receipt\nRaffle: ${contractId}\nTransaction: ${txid}\nAmount: 0.25 DERO\n` +
+  (named === undefined ? '' : `Player: ${named}\n`);
+
+/** The first transaction of a DERO.GetTransaction result, changed by `change`. */
+function withTx(result: JsonValue, change: (tx: JsonObject) => void): JsonValue {
+  if (isJsonObject(result) && Array.isArray(result.txs) && isJsonObject(result.txs[0])) {
+    change(result.txs[0]);
+  }
+  return result;
+}
+
+const steps = ['refund-check', 'refund-withdraw', 'refund-pay'] as const;
+
+/** Each step of a refund is refused with `reason`, and nothing is journaled for it. */
+async function refusedEverywhere(json: Answer, reason: string, txid: string) {
+  for (const step of steps) {
+    expect(await refusal(owner, `/api/modify/${step}`, json)).toBe(reason);
+  }
+  expect(owner.host.context.sends.journal.refundSends(txid)).toEqual([]);
+}
+
+describe('a refund through a hostile daemon', () => {
+  it('that rewrites the signer pays no one: the player named is not the signer, or the second daemon disagrees', async () => {
+    relay.rewrite = (method, _params, result) =>
+      method === 'DERO.GetTransaction' ? withTx(result, (tx) => (tx.signer = attacker)) : result;
+    await refusedEverywhere(
+      { contractId, receipt: receiptOf(kept, playerAddress) },
+      `Not refunded: the player named ${playerAddress}, but the daemon ${relay.address} says ${attacker} signed the play ${kept}.`,
+      kept,
+    );
+    // A receipt without a Player line and the attacker's address typed: the chain's own daemon says otherwise.
+    await refusedEverywhere(
+      { contractId, receipt: receiptOf(kept), payee: attacker },
+      `Not refunded: the daemons disagree on the signer of the play ${kept}: ${relay.address} tells ${attacker}, ${simnet.daemonAddress} tells ${playerAddress}.`,
+      kept,
+    );
+    relay.rewrite = undefined;
+  });
+
+  it('that invents a transaction pays nothing: the second daemon does not know it', async () => {
+    const invented = randomBytes(32).toString('hex');
+    const real = (
+      await daemon.getTransaction(new GetTransactionParams({ txsHashes: [kept] }))
+    ).toJson();
+    // The kept play's block and ring, a burn of 1 DERO and the attacker as its signer.
+    const bytes = transactionHex({
+      kind: 'call',
+      height: 1,
+      burn: 100000n,
+      fee: 2000n,
+      args: [
+        { name: 'SC_ACTION', datatype: 'U', value: 0n },
+        { name: 'SC_ID', datatype: 'H', value: contractId },
+        { name: 'entrypoint', datatype: 'S', value: 'SmartRaffle' },
+        { name: 'za', datatype: 'S', value: 'Mallory' },
+        { name: 'zx', datatype: 'S', value: 'never sealed' },
+        { name: 'zy', datatype: 'S', value: 'never sealed' },
+      ],
+    });
+    relay.rewrite = (method, params, result) => {
+      const hashes = isJsonObject(params) ? params.txs_hashes : undefined;
+      if (method !== 'DERO.GetTransaction' || !Array.isArray(hashes) || hashes[0] !== invented) {
+        return result;
+      }
+      const forged = structuredClone(real);
+      forged.txs_as_hex = [bytes];
+      return withTx(forged, (tx) => {
+        tx.as_hex = bytes;
+        tx.tx_hash = invented;
+        tx.signer = attacker;
+      });
+    };
+    const claim = { contractId, receipt: receiptOf(invented, attacker) };
+    const before = simnet.wallets[2].balance();
+    await refusedEverywhere(
+      claim,
+      `Not refunded: the daemons disagree: ${relay.address} tells a kept play, but ${simnet.daemonAddress} says: the transaction ${invented} is not mined on this network.`,
+      invented,
+    );
+
+    // With no second daemon answering, the check says so plainly, and no transfer goes before
+    // this refund's own Withdraw.
+    owner.host.context.connections.setCheckDaemon('127.0.0.1:1');
+    const alone = await post(owner, '/api/modify/refund-check', claim);
+    expect(alone).toMatchObject({
+      txid: invented,
+      player: attacker,
+      amount: '1',
+      daemons: {
+        agreed: [relay.address],
+        alone: expect.stringMatching(/^127\.0\.0\.1:1 did not answer \(/),
+      },
+    });
+    expect(await refusal(owner, '/api/modify/refund-pay', claim)).toBe(
+      'Not sent: no Withdraw of this refund is journaled on this device. Send its Withdraw first (press Refund); its transfer goes once the Withdraw is confirmed.',
+    );
+    simnet.mineBlock();
+    expect(simnet.wallets[2].balance()).toBe(before);
+    owner.host.context.connections.setCheckDaemon(simnet.daemonAddress);
+    relay.rewrite = undefined;
+  });
+
+  it('checked by a second daemon that disagrees: refused, both named', async () => {
+    const { connections } = owner.host.context;
+    connections.connectDaemon(simnet.daemonAddress);
+    connections.setCheckDaemon(relay.address);
+    relay.rewrite = (method, _params, result) =>
+      method === 'DERO.GetTransaction' ? withTx(result, (tx) => (tx.signer = attacker)) : result;
+    try {
+      expect(
+        await refusal(owner, '/api/modify/refund-check', {
+          contractId,
+          receipt: receiptOf(kept, playerAddress),
+        }),
+      ).toBe(
+        `Not refunded: the daemons disagree on the signer of the play ${kept}: ${simnet.daemonAddress} tells ${playerAddress}, ${relay.address} tells ${attacker}.`,
+      );
+    } finally {
+      relay.rewrite = undefined;
+      connections.connectDaemon(relay.address);
+      connections.setCheckDaemon(simnet.daemonAddress);
+    }
+  });
+
+  it('honest again: both daemons agree, the Withdraw goes, then the player is paid once', async () => {
+    const refund = { contractId, receipt: receiptOf(kept, playerAddress) };
+    expect(await post(owner, '/api/modify/refund-check', refund)).toEqual({
+      txid: kept,
+      player: playerAddress,
+      amount: '0.25',
+      daemons: { agreed: [relay.address, simnet.daemonAddress] },
+    });
+    const withdrawn = await post(owner, '/api/modify/refund-withdraw', refund);
+    expect(await refusal(owner, '/api/modify/refund-pay', refund)).toBe(
+      `Not sent: the Withdraw of this refund (${String(withdrawn.txid)}) is not confirmed yet; its transfer goes once it is.`,
+    );
+    simnet.mineBlock();
+    await vi.waitFor(
+      () =>
+        expect(
+          owner.host.context.sends.journal.byTxid(String(withdrawn.txid))?.outcome?.state,
+        ).toBe('confirmed'),
+      { timeout: 15_000, interval: 50 },
+    );
+    const before = simnet.wallets[1].balance();
+    const paid = await post(owner, '/api/modify/refund-pay', refund);
+    expect(paid.txid).toMatch(/^[0-9a-f]{64}$/);
+    simnet.mineBlock();
+    expect(simnet.wallets[1].balance() - before).toBe(25000n);
+    expect(await refusal(owner, '/api/modify/refund-pay', refund)).toMatch(
+      /^Not sent: this play was refunded from this device already/,
+    );
+  });
+});
