@@ -7,6 +7,26 @@ export const detailFields = ['name', 'address', 'phone', 'session', 'signer'] as
 
 export type DetailField = (typeof detailFields)[number];
 
+/**
+ * What an entry carries in a field its player left empty: the texts the contract's readers
+ * expect, sent as they are; a screen shows `notGiven` in their place.
+ */
+export const emptyFieldTexts: Readonly<Record<'alias' | Exclude<DetailField, 'signer'>, string>> = {
+  alias: 'Enter you alias name',
+  name: '*',
+  address: '*',
+  phone: '(xxx) xxx-xxxx',
+  session: 'Enter Session ID',
+};
+
+/** Shown for a field its player left empty. */
+export const notGiven = '(not given)';
+
+/** A field's text as a reader should see it: `notGiven` for a field left empty. */
+export function givenText(field: 'alias' | DetailField, text: string): string {
+  return field !== 'signer' && text === emptyFieldTexts[field] ? notGiven : text;
+}
+
 /** Joins the sealed fields. */
 export const detailSeparator = '|';
 

@@ -161,6 +161,8 @@ describe('GET /entries/stream', () => {
         await sealed('-Ann', '=cmd|"/c calc"!A0|+1 555 0100|05ab|dero1ann'),
         await sealed('Bo', 'Bo|2 Lane, Apt 3|@home|05cd|dero1bo'),
         clearedEntry,
+        // Every optional field left empty: the texts the contract's readers expect.
+        await sealed('Enter you alias name', '*|*|(xxx) xxx-xxxx|Enter Session ID|dero1cy'),
       ]);
       const response = await entriesRoutes(context(daemon)).request('/csv');
       expect(response.status).toBe(200);
@@ -179,6 +181,7 @@ describe('GET /entries/stream', () => {
         '"1","Bo","Bo","2 Lane, Apt 3","\'@home","05cd","dero1bo",""',
         // A cleared entry keeps its row, with no details.
         '"2","NA","","","","","",""',
+        '"3","(not given)","(not given)","(not given)","(not given)","(not given)","dero1cy",""',
         '',
       ]);
       expect(text).not.toContain('PRIVATE');

@@ -74,10 +74,22 @@ describe('ENTRIES tab', () => {
 
     await act(async () => {
       peer.send({ type: 'entry', index: 2, alias: 'NA', parts: [] });
+      // The texts a player's empty fields carry.
+      peer.send({
+        type: 'entry',
+        index: 3,
+        alias: 'Enter you alias name',
+        parts: ['*', '*', '(xxx) xxx-xxxx', 'Enter Session ID', 'dero1cy'],
+      });
       peer.end();
     });
-    await waitFor(() => expect(cards()).toHaveLength(3));
+    await waitFor(() => expect(cards()).toHaveLength(4));
     expect(cardLines(cards()[2])).toEqual(['Player:  2', 'NA', 'N', 'N', 'N', 'N', 'N']);
+    expect(cardLines(cards()[3])).toEqual([
+      'Player:  3',
+      ...Array<string>(5).fill('(not given)'),
+      'dero1cy',
+    ]);
   });
 
   it('copies a card line and shows the notice', async () => {

@@ -198,14 +198,17 @@ describe('PLAY form', () => {
     }
   });
 
-  it('the summary shows GAS and TOTAL with three decimals, the service fee and its recipient on lines of their own; untouched fields go with their initial texts', async () => {
+  it('the summary shows GAS and TOTAL with three decimals, the service fee and its recipient on lines of their own; fields left empty read "(not given)" and go with their initial texts', async () => {
     renderTab();
     await load();
     fireEvent.change(field('1. Alias name'), { target: { value: 'Al' } });
+    // Typed, then emptied again: left empty like the untouched ones.
+    fireEvent.change(field('4. Phone number'), { target: { value: '+20' } });
+    fireEvent.change(field('4. Phone number'), { target: { value: '' } });
     const body = await pressPlay();
     expect(body).toBe(
-      `SIGNER\n${me}\n\nALIAS NAME\nAl\n\nSHIPPING NAME\n*\n\nADDRESS\n*\n\nPHONE\n(xxx) xxx-xxxx` +
-        '\n\nSESSION\nEnter Session ID\n\nGAS\n0.010 Dero\n\nSERVICE FEE\n0.05 Dero' +
+      `SIGNER\n${me}\n\nALIAS NAME\nAl\n\nSHIPPING NAME\n(not given)\n\nADDRESS\n(not given)\n\nPHONE\n(not given)` +
+        '\n\nSESSION\n(not given)\n\nGAS\n0.010 Dero\n\nSERVICE FEE\n0.05 Dero' +
         '\n\nSERVICE FEE TO\ndeto1fee\n\nPLAY\n0.25 Dero\n\nTOTAL\n0.310 Dero\n\n',
     );
     expect(mocked.prepare).toHaveBeenCalledWith(

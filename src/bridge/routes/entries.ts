@@ -5,7 +5,7 @@ import type { HostContext } from '../../app/context';
 import { queryInput } from '../../app/validation';
 import { logLine } from '../../log';
 import { readEntries, type EntriesEvent } from '../../contract/entries';
-import { detailFields, maxEntries } from '../../contract/entryDetails';
+import { detailFields, givenText, maxEntries } from '../../contract/entryDetails';
 import { isContractId } from '../../contract/contractId';
 import { errorText } from '../../rpc/errors';
 import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
@@ -34,6 +34,14 @@ export type EntriesReader = (
 /** The columns of the shipping list; the last one marks the last winner's row. */
 export const entriesCsvHeader = ['number', 'alias', ...detailFields, 'winner'] as const;
 
+/** The five detail cells of a CSV row: a field left empty reads "(not given)", a missing one is empty. */
+function detailsOf(parts: readonly string[]): string[] {
+  return detailFields.map((field, i) => {
+    const part = parts[i];
+    return part === undefined ? '' : givenText(field, part);
+  });
+}
+
 /**
  * The shipping list's rows: the header, the last winner (unless cleared), then each entry.
  * Undefined when the read delivered nothing, not even the count.
@@ -43,13 +51,17 @@ export async function entriesCsvRows(
 ): Promise<string[][] | undefined> {
   let read = false;
   const rows: string[][] = [[...entriesCsvHeader]];
-  const detailsOf = (parts: readonly string[]) => detailFields.map((_, i) => parts[i] ?? '');
   for await (const event of events) {
     read = true;
     if (event.type === 'winner' && (event.alias !== 'NA' || event.parts.length > 0)) {
-      rows.push(['', event.alias, ...detailsOf(event.parts), 'last winner']);
+      rows.push(['', givenText('alias', event.alias), ...detailsOf(event.parts), 'last winner']);
     } else if (event.type === 'entry') {
-      rows.push([String(event.index), event.alias, ...detailsOf(event.parts), '']);
+      rows.push([
+        String(event.index),
+        givenText('alias', event.alias),
+        ...detailsOf(event.parts),
+        '',
+      ]);
     }
   }
   return read ? rows : undefined;
@@ -57,13 +69,22 @@ export async function entriesCsvRows(
 
 /** A kept round's rows: the header, its winner (when known), then each entry. */
 export function roundCsvRows(round: KeptRound): string[][] {
-  const detailsOf = (parts: readonly string[]) => detailFields.map((_, i) => parts[i] ?? '');
   const rows: string[][] = [[...entriesCsvHeader]];
   if (round.winner) {
-    rows.push(['', round.winner.alias, ...detailsOf(round.winner.parts), 'round winner']);
+    rows.push([
+      '',
+      givenText('alias', round.winner.alias),
+      ...detailsOf(round.winner.parts),
+      'round winner',
+    ]);
   }
   for (const entry of round.entries) {
-    rows.push([String(entry.index), entry.alias, ...detailsOf(entry.parts), '']);
+    rows.push([
+      String(entry.index),
+      givenText('alias', entry.alias),
+      ...detailsOf(entry.parts),
+      '',
+    ]);
   }
   return rows;
 }

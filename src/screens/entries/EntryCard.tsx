@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PersonIcon from '@mui/icons-material/Person';
 import { copyToClipboard, shownText } from '../home';
-import { detailFields } from '../../contract/entryDetails';
+import { detailFields, givenText } from '../../contract/entryDetails';
 
 const fieldNames = ['alias', ...detailFields] as const;
 type FieldName = (typeof fieldNames)[number];
@@ -35,10 +35,16 @@ export function winnerRows(heading: { label: string; value: string }, winner: Wi
   ];
 }
 
-/** alias, then the five decrypted parts in order; a missing part leaves `missing`. */
+/**
+ * alias, then the five decrypted parts in order, a field its player left empty as "(not given)";
+ * a missing part leaves `missing`.
+ */
 export function withParts(alias: string, parts: readonly string[], missing: string): WinnerView {
-  const view = { alias } as WinnerView;
-  detailFields.forEach((field, i) => (view[field] = parts[i] ?? missing));
+  const view = { alias: givenText('alias', alias) } as WinnerView;
+  detailFields.forEach((field, i) => {
+    const part = parts[i];
+    view[field] = part === undefined ? missing : givenText(field, part);
+  });
   return view;
 }
 

@@ -395,7 +395,8 @@ export function PlayTab() {
             fullWidth
             defaultValue={shownText(start, f.key)}
             onChange={(e) => {
-              model.current[f.key] = e.target.value;
+              // A field emptied again carries what an untouched one does.
+              model.current[f.key] = e.target.value || initialModel()[f.key];
               // A new entry: it is a draft again.
               sentEntry.current = false;
             }}

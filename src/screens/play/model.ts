@@ -1,3 +1,4 @@
+import { emptyFieldTexts } from '../../contract/entryDetails';
 import type { RaffleStatus } from '../../contract/raffleViews';
 import type { SentPlay } from './Receipt';
 
@@ -35,16 +36,16 @@ export function initialModel(): PlayModel {
     confirmText: 'No connection ...',
     lastTransaction: 'No history ....',
     lastPlay: undefined,
-    alias: 'Enter you alias name',
-    shippingName: '*',
-    streetAddress: '*',
+    alias: emptyFieldTexts.alias,
+    shippingName: emptyFieldTexts.name,
+    streetAddress: emptyFieldTexts.address,
     encryptedKey: '',
     encryptedDetails: '',
     contractId: noContractId,
     playDestination: '',
     readmeText: 'Load contract ...',
-    phone: '(xxx) xxx-xxxx',
-    sessionId: 'Enter Session ID',
+    phone: emptyFieldTexts.phone,
+    sessionId: emptyFieldTexts.session,
     signerAddress: 'ERROR: You must enter a contract ID!',
     playAmount: '0.250',
     idText: '',

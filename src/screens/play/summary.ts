@@ -5,6 +5,7 @@ import {
   toAtomicUnits,
   unitsOf,
 } from '../../contract/units';
+import { givenText } from '../../contract/entryDetails';
 import { serviceFeeText } from '../home/serviceFeeText';
 import type { PlayFees, ShownFee } from './api';
 
@@ -50,15 +51,15 @@ export function playSummary(f: SummaryFields, fees: PlayFees | undefined): strin
     'SIGNER\n' +
     f.signerAddress +
     '\n\nALIAS NAME\n' +
-    f.alias +
+    givenText('alias', f.alias) +
     '\n\nSHIPPING NAME\n' +
-    f.shippingName +
+    givenText('name', f.shippingName) +
     '\n\nADDRESS\n' +
-    f.streetAddress +
+    givenText('address', f.streetAddress) +
     '\n\nPHONE\n' +
-    f.phone +
+    givenText('phone', f.phone) +
     '\n\nSESSION\n' +
-    f.sessionId +
+    givenText('session', f.sessionId) +
     '\n\nGAS\n' +
     gasText +
     (fee === null ? '' : '\n\n' + serviceFeeText(fee)) +
