@@ -55,7 +55,7 @@ describe('PLAY on a phone', () => {
 
   it('judges the amount as it is typed and takes a decimal comma', async () => {
     const page = users.player.page;
-    const help = page.locator('.MuiFormHelperText-root');
+    const help = page.getByTestId('field-problem');
     await amountField(page).fill('abc');
     await expect
       .poll(() => help.textContent())

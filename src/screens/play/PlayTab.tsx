@@ -28,6 +28,7 @@ import { isContractId, notContractIdText } from '../../contract/contractId';
 import { contractIdOf, usePlayLink } from './playLink';
 import { PlayOutcome, RecentPlays } from './Receipt';
 import { RafflePanel } from './RafflePanel';
+import { LimitedField } from './LimitedField';
 import { amountProblem, amountRefusal } from './fieldChecks';
 import {
   initialModel,
@@ -388,34 +389,33 @@ export function PlayTab() {
         />
         <RafflePanel raffle={shown.raffle} />
         {formFields.map((f) => (
-          <TextField
+          <LimitedField
             key={f.key}
             label={f.label}
-            placeholder={f.hint}
-            fullWidth
+            hint={f.hint}
+            max={f.max}
+            inputMode={f.inputMode}
             defaultValue={shownText(start, f.key)}
-            onChange={(e) => {
+            onText={(text) => {
               // A field emptied again carries what an untouched one does.
-              model.current[f.key] = e.target.value || initialModel()[f.key];
+              model.current[f.key] = text || initialModel()[f.key];
               // A new entry: it is a draft again.
               sentEntry.current = false;
             }}
-            slotProps={{ ...hintShown, htmlInput: { maxLength: f.max, inputMode: f.inputMode } }}
           />
         ))}
-        <TextField
+        <LimitedField
           label="Min Dero to play"
-          placeholder="Extra Dero is tip"
-          fullWidth
+          hint="Extra Dero is tip"
+          max={20}
+          inputMode="decimal"
           value={shown.playAmountField}
-          onChange={(e) => {
-            model.current.playAmountField = e.target.value;
-            model.current.playAmount = e.target.value;
+          problem={amountShown}
+          onText={(text) => {
+            model.current.playAmountField = text;
+            model.current.playAmount = text;
             refresh();
           }}
-          error={amountShown !== undefined}
-          helperText={amountShown}
-          slotProps={{ ...hintShown, htmlInput: { maxLength: 20, inputMode: 'decimal' } }}
         />
         <Button variant="contained" onClick={() => void play()}>
           {' Play '}
