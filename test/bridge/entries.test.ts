@@ -169,7 +169,7 @@ describe('GET /entries/stream', () => {
       expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
       expect(response.headers.get('cache-control')).toBe('no-store');
       expect(response.headers.get('content-disposition')).toBe(
-        `attachment; filename="raffle-entries-${scID}.csv"`,
+        `attachment; filename="raffle-entries-${scID}-round-1.csv"`,
       );
       const bytes = new Uint8Array(await response.arrayBuffer());
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -358,6 +358,10 @@ describe('the entries archive', () => {
       { type: 'count', count: 0 },
       { type: 'winner', alias: 'Bo', parts: ['Bo', 'Bo Road', '555', '05Bo', 'dero1Bo'] },
     ]);
+    // The shipping list of the round the draw opened is named with its number.
+    expect((await routes.request('/csv')).headers.get('content-disposition')).toBe(
+      `attachment; filename="raffle-entries-${scID}-round-2.csv"`,
+    );
     const kept = (await (await routes.request('/rounds')).json()) as {
       scID: string;
       rounds: {

@@ -125,7 +125,7 @@ describe('share link, entry receipt and shipping list', () => {
       users.owner.waitForEvent('download'),
       users.owner.getByRole('button', { name: 'Download CSV' }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe(`raffle-entries-${scID}.csv`);
+    expect(download.suggestedFilename()).toBe(`raffle-entries-${scID}-round-1.csv`);
     const csv = readFileSync(await download.path(), 'utf8');
     expect(csv).toBe(
       '\uFEFF"number","alias","name","address","phone","session","signer","winner"\r\n' +

@@ -217,7 +217,7 @@ describe('ENTRIES earlier rounds', () => {
     // Only the rounds before the current one.
     expect(screen.getAllByTestId('kept-round')).toHaveLength(1);
     expect(round.textContent).toContain('Round 1: 2 entries, winner Bo');
-    fireEvent.click(screen.getByText('Round 1: 2 entries, winner Bo'));
+    // The round just drawn is open: the current one has no entries yet.
     expect(round.textContent).toContain('CLEARED ON CHAIN, KEPT HERE');
     const notes = screen.getAllByTestId('kept-entry-card').map((card) => cardLines(card)[1]);
     expect(notes).toEqual([
@@ -227,5 +227,24 @@ describe('ENTRIES earlier rounds', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download CSV of round 1' }));
     await waitFor(() => expect(saved).toEqual(['raffle-round-1.csv']));
     expect(asked).toContain('/api/entries/csv?round=5');
+  });
+
+  it('keeps an earlier round folded once the current round has entries', async () => {
+    const peer = entriesStream();
+    const stream = peer.fetchMock.getMockImplementation()!;
+    peer.fetchMock.mockImplementation(async (url: string, init?: RequestInit) =>
+      url === '/api/entries/rounds' ? Response.json(kept) : stream(url, init),
+    );
+    render(<EntriesTab />);
+    await act(async () => {
+      peer.send({ type: 'count', count: 1 });
+      peer.send({ type: 'winner', alias: 'Bo', parts: bo.parts });
+      peer.send({ type: 'entry', index: 0, alias: 'Cy', parts: [] });
+      peer.end();
+    });
+    const round = await screen.findByTestId('kept-round');
+    expect(round.textContent).not.toContain('CLEARED ON CHAIN, KEPT HERE');
+    fireEvent.click(screen.getByText('Round 1: 2 entries, winner Bo'));
+    expect(round.textContent).toContain('CLEARED ON CHAIN, KEPT HERE');
   });
 });

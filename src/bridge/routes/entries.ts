@@ -105,6 +105,22 @@ function csvFileName(scID: string, round?: number): string {
 }
 
 /**
+ * The number of the round the contract runs now, as the archive counts them: the open one, else
+ * the one after the last drawn; undefined when it keeps none.
+ */
+function currentRoundNumber(ctx: HostContext, scID: string): number | undefined {
+  try {
+    const { rounds } = readKeptRounds(ctx.keys.driver, ctx.keys.dataDir, scID);
+    const open = rounds.find((r) => r.open);
+    if (open !== undefined) return open.number;
+    return rounds.length === 0 ? undefined : Math.max(...rounds.map((r) => r.number)) + 1;
+  } catch (e) {
+    logLine(`The round of the CSV could not be read: ${errorText(e)}`);
+    return undefined;
+  }
+}
+
+/**
  * Passes a read on while the entries archive keeps each event it delivers; a read taken to its
  * end also marks what is still on chain. When the archive fails, the read goes on without it
  * (the failure in the log), unless `strict` asks for the failure.
@@ -258,7 +274,10 @@ export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntr
         throw new HTTPException(502, { message: errorText(e) });
       }
       if (!rows) throw new HTTPException(502, { message: 'The contract state could not be read.' });
-      c.header('Content-Disposition', `attachment; filename="${csvFileName(row.scID)}"`);
+      c.header(
+        'Content-Disposition',
+        `attachment; filename="${csvFileName(row.scID, currentRoundNumber(ctx, row.scID))}"`,
+      );
       c.header('Cache-Control', 'no-store');
       return c.body(csvText(rows), 200, { 'Content-Type': 'text/csv; charset=utf-8' });
     });

@@ -49,9 +49,10 @@ function KeptEntry({ entry }: { entry: Kept }) {
 /**
  * The rounds before the current one that this device keeps (newest first), each with its winner,
  * its entries, where each is still held, and its own CSV; then the winners of rounds whose
- * entries this device never read.
+ * entries this device never read. `openNewest` shows the round just drawn open, for a current
+ * round that has no entries yet.
  */
-export function EarlierRounds({ kept }: { kept: KeptRounds }) {
+export function EarlierRounds({ kept, openNewest }: { kept: KeptRounds; openNewest: boolean }) {
   const earlier = kept.rounds.filter((r) => !r.open).reverse();
   if (earlier.length === 0 && kept.otherWinners.length === 0) return null;
   return (
@@ -60,11 +61,12 @@ export function EarlierRounds({ kept }: { kept: KeptRounds }) {
       <Typography variant="body2" sx={{ overflowWrap: 'anywhere', mb: 1 }}>
         {`Every entry and winner read here is kept in ${kept.file}.`}
       </Typography>
-      {earlier.map((round) => (
+      {earlier.map((round, i) => (
         // A round's cards are made only while it is open to view: a round may hold a thousand.
         <Accordion
           key={round.id}
           data-testid="kept-round"
+          defaultExpanded={openNewest && i === 0}
           disableGutters
           slotProps={{ transition: { unmountOnExit: true } }}
         >

@@ -94,7 +94,7 @@ export function EntriesTab() {
             <EntryCard key={entry.number} entry={entry} />
           ))}
         </Stack>
-        {kept && <EarlierRounds kept={kept} />}
+        {kept && <EarlierRounds kept={kept} openNewest={entries.length === 0} />}
       </Box>
     </Box>
   );
