@@ -196,10 +196,13 @@ export function CreateTab() {
   }
 
   // The key counts once its SetKey is mined and applied, so 011 tells the raffle is open. A
-  // send of this page's counts each time; one sent before the page opened counts once.
+  // send of this page's counts each time; one sent before the page opened counts once, and
+  // only for the raffle the device holds now.
   const onKeyMined = () => {
     if (setKeySent !== undefined) setKeyStepCount((n) => n + 1);
-    else setKeyStepCount((n) => Math.max(n, 1));
+    else if (held?.held && journaled?.contractId === held.scID) {
+      setKeyStepCount((n) => Math.max(n, 1));
+    }
     readHolding();
   };
 
