@@ -122,7 +122,8 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
   private timer: NodeJS.Timeout | undefined;
   private followed: WatchDaemon | undefined;
   private unfollow: (() => void) | undefined;
-  private lastFailure: string | undefined;
+  /** The last walk failed: its failure was said. */
+  private failing = false;
 
   constructor(
     private readonly keys: KeyDatabase,
@@ -188,12 +189,11 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
         if (this.stopped) return;
         await this.walk(daemon, raffle, top, stable < top ? stable : top, blocks, catchingUp);
       }
-      this.lastFailure = undefined;
+      this.failing = false;
     } catch (e) {
-      const text = errorText(e);
       // Said once, not at every block while the daemon stays away.
-      if (text !== this.lastFailure) logLine(`Raffle entries are not watched just now: ${text}`);
-      this.lastFailure = text;
+      if (!this.failing) logLine(`Raffle entries are not watched just now: ${errorText(e)}`);
+      this.failing = true;
     }
   }
 
@@ -235,9 +235,7 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
         const block = await blockAt(t);
         if (walked.get(t) !== block.hash) {
           if (block.calls.some((call) => call === undefined || call?.scid === scid)) {
-            const read = await this.keep(daemon, raffle, t, block);
-            if (read === undefined) return;
-            kept += read;
+            kept += await this.keep(daemon, raffle, t, block);
           }
           walked.set(t, block.hash);
         }
@@ -270,15 +268,15 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
   }
 
   /**
-   * Keeps the raffle's state at the end of block t: how many entries and winners were new, or
-   * undefined when the daemon could not be asked (the walk stops there and tries again later).
+   * Keeps the raffle's state at the end of block t: how many entries and winners were new.
+   * Rejects when the daemon could not be asked: the walk stops there and tries again later.
    */
   private async keep(
     daemon: WatchDaemon,
     raffle: HeldRaffle,
     t: bigint,
     block: WalkedBlock,
-  ): Promise<number | undefined> {
+  ): Promise<number> {
     const { scid } = raffle;
     const known = this.knownOf(scid);
     const recorder = new ArchiveRecorder(this.keys.driver, this.keys.dataDir, scid);
@@ -296,7 +294,8 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
       }
       if (!counted) {
         recorder.abandon();
-        return (await stateMissing(daemon, scid, t)) ? 0 : undefined;
+        await sayStateMissing(daemon, scid, t);
+        return 0;
       }
       recorder.finish();
       const rounds = new Map(landed.map((e) => [sealedOf(e), recorder.roundNumber(sealedOf(e))]));
@@ -400,17 +399,12 @@ async function installHeight(daemon: WatchDaemon, scid: string): Promise<bigint 
 }
 
 /**
- * A read at block t that gave no count: true when the daemon answers but holds no state of the
- * raffle there (a node that pruned its history), which is said once; false when it cannot be asked.
+ * After a read at block t that gave no count: says so when the daemon answers but holds no state
+ * of the raffle there (a node that pruned its history); rejects when the daemon cannot be asked.
  */
-async function stateMissing(daemon: WatchDaemon, scid: string, t: bigint): Promise<boolean> {
-  try {
-    await readNamedState(daemon, scid, { numbers: ['deposit_count'] }, t);
-  } catch {
-    return false;
-  }
+async function sayStateMissing(daemon: WatchDaemon, scid: string, t: bigint): Promise<void> {
+  await readNamedState(daemon, scid, { numbers: ['deposit_count'] }, t);
   logLine(
     `The daemon holds no state of the raffle ${scid} at block ${t}: what that block did to its entries is not kept.`,
   );
-  return true;
 }

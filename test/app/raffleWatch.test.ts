@@ -207,4 +207,31 @@ describe('the host watches its raffle at every block', () => {
     expect(draws.map((d) => d.alias)).toEqual(rounds.map((r) => r.winner?.alias));
     expect(logged.filter((line) => /base64|not watched/.test(line))).toEqual([]);
   });
+
+  it('tells once that the daemon failed a read, and keeps the entry at a later block', async () => {
+    const host = await startOwnerHost();
+    listen(host);
+    await host.host.raffleWatch.wake();
+    await reopen();
+    logged.length = 0;
+    simnet.daemon.faults.add({ method: 'DERO.GetSC', action: 'drop', times: 2 });
+    await play(0, 'ann-4', 4);
+    for (let i = 0; i < 3; i++) await host.host.raffleWatch.wake();
+    expect(logged.filter((line) => line.startsWith('Raffle entries are not watched'))).toHaveLength(
+      1,
+    );
+    expect(logged.filter((line) => line.startsWith('Raffle entries are not watched'))).toHaveLength(
+      1,
+    );
+    await vi.waitFor(
+      async () => {
+        simnet.mineBlock();
+        await host.host.raffleWatch.wake();
+        expect(kept().rounds[3]?.entries.map((e) => e.alias)).toEqual(['ann-4']);
+      },
+      { timeout: 10000 },
+    );
+    expect(entries.at(-1)).toMatchObject({ round: 4, index: 0, alias: 'ann-4', amount: 25000n });
+    await host.close();
+  });
 });
