@@ -114,4 +114,17 @@ describe('an install whose wallet answer was cut', () => {
 
     expect(JSON.parse((await pressStep1(host)).text)).toEqual({ outcome: 'created' });
   });
+
+  it('that the owner stops looking for lets Step 1 install again, its key pair kept', async () => {
+    const host = await startOn(1);
+    simnet.wallets[1].faults.installCut = 'notMade';
+    await pressStep1(host);
+    expect(await holding(host)).toMatchObject({ lostInstall: {} });
+    const stopped = await host.call('/api/create/stop-looking', { method: 'POST' });
+    expect(JSON.parse(stopped.text)).toEqual({ stopped: 1 });
+    expect(await holding(host)).toEqual({ held: false });
+    const [given] = SendJournal.open(dataDir).all();
+    expect(given).toMatchObject({ phase: 'notSent', keyPair: { privateText: /PRIVATE KEY/ } });
+    expect(JSON.parse((await pressStep1(host)).text)).toEqual({ outcome: 'created' });
+  });
 });

@@ -240,6 +240,29 @@ describe('CREATE tab', () => {
     expect(screen.queryByRole('status', { name: 'Result of Step 1' })).toBeNull();
   });
 
+  it('stops looking for a lost install only after its confirm', async () => {
+    mocked.readHolding.mockResolvedValue({ held: false, lostInstall: { text: 'Looking…' } });
+    mocked.stopLooking.mockResolvedValue();
+    renderTab();
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop looking' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.querySelector('h2')?.textContent).toBe('Stop looking for the install');
+    expect(dialog.querySelector('p')?.textContent).toMatch(/^Step 1 will then install a new/);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(mocked.stopLooking).not.toHaveBeenCalled();
+
+    mocked.readHolding.mockResolvedValue({ held: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop looking' }));
+    await screen.findByRole('dialog');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(mocked.stopLooking).toHaveBeenCalledTimes(1));
+    await waitFor(() =>
+      expect(screen.getByTestId('create-holding').textContent).toMatch(/^This device holds no/),
+    );
+    expect(screen.queryByRole('button', { name: 'Stop looking' })).toBeNull();
+  });
+
   it('an outcome for a page that was left is not applied to the next one', async () => {
     let finish!: (v: api.Step1Outcome) => void;
     mocked.runStep1.mockReturnValue(new Promise((r) => (finish = r)));

@@ -40,6 +40,10 @@ export type KeyOnChain =
 export type Holding =
   { held: false; lostInstall?: { text: string } } | ({ held: true; scID: string } & KeyOnChain);
 
+/** What the journal says of a lost install the owner stopped looking for. */
+const stoppedLookingText =
+  'The owner stopped looking for this install; its key pair stays in the send journal.';
+
 /** Why Step 1 does not install while an earlier install may have been made. */
 export const lostInstallRefusal =
   'Not sent: the last install may have been made (the wallet\'s answer to it was lost), and Luckwell is still looking for it. Press "Look again"; once the contract is found it is stored here, and once the wallet is known to have made none Step 1 installs one.';
@@ -114,6 +118,17 @@ export function createRoutes(ctx: HostContext) {
           `The key pair of contract ${record.txid} is kept in the send journal: ${errorText(e)}`,
         ),
     );
+  };
+
+  /** The key store's row when it holds a raffle; undefined when it holds none (or no row). */
+  const heldRow = async (): Promise<KeyStore | undefined> => {
+    try {
+      const row = await ctx.keys.firstRow();
+      return row.state === 0n ? undefined : row;
+    } catch (e) {
+      if (e instanceof NoKeyRowError) return undefined;
+      throw e;
+    }
   };
 
   // Installs whose wallet answer was lost: the watch looks for each in the wallet's history, and
@@ -241,13 +256,12 @@ export function createRoutes(ctx: HostContext) {
       .get('/holding', async (c) => {
         let row: KeyStore | undefined;
         try {
-          row = await ctx.keys.firstRow();
+          row = await heldRow();
         } catch (e) {
           // Answered without a line in the log.
-          if (!(e instanceof NoKeyRowError))
-            throw new HTTPException(500, { message: errorText(e) });
+          throw new HTTPException(500, { message: errorText(e) });
         }
-        if (row === undefined || row.state === 0n) {
+        if (row === undefined) {
           const lost = lostInstalls().at(-1);
           if (lost === undefined) return c.json({ held: false } as Holding);
           const text = ctx.sends.watch.status(lost.id)?.text ?? lost.text;
@@ -272,9 +286,21 @@ export function createRoutes(ctx: HostContext) {
         lost.forEach(lookFor);
         return c.json({ looking: lost.length });
       })
+      // The owner gives up the installs whose answer was lost, so that Step 1 installs again;
+      // their key pairs stay in the journal, and one found later is still stored.
+      .post('/stop-looking', async (c) => {
+        const lost = lostInstalls();
+        for (const record of lost) {
+          logLine(stoppedLookingText);
+          await ctx.sends.journal.update(record.id, { phase: 'notSent', text: stoppedLookingText });
+        }
+        return c.json({ stopped: lost.length });
+      })
       .post('/step1', jsonInput(step1Input), async (c) => {
         if (ctx.sends.stopping) refuseSend(stoppingText);
-        if (lostInstalls().length > 0) refuseSend(lostInstallRefusal);
+        // A store that already holds a raffle refuses the run by itself.
+        const held = await heldRow().catch(() => undefined);
+        if (lostInstalls().length > 0 && held === undefined) refuseSend(lostInstallRefusal);
         const { serviceFee } = c.req.valid('json');
         // The run uses the wallet current at the press, whenever it starts.
         const wallet = ctx.connections.walletAddress;

@@ -37,6 +37,9 @@ const deployContractText =
 const deployKeyText =
   'The public DataKey must be deployed one time in order to encrypt player info. Remember only the contract owner can view contract entries.\n';
 
+const stopLookingText =
+  "Step 1 will then install a new contract, even if the lost install was made: that would be a second contract, paid for again. The lost install's key pair stays on this device, in its send journal.\n";
+
 /** One line on whether this device already holds a raffle, so that Step 1 is not pressed again. */
 export function holdingText(h: api.Holding): string {
   if (!h.held && h.lostInstall) {
@@ -147,11 +150,12 @@ export function CreateTab() {
     setCreateStepCount((n) => Math.max(n, 1));
   }
 
-  async function lookAgain() {
+  /** Asks the host about the lost install, then reads the line again. */
+  async function askLost(name: string, ask: () => Promise<void>) {
     try {
-      await api.lookAgain();
+      await ask();
     } catch (e) {
-      logFailure('Look again', e);
+      logFailure(name, e);
     } finally {
       readHolding();
     }
@@ -254,9 +258,23 @@ export function CreateTab() {
           </Typography>
         )}
         {installMayBeMade && (
-          <Button variant="outlined" sx={{ mt: 1 }} onClick={() => void lookAgain()}>
-            Look again
-          </Button>
+          <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+            <Button variant="outlined" onClick={() => void askLost('Look again', api.lookAgain)}>
+              Look again
+            </Button>
+            <Button
+              color="warning"
+              onClick={() =>
+                showConfirmDialog(
+                  'Stop looking for the install',
+                  stopLookingText,
+                  () => void askLost('Stop looking', api.stopLooking),
+                )
+              }
+            >
+              Stop looking
+            </Button>
+          </Stack>
         )}
         <RaffleList page={page} holdingReads={holdingReads} onChange={readHolding} />
         {walletWait.line}

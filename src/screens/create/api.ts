@@ -38,6 +38,11 @@ export async function lookAgain(): Promise<void> {
   await parseResponse(create['look-again'].$post());
 }
 
+/** Gives up the installs whose wallet answer was lost, so that Step 1 installs again. */
+export async function stopLooking(): Promise<void> {
+  await parseResponse(create['stop-looking'].$post());
+}
+
 /** The raffle this device already holds, and whether its DataKey is on chain. */
 export function readHolding(signal: AbortSignal): Promise<Holding> {
   return parseResponse(create.holding.$get(undefined, { init: { signal } }));
