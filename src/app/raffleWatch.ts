@@ -64,6 +64,18 @@ interface HeldRaffle {
   privateKey: string;
 }
 
+/** One raffle's part of a walk. */
+interface RaffleWalk {
+  raffle: HeldRaffle;
+  /** The last block kept, up to the stable height; `saved` is the one written. */
+  mark: bigint;
+  saved: bigint;
+  from: bigint;
+  /** The blocks above the mark already read: topoheight to block id. */
+  walked: Map<bigint, string>;
+  kept: number;
+}
+
 /** A block as the watch reads it: its id, and the contract calls of its transactions. */
 interface WalkedBlock {
   hash: string;
@@ -184,11 +196,7 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
       const top = heights.topoHeight ?? heights.height;
       if (top === undefined) throw new Error('The daemon told no height.');
       const stable = heights.stableHeight ?? top;
-      const blocks = new Map<bigint, Promise<WalkedBlock>>();
-      for (const raffle of raffles) {
-        if (this.stopped) return;
-        await this.walk(daemon, raffle, top, stable < top ? stable : top, blocks, catchingUp);
-      }
+      await this.walk(daemon, raffles, top, stable < top ? stable : top, catchingUp);
       this.failing = false;
     } catch (e) {
       // Said once, not at every block while the daemon stays away.
@@ -197,24 +205,32 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
     }
   }
 
+  /**
+   * Walks the blocks from the lowest mark of the raffles up to the top, each block read once for
+   * all of them; every raffle's mark is written as it moves, and once more at the end.
+   */
   private async walk(
     daemon: WatchDaemon,
-    raffle: HeldRaffle,
+    raffles: HeldRaffle[],
     top: bigint,
     stable: bigint,
-    blocks: Map<bigint, Promise<WalkedBlock>>,
     catchingUp: boolean,
   ): Promise<void> {
     const { driver, dataDir } = this.keys;
-    const { scid } = raffle;
-    let mark = readWatchMark(driver, dataDir, scid);
-    if (mark === undefined) {
-      const installed = await installHeight(daemon, scid);
-      if (installed === undefined) return;
-      mark = installed - 1n;
+    const walks: RaffleWalk[] = [];
+    for (const raffle of raffles) {
+      let mark = readWatchMark(driver, dataDir, raffle.scid);
+      if (mark === undefined) {
+        const installed = await installHeight(daemon, raffle.scid);
+        if (installed === undefined) continue;
+        mark = installed - 1n;
+      }
+      const walked = this.walked.get(raffle.scid) ?? new Map<bigint, string>();
+      this.walked.set(raffle.scid, walked);
+      walks.push({ raffle, mark, saved: mark, from: mark + 1n, walked, kept: 0 });
     }
-    const walked = this.walked.get(scid) ?? new Map<bigint, string>();
-    this.walked.set(scid, walked);
+    if (walks.length === 0) return;
+    const blocks = new Map<bigint, Promise<WalkedBlock>>();
     const blockAt = (t: bigint): Promise<WalkedBlock> => {
       let block = blocks.get(t);
       if (block === undefined) {
@@ -224,36 +240,42 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
       }
       return block;
     };
-    const from = mark + 1n;
-    let saved = mark;
-    let kept = 0;
+    const from = walks.reduce((low, w) => (w.from < low ? w.from : low), walks[0].from);
     try {
       for (let t = from; t <= top && !this.stopped; t++) {
+        const next = blockAt(t);
         for (let ahead = t + 1n; ahead <= top && ahead <= t + BigInt(blocksAhead); ahead++) {
           void blockAt(ahead);
         }
-        const block = await blockAt(t);
-        if (walked.get(t) !== block.hash) {
-          if (block.calls.some((call) => call === undefined || call?.scid === scid)) {
-            kept += await this.keep(daemon, raffle, t, block);
+        const block = await next;
+        blocks.delete(t);
+        for (const w of walks) {
+          if (t < w.from) continue;
+          const { scid } = w.raffle;
+          if (w.walked.get(t) !== block.hash) {
+            if (block.calls.some((call) => call === undefined || call?.scid === scid)) {
+              w.kept += await this.keep(daemon, w.raffle, t, block);
+            }
+            w.walked.set(t, block.hash);
           }
-          walked.set(t, block.hash);
-        }
-        if (t <= stable) {
-          mark = t;
-          walked.delete(t);
-          if (t - saved >= markEvery) {
-            writeWatchMark(driver, dataDir, scid, t);
-            saved = t;
+          if (t <= stable) {
+            w.mark = t;
+            w.walked.delete(t);
+            if (t - w.saved >= markEvery) {
+              writeWatchMark(driver, dataDir, scid, t);
+              w.saved = t;
+            }
           }
         }
       }
     } finally {
-      if (mark !== saved) writeWatchMark(driver, dataDir, scid, mark);
-      if (catchingUp && kept > 0) {
-        logLine(
-          `Kept ${kept} new entries and winners of the raffle ${scid} from block ${from} on.`,
-        );
+      for (const w of walks) {
+        if (w.mark !== w.saved) writeWatchMark(driver, dataDir, w.raffle.scid, w.mark);
+        if (catchingUp && w.kept > 0) {
+          logLine(
+            `Kept ${w.kept} new entries and winners of the raffle ${w.raffle.scid} from block ${w.from} on.`,
+          );
+        }
       }
     }
   }
