@@ -41,6 +41,8 @@ Options:
                            users of the computer may see the link in its process list
   --new-secret             sign every browser out: a new session secret replaces the one kept
                            in the data directory, which keeps browsers signed in across restarts
+  --accept-empty-journal   begin an empty send journal after you have looked at one that could
+                           not be read (until then refunds are refused)
   --help                   show this text
 `;
 
@@ -134,6 +136,7 @@ export function parseCli(
       'contact-session-id': { type: 'string' },
       open: { type: 'boolean' },
       'new-secret': { type: 'boolean' },
+      'accept-empty-journal': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -169,6 +172,7 @@ export function parseCli(
       checkDaemon: values['check-daemon'] || undefined,
       wallet,
       walletPassword: walletPassword(wallet, values['wallet-password-file'], env),
+      acceptEmptyJournal: values['accept-empty-journal'] ?? false,
       outsideTexts: {
         releaseArchiveUrl: values['release-archive-url'],
         walletDaemonAddress: values['wallet-daemon'],

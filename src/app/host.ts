@@ -68,6 +68,8 @@ export interface HostOptions {
   sendWatch?: WatchOptions;
   /** How the raffles' watch looks at the chain; its defaults otherwise. */
   raffleWatch?: RaffleWatchOptions;
+  /** The owner has looked at a send journal that could not be read: begin an empty one. */
+  acceptEmptyJournal?: boolean;
 }
 
 export interface RunningHost {
@@ -191,6 +193,7 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
   let settle: (outcome: UpdateCheckOutcome) => void = () => {};
   const updateCheck = new Promise<UpdateCheckOutcome>((resolve) => (settle = resolve));
   const journal = SendJournal.open(options.dataDir);
+  if (options.acceptEmptyJournal) journal.acceptUnreadable();
   const watch = new SendWatch(
     journal,
     { daemon: () => connections.daemon, wallet: () => connections.wallet },

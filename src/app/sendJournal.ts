@@ -12,8 +12,22 @@ import type { Mined } from '../contract/sendFollow';
 
 export const journalFileName = 'sends.json';
 
+// What a journal that could not be read is renamed to, before and after the owner accepted its loss.
+const unreadableSuffix = '.unreadable-';
+const acceptedSuffix = '.accepted-';
+
 /** The journal keeps the newest sends only, and every refund's transfer. */
 export const maxJournaledSends = 300;
+
+/** The names in a folder; none when it is not there yet. */
+function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+}
 
 /** A bigint travels through JSON as {"$bigint": "digits"}. */
 function replacer(_key: string, value: unknown): unknown {
@@ -68,12 +82,19 @@ export class SendJournal {
     records: SendRecord[],
     private readonly maxSends: number,
     private readonly steps: FileSteps,
+    /** Journals of earlier runs that could not be read, kept until the owner accepts their loss. */
+    private unreadable: string[],
   ) {
     this.filePath = path.join(dataDir, journalFileName);
     this.records = records;
   }
 
-  /** Reads the journal of dataDir; a file that cannot be read is set aside and a new one begun. */
+  /**
+   * Reads the journal of dataDir. A file that cannot be read (torn, or no list of sends) is never
+   * written over: it is kept beside it under an "unreadable" name and a new journal is begun,
+   * and until the owner accepts that (acceptUnreadable) the journal is in doubt: it may have
+   * held refunds this device made, so refunds are refused. The console says so at every start.
+   */
   static open(dataDir: string, maxSends = maxJournaledSends, steps: FileSteps = fs): SendJournal {
     const file = path.join(dataDir, journalFileName);
     let records: SendRecord[] = [];
@@ -89,12 +110,53 @@ export class SendJournal {
         if (!Array.isArray(parsed)) throw new Error('it holds no list of sends');
         records = parsed.filter(isRecord);
       } catch (e) {
-        const aside = `${file}.unreadable-${Date.now()}`;
+        const aside = `${file}${unreadableSuffix}${Date.now()}`;
         fs.renameSync(file, aside);
         logLine(`The send journal could not be read (${errorText(e)}); it was kept as ${aside}.`);
       }
     }
-    return new SendJournal(dataDir, records, maxSends, steps);
+    const unreadable = namesIn(dataDir)
+      .filter((name) => name.startsWith(journalFileName + unreadableSuffix))
+      .sort()
+      .map((name) => path.join(dataDir, name));
+    const journal = new SendJournal(dataDir, records, maxSends, steps, unreadable);
+    const doubt = journal.doubt();
+    if (doubt !== undefined) logLine(doubt);
+    return journal;
+  }
+
+  /**
+   * What the owner is told while the journal of an earlier run could not be read, or undefined
+   * when every journal was read (or its loss accepted).
+   */
+  doubt(): string | undefined {
+    if (this.unreadable.length === 0) return undefined;
+    return (
+      `The send journal of an earlier run could not be read; it is kept as ${this.unreadable.join(', ')}. ` +
+      'It may hold refunds this device made, so refunds are refused until you have looked at it ' +
+      "(and at the wallet's history); then accept an empty journal on the BACKUP tab, or start " +
+      'Luckwell with --accept-empty-journal.'
+    );
+  }
+
+  /**
+   * The owner has looked at the unreadable journals: they stay in the folder under "accepted"
+   * names, and refunds go again. Answers the files as they are now named.
+   */
+  acceptUnreadable(): string[] {
+    const accepted = this.unreadable.map((file) => {
+      const name = path.basename(file).replace(unreadableSuffix, acceptedSuffix);
+      const renamed = path.join(this.dataDir, name);
+      fs.renameSync(file, renamed);
+      return renamed;
+    });
+    this.unreadable = [];
+    if (accepted.length > 0) {
+      logLine(
+        `An empty send journal was accepted; the unreadable one is kept as ${accepted.join(', ')}.`,
+      );
+    }
+    return accepted;
   }
 
   /** A new send's id: 32 hexadecimal digits, apart from any transaction id. */

@@ -44,35 +44,41 @@ async function outcome(step: Promise<string>): Promise<{ message: string }> {
  * imports and changes of raffle left in the data folder.
  */
 export function backupRoutes(ctx: HostContext) {
-  return new Hono()
-    .get('/keys', async (c) => c.json(await readBackupView(ctx.keys)))
-    .post('/datakey', async (c) => {
-      c.header('Cache-Control', 'no-store');
-      return c.json({ text: await readDataKeyText(ctx.keys) });
-    })
-    .post('/export', async (c) => c.json(await outcome(exportDatabase(ctx.keys, ctx.downloadDir))))
-    .post('/import', importBodyLimit(), async (c) => {
-      const bytes = new Uint8Array(await c.req.arrayBuffer());
-      if (bytes.length === 0) {
-        throw new HTTPException(400, { message: 'Import refused: the file is empty.' });
-      }
-      return c.json(await outcome(importDatabase(ctx.keys, bytes)));
-    })
-    .post('/restore-datakey', jsonInput(dataKeyInput), async (c) => {
-      const { text } = c.req.valid('json');
-      return c.json(await outcome(restoreDataKey(ctx.keys, text)));
-    })
-    .get('/kept', async (c) => {
-      const stores = await listKeptStores(ctx.keys, ctx.downloadDir);
-      const totalBytes = stores.reduce((sum, s) => sum + s.bytes, 0);
-      return c.json({ dataDir: ctx.keys.dataDir, stores, totalBytes });
-    })
-    .post('/kept/export', jsonInput(keptInput), async (c) => {
-      const { name } = c.req.valid('json');
-      return c.json(await outcome(exportKeptStore(ctx.keys, ctx.downloadDir, name)));
-    })
-    .post('/kept/delete', jsonInput(keptInput), async (c) => {
-      const { name } = c.req.valid('json');
-      return c.json(await outcome(deleteKeptStore(ctx.keys, ctx.downloadDir, name)));
-    });
+  return (
+    new Hono()
+      .get('/keys', async (c) => c.json(await readBackupView(ctx.keys)))
+      .post('/datakey', async (c) => {
+        c.header('Cache-Control', 'no-store');
+        return c.json({ text: await readDataKeyText(ctx.keys) });
+      })
+      .post('/export', async (c) =>
+        c.json(await outcome(exportDatabase(ctx.keys, ctx.downloadDir))),
+      )
+      // The owner has looked at a send journal that could not be read: refunds go again.
+      .post('/accept-journal', (c) => c.json({ kept: ctx.sends.journal.acceptUnreadable() }))
+      .post('/import', importBodyLimit(), async (c) => {
+        const bytes = new Uint8Array(await c.req.arrayBuffer());
+        if (bytes.length === 0) {
+          throw new HTTPException(400, { message: 'Import refused: the file is empty.' });
+        }
+        return c.json(await outcome(importDatabase(ctx.keys, bytes)));
+      })
+      .post('/restore-datakey', jsonInput(dataKeyInput), async (c) => {
+        const { text } = c.req.valid('json');
+        return c.json(await outcome(restoreDataKey(ctx.keys, text)));
+      })
+      .get('/kept', async (c) => {
+        const stores = await listKeptStores(ctx.keys, ctx.downloadDir);
+        const totalBytes = stores.reduce((sum, s) => sum + s.bytes, 0);
+        return c.json({ dataDir: ctx.keys.dataDir, stores, totalBytes });
+      })
+      .post('/kept/export', jsonInput(keptInput), async (c) => {
+        const { name } = c.req.valid('json');
+        return c.json(await outcome(exportKeptStore(ctx.keys, ctx.downloadDir, name)));
+      })
+      .post('/kept/delete', jsonInput(keptInput), async (c) => {
+        const { name } = c.req.valid('json');
+        return c.json(await outcome(deleteKeptStore(ctx.keys, ctx.downloadDir, name)));
+      })
+  );
 }

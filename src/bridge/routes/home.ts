@@ -13,6 +13,8 @@ export function homeRoutes(ctx: HostContext) {
       .get('/version', (c) => c.json({ runningVersion: ctx.runningVersion }))
       .get('/update', async (c) => c.json({ updateBody: (await ctx.updateCheck).updateBody }))
       .get('/texts', (c) => c.json({ ...ctx.outsideTexts }))
+      // What PLAY, MODIFY and BACKUP say while a journal of an earlier run could not be read, else null.
+      .get('/journal', (c) => c.json({ doubt: ctx.sends.journal.doubt() ?? null }))
       // The share link's prefix, and the explorer of the network the daemon is on (mainnet's when unknown).
       .get('/links', async (c) => {
         const info = await ctx.connections.daemon.getInfo().catch(() => undefined);

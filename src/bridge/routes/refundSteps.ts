@@ -21,7 +21,9 @@ function whenText(record: SendRecord): string {
 const mayHaveGone = new Set<SendRecord['phase']>(['asking', 'sent', 'lost']);
 
 /**
- * Where the refund of a play stands in this device's journal, whichever run sent it: a transfer
+ * Where the refund of a play stands in this device's journal, whichever run sent it: a journal
+ * of an earlier run that could not be read refuses every receipt until the owner accepts its
+ * loss (it may have held the refund); a transfer
  * the wallet made or may have made refuses the receipt, and so does a Withdraw whose answer is
  * not known yet; a Withdraw the wallet made (confirmed or still being followed) is the refund's
  * first step done.
@@ -30,6 +32,10 @@ export function refundStanding(
   ctx: HostContext,
   playTxid: string,
 ): { refusal: string } | { withdraw?: SendRecord & { txid: string } } {
+  const doubt = ctx.sends.journal.doubt();
+  if (doubt !== undefined) {
+    return { refusal: `this device cannot tell whether this play was refunded already. ${doubt}` };
+  }
   const sends = ctx.sends.journal.refundSends(playTxid);
   const transfer = sends.findLast((r) => r.call === refundTransferCall && mayHaveGone.has(r.phase));
   if (transfer?.txid !== undefined) {

@@ -10,6 +10,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import {
   copyToClipboard,
   errorMessage,
+  JournalDoubt,
   logFailure,
   showConfirmDialog,
   showNotice,
@@ -107,6 +108,7 @@ export function BackupTab() {
   return (
     <Box sx={{ pb: 10, position: 'relative' }}>
       <Stack spacing={2}>
+        <JournalDoubt accept />
         <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
           BACKUP DATAKEY
         </Typography>

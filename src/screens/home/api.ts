@@ -84,3 +84,13 @@ export async function fetchRecentSends(
   );
   return (await parseResponse(answer)).sends;
 }
+
+/** What the host says while a send journal of an earlier run could not be read, else null. */
+export async function fetchJournalDoubt(signal: AbortSignal): Promise<string | null> {
+  return (await parseResponse(bridge.home.journal.$get(undefined, { init: { signal } }))).doubt;
+}
+
+/** Accepts an empty send journal once the owner has looked at the unreadable one. */
+export async function acceptEmptyJournal(): Promise<void> {
+  await parseResponse(bridge.backup['accept-journal'].$post());
+}

@@ -21,6 +21,7 @@ export { PageBar } from './PageBar';
 export { SendOutcome, SendOutcomeText, useRecentSends, useSendProgress } from './SendOutcome';
 export type { SendView } from './api';
 export { PeerProblem, UnreachableLine } from './PeerProblem';
+export { JournalDoubt } from './JournalDoubt';
 export { useWalletCallWait } from './WalletCallWait';
 export { parseTabFragment, tabFragment } from './tabFragment';
 export { ResultBeside, isTransferText } from './ResultBeside';

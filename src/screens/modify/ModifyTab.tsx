@@ -5,6 +5,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
+  JournalDoubt,
   PeerProblem,
   ResultBeside,
   SendOutcome,
@@ -445,6 +446,7 @@ export function ModifyTab() {
       {journaled && <SendOutcome txid={journaled.id} />}
       {walletWait.line}
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
+      <JournalDoubt />
       <ShareLink contractId={contractId} />
       <Stack spacing={2} sx={{ mt: 2 }}>
         {tuneFields.map(({ key, label, hint, keypad }) => fieldOf(key, label, hint, keypad))}

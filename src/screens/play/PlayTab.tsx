@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
+  JournalDoubt,
   PeerProblem,
   ResultBeside,
   StatusTable,
@@ -427,6 +428,7 @@ export function PlayTab() {
           plays={(recent.sends ?? []).filter((play) => play.id !== shown.lastPlay?.id)}
         />
         <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
+        <JournalDoubt />
       </Stack>
     </Box>
   );
