@@ -39,9 +39,12 @@ export async function readBlockCalls(
   for (const [i, txid] of txids.entries()) {
     const hex = answer.txsAsHex?.[i];
     if (!hex) throw new Error(`the daemon does not give the bytes of ${txid}`);
+    const tx = answer.txs?.[i];
+    // A transaction the chain ignored in this block did not run here.
+    if (tx?.ignored === true) continue;
     const call = transactionCallOf(hex);
     if (call?.scid !== scid) continue;
-    const signer = answer.txs?.[i]?.signer;
+    const signer = tx?.signer;
     calls.push({
       txid,
       entrypoint: call.entrypoint,
