@@ -7,12 +7,11 @@ import { GetTransactionParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
 import { errorText, RepositoryException } from '../rpc/errors';
-import { smartRaffleOutcome } from './callOutcome';
+import { judgeBlockAt, judgedCall } from './blockCalls';
 import { hex64 } from './contractId';
-import { readState } from './state';
 import { exactDeroText } from './units';
 
-export type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC'>;
+export type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC' | 'getBlock'>;
 
 /** A play the chain left unapplied with its DERO in the contract: what to pay back, and to whom. */
 export interface RefundClaim {
@@ -87,42 +86,34 @@ function sameAddress(a: string, b: string): boolean {
 }
 
 /**
- * Whether the contract kept a mined play's DERO without recording it, judged on the state of
- * its block: a refusal when it recorded the play, or when the chain gave the DERO back.
+ * Whether the contract kept a mined play's DERO without recording it, judged by the replay of
+ * its block: a refusal when it recorded the play, when the chain gave the DERO back, or when the
+ * replay cannot tell exactly.
  */
 export async function playKept(
   daemon: RefundDaemon,
   contractId: string,
-  play: { txid: string; height: number; burn: bigint; zx: string },
+  play: { txid: string; height: number; burn: bigint },
 ): Promise<{ kept: true } | Refusal> {
-  const [after, before] = await Promise.all([
-    readState(daemon, contractId, play.height),
-    readState(daemon, contractId, play.height - 1),
-  ]);
-  const keys = before.stringkeys;
-  const count =
-    typeof keys === 'object' && keys !== null && !Array.isArray(keys)
-      ? keys.deposit_count
-      : undefined;
-  const outcome = smartRaffleOutcome(
-    after,
-    {
-      call: 'SmartRaffle',
-      depositCount: typeof count === 'bigint' ? count : 0n,
-      amount: play.burn,
-      zx: play.zx,
-    },
-    before,
-  );
-  if (outcome.applied === true) {
-    return refused(`the contract recorded this play as entry ${outcome.entry ?? '?'}.`);
+  const judged = judgedCall(await judgeBlockAt(daemon, contractId, play.height), play.txid);
+  if (!judged.exact) {
+    return refused(`what the play did is not known exactly (${judged.reason}).`);
   }
-  if (outcome.applied === 'notKnown' || outcome.kept === undefined) {
-    return refused(
-      `the play was undone for lack of gas, and the chain gave its ${exactDeroText(play.burn)} DERO back to the player.`,
-    );
+  const { effect } = judged;
+  switch (effect.result) {
+    case 'kept':
+      return { kept: true };
+    case 'applied':
+      return refused(`the contract recorded this play as entry ${effect.entry ?? '?'}.`);
+    case 'undone':
+      return refused(
+        effect.why === 'storageGas'
+          ? `the play was undone for lack of gas, and the chain gave its ${exactDeroText(play.burn)} DERO back to the player.`
+          : `the chain undid the play (${effect.detail}) and gave its ${exactDeroText(play.burn)} DERO back to the player.`,
+      );
+    case 'unknown':
+      return refused(`what the play did is not known exactly (${effect.detail}).`);
   }
-  return { kept: true };
 }
 
 /**
@@ -153,7 +144,6 @@ async function chainClaim(
     txid,
     height: Number(height),
     burn: call.burn,
-    zx,
   });
   if ('refusal' in kept) return kept;
   return { txid, player, amount: call.burn, height: Number(height), block: tx.validBlock };

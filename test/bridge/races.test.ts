@@ -474,11 +474,13 @@ async function fillOne(alias: string): Promise<Answer> {
 }
 
 describe('every call of a shared block, judged by the replay of its block', () => {
-  type Sent = { label: string; txid: string; status: () => Promise<SendStatus> };
+  /** A sent call; a play names its player's address. */
+  type Sent = { label: string; txid: string; status: () => Promise<SendStatus>; player?: string };
 
   const viaHost = async (host: TestHost, alias: string): Promise<Sent> => {
     const sent = await post(host, '/api/play/send', await playOf(host, alias));
-    return { label: alias, txid: String(sent.txid), status: () => final(host, sent) };
+    const player = simnet.wallets[players.indexOf(host) + 1].deroAddress;
+    return { label: alias, txid: String(sent.txid), status: () => final(host, sent), player };
   };
 
   const byOwner = async (label: string, path: string, json: unknown): Promise<Sent> => {
@@ -512,6 +514,7 @@ describe('every call of a shared block, judged by the replay of its block', () =
     return {
       label: alias,
       txid,
+      player: account.address,
       status: async () => {
         let last: SendStatus | undefined;
         for await (const s of followSend(() => daemon, txid, contractId, expected, { pollMs: 5 })) {
@@ -677,6 +680,24 @@ describe('every call of a shared block, judged by the replay of its block', () =
       expect(judgement.effects[i]?.result === 'undone', `${s.label}: ${failure}`).toBe(
         failure !== undefined,
       );
+    }
+    // A refund is offered for a play the contract kept, and for no other.
+    for (const [i, s] of sent.entries()) {
+      if (s.player === undefined) continue;
+      const json = { contractId, receipt: `Transaction: ${s.txid}\nPlayer: ${s.player}\n` };
+      const status = statuses[i];
+      if (status.state === 'notApplied' && status.kept !== undefined) {
+        expect(await post(owner, '/api/modify/refund-check', json)).toMatchObject({
+          txid: s.txid,
+          amount: '0.25',
+        });
+      } else {
+        expect(await refusal(owner, '/api/modify/refund-check', json)).toMatch(
+          status.state === 'confirmed'
+            ? /^Not refunded: the contract recorded this play as entry \d+\.$/
+            : /^Not refunded: the play was undone for lack of gas, and the chain gave its 0\.25 DERO back to the player\.$/,
+        );
+      }
     }
   });
 });

@@ -161,11 +161,11 @@ describe('a refund through a hostile daemon', () => {
     const real = (
       await daemon.getTransaction(new GetTransactionParams({ txsHashes: [kept] }))
     ).toJson();
-    // The kept play's block and ring, a burn of 1 DERO and the attacker as its signer.
+    // The kept play's block, ring and burn, the attacker as its signer, in the block for the play.
     const bytes = transactionHex({
       kind: 'call',
       height: 1,
-      burn: 100000n,
+      burn: 25000n,
       fee: 2000n,
       args: [
         { name: 'SC_ACTION', datatype: 'U', value: 0n },
@@ -177,17 +177,19 @@ describe('a refund through a hostile daemon', () => {
       ],
     });
     relay.rewrite = (method, params, result) => {
-      const hashes = isJsonObject(params) ? params.txs_hashes : undefined;
-      if (method !== 'DERO.GetTransaction' || !Array.isArray(hashes) || hashes[0] !== invented) {
-        return result;
+      if (method === 'DERO.GetBlock' && isJsonObject(result) && typeof result.json === 'string') {
+        return { ...result, json: result.json.replace(kept, invented) };
       }
-      const forged = structuredClone(real);
-      forged.txs_as_hex = [bytes];
-      return withTx(forged, (tx) => {
-        tx.as_hex = bytes;
-        tx.tx_hash = invented;
-        tx.signer = attacker;
-      });
+      const hashes = isJsonObject(params) ? params.txs_hashes : undefined;
+      const at = Array.isArray(hashes) ? hashes.indexOf(invented) : -1;
+      if (method !== 'DERO.GetTransaction' || at < 0 || !isJsonObject(result)) return result;
+      const forged = structuredClone(result);
+      const txs = forged.txs as JsonObject[];
+      const hexes = forged.txs_as_hex as string[];
+      txs[at] = { ...(real.txs as JsonObject[])[0], as_hex: bytes, tx_hash: invented };
+      txs[at].signer = attacker;
+      hexes[at] = bytes;
+      return forged;
     };
     const claim = { contractId, receipt: receiptOf(invented, attacker) };
     const before = simnet.wallets[2].balance();
@@ -204,7 +206,7 @@ describe('a refund through a hostile daemon', () => {
     expect(alone).toMatchObject({
       txid: invented,
       player: attacker,
-      amount: '1',
+      amount: '0.25',
       daemons: {
         agreed: [relay.address],
         alone: expect.stringMatching(/^127\.0\.0\.1:1 did not answer \(/),
