@@ -2,6 +2,7 @@ import { DerodRepository, type RingMemory } from '../rpc/daemon/repository';
 import { WalletRepository } from '../rpc/wallet/repository';
 import { isXswdAddress } from '../rpc/xswd';
 import { maskAddress } from '../rpc/address';
+import { unreachableReason } from './configStatus';
 import type { CheckDaemon, NamedDaemon } from '../contract/refund';
 import {
   daemonChoices,
@@ -151,7 +152,13 @@ export class Connections {
           daemon = this.openers.openDaemon(address);
           this.checkers.set(address, daemon);
         }
-        return { address: maskAddress(address), daemon };
+        const { connection } = daemon;
+        return {
+          address: maskAddress(address),
+          daemon,
+          whyNoAnswer: async () =>
+            connection.isClosed ? unreachableReason(await connection.done) : undefined,
+        };
       });
   }
 

@@ -189,6 +189,8 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 /** A daemon that may check a claim the current one told. */
 export type CheckDaemon = NamedDaemon & {
   daemon: RefundDaemon & Pick<DerodRepository, 'getInfo'>;
+  /** Why it gave no answer in plain words, when its connection can tell more than the failure. */
+  whyNoAnswer?: () => Promise<string | undefined>;
 };
 
 /**
@@ -203,7 +205,7 @@ async function secondDaemon(
   const infos = candidates.map((c) =>
     within(c.daemon.getInfo(), waitMs).then(
       (info) => ({ network: info.network }),
-      (e: unknown) => ({ failure: noAnswerText(e) }),
+      async (e: unknown) => ({ failure: (await c.whyNoAnswer?.()) ?? noAnswerText(e) }),
     ),
   );
   const notAsked: string[] = [];
@@ -267,7 +269,10 @@ export async function refundClaim(
       ...claim,
       daemons: {
         agreed: [current.address],
-        alone: [...notAsked, `${found.address} did not answer (${noAnswerText(e)})`].join('; '),
+        alone: [
+          ...notAsked,
+          `${found.address} did not answer (${(await found.whyNoAnswer?.()) ?? noAnswerText(e)})`,
+        ].join('; '),
       },
     };
   }

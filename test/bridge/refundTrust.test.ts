@@ -209,7 +209,7 @@ describe('a refund through a hostile daemon', () => {
       amount: '0.25',
       daemons: {
         agreed: [relay.address],
-        alone: expect.stringMatching(/^127\.0\.0\.1:1 did not answer \(/),
+        alone: '127.0.0.1:1 did not answer (nothing is listening on that port)',
       },
     });
     expect(await refusal(owner, '/api/modify/refund-pay', claim)).toBe(
