@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DrawLanded, EntryLanded } from '../../src/app/raffleWatch';
 import {
+  clearWinnerCall,
   sendCall,
   smartRaffleCall,
   tuneCall,
@@ -232,6 +233,18 @@ describe('the host watches its raffle at every block', () => {
       { timeout: 10000 },
     );
     expect(entries.at(-1)).toMatchObject({ round: 4, index: 0, alias: 'ann-4', amount: 25000n });
+
+    // A cleared winner is no new winner, and reading it logs nothing.
+    const told = draws.length;
+    await send(0, clearWinnerCall(scid));
+    await host.host.raffleWatch.wake();
+    expect(simnet.contract(scid)!.storage.get(toBytes('wina'))).toEqual(toBytes('NA'));
+    expect(draws).toHaveLength(told);
+    expect(kept().rounds.map((r) => r.winner?.alias)).toEqual([
+      ...draws.map((d) => d.alias),
+      undefined,
+    ]);
+    expect(logged.filter((line) => /base64/.test(line))).toEqual([]);
     await host.close();
   });
 });
