@@ -48,16 +48,19 @@ export async function listPool(daemon: Pick<PoolDaemon, 'getTxPool'>): Promise<P
   }
 }
 
+/** The entrypoints whose waiting calls the pool is read for: the plays, and the draws they race. */
+const watchedEntrypoints = new Set(['SmartRaffle', 'ForceDraw']);
+
 /**
- * The listed transactions that may be plays of the contract. The contract's own install carries
- * its id and is no play: its bytes (the code) stay unread; nor is a transaction read before
- * that is no play of this contract.
+ * The listed transactions that may be plays or draws of the contract. The contract's own
+ * install carries its id and is neither: its bytes (the code) stay unread; nor is a transaction
+ * read before that is neither.
  */
 function candidates(txids: readonly string[], scid: string): string[] {
   return txids.filter((txid) => {
     if (txid.toLowerCase() === scid) return false;
     const seen = callsSeen.get(txid);
-    return seen === undefined || (seen?.scid === scid && seen.entrypoint === 'SmartRaffle');
+    return seen === undefined || (seen?.scid === scid && watchedEntrypoints.has(seen.entrypoint));
   });
 }
 
@@ -70,17 +73,31 @@ export function tooFewToFill(listing: PoolListing, contractId: string, seats: bi
   return BigInt(candidates(listing.txids, contractId.toLowerCase()).length) < seats;
 }
 
-/**
- * The SmartRaffle calls to the contract still in the daemon's pool, of those it listed. The pool
- * lists mined transactions for a while too, so each is asked for where it is; its call is read
- * from its bytes. A pool that could not be listed, or a waiting transaction whose bytes cannot
- * be read, leaves the count unknown.
- */
+/** The plays and the draws of a contract waiting in the pool, or why the pool could not tell. */
+export type PoolCalls =
+  { known: true; plays: WaitingPlay[]; draws: number } | { known: false; reason: string };
+
+/** The SmartRaffle calls to the contract still in the daemon's pool (see waitingCalls). */
 export async function waitingPlays(
   daemon: Pick<PoolDaemon, 'getTransaction'>,
   contractId: string,
   listing: PoolListing,
 ): Promise<PoolPlays> {
+  const calls = await waitingCalls(daemon, contractId, listing);
+  return calls.known ? { known: true, plays: calls.plays } : calls;
+}
+
+/**
+ * The SmartRaffle and ForceDraw calls to the contract still in the daemon's pool, of those it
+ * listed. The pool lists mined transactions for a while too, so each is asked for where it is;
+ * its call is read from its bytes. A pool that could not be listed, or a waiting transaction
+ * whose bytes cannot be read, leaves the count unknown.
+ */
+export async function waitingCalls(
+  daemon: Pick<PoolDaemon, 'getTransaction'>,
+  contractId: string,
+  listing: PoolListing,
+): Promise<PoolCalls> {
   if (!('txids' in listing)) return { known: false, reason: listing.reason };
   try {
     const listed = listing.txids;
@@ -89,9 +106,10 @@ export async function waitingPlays(
     }
     const scid = contractId.toLowerCase();
     const looked = candidates(listed, scid);
-    if (looked.length === 0) return { known: true, plays: [] };
+    if (looked.length === 0) return { known: true, plays: [], draws: 0 };
     const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: looked }));
     const plays: WaitingPlay[] = [];
+    let draws = 0;
     for (const [i, txid] of looked.entries()) {
       const hex = answer.txsAsHex?.[i] ?? '';
       const tx = answer.txs?.[i];
@@ -103,14 +121,16 @@ export async function waitingPlays(
       }
       const call = transactionCallOf(hex);
       remember(txid, call);
-      if (call?.scid !== scid || call.entrypoint !== 'SmartRaffle') continue;
+      if (call?.scid !== scid) continue;
+      if (call.entrypoint === 'ForceDraw') draws++;
+      if (call.entrypoint !== 'SmartRaffle') continue;
       const text = (name: string) => {
         const value = call.args.get(name);
         return typeof value === 'string' ? value : '';
       };
       plays.push({ txid, za: text('za'), zx: text('zx'), zy: text('zy'), burn: call.burn });
     }
-    return { known: true, plays };
+    return { known: true, plays, draws };
   } catch (e) {
     return { known: false, reason: errorText(e) };
   }

@@ -3,6 +3,7 @@
 // a deposit_total the draw could never pay.
 import { bech32 } from '@scure/base';
 import type { JsonObject } from '../rpc/json';
+import type { PoolCalls } from './pool';
 import type { RaffleFigures } from './raffleViews';
 import { exactDeroText } from './units';
 
@@ -64,6 +65,26 @@ export function depositTotalRefusal(
 ): string | undefined {
   if (depositTotal <= raffle.balance) return undefined;
   return `Not sent: a deposit_total of ${exactDeroText(depositTotal)} DERO is more than the contract's balance of ${exactDeroText(raffle.balance)} DERO: the draw could never pay it, and every filling play and Force Draw would fail.`;
+}
+
+/**
+ * Why an Update must wait a block, or undefined when it need not: a draw waiting in the pool,
+ * or enough waiting plays to fill the raffle and draw it. Mined after that draw in the same
+ * block, the Update would write back this round's deposit_total after the draw paid it.
+ */
+export function updateWait(raffle: RaffleFigures, pool: PoolCalls): string | undefined {
+  if (!pool.known) return undefined;
+  const then =
+    "An Update mined after that draw in the same block would write this round's deposit_total back after the draw paid it: wait for the next block, then press Update again.";
+  if (pool.draws > 0)
+    return `Not sent: a Force Draw of this raffle is waiting to be mined. ${then}`;
+  if (raffle.active === 0n) return undefined;
+  const plays = BigInt(pool.plays.filter((p) => p.burn >= raffle.minPlay).length);
+  const seatsLeft = raffle.maxDeposit - raffle.depositCount;
+  if (plays === 0n || plays < seatsLeft) return undefined;
+  const waiting =
+    plays === 1n ? 'a play waiting to be mined fills' : `${plays} plays waiting to be mined fill`;
+  return `Not sent: ${waiting} the raffle (${raffle.depositCount} of ${raffle.maxDeposit} entries are in) and draw it. ${then}`;
 }
 
 /** The raw address (66 hex digits, as the contract stores SIGNER()) of a DERO address text. */

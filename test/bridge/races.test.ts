@@ -623,11 +623,11 @@ describe('every call of a shared block, judged by the replay of its block', () =
       'an Update after a draw',
       '3',
       2n,
-      async () => [
-        await viaHost(players[0], 'Filler'),
-        await update(),
-        await viaHost(players[1], 'Next'),
-      ],
+      async () => {
+        // Sent before the plays: an Update waits while a filling play is in the pool.
+        const tuned = await update();
+        return [await viaHost(players[0], 'Filler'), tuned, await viaHost(players[1], 'Next')];
+      },
       [
         drew(2),
         expect.objectContaining({
@@ -644,12 +644,15 @@ describe('every call of a shared block, judged by the replay of its block', () =
       'three plays and an Update',
       '4',
       2n,
-      async () => [
-        await viaHost(players[0], 'Third'),
-        await update(),
-        await viaHost(players[1], 'Fourth'),
-        await viaHost(players[2], 'After'),
-      ],
+      async () => {
+        const tuned = await update();
+        return [
+          await viaHost(players[0], 'Third'),
+          tuned,
+          await viaHost(players[1], 'Fourth'),
+          await viaHost(players[2], 'After'),
+        ];
+      },
       [
         entry(2),
         expect.objectContaining({
@@ -663,6 +666,38 @@ describe('every call of a shared block, judged by the replay of its block', () =
       ],
     ],
   ];
+
+  it.each([
+    [
+      'a play that fills the raffle',
+      async () => viaHost(players[0], 'Filling'),
+      'Not sent: a play waiting to be mined fills the raffle (2 of 3 entries are in) and draw it.',
+    ],
+    ['a Force Draw', forceDraw, 'Not sent: a Force Draw of this raffle is waiting to be mined.'],
+  ])('an Update waits a block while %s waits in the pool', async (_what, sendDraw, reason) => {
+    await round('3', 2n);
+    const drawing = await sendDraw();
+    const form = {
+      contractId,
+      note: 'Waits',
+      maxEntries: '0',
+      minPlay: '0.25',
+      active: '1',
+      depositTotal: '0',
+      changed: ['note'],
+    };
+    expect(await refusal(owner, '/api/modify/tune', form)).toBe(
+      `${reason} An Update mined after that draw in the same block would write this round's deposit_total back after the draw paid it: wait for the next block, then press Update again.`,
+    );
+    simnet.mineBlock();
+    expect(await drawing.status()).toMatchObject({ state: 'confirmed' });
+    const tuned = await post(owner, '/api/modify/tune', form);
+    simnet.mineBlock();
+    expect(await final(owner, tuned)).toMatchObject({
+      state: 'confirmed',
+      text: 'Confirmed at height ' + simnet.height() + '.',
+    });
+  });
 
   it.each(shapes)('%s', async (_shape, max, entries, send, verdicts) => {
     await round(max, entries);

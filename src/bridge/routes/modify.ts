@@ -21,9 +21,11 @@ import {
   depositTotalRefusal,
   heldBeyondDeposits,
   ownerRefusal,
+  updateWait,
   withdrawable,
   withdrawRefusal,
 } from '../../contract/raffleRules';
+import { listPool, waitingCalls } from '../../contract/pool';
 import { refundClaim } from '../../contract/refund';
 import {
   expectForceDraw,
@@ -133,6 +135,7 @@ async function stateBefore(
 
 /** An owner call made from the state read just before it, or why it must not go. */
 type Made = { call: ContractCall; expected: SendExpectation } | { refusal: string };
+type Maker = (before: Before) => Made | Promise<Made>;
 
 /**
  * Sends an owner call from the current wallet through the journal, for the page to follow. The state is
@@ -143,7 +146,7 @@ type Made = { call: ContractCall; expected: SendExpectation } | { refusal: strin
 async function sendOwnerCall(
   ctx: HostContext,
   contractId: string,
-  make: (before: Before) => Made,
+  make: Maker,
   refundOf?: string,
 ): Promise<SendResult & { sendId?: string }> {
   const before = await stateBefore(ctx, contractId);
@@ -156,7 +159,7 @@ async function sendOwnerCall(
   }
   const notOwner = ownerRefusal(before.state, peers.signer);
   if (notOwner !== undefined) refuseSend(notOwner);
-  const made = make(before);
+  const made = await make(before);
   if ('refusal' in made) refuseSend(made.refusal);
   const { call, expected } = made;
   const plan = {
@@ -223,6 +226,17 @@ function tuneNow(input: TuneInput, before: Before): Made & { stale?: true } {
   };
 }
 
+/** Why an Update must wait a block for a draw in the pool (see updateWait); undefined when not. */
+async function poolWait(
+  ctx: HostContext,
+  contractId: string,
+  raffle: RaffleFigures,
+): Promise<string | undefined> {
+  const daemon = ctx.connections.daemon;
+  const listing = await listPool(daemon);
+  return updateWait(raffle, await waitingCalls(daemon, contractId, listing));
+}
+
 /** What the owner may take out now and what the contract holds beyond this round's deposits. */
 async function roundView(ctx: HostContext, contractId: string) {
   try {
@@ -283,10 +297,12 @@ export function modifyRoutes(ctx: HostContext) {
         const input = c.req.valid('json');
         let stale = false as boolean;
         try {
-          const result = await sendOwnerCall(ctx, input.contractId, (before) => {
+          const result = await sendOwnerCall(ctx, input.contractId, async (before) => {
             const made = tuneNow(input, before);
             stale = 'stale' in made;
-            return made;
+            if ('refusal' in made) return made;
+            const wait = await poolWait(ctx, input.contractId, before.raffle);
+            return wait === undefined ? made : { refusal: wait };
           });
           return c.json(result);
         } catch (e) {
