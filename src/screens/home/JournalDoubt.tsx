@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { acceptEmptyJournal, fetchJournalDoubt } from './api';
 import { showConfirmDialog } from './confirmDialog';
@@ -36,18 +37,15 @@ export function JournalDoubt({ accept = false }: { accept?: boolean }) {
       () => acceptEmptyJournal().then(ask, (e: unknown) => logFailure('accept-journal', e)),
     );
   return (
-    <Alert
-      severity="warning"
-      data-testid="journal-doubt"
-      action={
-        accept ? (
-          <Button color="inherit" size="small" onClick={onAccept}>
+    <Alert severity="warning" data-testid="journal-doubt">
+      {shownText(doubt)}
+      {accept && (
+        <Box sx={{ mt: 1 }}>
+          <Button color="inherit" variant="outlined" size="small" onClick={onAccept}>
             Accept an empty journal
           </Button>
-        ) : undefined
-      }
-    >
-      {shownText(doubt)}
+        </Box>
+      )}
     </Alert>
   );
 }
