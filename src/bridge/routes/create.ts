@@ -279,7 +279,6 @@ export function createRoutes(ctx: HostContext) {
         const { announcement } = ctx;
         return c.json({ serviceFee: dueServiceFee(announcement, announcement.createFee, address) });
       })
-      // The press carries the creation fee its dialog showed; only that one may go out.
       // Looks for every install whose answer was lost, at once (the look goes on until it ends).
       .post('/look-again', (c) => {
         const lost = lostInstalls();
@@ -287,7 +286,7 @@ export function createRoutes(ctx: HostContext) {
         return c.json({ looking: lost.length });
       })
       // The owner gives up the installs whose answer was lost, so that Step 1 installs again;
-      // their key pairs stay in the journal, and one found later is still stored.
+      // their key pairs stay in the journal, and one this run's look still finds is stored.
       .post('/stop-looking', async (c) => {
         const lost = lostInstalls();
         for (const record of lost) {
@@ -296,6 +295,7 @@ export function createRoutes(ctx: HostContext) {
         }
         return c.json({ stopped: lost.length });
       })
+      // The press carries the creation fee its dialog showed; only that one may go out.
       .post('/step1', jsonInput(step1Input), async (c) => {
         if (ctx.sends.stopping) refuseSend(stoppingText);
         // A store that already holds a raffle refuses the run by itself.
