@@ -8,7 +8,7 @@ import { ownerRefusal, rawAddressOf } from './raffleRules';
 import type { DaemonSource } from './sendFollow';
 import type { SendRecord } from './sendRecord';
 import type { SendStatus } from './sendStatus';
-import { readState, storedString } from './state';
+import { readState, storedString, type StateDaemon } from './state';
 
 /** Whether the raffle's "xkey" holds a DataKey rather than the install's placeholder. */
 export function dataKeyPublished(state: JsonObject): boolean {
@@ -21,7 +21,7 @@ export function dataKeyPublished(state: JsonObject): boolean {
  * key. A raffle already in use can never take a lost install's key pair.
  */
 export async function isFreshInstallOf(
-  daemon: DaemonSource,
+  daemon: () => StateDaemon,
   txid: string,
   walletAddress: string,
 ): Promise<boolean> {
