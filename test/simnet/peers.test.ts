@@ -291,6 +291,13 @@ describe('daemon', () => {
         expect(await readme()).toBe(hex('first'));
         expect(await readme(tunedAt - 1)).toBe(hex('Default description'));
         expect(await readme(tunedAt)).toBe(hex('first'));
+        // The block lists its transactions in the order they ran; an empty one lists null.
+        const txsOf = async (height: number) => {
+          const block = await peer.call('DERO.GetBlock', { height });
+          return (JSON.parse(String(block.json)) as { tx_hashes: string[] | null }).tx_hashes;
+        };
+        expect(await txsOf(tunedAt)).toEqual([second, first]);
+        expect(await txsOf(tunedAt + 1)).toBeNull();
         // Past the top DERO's daemon has no state to read and answers an empty OK.
         expect(await peer.call('DERO.GetSC', { scid: contract, topoheight: 10_000 })).toEqual({
           balance: 0,
@@ -335,6 +342,19 @@ describe('wallet', () => {
     const balance = Number(net.wallets[0].balance());
     expect(await wallet.call('WALLET.GetBalance')).toEqual({ balance, unlocked_balance: balance });
     expect(await wallet.call('WALLET.GetHeight')).toEqual({ height: net.height() });
+  });
+
+  it('answers bare method names over HTTP POST /json_rpc, WALLET.* ones over /ws', async () => {
+    const post = async (method: string) => {
+      const res = await fetch(`http://${net.wallets[0].address}/json_rpc`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method }),
+      });
+      return (await res.json()) as { result?: unknown; error?: { code: number } };
+    };
+    expect((await post('GetAddress')).result).toEqual({ address: net.wallets[0].deroAddress });
+    expect((await post('WALLET.GetAddress')).error?.code).toBe(-32601);
   });
 
   it('moves DERO and charges the fee when the next block is made', async () => {

@@ -209,6 +209,8 @@ export async function startSimnet(options: SimnetOptions = {}): Promise<Simnet> 
           ? (options.walletPorts?.[i] ?? 0)
           : options.firstPort + i + 1,
       methods,
+      // DERO's wallet answers bare names over HTTP, WALLET.* ones over /ws.
+      httpMethods: xswdOptions.walletMethods,
       routes: walletRoutes(chain, account, faults),
       sockets: { '/xswd': (ws, req) => serveXswd(ws, req, xswdOptions) },
       faults,

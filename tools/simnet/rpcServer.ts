@@ -98,6 +98,8 @@ export interface RpcPeerOptions {
   port: number;
   methods: Record<string, RpcHandler>;
   routes?: Record<string, HttpHandler>;
+  /** The methods POST /json_rpc answers, when not those of /ws (a wallet's bare names). */
+  httpMethods?: Record<string, RpcHandler>;
   /** Other WebSocket paths (a wallet's /xswd) and who serves a socket upgraded there. */
   sockets?: Record<string, (ws: WebSocket, req: IncomingMessage) => void>;
   faults: PeerFaults;
@@ -168,7 +170,7 @@ export class RpcPeer {
       const route = this.options.routes?.[path];
       if (route) return route(req, body, res);
       if (path === '/json_rpc' && req.method === 'POST') {
-        const answer = this.answer(body);
+        const answer = this.answer(body, this.options.httpMethods ?? this.options.methods);
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(answer === undefined ? '' : stringifyJson(answer));
         return;
@@ -237,19 +239,19 @@ export class RpcPeer {
     ws.send(stringifyJson(Array.isArray(message) ? answers : answers[0]));
   }
 
-  private answer(text: string): unknown {
+  private answer(text: string, methods: Record<string, RpcHandler>): unknown {
     let message: unknown;
     try {
       message = parseJson(text);
     } catch {
       return errorEnvelope(null, -32700, 'parse error');
     }
-    if (!Array.isArray(message)) return this.handle(message);
-    return message.map((m) => this.handle(m)).filter((a) => a !== undefined);
+    if (!Array.isArray(message)) return this.handle(message, methods);
+    return message.map((m) => this.handle(m, methods)).filter((a) => a !== undefined);
   }
 
   /** The answer to one request; undefined for a notification. */
-  private handle(request: unknown): Envelope | undefined {
+  private handle(request: unknown, methods = this.options.methods): Envelope | undefined {
     if (isObject(request) && typeof request.method === 'string') {
       this.calls.set(request.method, (this.calls.get(request.method) ?? 0) + 1);
     }
@@ -262,9 +264,7 @@ export class RpcPeer {
     }
     if (!('id' in request)) return undefined;
     const id = request.id;
-    const handler = Object.hasOwn(this.options.methods, request.method)
-      ? this.options.methods[request.method]
-      : undefined;
+    const handler = Object.hasOwn(methods, request.method) ? methods[request.method] : undefined;
     if (!handler) return errorEnvelope(id, -32601, 'method not found');
     try {
       return { jsonrpc: '2.0', id, result: handler(request.params) };

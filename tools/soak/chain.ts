@@ -1,0 +1,124 @@
+// What the soak reads of the chain on its own, past every relay: blocks with their transactions
+// in order, the contract's state at each block, the wallets' balances and histories.
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
+import { transactionCallOf, type TransactionCall } from '../../src/rpc/daemon/transactionCall';
+import { rawAddressOf } from '../../src/contract/raffleRules';
+import type { RaffleState } from './replay';
+
+/** One JSON-RPC call over HTTP POST /json_rpc; its result, or an error with the peer's message. */
+export async function rpc(address: string, method: string, params?: unknown): Promise<JsonObject> {
+  const res = await fetch(`http://${address}/json_rpc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: '1',
+      method,
+      ...(params === undefined ? {} : { params }),
+    }),
+    signal: AbortSignal.timeout(20_000),
+  });
+  const answer = parseJson(await res.text());
+  if (!isJsonObject(answer)) throw new Error(`${method}: the answer is no JSON object`);
+  if (isJsonObject(answer.error)) throw new Error(`${method}: ${String(answer.error.message)}`);
+  if (!isJsonObject(answer.result)) return {};
+  return answer.result;
+}
+
+/** An integer member as a bigint (the peers' JSON numbers may parse as doubles). */
+export function big(value: JsonValue | undefined): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  return 0n;
+}
+
+/** A mined transaction as the soak needs it. */
+export interface ChainTx {
+  txid: string;
+  /** The signer's raw address (66 hex digits), when the chain tells it. */
+  signer?: string;
+  call?: TransactionCall;
+}
+
+export class ChainReader {
+  constructor(readonly daemon: string) {}
+
+  async height(): Promise<number> {
+    return Number(big((await rpc(this.daemon, 'DERO.GetHeight')).topoheight));
+  }
+
+  /** A block's transactions, in the order they ran. */
+  async block(height: number): Promise<ChainTx[]> {
+    const block = await rpc(this.daemon, 'DERO.GetBlock', { height });
+    const json = parseJson(String(block.json ?? '{}'));
+    const hashes =
+      isJsonObject(json) && Array.isArray(json.tx_hashes) ? json.tx_hashes.map(String) : [];
+    if (hashes.length === 0) return [];
+    const answer = await rpc(this.daemon, 'DERO.GetTransaction', { txs_hashes: hashes });
+    const infos = Array.isArray(answer.txs) ? answer.txs : [];
+    const hexes = Array.isArray(answer.txs_as_hex) ? answer.txs_as_hex : [];
+    return hashes.map((txid, i) => {
+      const info = infos[i];
+      const signerText = isJsonObject(info) && typeof info.signer === 'string' ? info.signer : '';
+      return {
+        txid,
+        signer: signerText ? rawAddressOf(signerText) : undefined,
+        call: transactionCallOf(String(hexes[i] ?? '')),
+      };
+    });
+  }
+
+  /** The contract's variables and balance at the end of block `height`. */
+  async state(scid: string, height: number): Promise<RaffleState> {
+    const answer = await rpc(this.daemon, 'DERO.GetSC', {
+      scid,
+      code: false,
+      variables: true,
+      topoheight: height,
+    });
+    const keys = isJsonObject(answer.stringkeys) ? answer.stringkeys : {};
+    const vars = new Map<string, bigint | string>();
+    for (const [key, value] of Object.entries(keys)) {
+      if (key === 'C') continue;
+      vars.set(key, typeof value === 'string' ? value.toLowerCase() : big(value));
+    }
+    return { vars, balance: big(answer.balance) };
+  }
+}
+
+/** A wallet's confirmed balance and the height it has seen. */
+export async function walletBalance(wallet: string): Promise<{ balance: bigint; height: number }> {
+  const [balance, height] = await Promise.all([
+    rpc(wallet, 'GetBalance'),
+    rpc(wallet, 'GetHeight'),
+  ]);
+  return { balance: big(balance.balance), height: Number(big(height.height)) };
+}
+
+export async function walletAddress(wallet: string): Promise<string> {
+  return String((await rpc(wallet, 'GetAddress')).address ?? '');
+}
+
+/** One transfer a wallet lists as sent. */
+export interface SentTransfer {
+  txid: string;
+  height: number;
+  destination: string;
+  amount: bigint;
+  fees: bigint;
+  burn: bigint;
+}
+
+/** The transfers a wallet lists as sent from `minHeight` on. */
+export async function sentTransfers(wallet: string, minHeight: number): Promise<SentTransfer[]> {
+  const answer = await rpc(wallet, 'GetTransfers', { out: true, in: false, min_height: minHeight });
+  const entries = Array.isArray(answer.entries) ? answer.entries : [];
+  return entries.filter(isJsonObject).map((e) => ({
+    txid: String(e.txid ?? ''),
+    height: Number(big(e.height)),
+    destination: String(e.destination ?? ''),
+    amount: big(e.amount),
+    fees: big(e.fees),
+    burn: big(e.burn),
+  }));
+}

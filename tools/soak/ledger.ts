@@ -1,0 +1,301 @@
+// The soak's account of the chain: each block judged by a replay of its calls into the raffle,
+// from the state the block found to the state the chain holds after it, and what that says of
+// every wallet's DERO and every journaled verdict.
+import type { SendRecord } from '../../src/contract/sendRecord';
+import { exactDeroText } from '../../src/contract/units';
+import type { ChainReader, SentTransfer } from './chain';
+import {
+  judgeBlock,
+  stateDifferences,
+  type BlockCall,
+  type CallEffect,
+  type RaffleState,
+} from './replay';
+
+/** A call into the raffle as the chain ran it. */
+export interface JudgedCall {
+  call: BlockCall;
+  height: number;
+  fees: bigint;
+  /** Its effect; undefined when the ways that match the chain disagree on it. */
+  effect?: CallEffect;
+  /** An effect of a way that matches the chain, for counting DERO (they agree on the DERO moved). */
+  someEffect?: CallEffect;
+}
+
+export class Ledger {
+  readonly calls = new Map<string, JudgedCall>();
+  readonly differences: string[] = [];
+  /** Transactions mined in the blocks read, by id: their signer (raw address) when told. */
+  readonly mined = new Map<string, { height: number; signer?: string }>();
+  /** The calls into the raffle of each block that held any, in the order they ran. */
+  readonly blocks = new Map<number, string[]>();
+  private state!: RaffleState;
+  private last = 0;
+  /** The block the ledger started after. */
+  first = 0;
+
+  constructor(
+    private readonly chain: ChainReader,
+    readonly scid: string,
+  ) {}
+
+  get height(): number {
+    return this.last;
+  }
+
+  /** Starts at the end of block `height`. */
+  async start(height: number): Promise<void> {
+    this.state = await this.chain.state(this.scid, height);
+    this.last = height;
+    this.first = height;
+  }
+
+  /** Judges every block after the last one judged, up to `height`. */
+  async advanceTo(height: number): Promise<void> {
+    while (this.last < height) {
+      const at = this.last + 1;
+      const txs = await this.chain.block(at);
+      const after = await this.chain.state(this.scid, at);
+      const calls: { call: BlockCall; fees: bigint }[] = [];
+      for (const tx of txs) {
+        this.mined.set(tx.txid, { height: at, signer: tx.signer });
+        if (tx.call?.scid !== this.scid) continue;
+        if (!tx.signer) {
+          this.differences.push(`block ${at}: the chain does not tell who signed ${tx.txid}`);
+          continue;
+        }
+        const { entrypoint, args, burn, fees } = tx.call;
+        calls.push({ call: { txid: tx.txid, entrypoint, args, burn, signer: tx.signer }, fees });
+      }
+      this.judge(at, calls, after);
+      this.state = after;
+      this.last = at;
+    }
+  }
+
+  private judge(at: number, calls: { call: BlockCall; fees: bigint }[], after: RaffleState): void {
+    if (calls.length === 0) {
+      const changed = stateDifferences(this.state, after);
+      if (changed.length > 0) {
+        this.differences.push(
+          `block ${at}: no call, yet the contract changed (${changed.join(', ')})`,
+        );
+      }
+      return;
+    }
+    let judged: ReturnType<typeof judgeBlock>;
+    try {
+      judged = judgeBlock(
+        this.state,
+        calls.map((c) => c.call),
+        after,
+      );
+    } catch (e) {
+      this.differences.push(
+        `block ${at}: not replayed (${e instanceof Error ? e.message : String(e)})`,
+      );
+      return;
+    }
+    if (judged.matched === 0) {
+      const shape = calls.map((c) => c.call.entrypoint).join(', ');
+      this.differences.push(
+        `block ${at} (${shape}): no replay ends at the chain's state; nearest differs in ${judged.nearest?.join(', ')}`,
+      );
+    }
+    this.blocks.set(
+      at,
+      calls.map((c) => c.call.txid),
+    );
+    calls.forEach(({ call, fees }, i) =>
+      this.calls.set(call.txid, {
+        call,
+        height: at,
+        fees,
+        effect: judged.effects[i],
+        someEffect: judged.someEffects?.[i],
+      }),
+    );
+  }
+
+  /** Draws on chain: applied ForceDraws and plays that filled the raffle. */
+  draws(): { forced: number; filled: number } {
+    let forced = 0;
+    let filled = 0;
+    for (const c of this.calls.values()) {
+      if (c.someEffect?.kind !== 'applied' || c.someEffect.winner === undefined) continue;
+      if (c.call.entrypoint === 'ForceDraw') forced++;
+      else filled++;
+    }
+    return { forced, filled };
+  }
+
+  /**
+   * Races on chain: blocks where a play that filled the raffle shared its block with other
+   * calls into it.
+   */
+  races(): number {
+    let races = 0;
+    for (const txids of this.blocks.values()) {
+      const filled = txids.some((txid) => {
+        const c = this.calls.get(txid);
+        return (
+          c?.call.entrypoint === 'SmartRaffle' &&
+          c.someEffect?.kind === 'applied' &&
+          c.someEffect.winner !== undefined
+        );
+      });
+      if (filled && txids.length > 1) races++;
+    }
+    return races;
+  }
+
+  /** Calls whose effect the chain cannot decide: ways through their block that end alike disagree. */
+  undecided(): JudgedCall[] {
+    return [...this.calls.values()].filter(
+      (c) => c.effect === undefined && c.someEffect !== undefined,
+    );
+  }
+
+  /** Calls of one entrypoint on chain, and how many of them had each effect. */
+  count(entrypoint: string, kind?: CallEffect['kind']): number {
+    return [...this.calls.values()].filter(
+      (c) =>
+        c.call.entrypoint === entrypoint && (kind === undefined || c.someEffect?.kind === kind),
+    ).length;
+  }
+
+  /**
+   * A wallet's balance as the chain says it must be at the end: its balance at the start, less
+   * the fees and kept DERO of its calls, plus what the contract sent it, less what it sent to
+   * others (its history tells those amounts) plus what the other wallets sent it.
+   */
+  expectedBalance(
+    raw: string,
+    address: string,
+    startBalance: bigint,
+    sent: ReadonlyMap<string, SentTransfer[]>,
+    ownSent: SentTransfer[],
+  ): bigint {
+    let balance = startBalance;
+    for (const judged of this.calls.values()) {
+      const effect = judged.someEffect;
+      if (judged.call.signer === raw) {
+        balance -= judged.fees;
+        if (effect?.kind !== 'undone') balance -= judged.call.burn;
+      }
+      if (effect?.kind === 'applied' && effect.paid?.to === raw) balance += effect.paid.amount;
+    }
+    const feesTaken = new Set<string>();
+    for (const t of ownSent) {
+      if (this.calls.has(t.txid) || !this.mined.has(t.txid)) continue;
+      balance -= t.amount + t.burn;
+      if (!feesTaken.has(t.txid)) balance -= t.fees;
+      feesTaken.add(t.txid);
+    }
+    for (const transfers of sent.values()) {
+      for (const t of transfers) {
+        if (t.destination === address && !this.calls.has(t.txid) && this.mined.has(t.txid))
+          balance += t.amount;
+      }
+    }
+    return balance;
+  }
+}
+
+/** What a journaled verdict says of its call, in the replay's words; undefined when it says none. */
+function toldEffect(
+  record: SendRecord,
+): { kind: string; entry?: number; kept?: string } | undefined {
+  const outcome = record.outcome;
+  if (outcome?.state === 'confirmed') return { kind: 'applied', entry: outcome.entry };
+  if (outcome?.state === 'notApplied') return { kind: 'notApplied', kept: outcome.kept };
+  return undefined;
+}
+
+/**
+ * The differences between one journaled send and what the chain did with it. A call the
+ * chain cannot decide (ways through its block that end alike disagree on it) has none.
+ */
+export function verdictDifferences(ledger: Ledger, host: string, record: SendRecord): string[] {
+  const name = `${host} ${record.call} ${record.txid ?? record.id}`;
+  const outcome = record.outcome;
+  if (record.call === 'Install') return [];
+  // Sends told before the blocks read (the raffle's setting up) are not judged.
+  if (outcome && 'height' in outcome && outcome.height <= ledger.first) return [];
+  if (record.call === 'Transfer') {
+    // A refund's payment: it must pay a play the contract kept.
+    if (!record.txid || !ledger.mined.has(record.txid)) return [];
+    const play = record.refundOf ? ledger.calls.get(record.refundOf) : undefined;
+    if (play && play.effect?.kind !== 'kept') {
+      return [
+        `${name}: refund paid for play ${record.refundOf}, which the chain shows ${play.effect?.kind ?? 'not known exactly'}`,
+      ];
+    }
+    return [];
+  }
+  const judged = record.txid ? ledger.calls.get(record.txid) : undefined;
+  if (!judged) {
+    if (outcome?.state === 'confirmed' || outcome?.state === 'notApplied') {
+      return [`${name}: told "${outcome.text}", but no such call is in the blocks read`];
+    }
+    return [];
+  }
+  const told = toldEffect(record);
+  if (!told)
+    return [
+      `${name}: mined at ${judged.height} but left without a verdict (${outcome?.state ?? record.phase}: "${record.text}")`,
+    ];
+  const effect = judged.effect;
+  if (!effect) return [];
+  const problems: string[] = [];
+  if (outcome && 'height' in outcome && outcome.height !== judged.height) {
+    problems.push(`told height ${outcome.height}, mined at ${judged.height}`);
+  }
+  const burn = exactDeroText(judged.call.burn);
+  const expected =
+    effect.kind === 'applied'
+      ? { kind: 'applied', entry: effect.entry }
+      : effect.kind === 'kept'
+        ? { kind: 'notApplied', kept: judged.call.burn > 0n ? burn : undefined }
+        : { kind: 'notApplied' };
+  if (judged.call.entrypoint !== 'SmartRaffle') delete (expected as { entry?: number }).entry;
+  const toldNow = judged.call.entrypoint === 'SmartRaffle' ? told : { kind: told.kind };
+  if (JSON.stringify(expected) !== JSON.stringify(toldNow)) {
+    problems.push(`chain: ${describe(effect, burn)}; told: "${outcome?.text}"`);
+  }
+  return problems.map((p) => `${name} (block ${judged.height}): ${p}`);
+}
+
+/** A block's calls in order with what each did, signers named by `names` (raw address → name). */
+export function describeBlock(
+  ledger: Ledger,
+  height: number,
+  names: ReadonlyMap<string, string>,
+): string {
+  const calls = (ledger.blocks.get(height) ?? []).map((txid) => {
+    const judged = ledger.calls.get(txid);
+    if (!judged) return txid;
+    const { call, effect } = judged;
+    const who = names.get(call.signer) ?? call.signer.slice(0, 8);
+    const burn = exactDeroText(call.burn);
+    const what = effect ? describe(effect, burn) : 'not known exactly';
+    return `${call.entrypoint} by ${who}${call.burn > 0n ? ` of ${burn} DERO` : ''} (${txid.slice(0, 8)}): ${what}`;
+  });
+  return `block ${height}: ${calls.join('; ')}`;
+}
+
+function describe(effect: CallEffect, burn: string): string {
+  switch (effect.kind) {
+    case 'undone':
+      return `undone, its ${burn} DERO given back`;
+    case 'kept':
+      return `not recorded, its ${burn} DERO kept by the contract`;
+    case 'notOwner':
+      return 'ignored (not the owner)';
+    case 'applied':
+      return effect.entry === undefined
+        ? 'applied'
+        : `stored as entry ${effect.entry}${effect.paid ? ', and drew' : ''}`;
+  }
+}
