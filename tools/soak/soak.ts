@@ -502,6 +502,9 @@ async function main(): Promise<void> {
     `  faults: ${figures.kills + figures.cuts} (kill -9 mid-send ${figures.kills}, connection cuts ${figures.cuts})`,
   );
   console.log(`  verdicts checked: ${verdicts}; wallets reconciled: ${seats.length}`);
+  const undecided = ledger.undecided();
+  const undecidedList = undecided.map((c) => ` ${c.call.entrypoint} at ${c.height}`).join(',');
+  console.log(`  calls the chain cannot decide: ${undecided.length}${undecidedList}`);
   console.log(`  differences: ${differences.length}`);
   for (const d of differences) console.log(`    - ${d}`);
   const names = new Map(seats.map((s) => [s.raw, s.name]));
