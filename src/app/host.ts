@@ -265,7 +265,7 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     context,
     raffleWatch,
     close: async (graceMs = 5000) => {
-      await Promise.all([sends.stop(graceMs), raffleWatch.close()]);
+      await Promise.all([sends.stop(graceMs), raffleWatch.close(graceMs)]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -167,13 +167,18 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
     return this.queued;
   }
 
-  /** Stops watching; resolves once the walk under way has stopped. */
-  async close(): Promise<void> {
+  /**
+   * Stops watching; resolves once the walk under way has stopped, or after `graceMs` while it
+   * still waits for a daemon that does not answer.
+   */
+  async close(graceMs = 5000): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
     this.unfollow?.();
-    await this.queued;
-    await this.running;
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+    await Promise.race([Promise.all([this.queued, this.running]), grace]);
+    clearTimeout(timer);
   }
 
   /** Hears the blocks of the daemon in use (CONFIG may have changed it). */

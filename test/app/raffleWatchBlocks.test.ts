@@ -171,4 +171,21 @@ describe('the blocks the raffle watch reads', () => {
     expect(chain.asked.blocks[0]).toBe(23n);
     expect(chain.asked.states).toEqual([]);
   });
+
+  it('stops within its grace while the daemon does not answer', async () => {
+    const chain = new ScriptedChain();
+    chain.top = 40n;
+    const asked: bigint[] = [];
+    const silent = {
+      ...chain.daemon(),
+      getBlock: (t: bigint) => (asked.push(t), new Promise<never>(() => {})),
+    };
+    const watch = new RaffleWatch(store, () => silent);
+    let walked = false;
+    void watch.wake().then(() => (walked = true));
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
+    await watch.close(20);
+    expect(walked).toBe(false);
+    expect(await watch.wake().then(() => 'idle')).toBe('idle');
+  });
 });
