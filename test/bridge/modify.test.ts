@@ -180,6 +180,7 @@ describe('POST /modify/tune-view', () => {
       depositTotal: '150000',
       withdrawable: '10.84567',
       held: '10.84567',
+      overstated: null,
     });
     // No round: the whole balance.
     expect(await round(0n, 0n, 0n, 1234567n)).toEqual({
@@ -187,6 +188,7 @@ describe('POST /modify/tune-view', () => {
       depositTotal: '0',
       withdrawable: '12.34567',
       held: '12.34567',
+      overstated: null,
     });
     // A deposit_total above the balance leaves nothing free and nothing held.
     expect(await round(1n, 2n, 300000n, 100000n)).toMatchObject({ withdrawable: '0', held: null });

@@ -298,7 +298,16 @@ describe('an Update among plays', () => {
       /The raffle was drawn in this Update's block, just before it \(the winner is "\w+"\): this Update re-opened the raffle and wrote the drawn round's deposit_total of 0\.5 DERO back although that round was paid, so the next draw will pay those 0\.5 DERO again, out of the DERO the contract holds for refunds\. Send the corrected Update \(deposit_total 0 DERO\)\./,
     );
     expect(stored('deposit_total')).toBe(50000n);
-    const { round } = await post(owner, '/api/modify/tune-view', { contractId });
+    // MODIFY says the next draw would pay the 0.5 DERO again, once the host's watch has the outcome.
+    const view = () => post(owner, '/api/modify/tune-view', { contractId });
+    await vi.waitFor(
+      async () =>
+        expect((await view()).round).toMatchObject({
+          overstated: { excess: '0.5', corrected: '0' },
+        }),
+      { timeout: 15_000, interval: 50 },
+    );
+    const { round } = await view();
     const corrected = await post(owner, '/api/modify/tune', {
       contractId,
       note: 'After the draw',
@@ -311,6 +320,10 @@ describe('an Update among plays', () => {
     });
     simnet.mineBlock();
     expect(await final(owner, corrected)).toMatchObject({ state: 'confirmed' });
+    await vi.waitFor(async () => expect((await view()).round).toMatchObject({ overstated: null }), {
+      timeout: 15_000,
+      interval: 50,
+    });
     await fill(1n, 'Next');
     const drawn = await post(owner, '/api/modify/force-draw', { contractId });
     simnet.mineBlock();

@@ -427,6 +427,7 @@ describe("MODIFY and the round's figures", () => {
     depositTotal: '150000',
     withdrawable: '10.84567',
     held: '10.84567',
+    overstated: null,
   };
 
   it('offers what may be withdrawn, exact, and says what is held beyond the deposits', async () => {
@@ -435,6 +436,15 @@ describe("MODIFY and the round's figures", () => {
     expect(screen.getByLabelText('Held beyond deposits').textContent).toMatch(
       /^The contract holds 10\.84567 DERO beyond this round's deposits \(balance − deposit_total\)/,
     );
+  });
+
+  it('says the next draw pays DERO held for refunds while an Update overstated deposit_total', async () => {
+    await renderLoaded({ ...round, overstated: { excess: '0.5', corrected: '1' } });
+    const line = await screen.findByLabelText('Held beyond deposits');
+    expect(line.textContent).toMatch(
+      /deposit_total is 0\.5 DERO more than this round's entries paid: an Update wrote back the deposit_total of a round already drawn, so the next draw pays those 0\.5 DERO out of the DERO the contract holds for refunds\. Send the corrected Update \(deposit_total 1 DERO\) before it draws\.$/,
+    );
+    expect(line.textContent).not.toContain('The next draw does not pay it');
   });
 
   it('an Update names the fields the owner changed and the figures the form was read with; a stale one reads them again', async () => {

@@ -39,9 +39,16 @@ import {
   type RaffleFigures,
   type TuneView,
 } from '../../contract/raffleViews';
-import { readNamedState, readState, storedString } from '../../contract/state';
+import { readNamedState, readState, storedNumber, storedString } from '../../contract/state';
 import type { JsonObject } from '../../rpc/json';
-import { exactDeroText, readWholeNumber, tuneWholeMax, uint64Max } from '../../contract/units';
+import type { SendRecord } from '../../contract/sendRecord';
+import {
+  exactDeroText,
+  readWholeNumber,
+  tuneWholeMax,
+  uint64Max,
+  unitsOf,
+} from '../../contract/units';
 import { errorText } from '../../rpc/errors';
 import { keepEntriesOnDevice } from './entries';
 import {
@@ -237,6 +244,44 @@ async function poolWait(
   return updateWait(raffle, await waitingCalls(daemon, contractId, listing));
 }
 
+/**
+ * What deposit_total holds beyond what this round's entries paid, when the last Update sent from
+ * this device wrote back a drawn round's deposit_total and no draw has come since (the round's
+ * count and total only grow until one does): the next draw pays it out of the DERO the contract
+ * keeps beyond the round. Undefined when there is none or it cannot be told.
+ */
+async function overstatedBy(
+  ctx: HostContext,
+  contractId: string,
+  raffle: RaffleFigures,
+): Promise<{ excess: bigint; corrected: bigint } | undefined> {
+  const updates = ctx.sends.journal
+    .all()
+    .filter(
+      (r) =>
+        r.call === 'TuneParameters' &&
+        r.contractId === contractId &&
+        r.outcome?.state === 'confirmed',
+    );
+  const outcome = updates.reduce<SendRecord | undefined>(
+    (last, r) => (last === undefined || r.at > last.at ? r : last),
+    undefined,
+  )?.outcome;
+  if (outcome?.state !== 'confirmed' || outcome.correctedDepositTotal === undefined) return;
+  const then = await readNamedState(
+    ctx.connections.daemon,
+    contractId,
+    { numbers: ['deposit_count', 'deposit_total'] },
+    BigInt(outcome.height),
+  );
+  const total = storedNumber(then, 'deposit_total');
+  if (raffle.depositCount < storedNumber(then, 'deposit_count') || raffle.depositTotal < total) {
+    return;
+  }
+  const excess = total - unitsOf(outcome.correctedDepositTotal);
+  return excess > 0n ? { excess, corrected: raffle.depositTotal - excess } : undefined;
+}
+
 /** What the owner may take out now and what the contract holds beyond this round's deposits. */
 async function roundView(ctx: HostContext, contractId: string) {
   try {
@@ -246,11 +291,19 @@ async function roundView(ctx: HostContext, contractId: string) {
     });
     const raffle = raffleFigures(state);
     const held = heldBeyondDeposits(raffle);
+    const overstated = await overstatedBy(ctx, contractId, raffle).catch(() => undefined);
     return {
       depositCount: raffle.depositCount.toString(),
       depositTotal: raffle.depositTotal.toString(),
       withdrawable: exactDeroText(withdrawable(raffle)),
       held: held === undefined ? null : exactDeroText(held),
+      overstated:
+        overstated === undefined
+          ? null
+          : {
+              excess: exactDeroText(overstated.excess),
+              corrected: exactDeroText(overstated.corrected),
+            },
     };
   } catch {
     return null;

@@ -471,7 +471,7 @@ export function ModifyTab() {
         </ActionRow>
         {resultOf('withdraw')}
       </Stack>
-      <HeldLine held={round?.held ?? null} />
+      <HeldLine round={round} />
       <RefundForm contractId={contractId} onChanged={() => void loadTuneValues()} />
     </Box>
   );

@@ -20,18 +20,37 @@ import {
   type RefundAsk,
   type RefundCheck,
   type RefundDaemons,
+  type RoundView,
   type Sent,
 } from './api';
 
 // What the contract holds beyond this round's deposits, and the refund of a play it kept: the
 // player's receipt is checked on the chain, then a Withdraw and a transfer, each confirmed.
 
-/** The DERO held beyond this round's deposits, and what it is; nothing when there is none. */
-export function HeldLine({ held }: { held: string | null }) {
-  if (held === null) return null;
+/**
+ * The DERO held beyond this round's deposits, and what it is; nothing when there is none. When
+ * an Update wrote back a drawn round's deposit_total, the next draw pays that excess out of the
+ * DERO held here, and the line says so instead.
+ */
+export function HeldLine({ round }: { round: Pick<RoundView, 'held' | 'overstated'> | null }) {
+  const held = round?.held ?? null;
+  const over = round?.overstated ?? null;
+  if (held === null && over === null) return null;
+  const holds =
+    held === null
+      ? ''
+      : `The contract holds ${held} DERO beyond this round's deposits (balance − deposit_total): plays it kept without recording them (mined while the raffle was closed, below min_play or just after a draw) and what earlier rounds and withdrawals left. `;
+  const text =
+    over === null
+      ? `${holds}The next draw does not pay it; refund a player from it with their receipt below, or withdraw it.`
+      : `${holds}deposit_total is ${over.excess} DERO more than this round's entries paid: an Update wrote back the deposit_total of a round already drawn, so the next draw pays those ${over.excess} DERO out of the DERO the contract holds for refunds. Send the corrected Update (deposit_total ${over.corrected} DERO) before it draws.`;
   return (
-    <Alert severity="info" aria-label="Held beyond deposits" sx={{ mt: 2 }}>
-      {`The contract holds ${held} DERO beyond this round's deposits (balance − deposit_total): plays it kept without recording them (mined while the raffle was closed, below min_play or just after a draw) and what earlier rounds and withdrawals left. The next draw does not pay it; refund a player from it with their receipt below, or withdraw it.`}
+    <Alert
+      severity={over === null ? 'info' : 'warning'}
+      aria-label="Held beyond deposits"
+      sx={{ mt: 2 }}
+    >
+      {text}
     </Alert>
   );
 }
