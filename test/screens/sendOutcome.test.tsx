@@ -57,20 +57,26 @@ describe('SendOutcome', () => {
       0,
     ],
     [{ state: 'gaveUp', text: 'Not mined after 30 blocks.' } as const, 0],
-  ])('onConfirmed runs only for a call that took effect: %j', async (final, calls) => {
-    const host = sendStream();
-    const onConfirmed = vi.fn();
-    render(<SendOutcome txid={txid} onConfirmed={onConfirmed} />);
-    await act(async () => host.send(waiting));
-    await waitFor(() => expect(shown()).toBe(waiting.text));
-    expect(onConfirmed).not.toHaveBeenCalled();
-    await act(async () => {
-      host.send(final);
-      host.end();
-    });
-    await waitFor(() => expect(shown()).toBe(final.text));
-    expect(onConfirmed).toHaveBeenCalledTimes(calls);
-  });
+  ])(
+    'onConfirmed runs only for a call that took effect, onFinal for every outcome: %j',
+    async (final, calls) => {
+      const host = sendStream();
+      const onConfirmed = vi.fn();
+      const onFinal = vi.fn();
+      render(<SendOutcome txid={txid} onConfirmed={onConfirmed} onFinal={onFinal} />);
+      await act(async () => host.send(waiting));
+      await waitFor(() => expect(shown()).toBe(waiting.text));
+      expect(onConfirmed).not.toHaveBeenCalled();
+      expect(onFinal).not.toHaveBeenCalled();
+      await act(async () => {
+        host.send(final);
+        host.end();
+      });
+      await waitFor(() => expect(shown()).toBe(final.text));
+      expect(onConfirmed).toHaveBeenCalledTimes(calls);
+      expect(onFinal).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['waiting', waiting],

@@ -25,16 +25,20 @@ export interface SendProgress {
 /**
  * The progress of a send that the host follows, named by its journal id or its transaction id,
  * or undefined before the first word (and for none). Reading stops when the page is left or the
- * name changes. `onConfirmed` is called once the host reports that the call took effect on chain.
+ * name changes. `onConfirmed` is called once the host reports that the call took effect on chain,
+ * `onFinal` once its outcome is known, whatever it is.
  */
 export function useSendProgress(
   txid: string | undefined,
   onConfirmed?: () => void,
+  onFinal?: () => void,
 ): SendProgress | undefined {
   const [outcome, setOutcome] = useState<{ txid: string; progress: SendProgress }>();
   const confirmed = useRef(onConfirmed);
+  const finished = useRef(onFinal);
   useEffect(() => {
     confirmed.current = onConfirmed;
+    finished.current = onFinal;
   });
 
   useEffect(() => {
@@ -49,7 +53,9 @@ export function useSendProgress(
       final = isFinal(status);
       if (status.state === 'made') made = status.txid;
       show(final ? { text: status.text, final: status } : { text: status.text });
-      if (status.state === 'confirmed' && !controller.signal.aborted) confirmed.current?.();
+      if (controller.signal.aborted) return;
+      if (status.state === 'confirmed') confirmed.current?.();
+      if (final) finished.current?.();
     }).then((answered) => {
       if (!answered) show({ text: notFollowedText });
       else if (!final) show({ text: stoppedText });
@@ -72,16 +78,18 @@ export function SendOutcomeText({ text }: { text: string | undefined }) {
 
 /**
  * The outcome line of a send that the host follows; `onConfirmed` runs once the call has taken
- * effect on chain.
+ * effect on chain, `onFinal` once its outcome is known.
  */
 export function SendOutcome({
   txid,
   onConfirmed,
+  onFinal,
 }: {
   txid: string | undefined;
   onConfirmed?: () => void;
+  onFinal?: () => void;
 }) {
-  return <SendOutcomeText text={useSendProgress(txid, onConfirmed)?.text} />;
+  return <SendOutcomeText text={useSendProgress(txid, onConfirmed, onFinal)?.text} />;
 }
 
 /**

@@ -443,7 +443,10 @@ export function ModifyTab() {
           { label: 'Last Send Transaction', value: journaled?.text ?? lastTransaction },
         ]}
       />
-      {journaled && <SendOutcome txid={journaled.id} />}
+      {journaled && (
+        // The figures were read when the page opened: the send's outcome may have moved them.
+        <SendOutcome txid={journaled.id} onFinal={() => void loadTuneValues()} />
+      )}
       {walletWait.line}
       <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
       <JournalDoubt />

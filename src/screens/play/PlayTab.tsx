@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type KeyboardEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -201,6 +208,12 @@ export function PlayTab() {
   }
 
   useNewBlocks(() => void readRound(), shown.contractId !== noContractId);
+
+  // A raffle kept from the page before is read again: its round may have moved meanwhile.
+  const readRoundOnOpen = useEffectEvent(() => {
+    if (model.current.contractId !== noContractId) void readRound();
+  });
+  useEffect(() => readRoundOnOpen(), []);
 
   /** Seals this press's details; the sealed values are kept on the page, or why they cannot be made. */
   async function preparePlay(contractId: string, details: string): Promise<Prepared | string> {
@@ -423,7 +436,8 @@ export function PlayTab() {
         </Button>
         {walletWait.line}
         <ResultBeside label="Result of Play" text={pressed ? shown.lastTransaction : undefined} />
-        <PlayOutcome sent={shown.lastPlay} />
+        {/* The panel above must agree with the outcome below: the round is read again. */}
+        <PlayOutcome sent={shown.lastPlay} onOutcome={() => void readRound()} />
         <RecentPlays
           plays={(recent.sends ?? []).filter((play) => play.id !== shown.lastPlay?.id)}
         />

@@ -95,8 +95,15 @@ export function refundReceiptText(receipt: RefundReceipt): string {
  * The outcome of the last play: its receipt once the chain confirmed the entry, or the refund
  * receipt of a play the contract kept.
  */
-export function PlayOutcome({ sent }: { sent: SentPlay | undefined }) {
-  const progress = useSendProgress(sent?.id ?? sent?.txid);
+export function PlayOutcome({
+  sent,
+  onOutcome,
+}: {
+  sent: SentPlay | undefined;
+  /** Called once the play's outcome is known. */
+  onOutcome?: () => void;
+}) {
+  const progress = useSendProgress(sent?.id ?? sent?.txid, undefined, onOutcome);
   return (
     <PlayStatus sent={sent} status={progress?.final} text={progress?.text} txid={progress?.txid} />
   );
