@@ -471,3 +471,52 @@ describe('PLAY page life', () => {
     },
   );
 });
+
+describe('PLAY keeps the place across a reload and a restart', () => {
+  const journaled = {
+    id: 's9',
+    call: 'SmartRaffle',
+    contractId: contract,
+    alias: 'Al',
+    wallet: me,
+    txid: 'f'.repeat(64),
+    text: `TransferResult(txid: ${'f'.repeat(64)})`,
+    status: null,
+    at: Date.now(),
+  };
+
+  it('names the loaded raffle in the address, so that a reload loads it again', async () => {
+    history.replaceState(null, '', '#play');
+    renderTab();
+    await load();
+    expect(location.hash).toBe(`#play=${contract}`);
+  });
+
+  it.each([
+    ['shows the journal’s state of a play whose answer was lost', [journaled], journaled.text],
+    [
+      'says a play the journal never held was not sent',
+      [],
+      'Not sent: Luckwell stopped before this play reached the wallet, so nothing was paid. Press Play again.',
+    ],
+  ])(
+    '%s',
+    async (_name, later, shown) => {
+      vi.mocked(homeApi.fetchRecentSends).mockResolvedValueOnce([]);
+      mocked.sendPlay.mockRejectedValue(new TypeError('Failed to fetch'));
+      renderTab();
+      await load();
+      await pressPlay();
+      // Luckwell is down at first, then answers with its journal.
+      vi.mocked(homeApi.fetchRecentSends).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      vi.mocked(homeApi.fetchRecentSends).mockResolvedValue(later);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await pressOk();
+      await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(shown), {
+        timeout: 8000,
+      });
+      expect(statusOf('Last Send Transaction')).not.toContain('Failed to fetch');
+    },
+    10000,
+  );
+});

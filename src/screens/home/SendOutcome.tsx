@@ -4,6 +4,7 @@ import type { SendStatus } from '../../bridge/routes/sends';
 import { fetchRecentSends, followSend, type SendView } from './api';
 import { logFailure } from './errorMessage';
 import { usePageLife } from './usePageLife';
+import { askEvery } from './askEvery';
 
 const notFollowedText = 'The outcome is not known: Luckwell is not following this transaction.';
 const stoppedText = 'Stopped following the transaction before its outcome was known.';
@@ -114,4 +115,49 @@ export function useRecentSends(
   }, [screen, count, page, asked]);
   const reload = useCallback(() => setAsked((n) => n + 1), []);
   return { sends, reload };
+}
+
+/** How long before a lost send's press the journal may date it (the host's clock may differ). */
+const clockSlackMs = 5 * 60 * 1000;
+
+/**
+ * For a send whose answer never came (Luckwell stopped, or the connection broke): `lost` starts
+ * asking the host's journal every few seconds, once it answers again, for a send of `screen` that
+ * was not among `known`. `onFound` gets it, or undefined once the host has answered twice
+ * without it: the journal is written before the wallet is asked, so that send reached no wallet.
+ */
+export function useLostSend(
+  screen: 'play' | 'modify' | 'create',
+  onFound: (send: SendView | undefined) => void,
+): (known: readonly SendView[] | undefined) => void {
+  const [search, setSearch] = useState<{ known: Set<string>; since: number }>();
+  const found = useRef(onFound);
+  useEffect(() => {
+    found.current = onFound;
+  });
+  useEffect(() => {
+    if (search === undefined) return;
+    let answers = 0;
+    const stop = askEvery(
+      2000,
+      'lost send',
+      (signal) => fetchRecentSends(screen, 6, signal),
+      (sends) => {
+        const send = sends.find(
+          (s) => !search.known.has(s.id) && s.at >= search.since - clockSlackMs,
+        );
+        answers += 1;
+        if (send === undefined && answers < 2) return;
+        stop();
+        setSearch(undefined);
+        found.current(send);
+      },
+    );
+    return stop;
+  }, [screen, search]);
+  return useCallback(
+    (known: readonly SendView[] | undefined) =>
+      setSearch({ known: new Set((known ?? []).map((s) => s.id)), since: Date.now() }),
+    [],
+  );
 }

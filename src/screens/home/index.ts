@@ -18,7 +18,13 @@ export { readJsonLines } from './jsonLines';
 export { saveFile } from './saveFile';
 export { usePageLinks } from './usePageLinks';
 export { PageBar } from './PageBar';
-export { SendOutcome, SendOutcomeText, useRecentSends, useSendProgress } from './SendOutcome';
+export {
+  SendOutcome,
+  SendOutcomeText,
+  useLostSend,
+  useRecentSends,
+  useSendProgress,
+} from './SendOutcome';
 export type { SendView } from './api';
 export { PeerProblem, UnreachableLine } from './PeerProblem';
 export { JournalDoubt } from './JournalDoubt';

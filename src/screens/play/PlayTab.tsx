@@ -21,10 +21,13 @@ import {
   logFailure,
   refusalStatus,
   showConfirmDialog,
+  tabFragment,
   useNewBlocks,
   usePageLife,
+  useLostSend,
   useRecentSends,
   useWalletCallWait,
+  type SendView,
 } from '../home';
 import { forgetPlayLink } from '../home/pendingLink';
 import { fetchWalletAddress } from '../home/api';
@@ -108,6 +111,23 @@ const recentPlayCount = 6;
 /** The "Last Send Transaction" text of a page that has sent nothing. */
 const noHistory = initialModel().lastTransaction;
 
+const lostAnswerText =
+  'Luckwell did not answer this play (was it stopped?). What became of it is read from its journal as soon as Luckwell answers again.';
+const lostNotSentText =
+  'Not sent: Luckwell stopped before this play reached the wallet, so nothing was paid. Press Play again.';
+
+/** Makes a journaled play the page's last one: its text in the row, its outcome followed below. */
+function showJournaled(m: PlayModel, send: SendView): void {
+  m.lastTransaction = send.text;
+  m.lastPlay = {
+    id: send.id,
+    contractId: send.contractId,
+    alias: send.alias ?? '',
+    txid: send.txid,
+    player: send.wallet,
+  };
+}
+
 /** The PLAY tab: load a raffle by its id, fill in an entry, verify and send it. */
 export function PlayTab() {
   const page = usePageLife();
@@ -136,16 +156,24 @@ export function PlayTab() {
     const last = recent.sends?.[0];
     const m = model.current;
     if (last === undefined || m.lastPlay !== undefined || m.lastTransaction !== noHistory) return;
-    m.lastTransaction = last.text;
-    m.lastPlay = {
-      id: last.id,
-      contractId: last.contractId,
-      alias: last.alias ?? '',
-      txid: last.txid,
-      player: last.wallet,
-    };
+    showJournaled(m, last);
     if (page.shown) setShown(shownOf(m));
   }, [recent.sends, page]);
+
+  /** Shows a play whose answer was lost as the journal holds it; undefined: it was never sent. */
+  const searchLostPlay = useLostSend('play', (found) => {
+    if (!page.shown) return;
+    const m = model.current;
+    if (found === undefined) {
+      m.lastTransaction = lostNotSentText;
+      m.lastPlay = undefined;
+    } else {
+      showJournaled(m, found);
+      sentEntry.current = true;
+    }
+    refresh();
+    recent.reload();
+  });
 
   async function loadContract(typed: string) {
     const id = contractIdOf(typed);
@@ -209,6 +237,13 @@ export function PlayTab() {
 
   useNewBlocks(() => void readRound(), shown.contractId !== noContractId);
 
+  // The address names the loaded raffle, so that a reload loads it again.
+  useEffect(() => {
+    if (shown.contractId === noContractId || !/^#play(=|$)/i.test(location.hash)) return;
+    const named = tabFragment('play', shown.contractId);
+    if (location.hash !== named) history.replaceState(history.state, '', named);
+  }, [shown.contractId]);
+
   // A raffle kept from the page before is read again: its round may have moved meanwhile.
   const readRoundOnOpen = useEffectEvent(() => {
     if (model.current.contractId !== noContractId) void readRound();
@@ -248,11 +283,14 @@ export function PlayTab() {
   async function sendPlay(prepared: Prepared, serviceFee: api.ShownFee) {
     const m = model.current;
     const sent = { contractId: m.contractId, alias: m.alias, player: m.signerAddress };
+    const knownSends = recent.sends;
     let result: Partial<api.PlaySent> & { text: string };
     try {
       result = await walletWait.track(api.sendPlay(playSend(prepared, serviceFee)));
     } catch (e) {
-      result = { text: errorMessage(e) };
+      // No answer at all: the journal tells what became of the play once Luckwell is back.
+      if (refusalStatus(e) === undefined && page.shown) searchLostPlay(knownSends);
+      result = { text: refusalStatus(e) === undefined ? lostAnswerText : errorMessage(e) };
     }
     if (!page.shown) return;
     m.lastTransaction = result.text;
