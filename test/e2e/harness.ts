@@ -1,4 +1,5 @@
 // Browser-test helpers: a Chromium driven by playwright-core, and the whole stack (simnet + host).
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,8 @@ export interface Stack {
   startPeer(wallet: number, viewport?: Viewport): Promise<Peer>;
   /** The host started again on `port` with the same folders, wallet, options and keys, as the same command run again would be; the caller closes it. */
   restartHost(port: number): Promise<RunningHost>;
+  /** A peer's Luckwell started again on `port` with its folders, wallet, keys and session secret (its pages stay signed in); the caller closes it. */
+  restartPeer(peer: Peer, port: number): Promise<RunningHost>;
   /** The texts on the clipboard of a page's context. */
   clipboardText(page: Page): Promise<string>;
   close(): Promise<void>;
@@ -98,6 +101,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   const peers: RunningHost[] = [];
+  /** How each peer was started, to start it again. */
+  const peerOptions = new Map<RunningHost, HostOptions>();
 
   async function openPageAt(url: string, viewport?: Viewport): Promise<Page> {
     const context = await browser.newContext({
@@ -120,14 +125,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     openPage: (viewport) => openPageAt(host.url, viewport),
     async startPeer(wallet, viewport) {
       const peerBase = mkdtempSync(join(base, 'peer-'));
-      const peer = await startHost({
+      const started: HostOptions = {
         port: 0,
         host: '127.0.0.1',
         dataDir: join(peerBase, 'data'),
         downloadDir: join(peerBase, 'Download'),
         ...walletOf(wallet),
-      });
+        // Kept across a restart, as the command's session-secret file is.
+        sessionSecret: randomBytes(32),
+      };
+      const peer = await startHost(started);
       peers.push(peer);
+      peerOptions.set(peer, started);
       return { host: peer, page: await openPageAt(peer.url, viewport) };
     },
     restartHost: (port) =>
@@ -140,6 +149,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         ...options.host,
         keys: host.context.keys,
       }),
+    restartPeer: ({ host: peer }, port) =>
+      startHost({ ...peerOptions.get(peer)!, port, keys: peer.context.keys }),
     clipboardText: (page) => page.evaluate(() => navigator.clipboard.readText()),
     async close() {
       for (const context of contexts) await context.close().catch(() => {});

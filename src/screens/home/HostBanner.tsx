@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import { bridge, currentHostState, watchHostState, type HostState } from '../../bridge/client';
+import { keepPlayLink } from './pendingLink';
 
 /** How often the page asks whether the host still answers while the page is in view. */
 const heartbeatMs = 5000;
@@ -44,6 +45,11 @@ export function HostBanner() {
       document.removeEventListener('visibilitychange', onVisible);
     };
   }, []);
+
+  // The raffle the page shows waits for the page of the new link, should Luckwell restart.
+  useEffect(() => {
+    if (state !== 'answering') keepPlayLink();
+  }, [state]);
 
   if (state === 'answering') return null;
   return (

@@ -112,7 +112,7 @@ const recentPlayCount = 6;
 const noHistory = initialModel().lastTransaction;
 
 const lostAnswerText =
-  'Luckwell did not answer this play (was it stopped?). What became of it is read from its journal as soon as Luckwell answers again.';
+  'Luckwell did not answer this play (was it stopped?). Its journal tells what became of it: this row shows it once Luckwell answers again, or, after a restart, on the page of the new link Luckwell printed.';
 const lostNotSentText =
   'Not sent: Luckwell stopped before this play reached the wallet, so nothing was paid. Press Play again.';
 
