@@ -366,7 +366,10 @@ export function PlayTab() {
   }
 
   // A share link names the raffle: it is loaded as if typed into the field.
-  usePlayLink((id) => void loadContract(id));
+  usePlayLink((id) => {
+    // The address names the raffle the page already holds (a draft kept across tabs): kept as is.
+    if (id !== model.current.contractId) void loadContract(id);
+  });
 
   const onContractKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
