@@ -11,10 +11,12 @@ import { DataLock, lockFileName } from '../../src/app/dataLock';
 import { KeptRings, ringsFileName } from '../../src/app/keptRings';
 import { journalFileName, JournalNotWritten, SendJournal } from '../../src/app/sendJournal';
 import { loadSessionSecret, sessionSecretFileName } from '../../src/app/sessionSecret';
+import { createRoutes } from '../../src/bridge/routes/create';
 import { playRoutes } from '../../src/bridge/routes/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import type { SendRecord } from '../../src/contract/sendRecord';
 import { writeWholeFile, type FileSteps } from '../../src/keys/fileSafety';
+import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
 import { mounted, testSends } from '../bridge/hostHelper';
 
@@ -282,6 +284,39 @@ describe('the send journal when it cannot be written', () => {
         'Not sent: the send journal could not be written: ENOSPC: no space left on device, write',
     });
     expect(transfer).not.toHaveBeenCalled();
+  });
+});
+
+describe('an install whose journal record cannot be written', () => {
+  it('is not asked of the wallet, and the log says why', async () => {
+    const keys = new KeyDatabase(dir);
+    await keys.initDefaults();
+    const installContract = vi.fn();
+    const ctx = {
+      connections: {
+        wallet: { installContract, ownAddress: async () => 'deto1me' },
+        walletAddress: '127.0.0.1:10103',
+        daemon: fakeDaemon(scAnswer({})),
+      },
+      announcement: new AnnouncementValues(),
+      keys,
+      sends: testSends(faults[1][1]),
+    } as unknown as HostContext;
+    try {
+      const res = await mounted(createRoutes(ctx)).request('/step1', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ serviceFee: null }),
+      });
+      expect(await res.json()).toEqual({ outcome: 'failed' });
+      expect(installContract).not.toHaveBeenCalled();
+      expect(logged).toContain(
+        'Not sent: the send journal could not be written: ENOSPC: no space left on device, write',
+      );
+      expect((await keys.firstRow()).state).toBe(0n);
+    } finally {
+      keys.close();
+    }
   });
 });
 
