@@ -24,8 +24,9 @@ export async function blockTxids(daemon: BlockDaemon, topoHeight: number): Promi
 }
 
 /**
- * The calls into the contract among the block's transactions (`txids`, in block order). Rejects when a
- * transaction of the block cannot be read: it may be one of them.
+ * The calls into the contract among the block's transactions (`txids`, in block order). A
+ * transaction whose bytes the daemon does not give is kept as a call without an entrypoint:
+ * it may be one of them, and the replay then cannot judge the block.
  */
 export async function readBlockCalls(
   daemon: BlockDaemon,
@@ -37,12 +38,17 @@ export async function readBlockCalls(
   const scid = contractId.toLowerCase();
   const calls: ReplayCall[] = [];
   for (const [i, txid] of txids.entries()) {
-    const hex = answer.txsAsHex?.[i];
-    if (!hex) throw new Error(`the daemon does not give the bytes of ${txid}`);
     const tx = answer.txs?.[i];
     // A transaction the chain ignored in this block did not run here.
     if (tx?.ignored === true) continue;
-    const call = transactionCallOf(hex);
+    let call;
+    try {
+      call = transactionCallOf(answer.txsAsHex?.[i] ?? '');
+    } catch {
+      // It may be a call into the raffle: the block cannot be replayed without it.
+      calls.push({ txid, entrypoint: '', args: new Map(), burn: 0n, fees: 0n, dataBytes: 0 });
+      continue;
+    }
     if (call?.scid !== scid) continue;
     const signer = tx?.signer;
     calls.push({

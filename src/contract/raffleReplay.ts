@@ -312,13 +312,24 @@ const entrypoints: Record<string, (run: Run) => Ran> = {
   },
 };
 
+/** The contract's functions the replay does not run: UpdateCode's new code is not known here. */
+const notReplayed = new Set(['InitializePrivate', 'UpdateCode']);
+
 /** Runs one call with the given winner for a draw it makes; NeedsWinner when it draws without one. */
 function runCall(state: ReplayState, call: ReplayCall, winner: bigint | undefined): Ran {
-  const entry = entrypoints[call.entrypoint];
+  const entry = Object.hasOwn(entrypoints, call.entrypoint)
+    ? entrypoints[call.entrypoint]
+    : undefined;
+  if (!entry && call.entrypoint !== '' && !notReplayed.has(call.entrypoint)) {
+    const detail = `the contract has no entrypoint ${call.entrypoint}`;
+    return { effect: { result: 'undone', why: 'badCall', storageGas: 0n, detail } };
+  }
   if (!entry) {
-    return {
-      effect: { result: 'unknown', detail: `the entrypoint ${call.entrypoint} is not replayed` },
-    };
+    const detail =
+      call.entrypoint === ''
+        ? `the daemon does not give the bytes of the block's transaction ${call.txid}`
+        : `the entrypoint ${call.entrypoint} is not replayed`;
+    return { effect: { result: 'unknown', detail } };
   }
   const limit =
     call.fees === 0n ? undefined : call.fees < maxStorageGas ? call.fees : maxStorageGas;
@@ -347,7 +358,7 @@ function runCall(state: ReplayState, call: ReplayCall, winner: bigint | undefine
 function describeGas(state: ReplayState, call: ReplayCall, winner: bigint | undefined): bigint {
   const run = new Run(state, call, winner, undefined);
   try {
-    entrypoints[call.entrypoint]?.(run);
+    if (Object.hasOwn(entrypoints, call.entrypoint)) entrypoints[call.entrypoint](run);
   } catch {
     // What it used up to its failure is what it needs.
   }
