@@ -75,16 +75,16 @@ export function keysOfEntries(from: number, to: number): string[] {
  * Reads the last winner and the entries of a raffle contract, decrypting each with the owner's
  * private key: first the entry count, then the winner, then each entry as soon as it and those
  * before it have been decrypted, then the entries of earlier rounds still stored beyond the count
- * (up to the most the tab holds). The state is read in pages, all at the topoheight of the read's
- * start: the first page holds the count, the winner and as many entries as the pool decrypts at
- * once, so the first entry comes early; the second page is asked for once the first entry is
- * out, each later one while the one before it is decrypted, and each is dropped once read. The
- * costly step runs on the decrypt pool, a few entries ahead of the one delivered; stopping the
- * read stops handing it work. A winner cleared ("NA"), and what `kept` names, come with their
- * alias only and without a word. Details
- * that do not decrypt are logged and the entry comes with its alias only; details with fewer than five parts are logged and come with the parts present. The
- * read ends early, without a word, when the state cannot be read or lacks the count, the
- * winner's alias or an entry's alias.
+ * (up to the most the tab holds). The state is read in pages, all at one topoheight (the one
+ * asked for, else the top at the read's start): the first page holds the count, the winner and
+ * as many entries as the pool decrypts at once, so the first entry comes early; the second page
+ * is asked for once the first entry is out, each later one while the one before it is
+ * decrypted, and each is dropped once read. The costly step runs on the decrypt pool, a few
+ * entries ahead of the one delivered; stopping the read stops handing it work. A winner cleared
+ * ("NA"), and what `kept` names, come with their alias only and without a word. Details that do
+ * not decrypt are logged and the entry comes with its alias only; details with fewer than five
+ * parts are logged and come with the parts present. The read ends early, without a word, when
+ * the state cannot be read or lacks the count, the winner's alias or an entry's alias.
  */
 export async function* readEntries(
   daemon: EntriesDaemon,
