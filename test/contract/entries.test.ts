@@ -129,6 +129,26 @@ describe('readEntries', () => {
     expect(log).toHaveBeenCalledTimes(3);
   });
 
+  it('reads at the topoheight asked and opens none of the entries and winners kept already', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stored = await raffle(2n, ['A|a|1|s|d', 'B|b|2|s|d']);
+    const daemon = fakeDaemon(scAnswer(stored));
+    const first = await collect(readEntries(daemon, scid, keys.privateText));
+    const digests = first.map((e) => (e.type === 'count' ? '' : e.sealed!));
+    const topos: (bigint | undefined)[] = [];
+    const getSC = daemon.getSC.bind(daemon);
+    daemon.getSC = (params) => (topos.push(params.topoHeight), getSC(params));
+    const kept = { entries: new Set([digests[3]]), winners: new Set([digests[1]]) };
+    // Another owner key opens nothing: only what is not kept is tried, and logged.
+    const again = await collect(
+      readEntries(daemon, scid, other.privateText, undefined, { topoHeight: 5n, kept }),
+    );
+    expect(again.map((e) => (e.type === 'count' ? e.count : e.parts.length))).toEqual([2, 0, 0, 0]);
+    expect(again.map((e) => (e.type === 'count' ? '' : e.sealed))).toEqual(digests);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(new Set(topos)).toEqual(new Set([5n]));
+  });
+
   it('logs the key error for every entry when the stored private key is no key', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const stored = await raffle(2n, ['A|a|1|s|d', 'B|b|2|s|d']);
