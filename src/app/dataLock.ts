@@ -16,15 +16,19 @@ interface Holder {
   url?: string;
 }
 
+/** The holder as the console names it: its pid, and where it serves. */
+function holderText(holder: Holder): string {
+  return `pid ${holder.pid}${holder.url === undefined ? '' : `, serving ${holder.url}`}`;
+}
+
 /** Another live Luckwell holds the data folder. */
 export class DataFolderTaken extends Error {
   constructor(
     readonly dataDir: string,
     readonly holder: Holder,
   ) {
-    const where = holder.url === undefined ? '' : `, serving ${holder.url}`;
     super(
-      `Another Luckwell (pid ${holder.pid}${where}) uses the data folder ${dataDir}. ` +
+      `Another Luckwell (${holderText(holder)}) uses the data folder ${dataDir}. ` +
         'Stop it first, or start this one with another --data-dir.',
     );
     this.name = 'DataFolderTaken';
@@ -87,10 +91,6 @@ async function isLuckwell(holder: Holder): Promise<boolean> {
   const command = commandLine(holder.pid);
   if (command !== undefined && holder.command !== undefined) return command === holder.command;
   return answersAsLuckwell(holder.url);
-}
-
-function holderText(holder: Holder): string {
-  return `pid ${holder.pid}${holder.url === undefined ? '' : `, serving ${holder.url}`}`;
 }
 
 /** The locks this process holds; whatever ends it gives them up. */

@@ -144,11 +144,17 @@ export class SendJournal {
    * names, and refunds go again. Answers the files as they are now named.
    */
   acceptUnreadable(): string[] {
-    const accepted = this.unreadable.map((file) => {
+    const accepted = this.unreadable.flatMap((file) => {
       const name = path.basename(file).replace(unreadableSuffix, acceptedSuffix);
       const renamed = path.join(this.dataDir, name);
-      fs.renameSync(file, renamed);
-      return renamed;
+      try {
+        fs.renameSync(file, renamed);
+      } catch (e) {
+        // Removed by the owner since: nothing is left to keep.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+      return [renamed];
     });
     this.unreadable = [];
     if (accepted.length > 0) {

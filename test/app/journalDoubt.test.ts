@@ -91,6 +91,14 @@ describe('a send journal that cannot be read at start', () => {
     expect(logged).toEqual([]);
   });
 
+  it('is accepted once the owner has removed it', () => {
+    fs.writeFileSync(path.join(dir, journalFileName), torn);
+    const journal = SendJournal.open(dir);
+    for (const name of Object.keys(keptJournals())) fs.rmSync(path.join(dir, name));
+    expect(journal.acceptUnreadable()).toEqual([]);
+    expect(journal.doubt()).toBeUndefined();
+  });
+
   it('is accepted by --accept-empty-journal only', () => {
     const run = (argv: string[]) => {
       const command = parseCli(argv, {});
