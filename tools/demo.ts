@@ -75,6 +75,8 @@ async function main(): Promise<void> {
       downloadDir,
       daemon: simnet.daemonAddress,
       wallet: simnet.wallets[0].address,
+      // The simulated network has no block explorer.
+      explorerTxPrefix: null,
     });
   } catch (e) {
     await simnet.close();

@@ -5,6 +5,7 @@ import type { HostOptions } from './host';
 import { isXswdAddress, localXswdWallet } from '../rpc/xswd';
 import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
 import { inTermux } from './openLink';
+import { explorerTxPrefixOf } from '../contract/explorer';
 
 /** The environment variable that may hold the wallet's RPC password. */
 export const passwordVariable = 'LUCKWELL_WALLET_PASSWORD';
@@ -36,6 +37,8 @@ Options:
   --release-archive-url URL   the DERO release archive named on the TERMUX tab
   --wallet-daemon HOST        the public daemon named on the TERMUX tab
   --contact-session-id ID     the Session ID named on the HELP tab
+  --explorer URL           the block explorer that receipts link to (its address; "none" for no
+                           links); by default the explorer of the daemon's network
   --open, --no-open        open the link in the browser (termux-open-url in Termux, else the
                            desktop's opener); on by default in Termux only, as elsewhere other
                            users of the computer may see the link in its process list
@@ -134,6 +137,7 @@ export function parseCli(
       'release-archive-url': { type: 'string' },
       'wallet-daemon': { type: 'string' },
       'contact-session-id': { type: 'string' },
+      explorer: { type: 'string' },
       open: { type: 'boolean' },
       'new-secret': { type: 'boolean' },
       'accept-empty-journal': { type: 'boolean' },
@@ -173,6 +177,9 @@ export function parseCli(
       wallet,
       walletPassword: walletPassword(wallet, values['wallet-password-file'], env),
       acceptEmptyJournal: values['accept-empty-journal'] ?? false,
+      ...(values.explorer === undefined
+        ? {}
+        : { explorerTxPrefix: explorerTxPrefixOf(values.explorer) }),
       outsideTexts: {
         releaseArchiveUrl: values['release-archive-url'],
         walletDaemonAddress: values['wallet-daemon'],

@@ -35,6 +35,8 @@ export interface HostContext {
   readonly updateCheck: Promise<UpdateCheckOutcome>;
   readonly downloadDir: string;
   readonly outsideTexts: OutsideTexts;
+  /** The explorer's transaction page chosen at start, null for none; absent: the network's. */
+  readonly explorerTxPrefix?: string | null;
 }
 
 type Env = Record<string, string | undefined>;

@@ -56,6 +56,8 @@ export interface HostOptions {
   /** The built UI (index.html and assets); defaults to dist/ui of this package. */
   uiDir?: string;
   outsideTexts?: Partial<OutsideTexts>;
+  /** The explorer's transaction page, null for none; the network's explorer by default. */
+  explorerTxPrefix?: string | null;
   /** How repositories are made; the network by default. */
   openers?: RepositoryOpeners;
   /** The key store; by default the one in dataDir. */
@@ -210,6 +212,7 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     updateCheck,
     downloadDir: options.downloadDir,
     outsideTexts,
+    explorerTxPrefix: options.explorerTxPrefix,
   };
 
   sweepInterruptedBackups(keys.dataDir, options.downloadDir);

@@ -18,3 +18,24 @@ export function explorerTxPrefixFor(network: string | undefined): string {
       return explorerTxPrefix;
   }
 }
+
+/**
+ * The transaction page of the explorer at `address` (http or https; Luckwell adds "/tx/" and the
+ * transaction id), or null for "none": transactions are then linked to no explorer.
+ */
+export function explorerTxPrefixOf(address: string): string | null {
+  if (address.trim().toLowerCase() === 'none') return null;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(
+      `--explorer needs an explorer's http:// or https:// address, or "none", not "${address}"`,
+    );
+  }
+  const base = (url.origin + url.pathname).replace(/\/+$/, '');
+  return /\/tx$/.test(base) ? base + '/' : base + '/tx/';
+}

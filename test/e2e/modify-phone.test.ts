@@ -120,11 +120,12 @@ describe('MODIFY and ENTRIES on a phone', () => {
       .toBe(`Not sent: ${over}`);
   });
 
-  it("explains the share link's port", async () => {
+  it("explains the share link's port, and that a player whose Luckwell listens elsewhere pastes it into PLAY", async () => {
     expect(await users.owner.getByTestId('share-link-port').textContent()).toBe(
       "The link and its QR code open PLAY in the player's own Luckwell at port 8765, where " +
-        'Luckwell listens unless it is started with another port. A player whose Luckwell uses ' +
-        'another port changes 8765 in the link to the port their browser shows for it.',
+        'Luckwell listens unless it is started with another port. A player whose Luckwell listens ' +
+        'elsewhere (the link does not open, or opens nothing) pastes the link into PLAY\'s "Smart ' +
+        'Contract ID" field: it loads the raffle there.',
     );
   });
 });

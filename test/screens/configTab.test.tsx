@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigTab } from '../../src/screens/config/ConfigTab';
+import { ConfigTab, explorerText } from '../../src/screens/config/ConfigTab';
 import { ConfigPage } from '../../src/screens/config/configPage';
 import { PageLife } from '../../src/screens/home/usePageLife';
 import { deferred } from './helpers';
@@ -20,11 +20,13 @@ const host = vi.hoisted(() => {
     checkDaemon: vi.fn(),
     unreachable: vi.fn(),
     approval: vi.fn(),
+    links: vi.fn(),
   };
 });
 
 vi.mock('../../src/bridge/client', () => ({
   bridge: {
+    home: { links: { $get: () => host.links() } },
     config: {
       settings: { $get: () => host.settings() },
       daemon: { $post: (a: { json: { address: string } }) => host.connectDaemon(a.json.address) },
@@ -68,6 +70,13 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   host.unreachable.mockImplementation(() => host.reply({ daemon: null, wallet: null }));
   host.approval.mockImplementation(() => host.reply({ text: null, waiting: false }));
+  host.links.mockImplementation(() =>
+    host.reply({
+      playLinkPrefix: 'http://127.0.0.1:8765/#play=',
+      defaultPort: 8765,
+      explorerTxPrefix: 'http://127.0.0.1:8081/tx/',
+    }),
+  );
   host.settings.mockImplementation(() =>
     host.reply({
       daemonAddress: 'node.example:10102',
@@ -104,6 +113,7 @@ describe('ConfigTab', () => {
     render(<ConfigTab />);
     await flush();
     expect(row(0, 'Check Daemon')).toBe('The other daemons of the list');
+    expect(row(0, 'Explorer')).toBe('http://127.0.0.1:8081');
     const checkField = screen.getByLabelText('Check Daemon Connection');
     fireEvent.change(checkField, { target: { value: '127.0.0.1:20001' } });
     fireEvent.keyDown(checkField, { key: 'Enter' });
@@ -486,5 +496,19 @@ describe('ConfigTab', () => {
     // Two starts, each reading the status and refreshing at once.
     expect(host.daemonStatus).toHaveBeenCalledTimes(4);
     expect(row(0, 'Daemon RPC')).toBe('http://b.node:2');
+  });
+});
+
+describe('the Explorer row', () => {
+  it.each([
+    [undefined, 'Loading explorer ...'],
+    ['https://explorer.dero.io/tx/', 'https://explorer.dero.io'],
+    [null, 'None: receipts link to no explorer (start Luckwell with --explorer URL to name one)'],
+  ])('links %j read %j', (prefix, text) => {
+    const links =
+      prefix === undefined
+        ? undefined
+        : { playLinkPrefix: '', defaultPort: 8765, explorerTxPrefix: prefix };
+    expect(explorerText(links)).toBe(text);
   });
 });

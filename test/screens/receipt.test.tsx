@@ -118,3 +118,20 @@ describe('PLAY receipt', () => {
     expect(screen.queryByRole('region', { name: 'Entry receipt' })).toBeNull();
   });
 });
+
+describe('a receipt without an explorer', () => {
+  it('has no Explorer line when Luckwell links to none', () => {
+    const text = receiptText({ ...sent, entry: 0, height: 7, explorerLink: null });
+    expect(text).toBe(
+      [
+        'Luckwell entry receipt',
+        `Raffle: ${contractId}`,
+        "Entry number: 0 (counted from 0, as the owner's ENTRIES tab shows it: entry 1 of its round)",
+        'Alias: Lucky Lou',
+        `Transaction: ${txid}`,
+        'Height: 7',
+        '',
+      ].join('\n'),
+    );
+  });
+});

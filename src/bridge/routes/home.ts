@@ -15,14 +15,15 @@ export function homeRoutes(ctx: HostContext) {
       .get('/texts', (c) => c.json({ ...ctx.outsideTexts }))
       // What PLAY, MODIFY and BACKUP say while a journal of an earlier run could not be read, else null.
       .get('/journal', (c) => c.json({ doubt: ctx.sends.journal.doubt() ?? null }))
-      // The share link's prefix, and the explorer of the network the daemon is on (mainnet's when unknown).
+      // The share link's prefix, and the explorer chosen at start, else the one of the network
+      // the daemon is on (mainnet's when unknown); null for none.
       .get('/links', async (c) => {
-        const info = await ctx.connections.daemon.getInfo().catch(() => undefined);
-        return c.json({
-          playLinkPrefix,
-          defaultPort,
-          explorerTxPrefix: explorerTxPrefixFor(info?.network ?? undefined),
-        });
+        let explorerTxPrefix = ctx.explorerTxPrefix;
+        if (explorerTxPrefix === undefined) {
+          const info = await ctx.connections.daemon.getInfo().catch(() => undefined);
+          explorerTxPrefix = explorerTxPrefixFor(info?.network ?? undefined);
+        }
+        return c.json({ playLinkPrefix, defaultPort, explorerTxPrefix });
       })
       // The daemon's height, null when it cannot be asked: pages that follow the chain watch it.
       .get('/height', async (c) => {

@@ -11,11 +11,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 // The start tab takes the shared pieces from their own modules, not from the home index, which
 // would bring every tab's shared code into the first load.
-import type { UnreachablePeers } from '../home/api';
+import type { PageLinks, UnreachablePeers } from '../home/api';
 import { UnreachableLine } from '../home/PeerProblem';
 import { shownText } from '../home/shownText';
 import { StatusTable } from '../home/StatusTable';
 import { usePageLife } from '../home/usePageLife';
+import { usePageLinks } from '../home/usePageLinks';
 import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
 
 /** The CONFIG page: choose the daemon and the wallet, and watch both answer. */
@@ -28,6 +29,7 @@ export function ConfigTab() {
   const [checkDaemon, setCheckDaemon] = useState<string | null>(null);
   const [walletApproval, setWalletApproval] = useState<string | null>(null);
   const life = usePageLife();
+  const links = usePageLinks();
   const [page] = useState(
     () =>
       new ConfigPage(
@@ -95,6 +97,7 @@ export function ConfigTab() {
           { label: 'Height', value: texts.daemonHeight },
           { label: 'Miners', value: texts.daemonMiners },
           { label: 'Check Daemon', value: checkDaemon ?? otherDaemons },
+          { label: 'Explorer', value: explorerText(links) },
         ]}
       />
       <SubmitField
@@ -137,6 +140,15 @@ export function ConfigTab() {
       />
     </Box>
   );
+}
+
+/** The Explorer row: the explorer receipts link to, or that they link to none. */
+export function explorerText(links: PageLinks | undefined): string {
+  if (links === undefined) return 'Loading explorer ...';
+  if (links.explorerTxPrefix === null) {
+    return 'None: receipts link to no explorer (start Luckwell with --explorer URL to name one)';
+  }
+  return links.explorerTxPrefix.replace(/\/tx\/$/, '');
 }
 
 /** The Check Daemon row when none is set: a refund is checked with the list's other daemons. */

@@ -7,12 +7,13 @@ import { QRCodeSVG } from 'qrcode.react';
 import { isContractId } from '../../contract/contractId';
 import { copyToClipboard, usePageLinks } from '../home';
 
-/** Why the link names this port, whichever port this Luckwell uses. */
+/** Why the link names this port, and what a player whose Luckwell listens elsewhere does. */
 export function portText(port: number): string {
   return (
     `The link and its QR code open PLAY in the player's own Luckwell at port ${port}, where ` +
-    'Luckwell listens unless it is started with another port. A player whose Luckwell uses ' +
-    `another port changes ${port} in the link to the port their browser shows for it.`
+    'Luckwell listens unless it is started with another port. A player whose Luckwell listens ' +
+    'elsewhere (the link does not open, or opens nothing) pastes the link into PLAY\'s "Smart ' +
+    'Contract ID" field: it loads the raffle there.'
   );
 }
 

@@ -108,6 +108,10 @@ const hintShown = { inputLabel: { shrink: true } } as const;
 /** How many of this device's plays PLAY lists. */
 const recentPlayCount = 6;
 
+/** What the "Smart Contract ID" field takes: a share link that opens no Luckwell works pasted here. */
+const idHelp =
+  "A raffle's id, or its share link. A share link that does not open your Luckwell (yours listens on another port) loads the raffle when pasted here.";
+
 /** The "Last Send Transaction" text of a page that has sent nothing. */
 const noHistory = initialModel().lastTransaction;
 
@@ -408,6 +412,7 @@ export function PlayTab() {
           fullWidth
           inputRef={idInput}
           defaultValue={start.idText}
+          helperText={idHelp}
           onChange={(e) => {
             model.current.idText = e.target.value;
           }}

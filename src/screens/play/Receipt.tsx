@@ -39,8 +39,8 @@ export interface EntryReceipt {
   txid: string;
   entry: number;
   height: number;
-  /** The transaction's page on the block explorer. */
-  explorerLink: string;
+  /** The transaction's page on the block explorer; null when Luckwell links to none. */
+  explorerLink: string | null;
 }
 
 /**
@@ -58,7 +58,7 @@ function receiptRows(receipt: EntryReceipt) {
     { label: 'Alias', value: receipt.alias },
     { label: 'Transaction', value: receipt.txid },
     { label: 'Height', value: String(receipt.height) },
-    { label: 'Explorer', value: receipt.explorerLink },
+    ...(receipt.explorerLink === null ? [] : [{ label: 'Explorer', value: receipt.explorerLink }]),
   ];
 }
 
@@ -254,7 +254,8 @@ function KeptReceipt({ receipt }: { receipt: RefundReceipt }) {
 function Receipt({ play }: { play: Omit<EntryReceipt, 'explorerLink'> }) {
   const links = usePageLinks();
   if (!links) return null;
-  const receipt = { ...play, explorerLink: links.explorerTxPrefix + play.txid };
+  const prefix = links.explorerTxPrefix;
+  const receipt = { ...play, explorerLink: prefix === null ? null : prefix + play.txid };
   return (
     <ReceiptSection
       label="Entry receipt"
@@ -264,16 +265,18 @@ function Receipt({ play }: { play: Omit<EntryReceipt, 'explorerLink'> }) {
       what="receipt"
       fileName={`raffle-receipt-${receipt.txid}.txt`}
     >
-      <Button
-        variant="outlined"
-        component={Link}
-        href={receipt.explorerLink}
-        target="_blank"
-        rel="noopener noreferrer"
-        startIcon={<OpenInNewIcon />}
-      >
-        Open in explorer
-      </Button>
+      {receipt.explorerLink !== null && (
+        <Button
+          variant="outlined"
+          component={Link}
+          href={receipt.explorerLink}
+          target="_blank"
+          rel="noopener noreferrer"
+          startIcon={<OpenInNewIcon />}
+        >
+          Open in explorer
+        </Button>
+      )}
     </ReceiptSection>
   );
 }
