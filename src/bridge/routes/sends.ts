@@ -9,7 +9,7 @@ import type { SendStatus } from '../../contract/sendStatus';
 import { ndjsonAnswer } from './ndjson';
 
 // One line of a send's stream (NDJSON) is a SendStatus: each new status of the send, the last one
-// final (confirmed, notApplied, gaveUp or notSent). `text` is the line the screens show.
+// final (confirmed, notApplied, notKnown, gaveUp or notSent). `text` is the line the screens show.
 export type { SendStatus };
 
 const journalId = /^[0-9a-fA-F]{32}$/;
