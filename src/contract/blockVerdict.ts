@@ -261,7 +261,7 @@ export function blockVerdict(judged: JudgedCall, expected: SendExpectation): Cal
       if (effect.result === 'undone' && effect.why === 'overBalance') {
         return {
           applied: false,
-          reason: `the amount is above the contract's balance of ${exactDeroText(judged.block.before.balance)} DERO when it ran`,
+          reason: `the amount is above the contract's balance (${effect.detail})`,
         };
       }
       return otherOutcome(effect);
