@@ -622,6 +622,21 @@ describe('every call of a shared block, judged by the replay of its block', () =
       ],
     ],
     [
+      'a filling play then a draw',
+      '3',
+      2n,
+      async () => [await viaHost(players[0], 'Filler'), await forceDraw()],
+      [
+        drew(2),
+        expect.objectContaining({
+          state: 'notApplied',
+          text: expect.stringMatching(
+            /not applied by the contract: a call mined just before it in the same block drew the raffle: the winner is "\w+", and nothing was left to draw\.$/,
+          ),
+        }),
+      ],
+    ],
+    [
       'a play undone for gas before a kept one',
       '3',
       2n,
