@@ -3,6 +3,8 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { answerLost, errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
+import { walletRefusalText } from '../rpc/wallet/refusal';
+import { logLine } from '../log';
 import { isTransactionId } from './contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { explorerTxPrefix } from './explorer';
@@ -46,7 +48,10 @@ function uint(name: string, value: bigint): Argument {
   return new Argument({ name, datatype: DataType.dataUint64, value });
 }
 
-/** Sends a transfer; never rejects: a failure gives its text, and says when the answer was lost. */
+/**
+ * Sends a transfer; never rejects: a failure gives its text, and says when the answer was lost.
+ * A refusal the wallet answered is said in words; its own text goes to the log.
+ */
 export async function sendTransfer(
   wallet: TransferWallet,
   params: TransferParams,
@@ -55,7 +60,11 @@ export async function sendTransfer(
     const result = await wallet.transfer(params);
     return { text: result.toString(), txid: result.txid };
   } catch (e) {
-    return answerLost(e) ? { text: errorText(e), lost: true } : { text: errorText(e) };
+    if (answerLost(e)) return { text: errorText(e), lost: true };
+    const refusal = walletRefusalText(e);
+    if (refusal === undefined) return { text: errorText(e) };
+    logLine(errorText(e));
+    return { text: refusal };
   }
 }
 

@@ -5,7 +5,7 @@ import { bech32 } from '@scure/base';
 import type { JsonObject } from '../rpc/json';
 import type { PoolCalls } from './pool';
 import type { RaffleFigures } from './raffleViews';
-import { exactDeroText } from './units';
+import { exactDeroText, fiveDecimalsText } from './units';
 
 /**
  * Why a play of `burn` atomic units would not be recorded, or undefined when it would. A raffle
@@ -109,4 +109,13 @@ export function ownerRefusal(state: JsonObject, walletAddress: string): string |
   }
   if (rawAddressOf(walletAddress) === owner.toLowerCase()) return undefined;
   return `Not sent: the wallet ${walletAddress} is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.`;
+}
+
+/**
+ * Why a send whose dialog would show a TOTAL of `total` atomic units must not go from a wallet
+ * holding `balance`, or undefined when the wallet holds enough.
+ */
+export function balanceRefusal(balance: bigint, total: bigint, what: string): string | undefined {
+  if (balance >= total) return undefined;
+  return `Not sent: the wallet holds ${fiveDecimalsText(balance)} DERO, less than ${what}'s TOTAL of ${fiveDecimalsText(total)} DERO.`;
 }

@@ -63,8 +63,13 @@ const denials = new Map<string, string>([
   ],
 ]);
 
+/** The text of an XSWD wallet's refusal of a call, or undefined for any other failure. */
+export function denialText(cause: unknown): string | undefined {
+  return cause instanceof RpcError ? denials.get(String(cause.code)) : undefined;
+}
+
 function describeFailure(cause: unknown): string {
-  const denial = cause instanceof RpcError ? denials.get(String(cause.code)) : undefined;
+  const denial = denialText(cause);
   if (denial !== undefined) return denial + '\nmessage: ' + (cause as RpcError).message;
   if (cause instanceof RpcError) {
     return (

@@ -14,6 +14,7 @@ import {
 } from '../../src/contract/operations';
 import { explorerTxPrefix } from '../../src/contract/explorer';
 import { RaffleContract } from '../../src/contract/raffleContract';
+import { escapeControls } from '../../src/log';
 import { GasEstimateResult, type GasEstimateParams } from '../../src/rpc/daemon/records';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import {
@@ -253,11 +254,43 @@ describe('contract calls', () => {
     log.mockRestore();
   });
 
-  it('returns the wallet error text and no txid', async () => {
-    const failure = new WalletRepositoryException(
-      'transfer',
-      new RpcError(-32098n, 'Insufficent funds'),
-    );
+  it.each([
+    [
+      `Insufficent funds for scid ${'0'.repeat(64)} Need 9.00000 Actual 7.32012`,
+      'Not sent: the wallet does not hold enough DERO (needs 9.00000, holds 7.32012).',
+    ],
+    [
+      `Insufficent funds for scid ${'ab'.repeat(32)} Need 1.00000 Actual 0.00000`,
+      `Not sent: the wallet does not hold enough of the token ${'ab'.repeat(32)} (needs 1.00000, holds 0.00000).`,
+    ],
+    [
+      'Wallet is in offline mode',
+      'Not sent: the wallet is in offline mode (it must be connected to its daemon).',
+    ],
+    ['Sending to self is not supported', 'Not sent: the wallet does not send to its own address.'],
+    [
+      "could not decode name or address err 'x' name 'dero1qy'\n",
+      'Not sent: the wallet does not know the destination address (is it of another network?).',
+    ],
+    [
+      'somehow the tx could not be built, please retry\nmore',
+      'Not sent: the wallet refused it (somehow the tx could not be built, please retry).',
+    ],
+  ])(
+    'says the wallet refusal "%s" in words, logs its own text and has no txid',
+    async (message, text) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const failure = new WalletRepositoryException('transfer', new RpcError(-32098n, message));
+      const { peers } = peersWith();
+      peers.wallet = { transfer: () => Promise.reject(failure) };
+      expect(await sendCall(peers, clearWinnerCall(scid))).toEqual({ text });
+      expect(log).toHaveBeenCalledWith(escapeControls(failure.message));
+      log.mockRestore();
+    },
+  );
+
+  it('gives the text of a failure that is no wallet answer as it is', async () => {
+    const failure = new WalletRepositoryException('transfer', new StateError('not connected'));
     const { peers } = peersWith();
     peers.wallet = { transfer: () => Promise.reject(failure) };
     expect(await sendCall(peers, clearWinnerCall(scid))).toEqual({ text: failure.message });

@@ -42,6 +42,8 @@ beforeEach(() => {
   mocked.readFees.mockResolvedValue({
     invokeFees: '0.01',
     serviceFee: { amount: '0.05', recipient: 'deto1fee' },
+    play: '0.25',
+    total: '0.31',
     drawNote: null,
     warning: null,
   });
@@ -198,7 +200,7 @@ describe('PLAY form', () => {
     }
   });
 
-  it('the summary shows GAS and TOTAL with three decimals, the service fee and its recipient on lines of their own; fields left empty read "(not given)" and go with their initial texts', async () => {
+  it('the summary shows the amounts first as exact DERO, the service fee and its recipient on lines of their own; fields left empty read "(not given)" and go with their initial texts', async () => {
     renderTab();
     await load();
     fireEvent.change(field('1. Alias name'), { target: { value: 'Al' } });
@@ -207,9 +209,10 @@ describe('PLAY form', () => {
     fireEvent.change(field('4. Phone number'), { target: { value: '' } });
     const body = await pressPlay();
     expect(body).toBe(
-      `SIGNER\n${me}\n\nALIAS NAME\nAl\n\nSHIPPING NAME\n(not given)\n\nADDRESS\n(not given)\n\nPHONE\n(not given)` +
-        '\n\nSESSION\n(not given)\n\nGAS\n0.010 Dero\n\nSERVICE FEE\n0.05 Dero' +
-        '\n\nSERVICE FEE TO\ndeto1fee\n\nPLAY\n0.25 Dero\n\nTOTAL\n0.310 Dero\n\n',
+      'PLAY\n0.25000 DERO\n\nGAS\n0.01000 DERO\n\nSERVICE FEE\n0.05000 DERO' +
+        '\n\nSERVICE FEE TO\ndeto1fee\n\nTOTAL\n0.31000 DERO\n\n' +
+        `SIGNER\n${me}\n\nALIAS NAME\nAl\n\nSHIPPING NAME\n(not given)\n\nADDRESS\n(not given)\n\nPHONE\n(not given)` +
+        '\n\nSESSION\n(not given)\n\n',
     );
     expect(mocked.prepare).toHaveBeenCalledWith(
       contract,
@@ -239,13 +242,15 @@ describe('PLAY form', () => {
     mocked.readFees.mockResolvedValue({
       invokeFees: '0.01',
       serviceFee: null,
+      play: '0.25',
+      total: '0.26',
       drawNote: null,
       warning: null,
     });
     renderTab();
     await load();
     const body = await pressPlay();
-    expect(body).toContain('GAS\n0.010 Dero\n\nPLAY\n0.25 Dero\n\nTOTAL\n0.260 Dero\n\n');
+    expect(body).toContain('PLAY\n0.25000 DERO\n\nGAS\n0.01000 DERO\n\nTOTAL\n0.26000 DERO\n\n');
     expect(body).not.toContain('SERVICE FEE');
     await pressOk();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalled());
@@ -370,14 +375,36 @@ describe('PLAY sends only what can be sent', () => {
     expect(mocked.prepare).not.toHaveBeenCalled();
   });
 
-  it('a decimal comma is an amount: the dialog shows it as typed and the play goes', async () => {
+  it('a decimal comma is an amount: the dialog shows it as Luckwell read it and the play goes', async () => {
+    mocked.readFees.mockResolvedValue({
+      invokeFees: '0.01',
+      serviceFee: { amount: '0.05', recipient: 'deto1fee' },
+      play: '1',
+      total: '1.06',
+      drawNote: null,
+      warning: null,
+    });
     renderTab();
     await load();
-    fireEvent.change(field('Min Dero to play'), { target: { value: '0,5' } });
-    expect(await pressPlay()).toContain('\n\nPLAY\n0,5 Dero\n\nTOTAL\n0.560 Dero');
+    fireEvent.change(field('Min Dero to play'), { target: { value: '1,000' } });
+    const body = await pressPlay();
+    expect(body).toMatch(/^PLAY\n1\.00000 DERO\n/);
+    expect(body).toContain('\n\nTOTAL\n1.06000 DERO\n\n');
     await pressOk();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
-    expect(mocked.sendPlay.mock.calls[0][0].amount).toBe('0,5');
+    expect(mocked.sendPlay.mock.calls[0][0].amount).toBe('1,000');
+  });
+
+  it('a play the host refuses while pricing it opens no dialog and says why', async () => {
+    const why =
+      "Not sent: the wallet holds 7.32012 DERO, less than this play's TOTAL of 9.06000 DERO.";
+    mocked.readFees.mockRejectedValue(refusal(409, why));
+    renderTab();
+    await load();
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(why));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.sendPlay).not.toHaveBeenCalled();
   });
 
   it("fees the host cannot tell leave this press's values in the dialog, with the gas unknown", async () => {
@@ -391,7 +418,7 @@ describe('PLAY sends only what can be sent', () => {
     const body = await pressPlay();
     expect(body).toContain('ALIAS NAME\nSecond\n');
     expect(body).toContain('GAS\nNot known: Luckwell could not price this play\n');
-    expect(body).toContain('TOTAL\n0.250 Dero and the gas\n');
+    expect(body).toContain('TOTAL\n0.25000 DERO and the gas\n');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -460,6 +487,8 @@ describe('PLAY page life', () => {
           : {
               invokeFees: '0.01',
               serviceFee: { amount: '0.05', recipient: 'deto1fee' },
+              play: '0.25',
+              total: '0.31',
               drawNote: null,
               warning: null,
             };

@@ -7,7 +7,7 @@ import { encryptFields, encryptKeyText } from '../../keys/playerCipher';
 import { errorText } from '../../rpc/errors';
 import { quoteCall, sendCall, smartRaffleCall, type CallPeers } from '../../contract/operations';
 import { dueServiceFee, sendServiceFeeAfter } from '../../contract/serviceFee';
-import { playRefusal } from '../../contract/raffleRules';
+import { balanceRefusal, playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
 import type { GasChoice } from '../../contract/gas';
 import { drawMayCome, playDraw } from '../../contract/playDraw';
@@ -24,13 +24,13 @@ import {
 import { holdsContract, readNamedState, type NamedKeys } from '../../contract/state';
 import { keysOfEntries } from '../../contract/entries';
 import type { JsonObject } from '../../rpc/json';
-import { exactDeroText, toAtomicUnits } from '../../contract/units';
+import { exactDeroText, unitsOf } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
 import { contractIdSchema } from '../../contract/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
 import { playUnits } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
-import { journaledSend, refuseSend, shownFeeInput, walletPeers } from './send';
+import { journaledSend, refuseSend, shownFeeInput, walletBalance, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
 
@@ -220,27 +220,43 @@ export function playRoutes(ctx: HostContext) {
           throw new HTTPException(502, { message: errorText(e) });
         }
       })
-      // What this play will cost beside the play itself: its storage gas and the service fee.
+      // What this play will cost beside the play itself: its storage gas and the service fee,
+      // with the play and the TOTAL as exact DERO. Refused 409 with the reason when the play
+      // would not go or not be recorded: the dialog opens only for a play that will be sent.
       .post('/fees', jsonInput(sendInput), async (c) => {
         const input = c.req.valid('json');
-        // A text that is no amount is priced as a play of 0: the dialog says it is not sent.
-        const read = toAtomicUnits(input.amount);
-        const amount = 'units' in read ? read.units : 0n;
+        const read = playUnits(input.amount);
+        if ('refusal' in read) refuseSend(read.refusal);
+        const amount = read.units;
+        let priced;
         try {
           const peers = await walletPeers(ctx);
           const play = await playNow(ctx, input, amount, figureKeys);
+          const refusal = playRefusal(play.raffle, amount);
+          if (refusal !== undefined) refuseSend(refusal);
           const gas = await quoteCall(peers, play.call);
+          if (gas.refusal !== undefined) refuseSend(gas.refusal);
           quotes.set(quoteKey(input, peers.signer, play), gas);
-          const fee = dueServiceFee(announcement, announcement.playFee, peers.signer);
-          return c.json({
-            invokeFees: exactDeroText(gas.fees),
-            serviceFee: fee,
-            drawNote: play.draw.note ?? null,
-            warning: unresolvedPlayWarning(ctx, input.contractId, peers.signer),
-          });
+          priced = { peers, play, gas };
         } catch (e) {
+          if (e instanceof HTTPException) throw e;
           throw new HTTPException(502, { message: errorText(e) });
         }
+        const { peers, play, gas } = priced;
+        const fee = dueServiceFee(announcement, announcement.playFee, peers.signer);
+        const total = amount + gas.fees + (fee === null ? 0n : unitsOf(fee.amount));
+        const balance = await walletBalance(ctx);
+        const short =
+          balance === undefined ? undefined : balanceRefusal(balance, total, 'this play');
+        if (short !== undefined) refuseSend(short);
+        return c.json({
+          invokeFees: exactDeroText(gas.fees),
+          serviceFee: fee,
+          play: exactDeroText(amount),
+          total: exactDeroText(total),
+          drawNote: play.draw.note ?? null,
+          warning: unresolvedPlayWarning(ctx, input.contractId, peers.signer),
+        });
       })
       .post('/send', jsonInput(playInput), async (c) => {
         const { serviceFee, ...input } = c.req.valid('json');

@@ -6,7 +6,8 @@ import {
   toAtomicUnits,
   type AmountProblem,
 } from '../../contract/units';
-import { WalletRepositoryException } from '../../rpc/errors';
+import { errorText, WalletRepositoryException } from '../../rpc/errors';
+import { logLine } from '../../log';
 import type { HostContext } from '../../app/context';
 import { JournalNotWritten, SendJournal } from '../../app/sendJournal';
 import type { SendExpectation } from '../../contract/callOutcome';
@@ -55,6 +56,20 @@ export async function walletPeers(ctx: HostContext): Promise<CallPeers> {
     if (e instanceof WalletRepositoryException)
       throw new WalletRepositoryException('transfer', e.cause);
     throw e;
+  }
+}
+
+/**
+ * The DERO the current wallet holds, in atomic units; undefined (logged) when it does not tell:
+ * then the wallet's own check is the only one.
+ */
+export async function walletBalance(ctx: HostContext): Promise<bigint | undefined> {
+  try {
+    const { balance, unlockedBalance } = await ctx.connections.wallet.getBalance();
+    return balance ?? unlockedBalance;
+  } catch (e) {
+    logLine(`The wallet's balance could not be read before the dialog: ${errorText(e)}`);
+    return undefined;
   }
 }
 
@@ -143,7 +158,12 @@ export async function journaledSend(
           text: lostText(record, result.text),
         });
       } else {
-        await sends.journal.update(record.id, { phase: 'refused', text: result.text });
+        // No transaction exists: the send's last word is that it was not sent.
+        await sends.journal.update(record.id, {
+          phase: 'refused',
+          text: result.text,
+          outcome: { state: 'notSent', text: result.text },
+        });
       }
       sends.watch.watch(record.id);
       const text = sends.journal.get(record.id)?.text ?? result.text;

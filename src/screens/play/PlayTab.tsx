@@ -305,12 +305,16 @@ export function PlayTab() {
     recent.reload();
   }
 
-  /** The dialog's summary of this press, with the fees this play will really carry when known. */
+  /**
+   * The dialog's summary of this press, with the fees this play will really carry when known;
+   * the host's reason when the play would not go or not be recorded.
+   */
   async function summaryText(fields: PlayModel, prepared: Prepared) {
     let fees: api.PlayFees | undefined;
     try {
       fees = await api.readFees(playSend(prepared), page.signal);
     } catch (e) {
+      if (refusalStatus(e) === 409) return { refusal: errorMessage(e) };
       logFailure('fees', e);
     }
     const summary = playSummary(fields, fees) ?? fields.confirmText;
@@ -361,6 +365,10 @@ export function PlayTab() {
     }
     const summary = await summaryText(fields, prepared);
     if (!page.shown) return;
+    if (summary.refusal !== undefined) {
+      refuse(summary.refusal);
+      return;
+    }
     m.confirmText = summary.text;
     refresh();
     showConfirmDialog('Verify Smart Raffle Fields', m.confirmText, () =>
@@ -483,7 +491,11 @@ export function PlayTab() {
         {walletWait.line}
         <ResultBeside label="Result of Play" text={pressed ? shown.lastTransaction : undefined} />
         {/* The panel above must agree with the outcome below: the round is read again. */}
-        <PlayOutcome sent={shown.lastPlay} onOutcome={() => void readRound()} />
+        <PlayOutcome
+          sent={shown.lastPlay}
+          onOutcome={() => void readRound()}
+          shownAbove={pressed ? shown.lastTransaction : undefined}
+        />
         <RecentPlays
           plays={(recent.sends ?? []).filter((play) => play.id !== shown.lastPlay?.id)}
         />

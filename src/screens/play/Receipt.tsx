@@ -98,15 +98,17 @@ export function refundReceiptText(receipt: RefundReceipt): string {
 export function PlayOutcome({
   sent,
   onOutcome,
+  shownAbove,
 }: {
   sent: SentPlay | undefined;
   /** Called once the play's outcome is known. */
   onOutcome?: () => void;
+  /** The send's result as shown above: a final word that says the same is not repeated. */
+  shownAbove?: string;
 }) {
   const progress = useSendProgress(sent?.id ?? sent?.txid, undefined, onOutcome);
-  return (
-    <PlayStatus sent={sent} status={progress?.final} text={progress?.text} txid={progress?.txid} />
-  );
+  const text = progress?.text === shownAbove ? undefined : progress?.text;
+  return <PlayStatus sent={sent} status={progress?.final} text={text} txid={progress?.txid} />;
 }
 
 /** A play's outcome line, and its receipt once its final status is known. */

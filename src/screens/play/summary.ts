@@ -1,10 +1,4 @@
-import {
-  atomicToDero,
-  deroNumber,
-  threeDecimalsText,
-  toAtomicUnits,
-  unitsOf,
-} from '../../contract/units';
+import { fiveDecimalsText, toAtomicUnits, unitsOf } from '../../contract/units';
 import { givenText } from '../../contract/entryDetails';
 import { serviceFeeText } from '../home/serviceFeeText';
 import type { PlayFees, ShownFee } from './api';
@@ -27,27 +21,35 @@ export function shownFee(fees: PlayFees | undefined): ShownFee {
 
 /**
  * The verify dialog's body, from this press's fields; undefined when the amount cannot be sent.
- * The service fee, when one goes out, has its amount and recipient on lines of their own, apart
- * from the network's gas. Without fees (the host could not price the play) the gas and the total
- * say so, and no service fee goes out. A play that fills the raffle, or may fill it, ends with a
- * DRAW line that says so.
+ * The amounts come first, so that a phone shows them without scrolling, each as exact DERO as
+ * Luckwell read it (the host's figures when it priced the play). The service fee, when one goes
+ * out, has its amount and recipient on lines of their own, apart from the network's gas.
+ * Without fees (the host could not price the play) the gas and the total say so, and no service
+ * fee goes out. A play that fills the raffle, or may fill it, has a DRAW line that says so.
  */
 export function playSummary(f: SummaryFields, fees: PlayFees | undefined): string | undefined {
   const play = toAtomicUnits(f.playAmount);
   if ('problem' in play) return undefined;
-  const amount = deroNumber(play.units);
-  const gas = fees === undefined ? undefined : atomicToDero(unitsOf(fees.invokeFees));
   const fee = shownFee(fees);
+  const playText = fiveDecimalsText(fees === undefined ? play.units : unitsOf(fees.play));
   const gasText =
-    gas === undefined
+    fees === undefined
       ? 'Not known: Luckwell could not price this play'
-      : threeDecimalsText(gas) + ' Dero';
+      : fiveDecimalsText(unitsOf(fees.invokeFees)) + ' DERO';
   const totalText =
-    gas === undefined
-      ? threeDecimalsText(amount) + ' Dero and the gas'
-      : threeDecimalsText(gas + (fee === null ? 0 : deroNumber(unitsOf(fee.amount))) + amount) +
-        ' Dero';
+    fees === undefined
+      ? playText + ' DERO and the gas'
+      : fiveDecimalsText(unitsOf(fees.total)) + ' DERO';
   return (
+    'PLAY\n' +
+    playText +
+    ' DERO\n\nGAS\n' +
+    gasText +
+    (fee === null ? '' : '\n\n' + serviceFeeText(fee)) +
+    '\n\nTOTAL\n' +
+    totalText +
+    '\n\n' +
+    (fees?.drawNote ? 'DRAW\n' + fees.drawNote + '\n\n' : '') +
     'SIGNER\n' +
     f.signerAddress +
     '\n\nALIAS NAME\n' +
@@ -60,14 +62,6 @@ export function playSummary(f: SummaryFields, fees: PlayFees | undefined): strin
     givenText('phone', f.phone) +
     '\n\nSESSION\n' +
     givenText('session', f.sessionId) +
-    '\n\nGAS\n' +
-    gasText +
-    (fee === null ? '' : '\n\n' + serviceFeeText(fee)) +
-    '\n\nPLAY\n' +
-    f.playAmount +
-    ' Dero\n\nTOTAL\n' +
-    totalText +
-    '\n\n' +
-    (fees?.drawNote ? 'DRAW\n' + fees.drawNote + '\n\n' : '')
+    '\n\n'
   );
 }
