@@ -86,7 +86,9 @@ async function sendFeeTransfer(
   params: TransferParams,
 ): Promise<SendResult> {
   const result = await sendTransfer(wallet, params);
-  if (result.txid === undefined) logLine('Service fee not sent: ' + result.text);
+  if (result.txid === undefined) {
+    logLine('Service fee not sent: ' + result.text.replace(/^Not sent: /, ''));
+  }
   return result;
 }
 

@@ -11,10 +11,15 @@ import {
   GetTxPoolResult,
 } from '../../src/rpc/daemon/records';
 import type { JsonObject } from '../../src/rpc/json';
-import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
+import {
+  GetBalanceResult,
+  TransferResult,
+  type TransferParams,
+} from '../../src/rpc/wallet/records';
 import { deadDaemon, fakeDaemon, hex, scAnswer, unreachableText } from '../contract/fakes';
 import { mounted, testSends } from './hostHelper';
-import { StateError, WalletRepositoryException } from '../../src/rpc/errors';
+import { SendWatch, type WatchPeers } from '../../src/app/sendWatch';
+import { RpcError, StateError, WalletRepositoryException } from '../../src/rpc/errors';
 
 /** A send's journal id, as every send answers it. */
 const journalId = expect.stringMatching(/^[0-9a-f]{32}$/);
@@ -45,6 +50,7 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
       return new TransferResult({ txid: `tx${sent.length}` });
     }),
     ownAddress: async () => 'deto1me',
+    getBalance: vi.fn(async () => GetBalanceResult.fromJson({ balance: 10n ** 7n })),
   };
   const announcement = new AnnouncementValues();
   announcement.invokeFees = 1000n;
@@ -171,6 +177,34 @@ describe('play send', () => {
     expect(await sentBeforeMarker(post, sent)).toEqual([]);
     // The refused play, then the marker's play and fee.
     expect(wallet.transfer).toHaveBeenCalledTimes(3);
+  });
+
+  it('a play the wallet refuses with its own error says why in words, and is journaled as not sent', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { post, wallet, ctx } = setup();
+    const why = `Insufficent funds for scid ${'0'.repeat(64)} Need 9.00000 Actual 7.32012`;
+    wallet.transfer.mockRejectedValueOnce(
+      new WalletRepositoryException('transfer', new RpcError(-32098n, why)),
+    );
+    const text = 'Not sent: the wallet does not hold enough DERO (needs 9.00000, holds 7.32012).';
+    const { sendId, txid } = (await (await post('/send', play)).json()) as {
+      sendId: string;
+      txid?: string;
+    };
+    expect(txid).toBeUndefined();
+    expect(ctx.sends.journal.get(sendId)).toMatchObject({
+      phase: 'refused',
+      text,
+      outcome: { state: 'notSent', text },
+    });
+    // What a page following it reads: the final word at once, never a follow that stops.
+    const watch = new SendWatch(ctx.sends.journal, {} as WatchPeers);
+    const words = [];
+    for await (const status of watch.statuses(sendId, new AbortController().signal))
+      words.push(status);
+    expect(words).toEqual([{ state: 'notSent', text }]);
+    expect(log.mock.calls.flat().join('\n')).toContain(why);
+    log.mockRestore();
   });
 
   it.each([
@@ -347,9 +381,11 @@ describe('play reads', () => {
 
   it('fees are what this play will really send, in DERO', async () => {
     const { post, announcement } = setup();
-    expect(await (await post('/fees', play)).json()).toEqual({
+    expect(await (await post('/fees', { ...play, amount: '1,000' })).json()).toEqual({
       invokeFees: '0.0115',
       serviceFee: { amount: '0.05', recipient: feeAddress },
+      play: '1',
+      total: '1.0615',
       drawNote: null,
       warning: null,
     });
@@ -358,9 +394,57 @@ describe('play reads', () => {
     expect(await (await post('/fees', play)).json()).toEqual({
       invokeFees: '0.03',
       serviceFee: null,
+      play: '0.25',
+      total: '0.28',
       drawNote: null,
       warning: null,
     });
+  });
+
+  it.each([
+    [
+      'the DataKey is not published',
+      { ...openRaffle, xkey: 'xkey' },
+      '0.25',
+      "Not sent: the owner has not published this raffle's DataKey yet.",
+    ],
+    [
+      'the raffle is closed',
+      { ...openRaffle, active: 0n },
+      '0.25',
+      'Not sent: this raffle is not open for plays.',
+    ],
+    [
+      'the play is below the minimum',
+      openRaffle,
+      '0.24999',
+      "Not sent: the play of 0.24999 DERO is below this raffle's minimum of 0.25 DERO.",
+    ],
+    // 0.25 + 0.0115 of gas + 0.05 of service fee.
+    [
+      'the wallet holds less than the TOTAL',
+      openRaffle,
+      '0.25',
+      "Not sent: the wallet holds 0.31149 DERO, less than this play's TOTAL of 0.31150 DERO.",
+    ],
+  ])('the dialog is refused, with its reason, when %s', async (_what, raffle, amount, text) => {
+    const { post, sent, wallet } = setup(fakeDaemon(scAnswer(raffle)));
+    wallet.getBalance.mockResolvedValue(GetBalanceResult.fromJson({ balance: 31149n }));
+    expect(await answerOf(await post('/fees', { ...play, amount }))).toEqual([
+      409,
+      { error: text },
+    ]);
+    expect(sent).toEqual([]);
+  });
+
+  it('a wallet holding exactly the TOTAL, or not telling its balance, gets its dialog', async () => {
+    const { post, wallet } = setup();
+    wallet.getBalance.mockResolvedValueOnce(GetBalanceResult.fromJson({ balance: 31150n }));
+    expect((await post('/fees', play)).status).toBe(200);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    wallet.getBalance.mockRejectedValueOnce(new Error('no balance here'));
+    expect((await post('/fees', play)).status).toBe(200);
+    log.mockRestore();
   });
 
   it.each([

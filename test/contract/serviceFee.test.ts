@@ -150,9 +150,11 @@ describe('sendServiceFeeAfter a mined call', () => {
       signer,
       shown,
     );
-    expect(log).toHaveBeenCalledWith(
-      'Service fee not sent: ' + failure.message.replaceAll('\n', '\\n'),
-    );
+    // The wallet's own text, then why in words.
+    expect(log.mock.calls).toEqual([
+      [failure.message.replaceAll('\n', '\\n')],
+      ['Service fee not sent: the wallet refused it (bad address).'],
+    ]);
     log.mockRestore();
   });
 });

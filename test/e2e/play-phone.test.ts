@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownerAndPlayerSuite } from './harness';
-import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
+import {
+  confirm,
+  createRaffle,
+  dialogLineShown,
+  expectSent,
+  loadRaffle,
+  playEntry,
+  status,
+} from './steps';
 
 // A player on a phone: PLAY tells the raffle's state, judges the amount as it is typed, takes a
 // decimal comma and a pasted share link, keeps a draft across tabs, and says what a press did
@@ -68,7 +76,11 @@ describe('PLAY on a phone', () => {
     await expect.poll(() => help.count()).toBe(0);
 
     const body = await playEntry(page, { alias: 'Comma' });
-    expect(body).toContain('\n\nPLAY\n0,3 Dero\n\n');
+    expect(body).toMatch(/^PLAY\n0\.30000 DERO\n\n/);
+    // The amounts and the TOTAL on the phone's screen as the dialog opens.
+    for (const heading of ['PLAY', 'GAS', 'SERVICE FEE', 'TOTAL']) {
+      expect(await dialogLineShown(page, heading), heading).toBe(true);
+    }
     await confirm(page, 'Verify Smart Raffle Fields');
     await expectSent(page);
     await expect

@@ -124,3 +124,25 @@ export async function playEntry(page: Page, entry: EntryFields): Promise<string>
   await dialog.getByText('Verify Smart Raffle Fields', { exact: true }).waitFor();
   return (await dialog.locator('p').textContent()) ?? '';
 }
+
+/**
+ * Whether the open dialog shows the line after the line `heading` (an amount under its
+ * heading) without scrolling: inside both the dialog's scrolled content and the screen.
+ */
+export async function dialogLineShown(page: Page, heading: string): Promise<boolean> {
+  return page.getByRole('dialog').evaluate((dialog, heading) => {
+    const body = dialog.querySelector('p');
+    const content = body?.parentElement;
+    const text = body?.firstChild;
+    if (!body || !content || !text?.textContent) return false;
+    const start = text.textContent.indexOf(heading + '\n');
+    if (start < 0) return false;
+    const end = text.textContent.indexOf('\n', start + heading.length + 1);
+    const range = document.createRange();
+    range.setStart(text, start);
+    range.setEnd(text, end < 0 ? text.textContent.length : end);
+    const line = range.getBoundingClientRect();
+    const box = content.getBoundingClientRect();
+    return line.top >= box.top && line.bottom <= box.bottom && line.bottom <= window.innerHeight;
+  }, heading);
+}

@@ -62,12 +62,13 @@ describe('the whole road of one entry', () => {
     // units) and its recipient have lines of their own.
     const [, gas, total] =
       new RegExp(
-        'GAS\\n(\\d+\\.\\d{3}) Dero\\n\\nSERVICE FEE\\n0\\.00999 Dero\\n\\n' +
-          `SERVICE FEE TO\\n${users.stack.simnet.feeAddress}\\n\\nPLAY\\n0.25 Dero\\n\\n` +
-          'TOTAL\\n(\\d+\\.\\d{3}) Dero',
+        '^PLAY\\n0\\.25000 DERO\\n\\nGAS\\n(\\d+\\.\\d{5}) DERO\\n\\n' +
+          `SERVICE FEE\\n0\\.00999 DERO\\n\\nSERVICE FEE TO\\n${users.stack.simnet.feeAddress}\\n\\n` +
+          'TOTAL\\n(\\d+\\.\\d{5}) DERO',
       ).exec(body) ?? [];
     expect(Number(gas)).toBeGreaterThan(0.001);
-    expect(Number(total)).toBeCloseTo(Number(gas) + 0.01 + 0.25, 3);
+    // Exact: the play, the gas and the fee, to the unit.
+    expect(Math.round(Number(total) * 1e5)).toBe(Math.round((Number(gas) + 0.00999 + 0.25) * 1e5));
     const feesBefore = users.stack.simnet.balanceOf(users.stack.simnet.feeAddress);
     await confirm(page, 'Verify Smart Raffle Fields');
     await expectSent(page);

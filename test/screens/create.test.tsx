@@ -88,7 +88,7 @@ describe('CREATE tab', () => {
     renderTab();
     const one = await confirmStep('Step 1');
     expect(one.body).toMatch(
-      /active contract\. \n\nSERVICE FEE\n0\.29999 Dero\n\nSERVICE FEE TO\ndeto1qyfee\n$/,
+      /active contract\. \n\nSERVICE FEE\n0\.29999 DERO\n\nSERVICE FEE TO\ndeto1qyfee\n$/,
     );
     await waitFor(() => expect(mocked.runStep1).toHaveBeenCalledWith(fee));
   });

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { fiveDecimalsText } from '../../src/contract/units';
+import { toBytes } from '../../tools/simnet/dvm';
+import { ownerAndPlayerSuite } from './harness';
+import { confirm, createRaffle, expectRefused, loadRaffle, playEntry, status } from './steps';
+
+// On a phone, every refusal Luckwell can know comes before the confirm dialog; a send the wallet
+// itself refuses says why in words, and is known as not sent.
+
+const viewport = { width: 412, height: 915 };
+
+const users = ownerAndPlayerSuite(viewport);
+let scID = '';
+
+const storage = () => users.stack.simnet.contract(scID)!.storage;
+
+describe('refusals before the dialog on a phone', () => {
+  it.each([
+    [
+      'below the minimum',
+      '0.2',
+      () => {},
+      "Not sent: the play of 0.2 DERO is below this raffle's minimum of 0.25 DERO.",
+    ],
+    [
+      'into a closed raffle',
+      '0.25',
+      () => storage().set(toBytes('active'), 0n),
+      'Not sent: this raffle is not open for plays.',
+    ],
+    [
+      'above what the wallet holds',
+      '1000000',
+      () => {},
+      // The gas and the service fee come on top of the play: the TOTAL is named with the balance.
+      new RegExp(
+        "^Not sent: the wallet holds (\\d+\\.\\d{5}) DERO, less than this play's TOTAL of 1000000\\.\\d{5} DERO\\.$",
+      ),
+    ],
+  ])('a play %s', async (_what, amount, arrange, text) => {
+    if (scID === '') scID = await createRaffle(users.stack, users.owner);
+    const page = users.player.page;
+    await loadRaffle(page, scID);
+    storage().set(toBytes('active'), 1n);
+    arrange();
+    await page.getByLabel('Min Dero to play').fill(amount);
+    if (typeof text === 'string') {
+      await expectRefused(page, 'Play', text);
+    } else {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => status(page, 'Last Send Transaction').textContent()).toMatch(text);
+      const held = text.exec((await status(page, 'Last Send Transaction').textContent()) ?? '');
+      expect(held?.[1]).toBe(fiveDecimalsText(users.stack.simnet.wallets[1].balance()));
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    }
+    storage().set(toBytes('active'), 1n);
+  });
+
+  it('a play the wallet refuses after OK says why in words, and "Recent plays" says the same', async () => {
+    const page = users.player.page;
+    const wallet = users.stack.simnet.wallets[1];
+    await page.getByLabel('Min Dero to play').fill('0.25');
+    await playEntry(page, { alias: 'Short' });
+    // The wallet spends its DERO elsewhere while the dialog is open.
+    const kept = wallet.account.balance;
+    wallet.account.balance = 10000n;
+    await confirm(page, 'Verify Smart Raffle Fields');
+    const row = status(page, 'Last Send Transaction');
+    await expect
+      .poll(() => row.textContent())
+      .toMatch(
+        /^Not sent: the wallet does not hold enough DERO \(needs \d+\.\d{5}, holds 0\.10000\)\.$/,
+      );
+    const words = (await row.textContent()) ?? '';
+    const result = page.getByRole('status', { name: 'Result of Play' });
+    expect(await result.textContent()).toBe(words);
+    await expect.poll(() => page.getByText(/Stopped following|not known/).count()).toBe(0);
+    // The wallet's own text is in the log.
+    expect(users.stack.logs.some((line) => line.includes('Insufficent funds for scid'))).toBe(true);
+    wallet.account.balance = kept;
+
+    // The next play goes; the refused one is listed among the recent plays with the same words.
+    await playEntry(page, { alias: 'After' });
+    await confirm(page, 'Verify Smart Raffle Fields');
+    const recent = page.getByRole('region', { name: 'Recent plays' });
+    await expect.poll(() => recent.getByText(words, { exact: true }).count()).toBe(1);
+    expect(await recent.getByText(/Insufficent|Stopped following/).count()).toBe(0);
+  });
+});
