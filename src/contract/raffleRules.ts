@@ -112,10 +112,11 @@ export function ownerRefusal(state: JsonObject, walletAddress: string): string |
 }
 
 /**
- * Why a send whose dialog would show a TOTAL of `total` atomic units must not go from a wallet
- * holding `balance`, or undefined when the wallet holds enough.
+ * Why a send that costs `total` atomic units must not go from a wallet holding `balance`, or
+ * undefined when the wallet holds enough. `what` names the cost as its dialog shows it, such as
+ * "this play's TOTAL".
  */
 export function balanceRefusal(balance: bigint, total: bigint, what: string): string | undefined {
   if (balance >= total) return undefined;
-  return `Not sent: the wallet holds ${fiveDecimalsText(balance)} DERO, less than ${what}'s TOTAL of ${fiveDecimalsText(total)} DERO.`;
+  return `Not sent: the wallet holds ${fiveDecimalsText(balance)} DERO, less than ${what} of ${fiveDecimalsText(total)} DERO.`;
 }

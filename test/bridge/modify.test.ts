@@ -8,7 +8,11 @@ import type { KeyDatabase } from '../../src/keys/keyDatabase';
 import { WalletRepositoryException, StateError } from '../../src/rpc/errors';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { stringifyJson, type JsonObject } from '../../src/rpc/json';
-import { TransferResult, type TransferParams } from '../../src/rpc/wallet/records';
+import {
+  GetBalanceResult,
+  TransferResult,
+  type TransferParams,
+} from '../../src/rpc/wallet/records';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { fakeDaemon, scAnswer } from '../contract/fakes';
 import { mounted, testSends } from './hostHelper';
@@ -43,6 +47,7 @@ function recordingWallet(fail = false) {
     wallet: {
       transfer: (p: TransferParams) => answer('transfer', p),
       ownAddress: async () => ownerAddress,
+      getBalance: async () => GetBalanceResult.fromJson({ balance: 10n ** 9n }),
     } as unknown as WalletRepository,
   };
 }
@@ -70,6 +75,16 @@ const raffle = ownedRaffle(
   },
   2000000n,
 );
+
+/** The raffle with a last winner: something to clear. */
+const withWinner = {
+  ...raffle,
+  stringkeys: {
+    ...(raffle.stringkeys as JsonObject),
+    ...(scAnswer({ wina: 'Wyn', winx: 'sealed key', winy: 'sealed details' })
+      .stringkeys as JsonObject),
+  },
+};
 
 let store: TempKeyStore;
 let keys: KeyDatabase;
@@ -496,7 +511,9 @@ describe('the owner calls', () => {
 
   it('clear winner answers the wallet error text', async () => {
     const { sent, wallet } = recordingWallet(true);
-    const { body } = await post(app({ wallet }), '/clear-winner', { contractId: scID });
+    const { body } = await post(app({ wallet, daemon: fakeDaemon(withWinner) }), '/clear-winner', {
+      contractId: scID,
+    });
     expect(sent).toHaveLength(1);
     expect(String(body.text)).toMatch(/^WalletRepositoryException - transfer/);
   });
@@ -626,5 +643,121 @@ describe('the owner calls', () => {
     expect(answer.body.error).toMatch(
       /^Invalid input: amount: must be at most 92233720368547\.\d+ DERO$/,
     );
+  });
+});
+
+describe('POST /modify/check, before the dialog opens', () => {
+  const tune = { note: 'x', maxEntries: '50', minPlay: '0.25', active: '1', depositTotal: '0' };
+  const cleared = ownedRaffle(
+    {
+      xkey: 'PEM',
+      active: 1n,
+      min_play: 25000n,
+      deposit_count: 0n,
+      max_deposit: 50n,
+      deposit_total: 0n,
+      wina: 'NA',
+      winx: 'NA',
+      winy: 'NA',
+    },
+    2000000n,
+  );
+  const other = 'deto1qyre7td6x9r88y4cavdgpv6k7lvx6j39lfsx420hpvh3ydpcrtxrxqg8v8e3z';
+
+  it.each([
+    ['an Update', { call: 'tune', ...tune }, raffle],
+    ['a Force Draw', { call: 'forceDraw' }, raffle],
+    ['a Clear Winner', { call: 'clearWinner' }, withWinner],
+    ['a Withdraw', { call: 'withdraw', amount: '20' }, raffle],
+  ])('answers the gas of %s that will go, and sends nothing', async (_what, input, state) => {
+    await keys.insert(row);
+    const { sent, wallet } = recordingWallet();
+    const answer = await post(app({ wallet, daemon: fakeDaemon(state) }), '/check', {
+      contractId: scID,
+      ...input,
+    });
+    // The fake daemon's estimate of 1000 units, with its margin.
+    expect(answer).toEqual({ status: 200, body: { gas: '0.0115' } });
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a Force Draw with no entries',
+      { call: 'forceDraw' },
+      cleared,
+      'Not sent: the raffle has no entries to draw.',
+    ],
+    [
+      'a Clear Winner with no winner',
+      { call: 'clearWinner' },
+      cleared,
+      'Not sent: there is no winner to clear.',
+    ],
+    [
+      'a Withdraw of 0',
+      { call: 'withdraw', amount: '0' },
+      raffle,
+      'Not sent: the amount to withdraw must be more than 0 DERO.',
+    ],
+    [
+      'a Withdraw above the balance',
+      { call: 'withdraw', amount: '20.00001' },
+      raffle,
+      "Not sent: 20.00001 DERO is more than the contract's balance of 20 DERO.",
+    ],
+    [
+      'a Withdraw above what is free',
+      { call: 'withdraw', amount: '19.9' },
+      ownedRaffle(
+        {
+          xkey: 'PEM',
+          active: 1n,
+          min_play: 25000n,
+          deposit_count: 2n,
+          max_deposit: 50n,
+          deposit_total: 150000n,
+        },
+        2000000n,
+      ),
+      "Not sent: 1.5 DERO of the balance pays this round's draw: up to 18.5 DERO can be withdrawn now, all of it after the draw.",
+    ],
+    [
+      'any call from a wallet that is not the owner',
+      { call: 'tune', ...tune },
+      raffle,
+      `Not sent: the wallet ${other} is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.`,
+    ],
+    [
+      'a call whose gas the wallet cannot pay',
+      { call: 'clearWinner' },
+      withWinner,
+      "Not sent: the wallet holds 0.00320 DERO, less than this call's GAS of 0.01150 DERO.",
+    ],
+  ])('refuses %s, with why, and sends nothing', async (what, input, state, text) => {
+    await keys.insert(row);
+    const { sent, wallet } = recordingWallet();
+    if (what.includes('not the owner')) wallet.ownAddress = async () => other;
+    if (what.includes('cannot pay')) {
+      wallet.getBalance = async () => GetBalanceResult.fromJson({ balance: 320n });
+    }
+    const answer = await post(app({ wallet, daemon: fakeDaemon(state) }), '/check', {
+      contractId: scID,
+      ...input,
+    });
+    expect(answer).toEqual(refused(text));
+    expect(sent).toHaveLength(0);
+  });
+
+  it('answers 412 for an Update whose deposit_total was read against figures that moved', async () => {
+    await keys.insert(row);
+    const answer = await post(app(), '/check', {
+      call: 'tune',
+      contractId: scID,
+      ...tune,
+      changed: ['depositTotal'],
+      read: { depositCount: '1', depositTotal: '0' },
+    });
+    expect(answer.status).toBe(412);
   });
 });

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { fiveDecimalsText } from '../../src/contract/units';
 import { toBytes } from '../../tools/simnet/dvm';
 import { ownerAndPlayerSuite } from './harness';
-import { confirm, createRaffle, expectRefused, loadRaffle, playEntry, status } from './steps';
+import {
+  confirm,
+  createRaffle,
+  dialogLineShown,
+  expectRefused,
+  loadRaffle,
+  playEntry,
+  status,
+} from './steps';
 
 // On a phone, every refusal Luckwell can know comes before the confirm dialog; a send the wallet
 // itself refuses says why in words, and is known as not sent.
@@ -85,5 +93,37 @@ describe('refusals before the dialog on a phone', () => {
     const recent = page.getByRole('region', { name: 'Recent plays' });
     await expect.poll(() => recent.getByText(words, { exact: true }).count()).toBe(1);
     expect(await recent.getByText(/Insufficent|Stopped following/).count()).toBe(0);
+  });
+  it.each([
+    ['Send clear winner', undefined, /^Not sent: there is no winner to clear\.$/],
+    ['Send withdraw', '0', /^Not sent: the amount to withdraw must be more than 0 DERO\.$/],
+    // Every play is this round's deposit: none of it is free while the round runs.
+    [
+      'Send withdraw',
+      '0.25',
+      /^Not sent: 0\.25 DERO of the balance pays this round's draw: up to 0 DERO can be withdrawn now, all of it after the draw\.$/,
+    ],
+  ])("the owner's %s (%s) is refused before its dialog", async (button, withdraw, text) => {
+    // The one play that went is in.
+    await expect.poll(() => storage().get(toBytes('deposit_count')), { timeout: 10000 }).toBe(1n);
+    const page = users.owner;
+    await page.getByRole('tab', { name: 'MODIFY' }).click();
+    await expect.poll(() => page.getByLabel('readme').inputValue()).not.toBe('');
+    if (withdraw !== undefined) await page.getByLabel('Withdraw Dero').fill(withdraw);
+    await page.getByRole('button', { name: button }).click();
+    await expect.poll(() => status(page, 'Last Send Transaction').textContent()).toMatch(text);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it("the owner's Force Draw dialog names its gas, on the phone's screen", async () => {
+    const page = users.owner;
+    await page.getByRole('button', { name: 'Send force draw' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Confirm Force Draw', { exact: true }).waitFor();
+    expect(await dialog.locator('p').textContent()).toMatch(
+      /^You are about to initiate a force draw\.\n\nGAS\n\d+\.\d{5} DERO\n$/,
+    );
+    expect(await dialogLineShown(page, 'GAS')).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 });

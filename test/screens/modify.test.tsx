@@ -59,6 +59,7 @@ const updateButton = () => screen.getByText('Update').closest('button')!;
 
 beforeEach(() => {
   vi.clearAllMocks();
+  mocked.checkCall.mockResolvedValue({ gas: '0.00321' });
 });
 
 afterEach(() => {
@@ -89,7 +90,7 @@ describe('MODIFY tab', () => {
     await confirmWith(
       updateButton(),
       'Smart Contract Tune',
-      'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n1.5\n\n',
+      'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25000 DERO\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n1.50000 DERO\n\nGAS\n0.00321 DERO\n',
     );
     expect(mocked.sendTune).toHaveBeenCalledWith({
       contractId: keys.scID,
@@ -104,7 +105,7 @@ describe('MODIFY tab', () => {
     await confirmWith(
       sendButton('Send withdraw'),
       'Confirm Withdraw',
-      'WITHDRAW AMOUNT\n12.3457\n',
+      'WITHDRAW AMOUNT\n12.34570 DERO\n\nGAS\n0.00321 DERO\n',
     );
     expect(mocked.sendWithdraw).toHaveBeenCalledWith(keys.scID, '12.3457');
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: w1)'));
@@ -147,7 +148,7 @@ describe('MODIFY tab', () => {
     await confirmWith(
       updateButton(),
       'Smart Contract Tune',
-      'README\nRaffle\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n0.25\n\nACTIVE\n0\n\nDEPOSIT TOTAL\n0\n\n',
+      'README\nRaffle\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n0.25000 DERO\n\nACTIVE\n0\n\nDEPOSIT TOTAL\n0.00000 DERO\n\nGAS\n0.00321 DERO\n',
     );
     expect(mocked.sendTune).toHaveBeenCalledWith({
       contractId: 'No contract ...',
@@ -266,7 +267,7 @@ describe('MODIFY tab', () => {
     await confirmWith(
       updateButton(),
       'Smart Contract Tune',
-      'README\nNew readme\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n 2.5 \n\nACTIVE\n0\n\nDEPOSIT TOTAL\n.5\n\n',
+      'README\nNew readme\n\nMAX DEPOSIT\n50\n\nMIN PLAY\n2.50000 DERO\n\nACTIVE\n0\n\nDEPOSIT TOTAL\n0.50000 DERO\n\nGAS\n0.00321 DERO\n',
     );
     expect(mocked.sendTune).toHaveBeenCalledWith(
       expect.objectContaining({ note: 'New readme', minPlay: '2.5', depositTotal: '0.5' }),
@@ -295,9 +296,13 @@ describe('MODIFY tab', () => {
     await confirmWith(
       sendButton('Send force draw'),
       'Confirm Force Draw',
-      'You are about to initiate a force draw.',
+      'You are about to initiate a force draw.\n\nGAS\n0.00321 DERO\n',
     );
-    await confirmWith(sendButton('Send clear winner'), 'Confirm Clear Winner', clearWinnerText);
+    await confirmWith(
+      sendButton('Send clear winner'),
+      'Confirm Clear Winner',
+      clearWinnerText + '\n\nGAS\n0.00321 DERO\n',
+    );
     expect(mocked.sendForceDraw).toHaveBeenCalledWith(keys.scID);
     expect(mocked.sendClearWinner).toHaveBeenCalledWith(keys.scID);
 
@@ -333,9 +338,35 @@ describe('MODIFY tab', () => {
     mocked.fetchModifyKeys.mockRejectedValue(new Error('The key store has no row.'));
     mocked.sendClearWinner.mockRejectedValue(new Error('Failed to fetch'));
     renderTab();
-    await confirmWith(sendButton('Send clear winner'), 'Confirm Clear Winner', clearWinnerText);
+    await confirmWith(
+      sendButton('Send clear winner'),
+      'Confirm Clear Winner',
+      clearWinnerText + '\n\nGAS\n0.00321 DERO\n',
+    );
     expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...');
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Failed to fetch'));
+  });
+});
+
+describe('MODIFY asks the host before each dialog', () => {
+  it.each([
+    ['Send force draw', { call: 'forceDraw' }, 'Not sent: the raffle has no entries to draw.'],
+    ['Send clear winner', { call: 'clearWinner' }, 'Not sent: there is no winner to clear.'],
+    [
+      'Send withdraw',
+      { call: 'withdraw', amount: '12.3457' },
+      "Not sent: 1.5 DERO of the balance pays this round's draw.",
+    ],
+  ])('%s refused by the host opens no dialog and says why', async (button, asked, why) => {
+    mocked.checkCall.mockRejectedValue(refusal(409, why));
+    await renderLoaded();
+    fireEvent.click(sendButton(button));
+    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(why));
+    expect(mocked.checkCall).toHaveBeenCalledWith({ contractId: keys.scID, ...asked }, anySignal);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.sendForceDraw).not.toHaveBeenCalled();
+    expect(mocked.sendClearWinner).not.toHaveBeenCalled();
+    expect(mocked.sendWithdraw).not.toHaveBeenCalled();
   });
 });
 
@@ -358,7 +389,11 @@ describe('MODIFY after a send', () => {
     renderTab();
     await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
     fireEvent.change(field('Withdraw Dero'), { target: { value: '10' } });
-    await confirmWith(sendButton('Send withdraw'), 'Confirm Withdraw', 'WITHDRAW AMOUNT\n10\n');
+    await confirmWith(
+      sendButton('Send withdraw'),
+      'Confirm Withdraw',
+      'WITHDRAW AMOUNT\n10.00000 DERO\n\nGAS\n0.00321 DERO\n',
+    );
     await waitFor(() =>
       expect(host.fetchMock).toHaveBeenCalledWith(`/api/sends/${txid}`, expect.anything()),
     );
@@ -380,7 +415,7 @@ describe('MODIFY after a send', () => {
     await confirmWith(
       updateButton(),
       'Smart Contract Tune',
-      'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n0.0\n\n',
+      'README\nShoes\n\nMAX DEPOSIT\n10\n\nMIN PLAY\n0.25000 DERO\n\nACTIVE\n1\n\nDEPOSIT TOTAL\n0.00000 DERO\n\nGAS\n0.00321 DERO\n',
     );
     expect(mocked.sendTune).toHaveBeenCalledWith(expect.objectContaining({ depositTotal: '0' }));
   });

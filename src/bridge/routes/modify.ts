@@ -8,6 +8,7 @@ import { contractIdSchema } from '../../contract/contractId';
 import {
   clearWinnerCall,
   forceDrawCall,
+  quoteCall,
   sendCall,
   tuneCall,
   withdrawCall,
@@ -18,6 +19,7 @@ import {
 import { winnerCopies } from '../../contract/gas';
 import { decodeHexText } from '../../contract/hexText';
 import {
+  balanceRefusal,
   depositTotalRefusal,
   heldBeyondDeposits,
   ownerRefusal,
@@ -40,7 +42,7 @@ import {
   type TuneView,
 } from '../../contract/raffleViews';
 import { readNamedState, readState, storedNumber, storedString } from '../../contract/state';
-import type { JsonObject } from '../../rpc/json';
+import { isJsonObject, type JsonObject } from '../../rpc/json';
 import type { SendRecord } from '../../contract/sendRecord';
 import {
   exactDeroText,
@@ -61,7 +63,7 @@ import {
 } from './refundSteps';
 import { firstKeyRow } from './keyRow';
 import { logContractId } from '../../keys/keptStores';
-import { deroAmountInput, journaledSend, refuseSend, walletPeers } from './send';
+import { deroAmountInput, journaledSend, refuseSend, walletBalance, walletPeers } from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
 
@@ -125,6 +127,14 @@ function checkedClaim(ctx: HostContext, input: z.infer<typeof refundInput>) {
   );
 }
 
+/** An owner call asked about before its dialog opens: the same input as its send. */
+const checkInput = z.discriminatedUnion('call', [
+  tuneInput.extend({ call: z.literal('tune') }),
+  contractInput.extend({ call: z.literal('forceDraw') }),
+  contractInput.extend({ call: z.literal('clearWinner') }),
+  withdrawInput.extend({ call: z.literal('withdraw') }),
+]);
+
 type Before = { state: JsonObject; raffle: RaffleFigures };
 
 /** The contract's state read just before a send, or the text that says nothing was sent. */
@@ -145,17 +155,12 @@ type Made = { call: ContractCall; expected: SendExpectation } | { refusal: strin
 type Maker = (before: Before) => Made | Promise<Made>;
 
 /**
- * Sends an owner call from the current wallet through the journal, for the page to follow. The state is
- * read first; a wallet that is not the raffle's owner sends nothing (the contract would keep the
- * fee and change nothing), and `make` may refuse on that state. The result's text says why when
- * nothing went.
+ * An owner call from the current wallet as it would go now, made by `make` from the state read
+ * just before; refused with the reason when it must not go: the state cannot be read, the
+ * wallet is not the raffle's owner (the contract would keep the fee and change nothing), or
+ * `make` refuses on that state.
  */
-async function sendOwnerCall(
-  ctx: HostContext,
-  contractId: string,
-  make: Maker,
-  refundOf?: string,
-): Promise<SendResult & { sendId?: string }> {
+async function ownerCallNow(ctx: HostContext, contractId: string, make: Maker) {
   const before = await stateBefore(ctx, contractId);
   if ('refusal' in before) refuseSend(before.refusal);
   let peers: CallPeers;
@@ -168,7 +173,17 @@ async function sendOwnerCall(
   if (notOwner !== undefined) refuseSend(notOwner);
   const made = await make(before);
   if ('refusal' in made) refuseSend(made.refusal);
-  const { call, expected } = made;
+  return { peers, ...made };
+}
+
+/** Sends an owner call (see ownerCallNow) through the journal, for the page to follow. */
+async function sendOwnerCall(
+  ctx: HostContext,
+  contractId: string,
+  make: Maker,
+  refundOf?: string,
+): Promise<SendResult & { sendId?: string }> {
+  const { peers, call, expected } = await ownerCallNow(ctx, contractId, make);
   const plan = {
     screen: 'modify' as const,
     call: call.kind,
@@ -187,15 +202,45 @@ async function sendOwnerCall(
   });
 }
 
+/**
+ * What an owner call's dialog shows, asked before it opens: the gas the call will carry, as
+ * exact DERO. Refused with the reason when the call would not go (see ownerCallNow), needs more
+ * gas than the network allows, or costs more than the wallet holds.
+ */
+async function checkOwnerCall(
+  ctx: HostContext,
+  contractId: string,
+  make: Maker,
+): Promise<{ gas: string }> {
+  const { peers, call } = await ownerCallNow(ctx, contractId, make);
+  const gas = await quoteCall(peers, call);
+  if (gas.refusal !== undefined) refuseSend(gas.refusal);
+  const balance = await walletBalance(ctx);
+  const short =
+    balance === undefined ? undefined : balanceRefusal(balance, gas.fees, "this call's GAS");
+  if (short !== undefined) refuseSend(short);
+  return { gas: exactDeroText(gas.fees) };
+}
+
+/** Why a Clear Winner must not go: there is no winner to clear. */
+function clearWinnerOf(contractId: string, before: Before): Made {
+  const keys = before.state.stringkeys;
+  const stored = isJsonObject(keys) ? [keys.wina, keys.winx, keys.winy] : [];
+  if (stored.every((value) => typeof value !== 'string' || decodeHexText(value) === 'NA')) {
+    return { refusal: 'Not sent: there is no winner to clear.' };
+  }
+  return { call: clearWinnerCall(contractId), expected: { call: 'ClearWinner' } };
+}
+
 type TuneInput = z.infer<typeof tuneInput>;
 
 /**
  * The Update as it goes now: the fields the owner did not change take the values just read, so
  * plays and other calls since the form was read are not rolled back. A changed deposit_total
- * read against other figures than the chain's now is asked again; one above the balance is
+ * read against other figures than the chain's now is asked again (refused 412); one above the balance is
  * refused.
  */
-function tuneNow(input: TuneInput, before: Before): Made & { stale?: true } {
+function tuneNow(input: TuneInput, before: Before): Made {
   const { raffle, state } = before;
   const changed = new Set(input.changed ?? tuneFieldNames);
   const read = input.read;
@@ -204,10 +249,9 @@ function tuneNow(input: TuneInput, before: Before): Made & { stale?: true } {
     read !== undefined &&
     (read.depositCount !== raffle.depositCount || read.depositTotal !== raffle.depositTotal)
   ) {
-    return {
-      stale: true,
-      refusal: `Not sent: the raffle changed since the form was read (deposit_count ${read.depositCount} → ${raffle.depositCount}, deposit_total ${exactDeroText(read.depositTotal)} → ${exactDeroText(raffle.depositTotal)} DERO), and you changed deposit_total. Check it against the new figures and press Update again.`,
-    };
+    throw new HTTPException(412, {
+      message: `Not sent: the raffle changed since the form was read (deposit_count ${read.depositCount} → ${raffle.depositCount}, deposit_total ${exactDeroText(read.depositTotal)} → ${exactDeroText(raffle.depositTotal)} DERO), and you changed deposit_total. Check it against the new figures and press Update again.`,
+    });
   }
   const tune = {
     contractId: input.contractId,
@@ -282,6 +326,47 @@ async function overstatedBy(
   return excess > 0n ? { excess, corrected: raffle.depositTotal - excess } : undefined;
 }
 
+/** The Update's maker: as tuneNow makes it, unless it must wait a block for a draw in the pool. */
+function tuneMaker(ctx: HostContext, input: TuneInput): Maker {
+  return async (before) => {
+    const made = tuneNow(input, before);
+    if ('refusal' in made) return made;
+    const wait = await poolWait(ctx, input.contractId, before.raffle);
+    return wait === undefined ? made : { refusal: wait };
+  };
+}
+
+/**
+ * The Force Draw's maker, to the key store's signerOne read afresh (the tab's copy may be older
+ * than the store). A draw over no entries fails in the contract, and its fee would be lost.
+ */
+async function forceDrawMaker(
+  ctx: HostContext,
+  contractId: string,
+): Promise<(before: Before) => Made> {
+  let row;
+  try {
+    row = await firstKeyRow(ctx);
+  } catch (e) {
+    if (e instanceof HTTPException) throw e;
+    // Answered without a line in the log.
+    throw new HTTPException(500, { message: errorText(e) });
+  }
+  const destination = row.signerOne;
+  return (before) => {
+    if (before.raffle.depositCount === 0n) {
+      return { refusal: 'Not sent: the raffle has no entries to draw.' };
+    }
+    const call = forceDrawCall({
+      destination,
+      contractId,
+      fees: ctx.announcement.invokeFees,
+      winner: winnerCopies(before.state),
+    });
+    return { call, expected: expectForceDraw(before.state) };
+  };
+}
+
 /** What the owner may take out now and what the contract holds beyond this round's deposits. */
 async function roundView(ctx: HostContext, contractId: string) {
   try {
@@ -348,59 +433,22 @@ export function modifyRoutes(ctx: HostContext) {
       // Refused 412 when the raffle changed since the form was read: the page reads it again.
       .post('/tune', jsonInput(tuneInput), async (c) => {
         const input = c.req.valid('json');
-        let stale = false as boolean;
-        try {
-          const result = await sendOwnerCall(ctx, input.contractId, async (before) => {
-            const made = tuneNow(input, before);
-            stale = 'stale' in made;
-            if ('refusal' in made) return made;
-            const wait = await poolWait(ctx, input.contractId, before.raffle);
-            return wait === undefined ? made : { refusal: wait };
-          });
-          return c.json(result);
-        } catch (e) {
-          if (stale && e instanceof HTTPException)
-            throw new HTTPException(412, { message: e.message });
-          throw e;
-        }
+        return c.json(await sendOwnerCall(ctx, input.contractId, tuneMaker(ctx, input)));
       })
       .post('/force-draw', jsonInput(contractInput), async (c) => {
         const { contractId } = c.req.valid('json');
-        let row;
-        try {
-          // The destination is read afresh: the tab's copy may be older than the store.
-          row = await firstKeyRow(ctx);
-        } catch (e) {
-          if (e instanceof HTTPException) throw e;
-          // Answered without a line in the log.
-          throw new HTTPException(500, { message: errorText(e) });
-        }
-        const destination = row.signerOne;
+        const make = await forceDrawMaker(ctx, contractId);
         const unkept = await keptBefore(ctx, contractId);
         if (unkept !== undefined) refuseSend(unkept);
-        const result = await sendOwnerCall(ctx, contractId, (before) => {
-          // A draw over no entries fails in the contract; its fee would be lost.
-          if (before.raffle.depositCount === 0n) {
-            return { refusal: 'Not sent: the raffle has no entries to draw.' };
-          }
-          const call = forceDrawCall({
-            destination,
-            contractId,
-            fees: ctx.announcement.invokeFees,
-            winner: winnerCopies(before.state),
-          });
-          return { call, expected: expectForceDraw(before.state) };
-        });
-        return c.json(result, 200);
+        return c.json(await sendOwnerCall(ctx, contractId, make), 200);
       })
       .post('/clear-winner', jsonInput(contractInput), async (c) => {
         const { contractId } = c.req.valid('json');
         const unkept = await keptBefore(ctx, contractId);
         if (unkept !== undefined) refuseSend(unkept);
-        const result = await sendOwnerCall(ctx, contractId, () => ({
-          call: clearWinnerCall(contractId),
-          expected: { call: 'ClearWinner' },
-        }));
+        const result = await sendOwnerCall(ctx, contractId, (before) =>
+          clearWinnerOf(contractId, before),
+        );
         return c.json(result);
       })
       .post('/withdraw', jsonInput(withdrawInput), async (c) => {
@@ -409,6 +457,30 @@ export function modifyRoutes(ctx: HostContext) {
           withdrawOf(contractId, amount, before),
         );
         return c.json(result);
+      })
+      // Asked before an owner call's dialog opens: its gas, or refused 409 with why it would not
+      // go (412 for an Update whose figures moved since the form was read).
+      .post('/check', jsonInput(checkInput), async (c) => {
+        const input = c.req.valid('json');
+        const { contractId } = input;
+        switch (input.call) {
+          case 'tune':
+            return c.json(await checkOwnerCall(ctx, contractId, tuneMaker(ctx, input)));
+          case 'forceDraw':
+            return c.json(
+              await checkOwnerCall(ctx, contractId, await forceDrawMaker(ctx, contractId)),
+            );
+          case 'clearWinner':
+            return c.json(
+              await checkOwnerCall(ctx, contractId, (before) => clearWinnerOf(contractId, before)),
+            );
+          case 'withdraw':
+            return c.json(
+              await checkOwnerCall(ctx, contractId, (before) =>
+                withdrawOf(contractId, input.amount, before),
+              ),
+            );
+        }
       })
       // A refund receipt checked on the chain: the play, its amount and its player, or refused with why not;
       // with the Withdraw already sent for it, when its transfer is what is left to send.
@@ -421,6 +493,13 @@ export function modifyRoutes(ctx: HostContext) {
           throw new HTTPException(409, { message: `Not refunded: ${standing.refusal}` });
         }
         const withdraw = standing.withdraw;
+        // The Withdraw that comes first must be one that would go, before its dialog opens.
+        if (!withdraw) {
+          const { contractId } = input;
+          await checkOwnerCall(ctx, contractId, (before) =>
+            withdrawOf(contractId, claim.amount, before),
+          );
+        }
         return c.json({
           txid: claim.txid,
           player: claim.player,

@@ -247,7 +247,7 @@ export function playRoutes(ctx: HostContext) {
         const total = amount + gas.fees + (fee === null ? 0n : unitsOf(fee.amount));
         const balance = await walletBalance(ctx);
         const short =
-          balance === undefined ? undefined : balanceRefusal(balance, total, 'this play');
+          balance === undefined ? undefined : balanceRefusal(balance, total, "this play's TOTAL");
         if (short !== undefined) refuseSend(short);
         return c.json({
           invokeFees: exactDeroText(gas.fees),

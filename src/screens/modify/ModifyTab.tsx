@@ -20,12 +20,14 @@ import {
   useWalletCallWait,
 } from '../home';
 import {
+  checkCall,
   fetchModifyKeys,
   fetchTuneView,
   sendClearWinner,
   sendForceDraw,
   sendTune,
   sendWithdraw,
+  type CallCheck,
   type RoundView,
   type Sent,
   type TuneRequest,
@@ -35,7 +37,7 @@ import { HeldLine, RefundForm, TuneOutcome } from './Refund';
 import { deroField, fieldProblem, wholeNumberField } from './parse';
 import { readmeLimitHint, readmeProblem } from '../../bridge/readme';
 import { ShareLink } from './ShareLink';
-import { tuneWholeMax } from '../../contract/units';
+import { fiveDecimalsText, toAtomicUnits, tuneWholeMax, unitsOf } from '../../contract/units';
 
 /** What Clear Winner loses on chain, and where Luckwell keeps the copy it makes before the send. */
 export const clearWinnerText =
@@ -138,6 +140,12 @@ const tuneNames = {
   depositTotal: 'depositTotal',
 } as const;
 
+/** A DERO field's amount as Luckwell reads it: exact, with its five decimals. */
+function deroShown(text: string): string {
+  const read = toAtomicUnits(text);
+  return 'units' in read ? fiveDecimalsText(read.units) + ' DERO' : text;
+}
+
 function tuneSummary(v: ModifyValues): string {
   return (
     'README\n' +
@@ -145,11 +153,11 @@ function tuneSummary(v: ModifyValues): string {
     '\n\nMAX DEPOSIT\n' +
     v.maxDeposit +
     '\n\nMIN PLAY\n' +
-    v.minPlay +
+    deroShown(v.minPlay) +
     '\n\nACTIVE\n' +
     v.activeFlag +
     '\n\nDEPOSIT TOTAL\n' +
-    v.depositTotal +
+    deroShown(v.depositTotal) +
     '\n\n'
   );
 }
@@ -288,25 +296,41 @@ export function ModifyTab() {
   }
 
   /**
-   * Shows a confirmation dialog with this body; OK starts the send that `send` makes from the
-   * values at that moment (or gives the reason it cannot be sent), and its outcome lands in
-   * "Last Send Transaction" and beside the button while the page exists. A refusal known before
-   * the dialog is shown at once, without it.
+   * Asks the host whether the call would go, then shows a confirmation dialog with this body and
+   * the call's gas; OK starts the send that `send` makes from the values at that moment (or gives
+   * the reason it cannot be sent), and its outcome lands in "Last Send Transaction" and beside
+   * the button while the page exists. A refusal known before the dialog (`refusal`, or the
+   * host's) is shown at once, without it.
    */
-  function confirmSend(
+  async function confirmSend(
     action: Action,
     title: string,
     body: string,
     send: (v: ModifyValues) => Promise<Sent> | { refusal: string },
-    refusal?: string,
-  ): void {
-    if (refusal !== undefined) {
-      showResult(action, { text: refusal });
+    check: CallCheck | { refusal: string },
+  ): Promise<void> {
+    if ('refusal' in check) {
+      showResult(action, { text: check.refusal });
       return;
     }
+    let gas: string;
+    try {
+      gas = fiveDecimalsText(unitsOf((await checkCall(check, page.signal)).gas)) + ' DERO';
+    } catch (e) {
+      if (!page.shown) return;
+      const status = refusalStatus(e);
+      if (status === 409 || status === 412) {
+        if (status === 412) void loadTuneValues(true);
+        showResult(action, { text: errorMessage(e) });
+        return;
+      }
+      logFailure('check', e);
+      gas = 'Not known: Luckwell could not price this call';
+    }
+    if (!page.shown) return;
     const v = values.current;
-    v.confirmText = body;
-    showConfirmDialog(title, body, () => {
+    v.confirmText = `${body}\n\nGAS\n${gas}\n`;
+    showConfirmDialog(title, v.confirmText, () => {
       const sending = send(v);
       if ('refusal' in sending) {
         showResult(action, { text: sending.refusal });
@@ -341,15 +365,15 @@ export function ModifyTab() {
 
   const onUpdate = () => {
     const request = tuneRequest(values.current, baseline.current);
-    confirmSend(
+    void confirmSend(
       'update',
       'Smart Contract Tune',
-      tuneSummary(values.current),
+      tuneSummary(values.current).trimEnd(),
       (v) => {
         const again = tuneRequest(v, baseline.current);
         return 'refusal' in again ? again : tuneSend(again);
       },
-      'refusal' in request ? request.refusal : undefined,
+      'refusal' in request ? request : { call: 'tune', ...request },
     );
   };
 
@@ -358,29 +382,44 @@ export function ModifyTab() {
     const v = { ...values.current, depositTotal };
     const request = tuneRequest(v, baseline.current);
     if ('refusal' in request) return;
-    confirmSend('update', 'Smart Contract Tune', tuneSummary(v), () =>
-      tuneSend({ ...request, changed: ['depositTotal'] }),
+    const correction = { ...request, changed: ['depositTotal' as const] };
+    void confirmSend(
+      'update',
+      'Smart Contract Tune',
+      tuneSummary(v).trimEnd(),
+      () => tuneSend(correction),
+      { call: 'tune', ...correction },
     );
   };
   const onForceDraw = () =>
-    confirmSend('forceDraw', 'Confirm Force Draw', 'You are about to initiate a force draw.', (v) =>
-      sendForceDraw(v.contractId),
+    void confirmSend(
+      'forceDraw',
+      'Confirm Force Draw',
+      'You are about to initiate a force draw.',
+      (v) => sendForceDraw(v.contractId),
+      { call: 'forceDraw', contractId: values.current.contractId },
     );
   const onClearWinner = () =>
-    confirmSend('clearWinner', 'Confirm Clear Winner', clearWinnerText, (v) =>
-      sendClearWinner(v.contractId),
+    void confirmSend(
+      'clearWinner',
+      'Confirm Clear Winner',
+      clearWinnerText,
+      (v) => sendClearWinner(v.contractId),
+      { call: 'clearWinner', contractId: values.current.contractId },
     );
   const onWithdraw = () => {
     const amount = deroField(labelOf.withdrawAmount, values.current.withdrawAmount);
-    confirmSend(
+    void confirmSend(
       'withdraw',
       'Confirm Withdraw',
-      'WITHDRAW AMOUNT\n' + values.current.withdrawAmount + '\n',
+      'WITHDRAW AMOUNT\n' + deroShown(values.current.withdrawAmount),
       (v) => {
         const again = deroField(labelOf.withdrawAmount, v.withdrawAmount);
         return 'refusal' in again ? again : sendWithdraw(v.contractId, again.value);
       },
-      'refusal' in amount ? amount.refusal : undefined,
+      'refusal' in amount
+        ? amount
+        : { call: 'withdraw', contractId: values.current.contractId, amount: amount.value },
     );
   };
 

@@ -52,6 +52,14 @@ export function sendWithdraw(contractId: string, amount: string): Promise<Sent> 
   return parseResponse(modify.withdraw.$post({ json: { contractId, amount } }));
 }
 
+/** An owner call as its send would go, asked about before its dialog opens. */
+export type CallCheck = InferRequestType<typeof modify.check.$post>['json'];
+
+/** The gas (exact DERO) the call will carry; refused (409, 412) with why it would not go. */
+export function checkCall(request: CallCheck, signal: AbortSignal): Promise<{ gas: string }> {
+  return parseResponse(modify.check.$post({ json: request }, { init: { signal } }));
+}
+
 /** A refund receipt checked on the chain: the play's player and amount; refused (409) with why not. */
 export type RefundCheck = InferResponseType<(typeof modify)['refund-check']['$post'], 200>;
 
