@@ -493,13 +493,6 @@ export function modifyRoutes(ctx: HostContext) {
           throw new HTTPException(409, { message: `Not refunded: ${standing.refusal}` });
         }
         const withdraw = standing.withdraw;
-        // The Withdraw that comes first must be one that would go, before its dialog opens.
-        if (!withdraw) {
-          const { contractId } = input;
-          await checkOwnerCall(ctx, contractId, (before) =>
-            withdrawOf(contractId, claim.amount, before),
-          );
-        }
         return c.json({
           txid: claim.txid,
           player: claim.player,

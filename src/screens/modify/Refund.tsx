@@ -9,11 +9,14 @@ import {
   ResultBeside,
   SendOutcomeText,
   errorMessage,
+  logFailure,
+  refusalStatus,
   showConfirmDialog,
   usePageLife,
   useSendProgress,
 } from '../home';
 import {
+  checkCall,
   checkRefund,
   sendRefundPay,
   sendRefundWithdraw,
@@ -149,6 +152,17 @@ export function RefundForm(props: { contractId: string; onChanged: () => void })
       setRefund({ ask, player, amount, withdraw: checked.withdrawn });
       return;
     }
+    // Its Withdraw must be one that would go (the owner's wallet, what is free, the gas).
+    try {
+      await checkCall({ call: 'withdraw', contractId: ask.contractId, amount }, page.signal);
+    } catch (e) {
+      if (refusalStatus(e) === 409) {
+        if (page.shown) setResult(errorMessage(e));
+        return;
+      }
+      logFailure('check', e);
+    }
+    if (!page.shown) return;
     showConfirmDialog('Confirm Refund', refundDialogText(checked), () => {
       sendRefundWithdraw(ask).then(
         (withdraw) => {
