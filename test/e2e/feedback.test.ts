@@ -159,13 +159,12 @@ describe('MODIFY', () => {
 
   it('a Withdraw while a round runs takes only what its draw does not pay; once confirmed the fields show what the contract holds now', async () => {
     await users.owner.getByLabel('Withdraw Dero').fill('0.1');
-    await users.owner.getByRole('button', { name: 'Send withdraw' }).click();
-    await confirm(users.owner, 'Confirm Withdraw');
-    await expect
-      .poll(() => status(users.owner, 'Last Send Transaction').textContent())
-      .toBe(
-        "Not sent: 0.25 DERO of the balance pays this round's draw: up to 0 DERO can be withdrawn now, all of it after the draw.",
-      );
+    // Refused before its dialog opens.
+    await expectRefused(
+      users.owner,
+      'Send withdraw',
+      "Not sent: 0.25 DERO of the balance pays this round's draw: up to 0 DERO can be withdrawn now, all of it after the draw.",
+    );
     // The owner lowers the round's deposit_total: the rest of the balance becomes free.
     await users.owner.getByLabel('max_deposit').fill('50');
     await users.owner.getByLabel('deposit_total (Dero)').fill('0.1');
