@@ -22,6 +22,13 @@ let scID = '';
 
 const storage = () => users.stack.simnet.contract(scID)!.storage;
 
+/** Opens or closes the raffle, as the daemon then tells it. */
+function setActive(active: bigint) {
+  const contract = users.stack.simnet.contract(scID)!;
+  contract.storage.set(toBytes('active'), active);
+  users.stack.simnet.chain.keepHistory(contract);
+}
+
 describe('refusals before the dialog on a phone', () => {
   it.each([
     [
@@ -33,7 +40,7 @@ describe('refusals before the dialog on a phone', () => {
     [
       'into a closed raffle',
       '0.25',
-      () => storage().set(toBytes('active'), 0n),
+      () => setActive(0n),
       'Not sent: this raffle is not open for plays.',
     ],
     [
@@ -49,7 +56,7 @@ describe('refusals before the dialog on a phone', () => {
     if (scID === '') scID = await createRaffle(users.stack, users.owner);
     const page = users.player.page;
     await loadRaffle(page, scID);
-    storage().set(toBytes('active'), 1n);
+    setActive(1n);
     arrange();
     await page.getByLabel('Min Dero to play').fill(amount);
     if (typeof text === 'string') {
@@ -61,7 +68,7 @@ describe('refusals before the dialog on a phone', () => {
       expect(held?.[1]).toBe(fiveDecimalsText(users.stack.simnet.wallets[1].balance()));
       expect(await page.getByRole('dialog').count()).toBe(0);
     }
-    storage().set(toBytes('active'), 1n);
+    setActive(1n);
   });
 
   it('a play the wallet refuses after OK says why in words, and "Recent plays" says the same', async () => {
