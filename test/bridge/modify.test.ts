@@ -321,23 +321,36 @@ describe('the owner calls', () => {
       });
     });
 
-    it('a changed deposit_total read against older figures is refused 412, to be asked again', async () => {
-      const { sent, wallet } = recordingWallet();
-      const answer = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
-        ...form,
-        depositTotal: '0.3',
-        changed: ['depositTotal'],
-        read,
-      });
-      expect(answer).toEqual({
-        status: 412,
-        body: {
-          error:
-            'Not sent: the raffle changed since the form was read (deposit_count 1 → 2, deposit_total 0.25 → 0.5 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
-        },
-      });
-      expect(sent).toHaveLength(0);
-    });
+    // The chain holds 2 entries and 0.5 DERO; either figure read otherwise is a change.
+    it.each([
+      { read, figures: 'deposit_count 1 → 2, deposit_total 0.25 → 0.5 DERO' },
+      {
+        read: { depositCount: '2', depositTotal: '25000' },
+        figures: 'deposit_count 2 → 2, deposit_total 0.25 → 0.5 DERO',
+      },
+      {
+        read: { depositCount: '1', depositTotal: '50000' },
+        figures: 'deposit_count 1 → 2, deposit_total 0.5 → 0.5 DERO',
+      },
+    ])(
+      'a changed deposit_total read against older figures is refused 412, to be asked again ($figures)',
+      async ({ read, figures }) => {
+        const { sent, wallet } = recordingWallet();
+        const answer = await post(app({ wallet, daemon: fakeDaemon(moved) }), '/tune', {
+          ...form,
+          depositTotal: '0.3',
+          changed: ['depositTotal'],
+          read,
+        });
+        expect(answer).toEqual({
+          status: 412,
+          body: {
+            error: `Not sent: the raffle changed since the form was read (${figures}), and you changed deposit_total. Check it against the new figures and press Update again.`,
+          },
+        });
+        expect(sent).toHaveLength(0);
+      },
+    );
 
     it('a deposit_total above the balance is refused', async () => {
       const { sent, wallet } = recordingWallet();
