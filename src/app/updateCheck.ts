@@ -42,6 +42,10 @@ function updateBody(running: string, announced: string): string {
   );
 }
 
+/** Said after the failure of an announcement read (no such contract on this network, say). */
+export const notReadText =
+  'The announcement was not read in full: Luckwell goes on with the service fees it has (the built-in ones where none were read) and offers no update.';
+
 /**
  * Learns the running version, reads the announcement into the shared values and tells whether
  * the update dialog is due (any difference of the version texts, when the announced one is a
@@ -75,6 +79,7 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<UpdateCheck
     return { runningVersion, updateBody: updateBody(runningVersion, announced) };
   } catch (e) {
     logLine(errorText(e));
+    logLine(notReadText);
     return { runningVersion, updateBody: null };
   }
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { announcementContractId } from '../../src/app/settings';
-import { runUpdateCheck, updateDownloadText } from '../../src/app/updateCheck';
+import { notReadText, runUpdateCheck, updateDownloadText } from '../../src/app/updateCheck';
 import { readRunningVersion } from '../../src/app/version';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { builtInAnnouncementId } from '../../tools/simnet';
@@ -106,7 +106,7 @@ describe('runUpdateCheck', () => {
     });
     expect(result).toEqual({ runningVersion: '1.2.0', updateBody: null });
     expect(setRunningVersion).toHaveBeenCalledWith('1.2.0');
-    expect(log.mock.calls).toEqual([[unreachableText.replaceAll('\n', '\\n')]]);
+    expect(log.mock.calls).toEqual([[unreachableText.replaceAll('\n', '\\n')], [notReadText]]);
     expect({ ...announcement }).toEqual({ ...new AnnouncementValues() });
   });
 
@@ -120,7 +120,8 @@ describe('runUpdateCheck', () => {
       readVersion: () => Promise.resolve('1.2.0'),
     });
     expect(result.updateBody).toBeNull();
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenLastCalledWith(notReadText);
     expect(announcement.createFee).toBe(49999n);
     expect(announcement.announcedVersion).toBe('');
   });
@@ -161,7 +162,7 @@ describe('runUpdateCheck against the simnet', () => {
       { sy: '1.3.0', px: 'lots' },
       false,
       null,
-      1,
+      2,
       0n,
       false,
     ],
@@ -183,7 +184,7 @@ describe('runUpdateCheck against the simnet', () => {
       120n,
       false,
     ],
-    ['an unreachable daemon: no dialog, nothing read', { sy: '1.3.0' }, true, null, 1, 0n, false],
+    ['an unreachable daemon: no dialog, nothing read', { sy: '1.3.0' }, true, null, 2, 0n, false],
   ])('%s', async (_name, announced, refuse, body, logLines, setKeyFees, read) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     net.setAnnouncement({ ox: '0.5', px: '120', sx: 'see the store', ...announced });
