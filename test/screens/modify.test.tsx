@@ -334,7 +334,7 @@ describe('MODIFY tab', () => {
     expect(mocked.fetchTuneView).toHaveBeenCalledWith('new', anySignal);
   });
 
-  it('shows the bridge failure of a send as the outcome', async () => {
+  it('a send whose answer never came says so, never a fetch failure', async () => {
     mocked.fetchModifyKeys.mockRejectedValue(new Error('The key store has no row.'));
     mocked.sendClearWinner.mockRejectedValue(new Error('Failed to fetch'));
     renderTab();
@@ -344,7 +344,11 @@ describe('MODIFY tab', () => {
       clearWinnerText + '\n\nGAS\n0.00321 DERO\n',
     );
     expect(mocked.sendClearWinner).toHaveBeenCalledWith('No contract ...');
-    await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('Failed to fetch'));
+    await waitFor(() =>
+      expect(statusOf('Last Send Transaction')).toMatch(
+        /^Luckwell did not answer this call \(was it stopped\?\)\. Its journal tells what became of it/,
+      ),
+    );
   });
 });
 

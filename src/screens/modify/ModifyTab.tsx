@@ -9,6 +9,7 @@ import {
   PeerProblem,
   ResultBeside,
   SendOutcome,
+  useLostSend,
   useRecentSends,
   StatusTable,
   errorMessage,
@@ -224,6 +225,11 @@ const fieldKinds: Partial<Record<FieldKey, 'whole' | 'flag' | 'dero'>> = {
 /** The "Last Send Transaction" text of a page that has sent nothing. */
 const noHistory = 'No history ....';
 
+const lostAnswerText =
+  'Luckwell did not answer this call (was it stopped?). Its journal tells what became of it: this row shows it once Luckwell answers again, or, after a restart, on the page of the new link Luckwell printed.';
+const lostNotSentText =
+  'Not sent: Luckwell stopped before this call reached the wallet. Send it again.';
+
 /** The owner's control panel for the contract of the key store's first row. */
 export function ModifyTab() {
   const page = usePageLife();
@@ -241,7 +247,19 @@ export function ModifyTab() {
   /** The last complete read: what the owner's changes are told from. */
   const baseline = useRef<Baseline>(undefined);
   const [round, setRound] = useState<RoundView | null>(null);
-  const recent = useRecentSends('modify', 1);
+  const recent = useRecentSends('modify', 6);
+  /** The action whose answer was lost, while the journal is asked about it. */
+  const lostAction = useRef<Action>('update');
+  const searchLostSend = useLostSend('modify', (found) => {
+    if (!page.shown) return;
+    showResult(
+      lostAction.current,
+      found === undefined
+        ? { text: lostNotSentText }
+        : { text: found.text, sendId: found.id, txid: found.txid },
+    );
+    recent.reload();
+  });
   // The last send made before this page opened (a reload, a restart), until this page sends.
   const journaled =
     lastTransaction === noHistory && Object.keys(results).length === 0
@@ -336,12 +354,23 @@ export function ModifyTab() {
         showResult(action, { text: sending.refusal });
         return;
       }
+      const known = recent.sends;
       walletWait.track(sending).then(
         (sent) => {
-          if (page.shown) showResult(action, sent);
+          if (!page.shown) return;
+          showResult(action, sent);
+          recent.reload();
         },
         (e: unknown) => {
-          if (page.shown) showResult(action, { text: errorMessage(e) });
+          if (!page.shown) return;
+          // No answer at all: the journal tells what became of the call once Luckwell is back.
+          if (refusalStatus(e) === undefined) {
+            lostAction.current = action;
+            searchLostSend(known);
+            showResult(action, { text: lostAnswerText });
+          } else {
+            showResult(action, { text: errorMessage(e) });
+          }
         },
       );
     });
