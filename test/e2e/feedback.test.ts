@@ -129,8 +129,9 @@ describe('text from the chain reads as UTF-8', () => {
         'José',
         'José Núñez',
         '1 Road, Flat 2',
-        '(xxx) xxx-xxxx',
-        'Enter Session ID',
+        // Left empty: sealed as the placeholders the readers expect, shown as not given.
+        '(not given)',
+        '(not given)',
         users.stack.simnet.wallets[1].deroAddress,
       ]);
   });
