@@ -6,9 +6,21 @@ import type { JsonObject } from '../rpc/json';
 import { drawReserve, winnerCopies, type WinnerCopies } from './gas';
 import type { PoolPlays } from './pool';
 import type { RaffleFigures } from './raffleViews';
+import { exactDeroText } from './units';
 
-/** Without word from the pool, a play this many seats or fewer from the draw carries its gas. */
+/**
+ * A play that leaves this many seats or fewer carries the draw's gas, whatever the pool shows:
+ * plays sent at the same moment reach the pool after this one is priced.
+ */
 export const nearDrawSeats = 3n;
+
+/**
+ * The largest entry PLAY seals, by its texts' byte lengths: an alias of 40 characters of 4
+ * bytes, the sealed key text of a 2094-bit DataKey (262 bytes in base64), and the sealed details
+ * with every field at its longest (890 bytes, padded to 896, in base64). A play not yet in the
+ * pool may be the winner a draw copies.
+ */
+const largestEntry: EntryTexts = ['x'.repeat(160), 'x'.repeat(352), 'x'.repeat(1196)];
 
 /** What a play's gas allows for, and the line its dialog shows about the draw. */
 export interface PlayDraw {
@@ -41,9 +53,13 @@ function waitingFor(raffle: RaffleFigures, pool: PoolPlays) {
  */
 export function drawMayCome(raffle: RaffleFigures, pool: PoolPlays): boolean {
   const seatsLeft = raffle.maxDeposit - raffle.depositCount - 1n;
-  if (seatsLeft <= 0n) return true;
-  if (pool.known) return BigInt(waitingFor(raffle, pool).length) >= seatsLeft;
-  return seatsLeft <= nearDrawSeats;
+  if (seatsLeft <= nearDrawSeats) return true;
+  return pool.known && BigInt(waitingFor(raffle, pool).length) >= seatsLeft;
+}
+
+/** A draw's gas as the dialog names it: units and DERO. */
+function gasText(units: bigint): string {
+  return `${units} units (${exactDeroText(units)} DERO)`;
 }
 
 /**
@@ -76,16 +92,28 @@ export function playDraw(
     }
     return {};
   }
+  // Near the draw, plays not yet in the pool may come first and be the winner the draw copies.
+  const unseen = seatsLeft <= nearDrawSeats ? [largestEntry] : [];
   const reserve = drawReserve(
-    winnerCopies(state, [...waiting.map((p) => [p.za, p.zx, p.zy]), entry]),
+    winnerCopies(state, [...waiting.map((p) => [p.za, p.zx, p.zy]), entry, ...unseen]),
   );
-  if (pool.known) {
+  const carries = `its gas carries the draw's ${gasText(reserve)}`;
+  if (pool.known && count >= seatsLeft) {
     logLine(
       `${count} plays wait in the pool for ${contractId} with ${seatsLeft} seats left: the play carries the draw's ${reserve} units of gas.`,
     );
     return {
       drawReserve: reserve,
-      note: `${inText} and ${playsText(count)} waiting to be mined: this play may be the one that fills the raffle and draws the winner, so its gas pays for the draw.${count > seatsLeft ? ' ' + afterDrawText : ''}`,
+      note: `${inText} and ${playsText(count)} waiting to be mined: this play may be the one that fills the raffle and draws the winner, so ${carries}.${count > seatsLeft ? ' ' + afterDrawText : ''}`,
+    };
+  }
+  if (pool.known) {
+    logLine(
+      `${seatsLeft} seats are left for ${contractId} after this play, ${count} plays wait in the pool: the play carries the draw's ${reserve} units of gas.`,
+    );
+    return {
+      drawReserve: reserve,
+      note: `${inText} and ${seatsLeft} seats are left after this play: plays sent at the same moment may make it the one that fills the raffle and draws the winner, so ${carries}. If others fill it first, this play comes after the draw and is not applied: the contract keeps its DERO, and only the owner can give it back.`,
     };
   }
   logLine(
@@ -93,6 +121,6 @@ export function playDraw(
   );
   return {
     drawReserve: reserve,
-    note: `${inText}, and the daemon cannot tell how many plays are waiting to be mined: in case this play fills the raffle and draws the winner, its gas pays for the draw.`,
+    note: `${inText}, and the daemon cannot tell how many plays are waiting to be mined: in case this play fills the raffle and draws the winner, ${carries}.`,
   };
 }

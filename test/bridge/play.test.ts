@@ -461,14 +461,22 @@ describe('play reads', () => {
       true,
       'This play will draw the raffle: it fills it (2 of 1 entries are in) and draws the winner at once, and its gas pays for the draw.',
     ],
-    // 3 seats left after this play: near enough when the pool cannot tell who else is coming.
+    // 3 seats left after this play: near enough that plays sent with it may fill the raffle. It
+    // carries the copy of the largest entry PLAY seals, 1881 units, and the draw's resets (10).
     [
       'near the draw with the pool unread',
       { deposit_count: 46n },
       false,
-      '46 of 50 entries are in, and the daemon cannot tell how many plays are waiting to be mined: in case this play fills the raffle and draws the winner, its gas pays for the draw.',
+      "46 of 50 entries are in, and the daemon cannot tell how many plays are waiting to be mined: in case this play fills the raffle and draws the winner, its gas carries the draw's 1891 units (0.01891 DERO).",
+    ],
+    [
+      'near the draw with nothing in the pool yet',
+      { deposit_count: 46n },
+      true,
+      "46 of 50 entries are in and 3 seats are left after this play: plays sent at the same moment may make it the one that fills the raffle and draws the winner, so its gas carries the draw's 1891 units (0.01891 DERO). If others fill it first, this play comes after the draw and is not applied: the contract keeps its DERO, and only the owner can give it back.",
     ],
     ['far from the draw with the pool unread', { deposit_count: 45n }, false, null],
+    ['far from the draw with nothing in the pool', { deposit_count: 45n }, true, null],
   ])(
     'a play %s is sent and its dialog says what it does to the draw',
     async (_what, figures, poolRead, note) => {
@@ -485,8 +493,8 @@ describe('play reads', () => {
       });
       // 1150 for the estimate. A play that draws now may copy its own entry (3 texts of 2 bytes:
       // 3 + 1 each) where the estimate copied an empty stored one (1 + 1 each); one that may
-      // draw later carries that copy and the resets on top.
-      const drawGas = note === null ? 0n : note.includes('in case') ? 12n + 10n : 6n;
+      // draw later carries the dearest copy and the resets on top.
+      const drawGas = note === null ? 0n : note.includes('1891 units') ? 1891n : 6n;
       expect(sent[0]?.toJson().fees).toBe(1150n + drawGas);
     },
   );

@@ -175,7 +175,11 @@ describe('four players racing for the last seat', () => {
     await tune('4');
     await fill(2n, 'Second');
     const [first, second] = await race(players.slice(0, 2), 'Seat');
-    expect(first.fees.drawNote).toBeNull();
+    // One seat is left after the first: plays sent with it may fill the raffle, so it carries
+    // the draw as the second does.
+    expect(first.fees.drawNote).toMatch(
+      /^2 of 4 entries are in and 1 seats are left after this play: plays sent at the same moment may make it the one that fills the raffle/,
+    );
     expect(second.fees.drawNote).toMatch(
       /^2 of 4 entries are in and 1 other play is waiting to be mined: this play may be the one/,
     );
@@ -183,6 +187,42 @@ describe('four players racing for the last seat', () => {
     expect(await final(first.host, first.sent)).toMatchObject({ state: 'confirmed', entry: 2 });
     expect(await final(second.host, second.sent)).toMatchObject({ state: 'confirmed', entry: 3 });
     expect(stored('deposit_count')).toBe(0n);
+  });
+});
+
+describe('four players for the last three seats, all priced before any is sent', () => {
+  it('each carries the draw; the three that fill the raffle are applied, the fourth told it came after the draw', async () => {
+    await tune('3');
+    expect(stored('deposit_count')).toBe(0n);
+    // The pool shows none of the others when each is priced.
+    const priced = [];
+    for (const [i, host] of players.entries()) {
+      const play = await playOf(host, `Rush${i}`);
+      priced.push({ host, play, fees: await post(host, '/api/play/fees', play) });
+    }
+    for (const { fees } of priced) {
+      expect(fees.drawNote).toMatch(
+        /^0 of 3 entries are in and 2 seats are left after this play: .* so its gas carries the draw's \d+ units \(0\.\d+ DERO\)\. If others fill it first, this play comes after the draw and is not applied/,
+      );
+    }
+    const plays = [];
+    for (const { host, play } of priced) {
+      const sent = await post(host, '/api/play/send', play);
+      plays.push({ host, sent, txid: String(sent.txid) });
+    }
+    simnet.mineBlock();
+    const outcomes = await Promise.all(plays.map((p) => final(p.host, p.sent)));
+    expect(outcomes.map((o) => o.state).sort()).toEqual([
+      'confirmed',
+      'confirmed',
+      'confirmed',
+      'notApplied',
+    ]);
+    expect(outcomes.find((o) => o.state === 'notApplied')?.text).toContain(afterDraw);
+    expect(outcomes.some((o) => /drew the winner/.test(o.text))).toBe(true);
+    expect(stored('deposit_count')).toBe(0n);
+    // None was undone for lack of gas.
+    for (const { txid } of plays) expect(simnet.chain.txs.get(txid)?.failure).toBeUndefined();
   });
 });
 

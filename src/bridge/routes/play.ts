@@ -82,9 +82,10 @@ const sendKeys = {
 /**
  * The play as it would go now: the state it is judged by, how it stands to the draw, and the
  * call. A play that fills the raffle, or may fill it once the plays waiting in the pool are in,
- * carries the draw's gas. The pool is listed before the state is read, and its transactions are
- * read only when they are enough to fill the raffle: then the state is read again after them, so
- * that a play mined meanwhile is counted there rather than missed. `keys` are those read beside
+ * carries the draw's gas, and so does one near the draw (see nearDrawSeats). The pool is listed
+ * before the state is read, and its transactions are read only when they are enough to fill the
+ * raffle: then, and near the draw, the state is read again with the entries, so that a play
+ * mined meanwhile is counted there rather than missed. `keys` are those read beside
  * the entries. Rejects when the state cannot be read.
  */
 async function playNow(ctx: HostContext, input: PlayInput, amount: bigint, keys: NamedKeys) {
@@ -93,8 +94,10 @@ async function playNow(ctx: HostContext, input: PlayInput, amount: bigint, keys:
   let before = await readNamedState(daemon, input.contractId, keys);
   let raffle = raffleFigures(before);
   let pool: PoolPlays = { known: true, plays: [] };
-  if (!tooFewToFill(listing, input.contractId, raffle.maxDeposit - raffle.depositCount - 1n)) {
-    pool = await waitingPlays(daemon, input.contractId, listing);
+  const seats = raffle.maxDeposit - raffle.depositCount - 1n;
+  const crowded = !tooFewToFill(listing, input.contractId, seats);
+  if (crowded) pool = await waitingPlays(daemon, input.contractId, listing);
+  if (crowded || drawMayCome(raffle, pool)) {
     // The draw's gas depends on the entries: read them with the rest, all from one state.
     const count = drawMayCome(raffle, pool) ? Number(raffle.depositCount) : 0;
     before = await readNamedState(daemon, input.contractId, {
