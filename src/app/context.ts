@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AnnouncementValues } from '../contract/announcement';
 import type { KeyDatabase } from '../keys/keyDatabase';
 import type { Connections } from './connections';
+import type { DrawBook } from './drawFollow';
 import type { HostSends } from './sendJournal';
 import { contactSessionId, releaseArchiveUrl, walletDaemonAddress } from './settings';
 
@@ -29,6 +30,8 @@ export interface HostContext {
   readonly keys: KeyDatabase;
   /** Every send through the wallet, journaled and followed, so that none is forgotten. */
   readonly sends: HostSends;
+  /** The draws of the rounds this device's plays entered. */
+  readonly draws: DrawBook;
   /** "" until the running version is known. */
   runningVersion: string;
   /** Settles once the update check has run; never rejects. */

@@ -6,6 +6,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
 import { SendWatch, type WatchOptions } from './sendWatch';
+import { DrawBook, DrawFollow } from './drawFollow';
 import { RaffleWatch, type RaffleWatchOptions } from './raffleWatch';
 import { sweepInterruptedBackups } from '../keys/fileSafety';
 import { KeyDatabase } from '../keys/keyDatabase';
@@ -81,6 +82,7 @@ export interface RunningHost {
   context: HostContext;
   /** Keeps every entry and winner of the device's raffles as it lands; tells each one. */
   raffleWatch: RaffleWatch;
+  drawFollow: DrawFollow;
   /**
    * Stops: no new send, the wallet answers under way get `graceMs` (default 5 s) to come and be
    * journaled, then the server closes and the data folder is given up.
@@ -203,11 +205,18 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
   );
   const sends = new HostSends(journal, watch);
   const raffleWatch = new RaffleWatch(keys, () => connections.daemon, options.raffleWatch);
+  const drawFollow = new DrawFollow(
+    journal,
+    DrawBook.open(options.dataDir),
+    () => connections.daemon,
+    options.raffleWatch?.pollMs,
+  );
   const context: HostContext = {
     connections,
     announcement,
     keys,
     sends,
+    draws: drawFollow.book,
     runningVersion: '',
     updateCheck,
     downloadDir: options.downloadDir,
@@ -251,6 +260,7 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
   connections.open();
   void watch.resume();
   raffleWatch.start();
+  drawFollow.start();
   void runUpdateCheck({
     daemon: () => connections.daemon,
     announcement,
@@ -267,8 +277,13 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     port,
     context,
     raffleWatch,
+    drawFollow,
     close: async (graceMs = 5000) => {
-      await Promise.all([sends.stop(graceMs), raffleWatch.close(graceMs)]);
+      await Promise.all([
+        sends.stop(graceMs),
+        raffleWatch.close(graceMs),
+        drawFollow.close(graceMs),
+      ]);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

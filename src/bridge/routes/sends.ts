@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
+import type { RoundDrawn } from '../../app/drawFollow';
 import { paramInput, queryInput } from '../../app/validation';
 import { isTransactionId } from '../../contract/contractId';
 import type { SendRecord } from '../../contract/sendRecord';
@@ -43,9 +44,12 @@ export interface SendView {
   /** Its current status, when there is one to tell. */
   status: SendStatus | null;
   at: number;
+  /** A play's round, once drawn. */
+  drawn?: RoundDrawn;
 }
 
 function viewOf(ctx: HostContext, record: SendRecord): SendView {
+  const drawn = record.call === 'SmartRaffle' ? ctx.draws.get(record.id) : undefined;
   return {
     id: record.id,
     call: record.call,
@@ -56,6 +60,7 @@ function viewOf(ctx: HostContext, record: SendRecord): SendView {
     text: record.text,
     status: ctx.sends.watch.status(record.id) ?? null,
     at: record.at,
+    ...(drawn === undefined ? {} : { drawn }),
   };
 }
 

@@ -34,3 +34,4 @@ export { ResultBeside, isTransferText } from './ResultBeside';
 export { useNewBlocks } from './useNewBlocks';
 export { serviceFeeText } from './serviceFeeText';
 export { shownText } from './shownText';
+export { DrawExplained, randomChoiceText, type DrawFacts } from './DrawExplained';

@@ -240,6 +240,11 @@ export function PlayTab() {
   }
 
   useNewBlocks(() => void readRound(), shown.contractId !== noContractId);
+  // A play's round may be drawn by anyone at any block: the list is read again until it is.
+  useNewBlocks(
+    recent.reload,
+    (recent.sends ?? []).some((p) => p.status?.state === 'confirmed' && p.drawn === undefined),
+  );
 
   // The address names the loaded raffle, so that a reload loads it again.
   useEffect(() => {
@@ -496,9 +501,7 @@ export function PlayTab() {
           onOutcome={() => void readRound()}
           shownAbove={pressed ? shown.lastTransaction : undefined}
         />
-        <RecentPlays
-          plays={(recent.sends ?? []).filter((play) => play.id !== shown.lastPlay?.id)}
-        />
+        <RecentPlays plays={recent.sends ?? []} lastId={shown.lastPlay?.id} />
         <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
         <JournalDoubt />
       </Stack>

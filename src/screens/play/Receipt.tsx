@@ -8,6 +8,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import {
+  DrawExplained,
   SendOutcomeText,
   StatusTable,
   copyToClipboard,
@@ -154,34 +155,55 @@ export function PlayStatus({
   );
 }
 
-/** This device's plays before the last one, each with its outcome and receipt as last known. */
-export function RecentPlays({ plays }: { plays: SendView[] }) {
-  if (plays.length === 0) return null;
+/** A play's drawn round: who won, and how the round was drawn. */
+function PlayDrawn({ drawn }: { drawn: NonNullable<SendView['drawn']> }) {
+  return (
+    <>
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere', fontWeight: 'bold' }}>
+        {drawn.text}
+      </Typography>
+      <DrawExplained draw={drawn} />
+    </>
+  );
+}
+
+/**
+ * This device's plays, each with its outcome and receipt as last known, and its round's draw
+ * once drawn; the last play (`lastId`, shown above with its outcome) with its draw only.
+ */
+export function RecentPlays({ plays, lastId }: { plays: SendView[]; lastId?: string }) {
+  const shown = plays.filter((play) => play.id !== lastId || play.drawn !== undefined);
+  if (shown.length === 0) return null;
   return (
     <Box component="section" aria-label="Recent plays">
       <Typography variant="subtitle2" component="h3">
         Recent plays on this device
       </Typography>
       <Stack spacing={1}>
-        {plays.map((play) => (
+        {shown.map((play) => (
           <Box key={play.id} data-testid="recent-play">
             <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
               {new Date(play.at).toLocaleString()} · {play.alias ?? ''} · {play.contractId}
             </Typography>
-            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-              {play.text}
-            </Typography>
-            <PlayStatus
-              sent={{
-                id: play.id,
-                contractId: play.contractId,
-                alias: play.alias ?? '',
-                txid: play.txid,
-                player: play.wallet,
-              }}
-              status={play.status ?? undefined}
-              text={play.status?.text === play.text ? undefined : play.status?.text}
-            />
+            {play.id !== lastId && (
+              <>
+                <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                  {play.text}
+                </Typography>
+                <PlayStatus
+                  sent={{
+                    id: play.id,
+                    contractId: play.contractId,
+                    alias: play.alias ?? '',
+                    txid: play.txid,
+                    player: play.wallet,
+                  }}
+                  status={play.status ?? undefined}
+                  text={play.status?.text === play.text ? undefined : play.status?.text}
+                />
+              </>
+            )}
+            {play.drawn && <PlayDrawn drawn={play.drawn} />}
           </Box>
         ))}
       </Stack>

@@ -1,0 +1,237 @@
+// A player's host follows each of its plays to the round's draw, whoever drew it and whenever it
+// looks: a filling play of another host, a Force Draw, while it was stopped, and a round whose
+// winner was cleared in the block that drew it (simnet, real sockets, real files).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DrawBook, DrawFollow, type RoundDrawn } from '../../src/app/drawFollow';
+import { SendJournal } from '../../src/app/sendJournal';
+import {
+  clearWinnerCall,
+  forceDrawCall,
+  sendCall,
+  smartRaffleCall,
+  tuneCall,
+  type ContractCall,
+} from '../../src/contract/operations';
+import { RaffleContract } from '../../src/contract/raffleContract';
+import { exactDeroText } from '../../src/contract/units';
+import { encryptFields, encryptKeyText, generateKeyPair } from '../../src/keys/playerCipher';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { GetTransactionParams } from '../../src/rpc/daemon/records';
+import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { toBytes } from '../../tools/simnet/dvm';
+import { simnetPerSuite } from '../simnet/suite';
+
+const simnet = simnetPerSuite({ wallets: 3, blockIntervalMs: 0 });
+let scid: string;
+let daemon: DerodRepository;
+let publicText: string;
+const dirs: string[] = [];
+
+/** Sends a call from wallet i; mined with the next block. */
+async function send(i: number, call: ContractCall): Promise<string> {
+  const wallet = WalletRepository.open(simnet.wallets[i].address);
+  const sent = await sendCall({ wallet, daemon, signer: simnet.wallets[i].deroAddress }, call);
+  expect(sent.txid).toBeDefined();
+  return sent.txid!;
+}
+
+/** A player host's journal, with its plays as the send watch leaves them once confirmed. */
+function playerJournal(): SendJournal {
+  const dir = mkdtempSync(join(tmpdir(), 'luckwell-draws-'));
+  dirs.push(dir);
+  return SendJournal.open(dir);
+}
+
+/** Wallet i plays with `alias`; the play is journaled as confirmed at its block, entry `entry`. */
+async function play(journal: SendJournal, i: number, alias: string, entry: number) {
+  const { keyText, sealedDetails } = encryptFields(`Name ${i}|Street|555|05ab|addr`);
+  const zx = await encryptKeyText(keyText, publicText);
+  const txid = await send(
+    i,
+    smartRaffleCall({
+      destination: simnet.wallets[0].deroAddress,
+      contractId: scid,
+      fees: 0n,
+      amount: 25000n,
+      za: alias,
+      zx,
+      zy: sealedDetails,
+    }),
+  );
+  return async () => {
+    const tx = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
+    const height = Number(tx.txs?.[0]?.blockHeight);
+    await journal.add({
+      id: SendJournal.newId(),
+      screen: 'play',
+      call: 'SmartRaffle',
+      contractId: scid,
+      burn: 25000n,
+      wallet: simnet.wallets[i].deroAddress,
+      alias,
+      expected: { call: 'SmartRaffle', depositCount: BigInt(entry), amount: 25000n, zx },
+      at: Date.now(),
+      phase: 'sent',
+      text: `TransferResult(txid: ${txid})`,
+      txid,
+      outcome: { state: 'confirmed', height, entry, text: `Confirmed at height ${height}.` },
+    });
+    return txid;
+  };
+}
+
+const reopen = (max: bigint) =>
+  send(
+    0,
+    tuneCall({
+      contractId: scid,
+      note: 'Next round',
+      maxEntries: max,
+      minPlay: 25000n,
+      active: 1n,
+      depositTotal: 0n,
+    }),
+  );
+
+const forceDraw = () =>
+  send(
+    0,
+    forceDrawCall({
+      destination: simnet.wallets[1].deroAddress,
+      contractId: scid,
+      fees: 0n,
+      winner: { largest: 6000n, smallest: 0n },
+    }),
+  );
+
+/** A follow over the journal's folder, as a (re)started host makes it; its told draws. */
+function follow(journal: SendJournal) {
+  const told: RoundDrawn[] = [];
+  const f = new DrawFollow(journal, DrawBook.open(journal.dataDir), () => daemon, 60_000);
+  f.on('drawn', (d) => told.push(d));
+  return { f, told };
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  publicText = (await generateKeyPair()).publicText;
+  daemon = DerodRepository.open(simnet.daemonAddress);
+  scid = simnet.deploy(RaffleContract, 0);
+  const storage = simnet.contract(scid)!.storage;
+  storage.set(toBytes('xkey'), toBytes(publicText));
+  storage.set(toBytes('max_deposit'), 2n);
+  storage.set(toBytes('active'), 1n);
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('each play of the device is followed to its round draw', () => {
+  it('tells both players of a round drawn by the second one, once, also after a restart', async () => {
+    const ann = playerJournal();
+    const bo = playerJournal();
+    const annPlay = await play(ann, 1, 'ann', 0);
+    simnet.mineBlock();
+    await annPlay();
+    const annFollow = follow(ann);
+    await annFollow.f.wake();
+    expect(annFollow.told).toEqual([]);
+    const boPlay = await play(bo, 2, 'bo', 1);
+    const filled = simnet.mineBlock();
+    const boTxid = await boPlay();
+    // Ann's host was stopped while bo's play drew: a new one looks at a later block.
+    await annFollow.f.close();
+    simnet.mineBlock();
+    const again = follow(ann);
+    const boFollow = follow(bo);
+    await Promise.all([again.f.wake(), boFollow.f.wake()]);
+    const [annDrawn] = again.told;
+    const [boDrawn] = boFollow.told;
+    const annWon = annDrawn.result === 'won';
+    expect([annDrawn.result, boDrawn.result].sort()).toEqual(['notWon', 'won']);
+    const hash = (await daemon.getBlock(BigInt(filled))).blockHeader?.hash;
+    for (const drawn of [annDrawn, boDrawn]) {
+      expect(drawn).toMatchObject({
+        raffle: scid,
+        round: 1,
+        height: filled,
+        hash,
+        drawTxid: boTxid,
+        drawCall: 'SmartRaffle',
+        entries: 2,
+        pot: exactDeroText(50000n),
+      });
+    }
+    const winner = annWon ? 'ann' : 'bo';
+    const won = annWon ? annDrawn : boDrawn;
+    const lost = annWon ? boDrawn : annDrawn;
+    expect(won.text).toBe(
+      `Won: your entry "${winner}" won round 1 of ${scid}, ${exactDeroText(50000n)} DERO went to the owner`,
+    );
+    expect(lost.text).toBe(`Not won: the winner of round 1 is "${winner}"`);
+    expect(lost.winner).toBe(winner);
+    // Told once: the kept draw is not told again by a later look or a restarted host.
+    simnet.mineBlock();
+    await again.f.wake();
+    const third = follow(ann);
+    await third.f.wake();
+    expect(again.told).toHaveLength(1);
+    expect(third.told).toEqual([]);
+    expect(third.f.book.get(annDrawn.playId)).toEqual(annDrawn);
+    await Promise.all([again.f.close(), boFollow.f.close(), third.f.close()]);
+  });
+
+  it("tells the one player of a round the owner's Force Draw drew", async () => {
+    await reopen(5n);
+    simnet.mineBlock();
+    const ann = playerJournal();
+    const annPlay = await play(ann, 1, 'ann', 0);
+    simnet.mineBlock();
+    await annPlay();
+    const drawTxid = await forceDraw();
+    const drawnAt = simnet.mineBlock();
+    for (let i = 0; i < 3; i++) simnet.mineBlock();
+    const { f, told } = follow(ann);
+    await f.wake();
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({
+      result: 'won',
+      height: drawnAt,
+      drawTxid,
+      drawCall: 'ForceDraw',
+      entries: 1,
+      pot: exactDeroText(25000n),
+    });
+    expect(told[0].text).toBe(
+      `Won: your entry "ann" won round 1 of ${scid}, ${exactDeroText(25000n)} DERO went to the owner`,
+    );
+    await f.close();
+  });
+
+  it('says a round whose winner was cleared in its draw block is not known, never guessing', async () => {
+    await reopen(5n);
+    simnet.mineBlock();
+    const ann = playerJournal();
+    const annPlay = await play(ann, 1, 'ann', 0);
+    const boPlay = await play(playerJournal(), 2, 'bo', 1);
+    simnet.mineBlock();
+    await Promise.all([annPlay(), boPlay()]);
+    const drawTxid = await forceDraw();
+    await send(0, clearWinnerCall(scid));
+    const drawnAt = simnet.mineBlock();
+    const { f, told } = follow(ann);
+    await f.wake();
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ result: 'cleared', height: drawnAt, drawTxid });
+    expect(told[0].winner).toBeUndefined();
+    expect(told[0].text).toBe(
+      `Drawn: round 1 of ${scid} was drawn at block ${drawnAt}, but its owner cleared the winner (ClearWinner) in that block, before this device looked: whether your entry won is not known`,
+    );
+    await f.close();
+  });
+});
