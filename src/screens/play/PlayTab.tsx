@@ -159,7 +159,11 @@ export function PlayTab() {
   useEffect(() => {
     const last = recent.sends?.[0];
     const m = model.current;
-    if (last === undefined || m.lastPlay !== undefined || m.lastTransaction !== noHistory) return;
+    if (last === undefined) return;
+    // The journal's word on the shown play moves on (the wallet's answer came): the row follows.
+    const newer = m.lastPlay?.id === last.id && m.lastTransaction !== last.text;
+    const first = m.lastPlay === undefined && m.lastTransaction === noHistory;
+    if (!newer && !first) return;
     showJournaled(m, last);
     if (page.shown) setShown(shownOf(m));
   }, [recent.sends, page]);
@@ -498,7 +502,10 @@ export function PlayTab() {
         {/* The panel above must agree with the outcome below: the round is read again. */}
         <PlayOutcome
           sent={shown.lastPlay}
-          onOutcome={() => void readRound()}
+          onOutcome={() => {
+            void readRound();
+            recent.reload();
+          }}
           shownAbove={pressed ? shown.lastTransaction : undefined}
         />
         <RecentPlays plays={recent.sends ?? []} lastId={shown.lastPlay?.id} />
