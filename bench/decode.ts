@@ -1,7 +1,7 @@
 // State decoding: the GetSC answer of a large raffle, read as the host reads it.
 import { parseJson, isJsonObject } from '../src/rpc/json';
 import { GetSCResult } from '../src/rpc/daemon/records';
-import { decodeHexText } from '../src/contract/hexText';
+import { decodeHexText } from '../src/dero/hexText';
 import { readState } from '../src/contract/state';
 import { repeat, summarize, timed, type RoundPlan, type Summary } from './lib/stats';
 

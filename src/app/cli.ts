@@ -5,7 +5,7 @@ import type { HostOptions } from './host';
 import { isXswdAddress, localXswdWallet } from '../rpc/xswd';
 import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
 import { inTermux } from './openLink';
-import { explorerTxPrefixOf } from '../contract/explorer';
+import { explorerTxPrefixOf } from '../dero/explorer';
 
 /** The environment variable that may hold the wallet's RPC password. */
 export const passwordVariable = 'LUCKWELL_WALLET_PASSWORD';

@@ -3,7 +3,7 @@
 // start the host catches up from the last block it kept, reading the contract's state at each
 // past block that called it. A round played and overwritten while Luckwell was down is kept too.
 import { EventEmitter } from 'node:events';
-import { playDigest, readEntries, type EntriesEvent } from '../contract/entries';
+import { playDigest, readEntries } from '../contract/entries';
 import { readNamedState } from '../contract/state';
 import { decryptPool, type DecryptPool } from '../keys/decryptPool';
 import {
@@ -11,6 +11,7 @@ import {
   keptDigests,
   readWatchMark,
   writeWatchMark,
+  type EntriesEvent,
 } from '../keys/entriesArchive';
 import type { KeyDatabase } from '../keys/keyDatabase';
 import { holdsContract, keptStoreNames, readKeptStore } from '../keys/keptStores';

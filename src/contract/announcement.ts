@@ -1,7 +1,7 @@
 import { bech32 } from '@scure/base';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { storageGasCap } from './gas';
-import { decodeHexText } from './hexText';
+import { decodeHexText } from '../dero/hexText';
 import { readNamedState, storedString } from './state';
 import { parseDecimalInteger, parseDecimalNumber, serviceFeeUnits } from './units';
 

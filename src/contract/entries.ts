@@ -4,23 +4,12 @@ import { errorText } from '../rpc/errors';
 import type { JsonObject, JsonValue } from '../rpc/json';
 import { decryptPool, type DecryptPool, type PoolRead } from '../keys/decryptPool';
 import { KeyFormatError } from '../keys/playerCipher';
+import type { EntriesEvent } from '../keys/entriesArchive';
 import { logLine } from '../log';
 import { detailFields, detailSeparator, maxEntries } from './entryDetails';
-import { decodeHexText } from './hexText';
+import { decodeHexText } from '../dero/hexText';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { readNamedState, storedString, storedValue, stringKeys } from './state';
-
-/**
- * `sealed` is a digest of the entry's sealed texts as stored: every play seals with a fresh key,
- * so it tells one entry from any other, and the winner's copies have the digest of the winning
- * entry. An `earlier` entry is stored at or beyond the count: a draw left it from an earlier
- * round, and no play of the current round has overwritten it yet.
- */
-export type EntriesEvent =
-  | { type: 'count'; count: number }
-  | { type: 'winner'; alias: string; parts: string[]; sealed?: string }
-  | { type: 'entry'; index: number; alias: string; parts: string[]; sealed?: string }
-  | { type: 'earlier'; index: number; alias: string; parts: string[]; sealed: string };
 
 /** The digest of a sealed key and details as the daemon gives them stored (hex text, or null). */
 function digestOf(sealedKey: JsonValue, sealedDetails: JsonValue): string {

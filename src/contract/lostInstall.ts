@@ -1,7 +1,7 @@
 // An install whose wallet answer was lost: the wallet may have made the contract or not. Its
 // history lists every transaction it made; the chain tells which of them is this install.
 import type { JsonObject } from '../rpc/json';
-import { decodeHexText } from './hexText';
+import { decodeHexText } from '../dero/hexText';
 import { resolveLostSend, type LostSendOptions, type LostSendWallet } from './lostSend';
 import { RaffleContract } from './raffleContract';
 import { ownerRefusal, rawAddressOf } from './raffleRules';

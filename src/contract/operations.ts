@@ -5,9 +5,9 @@ import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/reco
 import type { WalletRepository } from '../rpc/wallet/repository';
 import { walletRefusalText } from '../rpc/wallet/refusal';
 import { logLine } from '../log';
-import { isTransactionId } from './contractId';
+import { isTransactionId } from '../dero/contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
-import { explorerTxPrefix } from './explorer';
+import { explorerTxPrefix } from '../dero/explorer';
 import { RaffleContract } from './raffleContract';
 
 export type TransferWallet = Pick<WalletRepository, 'transfer'>;

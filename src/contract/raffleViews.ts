@@ -1,6 +1,6 @@
 // What the tabs show of a raffle contract, and the figures its calls are judged by.
 import type { JsonObject } from '../rpc/json';
-import { decodeHexText } from './hexText';
+import { decodeHexText } from '../dero/hexText';
 import { plainText } from './plainText';
 import {
   readNamedState,

@@ -8,7 +8,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
 import { errorText, RepositoryException } from '../rpc/errors';
 import { judgeBlockAt, judgedCall } from './blockCalls';
-import { hex64 } from './contractId';
+import { hex64 } from '../dero/contractId';
 import { exactDeroText } from './units';
 
 export type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC' | 'getBlock'>;

@@ -1,7 +1,7 @@
 // The DataKey text (the five values of the key store row a raffle needs) and the name of an
 // exported file: made from the key store for the BACKUP tab, and read back on a restore.
-import { isContractId } from '../contract/contractId';
-import { explorerTxPrefix } from '../contract/explorer';
+import { isContractId } from '../dero/contractId';
+import { explorerTxPrefix } from '../dero/explorer';
 import { errorText } from '../rpc/errors';
 import { KeyStore, type KeyDatabase } from './keyDatabase';
 import { parseKey } from './playerCipher';

@@ -2,7 +2,7 @@
 // WebCrypto, whose RSA step runs on libuv's thread pool: a large raffle is read on several
 // cores while the event loop stays free, without a thread of JavaScript (and its heap) per core.
 import { createHash, webcrypto, type KeyObject } from 'node:crypto';
-import { decodeHexText } from '../contract/hexText';
+import { decodeHexText } from '../dero/hexText';
 import { decryptKeyText, decryptKeyTextWith, openDetails, parseKey } from './playerCipher';
 
 type CryptoKey = webcrypto.CryptoKey;

@@ -10,8 +10,20 @@
 // to the newest closed round, else to a round of their own.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EntriesEvent } from '../contract/entries';
 import type { SqlValue, SqliteConnection, SqliteDriver } from './sqlite';
+
+/**
+ * One step of a read of a raffle's entries, as the archive records it. `sealed` is a digest of
+ * the entry's sealed texts as stored: every play seals with a fresh key, so it tells one entry
+ * from any other, and the winner's copies have the digest of the winning entry. An `earlier` entry is stored at or beyond
+ * the count: a draw left it from an earlier round, and no play of the current round has
+ * overwritten it yet.
+ */
+export type EntriesEvent =
+  | { type: 'count'; count: number }
+  | { type: 'winner'; alias: string; parts: string[]; sealed?: string }
+  | { type: 'entry'; index: number; alias: string; parts: string[]; sealed?: string }
+  | { type: 'earlier'; index: number; alias: string; parts: string[]; sealed: string };
 
 const archiveFileName = 'entries.db';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { logLine } from '../log';
-import { hex64, isContractId } from '../contract/contractId';
+import { hex64, isContractId } from '../dero/contractId';
 import { errorText } from '../rpc/errors';
 import { KeyStore, defaultKeyStore, writeKeyStoreFile, type KeyDatabase } from './keyDatabase';
 import {

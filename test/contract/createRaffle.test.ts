@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { explorerTxPrefix } from '../../src/contract/explorer';
+import { explorerTxPrefix } from '../../src/dero/explorer';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import {
   missingSigner,

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateKeyPair } from '../../src/keys/playerCipher';
 import type { KeyTexts } from '../../src/keys/playerCipher';
-import { readEntries, type EntriesEvent } from '../../src/contract/entries';
+import { readEntries } from '../../src/contract/entries';
+import type { EntriesEvent } from '../../src/keys/entriesArchive';
 import type { DecryptPool } from '../../src/keys/decryptPool';
 import { deadDaemon, entriesKeys, fakeDaemon, scAnswer, sealedEntry } from './fakes';
 

@@ -12,7 +12,7 @@ import {
   type CallPeers,
   type ContractCall,
 } from '../../src/contract/operations';
-import { explorerTxPrefix } from '../../src/contract/explorer';
+import { explorerTxPrefix } from '../../src/dero/explorer';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { escapeControls } from '../../src/log';
 import { GasEstimateResult, type GasEstimateParams } from '../../src/rpc/daemon/records';

@@ -9,7 +9,8 @@ import {
   smartRaffleCall,
 } from '../../src/contract/operations';
 import { sendServiceFeeAfter } from '../../src/contract/serviceFee';
-import { readEntries, type EntriesEvent } from '../../src/contract/entries';
+import { readEntries } from '../../src/contract/entries';
+import type { EntriesEvent } from '../../src/keys/entriesArchive';
 import { listPool, waitingPlays } from '../../src/contract/pool';
 import { readState } from '../../src/contract/state';
 import {

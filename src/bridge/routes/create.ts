@@ -21,7 +21,7 @@ import { errorText } from '../../rpc/errors';
 import { logLine } from '../../log';
 import { SendJournal } from '../../app/sendJournal';
 import { askPeer } from '../../app/errorAnswer';
-import { explorerTxPrefix } from '../../contract/explorer';
+import { explorerTxPrefix } from '../../dero/explorer';
 import type { SendResult } from '../../contract/operations';
 import { dueServiceFee } from '../../contract/serviceFee';
 import { heightNow, journaledSend, refuseSend, shownFeeInput, stoppingText } from './send';

@@ -4,12 +4,17 @@ import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { queryInput } from '../../app/validation';
 import { logLine } from '../../log';
-import { readEntries, type EntriesEvent } from '../../contract/entries';
+import { readEntries } from '../../contract/entries';
 import { detailFields, givenText, maxEntries } from '../../contract/entryDetails';
-import { isContractId } from '../../contract/contractId';
+import { isContractId } from '../../dero/contractId';
 import { errorText } from '../../rpc/errors';
 import { NoKeyRowError, type KeyStore } from '../../keys/keyDatabase';
-import { ArchiveRecorder, readKeptRounds, type KeptRound } from '../../keys/entriesArchive';
+import {
+  ArchiveRecorder,
+  readKeptRounds,
+  type EntriesEvent,
+  type KeptRound,
+} from '../../keys/entriesArchive';
 import { csvText } from './csv';
 import { firstKeyRow } from './keyRow';
 import { ndjsonAnswer } from './ndjson';

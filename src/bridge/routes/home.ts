@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { HostContext } from '../../app/context';
 import { defaultListenHost, defaultPort } from '../../app/settings';
-import { explorerTxPrefixFor } from '../../contract/explorer';
+import { explorerTxPrefixFor } from '../../dero/explorer';
 
 /** A raffle's share link: this prefix and the contract id; it opens PLAY in a Luckwell on its default address. */
 export const playLinkPrefix = `http://${defaultListenHost}:${defaultPort}/#play=`;

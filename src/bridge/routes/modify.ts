@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { jsonInput } from '../../app/validation';
 import { readmeProblem } from '../readme';
-import { contractIdSchema } from '../../contract/contractId';
+import { contractIdSchema } from '../../dero/contractId';
 import {
   clearWinnerCall,
   forceDrawCall,
@@ -17,7 +17,7 @@ import {
   type SendResult,
 } from '../../contract/operations';
 import { winnerCopies } from '../../contract/gas';
-import { decodeHexText } from '../../contract/hexText';
+import { decodeHexText } from '../../dero/hexText';
 import {
   balanceRefusal,
   depositTotalRefusal,

@@ -26,7 +26,7 @@ import { keysOfEntries } from '../../contract/entries';
 import type { JsonObject } from '../../rpc/json';
 import { exactDeroText, unitsOf } from '../../contract/units';
 import { jsonInput } from '../../app/validation';
-import { contractIdSchema } from '../../contract/contractId';
+import { contractIdSchema } from '../../dero/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
 import { playUnits } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';

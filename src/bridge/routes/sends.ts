@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import type { RoundDrawn } from '../../app/drawFollow';
 import { paramInput, queryInput } from '../../app/validation';
-import { isTransactionId } from '../../contract/contractId';
+import { isTransactionId } from '../../dero/contractId';
 import type { SendRecord } from '../../contract/sendRecord';
 import type { SendStatus } from '../../contract/sendStatus';
 import { ndjsonAnswer } from './ndjson';

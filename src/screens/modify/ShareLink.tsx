@@ -4,7 +4,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { QRCodeSVG } from 'qrcode.react';
-import { isContractId } from '../../contract/contractId';
+import { isContractId } from '../../dero/contractId';
 import { copyToClipboard, usePageLinks } from '../home';
 
 /** Why the link names this port, and what a player whose Luckwell listens elsewhere does. */

@@ -35,7 +35,7 @@ import * as api from './api';
 import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
 import { playSummary, shownFee } from './summary';
-import { isContractId, notContractIdText } from '../../contract/contractId';
+import { isContractId, notContractIdText } from '../../dero/contractId';
 import { contractIdOf, usePlayLink } from './playLink';
 import { PlayOutcome, RecentPlays } from './Receipt';
 import { RafflePanel } from './RafflePanel';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { isContractId } from '../../contract/contractId';
+import { isContractId } from '../../dero/contractId';
 import { parseTabFragment, showNotice, tabFragment } from '../home';
 
 export const malformedPlayLinkText =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeHexText } from '../../src/contract/hexText';
+import { decodeHexText } from '../../src/dero/hexText';
 
 describe('decodeHexText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { explorerTxPrefixFor, explorerTxPrefixOf } from '../../src/contract/explorer';
+import { explorerTxPrefixFor, explorerTxPrefixOf } from '../../src/dero/explorer';
 import { parseCli } from '../../src/app/cli';
 import { homeRoutes } from '../../src/bridge/routes/home';
 import type { HostContext } from '../../src/app/context';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contractIdSchema, isContractId } from '../../src/contract/contractId';
+import { contractIdSchema, isContractId } from '../../src/dero/contractId';
 
 const id = '0123456789abcdef'.repeat(4);
 
