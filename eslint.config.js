@@ -4,6 +4,31 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+/** The host entry: it starts the host and composes its routes, above every other host file. */
+const hostEntry = ['src/app/host.ts', 'src/app/cli.ts', 'src/app/main.ts'];
+
+// What lies above each layer of the host (the layers are listed below).
+const aboveRoutes = ['**/screens/**', '**/app/host', '**/app/cli', '**/app/main'];
+const aboveServices = [
+  '**/bridge/routes',
+  '**/bridge/routes/**',
+  './host',
+  './cli',
+  './main',
+  ...aboveRoutes,
+];
+const aboveContract = ['**/app/**', '**/bridge/**', ...aboveServices];
+const aboveKeys = ['**/contract/**', ...aboveContract];
+
+/** A layer's files, and the imports from the layers above it that fail with `message`. */
+function layer(files, forbidden, message, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/'] },
   js.configs.recommended,
@@ -20,16 +45,26 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  {
-    // The lower layers know nothing of the host or its bridge.
-    files: ['src/rpc/**/*.ts', 'src/contract/**/*.ts', 'src/keys/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['**/app/**', '**/bridge/**', '**/screens/**'] },
-      ],
-    },
-  },
+  // The host's layers, low to high; a file imports only from its own layer or lower ones:
+  // src/log.ts, src/boundedMap.ts and src/dero/ (leaves); rpc/; keys/; contract/; the shared
+  // bridge (src/bridge/*.ts); app/'s host services; bridge/routes/; the host entry (app/host.ts,
+  // which composes the routes, app/cli.ts and app/main.ts).
+  layer(
+    ['src/log.ts', 'src/boundedMap.ts', 'src/dero/**/*.ts'],
+    ['./**', '../**'],
+    'A leaf imports nothing of the project.',
+  ),
+  layer(['src/rpc/**/*.ts'], ['**/keys/**', ...aboveKeys], 'rpc/ talks to the peers only.'),
+  layer(['src/keys/**/*.ts'], aboveKeys, 'keys/ stands below contract/ and the host.'),
+  layer(['src/contract/**/*.ts'], aboveContract, 'contract/ knows nothing of the host.'),
+  layer(
+    ['src/app/**/*.ts'],
+    aboveServices,
+    "app/'s host services stand below the routes: only the host entry composes them.",
+    hostEntry,
+  ),
+  layer(['src/bridge/routes/**/*.ts'], aboveRoutes, 'The routes stand below the host entry.'),
+  layer(hostEntry, ['**/screens/**'], 'The host serves the screens built, never imports them.'),
   {
     // What the browser shares with the host: no host code.
     files: ['src/bridge/*.ts'],
