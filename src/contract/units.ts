@@ -20,14 +20,11 @@ export type DeroAmount = { units: bigint } | { problem: AmountProblem };
 
 /**
  * The amount as a decimal number text: surrounding spaces dropped, and a decimal comma (which
- * many phone keyboards give) read as the point when the text has no point of its own. A comma
- * beside a point, or two commas, may be a thousands separator and is not guessed at.
+ * many phone keyboards give) read as the point. A comma beside a point, or a second comma, may
+ * be a thousands separator: the text keeps a comma and so reads as no number, not guessed at.
  */
 function withDecimalPoint(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.includes('.')) return trimmed;
-  const commas = trimmed.split(',').length - 1;
-  return commas === 1 ? trimmed.replace(',', '.') : trimmed;
+  return text.trim().replace(',', '.');
 }
 
 const decimalParts = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
