@@ -8,7 +8,7 @@ import { inTermux } from './openLink';
 import { explorerTxPrefixOf } from '../dero/explorer';
 
 /** The environment variable that may hold the wallet's RPC password. */
-export const passwordVariable = 'LUCKWELL_WALLET_PASSWORD';
+const passwordVariable = 'LUCKWELL_WALLET_PASSWORD';
 
 export const usage = `Usage: luckwell [options]
 
@@ -49,7 +49,7 @@ Options:
   --help                   show this text
 `;
 
-export type CliCommand =
+type CliCommand =
   | { kind: 'help' }
   | {
       kind: 'run';
@@ -63,7 +63,7 @@ export type CliCommand =
     };
 
 /** The first line of a password file that no other user can open; never echoes its content. */
-export function readPasswordFile(path: string): string {
+function readPasswordFile(path: string): string {
   let fd: number;
   try {
     fd = openSync(path, 'r');

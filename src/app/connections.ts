@@ -40,10 +40,10 @@ export const networkOpeners: RepositoryOpeners = {
 };
 
 /** Luckwell's address as it introduces itself to an XSWD wallet, unless the host says otherwise. */
-export const defaultAppUrl = `http://${defaultListenHost}:${defaultPort}`;
+const defaultAppUrl = `http://${defaultListenHost}:${defaultPort}`;
 
 /** The wallet password given apart from the address, and the one address it was given for. */
-export interface WalletPassword {
+interface WalletPassword {
   /** USER@HOST:PORT, as given with the password. */
   address: string;
   password: string;
@@ -53,7 +53,7 @@ export interface WalletPassword {
  * The wallet address with the password joined in, when it is the address the password was given
  * for: a wallet typed on CONFIG (USER@ANOTHER-HOST:PORT) never receives it.
  */
-export function withPassword(address: string, given: WalletPassword | undefined): string {
+function withPassword(address: string, given: WalletPassword | undefined): string {
   if (given === undefined || address.toLowerCase() !== given.address.toLowerCase()) return address;
   const at = address.lastIndexOf('@');
   if (at <= 0 || address.slice(0, at).includes(':')) return address;

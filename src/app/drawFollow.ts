@@ -16,10 +16,10 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { isJsonObject } from '../rpc/json';
 import { errorText } from '../rpc/errors';
 
-export const drawsFileName = 'draws.json';
+const drawsFileName = 'draws.json';
 
 /** Plays followed at once, newest first: each costs one state read per block until drawn. */
-export const maxFollowedPlays = 20;
+const maxFollowedPlays = 20;
 /** Draws kept, as many as the journal keeps sends. */
 const maxKeptDraws = 300;
 
@@ -50,14 +50,14 @@ export interface RoundDrawn {
   text: string;
 }
 
-export interface DrawFollowEvents {
+interface DrawFollowEvents {
   drawn: [RoundDrawn];
 }
 
-export type DrawDaemon = BlockDaemon & StateDaemon & Pick<DerodRepository, 'getHeight' | 'onBlock'>;
+type DrawDaemon = BlockDaemon & StateDaemon & Pick<DerodRepository, 'getHeight' | 'onBlock'>;
 
 /** The plays the follow reads from (the send journal). */
-export interface PlaySource {
+interface PlaySource {
   all(): readonly SendRecord[];
 }
 
@@ -166,7 +166,7 @@ export class DrawBook {
 }
 
 /** The sentence "Recent plays" shows of a drawn round. */
-export function drawnText(draw: Omit<RoundDrawn, 'text'>, alias: string, raffle: string): string {
+function drawnText(draw: Omit<RoundDrawn, 'text'>, alias: string, raffle: string): string {
   const round = `round ${draw.round} of ${raffle}`;
   switch (draw.result) {
     case 'won': {

@@ -12,7 +12,7 @@ import { keptRings, type RingMemory } from '../rpc/daemon/repository';
 export const ringsFileName = 'rings.json';
 
 /** Rings kept, at most, as a run keeps them (the oldest go first). */
-export const maxKeptRings = keptRings;
+const maxKeptRings = keptRings;
 
 const txidPattern = /^[0-9a-f]{64}$/;
 

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 
 /** Runs a program with arguments, never through a shell; resolves when it has finished. */
-export type RunProgram = (program: string, args: string[]) => Promise<void>;
+type RunProgram = (program: string, args: string[]) => Promise<void>;
 
 const runProgram: RunProgram = (program, args) =>
   new Promise((resolve, reject) => {

@@ -44,7 +44,7 @@ export interface DrawLanded {
   topoHeight: bigint;
 }
 
-export interface RaffleWatchEvents {
+interface RaffleWatchEvents {
   entry: [EntryLanded];
   draw: [DrawLanded];
 }

@@ -4,7 +4,7 @@
 export const publicDaemonA = 'node.derofoundation.org:11012';
 export const publicDaemonB = 'dero-node.mysrv.cloud:10102';
 /** A daemon on the same phone. */
-export const localDaemon = '127.0.0.1:10102';
+const localDaemon = '127.0.0.1:10102';
 /** The daemons offered on the CONFIG tab, in its order. */
 export const daemonChoices = [publicDaemonA, publicDaemonB, localDaemon];
 /** The wallet's RPC server on the same phone. */

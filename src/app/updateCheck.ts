@@ -7,7 +7,7 @@ import { logLine } from '../log';
 import { announcementContractId } from './settings';
 import { readRunningVersion } from './version';
 
-export interface UpdateCheckDeps {
+interface UpdateCheckDeps {
   /** The current daemon repository, taken when the announcement is read. */
   daemon: () => Pick<DerodRepository, 'getSC'>;
   announcement: AnnouncementValues;

@@ -3,7 +3,7 @@
 // stored text. The daemon's gas estimate then decides exactly what one Update can carry.
 
 /** The most UTF-8 bytes a readme can have and still be stored by one Update. */
-export const readmeByteLimit = 10000;
+const readmeByteLimit = 10000;
 
 /** What the readme field says under it while nothing is wrong. */
 export const readmeLimitHint = `Up to ${readmeByteLimit} bytes: what one transaction's gas can store`;

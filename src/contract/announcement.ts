@@ -42,7 +42,7 @@ export class AnnouncementValues {
  * The service fees this version was built with, in DERO: an announcement may lower them, never
  * raise them (the default daemon is a public node, and any daemon can answer any announcement).
  */
-export const builtInServiceFees = { createFee: 1.5, playFee: 0.05 };
+const builtInServiceFees = { createFee: 1.5, playFee: 0.05 };
 
 /** DERO networks by address prefix: mainnet "dero1…", testnet and simulator "deto1…". */
 export function networkOf(address: string): 'mainnet' | 'testnet' | undefined {
@@ -52,7 +52,7 @@ export function networkOf(address: string): 'mainnet' | 'testnet' | undefined {
 }
 
 /** Whether text is a DERO address, plain or integrated, with a valid bech32 checksum. */
-export function isDeroAddress(text: string): boolean {
+function isDeroAddress(text: string): boolean {
   if (networkOf(text) === undefined) return false;
   return bech32.decodeUnsafe(text, 1023) !== undefined;
 }

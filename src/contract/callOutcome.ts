@@ -127,7 +127,7 @@ export function aliasText(hex: string): string {
 }
 
 /** SetKey: the key text is stored under "xkey" and the raffle is active. */
-export function setKeyOutcome(
+function setKeyOutcome(
   state: JsonObject,
   expected: Extract<SendExpectation, { call: 'SetKey' }>,
 ): CallOutcome {
@@ -151,7 +151,7 @@ export function keptText(amount: bigint): string {
  * contract did not record left its DERO in the contract's balance; a play undone for lack of gas
  * had it given back by the chain. `blockStart` is the state before the play's block, when known.
  */
-export function smartRaffleOutcome(
+function smartRaffleOutcome(
   state: JsonObject,
   expected: Extract<SendExpectation, { call: 'SmartRaffle' }>,
   blockStart?: JsonObject,
@@ -354,7 +354,7 @@ export function updateAfterDraw(
  * free balance, whether they landed between that read and the Withdraw or shared its block, and
  * neither does a draw; a Withdraw takes its amount out of it.
  */
-export function withdrawOutcome(
+function withdrawOutcome(
   state: JsonObject,
   expected: Extract<SendExpectation, { call: 'Withdraw' }>,
   blockStart?: JsonObject,
@@ -376,7 +376,7 @@ export function withdrawOutcome(
 const cleared = 'NA';
 
 /** ClearWinner: the winner texts are "NA". */
-export function clearWinnerOutcome(state: JsonObject): CallOutcome {
+function clearWinnerOutcome(state: JsonObject): CallOutcome {
   const keys = keysOf(state);
   const done = ['wina', 'winx', 'winy'].every((key) => holdsText(keys, key, cleared));
   return done ? applied : notApplied(outOfGasOrNotOwner);

@@ -48,7 +48,7 @@ export interface CreateDeps {
 }
 
 /** What Step 1 tells the keeper of a key pair it kept. */
-export interface KeptKeyPair {
+interface KeptKeyPair {
   installed(contractId: string): Promise<void>;
   stored(): Promise<void>;
   /** `text` is the install's failure; `answerLost` when the wallet may still have installed. */
@@ -74,10 +74,10 @@ function installAnswerLost(e: unknown): boolean {
   return errorText(e).startsWith('The wallet did not answer the install request');
 }
 
-export type Step1Result =
+type Step1Result =
   { outcome: 'created' } | { outcome: 'exists'; state: bigint } | { outcome: 'failed' };
 
-export type Step2Result =
+type Step2Result =
   | {
       outcome: 'published';
       setKeyResult: Promise<SendResult>;

@@ -29,7 +29,7 @@ export function playDigest(zx: string, zy: string): string {
 }
 
 /** Where a read looks: the state at the end of a past block, and what is kept already. */
-export interface ReadOptions {
+interface ReadOptions {
   /** The block (topoheight) whose state is read; the top by default. */
   topoHeight?: bigint;
   /** Digests of entries and winners kept already: delivered without being opened again. */
@@ -37,7 +37,7 @@ export interface ReadOptions {
 }
 
 /** What the read asks of the daemon: the topoheight it reads at, and the named keys. */
-export type EntriesDaemon = Pick<DerodRepository, 'getInfo' | 'getSC'>;
+type EntriesDaemon = Pick<DerodRepository, 'getInfo' | 'getSC'>;
 
 /** The opened details of one entry, why they could not be opened, or that they are not opened. */
 type Opened = { all: string[] } | { failure: unknown } | { skipped: true };

@@ -5,7 +5,7 @@
 /** The sealed fields, in their order. */
 export const detailFields = ['name', 'address', 'phone', 'session', 'signer'] as const;
 
-export type DetailField = (typeof detailFields)[number];
+type DetailField = (typeof detailFields)[number];
 
 /**
  * What an entry carries in a field its player left empty: the texts the contract's readers
@@ -20,7 +20,7 @@ export const emptyFieldTexts: Readonly<Record<'alias' | Exclude<DetailField, 'si
 };
 
 /** Shown for a field its player left empty. */
-export const notGiven = '(not given)';
+const notGiven = '(not given)';
 
 /** A field's text as a reader should see it: `notGiven` for a field left empty. */
 export function givenText(field: 'alias' | DetailField, text: string): string {

@@ -93,7 +93,7 @@ export function winnerCopies(
  * Storage gas of a draw beyond copying its winner: loading the owner and deposit_total to pay,
  * and storing 0 in deposit_count, deposit_total and active.
  */
-export const drawResetGas = 10n;
+const drawResetGas = 10n;
 
 /**
  * What a play that does not fill the raffle now needs on top of its estimate when it may fill
@@ -103,7 +103,7 @@ export function drawReserve(winner: WinnerCopies): bigint {
   return winner.largest + drawResetGas;
 }
 
-export interface GasRequest {
+interface GasRequest {
   kind: CallKind;
   contractId: string;
   transfers: Transfer[];

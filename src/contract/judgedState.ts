@@ -9,7 +9,7 @@ import type { JsonObject } from '../rpc/json';
 const slotsAsked = 2;
 
 /** The two states of a call's block: as it was mined, and as the block found it. */
-export interface JudgedState {
+interface JudgedState {
   state: JsonObject;
   blockStart?: JsonObject;
 }

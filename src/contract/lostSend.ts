@@ -35,7 +35,7 @@ export interface LostSendOptions {
 }
 
 /** What a call is called in the texts: a play, an install, or a transaction. */
-export function sendNoun(record: Pick<SendRecord, 'call'>): string {
+function sendNoun(record: Pick<SendRecord, 'call'>): string {
   if (record.call === 'SmartRaffle') return 'play';
   return record.call === 'Install' ? 'install' : 'transaction';
 }

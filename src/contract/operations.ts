@@ -137,7 +137,7 @@ export async function sendCall(
   );
 }
 
-export interface Deployment {
+interface Deployment {
   /** The installing transaction's id, which is also the contract's id. */
   contractId: string;
   /** The explorer's page of the installing transaction. */
@@ -168,7 +168,7 @@ export async function deployContract(wallet: InstallWallet): Promise<Deployment>
   return { contractId, link: explorerTxPrefix + unwrapped };
 }
 
-export interface SmartRaffleCall {
+interface SmartRaffleCall {
   destination: string;
   contractId: string;
   fees: bigint;
@@ -196,7 +196,7 @@ export function smartRaffleCall(call: SmartRaffleCall): ContractCall {
   };
 }
 
-export interface SetKeyCall {
+interface SetKeyCall {
   destination: string;
   contractId: string;
   fees: bigint;
@@ -215,7 +215,7 @@ export function setKeyCall(call: SetKeyCall): ContractCall {
   };
 }
 
-export interface ForceDrawCall {
+interface ForceDrawCall {
   destination: string;
   contractId: string;
   fees: bigint;
@@ -245,7 +245,7 @@ export function withdrawCall(contractId: string, units: bigint): ContractCall {
   return { kind: 'Withdraw', contractId, args: [uint('amount', units)], announcedFees: 0n };
 }
 
-export interface TuneCall {
+interface TuneCall {
   contractId: string;
   note: string;
   maxEntries: bigint;

@@ -23,7 +23,7 @@ export const nearDrawSeats = 3n;
 const largestEntry: EntryTexts = ['x'.repeat(160), 'x'.repeat(352), 'x'.repeat(1196)];
 
 /** What a play's gas allows for, and the line its dialog shows about the draw. */
-export interface PlayDraw {
+interface PlayDraw {
   /** The play fills the raffle as it stands: its own estimate holds the draw. */
   winner?: WinnerCopies;
   /** The play may fill the raffle once the waiting plays are in: the draw's gas on top. */

@@ -6,7 +6,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf, type TransactionCall } from '../rpc/daemon/transactionCall';
 import { errorText } from '../rpc/errors';
 
-export type PoolDaemon = Pick<DerodRepository, 'getTxPool' | 'getTransaction'>;
+type PoolDaemon = Pick<DerodRepository, 'getTxPool' | 'getTransaction'>;
 
 /** A play waiting to be mined, as its transaction carries it. */
 export interface WaitingPlay {
@@ -37,7 +37,7 @@ function remember(txid: string, call: TransactionCall | undefined): void {
 }
 
 /** The ids the daemon's pool lists, or why they could not be read. */
-export type PoolListing = { txids: readonly string[] } | { reason: string };
+type PoolListing = { txids: readonly string[] } | { reason: string };
 
 /** Lists the pool's transactions; never rejects. */
 export async function listPool(daemon: Pick<PoolDaemon, 'getTxPool'>): Promise<PoolListing> {

@@ -44,7 +44,7 @@ export interface DrawEffect {
 }
 
 /** Why the chain undid a call. */
-export type UndoneWhy = 'storageGas' | 'notOwner' | 'noEntries' | 'overBalance' | 'badCall';
+type UndoneWhy = 'storageGas' | 'notOwner' | 'noEntries' | 'overBalance' | 'badCall';
 
 /**
  * What one call did. `applied`: it returned 0 and its stores stand (a play with the index of
@@ -59,7 +59,7 @@ export type CallEffect =
   | { result: 'unknown'; detail: string };
 
 /** One way the block may have run: the state it left and each call's effect, in block order. */
-export interface ReplayBranch {
+interface ReplayBranch {
   after: ReplayState;
   effects: CallEffect[];
 }
@@ -68,7 +68,7 @@ export interface ReplayBranch {
 const maxStorageGas = 20000n;
 const uint64 = (1n << 64n) - 1n;
 /** The replay stops splitting into branches beyond this many: the block is then not judged. */
-export const maxBranches = 4096;
+const maxBranches = 4096;
 
 /** Bytes of a number as the DVM stores it: its uvarint and a type byte. */
 function numberSize(value: bigint): bigint {

@@ -56,7 +56,7 @@ export async function readPublicKey(daemon: StateDaemon, contractId: string): Pr
   return decodeHexText(storedString(state, 'xkey'));
 }
 
-export interface PlayView {
+interface PlayView {
   readme: string;
   /** Minimum play in DERO, as display text. */
   minPlay: string;

@@ -11,7 +11,7 @@ import { judgeBlockAt, judgedCall } from './blockCalls';
 import { hex64 } from '../dero/contractId';
 import { exactDeroText } from './units';
 
-export type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC' | 'getBlock'>;
+type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC' | 'getBlock'>;
 
 /** A play the chain left unapplied with its DERO in the contract: what to pay back, and to whom. */
 export interface RefundClaim {
@@ -31,13 +31,13 @@ export interface NamedDaemon {
 }
 
 /** Which daemons told the same claim, the current one first, or why no second one could. */
-export interface DaemonAgreement {
+interface DaemonAgreement {
   agreed: string[];
   /** Why the claim rests on the current daemon alone; absent when a second one agreed. */
   alone?: string;
 }
 
-export type Refusal = { refusal: string };
+type Refusal = { refusal: string };
 
 const txidPattern = new RegExp(`\\b${hex64}\\b`, 'g');
 const labelledTxid = new RegExp(`Transaction:\\s*(${hex64})\\b`);
@@ -45,7 +45,7 @@ const labelledTxid = new RegExp(`Transaction:\\s*(${hex64})\\b`);
 const playerLine = /^[ \t]*Player:[ \t]*(\S*)[ \t]*$/m;
 
 /** The play's transaction id named by a receipt: after "Transaction:", else the first id that is not the raffle's. */
-export function receiptTxid(receipt: string, contractId: string): string | undefined {
+function receiptTxid(receipt: string, contractId: string): string | undefined {
   const labelled = labelledTxid.exec(receipt)?.[1];
   if (labelled) return labelled.toLowerCase();
   const ids = receipt.match(txidPattern) ?? [];
@@ -90,7 +90,7 @@ function sameAddress(a: string, b: string): boolean {
  * its block: a refusal when it recorded the play, when the chain gave the DERO back, or when the
  * replay cannot tell exactly.
  */
-export async function playKept(
+async function playKept(
   daemon: RefundDaemon,
   contractId: string,
   play: { txid: string; height: number; burn: bigint },
@@ -170,7 +170,7 @@ function noAnswerText(e: unknown): string {
 }
 
 /** How long a second daemon may take to tell its side of a claim. */
-export const checkWaitMs = 15_000;
+const checkWaitMs = 15_000;
 
 /** Settles with `promise`, or rejects once `ms` have passed. */
 async function within<T>(promise: Promise<T>, ms: number): Promise<T> {

@@ -12,10 +12,7 @@ import { readJudgedState } from './judgedState';
 import type { SendStatus } from './sendStatus';
 import { exactDeroText } from './units';
 
-export type FollowDaemon = Pick<
-  DerodRepository,
-  'getTransaction' | 'getHeight' | 'getSC' | 'getBlock'
->;
+type FollowDaemon = Pick<DerodRepository, 'getTransaction' | 'getHeight' | 'getSC' | 'getBlock'>;
 
 /** The daemon to ask, looked up at each look (the host may connect to another one meanwhile). */
 export type DaemonSource = () => FollowDaemon;
@@ -140,7 +137,7 @@ export async function* followSend(
  * the order they ran. A play said to be kept by the contract, which a refund rests on, is always
  * confirmed by the replay.
  */
-export async function judgeMinedCall(
+async function judgeMinedCall(
   daemon: FollowDaemon,
   contractId: string,
   txid: string,

@@ -9,7 +9,7 @@ export type SendScreen = 'play' | 'modify' | 'create';
  * Where a send stands: the wallet is being asked; it refused (nothing was sent); it made the
  * transaction; its answer was lost (it may or may not have made one); it made none.
  */
-export type SendPhase = 'asking' | 'refused' | 'sent' | 'lost' | 'notSent';
+type SendPhase = 'asking' | 'refused' | 'sent' | 'lost' | 'notSent';
 
 /** One send as the journal keeps it. Amounts are atomic units. */
 export interface SendRecord {

@@ -93,7 +93,7 @@ async function sendFeeTransfer(
 }
 
 /** What a service fee follows: the call, as the log names it, and whether it was mined. */
-export interface FeeFollows {
+interface FeeFollows {
   call: string;
   mined: Promise<Mined>;
 }

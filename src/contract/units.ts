@@ -16,7 +16,7 @@ export const uint64Max = 2n ** 64n - 1n;
 export type AmountProblem = 'not a number' | 'negative' | 'too many decimals' | 'too large';
 
 /** A typed DERO amount read exactly: its atomic units, or why it cannot be sent. */
-export type DeroAmount = { units: bigint } | { problem: AmountProblem };
+type DeroAmount = { units: bigint } | { problem: AmountProblem };
 
 /**
  * The amount as a decimal number text: surrounding spaces dropped, and a decimal comma (which
@@ -103,26 +103,13 @@ export function deroText(x: number): string {
   return mantissa.includes('.') ? text : `${mantissa}.0${exponent}`;
 }
 
-/**
- * The double nearest to an amount's DERO value, for sums that are only shown: the same double
- * as the amount's typed text reads as.
- */
-export function deroNumber(units: bigint): number {
-  return Number(exactDeroText(units));
-}
-
-/** A DERO figure of a confirm dialog, with exactly 3 decimals: 0.31 gives "0.310". */
-export function threeDecimalsText(dero: number): string {
-  return dero.toFixed(3);
-}
-
 /** Display text of an amount in atomic units: deroText(atomicToDero(units)). */
 export function unitsText(units: bigint): string {
   return deroText(atomicToDero(units));
 }
 
 /** Why a typed text is no whole number the contract can store. */
-export type WholeNumberProblem = 'not a whole number' | 'out of range';
+type WholeNumberProblem = 'not a whole number' | 'out of range';
 
 /**
  * A typed whole number as the contract stores it, exactly: decimal digits (surrounding spaces

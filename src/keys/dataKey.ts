@@ -9,10 +9,7 @@ import { checkRowValues } from './storeFile';
 import { logContractId } from './keptStores';
 
 /** The five values of the DataKey text. */
-export type DataKeyFields = Pick<
-  KeyStore,
-  'scID' | 'public' | 'private' | 'signerOne' | 'signerTwo'
->;
+type DataKeyFields = Pick<KeyStore, 'scID' | 'public' | 'private' | 'signerOne' | 'signerTwo'>;
 
 /** What the BACKUP tab shows before (or without) a key store row. */
 const initialBackupFields: DataKeyFields = {
@@ -24,7 +21,7 @@ const initialBackupFields: DataKeyFields = {
 };
 
 /** The BACKUP tab's view of the key store, without the private key. */
-export interface BackupView {
+interface BackupView {
   scID: string;
   public: string;
   signerOne: string;

@@ -71,7 +71,7 @@ export function keptStoreNames(dataDir: string): string[] {
 }
 
 /** A kept store's path, for a name the owner sent back; undefined for any other name. */
-export function keptStorePath(dataDir: string, name: string): string | undefined {
+function keptStorePath(dataDir: string, name: string): string | undefined {
   if (!keptName.test(name)) return undefined;
   const file = path.join(dataDir, name);
   return fs.existsSync(file) ? file : undefined;
@@ -107,7 +107,7 @@ async function liveRows(db: KeyDatabase): Promise<KeyStore[] | undefined> {
 }
 
 /** What became of the store that a replacement took the place of. */
-export type KeptOutcome =
+type KeptOutcome =
   | { kept: 'new'; file: string }
   | { kept: 'already'; file: string }
   | { kept: 'nothing' }
@@ -205,7 +205,7 @@ export async function replaceLiveStore(
 }
 
 /** One kept store as BACKUP lists it. */
-export interface KeptStore {
+interface KeptStore {
   name: string;
   bytes: number;
   /** Its rows; 0 when it cannot be read. */

@@ -6,7 +6,7 @@ export interface KeyTexts {
   privateText: string;
 }
 
-export type KeyKind = 'public' | 'private';
+type KeyKind = 'public' | 'private';
 
 /** The key size of every owner's key pair. */
 const keyBits = 2094;

@@ -25,7 +25,7 @@ export interface SqliteConnection {
   close(): void;
 }
 
-export type SqliteDriverName = 'node:sqlite' | 'better-sqlite3';
+type SqliteDriverName = 'node:sqlite' | 'better-sqlite3';
 
 export interface SqliteDriver {
   readonly name: SqliteDriverName;

@@ -6,7 +6,7 @@ import { KeyStore, createTableStatement, schemaVersion } from './keyDatabase';
 import type { SqliteConnection, SqliteDriver } from './sqlite';
 
 /** A size for people: "7.9 MB". */
-export function megabytes(bytes: number): string {
+function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
@@ -14,13 +14,13 @@ export function megabytes(bytes: number): string {
 export class ImportRefused extends Error {}
 
 /** The largest text value an imported row may hold; a 4096-bit private key in PEM is ~3.3 KB. */
-export const importValueLimitBytes = 64 * 1024;
+const importValueLimitBytes = 64 * 1024;
 
 /** The most rows an imported store may hold: this program writes one, other copies a few. */
 export const importRowLimit = 8;
 
 /** The largest store file taken; a key store of one row takes some 12 KB. */
-export const importFileLimitBytes = 1024 * 1024;
+const importFileLimitBytes = 1024 * 1024;
 
 const textColumns = ['scID', 'scLink', 'public', 'private', 'signerOne', 'signerTwo'] as const;
 const objectKinds = new Map([

@@ -1,7 +1,7 @@
 import { unescape } from 'node:querystring';
 
 /** Credentials typed into an address as user:pass@host:port, taken out of a URL. */
-export interface SplitUrl {
+interface SplitUrl {
   /** The URL without user and password. */
   readonly url: URL;
   /** "Basic …" when the URL carried credentials. */

@@ -52,7 +52,7 @@ export interface ConnectionOptions {
  * answer), it is awaited (from the start: while the socket connects, too), it was taken, or it
  * was turned down.
  */
-export type Approval = 'none' | 'waiting' | 'accepted' | 'refused';
+type Approval = 'none' | 'waiting' | 'accepted' | 'refused';
 
 /** The pending-map key of a response id: an integer, or text holding a decimal integer. */
 function idKey(id: JsonValue | undefined): string | undefined {
@@ -64,7 +64,7 @@ function idKey(id: JsonValue | undefined): string | undefined {
 /** The first wait before a closed connection is opened again; each failed open doubles it. */
 export const firstReopenDelayMs = 500;
 /** The longest wait between two opens of a connection that keeps failing. */
-export const maxReopenDelayMs = 30_000;
+const maxReopenDelayMs = 30_000;
 
 /**
  * One JSON-RPC 2.0 conversation over a WebSocket to "ws://" + address + path ("/ws" unless

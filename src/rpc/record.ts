@@ -125,7 +125,7 @@ export function intKeyMapOf<T>(member: Codec<T>): Codec<ReadonlyMap<bigint, T>> 
 }
 
 /** One field of a record: its JSON key, its codec and whether it must be present. */
-export interface Field<T, Required extends boolean = boolean> {
+interface Field<T, Required extends boolean = boolean> {
   readonly key: string;
   readonly codec: Codec<T>;
   readonly required: Required;
@@ -140,7 +140,7 @@ export function required<T>(key: string, codec: Codec<T>): Field<T, true> {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type FieldTable = Readonly<Record<string, Field<any>>>;
+type FieldTable = Readonly<Record<string, Field<any>>>;
 
 type ValueOf<F> = F extends Field<infer T> ? T : never;
 type RequiredNames<T extends FieldTable> = {
@@ -149,7 +149,7 @@ type RequiredNames<T extends FieldTable> = {
 type OptionalNames<T extends FieldTable> = Exclude<keyof T, RequiredNames<T>>;
 
 /** The fields of a record, as its constructor takes them. */
-export type FieldsOf<T extends FieldTable> = {
+type FieldsOf<T extends FieldTable> = {
   [K in RequiredNames<T>]: ValueOf<T[K]>;
 } & {
   [K in OptionalNames<T>]?: ValueOf<T[K]>;
@@ -196,7 +196,7 @@ function decodeFields<T extends FieldTable>(table: T, value: JsonValue, path: st
 }
 
 /** Base of every record: readonly fields, JSON form with all keys in order, one-line text form. */
-export class RecordBase extends TextValue {
+class RecordBase extends TextValue {
   private fieldTable(): FieldTable {
     return (this.constructor as unknown as { table: FieldTable }).table;
   }

@@ -7,7 +7,7 @@ import { StateError } from './errors';
 import { isJsonObject, stringifyJson, type JsonValue } from './json';
 
 /** The port DERO's wallets serve XSWD on. */
-export const xswdPort = 44326;
+const xswdPort = 44326;
 
 const scheme = 'xswd://';
 

@@ -13,7 +13,7 @@ import { askPeer } from '../../app/errorAnswer';
  * While an XSWD wallet waits for its user: the line asking to approve Luckwell there; once the
  * wallet turned Luckwell down: its answer; otherwise null.
  */
-export function walletApprovalText(connection: Pick<RpcConnection, 'approval' | 'refused'>) {
+function walletApprovalText(connection: Pick<RpcConnection, 'approval' | 'refused'>) {
   if (connection.refused) {
     const { message } = connection.refused;
     return refusedForClash(connection) ? `${message}. ${appIdClashText}` : message;

@@ -30,7 +30,7 @@ import { heightNow, journaledSend, refuseSend, shownFeeInput, stoppingText } fro
  * Whether the raffle's DataKey is on chain, as far as the daemon can tell; when the daemon
  * cannot tell, its failure's text.
  */
-export type KeyOnChain =
+type KeyOnChain =
   { key: 'published' | 'notPublished' | 'unknownContract' } | { key: 'unreadable'; error: string };
 
 /**

@@ -37,7 +37,7 @@ export type EntriesReader = (
 ) => AsyncIterable<EntriesEvent>;
 
 /** The columns of the shipping list; the last one marks the last winner's row. */
-export const entriesCsvHeader = ['number', 'alias', ...detailFields, 'winner'] as const;
+const entriesCsvHeader = ['number', 'alias', ...detailFields, 'winner'] as const;
 
 /** The five detail cells of a CSV row: a field left empty reads "(not given)", a missing one is empty. */
 function detailsOf(parts: readonly string[]): string[] {
@@ -51,7 +51,7 @@ function detailsOf(parts: readonly string[]): string[] {
  * The shipping list's rows: the header, the last winner (unless cleared), then each entry.
  * Undefined when the read delivered nothing, not even the count.
  */
-export async function entriesCsvRows(
+async function entriesCsvRows(
   events: AsyncIterable<EntriesEvent>,
 ): Promise<string[][] | undefined> {
   let read = false;

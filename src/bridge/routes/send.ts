@@ -79,7 +79,7 @@ export function refuseSend(text: string): never {
 }
 
 /** What a send is, as the journal keeps it before the wallet is asked. */
-export interface SendPlan {
+interface SendPlan {
   screen: SendScreen;
   call: string;
   contractId: string;

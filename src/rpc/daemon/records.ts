@@ -149,7 +149,7 @@ export class GetBlockParams extends recordClass('GetBlockParams', {
 }) {}
 
 /** The "block_header" of a "DERO.GetBlock" answer, as far as it is read. */
-export class BlockHeader extends recordClass('BlockHeader', {
+class BlockHeader extends recordClass('BlockHeader', {
   hash: optional('hash', text),
   height: optional('height', integer),
   topoHeight: optional('topoheight', integer),

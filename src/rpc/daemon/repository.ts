@@ -17,7 +17,7 @@ import {
 } from './records';
 
 /** The first two members of a transaction's first ring, or the text of why they are not known. */
-export type RingLookup = { members: [string, string] } | { failure: string };
+type RingLookup = { members: [string, string] } | { failure: string };
 
 /** Mined rings kept, at most: one for each contract loaded lately (the one read longest ago goes). */
 export const keptRings = 256;

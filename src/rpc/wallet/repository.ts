@@ -30,7 +30,7 @@ function decodeBody(bytes: Buffer, contentType: string | null): string {
 }
 
 /** Bounds of the install request: how long the wallet may take, and how much it may answer. */
-export interface InstallLimits {
+interface InstallLimits {
   readonly timeoutMs: number;
   readonly maxReplyBytes: number;
 }
@@ -40,7 +40,7 @@ export interface InstallLimits {
  * phone and still free a run that waits on a wallet that never answers. A real answer is a txid
  * of some 80 bytes or one line of error text.
  */
-export const installLimits: InstallLimits = { timeoutMs: 120_000, maxReplyBytes: 64 * 1024 };
+const installLimits: InstallLimits = { timeoutMs: 120_000, maxReplyBytes: 64 * 1024 };
 
 /** The body's bytes, read as they come and given up once they pass maxBytes. */
 async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {

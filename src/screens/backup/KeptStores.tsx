@@ -10,7 +10,7 @@ import type { KeptStores as KeptList } from './api';
 type Kept = KeptList['stores'][number];
 
 /** "12.3 KB" */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   return bytes < 1e6 ? `${(bytes / 1e3).toFixed(1)} KB` : `${(bytes / 1e6).toFixed(1)} MB`;
 }
 

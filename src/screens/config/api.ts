@@ -7,7 +7,7 @@ import { bridge } from '../../bridge/client';
 const config = bridge.config;
 
 /** The connection settings in use, the daemon choices and the one-tap XSWD wallet choice. */
-export type ConfigSettings = InferResponseType<typeof config.settings.$get, 200>;
+type ConfigSettings = InferResponseType<typeof config.settings.$get, 200>;
 
 export function fetchSettings(signal: AbortSignal): Promise<ConfigSettings> {
   return parseResponse(config.settings.$get(undefined, { init: { signal } }));

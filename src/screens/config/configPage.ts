@@ -48,7 +48,7 @@ const peerRows: Record<Peer, readonly (keyof ConfigTexts)[]> = {
 };
 
 /** Where the page puts what it learns. */
-export interface ConfigView {
+interface ConfigView {
   setText(name: keyof ConfigTexts, value: string): void;
   /**
    * The daemon choices, the daemon in use (the drop-down shows it when it is a choice) and the

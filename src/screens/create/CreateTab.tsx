@@ -41,7 +41,7 @@ const stopLookingText =
   "Step 1 will then install a new contract, even if the lost install was made: that would be a second contract, paid for again. The lost install's key pair stays on this device, in its send journal.\n";
 
 /** One line on whether this device already holds a raffle, so that Step 1 is not pressed again. */
-export function holdingText(h: api.Holding): string {
+function holdingText(h: api.Holding): string {
   if (!h.held && h.lostInstall) {
     return `An install may have been made: the wallet's answer to Step 1 was lost. Luckwell is looking for the contract in the wallet's history and stores it here once found; Step 1 waits until then. ${h.lostInstall.text}`;
   }
@@ -67,13 +67,13 @@ function readHoldingNow(signal: AbortSignal): Promise<api.Holding | { failure: s
 }
 
 /** Why Step 1 must not install now, or undefined when it may (or it is not known). */
-export function step1Refusal(h: api.Holding | undefined): string | undefined {
+function step1Refusal(h: api.Holding | undefined): string | undefined {
   if (h === undefined || h.held || !h.lostInstall) return undefined;
   return 'Step 1 waits: the last install may have been made, and a second one would cost another contract. Press "Look again"; once the contract is found it is stored here, and once the wallet is known to have made none the handshake installs one.';
 }
 
 /** Why Step 2 cannot publish the DataKey yet, or undefined when it can try (or it is not known). */
-export function step2Refusal(h: api.Holding | undefined): string | undefined {
+function step2Refusal(h: api.Holding | undefined): string | undefined {
   if (h === undefined) return undefined;
   if (!h.held) {
     return 'Step 2 publishes the DataKey of the raffle Step 1 makes, and this device holds none yet: press the handshake (Step 1) first and wait for Contract State 001.';

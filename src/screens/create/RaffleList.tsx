@@ -7,7 +7,7 @@ import { errorMessage, logFailure, showConfirmDialog, showNotice, type PageLife 
 import * as api from './api';
 
 /** The confirm text of "Start another raffle". */
-export function startAnotherText(scID: string): string {
+function startAnotherText(scID: string): string {
   return (
     `Luckwell keeps the raffle ${scID} on this device: its key store stays in the data folder as raffle-${scID}.db, ` +
     'and this list offers it for export and to choose it again. The key store then holds no raffle, ' +

@@ -8,7 +8,7 @@ const create = bridge.create;
 
 export type Step1Outcome = InferResponseType<typeof create.step1.$post, 200>;
 
-export type Step2Outcome = InferResponseType<typeof create.step2.$post, 200>;
+type Step2Outcome = InferResponseType<typeof create.step2.$post, 200>;
 
 /** The raffle this device holds, if any. */
 export type Holding = InferResponseType<typeof create.holding.$get, 200>;

@@ -17,7 +17,7 @@ function isFinal(status: SendStatus): boolean {
  * What the page knows of a followed send: the text to show, the final status once known, and
  * the transaction id once the host found the wallet made one.
  */
-export interface SendProgress {
+interface SendProgress {
   text: string;
   final?: SendStatus;
   txid?: string;

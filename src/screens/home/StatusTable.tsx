@@ -50,7 +50,7 @@ function ClampedValue({ text, lines }: { text: string; lines: number }) {
   );
 }
 
-export interface StatusTableProps {
+interface StatusTableProps {
   /** The rows; when `header` is not given, the first of them is the header row. */
   rows: readonly StatusRow[];
   /** The header row, shown before `rows`. */

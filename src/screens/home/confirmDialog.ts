@@ -5,9 +5,9 @@ import { useSyncExternalStore } from 'react';
 // by a test) displays it. A newer request replaces a dialog that is still open.
 
 /** What a confirmed action may return; a returned promise is not awaited. */
-export type ConfirmAction = () => unknown;
+type ConfirmAction = () => unknown;
 
-export interface ConfirmRequest {
+interface ConfirmRequest {
   open: boolean;
   title: string;
   body: string;

@@ -5,7 +5,7 @@ import { logFailure } from './errorMessage';
 // code may call `showNotice` / `copyToClipboard`; the one `<NoticeHost />` mounted by HomeScreen
 // (or by a test) displays them.
 
-export interface Notice {
+interface Notice {
   id: number;
   text: string;
 }

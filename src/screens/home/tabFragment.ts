@@ -2,7 +2,7 @@
 // before: "#play", or "#play=<param>" when a link hands the tab a value (its name is the tab's
 // label in lower case).
 
-export interface TabFragment {
+interface TabFragment {
   /** The tab's name, lower case, e.g. "play". */
   tab: string;
   /** The text after "=", decoded; undefined without "=". */

@@ -15,7 +15,7 @@ const edgeResistance = 0.25;
 export const settleMs = 220;
 
 /** What the body shows while a swipe is under way. */
-export interface Slide {
+interface Slide {
   /** The tab whose page sits at the track's origin. */
   base: number;
   /** The neighbouring tab whose page is shown beside it, if any. */

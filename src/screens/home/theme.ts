@@ -1,7 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 
 /** The smallest width and height of anything a finger taps (px). */
-export const touchTargetPx = 48;
+const touchTargetPx = 48;
 
 /**
  * The application's look: the toolkit's default, button texts exactly as written (not upper

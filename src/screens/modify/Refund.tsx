@@ -94,7 +94,7 @@ interface Refund {
 }
 
 /** What the confirm dialogs say of the daemons that told of the play. */
-export function daemonsText(daemons: RefundDaemons): string {
+function daemonsText(daemons: RefundDaemons): string {
   if (daemons.agreed.length > 1) {
     return `Checked with ${daemons.agreed.length} daemons, which agree: ${daemons.agreed.join(', ')}.`;
   }
@@ -102,13 +102,13 @@ export function daemonsText(daemons: RefundDaemons): string {
 }
 
 /** The Withdraw's confirm dialog: the play, whom it pays, how much, and who said so. */
-export function refundDialogText(checked: RefundCheck): string {
+function refundDialogText(checked: RefundCheck): string {
   const { txid, player, amount } = checked;
   return `REFUND OF PLAY\n${txid}\n\nPAY TO\n${player}\n\nAMOUNT\n${amount} DERO\n\nDAEMONS\n${daemonsText(checked.daemons)}\n\nFirst a Withdraw of ${amount} DERO from the contract to this wallet, then, once it is confirmed, a transfer of ${amount} DERO to the player.\n`;
 }
 
 /** The transfer's confirm dialog, from the receipt checked again just before it. */
-export function payDialogText(checked: RefundCheck): string {
+function payDialogText(checked: RefundCheck): string {
   return `TRANSFER\n${checked.amount} DERO\n\nTO\n${checked.player}\n\nDAEMONS\n${daemonsText(checked.daemons)}\n`;
 }
 

@@ -8,7 +8,7 @@ import { isContractId } from '../../dero/contractId';
 import { copyToClipboard, usePageLinks } from '../home';
 
 /** Why the link names this port, and what a player whose Luckwell listens elsewhere does. */
-export function portText(port: number): string {
+function portText(port: number): string {
   return (
     `The link and its QR code open PLAY in the player's own Luckwell at port ${port}, where ` +
     'Luckwell listens unless it is started with another port. A player whose Luckwell listens ' +

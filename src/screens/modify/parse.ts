@@ -11,7 +11,7 @@ import {
 // gives the reason, which the tab shows instead of a transaction.
 
 /** A typed field's value, or the reason shown instead of a transaction when it cannot be sent. */
-export type FieldValue<T> = { value: T } | { refusal: string };
+type FieldValue<T> = { value: T } | { refusal: string };
 
 /**
  * A field that the contract stores as a whole number (max_deposit, active): 0 up to `max`, as

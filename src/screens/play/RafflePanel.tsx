@@ -4,7 +4,7 @@ import type { RaffleStatus } from '../../contract/raffleViews';
 import { shownText } from '../home';
 
 /** The panel's lines, label and value, for a raffle's round. */
-export function raffleLines(r: RaffleStatus): [string, string][] {
+function raffleLines(r: RaffleStatus): [string, string][] {
   return [
     [
       'Entries',

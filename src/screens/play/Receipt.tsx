@@ -34,7 +34,7 @@ export interface SentPlay {
 }
 
 /** The player's proof of an entry the chain confirmed. */
-export interface EntryReceipt {
+interface EntryReceipt {
   contractId: string;
   alias: string;
   txid: string;
@@ -48,7 +48,7 @@ export interface EntryReceipt {
  * The entry's number as the contract stores it and the owner's ENTRIES tab shows it ("Player:
  * 0" for the first), with its place in the round counted from 1 beside it.
  */
-export function entryNumberText(entry: number): string {
+function entryNumberText(entry: number): string {
   return `${entry} (counted from 0, as the owner's ENTRIES tab shows it: entry ${entry + 1} of its round)`;
 }
 
@@ -70,7 +70,7 @@ export function receiptText(receipt: EntryReceipt): string {
 }
 
 /** The proof of a play the contract kept without recording it: what the owner refunds. */
-export interface RefundReceipt {
+interface RefundReceipt {
   contractId: string;
   txid: string;
   /** Exact DERO text. */
@@ -80,7 +80,7 @@ export interface RefundReceipt {
 }
 
 /** The refund receipt as plain text, one "label: value" line each; MODIFY reads its Transaction line. */
-export function refundReceiptText(receipt: RefundReceipt): string {
+function refundReceiptText(receipt: RefundReceipt): string {
   return [
     'Luckwell refund receipt',
     `Raffle: ${receipt.contractId}`,
@@ -113,7 +113,7 @@ export function PlayOutcome({
 }
 
 /** A play's outcome line, and its receipt once its final status is known. */
-export function PlayStatus({
+function PlayStatus({
   sent,
   status,
   text,

@@ -9,7 +9,7 @@ export const malformedPlayLinkText =
  * What an address fragment (`#play=<id>`) asks of the PLAY tab: nothing, a contract to load, or
  * an id that is not one.
  */
-export type PlayLink = { kind: 'none' } | { kind: 'contract'; id: string } | { kind: 'malformed' };
+type PlayLink = { kind: 'none' } | { kind: 'contract'; id: string } | { kind: 'malformed' };
 
 export function playLinkOf(hash: string): PlayLink {
   const fragment = parseTabFragment(hash);

@@ -4,7 +4,7 @@ import { serviceFeeText } from '../home/serviceFeeText';
 import type { PlayFees, ShownFee } from './api';
 
 /** The fields that the verify dialog shows. */
-export interface SummaryFields {
+interface SummaryFields {
   signerAddress: string;
   alias: string;
   shippingName: string;
