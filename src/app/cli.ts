@@ -44,6 +44,8 @@ Options:
                            users of the computer may see the link in its process list
   --new-secret             sign every browser out: a new session secret replaces the one kept
                            in the data directory, which keeps browsers signed in across restarts
+  --no-notify              no notices outside the page (the browser's, Termux's
+                           termux-notification); the CONFIG tab can turn them off too
   --accept-empty-journal   begin an empty send journal after you have looked at one that could
                            not be read (until then refunds are refused)
   --help                   show this text
@@ -141,6 +143,7 @@ export function parseCli(
       open: { type: 'boolean' },
       'new-secret': { type: 'boolean' },
       'accept-empty-journal': { type: 'boolean' },
+      notify: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -177,6 +180,7 @@ export function parseCli(
       wallet,
       walletPassword: walletPassword(wallet, values['wallet-password-file'], env),
       acceptEmptyJournal: values['accept-empty-journal'] ?? false,
+      notices: { notify: values.notify ?? true },
       ...(values.explorer === undefined
         ? {}
         : { explorerTxPrefix: explorerTxPrefixOf(values.explorer) }),

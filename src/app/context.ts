@@ -5,6 +5,7 @@ import type { AnnouncementValues } from '../contract/announcement';
 import type { KeyDatabase } from '../keys/keyDatabase';
 import type { Connections } from './connections';
 import type { DrawBook } from './drawFollow';
+import type { Notices } from './notices';
 import type { HostSends } from './sendJournal';
 import { contactSessionId, releaseArchiveUrl, walletDaemonAddress } from './settings';
 
@@ -32,6 +33,8 @@ export interface HostContext {
   readonly sends: HostSends;
   /** The draws of the rounds this device's plays entered. */
   readonly draws: DrawBook;
+  /** What the person is told of their raffles and plays, once each. */
+  readonly notices: Notices;
   /** "" until the running version is known. */
   runningVersion: string;
   /** Settles once the update check has run; never rejects. */

@@ -7,6 +7,8 @@ import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
 import { SendWatch, type WatchOptions } from './sendWatch';
 import { DrawBook, DrawFollow } from './drawFollow';
+import { noticeSources } from './noticeSources';
+import { Notices, type NoticeOptions } from './notices';
 import { RaffleWatch, type RaffleWatchOptions } from './raffleWatch';
 import { sweepInterruptedBackups } from '../keys/fileSafety';
 import { KeyDatabase } from '../keys/keyDatabase';
@@ -73,6 +75,8 @@ export interface HostOptions {
   raffleWatch?: RaffleWatchOptions;
   /** The owner has looked at a send journal that could not be read: begin an empty one. */
   acceptEmptyJournal?: boolean;
+  /** Outside notices (the browser's, Termux's); false is --no-notify. Also the notice options. */
+  notices?: NoticeOptions;
 }
 
 export interface RunningHost {
@@ -198,10 +202,12 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
   const updateCheck = new Promise<UpdateCheckOutcome>((resolve) => (settle = resolve));
   const journal = SendJournal.open(options.dataDir);
   if (options.acceptEmptyJournal) journal.acceptUnreadable();
+  const notices = new Notices(options.dataDir, options.notices);
+  let onFinal: NonNullable<WatchOptions['onFinal']> = () => {};
   const watch = new SendWatch(
     journal,
     { daemon: () => connections.daemon, wallet: () => connections.wallet },
-    options.sendWatch,
+    { ...options.sendWatch, onFinal: (record, status) => onFinal(record, status) },
   );
   const sends = new HostSends(journal, watch);
   const raffleWatch = new RaffleWatch(keys, () => connections.daemon, options.raffleWatch);
@@ -211,12 +217,14 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     () => connections.daemon,
     options.raffleWatch?.pollMs,
   );
+  ({ onFinal } = noticeSources(notices, raffleWatch, drawFollow, () => connections.daemon));
   const context: HostContext = {
     connections,
     announcement,
     keys,
     sends,
     draws: drawFollow.book,
+    notices,
     runningVersion: '',
     updateCheck,
     downloadDir: options.downloadDir,
@@ -254,6 +262,7 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
   const origin = `http://${authorityHost(shownHost)}:${port}`;
   const url = `${origin}/?token=${lock.token}`;
   dataLock.serving(origin);
+  notices.origin = origin;
 
   // The peers are reached once Luckwell's own address is known: an XSWD wallet is told it.
   connections.appUrl = origin;

@@ -28,6 +28,8 @@ export interface WatchOptions {
   pollMs?: number;
   maxBlocks?: number;
   settleBlocks?: number;
+  /** Told each send's final status once the store holds it. */
+  onFinal?: (record: SendRecord, status: SendStatus) => void;
 }
 
 interface Watched {
@@ -161,7 +163,12 @@ export class SendWatch {
             text: `TransferResult(txid: ${status.txid})`,
           });
         } else if (status.state === 'notSent') {
-          await this.store.update(id, { phase: 'notSent', text: status.text, outcome: status });
+          const done = await this.store.update(id, {
+            phase: 'notSent',
+            text: status.text,
+            outcome: status,
+          });
+          if (done) this.options.onFinal?.(done, status);
         }
         this.publish(id, status);
       }
@@ -180,7 +187,10 @@ export class SendWatch {
       },
     );
     for await (const status of statuses) {
-      if (isFinalStatus(status)) await this.store.update(id, { outcome: status });
+      if (isFinalStatus(status)) {
+        const done = await this.store.update(id, { outcome: status });
+        if (done) this.options.onFinal?.(done, status);
+      }
       this.publish(id, status);
     }
   }

@@ -21,12 +21,18 @@ const host = vi.hoisted(() => {
     unreachable: vi.fn(),
     approval: vi.fn(),
     links: vi.fn(),
+    notices: vi.fn(),
+    setNotices: vi.fn(),
   };
 });
 
 vi.mock('../../src/bridge/client', () => ({
   bridge: {
     home: { links: { $get: () => host.links() } },
+    notices: {
+      $get: () => host.notices(),
+      settings: { $put: (a: { json: { outside: boolean } }) => host.setNotices(a.json.outside) },
+    },
     config: {
       settings: { $get: () => host.settings() },
       daemon: { $post: (a: { json: { address: string } }) => host.connectDaemon(a.json.address) },
@@ -100,6 +106,12 @@ beforeEach(() => {
   host.connectWallet.mockImplementation((address: string) =>
     host.reply({ walletAddress: address, daemonThroughWallet: address.startsWith('xswd://') }),
   );
+  host.notices.mockImplementation(() =>
+    host.reply({ notices: [], outside: true, switchedOn: true, noNotify: false }),
+  );
+  host.setNotices.mockImplementation((on: boolean) =>
+    host.reply({ outside: on, switchedOn: on, noNotify: false }),
+  );
 });
 
 afterEach(() => {
@@ -109,6 +121,27 @@ afterEach(() => {
 });
 
 describe('ConfigTab', () => {
+  it('turns the outside notices off on its switch; with --no-notify the switch cannot turn them on', async () => {
+    render(<ConfigTab />);
+    await flush();
+    const toggle = screen.getByRole('switch', {
+      name: 'Notices outside the page (browser, Termux)',
+    });
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(toggle);
+    await flush();
+    expect(host.setNotices).toHaveBeenCalledWith(false);
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    cleanup();
+    host.notices.mockImplementation(() =>
+      host.reply({ notices: [], outside: false, switchedOn: true, noNotify: true }),
+    );
+    render(<ConfigTab />);
+    await flush();
+    expect(screen.getByRole<HTMLInputElement>('switch').disabled).toBe(true);
+    screen.getByText('Luckwell was started with --no-notify: no notice goes outside the page.');
+  });
+
   it('shows the daemon that checks refunds, and sets one typed in its field', async () => {
     render(<ConfigTab />);
     await flush();

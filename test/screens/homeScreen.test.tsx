@@ -21,6 +21,9 @@ vi.mock('../../src/bridge/client', () => ({
       version: { $get: () => host.version() },
       update: { $get: () => host.update() },
     },
+    notices: {
+      $get: () => host.reply({ notices: [], outside: true, switchedOn: true, noNotify: false }),
+    },
   },
 }));
 

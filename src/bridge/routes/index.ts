@@ -6,6 +6,7 @@ import { createRoutes } from './create';
 import { entriesRoutes } from './entries';
 import { homeRoutes } from './home';
 import { modifyRoutes } from './modify';
+import { noticesRoutes } from './notices';
 import { playRoutes } from './play';
 import { sendsRoutes } from './sends';
 
@@ -19,7 +20,8 @@ export function createBridgeRoutes(ctx: HostContext) {
     .route('/backup', backupRoutes(ctx))
     .route('/modify', modifyRoutes(ctx))
     .route('/entries', entriesRoutes(ctx))
-    .route('/sends', sendsRoutes(ctx));
+    .route('/sends', sendsRoutes(ctx))
+    .route('/notices', noticesRoutes(ctx));
 }
 
 export type BridgeRoutes = ReturnType<typeof createBridgeRoutes>;

@@ -17,6 +17,7 @@ import { shownText } from '../home/shownText';
 import { StatusTable } from '../home/StatusTable';
 import { usePageLife } from '../home/usePageLife';
 import { usePageLinks } from '../home/usePageLinks';
+import { NoticeSettings } from './NoticeSettings';
 import { ConfigPage, initialTexts, type ConfigTexts } from './configPage';
 
 /** The CONFIG page: choose the daemon and the wallet, and watch both answer. */
@@ -138,6 +139,7 @@ export function ConfigTab() {
           { label: 'Address', value: texts.walletAddressText },
         ]}
       />
+      <NoticeSettings />
     </Box>
   );
 }

@@ -22,6 +22,7 @@ import { fetchRunningVersion } from './api';
 import { useConfirmRequest } from './confirmDialog';
 import { logFailure } from './errorMessage';
 import { HostBanner } from './HostBanner';
+import { NoticeBanner } from './NoticeBanner';
 import { lazyPart } from './lazyPart';
 import { useCurrentNotice } from './notices';
 import { UpdateDialog } from './UpdateDialog';
@@ -239,6 +240,7 @@ export function HomeScreen() {
         </Tabs>
       </AppBar>
       <HostBanner />
+      <NoticeBanner />
       <Box
         component="main"
         data-testid="page"

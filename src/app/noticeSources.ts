@@ -1,0 +1,83 @@
+// What becomes a notice: for the owner, each new entry and draw of a raffle this device holds and
+// a send's outcome that came while no page was open; for the player, each play's round drawn
+// and each play the contract did not apply.
+import { judgeBlockAt, type BlockDaemon } from '../contract/blockCalls';
+import type { SendRecord } from '../contract/sendRecord';
+import type { SendStatus } from '../contract/sendStatus';
+import { exactDeroText } from '../contract/units';
+import type { DrawFollow } from './drawFollow';
+import type { Notices } from './notices';
+import type { DrawLanded, EntryLanded, RaffleWatch } from './raffleWatch';
+
+export function entryNoticeText(entry: EntryLanded): string {
+  const amount = entry.amount === undefined ? '' : `: ${exactDeroText(entry.amount)} DERO`;
+  return `New entry "${entry.alias}" in ${entry.raffle}${amount}`;
+}
+
+export function drawNoticeText(draw: DrawLanded, pot: bigint | undefined): string {
+  const round = draw.round === undefined ? 'a round' : `round ${draw.round}`;
+  const paid =
+    pot === undefined
+      ? 'the pot went to the owner'
+      : `${exactDeroText(pot)} DERO went to the owner`;
+  return `Drawn: "${draw.alias}" won ${round} of ${draw.raffle}; ${paid}`;
+}
+
+/** A send's final word as a notice, or undefined for one that tells nothing new. */
+export function sendNoticeText(record: SendRecord, status: SendStatus): string | undefined {
+  if (record.call === 'SmartRaffle' && status.state === 'notApplied') {
+    return `Play not applied: your play "${record.alias ?? ''}" in ${record.contractId}. ${status.text}`;
+  }
+  if (
+    status.state === 'confirmed' ||
+    status.state === 'notApplied' ||
+    status.state === 'notKnown'
+  ) {
+    return `${record.call} of ${record.contractId}: ${status.text}`;
+  }
+  return undefined;
+}
+
+/** What the draw at that block paid the owner, when its replay tells it. */
+async function potOf(daemon: BlockDaemon, draw: DrawLanded): Promise<bigint | undefined> {
+  try {
+    const { judgement } = await judgeBlockAt(daemon, draw.raffle, Number(draw.topoHeight));
+    if (!judgement.exact) return undefined;
+    for (const effect of judgement.effects) {
+      if (effect?.result === 'applied' && effect.draw) return effect.draw.paid;
+    }
+  } catch {
+    // The notice goes without the pot.
+  }
+  return undefined;
+}
+
+/** Hands what the watches find to the notices. */
+export function noticeSources(
+  notices: Notices,
+  raffleWatch: RaffleWatch,
+  drawFollow: DrawFollow,
+  daemon: () => BlockDaemon,
+): { onFinal: (record: SendRecord, status: SendStatus) => void } {
+  raffleWatch.on('entry', (entry) =>
+    notices.tell(
+      `entry:${entry.raffle}:${entry.topoHeight}:${entry.index}`,
+      entryNoticeText(entry),
+    ),
+  );
+  raffleWatch.on('draw', (draw) => {
+    const id = `draw:${draw.raffle}:${draw.topoHeight}`;
+    if (notices.has(id)) return;
+    void potOf(daemon(), draw).then((pot) => notices.tell(id, drawNoticeText(draw, pot)));
+  });
+  drawFollow.on('drawn', (drawn) => notices.tell(`drawn:${drawn.playId}`, drawn.text));
+  return {
+    onFinal: (record, status) => {
+      const text = sendNoticeText(record, status);
+      if (text === undefined) return;
+      const id = `send:${record.id}`;
+      if (record.call === 'SmartRaffle' && status.state === 'notApplied') notices.tell(id, text);
+      else notices.tellIfNoPage(id, text);
+    },
+  };
+}
