@@ -24,7 +24,7 @@ const maxFollowedPlays = 20;
 const maxKeptDraws = 300;
 
 /** The draw of the round a play of this device entered. */
-export interface RoundDrawn {
+export interface RoundDrawn extends DrawFacts {
   /** The play's journal id. */
   playId: string;
   raffle: string;
@@ -37,15 +37,6 @@ export interface RoundDrawn {
   result: 'won' | 'notWon' | 'cleared' | 'entryCleared';
   /** The winner's alias, as stored. */
   winner?: string;
-  /** The topoheight and id of the block that drew it. */
-  height: number;
-  hash: string;
-  /** The drawing transaction and its entrypoint (SmartRaffle: a filling play; ForceDraw). */
-  drawTxid?: string;
-  drawCall?: string;
-  entries?: number;
-  /** The DERO paid to the owner, exact text. */
-  pot?: string;
   /** What "Recent plays" says. */
   text: string;
 }
@@ -95,43 +86,70 @@ function textOf(hex: string): string {
 
 const clearedHex = hexOf('NA');
 
-function isRoundDrawn(value: unknown): value is RoundDrawn {
+/** A round of a raffle this device holds, as its draw was seen: the raffle's round number as ENTRIES counts it. */
+export interface OwnerRoundDrawn extends DrawFacts {
+  raffle: string;
+  round: number;
+}
+
+function isDrawFacts(value: unknown): value is DrawFacts & Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
+  const r = value as Partial<DrawFacts>;
+  return typeof r.height === 'number' && typeof r.hash === 'string';
+}
+
+function isRoundDrawn(value: unknown): value is RoundDrawn {
+  if (!isDrawFacts(value)) return false;
   const r = value as Partial<RoundDrawn>;
   return (
     typeof r.playId === 'string' &&
     typeof r.raffle === 'string' &&
     typeof r.text === 'string' &&
-    typeof r.height === 'number' &&
     typeof r.round === 'number'
   );
 }
 
+function isOwnerRound(value: unknown): value is OwnerRoundDrawn {
+  if (!isDrawFacts(value)) return false;
+  const r = value as Partial<OwnerRoundDrawn>;
+  return typeof r.raffle === 'string' && typeof r.round === 'number';
+}
+
+const ownerKey = (raffle: string, round: number) => `${raffle.toLowerCase()}:${round}`;
+
 /**
- * The draws told, in `<dataDir>/draws.json` (owner-only), by play id; each new one rewrites the
- * whole file (writeWholeFile). A file that cannot be read is started anew: its plays are
- * followed again.
+ * The draws seen, in `<dataDir>/draws.json` (owner-only): of this device's plays, by play id,
+ * and of the rounds of the raffles it holds, by raffle and round. Each new one rewrites the whole
+ * file (writeWholeFile). A file that cannot be read is started anew: its plays are followed again.
  */
 export class DrawBook {
   private constructor(
     private readonly filePath: string,
     private readonly draws: BoundedMap<string, RoundDrawn>,
+    private readonly rounds: BoundedMap<string, OwnerRoundDrawn>,
     private readonly steps: FileSteps,
   ) {}
 
   static open(dataDir: string, steps: FileSteps = fs): DrawBook {
     const file = path.join(dataDir, drawsFileName);
     const draws = new BoundedMap<string, RoundDrawn>(maxKeptDraws);
+    const rounds = new BoundedMap<string, OwnerRoundDrawn>(maxKeptDraws);
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (!Array.isArray(parsed)) throw new Error('it holds no list of draws');
-      for (const draw of parsed) if (isRoundDrawn(draw)) draws.set(draw.playId, draw);
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+        plays?: unknown;
+        rounds?: unknown;
+      };
+      if (!Array.isArray(parsed.plays)) throw new Error('it holds no list of draws');
+      for (const draw of parsed.plays) if (isRoundDrawn(draw)) draws.set(draw.playId, draw);
+      for (const round of Array.isArray(parsed.rounds) ? parsed.rounds : []) {
+        if (isOwnerRound(round)) rounds.set(ownerKey(round.raffle, round.round), round);
+      }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         logLine(`The kept draws could not be read (${errorText(e)}); the plays are followed anew.`);
       }
     }
-    return new DrawBook(file, draws, steps);
+    return new DrawBook(file, draws, rounds, steps);
   }
 
   get(playId: string): RoundDrawn | undefined {
@@ -145,8 +163,23 @@ export class DrawBook {
   /** Keeps a draw; one that cannot be written is kept for the run and followed again after it. */
   add(draw: RoundDrawn): void {
     this.draws.set(draw.playId, draw);
+    this.save();
+  }
+
+  /** How the round of a raffle this device holds was drawn, when its draw was seen. */
+  ownerRound(raffle: string, round: number): OwnerRoundDrawn | undefined {
+    return this.rounds.get(ownerKey(raffle, round));
+  }
+
+  addOwnerRound(round: OwnerRoundDrawn): void {
+    this.rounds.set(ownerKey(round.raffle, round.round), round);
+    this.save();
+  }
+
+  private save(): void {
+    const kept = { plays: this.all(), rounds: [...this.rounds].map(([, round]) => round) };
     try {
-      writeWholeFile(this.filePath, JSON.stringify(this.all()), this.steps);
+      writeWholeFile(this.filePath, JSON.stringify(kept), this.steps);
     } catch (e) {
       logLine(`The kept draws could not be written, their file stays as it was: ${errorText(e)}`);
     }
@@ -204,6 +237,45 @@ function drawingCall(
     }
   }
   return {};
+}
+
+/** How a round was drawn, as the screens explain it. */
+export interface DrawFacts {
+  height: number;
+  hash: string;
+  drawTxid?: string;
+  drawCall?: string;
+  entries?: number;
+  /** Exact DERO text. */
+  pot?: string;
+}
+
+/**
+ * The draw in the block at topoheight t (the first one after the call `after`, when that call is
+ * in it): its block id, the drawing call, and what the replay tells of it (undefined where it
+ * cannot tell). No call when the block drew nothing.
+ */
+export async function drawAt(
+  daemon: BlockDaemon,
+  raffle: string,
+  t: number,
+  after?: string,
+): Promise<{ facts: DrawFacts; call?: ReplayCall; draw?: DrawEffect }> {
+  const block = await judgeBlockAt(daemon, raffle, t);
+  const header = await daemon.getBlock(BigInt(t));
+  const { judgement } = block;
+  const { call, draw } = drawingCall(
+    block.calls,
+    judgement.exact ? judgement.effects : undefined,
+    after,
+  );
+  const facts: DrawFacts = {
+    height: t,
+    hash: header.blockHeader?.hash ?? '',
+    ...(call ? { drawTxid: call.txid, drawCall: call.entrypoint } : {}),
+    ...(draw ? { entries: draw.entries, pot: exactDeroText(draw.paid) } : {}),
+  };
+  return { facts, call, draw };
 }
 
 /**
@@ -336,12 +408,10 @@ export class DrawFollow extends EventEmitter<DrawFollowEvents> {
       if ((await this.drawnAt(daemon, play.raffle, [play], mid))[0]) high = mid;
       else low = mid + 1;
     }
-    const block = await judgeBlockAt(daemon, play.raffle, low);
-    const header = await daemon.getBlock(BigInt(low));
-    const { judgement } = block;
-    const { call, draw } = drawingCall(
-      block.calls,
-      judgement.exact ? judgement.effects : undefined,
+    const { facts, call, draw } = await drawAt(
+      daemon,
+      play.raffle,
+      low,
       low === play.height ? play.txid : undefined,
     );
     let winx = draw?.winx;
@@ -374,10 +444,7 @@ export class DrawFollow extends EventEmitter<DrawFollowEvents> {
       round: this.book.roundAt(play.raffle, low),
       result,
       ...(result !== 'cleared' && wina !== undefined ? { winner: textOf(wina) } : {}),
-      height: low,
-      hash: header.blockHeader?.hash ?? '',
-      ...(call ? { drawTxid: call.txid, drawCall: call.entrypoint } : {}),
-      ...(draw ? { entries: draw.entries, pot: exactDeroText(draw.paid) } : {}),
+      ...facts,
     };
     const full = {
       ...drawn,

@@ -1,11 +1,11 @@
 // What becomes a notice: for the owner, each new entry and draw of a raffle this device holds and
-// a send's outcome that came while no page was open; for the player, each play's round drawn
+// a send's outcome that came while no page was open (each draw's story kept for ENTRIES); for the player, each play's round drawn
 // and each play the contract did not apply.
-import { judgeBlockAt, type BlockDaemon } from '../contract/blockCalls';
+import type { BlockDaemon } from '../contract/blockCalls';
 import type { SendRecord } from '../contract/sendRecord';
 import type { SendStatus } from '../contract/sendStatus';
 import { exactDeroText } from '../contract/units';
-import type { DrawFollow } from './drawFollow';
+import { drawAt, type DrawFacts, type DrawFollow } from './drawFollow';
 import type { Notices } from './notices';
 import type { DrawLanded, EntryLanded, RaffleWatch } from './raffleWatch';
 
@@ -14,12 +14,10 @@ export function entryNoticeText(entry: EntryLanded): string {
   return `New entry "${entry.alias}" in ${entry.raffle}${amount}`;
 }
 
-export function drawNoticeText(draw: DrawLanded, pot: bigint | undefined): string {
+/** `pot` is exact DERO text. */
+export function drawNoticeText(draw: DrawLanded, pot: string | undefined): string {
   const round = draw.round === undefined ? 'a round' : `round ${draw.round}`;
-  const paid =
-    pot === undefined
-      ? 'the pot went to the owner'
-      : `${exactDeroText(pot)} DERO went to the owner`;
+  const paid = pot === undefined ? 'the pot went to the owner' : `${pot} DERO went to the owner`;
   return `Drawn: "${draw.alias}" won ${round} of ${draw.raffle}; ${paid}`;
 }
 
@@ -38,18 +36,15 @@ export function sendNoticeText(record: SendRecord, status: SendStatus): string |
   return undefined;
 }
 
-/** What the draw at that block paid the owner, when its replay tells it. */
-async function potOf(daemon: BlockDaemon, draw: DrawLanded): Promise<bigint | undefined> {
+/** How the draw at that block went, when the daemon tells it. */
+async function factsOf(daemon: BlockDaemon, draw: DrawLanded): Promise<DrawFacts | undefined> {
   try {
-    const { judgement } = await judgeBlockAt(daemon, draw.raffle, Number(draw.topoHeight));
-    if (!judgement.exact) return undefined;
-    for (const effect of judgement.effects) {
-      if (effect?.result === 'applied' && effect.draw) return effect.draw.paid;
-    }
+    const { facts } = await drawAt(daemon, draw.raffle, Number(draw.topoHeight));
+    return facts;
   } catch {
-    // The notice goes without the pot.
+    // The notice goes without the pot, and ENTRIES without the draw's story.
+    return undefined;
   }
-  return undefined;
 }
 
 /** Hands what the watches find to the notices. */
@@ -68,7 +63,12 @@ export function noticeSources(
   raffleWatch.on('draw', (draw) => {
     const id = `draw:${draw.raffle}:${draw.topoHeight}`;
     if (notices.has(id)) return;
-    void potOf(daemon(), draw).then((pot) => notices.tell(id, drawNoticeText(draw, pot)));
+    void factsOf(daemon(), draw).then((facts) => {
+      if (facts && draw.round !== undefined) {
+        drawFollow.book.addOwnerRound({ ...facts, raffle: draw.raffle, round: draw.round });
+      }
+      notices.tell(id, drawNoticeText(draw, facts?.pot));
+    });
   });
   drawFollow.on('drawn', (drawn) => notices.tell(`drawn:${drawn.playId}`, drawn.text));
   return {

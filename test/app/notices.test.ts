@@ -239,8 +239,9 @@ describe('the hosts tell their owner and players through Termux, with no page op
     let player = await start(playerDir, playerTermux.path, 1);
     await look([owner, player]);
     // Bo's play on another host fills the raffle and draws it.
-    await play(2, 'bo', 1);
+    const boPlayed = await play(2, 'bo', 1);
     simnet.mineBlock();
+    const boTxid = (await boPlayed()).txid;
     await vi.waitFor(async () => {
       await look([owner, player]);
       expect(contents(playerTermux.calls())).toHaveLength(1);
@@ -269,6 +270,19 @@ describe('the hosts tell their owner and players through Termux, with no page op
         expect(args.join(' ')).not.toContain('token');
       }
     }
+
+    // ENTRIES tells how the owner's round was drawn.
+    const rounds = JSON.parse((await owner.call('/api/entries/rounds')).text) as {
+      rounds: { number: number; drawn?: Record<string, unknown> }[];
+    };
+    expect(rounds.rounds.find((r) => r.number === 1)?.drawn).toMatchObject({
+      raffle: scid,
+      round: 1,
+      drawTxid: boTxid,
+      drawCall: 'SmartRaffle',
+      entries: 2,
+      pot,
+    });
 
     // Restarted: nothing is told again.
     await player.close();

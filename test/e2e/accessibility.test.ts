@@ -69,6 +69,11 @@ describe('accessibility at 412×915', () => {
     await dialogShown(player.page);
     expect(await findings(player.page), 'the play dialog').toEqual([]);
     await confirm(player.page, 'Verify Smart Raffle Fields');
+    await owner
+      .getByRole('region', { name: 'Notices' })
+      .getByText(/^New entry "Ada"/)
+      .waitFor();
+    expect(await findings(owner), 'the notices banner').toEqual([]);
     for (const tab of tabs) {
       await show(owner, tab);
       expect(await findings(owner), `${tab} with a raffle`).toEqual([]);

@@ -246,9 +246,14 @@ export function entriesRoutes(ctx: HostContext, reader: EntriesReader = readEntr
     .get('/rounds', async (c) => {
       const row = await firstKeyRow(ctx);
       c.header('Cache-Control', 'no-store');
+      const kept = readKeptRounds(ctx.keys.driver, ctx.keys.dataDir, row.scID);
       return c.json({
         scID: row.scID,
-        ...readKeptRounds(ctx.keys.driver, ctx.keys.dataDir, row.scID),
+        ...kept,
+        rounds: kept.rounds.map((round) => {
+          const drawn = ctx.draws.ownerRound(row.scID, round.number);
+          return drawn === undefined ? round : { ...round, drawn };
+        }),
       });
     })
     .get('/csv', queryInput(roundQuery), async (c) => {

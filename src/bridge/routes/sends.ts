@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
 import type { HostContext } from '../../app/context';
-import type { RoundDrawn } from '../../app/drawFollow';
+import type { DrawFacts, RoundDrawn } from '../../app/drawFollow';
 import { paramInput, queryInput } from '../../app/validation';
 import { isTransactionId } from '../../dero/contractId';
 import type { SendRecord } from '../../contract/sendRecord';
@@ -12,6 +12,8 @@ import { ndjsonAnswer } from './ndjson';
 // One line of a send's stream (NDJSON) is a SendStatus: each new status of the send, the last one
 // final (confirmed, notApplied, notKnown, gaveUp or notSent). `text` is the line the screens show.
 export type { SendStatus };
+/** How a round was drawn, as the screens explain it. */
+export type { DrawFacts };
 
 const journalId = /^[0-9a-fA-F]{32}$/;
 

@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { StatusTable, errorMessage, saveFile, showNotice } from '../home';
+import { DrawExplained, StatusTable, errorMessage, saveFile, showNotice } from '../home';
 import { fetchEntriesCsv, type KeptRounds } from './api';
 import { EntryCard, winnerRows, withParts } from './EntryCard';
 
@@ -75,6 +75,7 @@ export function EarlierRounds({ kept, openNewest }: { kept: KeptRounds; openNewe
           </AccordionSummary>
           <AccordionDetails>
             {round.winner && <StatusTable selectable rows={roundWinnerRows(round.winner)} />}
+            {'drawn' in round && round.drawn && <DrawExplained draw={round.drawn} />}
             <Button
               variant="outlined"
               startIcon={<DownloadIcon />}

@@ -1,19 +1,10 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import type { DrawFacts } from '../../bridge/routes/sends';
 import { usePageLinks } from './usePageLinks';
 
-/** What the screens tell of a drawn round. */
-export interface DrawFacts {
-  height: number;
-  hash: string;
-  drawTxid?: string;
-  /** SmartRaffle (a filling play) or ForceDraw. */
-  drawCall?: string;
-  entries?: number;
-  /** Exact DERO text. */
-  pot?: string;
-}
+export type { DrawFacts };
 
 /** Where the contract's random choice comes from, as DERO's DVM makes it. */
 export const randomChoiceText =

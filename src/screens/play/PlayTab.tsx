@@ -245,9 +245,14 @@ export function PlayTab() {
 
   useNewBlocks(() => void readRound(), shown.contractId !== noContractId);
   // A play's round may be drawn by anyone at any block: the list is read again until it is.
+  const last = shown.lastPlay;
+  const sends = recent.sends ?? [];
+  const isLast = (p: (typeof sends)[number]) =>
+    p.id === last?.id || (p.txid !== undefined && p.txid === last?.txid);
   useNewBlocks(
     recent.reload,
-    (recent.sends ?? []).some((p) => p.status?.state === 'confirmed' && p.drawn === undefined),
+    sends.some((p) => p.status?.state === 'confirmed' && p.drawn === undefined) ||
+      (last !== undefined && !sends.some((p) => isLast(p) && p.drawn !== undefined)),
   );
 
   // The address names the loaded raffle, so that a reload loads it again.
