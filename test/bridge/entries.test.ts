@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DrawBook } from '../../src/app/drawFollow';
 import type { HostContext } from '../../src/app/context';
 import {
   entriesRoutes,
@@ -45,7 +46,8 @@ beforeEach(() => {
 afterEach(() => store.close());
 
 function context(daemon: unknown = fakeDaemon(scAnswer({}))) {
-  return { connections: { daemon }, keys } as unknown as HostContext;
+  const draws = DrawBook.open(keys.dataDir);
+  return { connections: { daemon }, keys, draws } as unknown as HostContext;
 }
 
 function lines(text: string): EntriesEvent[] {
