@@ -3,7 +3,7 @@
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
 import { transactionCallOf, type TransactionCall } from '../../src/rpc/daemon/transactionCall';
 import { rawAddressOf } from '../../src/contract/raffleRules';
-import type { RaffleState } from './replay';
+import type { ReplayState } from './replay';
 
 /** One JSON-RPC call over HTTP POST /json_rpc; its result, or an error with the peer's message. */
 export async function rpc(address: string, method: string, params?: unknown): Promise<JsonObject> {
@@ -38,6 +38,8 @@ export interface ChainTx {
   /** The signer's raw address (66 hex digits), when the chain tells it. */
   signer?: string;
   call?: TransactionCall;
+  /** Listed in the block, but ignored by the chain: it did not run. */
+  ignored: boolean;
 }
 
 export class ChainReader {
@@ -63,13 +65,14 @@ export class ChainReader {
       return {
         txid,
         signer: signerText ? rawAddressOf(signerText) : undefined,
+        ignored: isJsonObject(info) && info.ignored === true,
         call: transactionCallOf(String(hexes[i] ?? '')),
       };
     });
   }
 
   /** The contract's variables and balance at the end of block `height`. */
-  async state(scid: string, height: number): Promise<RaffleState> {
+  async state(scid: string, height: number): Promise<ReplayState> {
     const answer = await rpc(this.daemon, 'DERO.GetSC', {
       scid,
       code: false,

@@ -7,16 +7,15 @@ import type { ChainReader, SentTransfer } from './chain';
 import {
   judgeBlock,
   stateDifferences,
-  type BlockCall,
+  type ReplayCall,
   type CallEffect,
-  type RaffleState,
+  type ReplayState,
 } from './replay';
 
 /** A call into the raffle as the chain ran it. */
 export interface JudgedCall {
-  call: BlockCall;
+  call: ReplayCall;
   height: number;
-  fees: bigint;
   /** Its effect; undefined when the ways that match the chain disagree on it. */
   effect?: CallEffect;
   /** An effect of a way that matches the chain, for counting DERO (they agree on the DERO moved). */
@@ -30,7 +29,7 @@ export class Ledger {
   readonly mined = new Map<string, { height: number; signer?: string }>();
   /** The calls into the raffle of each block that held any, in the order they ran. */
   readonly blocks = new Map<number, string[]>();
-  private state!: RaffleState;
+  private state!: ReplayState;
   private last = 0;
   /** The block the ledger started after. */
   first = 0;
@@ -57,16 +56,18 @@ export class Ledger {
       const at = this.last + 1;
       const txs = await this.chain.block(at);
       const after = await this.chain.state(this.scid, at);
-      const calls: { call: BlockCall; fees: bigint }[] = [];
+      const calls: ReplayCall[] = [];
       for (const tx of txs) {
+        // A transaction the chain ignored in this block did not run here.
+        if (tx.ignored) continue;
         this.mined.set(tx.txid, { height: at, signer: tx.signer });
         if (tx.call?.scid !== this.scid) continue;
         if (!tx.signer) {
           this.differences.push(`block ${at}: the chain does not tell who signed ${tx.txid}`);
           continue;
         }
-        const { entrypoint, args, burn, fees } = tx.call;
-        calls.push({ call: { txid: tx.txid, entrypoint, args, burn, signer: tx.signer }, fees });
+        const { entrypoint, args, burn, fees, dataBytes } = tx.call;
+        calls.push({ txid: tx.txid, entrypoint, args, burn, fees, dataBytes, signer: tx.signer });
       }
       this.judge(at, calls, after);
       this.state = after;
@@ -74,7 +75,7 @@ export class Ledger {
     }
   }
 
-  private judge(at: number, calls: { call: BlockCall; fees: bigint }[], after: RaffleState): void {
+  private judge(at: number, calls: ReplayCall[], after: ReplayState): void {
     if (calls.length === 0) {
       const changed = stateDifferences(this.state, after);
       if (changed.length > 0) {
@@ -86,11 +87,7 @@ export class Ledger {
     }
     let judged: ReturnType<typeof judgeBlock>;
     try {
-      judged = judgeBlock(
-        this.state,
-        calls.map((c) => c.call),
-        after,
-      );
+      judged = judgeBlock(this.state, calls, after);
     } catch (e) {
       this.differences.push(
         `block ${at}: not replayed (${e instanceof Error ? e.message : String(e)})`,
@@ -98,20 +95,19 @@ export class Ledger {
       return;
     }
     if (judged.matched === 0) {
-      const shape = calls.map((c) => c.call.entrypoint).join(', ');
+      const shape = calls.map((c) => c.entrypoint).join(', ');
       this.differences.push(
         `block ${at} (${shape}): no replay ends at the chain's state; nearest differs in ${judged.nearest?.join(', ')}`,
       );
     }
     this.blocks.set(
       at,
-      calls.map((c) => c.call.txid),
+      calls.map((c) => c.txid),
     );
-    calls.forEach(({ call, fees }, i) =>
+    calls.forEach((call, i) =>
       this.calls.set(call.txid, {
         call,
         height: at,
-        fees,
         effect: judged.effects[i],
         someEffect: judged.someEffects?.[i],
       }),
@@ -181,7 +177,7 @@ export class Ledger {
     for (const judged of this.calls.values()) {
       const effect = judged.someEffect;
       if (judged.call.signer === raw) {
-        balance -= judged.fees;
+        balance -= judged.call.fees;
         if (effect?.kind !== 'undone') balance -= judged.call.burn;
       }
       if (effect?.kind === 'applied' && effect.paid?.to === raw) balance += effect.paid.amount;
@@ -277,7 +273,8 @@ export function describeBlock(
     const judged = ledger.calls.get(txid);
     if (!judged) return txid;
     const { call, effect } = judged;
-    const who = names.get(call.signer) ?? call.signer.slice(0, 8);
+    const signer = call.signer ?? '?';
+    const who = names.get(signer) ?? signer.slice(0, 8);
     const burn = exactDeroText(call.burn);
     const what = effect ? describe(effect, burn) : 'not known exactly';
     return `${call.entrypoint} by ${who}${call.burn > 0n ? ` of ${burn} DERO` : ''} (${txid.slice(0, 8)}): ${what}`;
@@ -291,8 +288,6 @@ function describe(effect: CallEffect, burn: string): string {
       return `undone, its ${burn} DERO given back`;
     case 'kept':
       return `not recorded, its ${burn} DERO kept by the contract`;
-    case 'notOwner':
-      return 'ignored (not the owner)';
     case 'applied':
       return effect.entry === undefined
         ? 'applied'

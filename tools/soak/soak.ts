@@ -381,7 +381,7 @@ async function main(): Promise<void> {
     const idle = playerSeats.filter((s) => !s.busy && !s.down);
     if (now && now.max - now.count === 1 && idle.length >= 2) {
       // A race for the last seat: every idle player at once, sometimes with an owner call too.
-      for (const s of idle) track(occupy(s, () => play(s, scid, 0.05)));
+      for (const s of idle) track(occupy(s, () => play(s, scid, 0.04)));
       const alongside = Math.random();
       if (alongside < 0.3)
         track(occupy(owner, () => tune(owner, scid, { minPlay: pick(['0.01', '0.02']) }, 0.1)));
@@ -390,7 +390,7 @@ async function main(): Promise<void> {
           occupy(owner, () => send(owner, '/api/modify/force-draw', { contractId: scid }, 0.1)),
         );
     } else {
-      for (const s of idle) if (Math.random() < 0.25) track(occupy(s, () => play(s, scid, 0.08)));
+      for (const s of idle) if (Math.random() < 0.25) track(occupy(s, () => play(s, scid, 0.04)));
     }
     const r = Math.random();
     if (now && !now.active && Math.random() < 0.5) {
@@ -472,7 +472,7 @@ async function main(): Promise<void> {
   }
   const seatRaws = new Set(seats.map((s) => s.raw));
   for (const [txid, judged] of ledger.calls) {
-    if (seatRaws.has(judged.call.signer) && !journaled.has(txid)) {
+    if (seatRaws.has(judged.call.signer ?? '') && !journaled.has(txid)) {
       differences.push(
         `block ${judged.height}: ${judged.call.entrypoint} ${txid} is on chain, but no host's journal names it`,
       );
