@@ -237,6 +237,8 @@ export function verdictDifferences(ledger: Ledger, host: string, record: SendRec
     }
     return [];
   }
+  // "Not known exactly" is no verdict to disagree with; the soak lists those apart.
+  if (outcome?.state === 'notKnown') return [];
   const told = toldEffect(record);
   if (!told)
     return [

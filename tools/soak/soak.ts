@@ -462,11 +462,13 @@ async function main(): Promise<void> {
   }
   const journaled = new Set<string>();
   let verdicts = 0;
+  const notKnown: string[] = [];
   for (const s of seats) {
     const records: readonly SendRecord[] = SendJournal.open(join(s.folder, 'data')).all();
     for (const record of records) {
       if (record.txid) journaled.add(record.txid);
       if (record.txid && ledger.calls.has(record.txid)) verdicts++;
+      if (record.outcome?.state === 'notKnown') notKnown.push(`${s.name}: ${record.outcome.text}`);
       differences.push(...verdictDifferences(ledger, s.name, record));
     }
   }
@@ -505,6 +507,8 @@ async function main(): Promise<void> {
   const undecided = ledger.undecided();
   const undecidedList = undecided.map((c) => ` ${c.call.entrypoint} at ${c.height}`).join(',');
   console.log(`  calls the chain cannot decide: ${undecided.length}${undecidedList}`);
+  console.log(`  verdicts "not known exactly": ${notKnown.length}`);
+  for (const text of notKnown) console.log(`    - ${text}`);
   console.log(`  differences: ${differences.length}`);
   for (const d of differences) console.log(`    - ${d}`);
   const names = new Map(seats.map((s) => [s.raw, s.name]));
