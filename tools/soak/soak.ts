@@ -8,7 +8,7 @@ import { createWriteStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
-import { SendJournal } from '../../src/app/sendJournal';
+import { maxJournaledSends, SendJournal } from '../../src/app/sendJournal';
 import { rawAddressOf } from '../../src/contract/raffleRules';
 import type { SendRecord } from '../../src/contract/sendRecord';
 import { spawnHost, type SpawnedHost } from '../../bench/lib/host';
@@ -472,7 +472,12 @@ async function main(): Promise<void> {
       differences.push(...verdictDifferences(ledger, s.name, record));
     }
   }
-  const seatRaws = new Set(seats.map((s) => s.raw));
+  // A full journal has let its oldest sends go: the calls of its wallet are not all named.
+  const seatRaws = new Set(
+    seats
+      .filter((s) => SendJournal.open(join(s.folder, 'data')).all().length < maxJournaledSends)
+      .map((s) => s.raw),
+  );
   for (const [txid, judged] of ledger.calls) {
     if (seatRaws.has(judged.call.signer ?? '') && !journaled.has(txid)) {
       differences.push(
