@@ -6,7 +6,7 @@ import type { HostContext } from '../../src/app/context';
 import { createRoutes } from '../../src/bridge/routes/create';
 import { AnnouncementValues } from '../../src/contract/announcement';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
-import { TransferResult } from '../../src/rpc/wallet/records';
+import { GetBalanceResult, TransferResult } from '../../src/rpc/wallet/records';
 import { GetSCResult } from '../../src/rpc/daemon/records';
 import { KeyStore } from '../../src/keys/keyDatabase';
 import { scAnswer } from '../contract/fakes';
@@ -40,6 +40,7 @@ function walletFor(installContract: () => Promise<string>) {
 function routes(
   wallet = walletFor(async () => `{"txid":"${txid}"}\n`),
   getSC: () => Promise<GetSCResult> = () => Promise.reject(new Error('no state')),
+  announcement = new AnnouncementValues(),
 ) {
   const daemon = {
     readRingMembers: async () => ({ members: ['deto1me', 'deto1other'] }),
@@ -49,7 +50,7 @@ function routes(
   const connections = { wallet, walletAddress: '127.0.0.1:10103', daemon };
   const ctx = {
     connections,
-    announcement: new AnnouncementValues(),
+    announcement,
     keys,
     sends: testSends(),
   } as unknown as HostContext;
@@ -138,6 +139,32 @@ describe('create routes', () => {
       { outcome: 'exists', state: '1' },
     ]);
     expect(stuck.wallet.installContract).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Step 1's creation fee, before its dialog", () => {
+  it.each([
+    [30000n, 200, { serviceFee: { amount: '0.3', recipient: 'deto1fees' } }],
+    [
+      29999n,
+      409,
+      {
+        error:
+          'Not sent: the wallet holds 0.29999 DERO, less than the creation fee of 0.30000 DERO.',
+      },
+    ],
+  ])('a wallet holding %s units is answered %s', async (balance, status, body) => {
+    const wallet = {
+      ...walletFor(async () => `{"txid":"${txid}"}\n`),
+      getBalance: async () => GetBalanceResult.fromJson({ balance }),
+    };
+    const announced = new AnnouncementValues();
+    announced.createFee = 30000n;
+    announced.feeAddress = 'deto1fees';
+    announced.read = true;
+    const { app } = routes(wallet, undefined, announced);
+    const answer = await app.request('/fee');
+    expect([answer.status, await answer.json()]).toEqual([status, body]);
   });
 });
 

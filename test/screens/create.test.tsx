@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreateTab } from '../../src/screens/create/CreateTab';
 import * as api from '../../src/screens/create/api';
-import { renderPage, sendStream } from './helpers';
+import { refusal, renderPage, sendStream } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/create/api');
@@ -91,6 +91,18 @@ describe('CREATE tab', () => {
       /active contract\. \n\nSERVICE FEE\n0\.29999 DERO\n\nSERVICE FEE TO\ndeto1qyfee\n$/,
     );
     await waitFor(() => expect(mocked.runStep1).toHaveBeenCalledWith(fee));
+  });
+
+  it('opens no Step 1 dialog when the host refuses the fee, and says why', async () => {
+    const why =
+      'Not sent: the wallet holds 0.10000 DERO, less than the creation fee of 0.30000 DERO.';
+    mocked.readCreationFee.mockRejectedValue(refusal(409, why));
+    renderTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Step 1' }));
+    const said = await screen.findByRole('status', { name: 'Result of Step 1' });
+    expect(said.textContent).toBe(why);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mocked.runStep1).not.toHaveBeenCalled();
   });
 
   it('sends Step 1 with no fee when the fee cannot be read, and its dialog shows none', async () => {

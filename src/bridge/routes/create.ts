@@ -24,7 +24,16 @@ import { askPeer } from '../../app/errorAnswer';
 import { explorerTxPrefix } from '../../dero/explorer';
 import type { SendResult } from '../../contract/operations';
 import { dueServiceFee } from '../../contract/serviceFee';
-import { heightNow, journaledSend, refuseSend, shownFeeInput, stoppingText } from './send';
+import {
+  heightNow,
+  journaledSend,
+  refuseSend,
+  shownFeeInput,
+  stoppingText,
+  walletBalance,
+} from './send';
+import { balanceRefusal } from '../../contract/raffleRules';
+import { unitsOf } from '../../contract/units';
 
 /**
  * Whether the raffle's DataKey is on chain, as far as the daemon can tell; when the daemon
@@ -273,11 +282,19 @@ export function createRoutes(ctx: HostContext) {
           ...(await keyOnChain(ctx, row.scID)),
         } as Holding);
       })
-      // The creation fee that Step 1's dialog shows: the amount and recipient, or null for none.
+      // The creation fee that Step 1's dialog shows: the amount and recipient, or null for none;
+      // refused 409, before the dialog, when the wallet holds less than that fee.
       .get('/fee', async (c) => {
         const address = await askPeer(ctx.connections.wallet.ownAddress());
         const { announcement } = ctx;
-        return c.json({ serviceFee: dueServiceFee(announcement, announcement.createFee, address) });
+        const serviceFee = dueServiceFee(announcement, announcement.createFee, address);
+        const balance = serviceFee === null ? undefined : await walletBalance(ctx);
+        const short =
+          balance === undefined || serviceFee === null
+            ? undefined
+            : balanceRefusal(balance, unitsOf(serviceFee.amount), 'the creation fee');
+        if (short !== undefined) refuseSend(short);
+        return c.json({ serviceFee });
       })
       // Looks for every install whose answer was lost, at once (the look goes on until it ends).
       .post('/look-again', (c) => {

@@ -13,6 +13,7 @@ import {
   SendOutcome,
   useRecentSends,
   errorMessage,
+  refusalStatus,
   logFailure,
   serviceFeeText,
   showConfirmDialog,
@@ -100,6 +101,8 @@ export function CreateTab() {
   const [holdingReads, setHoldingReads] = useState(0);
   /** Why the last press of a step did nothing, under the buttons. */
   const [step1Said, setStep1Said] = useState<string>();
+  /** Why Step 1's dialog did not open, when the host refused it. */
+  const [step1Refused, setStep1Refused] = useState<string>();
   const [step2Said, setStep2Said] = useState<string>();
   const recent = useRecentSends('create', 1);
 
@@ -221,9 +224,15 @@ export function CreateTab() {
     try {
       fee = await api.readCreationFee(page.signal);
     } catch (e) {
+      // The host's refusal (the wallet cannot pay the fee) comes instead of the dialog.
+      if (refusalStatus(e) === 409) {
+        if (page.shown) setStep1Refused(errorMessage(e));
+        return;
+      }
       logFailure('Step 1 fee', e);
     }
     if (!page.shown) return;
+    setStep1Refused(undefined);
     const feeLines = fee === null ? '' : '\n' + serviceFeeText(fee) + '\n';
     showConfirmDialog('Deploy Smart Contract', deployContractText + feeLines, () => step1(fee));
   }
@@ -288,7 +297,7 @@ export function CreateTab() {
         )}
       </Box>
       <Box sx={{ mt: 'auto' }}>
-        <ResultBeside label="Result of Step 1" text={installMayBeMade ? step1Said : undefined} />
+        <ResultBeside label="Result of Step 1" text={installMayBeMade ? step1Said : step1Refused} />
         <ResultBeside label="Result of Step 2" text={step2Said} />
         <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', py: 3 }}>
           {steps.map(({ name, icon, open }) => (
