@@ -1,7 +1,7 @@
-// What becomes a notice: for the owner, each new entry and draw of a raffle this device holds and
-// a send's outcome that came while no page was open (each draw's story kept for ENTRIES); for the player, each play's round drawn
-// and each play the contract did not apply.
-import type { BlockDaemon } from '../contract/blockCalls';
+// What becomes a notice: for the owner, each new entry, draw and kept play of a raffle this device
+// holds (each draw's story kept for ENTRIES) and a send's outcome that came while no page was
+// open; for the player, each play's round drawn and each play the contract did not apply.
+import { judgeBlockAt, type BlockDaemon } from '../contract/blockCalls';
 import type { SendRecord } from '../contract/sendRecord';
 import type { SendStatus } from '../contract/sendStatus';
 import { exactDeroText } from '../contract/units';
@@ -19,6 +19,25 @@ export function drawNoticeText(draw: DrawLanded, pot: string | undefined): strin
   const round = draw.round === undefined ? 'a round' : `round ${draw.round}`;
   const paid = pot === undefined ? 'the pot went to the owner' : `${pot} DERO went to the owner`;
   return `Drawn: "${draw.alias}" won ${round} of ${draw.raffle}; ${paid}`;
+}
+
+/** A play the contract kept, and the owner's road to refund it. */
+export function keptNoticeText(raffle: string, t: bigint, txid: string, amount: bigint): string {
+  return (
+    `Play kept: the contract of ${raffle} kept a play of ${exactDeroText(amount)} DERO at block ${t} ` +
+    `without an entry (transaction ${txid}); refund it on MODIFY with the player's refund receipt.`
+  );
+}
+
+/** The plays a block kept in the raffle's balance, from its replay; none when it cannot tell. */
+async function keptPlays(daemon: BlockDaemon, raffle: string, t: bigint) {
+  try {
+    const { calls, judgement } = await judgeBlockAt(daemon, raffle, Number(t));
+    if (!judgement.exact) return [];
+    return calls.filter((_, i) => judgement.effects[i]?.result === 'kept');
+  } catch {
+    return [];
+  }
 }
 
 /** A send's final word as a notice, or undefined for one that tells nothing new. */
@@ -68,6 +87,13 @@ export function noticeSources(
         drawFollow.book.addOwnerRound({ ...facts, raffle: draw.raffle, round: draw.round });
       }
       notices.tell(id, drawNoticeText(draw, facts?.pot));
+    });
+  });
+  raffleWatch.on('called', ({ raffle, topoHeight }) => {
+    void keptPlays(daemon(), raffle, topoHeight).then((kept) => {
+      for (const call of kept) {
+        notices.tell(`kept:${call.txid}`, keptNoticeText(raffle, topoHeight, call.txid, call.burn));
+      }
     });
   });
   drawFollow.on('drawn', (drawn) => notices.tell(`drawn:${drawn.playId}`, drawn.text));

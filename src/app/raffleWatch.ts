@@ -44,9 +44,16 @@ export interface DrawLanded {
   topoHeight: bigint;
 }
 
+/** A block that called a watched raffle, read. */
+export interface RaffleCalled {
+  raffle: string;
+  topoHeight: bigint;
+}
+
 interface RaffleWatchEvents {
   entry: [EntryLanded];
   draw: [DrawLanded];
+  called: [RaffleCalled];
 }
 
 export type WatchDaemon = Pick<
@@ -120,7 +127,7 @@ async function heldRaffles(keys: KeyDatabase): Promise<HeldRaffle[]> {
  * not decrypted again) into the archive; a block that does not costs one DERO.GetBlock. The mark
  * moves up to the daemon's stable height only, and the blocks above it are walked again until
  * they are stable, so a block that the chain replaces is read again. Emits 'entry' and 'draw'
- * for what is new to the device.
+ * for what is new to the device, and 'called' for each block read that called the raffle.
  */
 export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
   /** Per raffle, the blocks above its mark already read: topoheight to block id. */
@@ -261,6 +268,7 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
           if (w.walked.get(t) !== block.hash) {
             if (block.calls.some((call) => call === undefined || call?.scid === scid)) {
               w.kept += await this.keep(daemon, w.raffle, t, block);
+              this.emit('called', { raffle: scid, topoHeight: t });
             }
             w.walked.set(t, block.hash);
           }

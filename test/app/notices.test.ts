@@ -291,6 +291,19 @@ describe('the hosts tell their owner and players through Termux, with no page op
     await look([owner, player]);
     expect(playerTermux.calls()).toHaveLength(1);
 
+    // A play into the drawn raffle, no longer active: the contract keeps its DERO.
+    const late = await play(2, 'late', 0);
+    const keptAt = simnet.mineBlock();
+    const lateTxid = (await late()).txid!;
+    const keptText = `Play kept: the contract of ${scid} kept a play of ${exactDeroText(25000n)} DERO at block ${keptAt} without an entry (transaction ${lateTxid}); refund it on MODIFY with the player's refund receipt.`;
+    await vi.waitFor(async () => {
+      await look([owner]);
+      expect(contents(ownerTermux.calls())).toContain(keptText);
+    });
+    simnet.mineBlock();
+    await look([owner]);
+    expect(contents(ownerTermux.calls()).filter((t) => t === keptText)).toHaveLength(1);
+
     // The next round, drawn by the owner's Force Draw while the player's host is stopped.
     await send(
       0,
