@@ -22,10 +22,10 @@ let scID = '';
 
 const storage = () => users.stack.simnet.contract(scID)!.storage;
 
-/** Opens or closes the raffle, as the daemon then tells it. */
-function setActive(active: bigint) {
+/** Closes the raffle, as the daemon then tells it. */
+function close() {
   const contract = users.stack.simnet.contract(scID)!;
-  contract.storage.set(toBytes('active'), active);
+  contract.storage.set(toBytes('active'), 0n);
   users.stack.simnet.chain.keepHistory(contract);
 }
 
@@ -34,30 +34,20 @@ describe('refusals before the dialog on a phone', () => {
     [
       'below the minimum',
       '0.2',
-      () => {},
       "Not sent: the play of 0.2 DERO is below this raffle's minimum of 0.25 DERO.",
-    ],
-    [
-      'into a closed raffle',
-      '0.25',
-      () => setActive(0n),
-      'Not sent: this raffle is not open for plays.',
     ],
     [
       'above what the wallet holds',
       '1000000',
-      () => {},
       // The gas and the service fee come on top of the play: the TOTAL is named with the balance.
       new RegExp(
         "^Not sent: the wallet holds (\\d+\\.\\d{5}) DERO, less than this play's TOTAL of 1000000\\.\\d{5} DERO\\.$",
       ),
     ],
-  ])('a play %s', async (_what, amount, arrange, text) => {
+  ])('a play %s', async (_what, amount, text) => {
     if (scID === '') scID = await createRaffle(users.stack, users.owner);
     const page = users.player.page;
     await loadRaffle(page, scID);
-    setActive(1n);
-    arrange();
     await page.getByLabel('Min Dero to play').fill(amount);
     if (typeof text === 'string') {
       await expectRefused(page, 'Play', text);
@@ -68,7 +58,6 @@ describe('refusals before the dialog on a phone', () => {
       expect(held?.[1]).toBe(fiveDecimalsText(users.stack.simnet.wallets[1].balance()));
       expect(await page.getByRole('dialog').count()).toBe(0);
     }
-    setActive(1n);
   });
 
   it('a play the wallet refuses after OK says why in words, and "Recent plays" says the same', async () => {
@@ -132,5 +121,12 @@ describe('refusals before the dialog on a phone', () => {
     );
     expect(await dialogLineShown(page, 'GAS')).toBe(true);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+  it('a play into a closed raffle (the last case: the raffle stays closed)', async () => {
+    const page = users.player.page;
+    await loadRaffle(page, scID);
+    close();
+    await page.getByLabel('Min Dero to play').fill('0.25');
+    await expectRefused(page, 'Play', 'Not sent: this raffle is not open for plays.');
   });
 });
