@@ -46,11 +46,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   // The host's layers, low to high; a file imports only from its own layer or lower ones:
-  // src/log.ts, src/boundedMap.ts and src/dero/ (leaves); rpc/; keys/; contract/; the shared
-  // bridge (src/bridge/*.ts); app/'s host services; bridge/routes/; the host entry (app/host.ts,
-  // which composes the routes, app/cli.ts and app/main.ts).
+  // the leaves (src/log.ts, src/boundedMap.ts, src/timeLimit.ts, src/dero/); rpc/; keys/;
+  // contract/; the shared bridge (src/bridge/*.ts); app/'s host services; bridge/routes/; the
+  // host entry (app/host.ts, which composes the routes, app/cli.ts and app/main.ts).
   layer(
-    ['src/log.ts', 'src/boundedMap.ts', 'src/dero/**/*.ts'],
+    ['src/log.ts', 'src/boundedMap.ts', 'src/timeLimit.ts', 'src/dero/**/*.ts'],
     ['./**', '../**'],
     'A leaf imports nothing of the project.',
   ),

@@ -12,6 +12,7 @@ import { readNamedState, type StateDaemon } from '../contract/state';
 import { exactDeroText } from '../contract/units';
 import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
+import { within } from '../timeLimit';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { isJsonObject } from '../rpc/json';
 import { errorText } from '../rpc/errors';
@@ -330,10 +331,7 @@ export class DrawFollow extends EventEmitter<DrawFollowEvents> {
     this.stopped = true;
     clearInterval(this.timer);
     this.unfollow?.();
-    let timer: NodeJS.Timeout | undefined;
-    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
-    await Promise.race([this.running, grace]);
-    clearTimeout(timer);
+    await within(this.running, graceMs);
   }
 
   private pending(): FollowedPlay[] {

@@ -16,6 +16,7 @@ import {
 import type { KeyDatabase } from '../keys/keyDatabase';
 import { holdsContract, keptStoreNames, readKeptStore } from '../keys/keptStores';
 import { logLine } from '../log';
+import { within } from '../timeLimit';
 import { GetTransactionParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf, type TransactionCall } from '../rpc/daemon/transactionCall';
@@ -183,10 +184,7 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
     this.stopped = true;
     clearInterval(this.timer);
     this.unfollow?.();
-    let timer: NodeJS.Timeout | undefined;
-    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
-    await Promise.race([Promise.all([this.queued, this.running]), grace]);
-    clearTimeout(timer);
+    await within(Promise.all([this.queued, this.running]), graceMs);
   }
 
   /** Hears the blocks of the daemon in use (CONFIG may have changed it). */

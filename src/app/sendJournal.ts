@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
+import { within } from '../timeLimit';
 import { errorText } from '../rpc/errors';
 import type { SendRecord, SendScreen } from '../contract/sendRecord';
 import type { SendWatch } from './sendWatch';
@@ -295,14 +296,7 @@ export class HostSends {
    */
   async stop(graceMs: number): Promise<void> {
     this.stopping = true;
-    const settled = Promise.allSettled([...this.awaited]);
-    let stopWaiting = () => {};
-    const late = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, graceMs);
-      stopWaiting = () => clearTimeout(timer);
-    });
-    await Promise.race([settled, late]);
-    stopWaiting();
+    await within(Promise.allSettled([...this.awaited]), graceMs);
     this.watch.close();
     await this.journal.flushed();
   }

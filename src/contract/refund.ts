@@ -6,6 +6,7 @@
 import { GetTransactionParams } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
+import { within } from '../timeLimit';
 import { errorText, RepositoryException } from '../rpc/errors';
 import { judgeBlockAt, judgedCall } from './blockCalls';
 import { hex64 } from '../dero/contractId';
@@ -172,18 +173,11 @@ function noAnswerText(e: unknown): string {
 /** How long a second daemon may take to tell its side of a claim. */
 const checkWaitMs = 15_000;
 
-/** Settles with `promise`, or rejects once `ms` have passed. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let stopWaiting = () => {};
-  const late = new Promise<never>((_resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
-    stopWaiting = () => clearTimeout(timer);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    stopWaiting();
-  }
+/** Settles with `promise` (which never settles with undefined), or rejects once `ms` have passed. */
+async function answerWithin<T>(promise: Promise<T>, ms: number): Promise<T> {
+  const answer = await within(promise, ms);
+  if (answer === undefined) throw new Error(`no answer within ${ms / 1000} s`);
+  return answer;
 }
 
 /** A daemon that may check a claim the current one told. */
@@ -203,7 +197,7 @@ async function secondDaemon(
   waitMs: number,
 ): Promise<{ found?: CheckDaemon; notAsked: string[] }> {
   const infos = candidates.map((c) =>
-    within(c.daemon.getInfo(), waitMs).then(
+    answerWithin(c.daemon.getInfo(), waitMs).then(
       (info) => ({ network: info.network }),
       async (e: unknown) => ({ failure: (await c.whyNoAnswer?.()) ?? noAnswerText(e) }),
     ),
@@ -263,7 +257,7 @@ export async function refundClaim(
   }
   let theirs: RefundClaim | Refusal;
   try {
-    theirs = await within(chainClaim(found.daemon, contractId, txid), waitMs);
+    theirs = await answerWithin(chainClaim(found.daemon, contractId, txid), waitMs);
   } catch (e) {
     return {
       ...claim,

@@ -8,6 +8,7 @@ import {
 } from '../../contract/units';
 import { errorText, WalletRepositoryException } from '../../rpc/errors';
 import { logLine } from '../../log';
+import { within } from '../../timeLimit';
 import type { HostContext } from '../../app/context';
 import { JournalNotWritten, SendJournal } from '../../app/sendJournal';
 import type { SendExpectation } from '../../contract/callOutcome';
@@ -99,19 +100,12 @@ const heightWaitMs = 3000;
 
 /** The daemon's height now, or undefined when it does not tell it soon. */
 export async function heightNow(ctx: HostContext): Promise<number | undefined> {
-  let stopWaiting = () => {};
-  const late = new Promise<undefined>((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), heightWaitMs);
-    stopWaiting = () => clearTimeout(timer);
-  });
   try {
-    const heights = await Promise.race([ctx.connections.daemon.getHeight(), late]);
+    const heights = await within(ctx.connections.daemon.getHeight(), heightWaitMs);
     const height = heights?.topoHeight ?? heights?.height;
     return height === undefined ? undefined : Number(height);
   } catch {
     return undefined;
-  } finally {
-    stopWaiting();
   }
 }
 
