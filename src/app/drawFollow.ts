@@ -13,6 +13,7 @@ import { exactDeroText } from '../contract/units';
 import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
 import { within } from '../timeLimit';
+import { topHeight } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { isJsonObject } from '../rpc/json';
 import { errorText } from '../rpc/errors';
@@ -353,7 +354,7 @@ export class DrawFollow extends EventEmitter<DrawFollowEvents> {
         this.followed = daemon;
       }
       const heights = await daemon.getHeight();
-      const top = Number(heights.topoHeight ?? heights.height ?? -1);
+      const top = Number(topHeight(heights) ?? -1);
       if (top < 0) throw new Error('The daemon told no height.');
       const byRaffle = new Map<string, FollowedPlay[]>();
       for (const p of plays) byRaffle.set(p.raffle, [...(byRaffle.get(p.raffle) ?? []), p]);

@@ -17,7 +17,7 @@ import type { KeyDatabase } from '../keys/keyDatabase';
 import { holdsContract, keptStoreNames, readKeptStore } from '../keys/keptStores';
 import { logLine } from '../log';
 import { within } from '../timeLimit';
-import { GetTransactionParams } from '../rpc/daemon/records';
+import { GetTransactionParams, topHeight } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf, type TransactionCall } from '../rpc/daemon/transactionCall';
 import { errorText } from '../rpc/errors';
@@ -204,7 +204,7 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
       const daemon = this.daemon();
       this.follow(daemon);
       const heights = await daemon.getHeight();
-      const top = heights.topoHeight ?? heights.height;
+      const top = topHeight(heights);
       if (top === undefined) throw new Error('The daemon told no height.');
       const stable = heights.stableHeight ?? top;
       await this.walk(daemon, raffles, top, stable < top ? stable : top, catchingUp);

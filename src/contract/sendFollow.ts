@@ -2,7 +2,7 @@
 // mined, then read the contract state and tell whether the call took effect.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { logLine } from '../log';
-import { GetTransactionParams, type TxRelatedInfo } from '../rpc/daemon/records';
+import { GetTransactionParams, topHeight, type TxRelatedInfo } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { callOutcome, type CallOutcome, type SendExpectation } from './callOutcome';
@@ -82,8 +82,7 @@ function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
 
 /** The daemon's height (its topoheight where it tells one), if it tells one. */
 async function daemonHeight(daemon: FollowDaemon): Promise<number | undefined> {
-  const heights = await daemon.getHeight();
-  const height = heights.topoHeight ?? heights.height;
+  const height = topHeight(await daemon.getHeight());
   return height === undefined ? undefined : Number(height);
 }
 

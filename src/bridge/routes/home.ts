@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { HostContext } from '../../app/context';
 import { defaultListenHost, defaultPort } from '../../app/settings';
+import { topHeight } from '../../rpc/daemon/records';
 import { explorerTxPrefixFor } from '../../dero/explorer';
 
 /** A raffle's share link: this prefix and the contract id; it opens PLAY in a Luckwell on its default address. */
@@ -28,8 +29,8 @@ export function homeRoutes(ctx: HostContext) {
       // The daemon's height, null when it cannot be asked: pages that follow the chain watch it.
       .get('/height', async (c) => {
         const info = await ctx.connections.daemon.getInfo().catch(() => undefined);
-        const height = info?.topoHeight ?? info?.height;
-        return c.json({ height: height === undefined || height === null ? null : Number(height) });
+        const height = info && topHeight(info);
+        return c.json({ height: height === undefined ? null : Number(height) });
       })
   );
 }

@@ -6,6 +6,7 @@ import {
   toAtomicUnits,
   type AmountProblem,
 } from '../../contract/units';
+import { topHeight } from '../../rpc/daemon/records';
 import { errorText, WalletRepositoryException } from '../../rpc/errors';
 import { logLine } from '../../log';
 import { within } from '../../timeLimit';
@@ -102,7 +103,7 @@ const heightWaitMs = 3000;
 export async function heightNow(ctx: HostContext): Promise<number | undefined> {
   try {
     const heights = await within(ctx.connections.daemon.getHeight(), heightWaitMs);
-    const height = heights?.topoHeight ?? heights?.height;
+    const height = heights === undefined ? undefined : topHeight(heights);
     return height === undefined ? undefined : Number(height);
   } catch {
     return undefined;

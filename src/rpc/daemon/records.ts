@@ -60,6 +60,11 @@ export class GetHeightResult extends recordClass('GetHeightResult', {
   status: optional('status', text),
 }) {}
 
+/** The chain's top as a height or info answer tells it: its topoheight, else its height. */
+export function topHeight(heights: { topoHeight?: bigint; height?: bigint }): bigint | undefined {
+  return heights.topoHeight ?? heights.height;
+}
+
 /** Parameters of "DERO.GetSC"; the application sets scid, code and variables only. */
 export class GetSCParams extends recordClass('GetSCParams', {
   scid: required('scid', text),
