@@ -3,7 +3,7 @@
 // and who signed it come from the chain, told by the current daemon and checked with a second
 // one when one answers. The DERO goes only to the address the player named, and only when the
 // chain says that address signed the play.
-import { GetTransactionParams } from '../rpc/daemon/records';
+import { GetTransactionParams, minedIn } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
 import { within } from '../timeLimit';
@@ -128,10 +128,8 @@ async function chainClaim(
 ): Promise<RefundClaim | Refusal> {
   const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
   const tx = answer.txs?.[0];
-  const height = tx?.blockHeight;
-  if (!tx || tx.inPool === true || !tx.validBlock || height === undefined || height < 0n) {
-    return refused(`the transaction ${txid} is not mined on this network.`);
-  }
+  const mined = minedIn(tx);
+  if (!tx || !mined) return refused(`the transaction ${txid} is not mined on this network.`);
   const call = transactionCallOf(answer.txsAsHex?.[0] ?? '');
   if (call?.scid !== contractId.toLowerCase() || call.entrypoint !== 'SmartRaffle') {
     return refused(`the transaction ${txid} is not a play into this raffle.`);
@@ -141,13 +139,10 @@ async function chainClaim(
   if (typeof zx !== 'string' || !player) {
     return refused(`the chain does not tell the sealed entry or the signer of ${txid}.`);
   }
-  const kept = await playKept(daemon, contractId, {
-    txid,
-    height: Number(height),
-    burn: call.burn,
-  });
+  const height = Number(mined.height);
+  const kept = await playKept(daemon, contractId, { txid, height, burn: call.burn });
   if ('refusal' in kept) return kept;
-  return { txid, player, amount: call.burn, height: Number(height), block: tx.validBlock };
+  return { txid, player, amount: call.burn, height, block: mined.block };
 }
 
 /** What two daemons told differently of a claim, each one's side; undefined when they agree. */

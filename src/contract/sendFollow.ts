@@ -2,7 +2,7 @@
 // mined, then read the contract state and tell whether the call took effect.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { logLine } from '../log';
-import { GetTransactionParams, topHeight, type TxRelatedInfo } from '../rpc/daemon/records';
+import { GetTransactionParams, minedIn, topHeight } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText } from '../rpc/errors';
 import { callOutcome, type CallOutcome, type SendExpectation } from './callOutcome';
@@ -40,14 +40,6 @@ const daemonFailedText = 'The daemon did not answer; trying again…';
 function daemonSilentText(ms: number): string {
   if (ms < 60_000) return daemonFailedText;
   return `The daemon has not answered for ${minutesText(ms)}: the outcome is not known yet.`;
-}
-
-/** Where the daemon says the transaction is: the height of its block once mined. */
-function minedHeight(tx: TxRelatedInfo | undefined): number | undefined {
-  if (!tx || tx.inPool === true) return undefined;
-  if (tx.validBlock === undefined || tx.validBlock === '') return undefined;
-  if (tx.blockHeight === undefined || tx.blockHeight < 0n) return undefined;
-  return Number(tx.blockHeight);
 }
 
 function outcomeStatus(height: number, outcome: CallOutcome): SendStatus {
@@ -206,7 +198,8 @@ async function* followTransaction(
           const answer = await daemon.getTransaction(
             new GetTransactionParams({ txsHashes: [txid] }),
           );
-          minedAt = minedHeight(answer.txs?.[0]);
+          const mined = minedIn(answer.txs?.[0]);
+          minedAt = mined === undefined ? undefined : Number(mined.height);
           looked = height === undefined ? undefined : { daemon, height };
         }
         if (minedAt === undefined && height !== undefined) {

@@ -115,6 +115,18 @@ export class TxRelatedInfo extends recordClass('TxRelatedInfo', {
   codeNow: optional('codenow', text),
 }) {}
 
+/**
+ * The block a transaction was mined in, as the daemon tells it: its hash and height; undefined
+ * while the transaction waits in the pool or stands in no valid block.
+ */
+export function minedIn(
+  tx: TxRelatedInfo | undefined,
+): { block: string; height: bigint } | undefined {
+  if (!tx || tx.inPool === true || !tx.validBlock) return undefined;
+  if (tx.blockHeight === undefined || tx.blockHeight < 0n) return undefined;
+  return { block: tx.validBlock, height: tx.blockHeight };
+}
+
 /** Result of "DERO.GetTransaction". */
 export class GetTransactionResult extends recordClass('GetTransactionResult', {
   txsAsHex: optional('txs_as_hex', listOf(text)),

@@ -13,6 +13,7 @@ import {
   GetTransactionParams,
   GetTransactionResult,
   GetTxPoolResult,
+  minedIn,
   type TxRelatedInfo,
 } from './records';
 
@@ -121,11 +122,5 @@ export class DerodRepository extends RpcRepository {
 
 /** Whether the daemon tells the transaction as mined in a valid block and applied. */
 function isMined(tx: TxRelatedInfo): boolean {
-  return (
-    tx.inPool !== true &&
-    tx.ignored !== true &&
-    (tx.validBlock ?? '') !== '' &&
-    tx.blockHeight !== undefined &&
-    tx.blockHeight >= 0n
-  );
+  return tx.ignored !== true && minedIn(tx) !== undefined;
 }
