@@ -1,6 +1,7 @@
 // Whether a mined contract call took effect, judged on the contract state read after it, and
 // what else came of it when other calls shared its block.
-import { isJsonObject, type JsonObject, type JsonValue } from '../rpc/json';
+import { isJsonObject, type JsonObject } from '../rpc/json';
+import { numberIn } from './state';
 import { exactDeroText, unitsText } from './units';
 
 /**
@@ -85,12 +86,6 @@ function keysOf(state: JsonObject): JsonObject {
   return isJsonObject(keys) ? keys : {};
 }
 
-/** A stored number; undefined when the variable is missing or holds text. */
-function storedNumber(keys: JsonObject, key: string): bigint | undefined {
-  const value: JsonValue | undefined = keys[key];
-  return typeof value === 'bigint' ? value : undefined;
-}
-
 /** A stored text's hex; undefined when the variable is missing or holds a number. */
 function storedHex(keys: JsonObject, key: string): string | undefined {
   const value = keys[key];
@@ -109,7 +104,7 @@ function holdsText(keys: JsonObject, key: string, text: string): boolean {
 
 /** A number from a state read before sending (0 when it is missing). */
 function numberBefore(state: JsonObject, key: string): bigint {
-  return storedNumber(keysOf(state), key) ?? 0n;
+  return numberIn(keysOf(state), key) ?? 0n;
 }
 
 function balanceOf(state: JsonObject): bigint {
@@ -132,7 +127,7 @@ function setKeyOutcome(
   expected: Extract<SendExpectation, { call: 'SetKey' }>,
 ): CallOutcome {
   const keys = keysOf(state);
-  const active = storedNumber(keys, 'active');
+  const active = numberIn(keys, 'active');
   if (holdsText(keys, 'xkey', expected.dataKey) && active !== undefined && active !== 0n) {
     return applied;
   }
@@ -158,13 +153,13 @@ function smartRaffleOutcome(
 ): CallOutcome {
   const keys = keysOf(state);
   const startKeys = blockStart && keysOf(blockStart);
-  const from = (startKeys && storedNumber(startKeys, 'deposit_count')) ?? expected.depositCount;
+  const from = (startKeys && numberIn(startKeys, 'deposit_count')) ?? expected.depositCount;
   const first = from < expected.depositCount ? from : expected.depositCount;
-  const maxDeposit = storedNumber(startKeys ?? keys, 'max_deposit');
+  const maxDeposit = numberIn(startKeys ?? keys, 'max_deposit');
   for (let i = first; typeof keys[`zx${i}`] === 'string'; i++) {
     if (!holdsText(keys, `zx${i}`, expected.zx)) continue;
     const drew =
-      storedNumber(keys, 'deposit_count') === 0n &&
+      numberIn(keys, 'deposit_count') === 0n &&
       maxDeposit !== undefined &&
       i + 1n >= maxDeposit &&
       storedHex(keys, 'winx') !== (startKeys ? storedHex(startKeys, 'winx') : expected.winx);
@@ -184,13 +179,13 @@ function smartRaffleOutcome(
     reason: `${reason}; ${keptText(expected.amount)}`,
     kept: expected.amount,
   });
-  const minPlay = storedNumber(keys, 'min_play');
+  const minPlay = numberIn(keys, 'min_play');
   if (minPlay !== undefined && expected.amount < minPlay) {
     return kept(`the play is below the minimum of ${unitsText(minPlay)} DERO`);
   }
-  if (storedNumber(keys, 'active') === 0n) {
+  if (numberIn(keys, 'active') === 0n) {
     const winx = storedHex(keys, 'winx');
-    if (startKeys && storedNumber(startKeys, 'active') !== 0n) {
+    if (startKeys && numberIn(startKeys, 'active') !== 0n) {
       return kept(
         winx !== storedHex(startKeys, 'winx')
           ? 'your play was mined after the raffle was drawn in the same block, so the raffle was no longer active'
@@ -219,11 +214,11 @@ export function forceDrawOutcome(
   blockStart?: JsonObject,
 ): CallOutcome {
   const startKeys = blockStart && keysOf(blockStart);
-  const count = (startKeys && storedNumber(startKeys, 'deposit_count')) ?? expected.depositCount;
+  const count = (startKeys && numberIn(startKeys, 'deposit_count')) ?? expected.depositCount;
   if (count === 0n) return notApplied('the raffle has no entries to draw');
   const keys = keysOf(state);
   const reset = ['deposit_count', 'deposit_total', 'active'].every(
-    (key) => storedNumber(keys, key) === 0n,
+    (key) => numberIn(keys, key) === 0n,
   );
   if (!reset) return notApplied(outOfGasOrNotOwner);
   // Whether the sealed text at index i was written after the state the draw was judged from.
@@ -247,13 +242,13 @@ export function forceDrawOutcome(
   }
   if (winner === undefined) return notApplied(outOfGasOrNotOwner);
   const later = present - count;
-  const maxDeposit = (startKeys && storedNumber(startKeys, 'max_deposit')) ?? expected.maxDeposit;
+  const maxDeposit = (startKeys && numberIn(startKeys, 'max_deposit')) ?? expected.maxDeposit;
   if (later > 0n && maxDeposit !== undefined && present >= maxDeposit) {
     return notApplied(
       `a play mined just before it in the same block filled the raffle and drew it: the winner is ${winnerAlias(keys)}, and nothing was left to draw`,
     );
   }
-  const total = (startKeys && storedNumber(startKeys, 'deposit_total')) ?? expected.depositTotal;
+  const total = (startKeys && numberIn(startKeys, 'deposit_total')) ?? expected.depositTotal;
   const paid =
     later === 0n && total !== undefined
       ? `its deposit_total of ${exactDeroText(total)} DERO went to the owner`
@@ -280,8 +275,8 @@ export function tuneParametersOutcome(
   expected: Extract<SendExpectation, { call: 'TuneParameters' }>,
 ): CallOutcome {
   const keys = keysOf(state);
-  const total = storedNumber(keys, 'deposit_total');
-  const count = storedNumber(keys, 'deposit_count');
+  const total = numberIn(keys, 'deposit_total');
+  const count = numberIn(keys, 'deposit_count');
   const read = expected.read;
   const winx = storedHex(keys, 'winx');
   const drawn =
@@ -294,9 +289,9 @@ export function tuneParametersOutcome(
   const added = grew || (drawn && count > 0n);
   const inPlace =
     holdsText(keys, 'readme', expected.readme) &&
-    storedNumber(keys, 'max_deposit') === expected.maxDeposit &&
-    storedNumber(keys, 'min_play') === expected.minPlay &&
-    storedNumber(keys, 'active') === expected.active &&
+    numberIn(keys, 'max_deposit') === expected.maxDeposit &&
+    numberIn(keys, 'min_play') === expected.minPlay &&
+    numberIn(keys, 'active') === expected.active &&
     total !== undefined &&
     (total === expected.depositTotal || (added && total > expected.depositTotal));
   if (!inPlace) return notApplied(outOfGasOrNotOwner);
@@ -329,7 +324,7 @@ export function updateAfterDraw(
   const written = expected.depositTotal;
   if (written === 0n) return applied;
   const keys = keysOf(state);
-  const total = storedNumber(keys, 'deposit_total') ?? written;
+  const total = numberIn(keys, 'deposit_total') ?? written;
   const entered = total > written ? total - written : 0n;
   const balance = balanceOf(state);
   const drawn =
@@ -432,7 +427,7 @@ export function expectForceDraw(before: JsonObject): SendExpectation {
     call: 'ForceDraw',
     depositCount,
     depositTotal: numberBefore(before, 'deposit_total'),
-    maxDeposit: storedNumber(keys, 'max_deposit'),
+    maxDeposit: numberIn(keys, 'max_deposit'),
     laterSlots,
   };
 }

@@ -7,6 +7,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { errorText, RepositoryException, RpcError } from '../rpc/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../rpc/json';
 import { Argument, DataType, type Transfer } from '../rpc/wallet/records';
+import { numberIn } from './state';
 
 /** The raffle entrypoints Luckwell calls. */
 export type CallKind =
@@ -75,7 +76,7 @@ export function winnerCopies(
   newEntries: readonly (readonly string[])[] = [],
 ): WinnerCopies {
   const keys = isJsonObject(state.stringkeys) ? state.stringkeys : {};
-  const count = typeof keys.deposit_count === 'bigint' ? keys.deposit_count : 0n;
+  const count = numberIn(keys, 'deposit_count') ?? 0n;
   const sizes: number[][] = [];
   for (let i = 0n; i < count; i++) {
     sizes.push(['za', 'zx', 'zy'].map((prefix) => hexBytes(keys[`${prefix}${i}`])));

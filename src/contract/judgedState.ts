@@ -2,7 +2,7 @@
 // for a play only the keys its judge looks at (most often at its block alone), for the owner's
 // calls the whole state.
 import type { SendExpectation } from './callOutcome';
-import { readNamedState, readState, type NamedKeys, type StateDaemon } from './state';
+import { numberIn, readNamedState, readState, type NamedKeys, type StateDaemon } from './state';
 import type { JsonObject } from '../rpc/json';
 
 /** Sealed-key slots asked for at once: a play is most often the only one of its raffle in its block. */
@@ -44,14 +44,14 @@ export async function readJudgedState(
   const sent = Number(expected.depositCount);
   const stored = await readFrom(daemon, contractId, at, sent, expected.zx, []);
   const keys = stored.stringkeys as JsonObject;
-  const running = typeof keys.deposit_count === 'bigint' && keys.deposit_count !== 0n;
+  const running = (numberIn(keys, 'deposit_count') ?? 0n) !== 0n;
   if (running && holdsFrom(keys, sent, expected.zx)) return { state: stored };
 
   const blockStart = await readNamedState(daemon, contractId, figures, at - 1n).catch(
     () => undefined,
   );
   const started = blockStart?.stringkeys as JsonObject | undefined;
-  const from = typeof started?.deposit_count === 'bigint' ? started.deposit_count : undefined;
+  const from = started && numberIn(started, 'deposit_count');
   const first = from !== undefined && from < expected.depositCount ? from : expected.depositCount;
   const state = await readFrom(daemon, contractId, at, Number(first), expected.zx, [
     'winx',

@@ -183,10 +183,16 @@ export function storedString(state: JsonObject, key: string): string {
   return value;
 }
 
-/** A stored Uint64 variable. */
+/** A stored number among a state's string keys; undefined when it is missing or holds text. */
+export function numberIn(keys: JsonObject, key: string): bigint | undefined {
+  const value = keys[key];
+  return typeof value === 'bigint' ? value : undefined;
+}
+
+/** A stored Uint64 variable; throws when the state holds no such number. */
 export function storedNumber(state: JsonObject, key: string): bigint {
-  const value = storedValue(state, key);
-  if (typeof value !== 'bigint') throw new Error(`Contract variable "${key}" holds no number`);
+  const value = numberIn(stringKeys(state), key);
+  if (value === undefined) throw new Error(`Contract variable "${key}" holds no number`);
   return value;
 }
 
