@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
 import { BoundedMap } from '../boundedMap';
+import { isTransactionId } from '../dero/contractId';
 import { errorText } from '../rpc/errors';
 import { keptRings, type RingMemory } from '../rpc/daemon/repository';
 
@@ -14,7 +15,10 @@ export const ringsFileName = 'rings.json';
 /** Rings kept, at most, as a run keeps them (the oldest go first). */
 const maxKeptRings = keptRings;
 
-const txidPattern = /^[0-9a-f]{64}$/;
+/** A transaction id as the file keeps it: lower case, as the rings are looked up. */
+function isKeptTxid(text: string): boolean {
+  return isTransactionId(text) && text === text.toLowerCase();
+}
 
 function isMembers(value: unknown): value is [string, string] {
   return (
@@ -45,7 +49,7 @@ export class KeptRings implements RingMemory {
         throw new Error('it holds no rings');
       }
       for (const [txid, members] of Object.entries(parsed)) {
-        if (txidPattern.test(txid) && isMembers(members)) rings.set(txid, members);
+        if (isKeptTxid(txid) && isMembers(members)) rings.set(txid, members);
       }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
