@@ -62,6 +62,9 @@ function gasText(units: bigint): string {
   return `${units} units (${exactDeroText(units)} DERO)`;
 }
 
+const seatsText = (n: bigint) => (n === 1n ? '1 seat' : `${n} seats`);
+const seatsAreLeft = (n: bigint) => `${seatsText(n)} ${n === 1n ? 'is' : 'are'} left`;
+
 /**
  * How the play of `entry` stands to the draw. `pool` tells the plays waiting for this contract;
  * those below the minimum play will not be recorded and do not count.
@@ -100,7 +103,7 @@ export function playDraw(
   const carries = `its gas carries the draw's ${gasText(reserve)}`;
   if (pool.known && count >= seatsLeft) {
     logLine(
-      `${count} plays wait in the pool for ${contractId} with ${seatsLeft} seats left: the play carries the draw's ${reserve} units of gas.`,
+      `${count} plays wait in the pool for ${contractId} with ${seatsText(seatsLeft)} left: the play carries the draw's ${reserve} units of gas.`,
     );
     return {
       drawReserve: reserve,
@@ -109,15 +112,15 @@ export function playDraw(
   }
   if (pool.known) {
     logLine(
-      `${seatsLeft} seats are left for ${contractId} after this play, ${count} plays wait in the pool: the play carries the draw's ${reserve} units of gas.`,
+      `${seatsAreLeft(seatsLeft)} for ${contractId} after this play, ${count} plays wait in the pool: the play carries the draw's ${reserve} units of gas.`,
     );
     return {
       drawReserve: reserve,
-      note: `${inText} and ${seatsLeft} seats are left after this play: plays sent at the same moment may make it the one that fills the raffle and draws the winner, so ${carries}. If others fill it first, this play comes after the draw and is not applied: the contract keeps its DERO, and only the owner can give it back.`,
+      note: `${inText} and ${seatsAreLeft(seatsLeft)} after this play: plays sent at the same moment may make it the one that fills the raffle and draws the winner, so ${carries}. If others fill it first, this play comes after the draw and is not applied: the contract keeps its DERO, and only the owner can give it back.`,
     };
   }
   logLine(
-    `The pool cannot tell the plays waiting for ${contractId} (${pool.reason}); ${seatsLeft} seats are left after this play, so it carries the draw's ${reserve} units of gas.`,
+    `The pool cannot tell the plays waiting for ${contractId} (${pool.reason}); ${seatsAreLeft(seatsLeft)} after this play, so it carries the draw's ${reserve} units of gas.`,
   );
   return {
     drawReserve: reserve,

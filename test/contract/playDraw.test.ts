@@ -83,11 +83,12 @@ describe('how a play stands to the draw', () => {
   });
 
   it.each([
-    { pool: 'empty', waiting: pool(), says: '6 of 10 entries are in and 3 seats are left' },
-    { pool: 'unknown', waiting: unknown, says: 'the daemon cannot tell how many plays' },
-  ])('three seats left after it, the pool $pool: it carries the draw', ({ waiting, says }) => {
+    { pool: 'empty', waiting: pool(), in: 6n, says: '6 of 10 entries are in and 3 seats are left' },
+    { pool: 'empty', waiting: pool(), in: 8n, says: '8 of 10 entries are in and 1 seat is left' },
+    { pool: 'unknown', waiting: unknown, in: 6n, says: 'the daemon cannot tell how many plays' },
+  ])('$in entries in, the pool $pool: it carries the draw', ({ waiting, in: count, says }) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const draw = playDraw(contractId, state, raffle(6n), waiting, entry);
+    const draw = playDraw(contractId, state, raffle(count), waiting, entry);
     expect(draw.note).toContain(says);
     expect(draw.drawReserve).toBeGreaterThan(reserveWith(0));
   });
