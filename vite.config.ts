@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './tools/precompress.js';
+import { preloadChunk } from './tools/preloadChunk.js';
 
 export default defineConfig({
   root: 'src/screens',
-  plugins: [react(), precompress()],
-  // The start bundle is about 500 KB (160 KB gzip), mostly React and MUI.
+  plugins: [react(), preloadChunk('/config/ConfigTab.tsx'), precompress()],
+  // The entry is about 430 KB (140 KB gzip), mostly React and MUI; CONFIG and the parts it
+  // shares with other tabs come as preloaded chunks beside it.
   build: { outDir: '../../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 600 },
 });

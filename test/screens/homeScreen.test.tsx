@@ -58,6 +58,12 @@ const pages = () => screen.getAllByTestId('stand-in').map((p) => p.textContent);
 const selectedTab = () =>
   screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
 
+/** Renders the home frame and waits for its pieces: the tab row, then the page, each a frame later. */
+async function drawHome() {
+  render(<HomeScreen />);
+  await screen.findAllByTestId('stand-in');
+}
+
 // The swipe reads the time for the finger's speed; the tests set it.
 let now = 0;
 
@@ -72,7 +78,7 @@ beforeAll(async () => {
   answerHome();
   render(<HomeScreen />);
   for (const name of tabNames) {
-    fireEvent.click(screen.getByRole('tab', { name }));
+    fireEvent.click(await screen.findByRole('tab', { name }));
     await screen.findByText(`${name} page 0`);
   }
   cleanup();
@@ -131,7 +137,7 @@ function swipe(dx: number, dy = 0) {
 
 describe('HomeScreen', () => {
   it('shows the title, the eight tabs in order, and only the CONFIG page', async () => {
-    render(<HomeScreen />);
+    await drawHome();
     expect(screen.getByText('Luckwell')).toBeTruthy();
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(tabNames);
@@ -150,7 +156,7 @@ describe('HomeScreen', () => {
   });
 
   it('swipes move to the neighbouring page; short or slanted moves do not', async () => {
-    render(<HomeScreen />);
+    await drawHome();
     swipe(-400);
     expect(shownPage()).toBe('PLAY page 0');
     swipe(-400);
@@ -172,7 +178,7 @@ describe('HomeScreen swiping', () => {
   const trackShift = () => screen.getByTestId('track').style.transform;
 
   it('during a sideways drag the body follows the finger and the neighbour page exists too', async () => {
-    render(<HomeScreen />);
+    await drawHome();
     fireEvent.click(screen.getByTestId('stand-in'));
     press();
     drag(-100);
@@ -209,7 +215,7 @@ describe('HomeScreen swiping', () => {
       },
     ],
   ])('%s snaps back and the neighbour is discarded', async (_name, gesture) => {
-    render(<HomeScreen />);
+    await drawHome();
     fireEvent.click(screen.getByTestId('stand-in'));
     press();
     gesture();
@@ -228,7 +234,7 @@ describe('HomeScreen swiping', () => {
     ['a slow drag past a third', () => (drag(-width() / 2), lift(-width() / 2))],
     ['a quick flick', () => (drag(-60, 0, { steps: 3, msPerStep: 16 }), lift(-60))],
   ])('%s settles on the neighbour and then discards the old page', async (_name, gesture) => {
-    render(<HomeScreen />);
+    await drawHome();
     press();
     gesture();
     // The underline moves at once; the old page leaves once the glide has ended.
@@ -244,7 +250,7 @@ describe('HomeScreen swiping', () => {
   });
 
   it('the glide ends even when the browser reports no transition end', async () => {
-    render(<HomeScreen />);
+    await drawHome();
     press();
     drag(-width() / 2);
     lift(-width() / 2);
@@ -252,7 +258,7 @@ describe('HomeScreen swiping', () => {
   });
 
   it('the neighbour follows the drag direction; there is none before CONFIG or after HELP', async () => {
-    render(<HomeScreen />);
+    await drawHome();
     press();
     drag(200);
     expect(pages()).toEqual(['CONFIG page 0']);
@@ -276,7 +282,7 @@ describe('HomeScreen swiping', () => {
   });
 
   it('a mostly vertical move is left to scrolling, even when it turns sideways later', async () => {
-    render(<HomeScreen />);
+    await drawHome();
     press();
     drag(-15, 25, { steps: 1 });
     drag(-width() / 2, 25);
@@ -290,7 +296,7 @@ describe('HomeScreen swiping', () => {
   });
 
   it('tapping a tab during a glide goes straight to that tab', async () => {
-    render(<HomeScreen />);
+    await drawHome();
     press();
     drag(-width() / 2);
     lift(-width() / 2);
@@ -312,7 +318,7 @@ describe('HomeScreen and the address', () => {
     ['#nowhere', 'CONFIG'],
   ])('the fragment "%s" opens %s', async (fragment, tab) => {
     history.replaceState(null, '', '/' + fragment);
-    render(<HomeScreen />);
+    await drawHome();
     expect(selectedTab()).toBe(tab);
     expect(pages()).toEqual([`${tab} page 0`]);
     expect(location.hash).toBe(fragment);
@@ -321,7 +327,7 @@ describe('HomeScreen and the address', () => {
 
   it('each tapped or swiped tab is a history step; Back and Forward show its page anew', async () => {
     const startLength = history.length;
-    render(<HomeScreen />);
+    await drawHome();
     fireEvent.click(screen.getByRole('tab', { name: 'BACKUP' }));
     expect(location.hash).toBe('#backup');
     swipe(-400);
@@ -355,7 +361,7 @@ describe('HomeScreen menu and update', () => {
   it('the menu shows "v" until the version is known, then "v" + version; choosing closes it', async () => {
     let answer: (v: unknown) => void = () => {};
     host.version.mockImplementationOnce(() => new Promise((r) => (answer = r)));
-    render(<HomeScreen />);
+    await drawHome();
     fireEvent.click(screen.getByLabelText('menu'));
     expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['v']);
     await act(async () => answer(Response.json({ runningVersion: '1.2.0' })));
@@ -368,7 +374,7 @@ describe('HomeScreen menu and update', () => {
     const body =
       'UPDATE AVAILABLE\n\nCurrent Version: 1.2.0\nNew Version: 1.3.0\n\nDownload\nsee the store';
     host.update.mockImplementation(() => host.reply({ updateBody: body }));
-    render(<HomeScreen />);
+    await drawHome();
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toBe(body + 'Ok');
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();

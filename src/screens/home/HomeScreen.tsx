@@ -17,7 +17,7 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
-import { ConfigTab } from '../config/ConfigTab';
+import { DrawnLater } from './DrawnLater';
 import { fetchRunningVersion } from './api';
 import { useConfirmRequest } from './confirmDialog';
 import { logFailure } from './errorMessage';
@@ -30,8 +30,10 @@ import { parseTabFragment, tabFragment } from './tabFragment';
 import { settleMs, useTabSwipe } from './tabSwipe';
 import { usePageLife } from './usePageLife';
 
-// CONFIG, the start tab, comes with the page; every other tab is fetched when first opened,
-// the dialogs and the bottom notices when first asked for.
+// CONFIG, the start tab, is fetched as the page starts, beside the frame's code, and runs in a
+// task of its own; every other tab is fetched when first opened, the dialogs and the bottom
+// notices when first asked for.
+const { ConfigTab } = await import('../config/ConfigTab');
 const PlayTab = lazyPart(() => import('../play/PlayTab').then((m) => m.PlayTab));
 const CreateTab = lazyPart(() => import('../create/CreateTab').then((m) => m.CreateTab));
 const BackupTab = lazyPart(() => import('../backup/BackupTab').then((m) => m.BackupTab));
@@ -205,39 +207,41 @@ export function HomeScreen() {
           </Typography>
           <VersionMenu />
         </Toolbar>
-        <Tabs
-          value={selected}
-          onChange={(_e, index: number) => {
-            reset();
-            select(index);
-          }}
-          variant="scrollable"
-          // The row is wider than a phone: its arrows say there is more, on phones too.
-          scrollButtons
-          allowScrollButtonsMobile
-          textColor="inherit"
-          aria-label="pages"
-          sx={{
-            '& .MuiTabs-indicator': { backgroundColor: 'common.white' },
-            // Every label in full white, which the bar's blue carries at 4.5:1; the indicator
-            // and the bolder label mark the selected one.
-            '& .MuiTab-root': { opacity: 1 },
-            '& .MuiTab-root.Mui-selected': { fontWeight: 700 },
-            '& .MuiTabs-scrollButtons': { width: 48 },
-          }}
-        >
-          {homeTabs.map((tab) => (
-            <Tab
-              key={tab.label}
-              id={tabId(tab.label)}
-              aria-controls={panelId(tab.label)}
-              icon={tab.icon}
-              iconPosition="top"
-              label={tab.label}
-              sx={{ fontSize: '0.75rem', minWidth: 72, px: 1.5 }}
-            />
-          ))}
-        </Tabs>
+        {/* The frame comes in pieces: the bar, then its tab row, then the page. */}
+        <DrawnLater>
+          <Tabs
+            value={selected}
+            onChange={(_e, index: number) => {
+              reset();
+              select(index);
+            }}
+            variant="scrollable"
+            // The row is wider than a phone: its arrows say there is more, on phones too.
+            scrollButtons
+            allowScrollButtonsMobile
+            textColor="inherit"
+            aria-label="pages"
+            sx={{
+              '& .MuiTabs-indicator': { backgroundColor: 'common.white' },
+              // Every label in full white, which the bar's blue carries at 4.5:1; the indicator
+              // and the bolder label mark the selected one.
+              '& .MuiTab-root': { opacity: 1, fontSize: '0.75rem', minWidth: 72, px: 1.5 },
+              '& .MuiTab-root.Mui-selected': { fontWeight: 700 },
+              '& .MuiTabs-scrollButtons': { width: 48 },
+            }}
+          >
+            {homeTabs.map((tab) => (
+              <Tab
+                key={tab.label}
+                id={tabId(tab.label)}
+                aria-controls={panelId(tab.label)}
+                icon={tab.icon}
+                iconPosition="top"
+                label={tab.label}
+              />
+            ))}
+          </Tabs>
+        </DrawnLater>
       </AppBar>
       <HostBanner />
       <NoticeBanner />
@@ -264,15 +268,17 @@ export function HomeScreen() {
             transition: slide?.settling ? `transform ${settleMs}ms ease-out` : 'none',
           }}
         >
-          {shownTabs.map((index) => (
-            <PagePane
-              key={homeTabs[index].label}
-              label={homeTabs[index].label}
-              Page={homeTabs[index].Page}
-              left={index - base}
-              shown={index === selected}
-            />
-          ))}
+          <DrawnLater after={2}>
+            {shownTabs.map((index) => (
+              <PagePane
+                key={homeTabs[index].label}
+                label={homeTabs[index].label}
+                Page={homeTabs[index].Page}
+                left={index - base}
+                shown={index === selected}
+              />
+            ))}
+          </DrawnLater>
         </Box>
       </Box>
       <NoticesWhenQueued />

@@ -4,7 +4,7 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { Fragment, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { copyToClipboard } from './notices';
@@ -69,6 +69,75 @@ const cellSx = {
   whiteSpace: 'pre-wrap',
 } as const;
 
+const headSx = { fontWeight: 'bold' } as const;
+const labelSx = [cellSx, { userSelect: 'none' }] as const;
+const textSx = [cellSx, { userSelect: 'text' }] as const;
+const copySx = [cellSx, { p: 0, textAlign: 'center' }] as const;
+const noteSx = [cellSx, { p: 0 }] as const;
+
+/**
+ * One row and its note. Memoised, and its styles made once: a page that refreshes one value
+ * (a new height, say) draws that row again, not the whole table.
+ */
+const StatusRowView = memo(function StatusRowView({
+  row,
+  head,
+  selectable,
+}: {
+  row: StatusRow;
+  head: boolean;
+  selectable: boolean;
+}) {
+  const bold = head && headSx;
+  return (
+    <>
+      <TableRow>
+        <TableCell sx={[...labelSx, bold]}>{row.label}</TableCell>
+        <TableCell sx={[...(selectable ? textSx : labelSx), bold]}>
+          {row.clampLines === undefined ? (
+            shownText(row.value)
+          ) : (
+            <ClampedValue text={shownText(row.value)} lines={row.clampLines} />
+          )}
+        </TableCell>
+        <TableCell sx={copySx}>
+          <IconButton
+            size="small"
+            aria-label={`Copy ${row.label}`}
+            onClick={() => void copyToClipboard(shownText(row.value))}
+          >
+            <ContentCopyIcon fontSize="small" />
+          </IconButton>
+        </TableCell>
+      </TableRow>
+      {row.note && (
+        <TableRow>
+          <TableCell colSpan={3} sx={noteSx}>
+            {row.note}
+          </TableCell>
+        </TableRow>
+      )}
+    </>
+  );
+}, sameRow);
+
+/** Rows are usually written inline, so they are compared by what they show. */
+function sameRow(
+  a: { row: StatusRow; head: boolean; selectable: boolean },
+  b: { row: StatusRow; head: boolean; selectable: boolean },
+): boolean {
+  return (
+    a.head === b.head &&
+    a.selectable === b.selectable &&
+    a.row.label === b.row.label &&
+    a.row.value === b.row.value &&
+    a.row.note === b.row.note &&
+    a.row.clampLines === b.row.clampLines
+  );
+}
+
+const tableSx = { tableLayout: 'fixed', width: '100%', my: 1 } as const;
+
 /**
  * A bordered three-column table: label, value and a copy button that copies the value as shown
  * (the header row's button copies the header's second text). Values come from the chain and
@@ -76,10 +145,8 @@ const cellSx = {
  */
 export function StatusTable({ rows, header, selectable = false }: StatusTableProps) {
   const all = header ? [header, ...rows] : rows;
-  const labelSx = { ...cellSx, userSelect: 'none' } as const;
-  const valueSx = { ...cellSx, userSelect: selectable ? 'text' : 'none' } as const;
   return (
-    <Table size="small" sx={{ tableLayout: 'fixed', width: '100%', my: 1 }}>
+    <Table size="small" sx={tableSx}>
       <colgroup>
         <col style={{ width: 'calc(50% - 24px)' }} />
         <col style={{ width: 'calc(50% - 24px)' }} />
@@ -87,36 +154,7 @@ export function StatusTable({ rows, header, selectable = false }: StatusTablePro
       </colgroup>
       <TableBody>
         {all.map((row, index) => (
-          <Fragment key={index}>
-            <TableRow>
-              <TableCell sx={{ ...labelSx, fontWeight: index === 0 ? 'bold' : undefined }}>
-                {row.label}
-              </TableCell>
-              <TableCell sx={{ ...valueSx, fontWeight: index === 0 ? 'bold' : undefined }}>
-                {row.clampLines === undefined ? (
-                  shownText(row.value)
-                ) : (
-                  <ClampedValue text={shownText(row.value)} lines={row.clampLines} />
-                )}
-              </TableCell>
-              <TableCell sx={{ ...cellSx, p: 0, textAlign: 'center' }}>
-                <IconButton
-                  size="small"
-                  aria-label={`Copy ${row.label}`}
-                  onClick={() => void copyToClipboard(shownText(row.value))}
-                >
-                  <ContentCopyIcon fontSize="small" />
-                </IconButton>
-              </TableCell>
-            </TableRow>
-            {row.note && (
-              <TableRow>
-                <TableCell colSpan={3} sx={{ ...cellSx, p: 0 }}>
-                  {row.note}
-                </TableCell>
-              </TableRow>
-            )}
-          </Fragment>
+          <StatusRowView key={index} row={row} head={index === 0} selectable={selectable} />
         ))}
       </TableBody>
     </Table>
