@@ -12,7 +12,6 @@ import {
   sendCall,
   tuneCall,
   withdrawCall,
-  type CallPeers,
   type ContractCall,
   type SendResult,
 } from '../../contract/operations';
@@ -63,7 +62,13 @@ import {
 } from './refundSteps';
 import { firstKeyRow } from './keyRow';
 import { logContractId } from '../../keys/keptStores';
-import { deroAmountInput, journaledSend, refuseSend, walletBalance, walletPeers } from './send';
+import {
+  deroAmountInput,
+  journaledSend,
+  refuseSend,
+  walletBalance,
+  walletPeersOrRefuse,
+} from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
 
@@ -163,12 +168,7 @@ type Maker = (before: Before) => Made | Promise<Made>;
 async function ownerCallNow(ctx: HostContext, contractId: string, make: Maker) {
   const before = await stateBefore(ctx, contractId);
   if ('refusal' in before) refuseSend(before.refusal);
-  let peers: CallPeers;
-  try {
-    peers = await walletPeers(ctx);
-  } catch (e) {
-    refuseSend(errorText(e));
-  }
+  const peers = await walletPeersOrRefuse(ctx);
   const notOwner = ownerRefusal(before.state, peers.signer);
   if (notOwner !== undefined) refuseSend(notOwner);
   const made = await make(before);

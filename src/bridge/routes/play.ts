@@ -5,7 +5,7 @@ import type { HostContext } from '../../app/context';
 import { BoundedMap } from '../../boundedMap';
 import { encryptFields, encryptKeyText } from '../../keys/playerCipher';
 import { errorText } from '../../rpc/errors';
-import { quoteCall, sendCall, smartRaffleCall, type CallPeers } from '../../contract/operations';
+import { quoteCall, sendCall, smartRaffleCall } from '../../contract/operations';
 import { dueServiceFee, sendServiceFeeAfter } from '../../contract/serviceFee';
 import { balanceRefusal, playRefusal } from '../../contract/raffleRules';
 import { expectSmartRaffle } from '../../contract/callOutcome';
@@ -30,7 +30,14 @@ import { contractIdSchema } from '../../dero/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
 import { playUnits } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
-import { journaledSend, refuseSend, shownFeeInput, walletBalance, walletPeers } from './send';
+import {
+  journaledSend,
+  refuseSend,
+  shownFeeInput,
+  walletBalance,
+  walletPeers,
+  walletPeersOrRefuse,
+} from './send';
 
 const contractInput = z.object({ contractId: contractIdSchema });
 
@@ -275,12 +282,7 @@ export function playRoutes(ctx: HostContext) {
         }
         const refusal = playRefusal(play.raffle, burn);
         if (refusal !== undefined) refuseSend(refusal);
-        let peers: CallPeers;
-        try {
-          peers = await walletPeers(ctx);
-        } catch (e) {
-          refuseSend(errorText(e));
-        }
+        const peers = await walletPeersOrRefuse(ctx);
         const key = quoteKey(input, peers.signer, play);
         const quoted = quotes.get(key);
         quotes.delete(key);

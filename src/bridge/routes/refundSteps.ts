@@ -2,13 +2,13 @@
 // time, and the transfer to the player.
 import type { HostContext } from '../../app/context';
 import { refundTransferCall } from '../../app/sendJournal';
-import type { CallPeers, SendResult } from '../../contract/operations';
+import type { SendResult } from '../../contract/operations';
 import type { RefundClaim } from '../../contract/refund';
 import type { SendRecord } from '../../contract/sendRecord';
 import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
-import { journaledSend, refuseSend, walletPeers } from './send';
+import { journaledSend, refuseSend, walletPeersOrRefuse } from './send';
 
 type Sent = SendResult & { sendId?: string };
 
@@ -124,12 +124,7 @@ export async function sendRefund(
   contractId: string,
   claim: RefundClaim,
 ): Promise<SendResult & { sendId?: string }> {
-  let peers: CallPeers;
-  try {
-    peers = await walletPeers(ctx);
-  } catch (e) {
-    refuseSend(errorText(e));
-  }
+  const peers = await walletPeersOrRefuse(ctx);
   const plan = {
     screen: 'modify' as const,
     call: refundTransferCall,

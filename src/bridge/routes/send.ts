@@ -75,6 +75,18 @@ export async function walletBalance(ctx: HostContext): Promise<bigint | undefine
   }
 }
 
+/**
+ * A send's peers, as walletPeers tells them: the send is refused, nothing journaled, when the
+ * wallet cannot tell its address.
+ */
+export async function walletPeersOrRefuse(ctx: HostContext): Promise<CallPeers> {
+  try {
+    return await walletPeers(ctx);
+  } catch (e) {
+    refuseSend(errorText(e));
+  }
+}
+
 /** Refuses a send before the wallet saw it: answered 409 with its reason, nothing journaled. */
 export function refuseSend(text: string): never {
   throw new HTTPException(409, { message: text });
