@@ -178,7 +178,7 @@ describe('four players racing for the last seat', () => {
     // One seat is left after the first: plays sent with it may fill the raffle, so it carries
     // the draw as the second does.
     expect(first.fees.drawNote).toMatch(
-      /^2 of 4 entries are in and 1 seats are left after this play: plays sent at the same moment may make it the one that fills the raffle/,
+      /^2 of 4 entries are in and 1 seat is left after this play: plays sent at the same moment may make it the one that fills the raffle/,
     );
     expect(second.fees.drawNote).toMatch(
       /^2 of 4 entries are in and 1 other play is waiting to be mined: this play may be the one/,
