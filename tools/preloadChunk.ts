@@ -17,18 +17,23 @@ export function preloadChunk(moduleSuffix: string): Plugin {
         const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
         const start = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
         if (!start) throw new Error(`No chunk is built from ${moduleSuffix}`);
-        const files = new Set<string>();
-        const add = (chunk: OutputChunk) => {
-          if (chunk.isEntry || files.has(chunk.fileName)) return;
-          files.add(chunk.fileName);
-          for (const name of chunk.imports) add(bundle[name] as OutputChunk);
+        // What the entry imports the page names already.
+        const closure = (from: OutputChunk, into: Set<string>) => {
+          if (into.has(from.fileName)) return;
+          into.add(from.fileName);
+          for (const name of from.imports) closure(bundle[name] as OutputChunk, into);
         };
-        add(start);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head',
-        }));
+        const named = new Set<string>();
+        for (const entry of chunks.filter((c) => c.isEntry)) closure(entry, named);
+        const files = new Set<string>();
+        closure(start, files);
+        return [...files]
+          .filter((file) => !named.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
+          }));
       },
     },
   };
