@@ -200,16 +200,29 @@ async function tune(
   await send(owner, '/api/modify/tune', body, killChance);
 }
 
-/** The plays of this player's journal the contract kept: their receipts. */
-async function keptReceipts(seat: Seat): Promise<string[]> {
+/** The plays of this player's journal the contract kept: their refund receipts, as PLAY shows them. */
+async function keptReceipts(seat: Seat, scid: string): Promise<string[]> {
   const recent = await bridge(seat, '/api/sends/recent?screen=play&count=20');
   const sends = (recent.json.sends ?? []) as {
     txid?: string;
-    status?: { state: string; kept?: string } | null;
+    wallet: string;
+    status?: { state: string; kept?: string; height?: number } | null;
   }[];
-  return sends
-    .filter((s) => s.txid && s.status?.state === 'notApplied' && s.status.kept !== undefined)
-    .map((s) => `Transaction: ${s.txid}`);
+  return sends.flatMap(({ txid, wallet, status }) =>
+    txid && status?.state === 'notApplied' && status.kept !== undefined
+      ? [
+          [
+            'Luckwell refund receipt',
+            `Raffle: ${scid}`,
+            `Transaction: ${txid}`,
+            `Amount: ${status.kept} DERO`,
+            `Player: ${wallet}`,
+            `Height: ${status.height}`,
+            '',
+          ].join('\n'),
+        ]
+      : [],
+  );
 }
 
 async function refund(owner: Seat, scid: string, receipt: string): Promise<void> {
@@ -414,7 +427,7 @@ async function main(): Promise<void> {
       const s = pick(playerSeats);
       track(
         occupy(owner, async () => {
-          for (const receipt of await keptReceipts(s)) {
+          for (const receipt of await keptReceipts(s, scid)) {
             if (refunded.has(receipt)) continue;
             refunded.add(receipt);
             await refund(owner, scid, receipt);
