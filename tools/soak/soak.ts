@@ -4,6 +4,7 @@
 // of its calls, every wallet's DERO and every journaled verdict is checked against the chain.
 // Without --daemon it runs on the simnet; with --daemon and --wallets (the first the owner's)
 // on the DERO peers at those addresses.
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -55,6 +56,9 @@ interface Seat {
   /** Set while the host is down after a kill. */
   down?: Promise<void>;
 }
+
+/** The host processes running now. */
+const hostProcesses = new Set<ChildProcess>();
 
 const figures = { kills: 0, cuts: 0, sends: 0, refusedSends: 0 };
 
@@ -110,6 +114,8 @@ async function startHost(
 ): Promise<SpawnedHost> {
   const wallet = (seat.overXswd ? 'xswd://' : '') + seat.walletRelay.address;
   const host = await spawnHost({ daemon: seat.daemonRelay.address, wallet, folder });
+  hostProcesses.add(host.process);
+  host.process.once('exit', () => hostProcesses.delete(host.process));
   // What the host logs, kept beside its data for a look after the run.
   const out = createWriteStream(join(host.folder, 'host.log'), { flags: 'a' });
   host.process.stdout?.on('data', (d: Buffer) => out.write(d));
@@ -547,5 +553,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  // A soak that fails leaves no host running.
+  for (const child of hostProcesses) child.kill('SIGTERM');
   process.exit(2);
 });
