@@ -491,16 +491,35 @@ async function main(): Promise<void> {
       differences.push(...verdictDifferences(ledger, s.name, record));
     }
   }
-  // A full journal has let its oldest sends go: the calls of its wallet are not all named.
-  const seatRaws = new Set(
-    seats
-      .filter((s) => SendJournal.open(join(s.folder, 'data')).all().length < maxJournaledSends)
-      .map((s) => s.raw),
+  // Each wallet's journal names its calls from this height on: a full one has let its oldest go.
+  const journalReach = new Map(
+    seats.map((s) => {
+      const records = SendJournal.open(join(s.folder, 'data')).all();
+      const heights = records.map((r) => r.daemonHeight ?? Infinity);
+      return [s.raw, records.length < maxJournaledSends ? 0 : Math.min(...heights)];
+    }),
   );
   for (const [txid, judged] of ledger.calls) {
-    if (seatRaws.has(judged.call.signer ?? '') && !journaled.has(txid)) {
+    const reach = journalReach.get(judged.call.signer ?? '');
+    if (reach !== undefined && judged.height > reach && !journaled.has(txid)) {
+      // The send it most likely was: one of its wallet and call, without a txid, just before.
+      const seat = seats.find((s) => s.raw === judged.call.signer);
+      const likely = seat
+        ? SendJournal.open(join(seat.folder, 'data'))
+            .all()
+            .find(
+              (r) =>
+                r.call === judged.call.entrypoint &&
+                !r.txid &&
+                (r.daemonHeight ?? 0) <= judged.height &&
+                (r.daemonHeight ?? 0) > judged.height - 30,
+            )
+        : undefined;
+      const told = likely
+        ? ` (${seat?.name}'s journal holds a ${likely.call} sent at height ${likely.daemonHeight}, told "${likely.text}")`
+        : '';
       differences.push(
-        `block ${judged.height}: ${judged.call.entrypoint} ${txid} is on chain, but no host's journal names it`,
+        `block ${judged.height}: ${judged.call.entrypoint} ${txid} is on chain, but no host's journal names it${told}`,
       );
     }
   }
