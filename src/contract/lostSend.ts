@@ -5,7 +5,10 @@ import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
 import { GetTransfersParams, type TransferEntry } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
+import { topHeight } from '../rpc/daemon/records';
+import { blockTxids, readBlockCalls } from './blockCalls';
 import { callOutcome } from './callOutcome';
+import { rawAddressOf } from './raffleRules';
 import type { SendRecord } from './sendRecord';
 import type { DaemonSource } from './sendFollow';
 import type { SendStatus } from './sendStatus';
@@ -66,11 +69,49 @@ async function playInState(daemon: DaemonSource, record: SendRecord): Promise<bo
 }
 
 /**
+ * The call of this send in a block after its height, signed by this wallet, when the wallet's
+ * history leaves it out (a wallet's history is evidence, not proof): a call into its contract,
+ * of its entrypoint and payment, that no other send has taken.
+ */
+async function callOnChain(
+  daemon: DaemonSource,
+  record: SendRecord,
+  address: string,
+  minHeight: bigint,
+  taken: LostSendOptions['taken'],
+): Promise<string | undefined> {
+  // An install makes its contract, and a refund's transfer calls none: neither is a call to look for.
+  if (record.call === 'Install' || record.call === 'Transfer') return undefined;
+  const signer = rawAddressOf(address);
+  if (signer === undefined) return undefined;
+  const chain = daemon();
+  const top = topHeight(await chain.getHeight()) ?? 0n;
+  const first = record.daemonHeight === undefined ? minHeight : minHeight + 1n;
+  for (let height = first; height <= top; height++) {
+    const calls = await readBlockCalls(
+      chain,
+      record.contractId,
+      await blockTxids(chain, Number(height)),
+    );
+    const call = calls.find(
+      (c) =>
+        c.entrypoint === record.call &&
+        c.burn === record.burn &&
+        c.signer === signer &&
+        !taken?.(c.txid),
+    );
+    if (call) return call.txid;
+  }
+  return undefined;
+}
+
+/**
  * Finds out whether the wallet made the send's transaction: asks the wallet's history
  * (WALLET.GetTransfers, outgoing, from the send's height) for a transaction of that
  * destination and payment. Yields "resolving" while it cannot tell, then "made" with the
  * transaction id, or "notSent" once the wallet's height is `settleBlocks` past the send with no
- * such transaction (and, for a play, no entry of it in the contract). Only the send's own wallet
+ * such transaction (and, for a play, no entry of it in the contract; for a call, none of this
+ * wallet's into the contract in the blocks since). Only the send's own wallet
  * can tell: with another one connected it waits.
  */
 export async function* resolveLostSend(
@@ -121,7 +162,22 @@ export async function* resolveLostSend(
         const height = (await wallet.getHeight()).height ?? 0n;
         since ??= height;
         if (height >= since + settleBlocks && !(await playInState(peers.daemon, record))) {
+          const onChain = await callOnChain(
+            peers.daemon,
+            record,
+            address,
+            minHeight,
+            options.taken,
+          );
           if (signal?.aborted) return;
+          if (onChain !== undefined) {
+            yield {
+              state: 'made',
+              txid: onChain,
+              text: `The wallet made this ${noun}: ${onChain}`,
+            };
+            return;
+          }
           yield { state: 'notSent', text: 'The wallet made no transaction: nothing was sent.' };
           return;
         }

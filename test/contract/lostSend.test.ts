@@ -15,6 +15,9 @@ import {
   GetTransfersParams,
 } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { GetBlockResult, GetHeightResult } from '../../src/rpc/daemon/records';
+import type { DaemonSource } from '../../src/contract/sendFollow';
 import { simnetPerSuite } from '../simnet/suite';
 
 // WALLET.GetTransfers {"out":true,"in":false,"min_height":780} after a WALLET.Transfer with
@@ -61,14 +64,16 @@ function recordedWallet(history: string | undefined, height: { now: bigint }): L
   };
 }
 
-const noDaemon = () => {
-  throw new Error('no daemon needed');
-};
+/** A chain at height 790 whose blocks hold no transaction. */
+const emptyChain = (() => ({
+  getHeight: async () => new GetHeightResult({ height: 790n, topoHeight: 790n }),
+  getBlock: async () => GetBlockResult.fromJson({ json: '{"tx_hashes":null}' }),
+})) as unknown as DaemonSource;
 
 async function firstWord(record: SendRecord, wallet: LostSendWallet, taken?: string) {
   const statuses = resolveLostSend(
     record,
-    { daemon: noDaemon, wallet: () => wallet },
+    { daemon: emptyChain, wallet: () => wallet },
     { pollMs: 1, settleBlocks: 10, taken: (txid) => txid === taken },
   );
   const step = await statuses.next();
@@ -224,5 +229,62 @@ describe('the simnet wallet history', () => {
     expect(install?.burn).toBeUndefined();
     expect(install?.destination).toMatch(/^deto1/);
     expect(install?.destination).not.toBe(simnet.wallets[1].deroAddress);
+  });
+});
+
+describe('a call the wallet history leaves out', () => {
+  const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0 });
+  it('is found on chain, signed by this wallet into the contract, instead of "nothing was sent"', async () => {
+    const scid = simnet.deploy(
+      'Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n\n' +
+        'Function Play() Uint64\n10 RETURN 0\nEnd Function\n',
+    );
+    const wallet = WalletRepository.open(simnet.wallets[0].address);
+    const before = simnet.height();
+    const sent = await wallet.transfer(
+      new TransferParams({
+        transfers: [new Transfer({ destination: simnet.wallets[1].deroAddress, burn: 7n })],
+        scid,
+        scRPC: [new Argument({ name: 'entrypoint', datatype: DataType.dataString, value: 'Play' })],
+        ringsize: 2n,
+      }),
+    );
+    simnet.mineBlock();
+    simnet.mineBlock();
+    // As DERO's simulator wallet was seen to do: the mined transaction is not in its history.
+    const forgetful: LostSendWallet = {
+      ownAddress: () => wallet.ownAddress(),
+      getHeight: () => wallet.getHeight(),
+      getTransfers: async () => new GetTransfersResult({}),
+    };
+    const record = lostSend({
+      call: 'Play',
+      contractId: scid,
+      destination: simnet.wallets[1].deroAddress,
+      burn: 7n,
+      wallet: simnet.wallets[0].deroAddress,
+      daemonHeight: before,
+    });
+    const daemon = DerodRepository.open(simnet.daemonAddress);
+    const statuses = resolveLostSend(
+      record,
+      { daemon: () => daemon, wallet: () => forgetful },
+      { pollMs: 1, settleBlocks: 1 },
+    );
+    const first = (await statuses.next()).value;
+    await statuses.return(undefined);
+    expect(first).toEqual({
+      state: 'made',
+      txid: sent.txid,
+      text: `The wallet made this transaction: ${sent.txid}`,
+    });
+    // A call another send has taken is not this one's.
+    const other = resolveLostSend(
+      record,
+      { daemon: () => daemon, wallet: () => forgetful },
+      { pollMs: 1, settleBlocks: 1, taken: (txid) => txid === sent.txid },
+    );
+    expect((await other.next()).value).toMatchObject({ state: 'notSent' });
+    await other.return(undefined);
   });
 });
