@@ -51,7 +51,9 @@ describe('a draw and a play in one block', () => {
       .toContain(
         'Your draw ran: the winner is "First" (entry 0 of 1), and its deposit_total of 0.25 DERO went to the owner.',
       );
+    // The outcome under the play (the notice banner above the page says it too).
     await page
+      .getByTestId('page')
       .getByText(/your play was mined after the raffle was drawn in the same block/)
       .waitFor({ timeout: 20000 });
     const receipt = page.getByRole('region', { name: 'Refund receipt' });
