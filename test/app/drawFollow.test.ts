@@ -23,6 +23,7 @@ import { GetTransactionParams } from '../../src/rpc/daemon/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { toBytes } from '../../tools/simnet/dvm';
 import { simnetPerSuite } from '../simnet/suite';
+import { confirmedPlayRecord } from './confirmedPlay';
 
 const simnet = simnetPerSuite({ wallets: 3, blockIntervalMs: 0 });
 let scid: string;
@@ -64,21 +65,17 @@ async function play(journal: SendJournal, i: number, alias: string, entry: numbe
   return async () => {
     const tx = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
     const height = Number(tx.txs?.[0]?.blockHeight);
-    await journal.add({
-      id: SendJournal.newId(),
-      screen: 'play',
-      call: 'SmartRaffle',
-      contractId: scid,
-      burn: 25000n,
-      wallet: simnet.wallets[i].deroAddress,
-      alias,
-      expected: { call: 'SmartRaffle', depositCount: BigInt(entry), amount: 25000n, zx },
-      at: Date.now(),
-      phase: 'sent',
-      text: `TransferResult(txid: ${txid})`,
-      txid,
-      outcome: { state: 'confirmed', height, entry, text: `Confirmed at height ${height}.` },
-    });
+    await journal.add(
+      confirmedPlayRecord({
+        scid,
+        wallet: simnet.wallets[i].deroAddress,
+        alias,
+        zx,
+        txid,
+        height,
+        entry,
+      }),
+    );
     return txid;
   };
 }

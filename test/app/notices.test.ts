@@ -31,6 +31,7 @@ import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { toBytes } from '../../tools/simnet/dvm';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
+import { confirmedPlayRecord } from './confirmedPlay';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -173,21 +174,15 @@ describe('the hosts tell their owner and players through Termux, with no page op
     return async (): Promise<SendRecord> => {
       const tx = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
       const height = Number(tx.txs?.[0]?.blockHeight);
-      return {
-        id: SendJournal.newId(),
-        screen: 'play',
-        call: 'SmartRaffle',
-        contractId: scid,
-        burn: 25000n,
+      return confirmedPlayRecord({
+        scid,
         wallet: simnet.wallets[i].deroAddress,
         alias,
-        expected: { call: 'SmartRaffle', depositCount: BigInt(entry), amount: 25000n, zx },
-        at: Date.now(),
-        phase: 'sent',
-        text: `TransferResult(txid: ${txid})`,
+        zx,
         txid,
-        outcome: { state: 'confirmed', height, entry, text: `Confirmed at height ${height}.` },
-      };
+        height,
+        entry,
+      });
     };
   }
 
