@@ -4,27 +4,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-/** The host entry: it starts the host and composes its routes, above every other host file. */
-const hostEntry = ['src/app/host.ts', 'src/app/cli.ts', 'src/app/main.ts'];
-
 // What lies above each layer of the host (the layers are listed below).
-const aboveRoutes = ['**/screens/**', '**/app/host', '**/app/cli', '**/app/main'];
-const aboveServices = [
-  '**/bridge/routes',
-  '**/bridge/routes/**',
-  './host',
-  './cli',
-  './main',
-  ...aboveRoutes,
-];
+const aboveRoutes = ['**/screens/**', '**/host/**'];
+const aboveServices = ['**/bridge/routes', '**/bridge/routes/**', ...aboveRoutes];
 const aboveContract = ['**/app/**', '**/bridge/**', ...aboveServices];
 const aboveKeys = ['**/contract/**', ...aboveContract];
 
 /** A layer's files, and the imports from the layers above it that fail with `message`. */
-function layer(files, forbidden, message, ignores = []) {
+function layer(files, forbidden, message) {
   return {
     files,
-    ignores,
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }] },
   };
 }
@@ -47,8 +36,8 @@ export default tseslint.config(
   },
   // The host's layers, low to high; a file imports only from its own layer or lower ones:
   // the leaves (src/log.ts, src/boundedMap.ts, src/timeLimit.ts, src/dero/); rpc/; keys/;
-  // contract/; the shared bridge (src/bridge/*.ts); app/'s host services; bridge/routes/; the
-  // host entry (app/host.ts, which composes the routes, app/cli.ts and app/main.ts).
+  // contract/; the shared bridge (src/bridge/*.ts); app/'s host services; bridge/routes/; host/,
+  // which composes the services and the routes and starts the server.
   layer(
     ['src/log.ts', 'src/boundedMap.ts', 'src/timeLimit.ts', 'src/dero/**/*.ts'],
     ['./**', '../**'],
@@ -60,11 +49,14 @@ export default tseslint.config(
   layer(
     ['src/app/**/*.ts'],
     aboveServices,
-    "app/'s host services stand below the routes: only the host entry composes them.",
-    hostEntry,
+    "app/'s host services stand below the routes and host/.",
   ),
-  layer(['src/bridge/routes/**/*.ts'], aboveRoutes, 'The routes stand below the host entry.'),
-  layer(hostEntry, ['**/screens/**'], 'The host serves the screens built, never imports them.'),
+  layer(['src/bridge/routes/**/*.ts'], aboveRoutes, 'The routes stand below host/.'),
+  layer(
+    ['src/host/**/*.ts'],
+    ['**/screens/**'],
+    'The host serves the screens built, never imports them.',
+  ),
   {
     // What the browser shares with the host: no host code.
     files: ['src/bridge/*.ts'],
@@ -73,7 +65,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/app/**', '**/rpc/**', '**/keys/**', '**/screens/**'] },
+            { group: ['**/app/**', '**/host/**', '**/rpc/**', '**/keys/**', '**/screens/**'] },
             { group: ['**/routes', '**/routes/**'], allowTypeImports: true },
           ],
         },
@@ -90,7 +82,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/rpc/**', '**/keys/**', '**/app/**'] },
+            { group: ['**/rpc/**', '**/keys/**', '**/app/**', '**/host/**'] },
             { group: ['**/bridge/routes/**'], allowTypeImports: true },
           ],
         },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startHost } from '../src/app/host';
+import { startHost } from '../src/host/host';
 import { generateKeyPair } from '../src/keys/playerCipher';
 import { bridgeCredential, signedInHeaders } from './lib/host';
 import { repeat, summarize, type RoundPlan, type Summary } from './lib/stats';

@@ -13,7 +13,7 @@ async function start() {
   } else {
     const { register } = await import('tsx/esm/api');
     register();
-    await import(pathToFileURL(join(__dirname, '../src/app/main.ts')).href);
+    await import(pathToFileURL(join(__dirname, '../src/host/main.ts')).href);
   }
 }
 

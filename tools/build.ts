@@ -69,7 +69,7 @@ function buildUi(): void {
 
 /** The host's bundles by name. */
 export const hostEntries: Readonly<Record<string, string>> = {
-  main: 'src/app/main.ts',
+  main: 'src/host/main.ts',
 };
 
 /** Bundles the host's entries into outdir (dist/host/main.js by default); throws when the build fails. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startHost } from '../src/app/host';
+import { startHost } from '../src/host/host';
 import { announcementContractId, defaultPort } from '../src/app/settings';
 import { ensureUiBuilt } from './build';
 import { startSimnet, type SimnetOptions } from './simnet';

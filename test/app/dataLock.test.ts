@@ -44,7 +44,7 @@ async function serving(page: string): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-const luckwellCommand = '/usr/bin/node\0--import\0tsx\0/home/me/luckwell/src/app/main.ts\0';
+const luckwellCommand = '/usr/bin/node\0--import\0tsx\0/home/me/luckwell/src/host/main.ts\0';
 
 describe('DataLock', () => {
   it('records this process, its command line and address, owner-only, and gives the folder up', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
-import { parseCli } from '../../src/app/cli';
+import { parseCli } from '../../src/host/cli';
 import { journalFileName, SendJournal } from '../../src/app/sendJournal';
 import { refundStanding } from '../../src/bridge/routes/refundSteps';
 import { startTestHost } from '../bridge/hostHelper';

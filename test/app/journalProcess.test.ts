@@ -102,7 +102,7 @@ async function startHostProcess(dataDir: string): Promise<HostProcess> {
     [
       '--import',
       'tsx',
-      join(root, 'src/app/main.ts'),
+      join(root, 'src/host/main.ts'),
       ...['--port', '0', '--data-dir', dataDir, '--download-dir', join(dataDir, '..', 'dl')],
       ...['--daemon', daemonProxy.address, '--wallet', walletProxy.address, '--no-open'],
     ],

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseCli } from '../../src/app/cli';
+import { parseCli } from '../../src/host/cli';
 import { linkOpener, openLink } from '../../src/app/openLink';
 
 const url = 'http://127.0.0.1:8765/?token=secret-token;$(touch x)`id`';

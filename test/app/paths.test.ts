@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseCli } from '../../src/app/cli';
+import { parseCli } from '../../src/host/cli';
 import { defaultPort } from '../../src/app/settings';
 import {
   androidDownloadFolder,

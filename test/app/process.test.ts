@@ -48,7 +48,7 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv = process.env) {
       'tsx',
       '--import',
       preload,
-      join(root, 'src/app/main.ts'),
+      join(root, 'src/host/main.ts'),
       ...['--port', '0', '--data-dir', join(base, 'data'), '--download-dir', join(base, 'dl')],
       ...['--daemon', '127.0.0.1:1', '--wallet', '127.0.0.1:2'],
       ...args,

@@ -14,7 +14,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseCli } from '../../src/app/cli';
+import { parseCli } from '../../src/host/cli';
 import { loadSessionSecret, sessionSecretFileName } from '../../src/app/sessionSecret';
 import { rawRequest, startTestHost, type SignedIn, type TestHost } from '../bridge/hostHelper';
 

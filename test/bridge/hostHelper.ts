@@ -6,7 +6,7 @@ import { Hono, type Env, type Schema } from 'hono';
 import { afterAll, beforeAll, vi, type MockInstance } from 'vitest';
 import type { RepositoryOpeners } from '../../src/app/connections';
 import { errorAnswer } from '../../src/app/errorAnswer';
-import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
+import { startHost, type HostOptions, type RunningHost } from '../../src/host/host';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadDaemon } from '../contract/fakes';

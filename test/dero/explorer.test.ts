@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { explorerTxPrefixFor, explorerTxPrefixOf } from '../../src/dero/explorer';
-import { parseCli } from '../../src/app/cli';
+import { parseCli } from '../../src/host/cli';
 import { homeRoutes } from '../../src/bridge/routes/home';
 import type { HostContext } from '../../src/app/context';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium, launchBrowser } from '../../tools/chromium';
-import { startHost, type HostOptions, type RunningHost } from '../../src/app/host';
+import { startHost, type HostOptions, type RunningHost } from '../../src/host/host';
 import { announcementContractId } from '../../src/app/settings';
 import { startSimnet, type Simnet, type SimnetOptions } from '../../tools/simnet/index';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningHost } from '../../src/app/host';
+import type { RunningHost } from '../../src/host/host';
 import { startStack, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, loadRaffle, playEntry, status } from './steps';
 

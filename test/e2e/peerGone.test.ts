@@ -2,7 +2,7 @@
 // the wallet did and shows it again after a reload and a restart, so no second play is needed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/app/host';
+import { startHost, type RunningHost } from '../../src/host/host';
 import { startStack, type Peer, type Stack } from './harness';
 import { confirm, createRaffle, loadRaffle, playEntry, status } from './steps';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningHost } from '../../src/app/host';
+import type { RunningHost } from '../../src/host/host';
 import { rawRequest } from '../bridge/hostHelper';
 import { startStack, type Stack } from './harness';
 import { configLoads } from './steps';

@@ -1,11 +1,11 @@
 import { setFlagsFromString } from 'node:v8';
 import { parseCli, usage } from './cli';
 import { startHost, type RunningHost } from './host';
-import { DataFolderTaken } from './dataLock';
+import { DataFolderTaken } from '../app/dataLock';
 import { errorText } from '../rpc/errors';
 import { errorLine, logLine } from '../log';
-import { linkOpener, openLink } from './openLink';
-import { loadSessionSecret } from './sessionSecret';
+import { linkOpener, openLink } from '../app/openLink';
+import { loadSessionSecret } from '../app/sessionSecret';
 
 // The host must stay light on a phone: V8's young generation keeps its starting size (under a
 // large ENTRIES read it would grow to 32 MB, on Node 24 to 128 MB) and the heap grows in small

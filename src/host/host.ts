@@ -5,28 +5,28 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
-import { SendWatch, type WatchOptions } from './sendWatch';
-import { DrawBook, DrawFollow } from './drawFollow';
-import { noticeSources } from './noticeSources';
-import { Notices, type NoticeOptions } from './notices';
-import { RaffleWatch, type RaffleWatchOptions } from './raffleWatch';
+import { SendWatch, type WatchOptions } from '../app/sendWatch';
+import { DrawBook, DrawFollow } from '../app/drawFollow';
+import { noticeSources } from '../app/noticeSources';
+import { Notices, type NoticeOptions } from '../app/notices';
+import { RaffleWatch, type RaffleWatchOptions } from '../app/raffleWatch';
 import { sweepInterruptedBackups } from '../keys/fileSafety';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';
-import { errorAnswer } from './errorAnswer';
-import { DataLock } from './dataLock';
-import { KeptRings } from './keptRings';
-import { HostSends, SendJournal } from './sendJournal';
-import { ConnectionSettings, Connections, type RepositoryOpeners } from './connections';
+import { errorAnswer } from '../app/errorAnswer';
+import { DataLock } from '../app/dataLock';
+import { KeptRings } from '../app/keptRings';
+import { HostSends, SendJournal } from '../app/sendJournal';
+import { ConnectionSettings, Connections, type RepositoryOpeners } from '../app/connections';
 import {
   resolveOutsideTexts,
   type HostContext,
   type OutsideTexts,
   type UpdateCheckOutcome,
-} from './context';
+} from '../app/context';
 import { logLine } from '../log';
-import { packageRoot } from './packageRoot';
+import { packageRoot } from '../app/packageRoot';
 import {
   authorityHost,
   createAccessLock,
@@ -35,9 +35,9 @@ import {
   messagePage,
   securityHeaders,
   type AccessLock,
-} from './security';
-import { createBoundedServer, serverBounds, type ServerBounds } from './serverBounds';
-import { runUpdateCheck } from './updateCheck';
+} from '../app/security';
+import { createBoundedServer, serverBounds, type ServerBounds } from '../app/serverBounds';
+import { runUpdateCheck } from '../app/updateCheck';
 import { sessionHeader } from '../bridge/session';
 
 export interface HostOptions {

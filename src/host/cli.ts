@@ -1,10 +1,15 @@
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { resolveDataDir, resolveDownloadDir } from './context';
+import { resolveDataDir, resolveDownloadDir } from '../app/context';
 import type { HostOptions } from './host';
 import { isXswdAddress, localXswdWallet } from '../rpc/xswd';
-import { defaultListenHost, defaultPort, defaultWalletAddress, publicDaemonA } from './settings';
-import { inTermux } from './openLink';
+import {
+  defaultListenHost,
+  defaultPort,
+  defaultWalletAddress,
+  publicDaemonA,
+} from '../app/settings';
+import { inTermux } from '../app/openLink';
 import { explorerTxPrefixOf } from '../dero/explorer';
 
 /** The environment variable that may hold the wallet's RPC password. */
