@@ -6,7 +6,7 @@ import type { KeyDatabase } from '../keys/keyDatabase';
 import type { Connections } from './connections';
 import type { DrawBook } from './drawFollow';
 import type { Notices } from './notices';
-import type { HostSends } from './sendJournal';
+import type { HostSends } from './hostSends';
 import { contactSessionId, releaseArchiveUrl, walletDaemonAddress } from './settings';
 
 /** What the update check hands back once it has run. */

@@ -5,11 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
-import { within } from '../timeLimit';
 import { errorText } from '../rpc/errors';
 import type { SendRecord, SendScreen } from '../contract/sendRecord';
-import type { SendWatch } from './sendWatch';
-import type { Mined } from '../contract/sendFollow';
+import { refundTransferCall } from '../contract/refund';
 
 export const journalFileName = 'sends.json';
 
@@ -51,9 +49,6 @@ function isRecord(value: unknown): value is SendRecord {
   const r = value as Partial<SendRecord>;
   return typeof r.id === 'string' && typeof r.phase === 'string' && typeof r.at === 'number';
 }
-
-/** A refund's plain transfer to the player. */
-export const refundTransferCall = 'Transfer';
 
 function isRefundTransfer(record: SendRecord): boolean {
   return record.call === refundTransferCall && record.refundOf !== undefined;
@@ -261,43 +256,5 @@ export class SendJournal {
 
   private write(): void {
     writeWholeFile(this.filePath, JSON.stringify(this.records, replacer), this.steps);
-  }
-}
-
-/**
- * The host's sends: the journal, the watch that follows them, and the wallet answers still
- * awaited, which the host waits for before it ends. Once stopping, no new send begins.
- */
-export class HostSends {
-  stopping = false;
-  private readonly awaited = new Set<Promise<unknown>>();
-
-  constructor(
-    readonly journal: SendJournal,
-    readonly watch: SendWatch,
-  ) {}
-
-  /** Keeps `answer` among the awaited ones until it settles; hands it back. */
-  await<T>(answer: Promise<T>): Promise<T> {
-    this.awaited.add(answer);
-    void answer.finally(() => this.awaited.delete(answer)).catch(() => undefined);
-    return answer;
-  }
-
-  /** What `watched` tells of a transaction's block, but a stop once the host is stopping. */
-  async mined(watched: Promise<Mined>): Promise<Mined> {
-    const mined = await watched;
-    return this.stopping ? { notMined: 'stopped' } : mined;
-  }
-
-  /**
-   * Stops: no new send, the awaited wallet answers get up to `graceMs` to come and be
-   * journaled, then the watch stops and the journal is flushed.
-   */
-  async stop(graceMs: number): Promise<void> {
-    this.stopping = true;
-    await within(Promise.allSettled([...this.awaited]), graceMs);
-    this.watch.close();
-    await this.journal.flushed();
   }
 }

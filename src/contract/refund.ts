@@ -14,6 +14,9 @@ import { exactDeroText } from './units';
 
 type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC' | 'getBlock'>;
 
+/** A refund's plain transfer to the player. */
+export const refundTransferCall = 'Transfer';
+
 /** A play the chain left unapplied with its DERO in the contract: what to pay back, and to whom. */
 export interface RefundClaim {
   txid: string;

@@ -17,7 +17,8 @@ import { createBridgeRoutes } from '../bridge/routes';
 import { errorAnswer } from '../app/errorAnswer';
 import { DataLock } from '../app/dataLock';
 import { KeptRings } from '../app/keptRings';
-import { HostSends, SendJournal } from '../app/sendJournal';
+import { HostSends } from '../app/hostSends';
+import { SendJournal } from '../app/sendJournal';
 import { ConnectionSettings, Connections, type RepositoryOpeners } from '../app/connections';
 import {
   resolveOutsideTexts,

@@ -10,7 +10,8 @@ import { startHost, type HostOptions, type RunningHost } from '../../src/host/ho
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadDaemon } from '../contract/fakes';
-import { HostSends, SendJournal } from '../../src/app/sendJournal';
+import { HostSends } from '../../src/app/hostSends';
+import { SendJournal } from '../../src/app/sendJournal';
 import type { SendWatch } from '../../src/app/sendWatch';
 import type { FileSteps } from '../../src/keys/fileSafety';
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
-import { refundTransferCall, SendJournal } from '../../src/app/sendJournal';
+import { SendJournal } from '../../src/app/sendJournal';
+import { refundTransferCall } from '../../src/contract/refund';
 import { payRefusal, refundStanding, withdrawnText } from '../../src/bridge/routes/refundSteps';
 import type { SendRecord } from '../../src/contract/sendRecord';
 

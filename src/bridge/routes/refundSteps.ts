@@ -1,9 +1,8 @@
 // A play's refund from MODIFY: where it stands in this device's journal, its two steps one at a
 // time, and the transfer to the player.
 import type { HostContext } from '../../app/context';
-import { refundTransferCall } from '../../app/sendJournal';
 import type { SendResult } from '../../contract/operations';
-import type { RefundClaim } from '../../contract/refund';
+import { refundTransferCall, type RefundClaim } from '../../contract/refund';
 import type { SendRecord } from '../../contract/sendRecord';
 import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
