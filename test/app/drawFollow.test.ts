@@ -7,37 +7,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DrawBook, DrawFollow, type RoundDrawn } from '../../src/app/drawFollow';
 import { SendJournal } from '../../src/app/sendJournal';
-import {
-  clearWinnerCall,
-  forceDrawCall,
-  sendCall,
-  smartRaffleCall,
-  tuneCall,
-  type ContractCall,
-} from '../../src/contract/operations';
-import { RaffleContract } from '../../src/contract/raffleContract';
+import { clearWinnerCall } from '../../src/contract/operations';
 import { exactDeroText } from '../../src/contract/units';
-import { encryptFields, encryptKeyText, generateKeyPair } from '../../src/keys/playerCipher';
-import { DerodRepository } from '../../src/rpc/daemon/repository';
-import { GetTransactionParams } from '../../src/rpc/daemon/records';
-import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { toBytes } from '../../tools/simnet/dvm';
+import { generateKeyPair } from '../../src/keys/playerCipher';
+import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { simnetPerSuite } from '../simnet/suite';
-import { confirmedPlayRecord } from './confirmedPlay';
+import { SimnetRaffle } from './simnetRaffle';
 
 const simnet = simnetPerSuite({ wallets: 3, blockIntervalMs: 0 });
+const raffle = new SimnetRaffle(simnet);
 let scid: string;
 let daemon: DerodRepository;
-let publicText: string;
 const dirs: string[] = [];
-
-/** Sends a call from wallet i; mined with the next block. */
-async function send(i: number, call: ContractCall): Promise<string> {
-  const wallet = WalletRepository.open(simnet.wallets[i].address);
-  const sent = await sendCall({ wallet, daemon, signer: simnet.wallets[i].deroAddress }, call);
-  expect(sent.txid).toBeDefined();
-  return sent.txid!;
-}
 
 /** A player host's journal, with its plays as the send watch leaves them once confirmed. */
 function playerJournal(): SendJournal {
@@ -48,61 +29,13 @@ function playerJournal(): SendJournal {
 
 /** Wallet i plays with `alias`; the play is journaled as confirmed at its block, entry `entry`. */
 async function play(journal: SendJournal, i: number, alias: string, entry: number) {
-  const { keyText, sealedDetails } = encryptFields(`Name ${i}|Street|555|05ab|addr`);
-  const zx = await encryptKeyText(keyText, publicText);
-  const txid = await send(
-    i,
-    smartRaffleCall({
-      destination: simnet.wallets[0].deroAddress,
-      contractId: scid,
-      fees: 0n,
-      amount: 25000n,
-      za: alias,
-      zx,
-      zy: sealedDetails,
-    }),
-  );
+  const played = await raffle.confirmedPlay(i, alias, entry);
   return async () => {
-    const tx = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
-    const height = Number(tx.txs?.[0]?.blockHeight);
-    await journal.add(
-      confirmedPlayRecord({
-        scid,
-        wallet: simnet.wallets[i].deroAddress,
-        alias,
-        zx,
-        txid,
-        height,
-        entry,
-      }),
-    );
-    return txid;
+    const record = await played();
+    await journal.add(record);
+    return record.txid!;
   };
 }
-
-const reopen = (max: bigint) =>
-  send(
-    0,
-    tuneCall({
-      contractId: scid,
-      note: 'Next round',
-      maxEntries: max,
-      minPlay: 25000n,
-      active: 1n,
-      depositTotal: 0n,
-    }),
-  );
-
-const forceDraw = () =>
-  send(
-    0,
-    forceDrawCall({
-      destination: simnet.wallets[1].deroAddress,
-      contractId: scid,
-      fees: 0n,
-      winner: { largest: 6000n, smallest: 0n },
-    }),
-  );
 
 /** A follow over the journal's folder, as a (re)started host makes it; its told draws. */
 function follow(journal: SendJournal) {
@@ -114,13 +47,8 @@ function follow(journal: SendJournal) {
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  publicText = (await generateKeyPair()).publicText;
-  daemon = DerodRepository.open(simnet.daemonAddress);
-  scid = simnet.deploy(RaffleContract, 0);
-  const storage = simnet.contract(scid)!.storage;
-  storage.set(toBytes('xkey'), toBytes(publicText));
-  storage.set(toBytes('max_deposit'), 2n);
-  storage.set(toBytes('active'), 1n);
+  scid = raffle.install((await generateKeyPair()).publicText);
+  daemon = raffle.daemon;
 });
 
 afterAll(() => {
@@ -184,13 +112,13 @@ describe('each play of the device is followed to its round draw', () => {
   });
 
   it("tells the one player of a round the owner's Force Draw drew", async () => {
-    await reopen(5n);
+    await raffle.reopen(5n);
     simnet.mineBlock();
     const ann = playerJournal();
     const annPlay = await play(ann, 1, 'ann', 0);
     simnet.mineBlock();
     await annPlay();
-    const drawTxid = await forceDraw();
+    const drawTxid = await raffle.forceDraw();
     const drawnAt = simnet.mineBlock();
     for (let i = 0; i < 3; i++) simnet.mineBlock();
     const { f, told } = follow(ann);
@@ -211,15 +139,15 @@ describe('each play of the device is followed to its round draw', () => {
   });
 
   it('says a round whose winner was cleared in its draw block is not known, never guessing', async () => {
-    await reopen(5n);
+    await raffle.reopen(5n);
     simnet.mineBlock();
     const ann = playerJournal();
     const annPlay = await play(ann, 1, 'ann', 0);
     const boPlay = await play(playerJournal(), 2, 'bo', 1);
     simnet.mineBlock();
     await Promise.all([annPlay(), boPlay()]);
-    const drawTxid = await forceDraw();
-    await send(0, clearWinnerCall(scid));
+    const drawTxid = await raffle.forceDraw();
+    await raffle.send(0, clearWinnerCall(scid));
     const drawnAt = simnet.mineBlock();
     const { f, told } = follow(ann);
     await f.wake();

@@ -8,30 +8,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Notices, type Spawn } from '../../src/app/notices';
 import { SendJournal } from '../../src/app/sendJournal';
-import {
-  forceDrawCall,
-  sendCall,
-  smartRaffleCall,
-  tuneCall,
-  type ContractCall,
-} from '../../src/contract/operations';
-import { RaffleContract } from '../../src/contract/raffleContract';
-import type { SendRecord } from '../../src/contract/sendRecord';
 import { exactDeroText } from '../../src/contract/units';
-import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
-import {
-  encryptFields,
-  encryptKeyText,
-  generateKeyPair,
-  type KeyTexts,
-} from '../../src/keys/playerCipher';
-import { GetTransactionParams } from '../../src/rpc/daemon/records';
+import { KeyDatabase } from '../../src/keys/keyDatabase';
+import { generateKeyPair } from '../../src/keys/playerCipher';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
-import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { toBytes } from '../../tools/simnet/dvm';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
-import { confirmedPlayRecord } from './confirmedPlay';
+import { ownerKeyStore, SimnetRaffle } from './simnetRaffle';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -140,51 +123,14 @@ describe('a notice is given once, and outside only when allowed', () => {
 
 describe('the hosts tell their owner and players through Termux, with no page open', () => {
   const simnet = simnetPerSuite({ wallets: 3, blockIntervalMs: 0 });
-  let keys: KeyTexts;
+  const raffle = new SimnetRaffle(simnet);
   let scid: string;
-  let daemon: DerodRepository;
   const ownerTermux = fakeTermux();
   const playerTermux = fakeTermux();
   const ownerDir = join(tempDir(), 'data');
   const playerDir = join(tempDir(), 'data');
-
-  async function send(i: number, call: ContractCall): Promise<string> {
-    const wallet = WalletRepository.open(simnet.wallets[i].address);
-    const sent = await sendCall({ wallet, daemon, signer: simnet.wallets[i].deroAddress }, call);
-    expect(sent.txid).toBeDefined();
-    return sent.txid!;
-  }
-
   /** Wallet i plays; once mined, the record a player host's journal keeps of it. */
-  async function play(i: number, alias: string, entry: number) {
-    const { keyText, sealedDetails } = encryptFields(`Name ${i}|Street|555|05ab|addr`);
-    const zx = await encryptKeyText(keyText, keys.publicText);
-    const txid = await send(
-      i,
-      smartRaffleCall({
-        destination: simnet.wallets[0].deroAddress,
-        contractId: scid,
-        fees: 0n,
-        amount: 25000n,
-        za: alias,
-        zx,
-        zy: sealedDetails,
-      }),
-    );
-    return async (): Promise<SendRecord> => {
-      const tx = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
-      const height = Number(tx.txs?.[0]?.blockHeight);
-      return confirmedPlayRecord({
-        scid,
-        wallet: simnet.wallets[i].deroAddress,
-        alias,
-        zx,
-        txid,
-        height,
-        entry,
-      });
-    };
-  }
+  const play = (i: number, alias: string, entry: number) => raffle.confirmedPlay(i, alias, entry);
 
   const start = (dataDir: string, path: string, wallet: number) =>
     startTestHost({
@@ -201,26 +147,11 @@ describe('the hosts tell their owner and players through Termux, with no page op
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    keys = await generateKeyPair();
-    daemon = DerodRepository.open(simnet.daemonAddress);
-    scid = simnet.deploy(RaffleContract, 0);
-    const storage = simnet.contract(scid)!.storage;
-    storage.set(toBytes('xkey'), toBytes(keys.publicText));
-    storage.set(toBytes('max_deposit'), 2n);
-    storage.set(toBytes('active'), 1n);
+    const keys = await generateKeyPair();
+    scid = raffle.install(keys.publicText);
     const store = new KeyDatabase(ownerDir);
-    await store.insert(
-      new KeyStore({
-        id: 0n,
-        state: 1n,
-        scID: scid,
-        scLink: 'link',
-        public: keys.publicText,
-        private: keys.privateText,
-        signerOne: simnet.wallets[1].deroAddress,
-        signerTwo: simnet.wallets[0].deroAddress,
-      }),
-    );
+    const [owner, player] = [simnet.wallets[0].deroAddress, simnet.wallets[1].deroAddress];
+    await store.insert(ownerKeyStore(scid, keys, player, owner));
     store.close();
   });
 
@@ -300,31 +231,13 @@ describe('the hosts tell their owner and players through Termux, with no page op
     expect(contents(ownerTermux.calls()).filter((t) => t === keptText)).toHaveLength(1);
 
     // The next round, drawn by the owner's Force Draw while the player's host is stopped.
-    await send(
-      0,
-      tuneCall({
-        contractId: scid,
-        note: 'Next round',
-        maxEntries: 5n,
-        minPlay: 25000n,
-        active: 1n,
-        depositTotal: 0n,
-      }),
-    );
+    await raffle.reopen(5n);
     simnet.mineBlock();
     const again = await play(1, 'ann', 0);
     simnet.mineBlock();
     await player.host.context.sends.journal.add(await again());
     await player.close();
-    await send(
-      0,
-      forceDrawCall({
-        destination: simnet.wallets[1].deroAddress,
-        contractId: scid,
-        fees: 0n,
-        winner: { largest: 6000n, smallest: 0n },
-      }),
-    );
+    await raffle.forceDraw();
     simnet.mineBlock();
     simnet.mineBlock();
     player = await start(playerDir, playerTermux.path, 1);

@@ -5,81 +5,45 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DrawLanded, EntryLanded } from '../../src/app/raffleWatch';
-import {
-  clearWinnerCall,
-  sendCall,
-  smartRaffleCall,
-  tuneCall,
-  type ContractCall,
-} from '../../src/contract/operations';
-import { RaffleContract } from '../../src/contract/raffleContract';
+import { clearWinnerCall, type ContractCall } from '../../src/contract/operations';
 import { readKeptRounds } from '../../src/keys/entriesArchive';
-import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
-import {
-  encryptFields,
-  encryptKeyText,
-  generateKeyPair,
-  type KeyTexts,
-} from '../../src/keys/playerCipher';
+import { KeyDatabase } from '../../src/keys/keyDatabase';
+import { generateKeyPair } from '../../src/keys/playerCipher';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
-import { WalletRepository } from '../../src/rpc/wallet/repository';
-import { toBytes } from '../../tools/simnet/dvm';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
+import { toBytes } from '../../tools/simnet/dvm';
 import { simnetPerSuite } from '../simnet/suite';
+import { ownerKeyStore, SimnetRaffle } from './simnetRaffle';
 
 const simnet = simnetPerSuite({ wallets: 3, blockIntervalMs: 0 });
-let keys: KeyTexts;
+const raffle = new SimnetRaffle(simnet);
 let scid: string;
-let daemon: DerodRepository;
 let dataDir: string;
 const logged: string[] = [];
 
 const players = [1, 2].map((i) => ({
   name: `Player ${i}`,
-  wallet: () => WalletRepository.open(simnet.wallets[i].address),
   address: () => simnet.wallets[i].deroAddress,
 }));
 
 /** Sends a call from wallet i and mines it. */
 async function send(i: number, call: ContractCall): Promise<void> {
-  const wallet = WalletRepository.open(simnet.wallets[i].address);
-  const sent = await sendCall({ wallet, daemon, signer: simnet.wallets[i].deroAddress }, call);
-  expect(sent.text).toMatch(/^TransferResult\(txid: /);
+  await raffle.send(i, call);
   simnet.mineBlock();
 }
 
 /** Player p plays `amount` units with alias `alias` (its details name the round). */
 async function play(p: number, alias: string, round: number, amount = 25000n): Promise<void> {
-  const { keyText, sealedDetails } = encryptFields(
-    `${players[p].name} r${round}|${round} Main St|555 010${p}|05ab|${players[p].address()}`,
-  );
-  await send(
-    p + 1,
-    smartRaffleCall({
-      destination: simnet.wallets[0].deroAddress,
-      contractId: scid,
-      fees: 0n,
-      amount,
-      za: alias,
-      zx: await encryptKeyText(keyText, keys.publicText),
-      zy: sealedDetails,
-    }),
-  );
+  const details = `${players[p].name} r${round}|${round} Main St|555 010${p}|05ab|${players[p].address()}`;
+  await raffle.play(p + 1, { alias, details, amount });
+  simnet.mineBlock();
 }
 
 /** The owner re-opens the drawn raffle for two entries. */
-const reopen = () =>
-  send(
-    0,
-    tuneCall({
-      contractId: scid,
-      note: 'Next round',
-      maxEntries: 2n,
-      minPlay: 25000n,
-      active: 1n,
-      depositTotal: 0n,
-    }),
-  );
+const reopen = async () => {
+  await raffle.reopen(2n);
+  simnet.mineBlock();
+};
 
 /** A round of two plays: the second fills the raffle and draws it. */
 async function round(n: number): Promise<void> {
@@ -99,27 +63,12 @@ async function startOwnerHost(): Promise<TestHost> {
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((text) => void logged.push(String(text)));
-  keys = await generateKeyPair();
-  daemon = DerodRepository.open(simnet.daemonAddress);
-  scid = simnet.deploy(RaffleContract, 0);
-  const storage = simnet.contract(scid)!.storage;
-  storage.set(toBytes('xkey'), toBytes(keys.publicText));
-  storage.set(toBytes('max_deposit'), 2n);
-  storage.set(toBytes('active'), 1n);
+  const keys = await generateKeyPair();
+  scid = raffle.install(keys.publicText);
   dataDir = mkdtempSync(join(tmpdir(), 'luckwell-watch-'));
   const store = new KeyDatabase(dataDir);
-  await store.insert(
-    new KeyStore({
-      id: 0n,
-      state: 1n,
-      scID: scid,
-      scLink: 'link',
-      public: keys.publicText,
-      private: keys.privateText,
-      signerOne: simnet.wallets[1].deroAddress,
-      signerTwo: simnet.wallets[0].deroAddress,
-    }),
-  );
+  const [owner, player] = [simnet.wallets[0].deroAddress, simnet.wallets[1].deroAddress];
+  await store.insert(ownerKeyStore(scid, keys, player, owner));
   store.close();
 });
 

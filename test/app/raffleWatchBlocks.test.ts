@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RaffleWatch, type WatchDaemon } from '../../src/app/raffleWatch';
 import { readKeptRounds, readWatchMark } from '../../src/keys/entriesArchive';
-import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { generateKeyPair, type KeyTexts } from '../../src/keys/playerCipher';
 import {
   GetBlockResult,
@@ -26,6 +26,7 @@ import {
   sealedEntry,
   type StoredEntry,
 } from '../contract/fakes';
+import { ownerKeyStore } from './simnetRaffle';
 
 const scid = 'cd'.repeat(32);
 const installedAt = 5n;
@@ -114,18 +115,7 @@ beforeAll(async () => {
   keys = await generateKeyPair();
   dataDir = mkdtempSync(join(tmpdir(), 'luckwell-watch-blocks-'));
   store = new KeyDatabase(dataDir);
-  await store.insert(
-    new KeyStore({
-      id: 0n,
-      state: 1n,
-      scID: scid,
-      scLink: 'link',
-      public: keys.publicText,
-      private: keys.privateText,
-      signerOne: 'one',
-      signerTwo: 'two',
-    }),
-  );
+  await store.insert(ownerKeyStore(scid, keys, 'one', 'two'));
 });
 
 afterAll(() => {
