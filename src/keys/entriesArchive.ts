@@ -125,13 +125,20 @@ function partsOf(text: unknown): string[] {
   return Array.isArray(parts) ? parts.map(String) : [];
 }
 
-/** Entries and winners written to the file in one transaction. */
-const batchSize = 100;
+/**
+ * Entries and winners written to the file in one transaction: at least this many, and a quarter
+ * of the raffle's kept entries once that is more. Digests are random, so a batch's entries land
+ * all over the digest index and its commit rewrites every index page it touched: batches of a
+ * fixed size would rewrite more pages per entry the larger the archive grows.
+ */
+const smallestBatch = 100;
+const batchShareOfKept = 4;
 
 /**
  * Records one read of a raffle's entries into the archive, event by event, so that what was
  * read is kept even when the read stops part-way. Events are written a batch at a time, each
- * batch in one transaction (one write to the disk instead of one per entry). `finish` after a
+ * batch in one transaction (one write to the disk instead of one per entry), batches growing
+ * with the archive so that an entry costs as much in a large one. `finish` after a
  * whole read marks what is still on chain; `close` writes what is left and ends the recording
  * either way; `abandon` ends it after a failure, writing nothing more.
  */
@@ -142,6 +149,8 @@ export class ArchiveRecorder {
   private closed = false;
   private kept: Map<string, KnownEntry> | undefined;
   private count = 0;
+  /** Entries this recording added to the archive. */
+  private added = 0;
   private open: RoundRow | undefined;
   /** The round the entry read just before this one went to (for entries beyond the count). */
   private previous: bigint | undefined;
@@ -214,6 +223,7 @@ export class ArchiveRecorder {
   }
 
   private put(round: bigint, index: number, entry: ReadEntry): void {
+    this.added += 1;
     this.db.run(
       'INSERT INTO entries (scid, sealed, round, idx, alias, parts, on_chain) VALUES (?, ?, ?, ?, ?, ?, 1)',
       this.scid,
@@ -276,7 +286,8 @@ export class ArchiveRecorder {
   /** Queues an event's writing; a full batch is written at once. */
   private later(step: () => void): void {
     this.pending.push(step);
-    if (this.pending.length >= batchSize) this.flush();
+    const kept = (this.kept?.size ?? 0) + this.added;
+    if (this.pending.length >= Math.max(smallestBatch, kept / batchShareOfKept)) this.flush();
   }
 
   /** Writes the queued events in one transaction; a failure writes none of them. */

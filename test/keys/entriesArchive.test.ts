@@ -177,6 +177,14 @@ describe.each(availableDrivers().map((d) => [d.name, d] as const))('on %s', (_na
     readInto(counting, { count: 250, winner: null, stored });
     expect(queries).toBeLessThan(10);
     expect(summary(rounds())).toEqual([`1 open: ${stored.map((e, i) => `${i}${e}`).join(' ')}`]);
+
+    // A long read: each commit rewrites the pages of the digest index it touched, all over the
+    // index, so batches grow with the archive (batches of 100 would commit 40 times here).
+    transactions = 0;
+    const long = Array.from({ length: 4000 }, (_, i) => `long${i}`);
+    readInto(counting, { count: 4000, winner: null, stored: long }, 'ef'.repeat(32));
+    expect(transactions).toBeLessThanOrEqual(20);
+    expect(rounds('ef'.repeat(32)).rounds[0].entries).toHaveLength(4000);
   });
 
   it('is a file only its owner can read, holding what was read across restarts', () => {
