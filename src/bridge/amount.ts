@@ -1,3 +1,4 @@
+import { Refusal } from '../contract/refusal';
 import { maxDeroText, toAtomicUnits, type AmountProblem } from '../contract/units';
 
 // Reading a typed DERO amount; shared by the screens and the host so both judge it alike.
@@ -11,9 +12,9 @@ const problemPhrases: Record<AmountProblem, string> = {
 };
 
 /** A typed play amount in atomic units, or the reason shown instead of a transaction. */
-export function playUnits(text: string): { units: bigint } | { refusal: string } {
+export function playUnits(text: string): { units: bigint } | Refusal {
   const read = toAtomicUnits(text);
   if ('units' in read) return read;
   const where = read.problem === 'not a number' ? ' in Min Dero to play' : '';
-  return { refusal: `Not sent: "${text}"${where} ${problemPhrases[read.problem]}.` };
+  return new Refusal(`"${text}"${where} ${problemPhrases[read.problem]}.`);
 }

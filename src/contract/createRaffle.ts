@@ -19,6 +19,7 @@ import { sendServiceFeeAfter, type ServiceFee } from './serviceFee';
 import type { Mined } from './sendFollow';
 import type { SendExpectation } from './callOutcome';
 import { ownerRefusal } from './raffleRules';
+import { notSentText, type Refusal } from './refusal';
 import { readNamedState } from './state';
 
 /** Written as both signers until Step 2 has read the ring. */
@@ -163,7 +164,7 @@ async function ownerRefusalOf(
   deps: CreateDeps,
   contractId: string,
   address: string,
-): Promise<string | undefined> {
+): Promise<Refusal | undefined> {
   let state;
   try {
     state = await readNamedState(deps.daemon, contractId, { texts: ['owner'] });
@@ -205,7 +206,7 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
   // SetKey from a wallet that is not the contract's owner changes nothing and keeps its fee.
   const notOwner = await ownerRefusalOf(deps, row.scID, address);
   if (notOwner !== undefined) {
-    logLine(notOwner);
+    logLine(notSentText(notOwner));
     return { outcome: 'failed' };
   }
   const [signerOne, signerTwo] = address === first ? [second, first] : [first, second];

@@ -2,6 +2,8 @@
 // again by the owner. Shared by the screens and the host, so both refuse the same input and
 // read the fields in the same order.
 
+import { Refusal } from './refusal';
+
 /** The sealed fields, in their order. */
 export const detailFields = ['name', 'address', 'phone', 'session', 'signer'] as const;
 
@@ -39,15 +41,20 @@ export function joinDetails(fields: Readonly<Record<DetailField, string>>): stri
 }
 
 /** Shown instead of a transaction when a typed field holds the separator. */
-export function separatorInFieldText(label: string): string {
-  return `Not sent: "${label}" contains "|", which separates the sealed details. Remove the "|" and press Play again.`;
+export function separatorInField(label: string): Refusal {
+  return new Refusal(
+    `"${label}" contains "|", which separates the sealed details. Remove the "|" and press Play again.`,
+  );
 }
 
 /** Why joined details would not split back into their five fields, or undefined when they do. */
-export function detailsRefusal(details: string): string | undefined {
+export function detailsRefusal(details: string): Refusal | undefined {
   const parts = details.split(detailSeparator).length;
   if (parts === detailFields.length) return undefined;
-  return `Not sent: the sealed details must be ${detailFields.length} fields separated by "|", and these split into ${parts}; a field must not contain "|".`;
+  return new Refusal(
+    `the sealed details must be ${detailFields.length} fields separated by "|", and these split into ${parts}; a field must not contain "|".`,
+    422,
+  );
 }
 
 /** The label of the first field that holds the separator, or undefined. */

@@ -8,6 +8,7 @@ import { errorText, RepositoryException, RpcError } from '../rpc/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../rpc/json';
 import { Argument, DataType, type Transfer } from '../rpc/wallet/records';
 import { numberIn } from './state';
+import { Refusal } from './refusal';
 
 /** The raffle entrypoints Luckwell calls. */
 export type CallKind =
@@ -124,8 +125,8 @@ export interface GasChoice {
   fees: bigint;
   /** Whether the daemon's estimate or the built-in value decided it. */
   source: 'estimate' | 'fallback';
-  /** Why the call must not be sent, when it needs more gas than the network allows. */
-  refusal?: string;
+  /** Why the call must not be sent: the daemon says it would fail, or it needs more gas than the network allows. */
+  refusal?: Refusal;
 }
 
 /** The call's storage gas as the daemon estimates it for this exact call and signer. */
@@ -190,7 +191,9 @@ export async function chooseStorageGas(
       return {
         fees: 0n,
         source: 'estimate',
-        refusal: `Not sent: the daemon says this ${request.kind} call would fail (${refusalLine(cause.message)}).`,
+        refusal: new Refusal(
+          `the daemon says this ${request.kind} call would fail (${refusalLine(cause.message)}).`,
+        ),
       };
     }
     least = fallbackGas(request) + (winner?.largest ?? 0n) + reserve;
@@ -204,7 +207,9 @@ export async function chooseStorageGas(
     return {
       fees: storageGasCap,
       source,
-      refusal: `Not sent: ${request.kind} needs ${least} units of storage gas, more than the network allows (${storageGasCap}).`,
+      refusal: new Refusal(
+        `${request.kind} needs ${least} units of storage gas, more than the network allows (${storageGasCap}).`,
+      ),
     };
   }
   const fees = needed > request.announcedFees ? needed : request.announcedFees;

@@ -9,6 +9,7 @@ import { isTransactionId } from '../dero/contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { explorerTxPrefix } from '../dero/explorer';
 import { RaffleContract } from './raffleContract';
+import { notSentText } from './refusal';
 
 export type TransferWallet = Pick<WalletRepository, 'transfer'>;
 /** A wallet that installs through /install_sc, or over XSWD through transfer. */
@@ -124,7 +125,7 @@ export async function sendCall(
   quoted?: GasChoice,
 ): Promise<SendResult> {
   const gas = quoted ?? (await quoteCall(peers, call));
-  if (gas.refusal !== undefined) return { text: gas.refusal };
+  if (gas.refusal !== undefined) return { text: notSentText(gas.refusal) };
   return sendTransfer(
     peers.wallet,
     new TransferParams({

@@ -5,18 +5,23 @@ import { bech32 } from '@scure/base';
 import type { JsonObject } from '../rpc/json';
 import type { PoolCalls } from './pool';
 import type { RaffleFigures } from './raffleViews';
+import { decodeHexText } from '../dero/hexText';
+import { Refusal } from './refusal';
+import { storedString } from './state';
 import { exactDeroText, fiveDecimalsText } from './units';
 
 /**
  * Why a play of `burn` atomic units would not be recorded, or undefined when it would. A raffle
  * at or above its max_deposit still records a play: that play draws at once.
  */
-export function playRefusal(raffle: RaffleFigures, burn: bigint): string | undefined {
+export function playRefusal(raffle: RaffleFigures, burn: bigint): Refusal | undefined {
   if (!raffle.keyPublished)
-    return "Not sent: the owner has not published this raffle's DataKey yet.";
-  if (raffle.active === 0n) return 'Not sent: this raffle is not open for plays.';
+    return new Refusal("the owner has not published this raffle's DataKey yet.");
+  if (raffle.active === 0n) return new Refusal('this raffle is not open for plays.');
   if (burn < raffle.minPlay) {
-    return `Not sent: the play of ${exactDeroText(burn)} DERO is below this raffle's minimum of ${exactDeroText(raffle.minPlay)} DERO.`;
+    return new Refusal(
+      `the play of ${exactDeroText(burn)} DERO is below this raffle's minimum of ${exactDeroText(raffle.minPlay)} DERO.`,
+    );
   }
   return undefined;
 }
@@ -46,14 +51,18 @@ export function heldBeyondDeposits(raffle: RaffleFigures): bigint | undefined {
 }
 
 /** Why a withdrawal of `units` atomic units must not go, or undefined when it may. */
-export function withdrawRefusal(raffle: RaffleFigures, units: bigint): string | undefined {
-  if (units <= 0n) return 'Not sent: the amount to withdraw must be more than 0 DERO.';
+export function withdrawRefusal(raffle: RaffleFigures, units: bigint): Refusal | undefined {
+  if (units <= 0n) return new Refusal('the amount to withdraw must be more than 0 DERO.');
   if (units > raffle.balance) {
-    return `Not sent: ${exactDeroText(units)} DERO is more than the contract's balance of ${exactDeroText(raffle.balance)} DERO.`;
+    return new Refusal(
+      `${exactDeroText(units)} DERO is more than the contract's balance of ${exactDeroText(raffle.balance)} DERO.`,
+    );
   }
   const free = withdrawable(raffle);
   if (units > free) {
-    return `Not sent: ${exactDeroText(raffle.depositTotal)} DERO of the balance pays this round's draw: up to ${exactDeroText(free)} DERO can be withdrawn now, all of it after the draw.`;
+    return new Refusal(
+      `${exactDeroText(raffle.depositTotal)} DERO of the balance pays this round's draw: up to ${exactDeroText(free)} DERO can be withdrawn now, all of it after the draw.`,
+    );
   }
   return undefined;
 }
@@ -62,9 +71,61 @@ export function withdrawRefusal(raffle: RaffleFigures, units: bigint): string | 
 export function depositTotalRefusal(
   raffle: RaffleFigures,
   depositTotal: bigint,
-): string | undefined {
+): Refusal | undefined {
   if (depositTotal <= raffle.balance) return undefined;
-  return `Not sent: a deposit_total of ${exactDeroText(depositTotal)} DERO is more than the contract's balance of ${exactDeroText(raffle.balance)} DERO: the draw could never pay it, and every filling play and Force Draw would fail.`;
+  return new Refusal(
+    `a deposit_total of ${exactDeroText(depositTotal)} DERO is more than the contract's balance of ${exactDeroText(raffle.balance)} DERO: the draw could never pay it, and every filling play and Force Draw would fail.`,
+  );
+}
+
+/** The fields of an Update, as the owner may change them. */
+export const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depositTotal'] as const;
+type TuneField = (typeof tuneFieldNames)[number];
+
+/** The values an Update writes: the readme, then the contract's numbers (DERO in atomic units). */
+export type TuneValues = Record<'maxEntries' | 'minPlay' | 'active' | 'depositTotal', bigint> & {
+  note: string;
+};
+
+/** An Update as the owner sent it: the typed values, which of them changed, and the figures the form was read with. */
+export type TuneAsked = TuneValues & {
+  /** Absent: every field changed. */
+  changed?: readonly TuneField[];
+  /** deposit_count and deposit_total (atomic units) as the form was read. */
+  read?: { depositCount: bigint; depositTotal: bigint };
+};
+
+/**
+ * The Update as it goes now, on the state just read: the fields the owner did not change take
+ * the values read now, so plays and other calls since the form was read are not rolled back. A
+ * changed deposit_total read against other figures than the chain's now is asked again (412);
+ * one above the balance is refused.
+ */
+export function tuneNow(
+  asked: TuneAsked,
+  raffle: RaffleFigures,
+  state: JsonObject,
+): TuneValues | Refusal {
+  const changed = new Set(asked.changed ?? tuneFieldNames);
+  const read = asked.read;
+  if (
+    changed.has('depositTotal') &&
+    read !== undefined &&
+    (read.depositCount !== raffle.depositCount || read.depositTotal !== raffle.depositTotal)
+  ) {
+    return new Refusal(
+      `the raffle changed since the form was read (deposit_count ${read.depositCount} → ${raffle.depositCount}, deposit_total ${exactDeroText(read.depositTotal)} → ${exactDeroText(raffle.depositTotal)} DERO), and you changed deposit_total. Check it against the new figures and press Update again.`,
+      412,
+    );
+  }
+  const tune = {
+    note: changed.has('note') ? asked.note : decodeHexText(storedString(state, 'readme')),
+    maxEntries: changed.has('maxEntries') ? asked.maxEntries : raffle.maxDeposit,
+    minPlay: changed.has('minPlay') ? asked.minPlay : raffle.minPlay,
+    active: changed.has('active') ? asked.active : raffle.active,
+    depositTotal: changed.has('depositTotal') ? asked.depositTotal : raffle.depositTotal,
+  };
+  return depositTotalRefusal(raffle, tune.depositTotal) ?? tune;
 }
 
 /**
@@ -72,19 +133,21 @@ export function depositTotalRefusal(
  * or enough waiting plays to fill the raffle and draw it. Mined after that draw in the same
  * block, the Update would write back this round's deposit_total after the draw paid it.
  */
-export function updateWait(raffle: RaffleFigures, pool: PoolCalls): string | undefined {
+export function updateWait(raffle: RaffleFigures, pool: PoolCalls): Refusal | undefined {
   if (!pool.known) return undefined;
   const then =
     "An Update mined after that draw in the same block would write this round's deposit_total back after the draw paid it: wait for the next block, then press Update again.";
   if (pool.draws > 0)
-    return `Not sent: a Force Draw of this raffle is waiting to be mined. ${then}`;
+    return new Refusal(`a Force Draw of this raffle is waiting to be mined. ${then}`);
   if (raffle.active === 0n) return undefined;
   const plays = BigInt(pool.plays.filter((p) => p.burn >= raffle.minPlay).length);
   const seatsLeft = raffle.maxDeposit - raffle.depositCount;
   if (plays === 0n || plays < seatsLeft) return undefined;
   const waiting =
     plays === 1n ? 'a play waiting to be mined fills' : `${plays} plays waiting to be mined fill`;
-  return `Not sent: ${waiting} the raffle (${raffle.depositCount} of ${raffle.maxDeposit} entries are in) and draw it. ${then}`;
+  return new Refusal(
+    `${waiting} the raffle (${raffle.depositCount} of ${raffle.maxDeposit} entries are in) and draw it. ${then}`,
+  );
 }
 
 /** The raw address (66 hex digits, as the contract stores SIGNER()) of a DERO address text. */
@@ -100,15 +163,19 @@ export function rawAddressOf(address: string): string | undefined {
  * Why an owner call from the wallet at `walletAddress` must not go, or undefined when the
  * wallet is the raffle's owner: the contract ignores another wallet's call and keeps its fee.
  */
-export function ownerRefusal(state: JsonObject, walletAddress: string): string | undefined {
+export function ownerRefusal(state: JsonObject, walletAddress: string): Refusal | undefined {
   const keys = state.stringkeys;
   const owner =
     typeof keys === 'object' && keys !== null && !Array.isArray(keys) ? keys.owner : undefined;
   if (typeof owner !== 'string') {
-    return "Not sent: the contract names no owner, so it is not a raffle that takes this wallet's calls.";
+    return new Refusal(
+      "the contract names no owner, so it is not a raffle that takes this wallet's calls.",
+    );
   }
   if (rawAddressOf(walletAddress) === owner.toLowerCase()) return undefined;
-  return `Not sent: the wallet ${walletAddress} is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.`;
+  return new Refusal(
+    `the wallet ${walletAddress} is not this raffle's owner. The contract would ignore the call and keep its fee; connect the owner's wallet in CONFIG.`,
+  );
 }
 
 /**
@@ -116,7 +183,9 @@ export function ownerRefusal(state: JsonObject, walletAddress: string): string |
  * undefined when the wallet holds enough. `what` names the cost as its dialog shows it, such as
  * "this play's TOTAL".
  */
-export function balanceRefusal(balance: bigint, total: bigint, what: string): string | undefined {
+export function balanceRefusal(balance: bigint, total: bigint, what: string): Refusal | undefined {
   if (balance >= total) return undefined;
-  return `Not sent: the wallet holds ${fiveDecimalsText(balance)} DERO, less than ${what} of ${fiveDecimalsText(total)} DERO.`;
+  return new Refusal(
+    `the wallet holds ${fiveDecimalsText(balance)} DERO, less than ${what} of ${fiveDecimalsText(total)} DERO.`,
+  );
 }

@@ -10,6 +10,7 @@ import { within } from '../timeLimit';
 import { errorText, RepositoryException } from '../rpc/errors';
 import { judgeBlockAt, judgedCall } from './blockCalls';
 import { hex64 } from '../dero/contractId';
+import { Refusal } from './refusal';
 import { exactDeroText } from './units';
 
 type RefundDaemon = Pick<DerodRepository, 'getTransaction' | 'getSC' | 'getBlock'>;
@@ -41,8 +42,6 @@ interface DaemonAgreement {
   alone?: string;
 }
 
-type Refusal = { refusal: string };
-
 const txidPattern = new RegExp(`\\b${hex64}\\b`, 'g');
 const labelledTxid = new RegExp(`Transaction:\\s*(${hex64})\\b`);
 /** The receipt's Player line: the address on that line alone. */
@@ -56,10 +55,6 @@ function receiptTxid(receipt: string, contractId: string): string | undefined {
   return ids.find((id) => id.toLowerCase() !== contractId.toLowerCase())?.toLowerCase();
 }
 
-function refused(reason: string): Refusal {
-  return { refusal: `Not refunded: ${reason}` };
-}
-
 /**
  * Where the refund goes, as the player named it: the receipt's Player line, or the address the
  * owner typed from what the player told them; both must agree when both are given.
@@ -71,13 +66,13 @@ export function namedPayee(
   const line = playerLine.exec(receipt)?.[1] || undefined;
   const given = typed?.trim() || undefined;
   if (line !== undefined && given !== undefined && !sameAddress(line, given)) {
-    return refused(
+    return new Refusal(
       `the receipt names the player ${line}, but ${given} was typed as the player's address.`,
     );
   }
   const payee = given ?? line;
   if (payee === undefined) {
-    return refused(
+    return new Refusal(
       'the receipt has no Player line: type the address the player played from, as the player tells it, in Player address.',
     );
   }
@@ -101,22 +96,22 @@ async function playKept(
 ): Promise<{ kept: true } | Refusal> {
   const judged = judgedCall(await judgeBlockAt(daemon, contractId, play.height), play.txid);
   if (!judged.exact) {
-    return refused(`what the play did is not known exactly (${judged.reason}).`);
+    return new Refusal(`what the play did is not known exactly (${judged.reason}).`);
   }
   const { effect } = judged;
   switch (effect.result) {
     case 'kept':
       return { kept: true };
     case 'applied':
-      return refused(`the contract recorded this play as entry ${effect.entry ?? '?'}.`);
+      return new Refusal(`the contract recorded this play as entry ${effect.entry ?? '?'}.`);
     case 'undone':
-      return refused(
+      return new Refusal(
         effect.why === 'storageGas'
           ? `the play was undone for lack of gas, and the chain gave its ${exactDeroText(play.burn)} DERO back to the player.`
           : `the chain undid the play (${effect.detail}) and gave its ${exactDeroText(play.burn)} DERO back to the player.`,
       );
     case 'unknown':
-      return refused(`what the play did is not known exactly (${effect.detail}).`);
+      return new Refusal(`what the play did is not known exactly (${effect.detail}).`);
   }
 }
 
@@ -132,19 +127,19 @@ async function chainClaim(
   const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
   const tx = answer.txs?.[0];
   const mined = minedIn(tx);
-  if (!tx || !mined) return refused(`the transaction ${txid} is not mined on this network.`);
+  if (!tx || !mined) return new Refusal(`the transaction ${txid} is not mined on this network.`);
   const call = transactionCallOf(answer.txsAsHex?.[0] ?? '');
   if (call?.scid !== contractId.toLowerCase() || call.entrypoint !== 'SmartRaffle') {
-    return refused(`the transaction ${txid} is not a play into this raffle.`);
+    return new Refusal(`the transaction ${txid} is not a play into this raffle.`);
   }
   const zx = call.args.get('zx');
   const player = tx.signer;
   if (typeof zx !== 'string' || !player) {
-    return refused(`the chain does not tell the sealed entry or the signer of ${txid}.`);
+    return new Refusal(`the chain does not tell the sealed entry or the signer of ${txid}.`);
   }
   const height = Number(mined.height);
   const kept = await playKept(daemon, contractId, { txid, height, burn: call.burn });
-  if ('refusal' in kept) return kept;
+  if (kept instanceof Refusal) return kept;
   return { txid, player, amount: call.burn, height, block: mined.block };
 }
 
@@ -229,7 +224,8 @@ export async function refundClaim(
   waitMs = checkWaitMs,
 ): Promise<(RefundClaim & { daemons: DaemonAgreement }) | Refusal> {
   const txid = receiptTxid(receipt, contractId);
-  if (txid === undefined) return refused('the receipt names no transaction id (64 hex digits).');
+  if (txid === undefined)
+    return new Refusal('the receipt names no transaction id (64 hex digits).');
   let claim: RefundClaim | Refusal;
   let network: string | undefined;
   try {
@@ -238,13 +234,13 @@ export async function refundClaim(
       current.daemon.getInfo(),
     ]);
   } catch (e) {
-    return refused(`the chain could not be read (${errorText(e)}).`);
+    return new Refusal(`the chain could not be read (${errorText(e)}).`);
   }
-  if ('refusal' in claim) return claim;
+  if (claim instanceof Refusal) return claim;
   const named = namedPayee(receipt, typedPayee);
-  if ('refusal' in named) return named;
+  if (named instanceof Refusal) return named;
   if (!sameAddress(named.payee, claim.player)) {
-    return refused(
+    return new Refusal(
       `the player named ${named.payee}, but the daemon ${current.address} says ${claim.player} signed the play ${txid}.`,
     );
   }
@@ -268,14 +264,14 @@ export async function refundClaim(
       },
     };
   }
-  if ('refusal' in theirs) {
-    return refused(
-      `the daemons disagree: ${current.address} tells a kept play, but ${found.address} says: ${theirs.refusal.replace(/^Not refunded: /, '')}`,
+  if (theirs instanceof Refusal) {
+    return new Refusal(
+      `the daemons disagree: ${current.address} tells a kept play, but ${found.address} says: ${theirs.reason}`,
     );
   }
   const differs = difference(claim, theirs);
   if (differs !== undefined) {
-    return refused(
+    return new Refusal(
       `the daemons disagree on the ${differs.what} of the play ${txid}: ${current.address} tells ${differs.mine}, ${found.address} tells ${differs.theirs}.`,
     );
   }

@@ -8,6 +8,7 @@ import type { HostContext } from '../../src/app/context';
 import { parseCli } from '../../src/host/cli';
 import { journalFileName, SendJournal } from '../../src/app/sendJournal';
 import { refundStanding } from '../../src/bridge/routes/refundSteps';
+import { Refusal } from '../../src/contract/refusal';
 import { startTestHost } from '../bridge/hostHelper';
 
 const torn =
@@ -59,9 +60,9 @@ describe('a send journal that cannot be read at start', () => {
       expect.stringMatching(/^The send journal could not be read \(.*\); it was kept as /),
       doubt,
     ]);
-    expect(standing(first)).toEqual({
-      refusal: `this device cannot tell whether this play was refunded already. ${doubt}`,
-    });
+    expect(standing(first)).toEqual(
+      new Refusal(`this device cannot tell whether this play was refunded already. ${doubt}`),
+    );
 
     // New sends are journaled meanwhile; the kept file is never written over.
     await first.add({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { playUnits } from '../../src/bridge/amount';
+import { notSentText, Refusal } from '../../src/contract/refusal';
 import { deroAmountInput } from '../../src/bridge/routes/send';
 
 describe('a typed play amount', () => {
@@ -23,7 +24,8 @@ describe('a typed play amount', () => {
       },
     ],
   ])('%j', (text, read) => {
-    expect(playUnits(text)).toEqual(read);
+    const units = playUnits(text);
+    expect(units instanceof Refusal ? { refusal: notSentText(units) } : units).toEqual(read);
   });
 });
 

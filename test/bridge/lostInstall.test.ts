@@ -8,6 +8,7 @@ import { networkOpeners } from '../../src/app/connections';
 import { SendJournal } from '../../src/app/sendJournal';
 import { lostInstallRefusal } from '../../src/bridge/routes/create';
 import { RaffleContract } from '../../src/contract/raffleContract';
+import { notSentText } from '../../src/contract/refusal';
 import { simnetPerSuite } from '../simnet/suite';
 import { startTestHost, type TestHost } from './hostHelper';
 
@@ -71,7 +72,7 @@ describe('an install whose wallet answer was cut', () => {
     });
     const refused = await pressStep1(first);
     expect(refused.status).toBe(409);
-    expect(JSON.parse(refused.text)).toEqual({ error: lostInstallRefusal });
+    expect(JSON.parse(refused.text)).toEqual({ error: notSentText(lostInstallRefusal) });
     // The host ends while the install is still in the pool.
     await stop(first);
 

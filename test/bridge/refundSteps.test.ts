@@ -7,6 +7,7 @@ import { SendJournal } from '../../src/app/sendJournal';
 import { refundTransferCall } from '../../src/contract/refund';
 import { payRefusal, refundStanding, withdrawnText } from '../../src/bridge/routes/refundSteps';
 import type { SendRecord } from '../../src/contract/sendRecord';
+import { notSentText, Refusal } from '../../src/contract/refusal';
 
 let dir: string;
 beforeEach(() => {
@@ -106,14 +107,14 @@ describe('where a refund stands in the journal', () => {
       refusal: `the Withdraw of this refund was asked of the wallet at ${when} and its answer is not known yet (send ${lostId}): check the receipt again once Luckwell has found out.`,
     },
   ])('$history: refused', async ({ sends, refusal }) => {
-    expect(await standing(...sends)).toEqual({ refusal });
+    expect(await standing(...sends)).toEqual(new Refusal(refusal));
   });
 
   it('an unreadable journal of an earlier run refuses every receipt', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fs.writeFileSync(path.join(dir, 'sends.json'), '{');
-    const refusal = (await standing()) as { refusal: string };
-    expect(refusal.refusal).toMatch(
+    const refusal = (await standing()) as Refusal;
+    expect(refusal.reason).toMatch(
       /^this device cannot tell whether this play was refunded already\. /,
     );
   });
@@ -141,7 +142,8 @@ describe("a refund's transfer", () => {
     },
     { withdraw: withdraw(), refusal: undefined },
   ])('goes after its own confirmed Withdraw of enough: $refusal', ({ withdraw, refusal }) => {
-    expect(payRefusal(withdraw, 50000n)).toBe(refusal);
+    const shown = payRefusal(withdraw, 50000n);
+    expect(shown && notSentText(shown)).toBe(refusal);
   });
 
   it('is what is left once the Withdraw was made, to send now or once it is confirmed', () => {

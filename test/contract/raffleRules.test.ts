@@ -5,14 +5,21 @@ import {
   heldBeyondDeposits,
   ownerRefusal,
   rawAddressOf,
+  tuneNow,
   updateWait,
   withdrawable,
   withdrawRefusal,
 } from '../../src/contract/raffleRules';
 import type { RaffleFigures } from '../../src/contract/raffleViews';
+import { notSentText, Refusal } from '../../src/contract/refusal';
 import type { JsonObject } from '../../src/rpc/json';
 
 /** An open raffle of 10 seats with 2 entries in, 1 DERO in the contract, 0.3 of it this round's. */
+/** A refusal as the host answers it; undefined when there is none. */
+function shown(refusal: Refusal | undefined): string | undefined {
+  return refusal && notSentText(refusal);
+}
+
 function figures(change: Partial<RaffleFigures> = {}): RaffleFigures {
   return {
     active: 1n,
@@ -52,7 +59,7 @@ describe('what the owner may withdraw', () => {
     },
     { units: 70000n, refusal: undefined },
   ])('a withdrawal of $units units: $refusal', ({ units, refusal }) => {
-    expect(withdrawRefusal(figures(), units)).toBe(refusal);
+    expect(shown(withdrawRefusal(figures(), units))).toBe(refusal);
   });
 
   it('tells what the contract holds beyond the deposits, and nothing when it holds none', () => {
@@ -64,7 +71,7 @@ describe('what the owner may withdraw', () => {
 describe('a deposit_total the draw can pay', () => {
   it('takes the whole balance and refuses a unit more', () => {
     expect(depositTotalRefusal(figures(), 100000n)).toBeUndefined();
-    expect(depositTotalRefusal(figures(), 100001n)).toBe(
+    expect(shown(depositTotalRefusal(figures(), 100001n))).toBe(
       "Not sent: a deposit_total of 1.00001 DERO is more than the contract's balance of 1 DERO: the draw could never pay it, and every filling play and Force Draw would fail.",
     );
   });
@@ -115,7 +122,7 @@ describe('an Update waits a block', () => {
       reason: '3 plays waiting to be mined fill the raffle (8 of 10 entries are in) and draw it.',
     },
   ])('when $when', ({ change, calls, reason }) => {
-    expect(updateWait(figures(change), calls)).toBe(`Not sent: ${reason} ${then}`);
+    expect(shown(updateWait(figures(change), calls))).toBe(`Not sent: ${reason} ${then}`);
   });
 });
 
@@ -144,6 +151,85 @@ describe("the owner's wallet", () => {
     },
   ])('owner $owner: $refusal', ({ owner, refusal }) => {
     const state: JsonObject = { stringkeys: owner === undefined ? {} : { owner } };
-    expect(ownerRefusal(state, address)).toBe(refusal);
+    expect(shown(ownerRefusal(state, address))).toBe(refusal);
+  });
+});
+
+describe('an Update as it goes now', () => {
+  // The chain's figures are figures(): 2 entries, 0.3 DERO of deposit_total, 1 DERO of balance.
+  const state: JsonObject = { stringkeys: { readme: Buffer.from('On chain').toString('hex') } };
+  const typed = {
+    note: 'Typed',
+    maxEntries: 20n,
+    minPlay: 5000n,
+    active: 0n,
+    depositTotal: 40000n,
+  };
+  const chain = {
+    note: 'On chain',
+    maxEntries: 10n,
+    minPlay: 10000n,
+    active: 1n,
+    depositTotal: 30000n,
+  };
+  const asRead = { depositCount: 2n, depositTotal: 30000n };
+
+  it.each([
+    { when: 'every field changed, read at these figures', asked: { read: asRead }, goes: typed },
+    { when: 'every field changed, no figures read', asked: {}, goes: typed },
+    {
+      when: 'only the note changed: the rest is as the chain holds it now, though the figures moved',
+      asked: { changed: ['note'] as const, read: { depositCount: 1n, depositTotal: 20000n } },
+      goes: { ...chain, note: 'Typed' },
+    },
+    {
+      when: 'deposit_total changed: the readme is as the chain holds it',
+      asked: { changed: ['depositTotal'] as const, read: asRead },
+      goes: { ...chain, depositTotal: 40000n },
+    },
+  ])('goes when $when', ({ asked, goes }) => {
+    expect(tuneNow({ ...typed, ...asked }, figures(), state)).toEqual(goes);
+  });
+
+  it.each([
+    {
+      when: 'deposit_count moved',
+      read: { depositCount: 1n, depositTotal: 30000n },
+      reason:
+        'the raffle changed since the form was read (deposit_count 1 → 2, deposit_total 0.3 → 0.3 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
+    },
+    {
+      when: 'deposit_total grew',
+      read: { depositCount: 2n, depositTotal: 20000n },
+      reason:
+        'the raffle changed since the form was read (deposit_count 2 → 2, deposit_total 0.2 → 0.3 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
+    },
+    {
+      when: 'deposit_total fell',
+      read: { depositCount: 2n, depositTotal: 40000n },
+      reason:
+        'the raffle changed since the form was read (deposit_count 2 → 2, deposit_total 0.4 → 0.3 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
+    },
+    {
+      when: 'both moved',
+      read: { depositCount: 1n, depositTotal: 20000n },
+      reason:
+        'the raffle changed since the form was read (deposit_count 1 → 2, deposit_total 0.2 → 0.3 DERO), and you changed deposit_total. Check it against the new figures and press Update again.',
+    },
+  ])('is asked again (412) when $when and deposit_total changed', ({ read, reason }) => {
+    expect(tuneNow({ ...typed, read }, figures(), state)).toEqual(new Refusal(reason, 412));
+  });
+
+  it('refuses (409) a deposit_total beyond the balance, typed or not', () => {
+    const refusal = new Refusal(
+      "a deposit_total of 1.00001 DERO is more than the contract's balance of 1 DERO: the draw could never pay it, and every filling play and Force Draw would fail.",
+      409,
+    );
+    expect(tuneNow({ ...typed, depositTotal: 100001n, read: asRead }, figures(), state)).toEqual(
+      refusal,
+    );
+    expect(
+      tuneNow({ ...typed, changed: ['note'] }, figures({ depositTotal: 100001n }), state),
+    ).toEqual(refusal);
   });
 });

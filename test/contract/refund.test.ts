@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { namedPayee } from '../../src/contract/refund';
+import { notRefundedText, Refusal } from '../../src/contract/refusal';
 
 const noPlayerLine = {
   refusal:
@@ -29,6 +30,7 @@ describe('namedPayee: the refund goes where the player said', () => {
       },
     ],
   ])('%s', (_name, receipt, typed, named) => {
-    expect(namedPayee(receipt, typed)).toEqual(named);
+    const payee = namedPayee(receipt, typed);
+    expect(payee instanceof Refusal ? { refusal: notRefundedText(payee) } : payee).toEqual(named);
   });
 });

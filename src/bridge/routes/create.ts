@@ -29,10 +29,11 @@ import {
   journaledSend,
   refuseSend,
   shownFeeInput,
-  stoppingText,
+  stopping,
   walletBalance,
 } from './send';
 import { balanceRefusal } from '../../contract/raffleRules';
+import { Refusal } from '../../contract/refusal';
 import { unitsOf } from '../../contract/units';
 
 /**
@@ -54,8 +55,9 @@ const stoppedLookingText =
   'The owner stopped looking for this install; its key pair stays in the send journal.';
 
 /** Why Step 1 does not install while an earlier install may have been made. */
-export const lostInstallRefusal =
-  'Not sent: the last install may have been made (the wallet\'s answer to it was lost), and Luckwell is still looking for it. Press "Look again"; once the contract is found it is stored here, and once the wallet is known to have made none Step 1 installs one.';
+export const lostInstallRefusal = new Refusal(
+  'the last install may have been made (the wallet\'s answer to it was lost), and Luckwell is still looking for it. Press "Look again"; once the contract is found it is stored here, and once the wallet is known to have made none Step 1 installs one.',
+);
 
 const step1Input = z.object({
   serviceFee: shownFeeInput,
@@ -314,7 +316,7 @@ export function createRoutes(ctx: HostContext) {
       })
       // The press carries the creation fee its dialog showed; only that one may go out.
       .post('/step1', jsonInput(step1Input), async (c) => {
-        if (ctx.sends.stopping) refuseSend(stoppingText);
+        if (ctx.sends.stopping) refuseSend(stopping);
         // A store that already holds a raffle refuses the run by itself.
         const held = await heldRow().catch(() => undefined);
         if (lostInstalls().length > 0 && held === undefined) refuseSend(lostInstallRefusal);

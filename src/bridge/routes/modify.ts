@@ -19,13 +19,15 @@ import { winnerCopies } from '../../contract/gas';
 import { decodeHexText } from '../../dero/hexText';
 import {
   balanceRefusal,
-  depositTotalRefusal,
   heldBeyondDeposits,
   ownerRefusal,
+  tuneFieldNames,
+  tuneNow,
   updateWait,
   withdrawable,
   withdrawRefusal,
 } from '../../contract/raffleRules';
+import { Refusal } from '../../contract/refusal';
 import { listPool, waitingCalls } from '../../contract/pool';
 import { refundClaim } from '../../contract/refund';
 import {
@@ -40,7 +42,7 @@ import {
   type RaffleFigures,
   type TuneView,
 } from '../../contract/raffleViews';
-import { readNamedState, readState, storedNumber, storedString } from '../../contract/state';
+import { readNamedState, readState, storedNumber } from '../../contract/state';
 import { isJsonObject, type JsonObject } from '../../rpc/json';
 import type { SendRecord } from '../../contract/sendRecord';
 import {
@@ -65,6 +67,7 @@ import { logContractId } from '../../keys/keptStores';
 import {
   deroAmountInput,
   journaledSend,
+  refuseRefund,
   refuseSend,
   walletBalance,
   walletPeersOrRefuse,
@@ -90,8 +93,6 @@ function wholeNumberInput(max: bigint = uint64Max) {
       return z.NEVER;
     });
 }
-
-const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depositTotal'] as const;
 
 const tuneInput = z.object({
   contractId: contractIdSchema,
@@ -142,21 +143,18 @@ const checkInput = z.discriminatedUnion('call', [
 
 type Before = { state: JsonObject; raffle: RaffleFigures };
 
-/** The contract's state read just before a send, or the text that says nothing was sent. */
-async function stateBefore(
-  ctx: HostContext,
-  contractId: string,
-): Promise<Before | { refusal: string }> {
+/** The contract's state read just before a send, or why nothing may be sent. */
+async function stateBefore(ctx: HostContext, contractId: string): Promise<Before | Refusal> {
   try {
     const state = await readState(ctx.connections.daemon, contractId);
     return { state, raffle: raffleFigures(state) };
   } catch (e) {
-    return { refusal: `Not sent: the contract could not be read (${errorText(e)}).` };
+    return new Refusal(`the contract could not be read (${errorText(e)}).`);
   }
 }
 
 /** An owner call made from the state read just before it, or why it must not go. */
-type Made = { call: ContractCall; expected: SendExpectation } | { refusal: string };
+type Made = { call: ContractCall; expected: SendExpectation } | Refusal;
 type Maker = (before: Before) => Made | Promise<Made>;
 
 /**
@@ -167,12 +165,12 @@ type Maker = (before: Before) => Made | Promise<Made>;
  */
 async function ownerCallNow(ctx: HostContext, contractId: string, make: Maker) {
   const before = await stateBefore(ctx, contractId);
-  if ('refusal' in before) refuseSend(before.refusal);
+  if (before instanceof Refusal) refuseSend(before);
   const peers = await walletPeersOrRefuse(ctx);
   const notOwner = ownerRefusal(before.state, peers.signer);
   if (notOwner !== undefined) refuseSend(notOwner);
   const made = await make(before);
-  if ('refusal' in made) refuseSend(made.refusal);
+  if (made instanceof Refusal) refuseSend(made);
   return { peers, ...made };
 }
 
@@ -227,44 +225,20 @@ function clearWinnerOf(contractId: string, before: Before): Made {
   const keys = before.state.stringkeys;
   const stored = isJsonObject(keys) ? [keys.wina, keys.winx, keys.winy] : [];
   if (stored.every((value) => typeof value !== 'string' || decodeHexText(value) === 'NA')) {
-    return { refusal: 'Not sent: there is no winner to clear.' };
+    return new Refusal('there is no winner to clear.');
   }
   return { call: clearWinnerCall(contractId), expected: { call: 'ClearWinner' } };
 }
 
 type TuneInput = z.infer<typeof tuneInput>;
 
-/**
- * The Update as it goes now: the fields the owner did not change take the values just read, so
- * plays and other calls since the form was read are not rolled back. A changed deposit_total
- * read against other figures than the chain's now is asked again (refused 412); one above the balance is
- * refused.
- */
-function tuneNow(input: TuneInput, before: Before): Made {
+/** The Update as it goes now (see tuneNow), or why it must not go. */
+function tuneOf(input: TuneInput, before: Before): Made {
   const { raffle, state } = before;
-  const changed = new Set(input.changed ?? tuneFieldNames);
-  const read = input.read;
-  if (
-    changed.has('depositTotal') &&
-    read !== undefined &&
-    (read.depositCount !== raffle.depositCount || read.depositTotal !== raffle.depositTotal)
-  ) {
-    throw new HTTPException(412, {
-      message: `Not sent: the raffle changed since the form was read (deposit_count ${read.depositCount} → ${raffle.depositCount}, deposit_total ${exactDeroText(read.depositTotal)} → ${exactDeroText(raffle.depositTotal)} DERO), and you changed deposit_total. Check it against the new figures and press Update again.`,
-    });
-  }
-  const tune = {
-    contractId: input.contractId,
-    note: changed.has('note') ? input.note : decodeHexText(storedString(state, 'readme')),
-    maxEntries: changed.has('maxEntries') ? input.maxEntries : raffle.maxDeposit,
-    minPlay: changed.has('minPlay') ? input.minPlay : raffle.minPlay,
-    active: changed.has('active') ? input.active : raffle.active,
-    depositTotal: changed.has('depositTotal') ? input.depositTotal : raffle.depositTotal,
-  };
-  const refusal = depositTotalRefusal(raffle, tune.depositTotal);
-  if (refusal !== undefined) return { refusal };
+  const tune = tuneNow(input, raffle, state);
+  if (tune instanceof Refusal) return tune;
   return {
-    call: tuneCall(tune),
+    call: tuneCall({ contractId: input.contractId, ...tune }),
     expected: {
       call: 'TuneParameters',
       readme: tune.note,
@@ -282,7 +256,7 @@ async function poolWait(
   ctx: HostContext,
   contractId: string,
   raffle: RaffleFigures,
-): Promise<string | undefined> {
+): Promise<Refusal | undefined> {
   const daemon = ctx.connections.daemon;
   const listing = await listPool(daemon);
   return updateWait(raffle, await waitingCalls(daemon, contractId, listing));
@@ -326,13 +300,12 @@ async function overstatedBy(
   return excess > 0n ? { excess, corrected: raffle.depositTotal - excess } : undefined;
 }
 
-/** The Update's maker: as tuneNow makes it, unless it must wait a block for a draw in the pool. */
+/** The Update's maker: as tuneOf makes it, unless it must wait a block for a draw in the pool. */
 function tuneMaker(ctx: HostContext, input: TuneInput): Maker {
   return async (before) => {
-    const made = tuneNow(input, before);
-    if ('refusal' in made) return made;
-    const wait = await poolWait(ctx, input.contractId, before.raffle);
-    return wait === undefined ? made : { refusal: wait };
+    const made = tuneOf(input, before);
+    if (made instanceof Refusal) return made;
+    return (await poolWait(ctx, input.contractId, before.raffle)) ?? made;
   };
 }
 
@@ -355,7 +328,7 @@ async function forceDrawMaker(
   const destination = row.signerOne;
   return (before) => {
     if (before.raffle.depositCount === 0n) {
-      return { refusal: 'Not sent: the raffle has no entries to draw.' };
+      return new Refusal('the raffle has no entries to draw.');
     }
     const call = forceDrawCall({
       destination,
@@ -399,12 +372,14 @@ async function roundView(ctx: HostContext, contractId: string) {
  * Keeps the raffle's entries and winner on this device before a send that would make them
  * unreadable on chain; the text that says nothing was sent when they could not be kept.
  */
-async function keptBefore(ctx: HostContext, contractId: string): Promise<string | undefined> {
+async function keptBefore(ctx: HostContext, contractId: string): Promise<Refusal | undefined> {
   try {
     await keepEntriesOnDevice(ctx, contractId);
     return undefined;
   } catch (e) {
-    return `Not sent: the entries and the winner could not be kept on this device first (${errorText(e)}).`;
+    return new Refusal(
+      `the entries and the winner could not be kept on this device first (${errorText(e)}).`,
+    );
   }
 }
 
@@ -487,11 +462,9 @@ export function modifyRoutes(ctx: HostContext) {
       .post('/refund-check', jsonInput(refundInput), async (c) => {
         const input = c.req.valid('json');
         const claim = await checkedClaim(ctx, input);
-        if ('refusal' in claim) throw new HTTPException(409, { message: claim.refusal });
+        if (claim instanceof Refusal) refuseRefund(claim);
         const standing = refundStanding(ctx, claim.txid);
-        if ('refusal' in standing) {
-          throw new HTTPException(409, { message: `Not refunded: ${standing.refusal}` });
-        }
+        if (standing instanceof Refusal) refuseRefund(standing);
         const withdraw = standing.withdraw;
         return c.json({
           txid: claim.txid,
@@ -508,9 +481,9 @@ export function modifyRoutes(ctx: HostContext) {
         const input = c.req.valid('json');
         const { contractId } = input;
         const claim = await checkedClaim(ctx, input);
-        if ('refusal' in claim) refuseSend(claim.refusal);
+        if (claim instanceof Refusal) refuseRefund(claim);
         const result = await refundStep(ctx, underWay, claim, (standing) => {
-          if (standing.withdraw) refuseSend(`Not sent: ${withdrawnText(standing.withdraw)}`);
+          if (standing.withdraw) refuseSend(new Refusal(withdrawnText(standing.withdraw)));
           return sendOwnerCall(
             ctx,
             contractId,
@@ -526,7 +499,7 @@ export function modifyRoutes(ctx: HostContext) {
         const input = c.req.valid('json');
         const { contractId } = input;
         const claim = await checkedClaim(ctx, input);
-        if ('refusal' in claim) refuseSend(claim.refusal);
+        if (claim instanceof Refusal) refuseRefund(claim);
         const result = await refundStep(ctx, underWay, claim, (standing) => {
           const refusal = payRefusal(standing.withdraw, claim.amount);
           if (refusal !== undefined) refuseSend(refusal);
@@ -540,7 +513,7 @@ export function modifyRoutes(ctx: HostContext) {
 /** A Withdraw of `units`, or why it must not go: more than is free while a round runs. */
 function withdrawOf(contractId: string, units: bigint, before: Before): Made {
   const refusal = withdrawRefusal(before.raffle, units);
-  if (refusal !== undefined) return { refusal };
+  if (refusal !== undefined) return refusal;
   return {
     call: withdrawCall(contractId, units),
     expected: expectWithdraw(before.state, units),

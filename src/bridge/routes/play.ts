@@ -30,6 +30,7 @@ import { contractIdSchema } from '../../dero/contractId';
 import { maxJournaledSends } from '../../app/sendJournal';
 import { playUnits } from '../amount';
 import { detailsRefusal } from '../../contract/entryDetails';
+import { notSentText, Refusal } from '../../contract/refusal';
 import {
   journaledSend,
   refuseSend,
@@ -220,7 +221,7 @@ export function playRoutes(ctx: HostContext) {
         const { contractId, details } = c.req.valid('json');
         // A "|" inside a field would shift every later field for the owner.
         const refusal = detailsRefusal(details);
-        if (refusal !== undefined) throw new HTTPException(422, { message: refusal });
+        if (refusal !== undefined) refuseSend(refusal);
         try {
           const key = await readPublicKey(connections.daemon, contractId);
           const { keyText, sealedDetails } = encryptFields(details);
@@ -236,7 +237,7 @@ export function playRoutes(ctx: HostContext) {
       .post('/fees', jsonInput(sendInput), async (c) => {
         const input = c.req.valid('json');
         const read = playUnits(input.amount);
-        if ('refusal' in read) refuseSend(read.refusal);
+        if (read instanceof Refusal) refuseSend(read);
         const amount = read.units;
         let priced;
         try {
@@ -271,14 +272,14 @@ export function playRoutes(ctx: HostContext) {
       .post('/send', jsonInput(playInput), async (c) => {
         const { serviceFee, ...input } = c.req.valid('json');
         const read = playUnits(input.amount);
-        // Checked before anything is sent: no service fee without a play.
-        if ('refusal' in read) throw new HTTPException(400, { message: read.refusal });
+        // Checked before anything is sent: no service fee without a play. Answered as a bad input.
+        if (read instanceof Refusal) throw new HTTPException(400, { message: notSentText(read) });
         const burn = read.units;
         let play: PlayNow;
         try {
           play = await playNow(ctx, input, burn, sendKeys);
         } catch (e) {
-          refuseSend(`Not sent: the raffle could not be read (${errorText(e)}).`);
+          refuseSend(new Refusal(`the raffle could not be read (${errorText(e)}).`));
         }
         const refusal = playRefusal(play.raffle, burn);
         if (refusal !== undefined) refuseSend(refusal);

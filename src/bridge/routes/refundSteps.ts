@@ -3,6 +3,7 @@
 import type { HostContext } from '../../app/context';
 import type { SendResult } from '../../contract/operations';
 import { refundTransferCall, type RefundClaim } from '../../contract/refund';
+import { Refusal } from '../../contract/refusal';
 import type { SendRecord } from '../../contract/sendRecord';
 import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
@@ -30,22 +31,22 @@ const mayHaveGone = new Set<SendRecord['phase']>(['asking', 'sent', 'lost']);
 export function refundStanding(
   ctx: HostContext,
   playTxid: string,
-): { refusal: string } | { withdraw?: SendRecord & { txid: string } } {
+): Refusal | { withdraw?: SendRecord & { txid: string } } {
   const doubt = ctx.sends.journal.doubt();
   if (doubt !== undefined) {
-    return { refusal: `this device cannot tell whether this play was refunded already. ${doubt}` };
+    return new Refusal(`this device cannot tell whether this play was refunded already. ${doubt}`);
   }
   const sends = ctx.sends.journal.refundSends(playTxid);
   const transfer = sends.findLast((r) => r.call === refundTransferCall && mayHaveGone.has(r.phase));
   if (transfer?.txid !== undefined) {
-    return {
-      refusal: `this play was refunded from this device already (transfer ${transfer.txid}, sent ${whenText(transfer)}).`,
-    };
+    return new Refusal(
+      `this play was refunded from this device already (transfer ${transfer.txid}, sent ${whenText(transfer)}).`,
+    );
   }
   if (transfer) {
-    return {
-      refusal: `a refund transfer of this play was asked of the wallet at ${whenText(transfer)} and its answer is not known yet (send ${transfer.id}): Luckwell is finding out whether the wallet made it.`,
-    };
+    return new Refusal(
+      `a refund transfer of this play was asked of the wallet at ${whenText(transfer)} and its answer is not known yet (send ${transfer.id}): Luckwell is finding out whether the wallet made it.`,
+    );
   }
   const withdraw = sends.findLast(
     (r) =>
@@ -55,9 +56,9 @@ export function refundStanding(
   );
   if (withdraw?.txid !== undefined) return { withdraw: { ...withdraw, txid: withdraw.txid } };
   if (withdraw) {
-    return {
-      refusal: `the Withdraw of this refund was asked of the wallet at ${whenText(withdraw)} and its answer is not known yet (send ${withdraw.id}): check the receipt again once Luckwell has found out.`,
-    };
+    return new Refusal(
+      `the Withdraw of this refund was asked of the wallet at ${whenText(withdraw)} and its answer is not known yet (send ${withdraw.id}): check the receipt again once Luckwell has found out.`,
+    );
   }
   return {};
 }
@@ -80,16 +81,22 @@ export function withdrawnText(withdraw: SendRecord & { txid: string }): string {
 export function payRefusal(
   withdraw: (SendRecord & { txid: string }) | undefined,
   amount: bigint,
-): string | undefined {
+): Refusal | undefined {
   if (!withdraw) {
-    return 'Not sent: no Withdraw of this refund is journaled on this device. Send its Withdraw first (press Refund); its transfer goes once the Withdraw is confirmed.';
+    return new Refusal(
+      'no Withdraw of this refund is journaled on this device. Send its Withdraw first (press Refund); its transfer goes once the Withdraw is confirmed.',
+    );
   }
   if (withdraw.outcome?.state !== 'confirmed') {
-    return `Not sent: the Withdraw of this refund (${withdraw.txid}) is not confirmed yet; its transfer goes once it is.`;
+    return new Refusal(
+      `the Withdraw of this refund (${withdraw.txid}) is not confirmed yet; its transfer goes once it is.`,
+    );
   }
   const took = withdraw.expected?.call === 'Withdraw' ? withdraw.expected.amount : 0n;
   if (amount > took) {
-    return `Not sent: the Withdraw of this refund (${withdraw.txid}) took ${exactDeroText(took)} DERO, less than the ${exactDeroText(amount)} DERO the play paid.`;
+    return new Refusal(
+      `the Withdraw of this refund (${withdraw.txid}) took ${exactDeroText(took)} DERO, less than the ${exactDeroText(amount)} DERO the play paid.`,
+    );
   }
   return undefined;
 }
@@ -105,10 +112,10 @@ export async function refundStep(
   send: (standing: { withdraw?: SendRecord & { txid: string } }) => Sent | Promise<Sent>,
 ): Promise<Sent> {
   if (underWay.has(claim.txid)) {
-    refuseSend('Not sent: a send for the refund of this play is under way.');
+    refuseSend(new Refusal('a send for the refund of this play is under way.'));
   }
   const standing = refundStanding(ctx, claim.txid);
-  if ('refusal' in standing) refuseSend(`Not sent: ${standing.refusal}`);
+  if (standing instanceof Refusal) refuseSend(standing);
   underWay.add(claim.txid);
   try {
     return await send(standing);

@@ -16,6 +16,7 @@ import type { SendExpectation } from '../../contract/callOutcome';
 import { lostText } from '../../contract/lostSend';
 import type { CallPeers, SendResult } from '../../contract/operations';
 import type { SendRecord, SendScreen } from '../../contract/sendRecord';
+import { notRefundedText, notSentText, Refusal } from '../../contract/refusal';
 
 /** What a bridge input says of an amount that cannot be sent. */
 const inputMessages: Record<AmountProblem, string> = {
@@ -83,13 +84,26 @@ export async function walletPeersOrRefuse(ctx: HostContext): Promise<CallPeers> 
   try {
     return await walletPeers(ctx);
   } catch (e) {
-    refuseSend(errorText(e));
+    refuseForFailure(e);
   }
 }
 
-/** Refuses a send before the wallet saw it: answered 409 with its reason, nothing journaled. */
-export function refuseSend(text: string): never {
-  throw new HTTPException(409, { message: text });
+/**
+ * Refuses a send before the wallet saw it, nothing journaled: answered with the refusal's status
+ * and "Not sent: " with its reason.
+ */
+export function refuseSend(refusal: Refusal): never {
+  throw new HTTPException(refusal.status, { message: notSentText(refusal) });
+}
+
+/** Refuses a refund before anything is sent: answered with the refusal's status and "Not refunded: " with its reason. */
+export function refuseRefund(refusal: Refusal): never {
+  throw new HTTPException(refusal.status, { message: notRefundedText(refusal) });
+}
+
+/** Refuses a send that a failure stopped before the wallet was asked: 409 with the failure's own text. */
+function refuseForFailure(e: unknown): never {
+  throw new HTTPException(409, { message: errorText(e) });
 }
 
 /** What a send is, as the journal keeps it before the wallet is asked. */
@@ -106,7 +120,7 @@ interface SendPlan {
   refundOf?: string;
 }
 
-export const stoppingText = 'Not sent: Luckwell is stopping.';
+export const stopping = new Refusal('Luckwell is stopping.');
 
 /** How long the daemon may take to tell its height before a send goes without it. */
 const heightWaitMs = 3000;
@@ -135,7 +149,7 @@ export async function journaledSend(
   send: () => Promise<SendResult>,
 ): Promise<SendResult & { sendId: string }> {
   const sends = ctx.sends;
-  if (sends.stopping) refuseSend(stoppingText);
+  if (sends.stopping) refuseSend(stopping);
   return sends.await(
     (async () => {
       const record = await sends.journal
@@ -149,7 +163,7 @@ export async function journaledSend(
           text: 'Asking the wallet…',
         })
         .catch((e: unknown) => {
-          if (e instanceof JournalNotWritten) refuseSend(e.message);
+          if (e instanceof JournalNotWritten) refuseForFailure(e);
           throw e;
         });
       const result = await send();

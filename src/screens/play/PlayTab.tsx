@@ -33,7 +33,8 @@ import { forgetPlayLink } from '../home/pendingLink';
 import { fetchWalletAddress } from '../home/api';
 import * as api from './api';
 import type { Prepared } from './api';
-import { fieldWithSeparator, joinDetails, separatorInFieldText } from '../../contract/entryDetails';
+import { fieldWithSeparator, joinDetails, separatorInField } from '../../contract/entryDetails';
+import { notSentText, Refusal } from '../../contract/refusal';
 import { playSummary, shownFee } from './summary';
 import { isContractId, notContractIdText } from '../../dero/contractId';
 import { contractIdOf, usePlayLink } from './playLink';
@@ -51,8 +52,9 @@ import {
   type PlayModel,
 } from './model';
 
-const loadFirstText =
-  'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.';
+const loadFirst = new Refusal(
+  'a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.',
+);
 
 type Shown = Pick<
   PlayModel,
@@ -337,14 +339,14 @@ export function PlayTab() {
   }
 
   /** Why this press cannot send anything, or undefined. */
-  function playRefusal(fields: PlayModel): string | undefined {
-    if (fields.contractId === noContractId) return loadFirstText;
+  function playRefusal(fields: PlayModel): Refusal | undefined {
+    if (fields.contractId === noContractId) return loadFirst;
     const amount = amountRefusal(fields.playAmount);
     if (amount !== undefined) return amount;
     const field = fieldWithSeparator(
       sealedFields.map(({ key, label }) => ({ label, text: fields[key] })),
     );
-    return field === undefined ? undefined : separatorInFieldText(field);
+    return field === undefined ? undefined : separatorInField(field);
   }
 
   /** Shows why nothing was sent, in the row and under the button. */
@@ -360,7 +362,7 @@ export function PlayTab() {
     const fields = { ...m };
     const refusal = playRefusal(fields);
     if (refusal !== undefined) {
-      refuse(refusal);
+      refuse(notSentText(refusal));
       return;
     }
     const details = joinDetails({

@@ -1,4 +1,5 @@
 import { playUnits } from '../../bridge/amount';
+import { Refusal } from '../../contract/refusal';
 import type { RaffleStatus } from '../../contract/raffleViews';
 import { toAtomicUnits, unitsOf } from '../../contract/units';
 
@@ -19,7 +20,7 @@ export function amountProblem(
     if (play.problem === 'not a number') {
       return `"${text}" is not a number: type DERO such as 0.25 (a decimal comma is fine).`;
     }
-    return amountRefusal(text)?.replace(/^Not sent: /, '');
+    return amountRefusal(text)?.reason;
   }
   if (raffle && play.units < unitsOf(raffle.minPlayExact)) {
     const shown = toAtomicUnits(raffle.minPlay);
@@ -31,7 +32,7 @@ export function amountProblem(
 }
 
 /** Why a play of this amount is not sent at all, shown instead of a transaction; else undefined. */
-export function amountRefusal(text: string): string | undefined {
+export function amountRefusal(text: string): Refusal | undefined {
   const play = playUnits(text);
-  return 'refusal' in play ? play.refusal : undefined;
+  return play instanceof Refusal ? play : undefined;
 }
