@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
-import { startTestHost, type TestHost } from './hostHelper';
+import { post, startTestHost, tabPlay, type TestHost } from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
 
 // A wallet has one unmined transaction at a time: the daemon refuses a second one, yet the
@@ -21,12 +21,6 @@ const hostOn = (wallet: number) =>
       sendWatch: { pollMs: 5, maxBlocks: 3 },
     },
   });
-
-async function post(host: TestHost, path: string, json: unknown = {}) {
-  const reply = await host.call(path, { method: 'POST', json });
-  expect(reply.status, reply.text).toBe(200);
-  return JSON.parse(reply.text) as Record<string, unknown>;
-}
 
 /** WALLET.Transfer requests the player's wallet received so far. */
 const transfers = () => simnet.wallets[1].calls.get('WALLET.Transfer') ?? 0;
@@ -52,20 +46,8 @@ afterAll(async () => {
 /** Sends a play from `player` with the service fee its dialog shows; the send's answer. */
 async function play(player: TestHost, alias: string) {
   const me = simnet.wallets[1].deroAddress;
-  const { ring } = (await post(player, '/api/play/load', { contractId })) as { ring: string[] };
-  const destination = ring[0] === me ? ring[1] : ring[0];
-  const sealed = await post(player, '/api/play/prepare', {
-    contractId,
-    details: `Ann Lee|3754 Demming Ave.|(305) 555-0199|05${'ab'.repeat(32)}|${me}`,
-  });
-  const input = {
-    destination,
-    contractId,
-    amount: '0.25',
-    za: alias,
-    zx: sealed.encryptedKey,
-    zy: sealed.encryptedDetails,
-  };
+  const details = `Ann Lee|3754 Demming Ave.|(305) 555-0199|05${'ab'.repeat(32)}|${me}`;
+  const input = await tabPlay(player, { contractId, alias, me, details });
   const { serviceFee } = await post(player, '/api/play/fees', input);
   expect(serviceFee).not.toBeNull();
   const sent = await post(player, '/api/play/send', { ...input, serviceFee });

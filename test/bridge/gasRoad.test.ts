@@ -5,7 +5,7 @@ import { callOutcome } from '../../src/contract/callOutcome';
 import { readState } from '../../src/contract/state';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { toBytes } from '../../tools/simnet/dvm';
-import { startTestHost, type TestHost } from './hostHelper';
+import { post, startTestHost, tabPlay, type TestHost } from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
 
 // The whole road of a raffle through the bridge, on a simnet that charges storage gas as DERO
@@ -51,12 +51,6 @@ describe.each([
     vi.restoreAllMocks();
   });
 
-  async function post(host: TestHost, path: string, json?: unknown) {
-    const reply = await host.call(path, { method: 'POST', json: json ?? {} });
-    expect(reply.status).toBe(200);
-    return JSON.parse(reply.text) as Record<string, unknown>;
-  }
-
   /** Mines the send and judges it as the page's follow would: it must have taken effect. */
   async function expectApplied(host: TestHost, answer: Record<string, unknown>) {
     expect(answer.txid, String(answer.text)).toMatch(/^[0-9a-f]{64}$/);
@@ -70,25 +64,13 @@ describe.each([
   const storage = () => simnet.contract(contractId)!.storage;
 
   async function play(alias: string) {
-    const [ring] = [
-      JSON.parse(
-        (await player.call('/api/play/load', { method: 'POST', json: { contractId } })).text,
-      ) as { ring: string[] },
-    ];
     const me = simnet.wallets[1].deroAddress;
-    const destination = ring.ring[0] === me ? ring.ring[1] : ring.ring[0];
-    const sealed = await post(player, '/api/play/prepare', {
-      contractId,
-      details: `Ann Lee|3754 Demming Ave. Miami, FL 48391|(305) 555-0199|05${'ab'.repeat(32)}|${me}`,
-    });
-    const sent = await post(player, '/api/play/send', {
-      destination,
-      contractId,
-      amount: '0.25',
-      za: alias,
-      zx: sealed.encryptedKey,
-      zy: sealed.encryptedDetails,
-    });
+    const details = `Ann Lee|3754 Demming Ave. Miami, FL 48391|(305) 555-0199|05${'ab'.repeat(32)}|${me}`;
+    const sent = await post(
+      player,
+      '/api/play/send',
+      await tabPlay(player, { contractId, alias, me, details }),
+    );
     await expectApplied(player, sent);
   }
 

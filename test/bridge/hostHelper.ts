@@ -3,10 +3,12 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono, type Env, type Schema } from 'hono';
-import { afterAll, beforeAll, vi, type MockInstance } from 'vitest';
+import { afterAll, beforeAll, expect, vi, type MockInstance } from 'vitest';
 import type { RepositoryOpeners } from '../../src/app/connections';
 import { errorAnswer } from '../../src/app/errorAnswer';
 import { startHost, type HostOptions, type RunningHost } from '../../src/host/host';
+import { followSend } from '../../src/contract/sendFollow';
+import type { SendStatus } from '../../src/contract/sendStatus';
 import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadDaemon } from '../contract/fakes';
@@ -208,6 +210,84 @@ export async function startTestHost(
       host.context.keys.close();
       rmSync(base, { recursive: true, force: true });
     },
+  };
+}
+
+/** The answer of a POST of `json` that `host` takes (200). */
+export async function post(
+  host: TestHost,
+  path: string,
+  json: unknown = {},
+): Promise<Record<string, unknown>> {
+  const reply = await host.call(path, { method: 'POST', json });
+  expect(reply.status, reply.text).toBe(200);
+  return JSON.parse(reply.text) as Record<string, unknown>;
+}
+
+/** The reason `host` gives when it refuses (409) a POST of `json`. */
+export async function refusal(host: TestHost, path: string, json: unknown): Promise<string> {
+  const reply = await host.call(path, { method: 'POST', json });
+  expect(reply.status, reply.text).toBe(409);
+  return (JSON.parse(reply.text) as { error: string }).error;
+}
+
+/**
+ * The last status of a send `host` answered and journaled, followed on `daemon` as the page
+ * follows it; its block must be mined by then.
+ */
+export async function lastStatus(
+  daemon: DerodRepository,
+  host: TestHost,
+  sent: Record<string, unknown>,
+): Promise<SendStatus> {
+  expect(sent.txid, String(sent.text)).toMatch(/^[0-9a-f]{64}$/);
+  const pending = host.host.context.sends.journal.byTxid(String(sent.txid));
+  let last: SendStatus | undefined;
+  for await (const status of followSend(
+    () => daemon,
+    String(sent.txid),
+    pending!.contractId,
+    pending!.expected!,
+    { pollMs: 5 },
+  )) {
+    last = status;
+  }
+  return last!;
+}
+
+/** The owner's raffle through CREATE's two steps, each mined, step 2 confirmed; its contract id. */
+export async function createdRaffle(
+  owner: TestHost,
+  daemon: DerodRepository,
+  mine: () => unknown,
+): Promise<string> {
+  expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
+  const [{ scID }] = await owner.host.context.keys.readAll();
+  mine();
+  const published = await post(owner, '/api/create/step2');
+  mine();
+  expect(await lastStatus(daemon, owner, published)).toMatchObject({ state: 'confirmed' });
+  return scID;
+}
+
+/**
+ * A 0.25 DERO play as the PLAY tab makes it: `details` sealed by `host` under the raffle's
+ * DataKey, to the ring member that is not `me`.
+ */
+export async function tabPlay(
+  host: TestHost,
+  play: { contractId: string; alias: string; me: string; details: string },
+) {
+  const { contractId, me } = play;
+  const { ring } = (await post(host, '/api/play/load', { contractId })) as { ring: string[] };
+  const sealed = await post(host, '/api/play/prepare', { contractId, details: play.details });
+  return {
+    destination: ring[0] === me ? ring[1] : ring[0],
+    contractId,
+    amount: '0.25',
+    za: play.alias,
+    zx: sealed.encryptedKey,
+    zy: sealed.encryptedDetails,
   };
 }
 

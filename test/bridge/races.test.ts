@@ -14,7 +14,15 @@ import { exactDeroText } from '../../src/contract/units';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { toBytes } from '../../tools/simnet/dvm';
 import { contractCall, type ScArgument } from '../../tools/simnet/scdata';
-import { startTestHost, type TestHost } from './hostHelper';
+import {
+  createdRaffle,
+  lastStatus,
+  post,
+  refusal,
+  startTestHost,
+  tabPlay,
+  type TestHost,
+} from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
 
 type Answer = Record<string, unknown>;
@@ -39,12 +47,7 @@ beforeAll(async () => {
   );
   [owner, ...players] = hosts;
   ownerData = owner.dirs.data;
-  expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
-  [{ scID: contractId }] = await owner.host.context.keys.readAll();
-  simnet.mineBlock();
-  const published = await post(owner, '/api/create/step2');
-  simnet.mineBlock();
-  expect(await final(owner, published)).toMatchObject({ state: 'confirmed' });
+  contractId = await createdRaffle(owner, daemon, () => simnet.mineBlock());
 });
 
 afterAll(async () => {
@@ -54,35 +57,8 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-/** The reason a refused call (409) gives. */
-async function refusal(host: TestHost, path: string, json: unknown): Promise<string> {
-  const reply = await host.call(path, { method: 'POST', json });
-  expect(reply.status, reply.text).toBe(409);
-  return (JSON.parse(reply.text) as { error: string }).error;
-}
-
-async function post(host: TestHost, path: string, json?: unknown): Promise<Answer> {
-  const reply = await host.call(path, { method: 'POST', json: json ?? {} });
-  expect(reply.status, reply.text).toBe(200);
-  return JSON.parse(reply.text) as Answer;
-}
-
 /** The last status of a send, followed as the page follows it; the block must be mined by then. */
-async function final(host: TestHost, sent: Answer): Promise<SendStatus> {
-  expect(sent.txid, String(sent.text)).toMatch(/^[0-9a-f]{64}$/);
-  const pending = host.host.context.sends.journal.byTxid(String(sent.txid));
-  let last: SendStatus | undefined;
-  for await (const status of followSend(
-    () => daemon,
-    String(sent.txid),
-    pending!.contractId,
-    pending!.expected!,
-    { pollMs: 5 },
-  )) {
-    last = status;
-  }
-  return last!;
-}
+const final = (host: TestHost, sent: Answer) => lastStatus(daemon, host, sent);
 
 const stored = (key: string) => simnet.contract(contractId)!.storage.get(toBytes(key));
 
@@ -91,19 +67,8 @@ async function playOf(host: TestHost, alias: string) {
   const { address } = JSON.parse((await host.call('/api/config/wallet-address')).text) as {
     address: string;
   };
-  const { ring } = (await post(host, '/api/play/load', { contractId })) as { ring: string[] };
-  const sealed = await post(host, '/api/play/prepare', {
-    contractId,
-    details: `${alias}|1 Main St|(305) 555-0199|05${'ab'.repeat(32)}|${address}`,
-  });
-  return {
-    destination: ring[0] === address ? ring[1] : ring[0],
-    contractId,
-    amount: '0.25',
-    za: alias,
-    zx: sealed.encryptedKey,
-    zy: sealed.encryptedDetails,
-  };
+  const details = `${alias}|1 Main St|(305) 555-0199|05${'ab'.repeat(32)}|${address}`;
+  return tabPlay(host, { contractId, alias, me: address, details });
 }
 
 /** Each player prices a play (what the dialog shows) and sends it, one after the other. */

@@ -7,8 +7,6 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { networkOpeners } from '../../src/app/connections';
-import { followSend } from '../../src/contract/sendFollow';
-import type { SendStatus } from '../../src/contract/sendStatus';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { GetTransactionParams } from '../../src/rpc/daemon/records';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/rpc/json';
@@ -16,7 +14,14 @@ import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wall
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { transactionHex } from '../../tools/simnet/txbytes';
 import { startDaemonRelay, type DaemonRelay } from './daemonRelay';
-import { startTestHost, type TestHost } from './hostHelper';
+import {
+  createdRaffle,
+  lastStatus,
+  post,
+  refusal,
+  startTestHost,
+  type TestHost,
+} from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
 
 type Answer = Record<string, unknown>;
@@ -45,12 +50,7 @@ beforeAll(async () => {
   });
   playerAddress = simnet.wallets[1].deroAddress;
   attacker = simnet.wallets[2].deroAddress;
-  expect(await post(owner, '/api/create/step1')).toEqual({ outcome: 'created' });
-  [{ scID: contractId }] = await owner.host.context.keys.readAll();
-  simnet.mineBlock();
-  const published = await post(owner, '/api/create/step2');
-  simnet.mineBlock();
-  expect(await final(owner, published)).toMatchObject({ state: 'confirmed' });
+  contractId = await createdRaffle(owner, daemon, () => simnet.mineBlock());
   const closed = await post(owner, '/api/modify/tune', {
     contractId,
     ...{ note: 'Closed', maxEntries: '50', minPlay: '0.25', active: '0', depositTotal: '0' },
@@ -87,34 +87,8 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-async function post(host: TestHost, path: string, json?: unknown): Promise<Answer> {
-  const reply = await host.call(path, { method: 'POST', json: json ?? {} });
-  expect(reply.status, reply.text).toBe(200);
-  return JSON.parse(reply.text) as Answer;
-}
-
-/** The reason a refused call (409) gives. */
-async function refusal(host: TestHost, path: string, json: unknown): Promise<string> {
-  const reply = await host.call(path, { method: 'POST', json });
-  expect(reply.status, reply.text).toBe(409);
-  return (JSON.parse(reply.text) as { error: string }).error;
-}
-
 /** The last status of a send, followed on the simnet's own daemon. */
-async function final(host: TestHost, sent: Answer): Promise<SendStatus> {
-  const pending = host.host.context.sends.journal.byTxid(String(sent.txid));
-  let last: SendStatus | undefined;
-  for await (const status of followSend(
-    () => daemon,
-    String(sent.txid),
-    pending!.contractId,
-    pending!.expected!,
-    { pollMs: 5 },
-  )) {
-    last = status;
-  }
-  return last!;
-}
+const final = (host: TestHost, sent: Answer) => lastStatus(daemon, host, sent);
 
 const receiptOf = (txid: string, named?: string) =>
   `Luckwell refund receipt\nRaffle: ${contractId}\nTransaction: ${txid}\nAmount: 0.25 DERO\n` +
