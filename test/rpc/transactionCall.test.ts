@@ -1,13 +1,20 @@
 // Reading the contract call out of a transaction's bytes, on a play recorded from DERO's simulator.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { transactionCallOf } from '../../src/rpc/daemon/transactionCall';
+import { transactionCallOf, transactionFeesOf } from '../../src/rpc/daemon/transactionCall';
 
 /** DERO.GetTransaction of a SmartRaffle call still in the pool (ring 2, fees 3000, burn 25000). */
 const recorded = JSON.parse(
   readFileSync(new URL('./fixtures/poolSmartRaffle.json', import.meta.url), 'utf8'),
 ) as { txs_as_hex: string[]; txs: { in_pool: boolean; block_height: number }[] };
 const playHex = recorded.txs_as_hex[0];
+
+/** DERO.GetTransaction of a mined plain transfer of 12345 units (ring 16, fees 181, no signer told). */
+const transferHex = (
+  JSON.parse(readFileSync(new URL('./fixtures/minedTransfer.json', import.meta.url), 'utf8')) as {
+    txs_as_hex: string[];
+  }
+).txs_as_hex[0];
 
 describe('transactionCallOf', () => {
   it("reads a pool play's contract, entrypoint, burn, fees and arguments", () => {
@@ -39,5 +46,20 @@ describe('transactionCallOf', () => {
     ['empty', ''],
   ])('throws on bytes %s', (_name, hex) => {
     expect(() => transactionCallOf(hex)).toThrow();
+  });
+});
+
+describe('transactionFeesOf', () => {
+  it.each([
+    ['a contract call', playHex, 3000n],
+    ['a plain transfer of a ring of 16', transferHex, 181n],
+    // The type of a coinbase (2): no payloads, so no fee.
+    ['a transaction without payloads', playHex.slice(0, 6) + '02' + playHex.slice(8), 0n],
+  ])('reads the fee of %s', (_name, hex, fees) => {
+    expect(transactionFeesOf(hex)).toBe(fees);
+  });
+
+  it('throws on bytes cut short', () => {
+    expect(() => transactionFeesOf(transferHex.slice(0, 400))).toThrow();
   });
 });

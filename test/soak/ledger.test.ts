@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
 import { contractCall, type ScArgument } from '../../tools/simnet/scdata';
 import { ChainReader } from '../../tools/soak/chain';
-import { Ledger } from '../../tools/soak/ledger';
+import { Ledger, plainTransfers } from '../../tools/soak/ledger';
+import type { SendRecord } from '../../src/contract/sendRecord';
 import { simnetPerSuite } from '../simnet/suite';
 
 const net = simnetPerSuite({ blockIntervalMs: 0, wallets: 3 });
@@ -121,6 +122,87 @@ describe('the soak judges each call of a shared block by a replay of the block',
     await ledger.advanceTo(height);
     expect(ledger.differences).toEqual([
       `block ${height} (SmartRaffle): no replay ends at the chain's state; nearest differs in deposit_total`,
+    ]);
+  });
+});
+
+/** A refund's payment as the owner's journal holds it. */
+function refundRecord(refundOf: string, to: number, fields: Partial<SendRecord>): SendRecord {
+  return {
+    id: refundOf.slice(0, 32),
+    screen: 'modify',
+    call: 'Transfer',
+    contractId: '',
+    destination: net.wallets[to].deroAddress,
+    burn: 0n,
+    wallet: net.wallets[0].deroAddress,
+    at: 0,
+    phase: 'sent',
+    text: '',
+    refundOf,
+    ...fields,
+  };
+}
+
+/** Pays `to` a refund of 2000 units (a play's DERO) from the owner's wallet, in a plain transfer. */
+const pay = (to: number): string =>
+  net.chain.submitTransfer(
+    net.wallets[0].account,
+    [{ destination: net.wallets[to].deroAddress, amount: 2000n, burn: 0n }],
+    undefined,
+    undefined,
+  );
+
+describe("the soak counts the refunds' plain transfers from the journals, held against the chain", () => {
+  it('at the DERO of the play each refunds, whether its journal kept the id or lost the answer', async () => {
+    const scid = openRaffle(3n);
+    play(1)(scid);
+    net.mineBlock();
+    const ledger = new Ledger(new ChainReader(net.daemonAddress), scid);
+    const start = net.height();
+    await ledger.start(start);
+    const balances = net.wallets.map((w) => w.balance());
+    // Two plays the contract keeps: they come after the draw of their block.
+    const block = [forceDraw, play(1), play(2)].map((send) => send(scid));
+    net.mineBlock(block);
+    const paid = pay(1);
+    net.mineBlock();
+    pay(2);
+    const height = net.mineBlock();
+    await ledger.advanceTo(height);
+    const journals = new Map([
+      [
+        'owner',
+        [
+          refundRecord(block[1], 1, { txid: paid, daemonHeight: start + 1 }),
+          refundRecord(block[2], 2, { phase: 'lost', daemonHeight: start + 2 }),
+        ],
+      ],
+    ]);
+    const { transfers, differences } = plainTransfers(ledger, journals);
+    expect(differences).toEqual([]);
+    expect(transfers.map((t) => t.amount)).toEqual([2000n, 2000n]);
+    expect(ledger.differences).toEqual([]);
+    net.wallets.forEach((w, i) =>
+      expect(ledger.expectedBalance(w.rawAddress, balances[i], transfers)).toBe(w.balance()),
+    );
+  });
+
+  it('names a refund of a play the contract stored, and a transfer no journal names', async () => {
+    const scid = openRaffle(3n);
+    const ledger = new Ledger(new ChainReader(net.daemonAddress), scid);
+    await ledger.start(net.height());
+    const stored = play(1)(scid);
+    net.mineBlock();
+    const paid = pay(1);
+    const paidAt = net.mineBlock();
+    const unnamed = pay(2);
+    const unnamedAt = net.mineBlock();
+    await ledger.advanceTo(unnamedAt);
+    const journals = new Map([['owner', [refundRecord(stored, 1, { txid: paid })]]]);
+    expect(plainTransfers(ledger, journals).differences).toEqual([
+      `owner refund transfer ${paid} (block ${paidAt}): refund paid for play ${stored}, which the chain shows applied`,
+      `block ${unnamedAt}: plain transfer ${unnamed} signed by ${net.wallets[0].rawAddress} is on chain, but no host's journal names it`,
     ]);
   });
 });

@@ -210,9 +210,16 @@ export class Chain {
     return account.balance - this.pendingDebit(account);
   }
 
-  private ringFor(signer: Account): [string, string] {
+  /**
+   * A ring of 2: the signer and the destination, as DERO's wallet builds it, or a member the
+   * wallet picks when the transaction pays no one.
+   */
+  private ringFor(signer: Account, destination?: Account): [string, string] {
     const others = [...this.accounts.values()].filter((a) => a !== signer);
-    const other = others[Math.floor(Math.random() * others.length)] ?? signer;
+    const other =
+      destination && destination !== signer
+        ? destination
+        : (others[Math.floor(Math.random() * others.length)] ?? signer);
     return Math.random() < 0.5 ? [signer.address, other.address] : [other.address, signer.address];
   }
 
@@ -286,7 +293,11 @@ export class Chain {
     }
     if (burn > 0n && !call) throw new WalletError('Burn needs a smart contract call (scid)');
     this.checkFunds(signer, total + fee);
-    const ring = this.ringFor(signer);
+    const paid = transfers.find((t) => t.destination);
+    const ring = this.ringFor(
+      signer,
+      paid?.destination ? this.accountOf(paid.destination) : undefined,
+    );
     const tx: TxRecord = {
       txid: newHash(),
       kind: call ? 'call' : 'transfer',

@@ -1,7 +1,11 @@
 // What the soak reads of the chain on its own, past every relay: blocks with their transactions
-// in order, the contract's state at each block, the wallets' balances and histories.
+// in order, the contract's state at each block, the wallets' balances.
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../src/rpc/json';
-import { transactionCallOf, type TransactionCall } from '../../src/rpc/daemon/transactionCall';
+import {
+  transactionCallOf,
+  transactionFeesOf,
+  type TransactionCall,
+} from '../../src/rpc/daemon/transactionCall';
 import { rawAddressOf } from '../../src/contract/raffleRules';
 import type { ReplayState } from './replay';
 
@@ -35,8 +39,12 @@ export function big(value: JsonValue | undefined): bigint {
 /** A mined transaction as the soak needs it. */
 export interface ChainTx {
   txid: string;
-  /** The signer's raw address (66 hex digits), when the chain tells it. */
+  /** The signer's raw address (66 hex digits), when the chain tells it (a ring of 2). */
   signer?: string;
+  /** The raw addresses of its ring: the signer and the destination are among them. */
+  ring: string[];
+  /** Its fee, as its bytes carry it. */
+  fees: bigint;
   call?: TransactionCall;
   /** Listed in the block, but ignored by the chain: it did not run. */
   ignored: boolean;
@@ -62,11 +70,18 @@ export class ChainReader {
     return hashes.map((txid, i) => {
       const info = infos[i];
       const signerText = isJsonObject(info) && typeof info.signer === 'string' ? info.signer : '';
+      const rings = isJsonObject(info) && Array.isArray(info.ring) ? info.ring : [];
+      const ring = rings.flatMap((r) =>
+        Array.isArray(r) ? r.flatMap((a) => rawAddressOf(String(a)) ?? []) : [],
+      );
+      const hex = String(hexes[i] ?? '');
       return {
         txid,
         signer: signerText ? rawAddressOf(signerText) : undefined,
+        ring,
+        fees: transactionFeesOf(hex),
         ignored: isJsonObject(info) && info.ignored === true,
-        call: transactionCallOf(String(hexes[i] ?? '')),
+        call: transactionCallOf(hex),
       };
     });
   }
@@ -100,28 +115,4 @@ export async function walletBalance(wallet: string): Promise<{ balance: bigint; 
 
 export async function walletAddress(wallet: string): Promise<string> {
   return String((await rpc(wallet, 'GetAddress')).address ?? '');
-}
-
-/** One transfer a wallet lists as sent. */
-export interface SentTransfer {
-  txid: string;
-  height: number;
-  destination: string;
-  amount: bigint;
-  fees: bigint;
-  burn: bigint;
-}
-
-/** The transfers a wallet lists as sent from `minHeight` on. */
-export async function sentTransfers(wallet: string, minHeight: number): Promise<SentTransfer[]> {
-  const answer = await rpc(wallet, 'GetTransfers', { out: true, in: false, min_height: minHeight });
-  const entries = Array.isArray(answer.entries) ? answer.entries : [];
-  return entries.filter(isJsonObject).map((e) => ({
-    txid: String(e.txid ?? ''),
-    height: Number(big(e.height)),
-    destination: String(e.destination ?? ''),
-    amount: big(e.amount),
-    fees: big(e.fees),
-    burn: big(e.burn),
-  }));
 }

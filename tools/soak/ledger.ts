@@ -1,9 +1,11 @@
 // The soak's account of the chain: each block judged by a replay of its calls into the raffle,
 // from the state the block found to the state the chain holds after it, and what that says of
 // every wallet's DERO and every journaled verdict.
+import { refundTransferCall } from '../../src/app/sendJournal';
+import { rawAddressOf } from '../../src/contract/raffleRules';
 import type { SendRecord } from '../../src/contract/sendRecord';
 import { exactDeroText } from '../../src/contract/units';
-import type { ChainReader, SentTransfer } from './chain';
+import type { ChainReader, ChainTx } from './chain';
 import {
   judgeBlock,
   stateDifferences,
@@ -22,11 +24,23 @@ export interface JudgedCall {
   someEffect?: CallEffect;
 }
 
+/** A transaction as the chain ran it in a block read. */
+export type MinedTx = Pick<ChainTx, 'signer' | 'ring' | 'fees'> & { height: number };
+
+/** A plain transfer between the soak's wallets, mined in the blocks read. Raw addresses. */
+export interface PlainTransfer {
+  txid: string;
+  from: string;
+  to: string;
+  amount: bigint;
+  fees: bigint;
+}
+
 export class Ledger {
   readonly calls = new Map<string, JudgedCall>();
   readonly differences: string[] = [];
-  /** Transactions mined in the blocks read, by id: their signer (raw address) when told. */
-  readonly mined = new Map<string, { height: number; signer?: string }>();
+  /** Transactions mined in the blocks read, by id: their height, ring, fee and signer when told. */
+  readonly mined = new Map<string, MinedTx>();
   /** The calls into the raffle of each block that held any, in the order they ran. */
   readonly blocks = new Map<number, string[]>();
   private state!: ReplayState;
@@ -60,7 +74,7 @@ export class Ledger {
       for (const tx of txs) {
         // A transaction the chain ignored in this block did not run here.
         if (tx.ignored) continue;
-        this.mined.set(tx.txid, { height: at, signer: tx.signer });
+        this.mined.set(tx.txid, { height: at, signer: tx.signer, ring: tx.ring, fees: tx.fees });
         if (tx.call?.scid !== this.scid) continue;
         if (!tx.signer) {
           this.differences.push(`block ${at}: the chain does not tell who signed ${tx.txid}`);
@@ -164,15 +178,9 @@ export class Ledger {
   /**
    * A wallet's balance as the chain says it must be at the end: its balance at the start, less
    * the fees and kept DERO of its calls, plus what the contract sent it, less what it sent to
-   * others (its history tells those amounts) plus what the other wallets sent it.
+   * the other wallets in plain transfers and their fees, plus what they sent it.
    */
-  expectedBalance(
-    raw: string,
-    address: string,
-    startBalance: bigint,
-    sent: ReadonlyMap<string, SentTransfer[]>,
-    ownSent: SentTransfer[],
-  ): bigint {
+  expectedBalance(raw: string, startBalance: bigint, transfers: readonly PlainTransfer[]): bigint {
     let balance = startBalance;
     for (const judged of this.calls.values()) {
       const effect = judged.someEffect;
@@ -182,21 +190,100 @@ export class Ledger {
       }
       if (effect?.kind === 'applied' && effect.paid?.to === raw) balance += effect.paid.amount;
     }
-    const feesTaken = new Set<string>();
-    for (const t of ownSent) {
-      if (this.calls.has(t.txid) || !this.mined.has(t.txid)) continue;
-      balance -= t.amount + t.burn;
-      if (!feesTaken.has(t.txid)) balance -= t.fees;
-      feesTaken.add(t.txid);
-    }
-    for (const transfers of sent.values()) {
-      for (const t of transfers) {
-        if (t.destination === address && !this.calls.has(t.txid) && this.mined.has(t.txid))
-          balance += t.amount;
-      }
+    for (const t of transfers) {
+      if (t.from === raw) balance -= t.amount + t.fees;
+      if (t.to === raw) balance += t.amount;
     }
     return balance;
   }
+}
+
+/** Phases of a send whose transaction the wallet may have made though the journal has no id. */
+const mayHaveGone = new Set<SendRecord['phase']>(['asking', 'lost']);
+
+/** How many blocks after its send a transaction without an id in its journal is looked for. */
+const lookBlocks = 30;
+
+/**
+ * The plain transfers the hosts' journals name (the refunds' payments), each held against the
+ * chain, which tells neither a plain transfer's amount nor, for a ring above 2, its signer: it
+ * must be mined in the blocks read and be no contract call, its ring must hold its wallet and its
+ * destination, a signer the chain tells must be its wallet, and the play it refunds must be one
+ * the contract kept. Its amount is that play's DERO as the chain holds it (what a refund pays),
+ * its fee the one its bytes carry. A transfer whose answer the journal lost is the one mined
+ * plain transfer no journal names between those two wallets in the blocks after its send. A
+ * plain transfer the chain says one of the journals' wallets signed must be named by a journal.
+ */
+export function plainTransfers(
+  ledger: Ledger,
+  journals: ReadonlyMap<string, readonly SendRecord[]>,
+): { transfers: PlainTransfer[]; differences: string[] } {
+  const transfers = new Map<string, PlainTransfer>();
+  const differences: string[] = [];
+  const all = [...journals.values()].flat();
+  const named = new Set(all.flatMap((r) => r.txid ?? []));
+  const unnamed = new Map(
+    [...ledger.mined].filter(([txid]) => !named.has(txid) && !ledger.calls.has(txid)),
+  );
+  for (const [host, records] of journals) {
+    for (const record of records) {
+      if (record.call !== refundTransferCall) continue;
+      const from = rawAddressOf(record.wallet);
+      const to = rawAddressOf(record.destination ?? '');
+      let txid = record.txid;
+      const name = `${host} refund transfer ${txid ?? `(send ${record.id})`}`;
+      if (!txid) {
+        if (!mayHaveGone.has(record.phase) || !from || !to) continue;
+        const sentAt = record.daemonHeight ?? ledger.first;
+        const found = [...unnamed].filter(
+          ([, tx]) =>
+            tx.height > sentAt &&
+            tx.height <= sentAt + lookBlocks &&
+            tx.ring.includes(from) &&
+            tx.ring.includes(to),
+        );
+        if (found.length > 1) {
+          differences.push(
+            `${name}: its answer was lost, and ${found.length} plain transfers on chain may be it (${found.map(([id]) => id).join(', ')})`,
+          );
+        }
+        if (found.length !== 1) continue;
+        txid = found[0][0];
+        unnamed.delete(txid);
+      }
+      const mined = ledger.mined.get(txid);
+      if (!mined || transfers.has(txid)) continue;
+      const play = record.refundOf ? ledger.calls.get(record.refundOf) : undefined;
+      const problems: string[] = [];
+      if (ledger.calls.has(txid)) problems.push('the chain holds it as a contract call');
+      if (!from || !to || !mined.ring.includes(from) || !mined.ring.includes(to))
+        problems.push(
+          `its ring on chain does not hold both its wallet ${record.wallet} and its destination ${record.destination ?? '(none)'}`,
+        );
+      if (mined.signer !== undefined && mined.signer !== from)
+        problems.push(`the chain says ${mined.signer} signed it`);
+      if (!play)
+        problems.push(`it refunds ${record.refundOf ?? 'no play'}, which is in no block read`);
+      else if (play.effect?.kind !== 'kept')
+        problems.push(
+          `refund paid for play ${record.refundOf}, which the chain shows ${play.effect?.kind ?? 'not known exactly'}`,
+        );
+      if (problems.length > 0 || !from || !to || !play) {
+        differences.push(...problems.map((p) => `${name} (block ${mined.height}): ${p}`));
+        continue;
+      }
+      transfers.set(txid, { txid, from, to, amount: play.call.burn, fees: mined.fees });
+    }
+  }
+  const wallets = new Set(all.flatMap((r) => rawAddressOf(r.wallet) ?? []));
+  for (const [txid, tx] of unnamed) {
+    if (tx.signer !== undefined && wallets.has(tx.signer)) {
+      differences.push(
+        `block ${tx.height}: plain transfer ${txid} signed by ${tx.signer} is on chain, but no host's journal names it`,
+      );
+    }
+  }
+  return { transfers: [...transfers.values()], differences };
 }
 
 /** What a journaled verdict says of its call, in the replay's words; undefined when it says none. */
@@ -219,17 +306,8 @@ export function verdictDifferences(ledger: Ledger, host: string, record: SendRec
   if (record.call === 'Install') return [];
   // Sends told before the blocks read (the raffle's setting up) are not judged.
   if (outcome && 'height' in outcome && outcome.height <= ledger.first) return [];
-  if (record.call === 'Transfer') {
-    // A refund's payment: it must pay a play the contract kept.
-    if (!record.txid || !ledger.mined.has(record.txid)) return [];
-    const play = record.refundOf ? ledger.calls.get(record.refundOf) : undefined;
-    if (play && play.effect?.kind !== 'kept') {
-      return [
-        `${name}: refund paid for play ${record.refundOf}, which the chain shows ${play.effect?.kind ?? 'not known exactly'}`,
-      ];
-    }
-    return [];
-  }
+  // A refund's payment is held against the chain with the other plain transfers.
+  if (record.call === refundTransferCall) return [];
   const judged = record.txid ? ledger.calls.get(record.txid) : undefined;
   if (!judged) {
     if (outcome?.state === 'confirmed' || outcome?.state === 'notApplied') {

@@ -15,15 +15,8 @@ import type { SendRecord } from '../../src/contract/sendRecord';
 import { spawnHost, type SpawnedHost } from '../../bench/lib/host';
 import { ensureBuilt } from '../build';
 import { startSimnet, type Simnet } from '../simnet';
-import {
-  ChainReader,
-  rpc,
-  sentTransfers,
-  walletAddress,
-  walletBalance,
-  type SentTransfer,
-} from './chain';
-import { describeBlock, Ledger, verdictDifferences } from './ledger';
+import { ChainReader, rpc, walletAddress, walletBalance } from './chain';
+import { describeBlock, Ledger, plainTransfers, verdictDifferences } from './ledger';
 import { Relay } from './relay';
 
 const { values } = parseArgs({
@@ -338,6 +331,9 @@ async function main(): Promise<void> {
       wallets: players + 1,
       blockIntervalMs: 2000,
       oneUnminedPerWallet: true,
+      // No service fees, as on DERO's simulator, which holds no announcement: every plain
+      // transfer is then a refund's payment, which a journal names.
+      announcement: { ox: '0', oy: '0' },
     });
     daemon = simnet.daemonAddress;
     wallets = simnet.wallets.map((w, i) => ({
@@ -462,16 +458,16 @@ async function main(): Promise<void> {
   for (const s of seats) await s.host.close(true);
 
   const differences = [...ledger.differences];
-  const sent = new Map<string, SentTransfer[]>();
-  for (const s of seats) sent.set(s.name, await sentTransfers(s.wallet, start + 1));
+  const journals = new Map(
+    seats.map((s) => [
+      s.name,
+      SendJournal.open(join(s.folder, 'data')).all() as readonly SendRecord[],
+    ]),
+  );
+  const paid = plainTransfers(ledger, journals);
+  differences.push(...paid.differences);
   for (const s of seats) {
-    const expected = ledger.expectedBalance(
-      s.raw,
-      s.address,
-      startBalances.get(s.name) ?? 0n,
-      sent,
-      sent.get(s.name) ?? [],
-    );
+    const expected = ledger.expectedBalance(s.raw, startBalances.get(s.name) ?? 0n, paid.transfers);
     const actual = endBalances.get(s.name) ?? 0n;
     if (expected !== actual) {
       differences.push(
@@ -482,19 +478,18 @@ async function main(): Promise<void> {
   const journaled = new Set<string>();
   let verdicts = 0;
   const notKnown: string[] = [];
-  for (const s of seats) {
-    const records: readonly SendRecord[] = SendJournal.open(join(s.folder, 'data')).all();
+  for (const [name, records] of journals) {
     for (const record of records) {
       if (record.txid) journaled.add(record.txid);
       if (record.txid && ledger.calls.has(record.txid)) verdicts++;
-      if (record.outcome?.state === 'notKnown') notKnown.push(`${s.name}: ${record.outcome.text}`);
-      differences.push(...verdictDifferences(ledger, s.name, record));
+      if (record.outcome?.state === 'notKnown') notKnown.push(`${name}: ${record.outcome.text}`);
+      differences.push(...verdictDifferences(ledger, name, record));
     }
   }
   // Each wallet's journal names its calls from this height on: a full one has let its oldest go.
   const journalReach = new Map(
     seats.map((s) => {
-      const records = SendJournal.open(join(s.folder, 'data')).all();
+      const records = journals.get(s.name) ?? [];
       const heights = records.map((r) => r.daemonHeight ?? Infinity);
       return [s.raw, records.length < maxJournaledSends ? 0 : Math.min(...heights)];
     }),
@@ -505,15 +500,13 @@ async function main(): Promise<void> {
       // The send it most likely was: one of its wallet and call, without a txid, just before.
       const seat = seats.find((s) => s.raw === judged.call.signer);
       const likely = seat
-        ? SendJournal.open(join(seat.folder, 'data'))
-            .all()
-            .find(
-              (r) =>
-                r.call === judged.call.entrypoint &&
-                !r.txid &&
-                (r.daemonHeight ?? 0) <= judged.height &&
-                (r.daemonHeight ?? 0) > judged.height - 30,
-            )
+        ? (journals.get(seat.name) ?? []).find(
+            (r) =>
+              r.call === judged.call.entrypoint &&
+              !r.txid &&
+              (r.daemonHeight ?? 0) <= judged.height &&
+              (r.daemonHeight ?? 0) > judged.height - 30,
+          )
         : undefined;
       const told = likely
         ? ` (${seat?.name}'s journal holds a ${likely.call} sent at height ${likely.daemonHeight}, told "${likely.text}")`
@@ -523,11 +516,7 @@ async function main(): Promise<void> {
       );
     }
   }
-  const refunds = seats
-    .flatMap((s) => SendJournal.open(join(s.folder, 'data')).all())
-    .filter(
-      (r) => r.call === 'Transfer' && r.refundOf && r.txid && ledger.mined.has(r.txid),
-    ).length;
+  const refunds = paid.transfers.length;
 
   const draws = ledger.draws();
   console.log('');

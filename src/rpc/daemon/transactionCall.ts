@@ -94,20 +94,27 @@ function cborItem(r: Reader, depth = 0): CborValue {
   }
 }
 
+/** Transaction types that carry payloads: a plain transfer, a burn, a contract call. */
+const payloadTypes: ReadonlySet<bigint> = new Set([3n, 4n, scTransaction]);
+const callTypes: ReadonlySet<bigint> = new Set([scTransaction]);
+
 /**
- * The contract call in a transaction's bytes (hex), or undefined when it carries none (a plain
- * transfer, an install); throws when the bytes cannot be read. Reads the header as DERO writes
- * it: version, networks, type, gas, height, block id, the payloads (burn, token, encrypted part,
- * statement), then the call's arguments as one CBOR map from name and datatype letter to value.
+ * A transaction's header as DERO writes it: version, networks, type, a contract call's gas,
+ * height, block id, then the payloads (burn, token, encrypted part, statement with the fee).
+ * Undefined for a type not among `types`; the reader is left at what follows the payloads.
  */
-export function transactionCallOf(hex: string): TransactionCall | undefined {
+function readHeader(
+  hex: string,
+  types: ReadonlySet<bigint>,
+): { burn: bigint; fees: bigint; r: Reader } | undefined {
   if (!/^([0-9a-fA-F]{2})+$/.test(hex)) throw new Error('the transaction is not hex bytes');
   const r = new Reader(Buffer.from(hex, 'hex'));
   r.uvarint(); // version
   r.uvarint(); // source network
   r.uvarint(); // destination network
-  if (r.uvarint() !== scTransaction) return undefined;
-  r.uvarint(); // gas value
+  const type = r.uvarint();
+  if (!types.has(type)) return undefined;
+  if (type === scTransaction) r.uvarint(); // gas value
   r.uvarint(); // height
   r.take(32); // block id
   const payloads = r.uvarint();
@@ -125,6 +132,27 @@ export function transactionCallOf(hex: string): TransactionCall | undefined {
     fees += r.uvarint();
     r.take(33 + ringsize * bytesPerKey + ringsize * 33 + 32);
   }
+  return { burn, fees, r };
+}
+
+/**
+ * The fee a transaction's bytes (hex) carry, in atomic units: 0 for a type without payloads;
+ * throws when the bytes cannot be read. The daemon tells it nowhere else, and a plain
+ * transfer's amount not at all.
+ */
+export function transactionFeesOf(hex: string): bigint {
+  return readHeader(hex, payloadTypes)?.fees ?? 0n;
+}
+
+/**
+ * The contract call in a transaction's bytes (hex), or undefined when it carries none (a plain
+ * transfer, an install); throws when the bytes cannot be read. After the header (readHeader)
+ * come the call's arguments as one CBOR map from name and datatype letter to value.
+ */
+export function transactionCallOf(hex: string): TransactionCall | undefined {
+  const header = readHeader(hex, callTypes);
+  if (!header) return undefined;
+  const { burn, fees, r } = header;
   const data = r.take(Number(r.uvarint()));
   const map = cborItem(new Reader(data));
   if (!(map instanceof Map)) return undefined;
