@@ -17,9 +17,10 @@ import type { KeyDatabase } from '../keys/keyDatabase';
 import { holdsContract, keptStoreNames, readKeptStore } from '../keys/keptStores';
 import { logLine } from '../log';
 import { within } from '../timeLimit';
-import { GetTransactionParams, topHeight } from '../rpc/daemon/records';
+import { callsInto, judgeBlockAt, stateInBlock } from '../contract/blockCalls';
+import type { ReplayCall } from '../contract/raffleReplay';
+import { GetTransactionParams, topHeight, type GetTransactionResult } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { transactionCallOf, type TransactionCall } from '../rpc/daemon/transactionCall';
 import { errorText } from '../rpc/errors';
 
 /** A new entry of a watched raffle, as it landed on chain. */
@@ -85,11 +86,12 @@ interface RaffleWalk {
   kept: number;
 }
 
-/** A block as the watch reads it: its id, and the contract calls of its transactions. */
+/** A block as the watch reads it: its id, its transactions and the daemon's answer for them. */
 interface WalkedBlock {
   hash: string;
-  /** undefined for a transaction whose bytes could not be read: it may call any contract. */
-  calls: (TransactionCall | null | undefined)[];
+  txids: string[];
+  /** undefined for a block without transactions. */
+  txs?: GetTransactionResult;
 }
 
 const defaultPollMs = 20_000;
@@ -264,8 +266,9 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
           if (t < w.from) continue;
           const { scid } = w.raffle;
           if (w.walked.get(t) !== block.hash) {
-            if (block.calls.some((call) => call === undefined || call?.scid === scid)) {
-              w.kept += await this.keep(daemon, w.raffle, t, block);
+            const calls = block.txs ? callsInto(block.txs, scid, block.txids) : [];
+            if (calls.length > 0) {
+              w.kept += await this.keep(daemon, w.raffle, t, calls);
               this.emit('called', { raffle: scid, topoHeight: t });
             }
             w.walked.set(t, block.hash);
@@ -302,52 +305,84 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
   }
 
   /**
-   * Keeps the raffle's state at the end of block t: how many entries and winners were new.
-   * Rejects when the daemon could not be asked: the walk stops there and tries again later.
+   * Keeps the raffle's state at the end of block t, after the states inside it that a later call
+   * of the block overwrote: how many entries and winners were new. Rejects when the daemon could
+   * not be asked: the walk stops there and tries again later.
    */
   private async keep(
     daemon: WatchDaemon,
     raffle: HeldRaffle,
     t: bigint,
-    block: WalkedBlock,
+    calls: ReplayCall[],
   ): Promise<number> {
     const { scid } = raffle;
     const known = this.knownOf(scid);
-    const recorder = new ArchiveRecorder(this.keys.driver, this.keys.dataDir, scid);
-    const landed: Landed[] = [];
-    let counted = false;
-    try {
-      const read = readEntries(daemon, scid, raffle.privateKey, this.pool, {
-        topoHeight: t,
-        kept: known,
-      });
-      for await (const event of read) {
-        recorder.recordEvent(event);
-        if (event.type === 'count') counted = true;
-        else if (isNew(event, known)) landed.push(event);
+    const landed = new Map<string, Landed>();
+    for (const state of await statesInside(daemon, scid, t, calls)) {
+      const recorder = new ArchiveRecorder(this.keys.driver, this.keys.dataDir, scid);
+      try {
+        if (!(await this.record(recorder, daemon, raffle, t, landed, state))) {
+          throw new Error(`The state of the raffle ${scid} inside block ${t} could not be read.`);
+        }
+      } finally {
+        recorder.close();
       }
-      if (!counted) {
+    }
+    const recorder = new ArchiveRecorder(this.keys.driver, this.keys.dataDir, scid);
+    try {
+      if (!(await this.record(recorder, daemon, raffle, t, landed))) {
         recorder.abandon();
         await sayStateMissing(daemon, scid, t);
         return 0;
       }
+      // Only what the block left is still on chain.
       recorder.finish();
-      const rounds = new Map(landed.map((e) => [sealedOf(e), recorder.roundNumber(sealedOf(e))]));
-      for (const event of landed) {
+      const news = [...landed.values()];
+      const rounds = new Map(news.map((e) => [sealedOf(e), recorder.roundNumber(sealedOf(e))]));
+      for (const event of news) {
         if (event.type === 'winner') known.winners.add(sealedOf(event));
         else known.entries.add(sealedOf(event));
       }
-      this.announce(scid, t, block, landed, (e) => rounds.get(sealedOf(e)));
-      return landed.length;
+      this.announce(scid, t, calls, news, (e) => rounds.get(sealedOf(e)));
+      return news.length;
     } finally {
       recorder.close();
     }
   }
 
+  /**
+   * Reads the raffle's state at the end of block t, or `state`, one inside it, into the
+   * recorder: whether it held a count. What the device did not keep yet goes into `landed`.
+   */
+  private async record(
+    recorder: ArchiveRecorder,
+    daemon: WatchDaemon,
+    raffle: HeldRaffle,
+    t: bigint,
+    landed: Map<string, Landed>,
+    state?: StateInBlock,
+  ): Promise<boolean> {
+    const known = this.knownOf(raffle.scid);
+    const read = readEntries(daemon, raffle.scid, raffle.privateKey, this.pool, {
+      topoHeight: t,
+      kept: known,
+      state,
+    });
+    let counted = false;
+    for await (const event of read) {
+      recorder.recordEvent(event);
+      if (event.type === 'count') counted = true;
+      else if (isNew(event, known) && !landed.has(digestKey(event))) {
+        landed.set(digestKey(event), event);
+      }
+    }
+    return counted;
+  }
+
   private announce(
     scid: string,
     t: bigint,
-    block: WalkedBlock,
+    calls: ReplayCall[],
     landed: Landed[],
     roundOf: (event: Landed) => number | undefined,
   ): void {
@@ -361,9 +396,8 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
             topoHeight: t,
           });
         } else {
-          const play = block.calls.find(
+          const play = calls.find(
             (call) =>
-              call?.scid === scid &&
               call.entrypoint === 'SmartRaffle' &&
               typeof call.args.get('zx') === 'string' &&
               typeof call.args.get('zy') === 'string' &&
@@ -393,6 +427,11 @@ function sealedOf(event: Landed): string {
   return event.sealed ?? '';
 }
 
+/** An entry or winner's place among those a block landed: its kind and digest. */
+function digestKey(event: Landed): string {
+  return `${event.type === 'winner' ? 'winner' : 'entry'} ${sealedOf(event)}`;
+}
+
 /** Whether the device did not keep the entry or winner yet; a cleared winner is none. */
 function isNew(
   event: Landed,
@@ -405,22 +444,74 @@ function isNew(
   return !known.entries.has(event.sealed);
 }
 
-/** The block at topoheight t and the contract calls of its transactions. */
+/** The block at topoheight t and its transactions. */
 async function readBlock(daemon: WatchDaemon, t: bigint): Promise<WalkedBlock> {
   const result = await daemon.getBlock(t);
   const hash = result.blockHeader?.hash ?? '';
-  const hashes = result.txHashes;
-  if (hashes.length === 0) return { hash, calls: [] };
-  const txs = await daemon.getTransaction(new GetTransactionParams({ txsHashes: hashes }));
-  const bytes = txs.txsAsHex ?? [];
-  const calls = hashes.map((_, i) => {
-    try {
-      return transactionCallOf(bytes[i] ?? '') ?? null;
-    } catch {
-      return undefined;
+  const txids = result.txHashes.map((h) => h.toLowerCase());
+  if (txids.length === 0) return { hash, txids };
+  const txs = await daemon.getTransaction(new GetTransactionParams({ txsHashes: txids }));
+  return { hash, txids, txs };
+}
+
+/** A read of the raffle's state inside a block. */
+type StateInBlock = ReturnType<typeof stateInBlock>;
+
+/** The winner's copies: a draw writes them, ClearWinner writes "NA" there. */
+const winnerKeys = ['wina', 'winx', 'winy'];
+/** "NA" as stored, what ClearWinner leaves. */
+const clearedWinner = Buffer.from('NA').toString('hex');
+/** What a play or a draw stores: an entry's alias and sealed texts, and the winner's copies. */
+const entryOrWinner = /^(?:z[axy][0-9]+|win[axy])$/;
+
+/**
+ * The raffle's states inside block t that a later call of the block overwrote (an entry or a
+ * winner the block no longer left), from the replay of its calls, in block order. None where
+ * nothing can be overwritten: plays alone write each slot and the winner once, as a draw closes
+ * the raffle. A block the replay does not match exactly is said, and only what it left is kept.
+ * Rejects when the daemon cannot be asked.
+ */
+async function statesInside(
+  daemon: WatchDaemon,
+  scid: string,
+  t: bigint,
+  calls: ReplayCall[],
+): Promise<StateInBlock[]> {
+  if (calls.length < 2 || calls.every((call) => call.entrypoint === 'SmartRaffle')) return [];
+  const { judgement } = await judgeBlockAt(daemon, scid, Number(t), calls);
+  const unsure = judgement.exact ? judgement.steps.flatMap((step) => [...step.unsure]) : [];
+  if (!judgement.exact || unsure.some((key) => !winnerKeys.includes(key))) {
+    const why = judgement.exact
+      ? 'the ways its draws may have gone store different entries'
+      : judgement.reason;
+    logLine(
+      `Block ${t} holds ${calls.length} calls into the raffle ${scid} that the replay of its rules does not match exactly (${why}): an entry or winner written and overwritten inside the block may be missing from the archive; what the block left is kept.`,
+    );
+    return [];
+  }
+  const { steps } = judgement;
+  const reads: StateInBlock[] = [];
+  let winnerUnknown = false;
+  for (const [i, step] of steps.slice(0, -1).entries()) {
+    const next = steps[i + 1].vars;
+    const overwritten = [...step.vars].some(
+      ([key, value]) => entryOrWinner.test(key) && !step.unsure.has(key) && next.get(key) !== value,
+    );
+    if (!overwritten) continue;
+    const vars = new Map(step.vars);
+    if (step.unsure.size > 0) {
+      // Read as a cleared winner: none is kept for it.
+      for (const key of winnerKeys) vars.set(key, clearedWinner);
+      winnerUnknown = true;
     }
-  });
-  return { hash, calls };
+    reads.push(stateInBlock(daemon, scid, Number(t), vars));
+  }
+  if (winnerUnknown) {
+    logLine(
+      `The winner of a round of the raffle ${scid} drawn in block ${t} is not known: a later call of that block drew or cleared it again, and what the block left does not tell which entry won. The round's entries are kept.`,
+    );
+  }
+  return reads;
 }
 
 /** The topoheight of the block that installed the contract (its id is the install's); undefined while unmined. */

@@ -1,6 +1,6 @@
 // One block's calls into a raffle, in the order the block ran them, and the raffle's state just
 // before and just after it: what the replay of its rules needs to judge every call in it.
-import { GetTransactionParams } from '../rpc/daemon/records';
+import { GetTransactionParams, type GetTransactionResult } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
 import { isJsonObject, type JsonObject } from '../rpc/json';
@@ -13,7 +13,7 @@ import {
   type ReplayState,
   type StoredValue,
 } from './raffleReplay';
-import { readNamedState } from './state';
+import { readNamedState, stringKeys, type NamedKeys, type StateDaemon } from './state';
 
 export type BlockDaemon = Pick<DerodRepository, 'getBlock' | 'getTransaction' | 'getSC'>;
 
@@ -35,6 +35,15 @@ export async function readBlockCalls(
 ): Promise<ReplayCall[]> {
   if (txids.length === 0) return [];
   const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: txids }));
+  return callsInto(answer, contractId, txids);
+}
+
+/** The calls into the contract among transactions the daemon gave (`txids`, in block order), as readBlockCalls. */
+export function callsInto(
+  answer: GetTransactionResult,
+  contractId: string,
+  txids: readonly string[],
+): ReplayCall[] {
   const scid = contractId.toLowerCase();
   const calls: ReplayCall[] = [];
   for (const [i, txid] of txids.entries()) {
@@ -138,6 +147,37 @@ export async function judgeBlockAt(
     replayState,
   );
   return { calls: inBlock, before, after, judgement: judgeBlock(before, inBlock, after, keys) };
+}
+
+/**
+ * A named read of the raffle's state just after one call of the block at `topoHeight`, a state
+ * no daemon read gives: the variables `vars` holds (the replay's, of that point) as they are
+ * there, every other one as the chain held it before the block, since no call of it wrote them.
+ * Answers as readNamedState does; rejects when the state before the block cannot be read.
+ */
+export function stateInBlock(
+  daemon: StateDaemon,
+  contractId: string,
+  topoHeight: number,
+  vars: ReadonlyMap<string, StoredValue>,
+): (named: NamedKeys) => Promise<JsonObject> {
+  return async (named) => {
+    const asked = [...(named.texts ?? []), ...(named.numbers ?? []), ...(named.storedTexts ?? [])];
+    const others = (keys: readonly string[] = []) => keys.filter((key) => !vars.has(key));
+    const rest = {
+      texts: others(named.texts),
+      numbers: others(named.numbers),
+      storedTexts: others(named.storedTexts),
+    };
+    const stringkeys: JsonObject = asked.some((key) => !vars.has(key))
+      ? { ...stringKeys(await readNamedState(daemon, contractId, rest, BigInt(topoHeight - 1))) }
+      : {};
+    for (const key of asked) {
+      const value = vars.get(key);
+      if (value !== undefined) stringkeys[key] = value;
+    }
+    return { stringkeys };
+  };
 }
 
 /** What the replay tells of one call of a judged block. */

@@ -9,7 +9,7 @@ import { logLine } from '../log';
 import { detailFields, detailSeparator, maxEntries } from './entryDetails';
 import { decodeHexText } from '../dero/hexText';
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { readNamedState, storedString, storedValue, stringKeys } from './state';
+import { readNamedState, storedString, storedValue, stringKeys, type NamedKeys } from './state';
 
 /** The digest of a sealed key and details as the daemon gives them stored (hex text, or null). */
 function digestOf(sealedKey: JsonValue, sealedDetails: JsonValue): string {
@@ -34,6 +34,8 @@ interface ReadOptions {
   topoHeight?: bigint;
   /** Digests of entries and winners kept already: delivered without being opened again. */
   kept?: { entries: ReadonlySet<string>; winners: ReadonlySet<string> };
+  /** Reads the state in place of the daemon at `topoHeight`: one the chain held inside a block. */
+  state?: (named: NamedKeys) => Promise<JsonObject>;
 }
 
 /** What the read asks of the daemon: the topoheight it reads at, and the named keys. */
@@ -80,19 +82,19 @@ export async function* readEntries(
   contractId: string,
   privateKeyText: string,
   pool: DecryptPool = decryptPool(),
-  { topoHeight: at, kept }: ReadOptions = {},
+  { topoHeight: at, kept, state }: ReadOptions = {},
 ): AsyncGenerator<EntriesEvent, void, undefined> {
   const firstPage = pool.lanes;
   let topoHeight: bigint | undefined;
+  const readAt = (named: NamedKeys) =>
+    state?.(named) ?? readNamedState(daemon, contractId, named, topoHeight);
   let first: JsonObject;
   try {
     topoHeight = at ?? (await daemon.getInfo()).topoHeight;
-    first = await readNamedState(
-      daemon,
-      contractId,
-      { texts: [...entryKeys(-1), ...keysOfEntries(0, firstPage)], numbers: ['deposit_count'] },
-      topoHeight,
-    );
+    first = await readAt({
+      texts: [...entryKeys(-1), ...keysOfEntries(0, firstPage)],
+      numbers: ['deposit_count'],
+    });
   } catch {
     return;
   }
@@ -116,9 +118,7 @@ export async function* readEntries(
       // Past the count, the entries of earlier rounds may still be stored.
       const to = Math.min(from + pageSize, maxEntries);
       read = firstDelivered
-        .then(() =>
-          readNamedState(daemon, contractId, { texts: keysOfEntries(from, to) }, topoHeight),
-        )
+        .then(() => readAt({ texts: keysOfEntries(from, to) }))
         .catch(() => undefined);
       pages.set(p, read);
     }

@@ -58,10 +58,21 @@ export type CallEffect =
   | { result: 'undone'; why: UndoneWhy; storageGas: bigint; limit?: bigint; detail: string }
   | { result: 'unknown'; detail: string };
 
-/** One way the block may have run: the state it left and each call's effect, in block order. */
+/** One way the block may have run: the state it left, and each call's effect and the state after it, in block order. */
 interface ReplayBranch {
   after: ReplayState;
   effects: CallEffect[];
+  states: ReplayState[];
+}
+
+/**
+ * The state just after one call of a block, as far as every way the block may have run to the
+ * chain's state agrees: `unsure` names the variables they disagree on (a draw's winner that a
+ * later call drew or cleared again).
+ */
+export interface ReplayStep {
+  vars: ReadonlyMap<string, StoredValue>;
+  unsure: ReadonlySet<string>;
 }
 
 /** The network's cap on a call's storage gas, in atomic units. */
@@ -379,12 +390,18 @@ function applyRun(state: ReplayState, ran: Ran): ReplayState {
  * same make the same branch). Stops splitting past maxBranches and returns what it has.
  */
 export function replayBlock(before: ReplayState, calls: readonly ReplayCall[]): ReplayBranch[] {
-  let branches: ReplayBranch[] = [{ after: before, effects: [] }];
+  let branches: ReplayBranch[] = [{ after: before, effects: [], states: [] }];
   for (const call of calls) {
     const next: ReplayBranch[] = [];
     for (const branch of branches) {
-      const step = (ran: Ran) =>
-        next.push({ after: applyRun(branch.after, ran), effects: [...branch.effects, ran.effect] });
+      const step = (ran: Ran) => {
+        const after = applyRun(branch.after, ran);
+        next.push({
+          after,
+          effects: [...branch.effects, ran.effect],
+          states: [...branch.states, after],
+        });
+      };
       try {
         step(runCall(branch.after, call, undefined));
       } catch (e) {
@@ -410,9 +427,12 @@ function sameState(a: ReplayState, b: ReplayState, keys: readonly string[]): boo
   return a.balance === b.balance && keys.every((key) => a.vars.get(key) === b.vars.get(key));
 }
 
-/** The judgement of a block: each call's effect where every branch that ends at the chain's state agrees. */
+/**
+ * The judgement of a block: each call's effect where every branch that ends at the chain's state
+ * agrees, and the state after each call.
+ */
 export type BlockJudgement =
-  | { exact: true; effects: (CallEffect | undefined)[]; after: ReplayState }
+  | { exact: true; effects: (CallEffect | undefined)[]; steps: ReplayStep[]; after: ReplayState }
   | { exact: false; reason: string; branches: ReplayBranch[] };
 
 /**
@@ -446,7 +466,17 @@ export function judgeBlock(
       ? matching[0].effects[i]
       : undefined;
   });
-  return { exact: true, effects, after: matching[0].after };
+  const steps = calls.map((_, i): ReplayStep => {
+    const { vars } = matching[0].states[i];
+    const unsure = new Set<string>();
+    for (const other of matching.slice(1).map((b) => b.states[i].vars)) {
+      for (const key of new Set([...vars.keys(), ...other.keys()])) {
+        if (vars.get(key) !== other.get(key)) unsure.add(key);
+      }
+    }
+    return { vars, unsure };
+  });
+  return { exact: true, effects, steps, after: matching[0].after };
 }
 
 /** What a verdict tells of an effect: its result, why, entry and winner, not its gas figures. */
