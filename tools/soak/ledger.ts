@@ -1,7 +1,7 @@
 // The soak's account of the chain: each block judged by a replay of its calls into the raffle,
 // from the state the block found to the state the chain holds after it, and what that says of
 // every wallet's DERO and every journaled verdict.
-import { refundTransferCall } from '../../src/app/sendJournal';
+import { refundTransferCall } from '../../src/contract/refund';
 import { rawAddressOf } from '../../src/contract/raffleRules';
 import type { SendRecord } from '../../src/contract/sendRecord';
 import { exactDeroText } from '../../src/contract/units';
