@@ -17,18 +17,10 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-const quote = 0x22;
-const backslash = 0x5c;
-const colon = 0x3a;
-const minus = 0x2d;
-const plus = 0x2b;
-const dot = 0x2e;
-const zero = 0x30;
-const nine = 0x39;
-const openBrace = 0x7b;
-const closeBrace = 0x7d;
-const openBracket = 0x5b;
-const closeBracket = 0x5d;
+// The codes of the characters the scan looks for.
+const [quote, backslash, colon] = [0x22, 0x5c, 0x3a];
+const [minus, plus, dot, zero, nine] = [0x2d, 0x2b, 0x2e, 0x30, 0x39];
+const [openBrace, closeBrace, openBracket, closeBracket] = [0x7b, 0x7d, 0x5b, 0x5d];
 
 /** Deeper than any answer of the DERO peers; bounds both readers' memory and stack. */
 const maxDepth = 512;

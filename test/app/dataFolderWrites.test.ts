@@ -17,7 +17,8 @@ import { AnnouncementValues } from '../../src/contract/announcement';
 import type { SendRecord } from '../../src/contract/sendRecord';
 import { writeWholeFile, type FileSteps } from '../../src/keys/fileSafety';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
-import { fakeDaemon, scAnswer } from '../contract/fakes';
+import { fakeDaemon, openRaffleState, scAnswer } from '../contract/fakes';
+import { playBody } from '../bridge/fixtures';
 import { mounted, testSends } from '../bridge/hostHelper';
 
 let dir: string;
@@ -250,16 +251,7 @@ describe('the send journal when it cannot be written', () => {
     const announcement = new AnnouncementValues();
     const ctx = {
       connections: {
-        daemon: fakeDaemon(
-          scAnswer({
-            xkey: 'PEM',
-            active: 1n,
-            min_play: 25000n,
-            deposit_count: 0n,
-            max_deposit: 50n,
-            deposit_total: 0n,
-          }),
-        ),
+        daemon: fakeDaemon(scAnswer(openRaffleState)),
         wallet: { transfer, ownAddress: async () => 'deto1me' },
       },
       announcement,
@@ -268,15 +260,7 @@ describe('the send journal when it cannot be written', () => {
     const res = await mounted(playRoutes(ctx)).request('/send', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        serviceFee: null,
-        destination: 'deto1owner',
-        contractId: 'c'.repeat(64),
-        amount: '0.25',
-        za: 'Al',
-        zx: 'ZX',
-        zy: 'ZY',
-      }),
+      body: JSON.stringify({ serviceFee: null, ...playBody }),
     });
     expect(res.status).toBe(409);
     expect(await res.json()).toEqual({

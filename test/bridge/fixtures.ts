@@ -18,6 +18,16 @@ export function contractRow(fields: Partial<KeyStoreFields> & Pick<KeyStoreField
   });
 }
 
+/** A 0.25 DERO play's body as the PLAY tab sends it, less its service fee. */
+export const playBody = {
+  destination: 'deto1owner',
+  contractId: 'c'.repeat(64),
+  amount: '0.25',
+  za: 'Al',
+  zx: 'ZX',
+  zy: 'ZY',
+};
+
 export interface TempKeyStore {
   /** The temporary folder; the key store lives in `dataDir` inside it. */
   dir: string;

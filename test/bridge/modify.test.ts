@@ -14,7 +14,7 @@ import {
   type TransferParams,
 } from '../../src/rpc/wallet/records';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
-import { fakeDaemon, scAnswer } from '../contract/fakes';
+import { fakeDaemon, openRaffleState, scAnswer } from '../contract/fakes';
 import { mounted, testSends } from './hostHelper';
 import { contractRow, tempKeyStore, type TempKeyStore } from './fixtures';
 
@@ -66,12 +66,8 @@ function ownedRaffle(keys: Parameters<typeof scAnswer>[0], balance: bigint): Jso
 /** The raffle's state: 20 DERO in the contract; every gas estimate is 100 units. */
 const raffle = ownedRaffle(
   {
-    xkey: 'PEM',
-    active: 1n,
-    min_play: 25000n,
+    ...openRaffleState,
     deposit_count: 2n,
-    max_deposit: 50n,
-    deposit_total: 0n,
   },
   2000000n,
 );
@@ -153,24 +149,16 @@ describe('GET /modify/keys', () => {
 });
 
 describe('POST /modify/tune-view', () => {
+  /** The stored tune values of an active raffle, and how the view shows them. */
+  const stored = { readme: 'Shoes', max_deposit: 10n, min_play: 25000n, active: 1n };
+  const shown = { readme: 'Shoes', maxDeposit: '10', minPlay: '0.25', active: '1' };
+
   it('answers every value converted when the read completes', async () => {
-    const daemon = fakeDaemon(
-      scAnswer(
-        { readme: 'Shoes', max_deposit: 10n, min_play: 25000n, active: 1n, deposit_total: 150000n },
-        1234567n,
-      ),
-    );
+    const daemon = fakeDaemon(scAnswer({ ...stored, deposit_total: 150000n }, 1234567n));
     const { body } = await post(app({ daemon }), '/tune-view', { contractId: scID });
     expect(body).toEqual({
       complete: true,
-      values: {
-        readme: 'Shoes',
-        maxDeposit: '10',
-        minPlay: '0.25',
-        active: '1',
-        depositTotal: '1.5',
-        balance: '12.3457',
-      },
+      values: { ...shown, depositTotal: '1.5', balance: '12.3457' },
       // No DataKey in this state: the round's figures are not told.
       round: null,
     });
@@ -211,20 +199,11 @@ describe('POST /modify/tune-view', () => {
 
   it('answers the values read before a failing step', async () => {
     // deposit_total is missing: its text "null" does not convert, so the read stops there.
-    const daemon = fakeDaemon(
-      scAnswer({ readme: 'Shoes', max_deposit: 10n, min_play: 25000n, active: 1n }, 99n),
-    );
+    const daemon = fakeDaemon(scAnswer(stored, 99n));
     const { body } = await post(app({ daemon }), '/tune-view', { contractId: scID });
     expect(body).toEqual({
       complete: false,
-      values: {
-        readme: 'Shoes',
-        maxDeposit: '10',
-        minPlay: '0.25',
-        active: '1',
-        depositTotal: 'null',
-        balance: '99',
-      },
+      values: { ...shown, depositTotal: 'null', balance: '99' },
       round: null,
     });
   });
@@ -258,11 +237,8 @@ describe('the owner calls', () => {
   it('withdraw while a round runs takes only the balance beyond its deposits', async () => {
     const running = ownedRaffle(
       {
-        xkey: 'PEM',
-        active: 1n,
-        min_play: 25000n,
+        ...openRaffleState,
         deposit_count: 2n,
-        max_deposit: 50n,
         deposit_total: 150000n,
       },
       1234567n,
@@ -663,12 +639,7 @@ describe('POST /modify/check, before the dialog opens', () => {
   const tune = { note: 'x', maxEntries: '50', minPlay: '0.25', active: '1', depositTotal: '0' };
   const cleared = ownedRaffle(
     {
-      xkey: 'PEM',
-      active: 1n,
-      min_play: 25000n,
-      deposit_count: 0n,
-      max_deposit: 50n,
-      deposit_total: 0n,
+      ...openRaffleState,
       wina: 'NA',
       winx: 'NA',
       winy: 'NA',
@@ -724,11 +695,8 @@ describe('POST /modify/check, before the dialog opens', () => {
       { call: 'withdraw', amount: '19.9' },
       ownedRaffle(
         {
-          xkey: 'PEM',
-          active: 1n,
-          min_play: 25000n,
+          ...openRaffleState,
           deposit_count: 2n,
-          max_deposit: 50n,
           deposit_total: 150000n,
         },
         2000000n,

@@ -16,7 +16,15 @@ import {
   TransferResult,
   type TransferParams,
 } from '../../src/rpc/wallet/records';
-import { deadDaemon, fakeDaemon, hex, scAnswer, unreachableText } from '../contract/fakes';
+import {
+  deadDaemon,
+  fakeDaemon,
+  hex,
+  openRaffleState,
+  scAnswer,
+  unreachableText,
+} from '../contract/fakes';
+import { playBody } from './fixtures';
 import { mounted, testSends } from './hostHelper';
 import { SendWatch, type WatchPeers } from '../../src/app/sendWatch';
 import { RpcError, StateError, WalletRepositoryException } from '../../src/rpc/errors';
@@ -28,11 +36,8 @@ const feeAddress = 'deto1fees';
 
 /** A raffle that takes plays of at least 0.25 DERO, with its DataKey published. */
 const openRaffle = {
-  xkey: 'PEM',
-  active: 1n,
-  min_play: 25000n,
+  ...openRaffleState,
   deposit_count: 3n,
-  max_deposit: 50n,
   deposit_total: 75000n,
 };
 
@@ -72,15 +77,32 @@ function setup(daemon: unknown = fakeDaemon(scAnswer(openRaffle))) {
   return { app, post, sent, announcement, wallet, ctx };
 }
 
+/** Raffles that refuse a play: what the test calls them, the raffle, the amount, the reason. */
+const refusedRaffles: [string, typeof openRaffle, string, string][] = [
+  [
+    'the DataKey is not published',
+    { ...openRaffle, xkey: 'xkey' },
+    '0.25',
+    "Not sent: the owner has not published this raffle's DataKey yet.",
+  ],
+  [
+    'the raffle is inactive',
+    { ...openRaffle, active: 0n },
+    '0.25',
+    'Not sent: this raffle is not open for plays.',
+  ],
+  [
+    'the play is below the minimum',
+    openRaffle,
+    '0.24999',
+    "Not sent: the play of 0.24999 DERO is below this raffle's minimum of 0.25 DERO.",
+  ],
+];
+
 const play = {
   // The fee the play's dialog showed, as setup() announces it.
   serviceFee: { amount: '0.05', recipient: feeAddress },
-  destination: 'deto1owner',
-  contractId: 'c'.repeat(64),
-  amount: '0.25',
-  za: 'Al',
-  zx: 'ZX',
-  zy: 'ZY',
+  ...playBody,
 };
 
 /** The alias of a play sent after the one a test looks at, to mark where that one's sends end. */
@@ -207,33 +229,17 @@ describe('play send', () => {
     log.mockRestore();
   });
 
-  it.each([
-    [
-      'the DataKey is not published',
-      { ...openRaffle, xkey: 'xkey' },
-      '0.25',
-      "Not sent: the owner has not published this raffle's DataKey yet.",
-    ],
-    [
-      'the raffle is inactive',
-      { ...openRaffle, active: 0n },
-      '0.25',
-      'Not sent: this raffle is not open for plays.',
-    ],
-    [
-      'the play is below the minimum',
-      openRaffle,
-      '0.24999',
-      "Not sent: the play of 0.24999 DERO is below this raffle's minimum of 0.25 DERO.",
-    ],
-  ])('nothing is sent, no fee either, when %s', async (_what, raffle, amount, text) => {
-    const answer = scAnswer(raffle);
-    const { post, sent } = setup(fakeDaemon(answer));
-    const res = await post('/send', { ...play, amount });
-    expect(await answerOf(res)).toEqual([409, { error: text }]);
-    Object.assign(answer, scAnswer(openRaffle));
-    expect(await sentBeforeMarker(post, sent)).toEqual([]);
-  });
+  it.each(refusedRaffles)(
+    'nothing is sent, no fee either, when %s',
+    async (_what, raffle, amount, text) => {
+      const answer = scAnswer(raffle);
+      const { post, sent } = setup(fakeDaemon(answer));
+      const res = await post('/send', { ...play, amount });
+      expect(await answerOf(res)).toEqual([409, { error: text }]);
+      Object.assign(answer, scAnswer(openRaffle));
+      expect(await sentBeforeMarker(post, sent)).toEqual([]);
+    },
+  );
 
   it('a play that fills the raffle also carries the dearest winner copy beyond the cheapest', async () => {
     const filling = { ...openRaffle, deposit_count: 1n, max_deposit: 2n, za0: 'x'.repeat(99) };
@@ -402,24 +408,7 @@ describe('play reads', () => {
   });
 
   it.each([
-    [
-      'the DataKey is not published',
-      { ...openRaffle, xkey: 'xkey' },
-      '0.25',
-      "Not sent: the owner has not published this raffle's DataKey yet.",
-    ],
-    [
-      'the raffle is closed',
-      { ...openRaffle, active: 0n },
-      '0.25',
-      'Not sent: this raffle is not open for plays.',
-    ],
-    [
-      'the play is below the minimum',
-      openRaffle,
-      '0.24999',
-      "Not sent: the play of 0.24999 DERO is below this raffle's minimum of 0.25 DERO.",
-    ],
+    ...refusedRaffles,
     // 0.25 + 0.0115 of gas + 0.05 of service fee.
     [
       'the wallet holds less than the TOTAL',

@@ -34,6 +34,16 @@ export function scAnswer(
   return { stringkeys: keys, balance, code: contractCode, status: 'OK' };
 }
 
+/** A raffle's stored state: open for plays of at least 0.25 DERO, its DataKey published, no entries. */
+export const openRaffleState = {
+  xkey: 'PEM',
+  active: 1n,
+  min_play: 25000n,
+  deposit_count: 0n,
+  max_deposit: 50n,
+  deposit_total: 0n,
+};
+
 /** A stored entry or last winner: the alias in clear, the sealed key and the sealed details. */
 export interface StoredEntry {
   alias: string;
