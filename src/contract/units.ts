@@ -109,7 +109,7 @@ export function unitsText(units: bigint): string {
 }
 
 /** Why a typed text is no whole number the contract can store. */
-type WholeNumberProblem = 'not a whole number' | 'out of range';
+export type WholeNumberProblem = 'not a whole number' | 'out of range';
 
 /**
  * A typed whole number as the contract stores it, exactly: decimal digits (surrounding spaces

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { HostContext } from '../../app/context';
 import { jsonInput } from '../../app/validation';
 import { readmeProblem } from '../readme';
+import { wholeNumberInputMessage } from '../amount';
 import { contractIdSchema } from '../../dero/contractId';
 import {
   clearWinnerCall,
@@ -83,13 +84,7 @@ function wholeNumberInput(max: bigint = uint64Max) {
     .transform((text, ctx) => {
       const read = readWholeNumber(text, max);
       if ('value' in read) return read.value;
-      ctx.addIssue({
-        code: 'custom',
-        message:
-          read.problem === 'not a whole number'
-            ? 'must be a whole number'
-            : `must be a whole number from 0 to ${max}`,
-      });
+      ctx.addIssue({ code: 'custom', message: wholeNumberInputMessage(read.problem, max) });
       return z.NEVER;
     });
 }

@@ -1,11 +1,7 @@
 import { HTTPException } from 'hono/http-exception';
 import { z } from 'zod';
-import {
-  exactDeroText,
-  maxDeroText,
-  toAtomicUnits,
-  type AmountProblem,
-} from '../../contract/units';
+import { exactDeroText, toAtomicUnits } from '../../contract/units';
+import { amountInputMessage } from '../amount';
 import { topHeight } from '../../rpc/daemon/records';
 import { errorText, WalletRepositoryException } from '../../rpc/errors';
 import { logLine } from '../../log';
@@ -18,14 +14,6 @@ import type { CallPeers, SendResult } from '../../contract/operations';
 import type { SendRecord, SendScreen } from '../../contract/sendRecord';
 import { notRefundedText, notSentText, Refusal } from '../../contract/refusal';
 
-/** What a bridge input says of an amount that cannot be sent. */
-const inputMessages: Record<AmountProblem, string> = {
-  'not a number': 'must be a DERO amount such as 0.25',
-  negative: 'must not be below 0',
-  'too many decimals': 'must have at most 5 decimals',
-  'too large': `must be at most ${maxDeroText} DERO`,
-};
-
 /** A bridge input that holds a typed DERO amount: its atomic units. */
 export const deroAmountInput = z
   .string()
@@ -33,7 +21,7 @@ export const deroAmountInput = z
   .transform((text, ctx) => {
     const read = toAtomicUnits(text);
     if ('units' in read) return read.units;
-    ctx.addIssue({ code: 'custom', message: inputMessages[read.problem] });
+    ctx.addIssue({ code: 'custom', message: amountInputMessage(read.problem) });
     return z.NEVER;
   });
 

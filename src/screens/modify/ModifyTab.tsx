@@ -39,6 +39,7 @@ import { deroField, fieldProblem, wholeNumberField } from './parse';
 import { readmeLimitHint, readmeProblem } from '../../bridge/readme';
 import { ShareLink } from './ShareLink';
 import { fiveDecimalsText, toAtomicUnits, tuneWholeMax, unitsOf } from '../../contract/units';
+import { notSentText, Refusal } from '../../contract/refusal';
 
 /** What Clear Winner loses on chain, and where Luckwell keeps the copy it makes before the send. */
 export const clearWinnerText =
@@ -174,17 +175,17 @@ const labelOf: Record<FieldKey, string> = {
  * It names the fields the owner changed since the form was read, so the host sends the others
  * as the chain holds them at that moment.
  */
-function tuneRequest(v: ModifyValues, baseline?: Baseline): TuneRequest | { refusal: string } {
+function tuneRequest(v: ModifyValues, baseline?: Baseline): TuneRequest | Refusal {
   const maxEntries = wholeNumberField(labelOf.maxDeposit, v.maxDeposit, tuneWholeMax.maxEntries);
-  if ('refusal' in maxEntries) return maxEntries;
+  if (maxEntries instanceof Refusal) return maxEntries;
   const minPlay = deroField(labelOf.minPlay, v.minPlay);
-  if ('refusal' in minPlay) return minPlay;
+  if (minPlay instanceof Refusal) return minPlay;
   const active = wholeNumberField(labelOf.activeFlag, v.activeFlag, tuneWholeMax.active);
-  if ('refusal' in active) return active;
+  if (active instanceof Refusal) return active;
   const depositTotal = deroField(labelOf.depositTotal, v.depositTotal);
-  if ('refusal' in depositTotal) return depositTotal;
+  if (depositTotal instanceof Refusal) return depositTotal;
   const readme = readmeProblem(v.readmeText);
-  if (readme !== undefined) return { refusal: `Not sent: ${readme}` };
+  if (readme !== undefined) return new Refusal(readme);
   const request: TuneRequest = {
     contractId: v.contractId,
     note: v.readmeText,
@@ -317,18 +318,18 @@ export function ModifyTab() {
    * Asks the host whether the call would go, then shows a confirmation dialog with this body and
    * the call's gas; OK starts the send that `send` makes from the values at that moment (or gives
    * the reason it cannot be sent), and its outcome lands in "Last Send Transaction" and beside
-   * the button while the page exists. A refusal known before the dialog (`refusal`, or the
-   * host's) is shown at once, without it.
+   * the button while the page exists. A refusal known before the dialog (`check` is one, or the
+   * host answers one) is shown at once, without it.
    */
   async function confirmSend(
     action: Action,
     title: string,
     body: string,
-    send: (v: ModifyValues) => Promise<Sent> | { refusal: string },
-    check: CallCheck | { refusal: string },
+    send: (v: ModifyValues) => Promise<Sent> | Refusal,
+    check: CallCheck | Refusal,
   ): Promise<void> {
-    if ('refusal' in check) {
-      showResult(action, { text: check.refusal });
+    if (check instanceof Refusal) {
+      showResult(action, { text: notSentText(check) });
       return;
     }
     let gas: string;
@@ -350,8 +351,8 @@ export function ModifyTab() {
     v.confirmText = `${body}\n\nGAS\n${gas}\n`;
     showConfirmDialog(title, v.confirmText, () => {
       const sending = send(v);
-      if ('refusal' in sending) {
-        showResult(action, { text: sending.refusal });
+      if (sending instanceof Refusal) {
+        showResult(action, { text: notSentText(sending) });
         return;
       }
       const known = recent.sends;
@@ -400,9 +401,9 @@ export function ModifyTab() {
       tuneSummary(values.current).trimEnd(),
       (v) => {
         const again = tuneRequest(v, baseline.current);
-        return 'refusal' in again ? again : tuneSend(again);
+        return again instanceof Refusal ? again : tuneSend(again);
       },
-      'refusal' in request ? request : { call: 'tune', ...request },
+      request instanceof Refusal ? request : { call: 'tune', ...request },
     );
   };
 
@@ -410,7 +411,7 @@ export function ModifyTab() {
   const onCorrection = (depositTotal: string) => {
     const v = { ...values.current, depositTotal };
     const request = tuneRequest(v, baseline.current);
-    if ('refusal' in request) return;
+    if (request instanceof Refusal) return;
     const correction = { ...request, changed: ['depositTotal' as const] };
     void confirmSend(
       'update',
@@ -444,9 +445,9 @@ export function ModifyTab() {
       'WITHDRAW AMOUNT\n' + deroShown(values.current.withdrawAmount),
       (v) => {
         const again = deroField(labelOf.withdrawAmount, v.withdrawAmount);
-        return 'refusal' in again ? again : sendWithdraw(v.contractId, again.value);
+        return again instanceof Refusal ? again : sendWithdraw(v.contractId, again.value);
       },
-      'refusal' in amount
+      amount instanceof Refusal
         ? amount
         : { call: 'withdraw', contractId: values.current.contractId, amount: amount.value },
     );

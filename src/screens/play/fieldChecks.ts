@@ -1,6 +1,6 @@
-import { playUnits } from '../../bridge/amount';
-import { Refusal } from '../../contract/refusal';
+import { playAmountHint, playUnits } from '../../bridge/amount';
 import type { RaffleStatus } from '../../contract/raffleViews';
+import { Refusal } from '../../contract/refusal';
 import { toAtomicUnits, unitsOf } from '../../contract/units';
 
 // What the PLAY form says under a field as the player types, and what stops a press of Play
@@ -16,12 +16,7 @@ export function amountProblem(
 ): string | undefined {
   if (text.trim() === '') return 'Type the DERO to play.';
   const play = toAtomicUnits(text);
-  if ('problem' in play) {
-    if (play.problem === 'not a number') {
-      return `"${text}" is not a number: type DERO such as 0.25 (a decimal comma is fine).`;
-    }
-    return amountRefusal(text)?.reason;
-  }
+  if ('problem' in play) return playAmountHint(text, play.problem);
   if (raffle && play.units < unitsOf(raffle.minPlayExact)) {
     const shown = toAtomicUnits(raffle.minPlay);
     const exact = 'units' in shown && shown.units === unitsOf(raffle.minPlayExact);
