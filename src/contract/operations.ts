@@ -3,13 +3,13 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { answerLost, errorText } from '../rpc/errors';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import type { WalletRepository } from '../rpc/wallet/repository';
-import { walletRefusalText } from '../rpc/wallet/refusal';
+import { walletRefusalReason } from '../rpc/wallet/refusal';
 import { logLine } from '../log';
 import { isTransactionId } from '../dero/contractId';
 import { chooseStorageGas, type CallKind, type GasChoice, type WinnerCopies } from './gas';
 import { explorerTxPrefix } from '../dero/explorer';
 import { RaffleContract } from './raffleContract';
-import { notSentText } from './refusal';
+import { notSentText, Refusal } from './refusal';
 
 export type TransferWallet = Pick<WalletRepository, 'transfer'>;
 /** A wallet that installs through /install_sc, or over XSWD through transfer. */
@@ -51,22 +51,28 @@ function uint(name: string, value: bigint): Argument {
 
 /**
  * Sends a transfer; never rejects: a failure gives its text, and says when the answer was lost.
- * A refusal the wallet answered is said in words; its own text goes to the log.
+ * A refusal the wallet answered is a Refusal in words; its own text goes to the log.
  */
-export async function sendTransfer(
+export async function transferOrRefusal(
   wallet: TransferWallet,
   params: TransferParams,
-): Promise<SendResult> {
+): Promise<SendResult | Refusal> {
   try {
     const result = await wallet.transfer(params);
     return { text: result.toString(), txid: result.txid };
   } catch (e) {
     if (answerLost(e)) return { text: errorText(e), lost: true };
-    const refusal = walletRefusalText(e);
-    if (refusal === undefined) return { text: errorText(e) };
+    const reason = walletRefusalReason(e);
+    if (reason === undefined) return { text: errorText(e) };
     logLine(errorText(e));
-    return { text: refusal };
+    return new Refusal(reason);
   }
+}
+
+/** Sends a transfer as transferOrRefusal does; the wallet's refusal is shown as "Not sent: …". */
+async function sendTransfer(wallet: TransferWallet, params: TransferParams): Promise<SendResult> {
+  const result = await transferOrRefusal(wallet, params);
+  return result instanceof Refusal ? { text: notSentText(result) } : result;
 }
 
 /** One entrypoint call, before its gas is chosen. */

@@ -4,7 +4,8 @@ import { logLine } from '../log';
 import { Argument, DataType, Transfer, TransferParams } from '../rpc/wallet/records';
 import { networkOf, type AnnouncementValues } from './announcement';
 import type { Mined } from './sendFollow';
-import { sendTransfer, type SendResult, type TransferWallet } from './operations';
+import { transferOrRefusal, type SendResult, type TransferWallet } from './operations';
+import { notSentText, Refusal } from './refusal';
 import { exactDeroText } from './units';
 
 /** A service fee as a confirm dialog shows it: the DERO that goes out, as exact text, and its recipient. */
@@ -85,10 +86,12 @@ async function sendFeeTransfer(
   wallet: TransferWallet,
   params: TransferParams,
 ): Promise<SendResult> {
-  const result = await sendTransfer(wallet, params);
-  if (result.txid === undefined) {
-    logLine('Service fee not sent: ' + result.text.replace(/^Not sent: /, ''));
+  const result = await transferOrRefusal(wallet, params);
+  if (result instanceof Refusal) {
+    logLine(`Service fee not sent: ${result.reason}`);
+    return { text: notSentText(result) };
   }
+  if (result.txid === undefined) logLine(`Service fee not sent: ${result.text}`);
   return result;
 }
 

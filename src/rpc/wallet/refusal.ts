@@ -36,17 +36,15 @@ function firstLine(message: string): string {
 }
 
 /**
- * "Not sent: …" with the wallet's reason in words, when `e` is the wallet's error answer to a
- * transfer (then no transaction exists); undefined for any other failure.
+ * The wallet's reason in words, a sentence, when `e` is the wallet's error answer to a transfer
+ * (then no transaction exists); undefined for any other failure.
  */
-export function walletRefusalText(e: unknown): string | undefined {
+export function walletRefusalReason(e: unknown): string | undefined {
   if (!(e instanceof WalletRepositoryException) || !(e.cause instanceof RpcError)) return undefined;
   const { message } = e.cause;
   for (const { pattern, words } of reasons) {
     const m = message.match(pattern);
-    if (m) return `Not sent: ${words(m)}.`;
+    if (m) return `${words(m)}.`;
   }
-  const denial = denialText(e.cause);
-  if (denial !== undefined) return `Not sent: ${denial}`;
-  return `Not sent: the wallet refused it (${firstLine(message)}).`;
+  return denialText(e.cause) ?? `the wallet refused it (${firstLine(message)}).`;
 }
