@@ -61,10 +61,11 @@ interface FollowedPlay {
   entry: number;
   height: number;
   zx: string;
-  txid?: string;
+  txid: string;
 }
 
 function followedPlay(record: SendRecord): FollowedPlay | undefined {
+  if (record.phase !== 'sent') return undefined;
   const { outcome, expected } = record;
   if (record.call !== 'SmartRaffle' || expected?.call !== 'SmartRaffle') return undefined;
   if (outcome?.state !== 'confirmed' || outcome.entry === undefined) return undefined;
@@ -74,7 +75,7 @@ function followedPlay(record: SendRecord): FollowedPlay | undefined {
     entry: outcome.entry,
     height: outcome.height,
     zx: expected.zx,
-    txid: record.txid?.toLowerCase(),
+    txid: record.txid.toLowerCase(),
   };
 }
 

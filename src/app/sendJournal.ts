@@ -6,8 +6,9 @@ import path from 'node:path';
 import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
-import type { SendRecord, SendScreen } from '../contract/sendRecord';
+import type { SendChange, SendRecord, SendScreen, SentRecord } from '../contract/sendRecord';
 import { refundTransferCall } from '../contract/refund';
+import { journalRecords, journalText } from './journalCodec';
 
 export const journalFileName = 'sends.json';
 
@@ -26,28 +27,6 @@ function namesIn(dir: string): string[] {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
   }
-}
-
-/** A bigint travels through JSON as {"$bigint": "digits"}. */
-function replacer(_key: string, value: unknown): unknown {
-  return typeof value === 'bigint' ? { $bigint: value.toString() } : value;
-}
-
-function reviver(_key: string, value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    const keys = Object.keys(value);
-    const digits = (value as { $bigint?: unknown }).$bigint;
-    if (keys.length === 1 && typeof digits === 'string' && /^-?\d+$/.test(digits)) {
-      return BigInt(digits);
-    }
-  }
-  return value;
-}
-
-function isRecord(value: unknown): value is SendRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const r = value as Partial<SendRecord>;
-  return typeof r.id === 'string' && typeof r.phase === 'string' && typeof r.at === 'number';
 }
 
 function isRefundTransfer(record: SendRecord): boolean {
@@ -86,10 +65,11 @@ export class SendJournal {
   }
 
   /**
-   * Reads the journal of dataDir. A file that cannot be read (torn, or no list of sends) is never
-   * written over: it is kept beside it under an "unreadable" name and a new journal is begun,
-   * and until the owner accepts that (acceptUnreadable) the journal is in doubt: it may have
-   * held refunds this device made, so refunds are refused. The console says so at every start.
+   * Reads the journal of dataDir. A file that cannot be read (torn, no list of sends, or a send
+   * it cannot read) is never written over: it is kept beside it under an "unreadable" name and a
+   * new journal is begun, and until the owner accepts that (acceptUnreadable) the journal is in
+   * doubt: it may have held refunds this device made, so refunds are refused. The console says
+   * so at every start.
    */
   static open(dataDir: string, maxSends = maxJournaledSends, steps: FileSteps = fs): SendJournal {
     const file = path.join(dataDir, journalFileName);
@@ -102,9 +82,7 @@ export class SendJournal {
     }
     if (text !== undefined) {
       try {
-        const parsed: unknown = JSON.parse(text, reviver);
-        if (!Array.isArray(parsed)) throw new Error('it holds no list of sends');
-        records = parsed.filter(isRecord);
+        records = journalRecords(text);
       } catch (e) {
         const aside = `${file}${unreadableSuffix}${Date.now()}`;
         fs.renameSync(file, aside);
@@ -199,7 +177,7 @@ export class SendJournal {
    * send was made, so the change is kept and goes to disk with the next write that succeeds. An
    * unknown id changes nothing.
    */
-  update(id: string, change: Partial<SendRecord>): Promise<SendRecord | undefined> {
+  update(id: string, change: SendChange): Promise<SendRecord | undefined> {
     const record = this.get(id);
     if (!record) return Promise.resolve(undefined);
     Object.assign(record, change);
@@ -217,9 +195,11 @@ export class SendJournal {
   }
 
   /** The send whose transaction this is, in any case of its hex digits. */
-  byTxid(txid: string): SendRecord | undefined {
+  byTxid(txid: string): SentRecord | undefined {
     const wanted = txid.toLowerCase();
-    return this.records.findLast((r) => r.txid?.toLowerCase() === wanted);
+    return this.records.findLast(
+      (r): r is SentRecord => r.phase === 'sent' && r.txid.toLowerCase() === wanted,
+    );
   }
 
   /** The sends made to refund the play of this transaction id, oldest first. */
@@ -255,6 +235,6 @@ export class SendJournal {
   }
 
   private write(): void {
-    writeWholeFile(this.filePath, JSON.stringify(this.records, replacer), this.steps);
+    writeWholeFile(this.filePath, journalText(this.records), this.steps);
   }
 }

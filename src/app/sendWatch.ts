@@ -1,7 +1,12 @@
 // The host's follow-up of every send without a final word, apart from any page.
 import { resolveLostInstall } from '../contract/lostInstall';
 import { lostText, resolveLostSend, type LostSendWallet } from '../contract/lostSend';
-import type { SendRecord } from '../contract/sendRecord';
+import {
+  finalStatus,
+  type SendChange,
+  type SendRecord,
+  type SentRecord,
+} from '../contract/sendRecord';
 import {
   followSend,
   minedBy,
@@ -14,8 +19,8 @@ import { isFinalStatus, type SendStatus } from '../contract/sendStatus';
 /** Where the watch keeps the sends (the journal). */
 export interface SendStore {
   get(id: string): SendRecord | undefined;
-  byTxid(txid: string): SendRecord | undefined;
-  update(id: string, change: Partial<SendRecord>): Promise<SendRecord | undefined>;
+  byTxid(txid: string): SentRecord | undefined;
+  update(id: string, change: SendChange): Promise<SendRecord | undefined>;
   all(): readonly SendRecord[];
 }
 
@@ -80,7 +85,8 @@ export class SendWatch {
 
   /** The send's current word: its final outcome, or the latest status while it is followed. */
   status(id: string): SendStatus | undefined {
-    return this.store.get(id)?.outcome ?? this.watched.get(id)?.status;
+    const record = this.store.get(id);
+    return (record && finalStatus(record)) ?? this.watched.get(id)?.status;
   }
 
   /** The statuses of a send: the current one, then each new one until the final one. */
@@ -173,7 +179,7 @@ export class SendWatch {
         this.publish(id, status);
       }
     }
-    if (record?.phase !== 'sent' || record.txid === undefined || !record.expected) return;
+    if (record?.phase !== 'sent' || !record.expected) return;
     const statuses = followSend(
       this.peers.daemon,
       record.txid,
@@ -210,12 +216,11 @@ async function changeOrAbort(changed: Promise<void>, signal: AbortSignal): Promi
 
 /** True while a send has no final word and something can still be learnt of it. */
 function followable(record: SendRecord): boolean {
-  if (record.outcome !== undefined) return false;
   // A refund's transfer and an install have no contract effect to follow, but a lost answer of
   // either is resolved.
   if (record.phase === 'lost')
     return (
       record.expected !== undefined || record.refundOf !== undefined || record.call === 'Install'
     );
-  return record.phase === 'sent' && record.txid !== undefined && record.expected !== undefined;
+  return record.phase === 'sent' && record.outcome === undefined && record.expected !== undefined;
 }

@@ -1,18 +1,12 @@
 // One send as the journal keeps it, from the wallet being asked to its final status.
 import type { SendExpectation } from './callOutcome';
-import type { SendStatus } from './sendStatus';
+import type { FinalStatus, SendStatus } from './sendStatus';
 
 /** The tab a send was made on. */
 export type SendScreen = 'play' | 'modify' | 'create';
 
-/**
- * Where a send stands: the wallet is being asked; it refused (nothing was sent); it made the
- * transaction; its answer was lost (it may or may not have made one); it made none.
- */
-type SendPhase = 'asking' | 'refused' | 'sent' | 'lost' | 'notSent';
-
-/** One send as the journal keeps it. Amounts are atomic units. */
-export interface SendRecord {
+/** What every send holds, whatever became of it. Amounts are atomic units. */
+interface SendBasis {
   /** 32 hexadecimal digits. */
   id: string;
   screen: SendScreen;
@@ -33,14 +27,48 @@ export interface SendRecord {
   alias?: string;
   /** When the send began, in milliseconds since the epoch. */
   at: number;
-  phase: SendPhase;
   /** The "Last Send Transaction" text. */
   text: string;
-  txid?: string;
-  /** The final status, once known. */
-  outcome?: SendStatus;
   /** An install's new key pair, kept until the key store holds it. */
   keyPair?: { publicText: string; privateText: string };
   /** For a refund's Withdraw and transfer: the transaction id of the play refunded. */
   refundOf?: string;
+}
+
+/** The last word of a send that made no transaction. */
+type NotSentStatus = Extract<SendStatus, { state: 'notSent' }>;
+
+/**
+ * One send as the journal keeps it; its phase says where it stands and what it holds: the wallet
+ * is being asked; it refused (nothing was sent); it made the transaction, followed to its final
+ * status; its answer was lost (it may or may not have made one); it made none.
+ */
+export type SendRecord = SendBasis &
+  (
+    | { phase: 'asking' }
+    | { phase: 'refused'; outcome?: NotSentStatus }
+    | { phase: 'sent'; txid: string; outcome?: FinalStatus }
+    | { phase: 'lost' }
+    | { phase: 'notSent'; outcome?: NotSentStatus }
+  );
+
+/** A send the wallet made. */
+export type SentRecord = Extract<SendRecord, { phase: 'sent' }>;
+
+/** What a send's record becomes: a new phase with what it holds, or its final status or key pair. */
+export type SendChange =
+  | { phase: 'sent'; txid: string; text: string; contractId?: string }
+  | { phase: 'lost'; text: string }
+  | { phase: 'refused' | 'notSent'; text: string; outcome?: NotSentStatus; keyPair?: undefined }
+  | { outcome: FinalStatus }
+  | { keyPair: undefined };
+
+/** The transaction the wallet made for the send, once it made one. */
+export function sentTxid(record: SendRecord): string | undefined {
+  return record.phase === 'sent' ? record.txid : undefined;
+}
+
+/** The send's final status, once known. */
+export function finalStatus(record: SendRecord): FinalStatus | undefined {
+  return record.phase === 'asking' || record.phase === 'lost' ? undefined : record.outcome;
 }

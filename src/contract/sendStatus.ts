@@ -35,7 +35,13 @@ export type SendStatus =
   | { state: 'gaveUp'; text: string }
   | { state: 'notSent'; text: string };
 
+/** A status after which nothing more comes. */
+export type FinalStatus = Exclude<
+  SendStatus,
+  { state: 'resolving' | 'made' | 'waiting' | 'daemonFailed' }
+>;
+
 /** True for a status after which nothing more comes. */
-export function isFinalStatus(status: SendStatus): boolean {
+export function isFinalStatus(status: SendStatus): status is FinalStatus {
   return !['resolving', 'made', 'waiting', 'daemonFailed'].includes(status.state);
 }

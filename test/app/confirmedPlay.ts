@@ -1,6 +1,6 @@
 // A play as the send watch journals it once confirmed: what the draw and notice tests start from.
 import { SendJournal } from '../../src/app/sendJournal';
-import type { SendRecord } from '../../src/contract/sendRecord';
+import type { SentRecord } from '../../src/contract/sendRecord';
 
 export interface ConfirmedPlay {
   scid: string;
@@ -14,7 +14,7 @@ export interface ConfirmedPlay {
 }
 
 /** The journal record of a confirmed 0.25 DERO play stored as entry `entry`. */
-export function confirmedPlayRecord(play: ConfirmedPlay): SendRecord {
+export function confirmedPlayRecord(play: ConfirmedPlay): SentRecord {
   const { scid, wallet, alias, zx, txid, height, entry } = play;
   return {
     id: SendJournal.newId(),

@@ -233,7 +233,7 @@ describe('the send journal when it cannot be written', () => {
       expect(journal.get(play(2).id)).toBeUndefined();
       // The wallet made play 1: its change stays, and resolves though the disk did not take it.
       await expect(
-        journal.update(play(1).id, { phase: 'sent', txid: txid(1) }),
+        journal.update(play(1).id, { phase: 'sent', txid: txid(1), text: 'sent' }),
       ).resolves.toMatchObject({ phase: 'sent' });
       expect(SendJournal.open(dir).get(play(1).id)?.phase).toBe('asking');
       mend();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { journalFileName, SendJournal } from '../../src/app/sendJournal';
-import type { SendRecord } from '../../src/contract/sendRecord';
+import type { SendChange, SendRecord } from '../../src/contract/sendRecord';
 
 let dir: string;
 
@@ -33,7 +33,7 @@ function play(n: number, change: Partial<SendRecord> = {}): SendRecord {
     phase: 'asking',
     text: 'Asking the wallet…',
     ...change,
-  };
+  } as SendRecord;
 }
 
 const heightsOf = (journal: SendJournal) => journal.all().map((r) => r.daemonHeight);
@@ -89,16 +89,16 @@ describe('SendJournal', () => {
   it('keeps an install holding its key pair beyond the bound, until the key store took the pair', async () => {
     const journal = SendJournal.open(dir, 3);
     const pair = { publicText: 'PUB', privateText: 'PRIV' };
-    const install = (n: number, phase: SendRecord['phase']): SendRecord =>
-      play(n, { screen: 'create', call: 'Install', phase, keyPair: pair, expected: undefined });
-    await journal.add(install(1, 'lost'));
-    await journal.add(install(2, 'notSent'));
-    await journal.add(install(3, 'sent'));
+    const install = (n: number, phase: Partial<SendRecord>): SendRecord =>
+      play(n, { screen: 'create', call: 'Install', ...phase, keyPair: pair, expected: undefined });
+    await journal.add(install(1, { phase: 'lost' }));
+    await journal.add(install(2, { phase: 'notSent' }));
+    await journal.add(install(3, { phase: 'sent', txid: 'AB'.repeat(32) }));
     for (let n = 4; n <= 8; n++) await journal.add(play(n));
     const keptHeights = () => heightsOf(SendJournal.open(dir, 3));
     expect(keptHeights()).toEqual([101, 102, 103, 108]);
     // Once stored, the pair is dropped from its record, and the record goes like any other.
-    await journal.update(install(2, 'notSent').id, { keyPair: undefined });
+    await journal.update(install(2, { phase: 'notSent' }).id, { keyPair: undefined });
     await journal.add(play(9));
     expect(keptHeights()).toEqual([101, 103, 109]);
   });
@@ -106,16 +106,28 @@ describe('SendJournal', () => {
   it('writes changes in the order they were made', async () => {
     const journal = SendJournal.open(dir);
     const writes = [journal.add(play(1))];
-    for (const phase of ['sent', 'lost', 'notSent'] as const) {
-      writes.push(journal.update(play(1).id, { phase }).then(() => play(1)));
+    const changes: SendChange[] = [
+      { phase: 'lost', text: 'lost' },
+      { phase: 'sent', txid: 'AB'.repeat(32), text: 'sent' },
+      { outcome: { state: 'gaveUp', text: 'gave up' } },
+    ];
+    for (const change of changes) {
+      writes.push(journal.update(play(1).id, change).then(() => play(1)));
     }
     await Promise.all(writes);
-    expect(SendJournal.open(dir).get(play(1).id)?.phase).toBe('notSent');
+    expect(SendJournal.open(dir).get(play(1).id)).toMatchObject({
+      phase: 'sent',
+      outcome: { state: 'gaveUp' },
+    });
   });
 
   it.each([
     ['torn', '[{"id":"00000000000000000000000000000001","phase":"asking","at":1,'],
     ['not a list', '{"sends":[]}'],
+    [
+      'holding a send it cannot read',
+      '[{"id":"00000000000000000000000000000001","phase":"sent","at":1}]',
+    ],
   ])('sets a %s file aside and begins a new journal', (_what, text) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fs.writeFileSync(path.join(dir, journalFileName), text);

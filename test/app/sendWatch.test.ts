@@ -2,14 +2,14 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SendWatch, type SendStore } from '../../src/app/sendWatch';
-import type { SendRecord } from '../../src/contract/sendRecord';
+import type { SendRecord, SentRecord } from '../../src/contract/sendRecord';
 import type { SendStatus } from '../../src/contract/sendStatus';
 import { GetHeightResult, GetTransactionResult } from '../../src/rpc/daemon/records';
 
 function memoryStore(records: SendRecord[]): SendStore {
   return {
     get: (id) => records.find((r) => r.id === id),
-    byTxid: (txid) => records.find((r) => r.txid === txid),
+    byTxid: (txid) => records.find((r) => r.phase === 'sent' && r.txid === txid) as SentRecord,
     update: (id, change) => {
       const record = records.find((r) => r.id === id);
       if (record) Object.assign(record, change);

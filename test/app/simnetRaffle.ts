@@ -1,7 +1,7 @@
 // Wallet 0's raffle on a simnet and the calls its wallets send into it: what the watch, draw and
 // notice tests play on.
 import { expect } from 'vitest';
-import type { SendRecord } from '../../src/contract/sendRecord';
+import type { SentRecord } from '../../src/contract/sendRecord';
 import {
   forceDrawCall,
   sendCall,
@@ -95,7 +95,7 @@ export class SimnetRaffle {
    * Wallet i plays 0.25 DERO with `alias`; once its block is mined, the journal record of the
    * play confirmed as entry `entry`.
    */
-  async confirmedPlay(i: number, alias: string, entry: number): Promise<() => Promise<SendRecord>> {
+  async confirmedPlay(i: number, alias: string, entry: number): Promise<() => Promise<SentRecord>> {
     const { txid, zx } = await this.play(i, { alias });
     return async () => {
       const tx = await this.daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));

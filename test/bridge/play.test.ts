@@ -551,7 +551,7 @@ describe('play reads', () => {
         burn: 25000n,
         wallet,
         at: 0,
-        phase,
+        ...(phase === 'sent' ? { phase, txid: 'ab'.repeat(32) } : { phase }),
         text: "The wallet's answer was lost",
       });
       const { warning } = (await (await post('/fees', play)).json()) as { warning: string | null };

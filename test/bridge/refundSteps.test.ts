@@ -6,7 +6,7 @@ import type { HostContext } from '../../src/app/context';
 import { SendJournal } from '../../src/app/sendJournal';
 import { refundTransferCall } from '../../src/contract/refund';
 import { payRefusal, refundStanding, withdrawnText } from '../../src/bridge/routes/refundSteps';
-import type { SendRecord } from '../../src/contract/sendRecord';
+import type { SendRecord, SentRecord } from '../../src/contract/sendRecord';
 import { notSentText, Refusal } from '../../src/contract/refusal';
 
 let dir: string;
@@ -41,7 +41,7 @@ function send(change: Partial<SendRecord>): SendRecord {
     expected: { call: 'Withdraw', balance: 100000n, amount: 50000n },
     refundOf: playTxid,
     ...change,
-  };
+  } as SendRecord;
 }
 
 /** Where the refund stands with these sends in the journal, as the MODIFY routes ask it. */
@@ -121,8 +121,8 @@ describe('where a refund stands in the journal', () => {
 });
 
 describe("a refund's transfer", () => {
-  const withdraw = (change: Partial<SendRecord> = {}) =>
-    send({ txid: 'w1', outcome: confirmed, ...change }) as SendRecord & { txid: string };
+  const withdraw = (change: Partial<SentRecord> = {}) =>
+    send({ txid: 'w1', outcome: confirmed, ...change }) as SentRecord;
 
   it.each([
     {

@@ -118,7 +118,7 @@ describe('the journaled send over a real socket', () => {
       phase: 'sent',
       text: 'TransferResult(txid: …)',
       ...change,
-    };
+    } as SendRecord;
   }
 
   async function stream(app: ReturnType<typeof hostSends>['app'], ref: string) {

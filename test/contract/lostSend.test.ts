@@ -46,7 +46,7 @@ function lostSend(change: Partial<SendRecord>): SendRecord {
     phase: 'lost',
     text: 'lost',
     ...change,
-  };
+  } as SendRecord;
 }
 
 /** A wallet that answers the recorded history (or none) at a height the test sets. */

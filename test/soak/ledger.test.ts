@@ -141,7 +141,7 @@ function refundRecord(refundOf: string, to: number, fields: Partial<SendRecord>)
     text: '',
     refundOf,
     ...fields,
-  };
+  } as SendRecord;
 }
 
 /** Pays `to` a refund of 2000 units (a play's DERO) from the owner's wallet, in a plain transfer. */

@@ -3,7 +3,7 @@
 // every wallet's DERO and every journaled verdict.
 import { refundTransferCall } from '../../src/contract/refund';
 import { rawAddressOf } from '../../src/contract/raffleRules';
-import type { SendRecord } from '../../src/contract/sendRecord';
+import { finalStatus, sentTxid, type SendRecord } from '../../src/contract/sendRecord';
 import { exactDeroText } from '../../src/contract/units';
 import type { ChainReader, ChainTx } from './chain';
 import {
@@ -221,7 +221,7 @@ export function plainTransfers(
   const transfers = new Map<string, PlainTransfer>();
   const differences: string[] = [];
   const all = [...journals.values()].flat();
-  const named = new Set(all.flatMap((r) => r.txid ?? []));
+  const named = new Set(all.flatMap((r) => sentTxid(r) ?? []));
   const unnamed = new Map(
     [...ledger.mined].filter(([txid]) => !named.has(txid) && !ledger.calls.has(txid)),
   );
@@ -230,7 +230,7 @@ export function plainTransfers(
       if (record.call !== refundTransferCall) continue;
       const from = rawAddressOf(record.wallet);
       const to = rawAddressOf(record.destination ?? '');
-      let txid = record.txid;
+      let txid = sentTxid(record);
       const name = `${host} refund transfer ${txid ?? `(send ${record.id})`}`;
       if (!txid) {
         if (!mayHaveGone.has(record.phase) || !from || !to) continue;
@@ -290,7 +290,7 @@ export function plainTransfers(
 function toldEffect(
   record: SendRecord,
 ): { kind: string; entry?: number; kept?: string } | undefined {
-  const outcome = record.outcome;
+  const outcome = finalStatus(record);
   if (outcome?.state === 'confirmed') return { kind: 'applied', entry: outcome.entry };
   if (outcome?.state === 'notApplied') return { kind: 'notApplied', kept: outcome.kept };
   return undefined;
@@ -301,14 +301,15 @@ function toldEffect(
  * chain cannot decide (ways through its block that end alike disagree on it) has none.
  */
 export function verdictDifferences(ledger: Ledger, host: string, record: SendRecord): string[] {
-  const name = `${host} ${record.call} ${record.txid ?? record.id}`;
-  const outcome = record.outcome;
+  const txid = sentTxid(record);
+  const name = `${host} ${record.call} ${txid ?? record.id}`;
+  const outcome = finalStatus(record);
   if (record.call === 'Install') return [];
   // Sends told before the blocks read (the raffle's setting up) are not judged.
   if (outcome && 'height' in outcome && outcome.height <= ledger.first) return [];
   // A refund's payment is held against the chain with the other plain transfers.
   if (record.call === refundTransferCall) return [];
-  const judged = record.txid ? ledger.calls.get(record.txid) : undefined;
+  const judged = txid ? ledger.calls.get(txid) : undefined;
   if (!judged) {
     if (outcome?.state === 'confirmed' || outcome?.state === 'notApplied') {
       return [`${name}: told "${outcome.text}", but no such call is in the blocks read`];

@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { maxJournaledSends, SendJournal } from '../../src/app/sendJournal';
 import { rawAddressOf } from '../../src/contract/raffleRules';
-import type { SendRecord } from '../../src/contract/sendRecord';
+import { finalStatus, sentTxid, type SendRecord } from '../../src/contract/sendRecord';
 import { spawnHost, type SpawnedHost } from '../../bench/lib/host';
 import { ensureBuilt } from '../build';
 import { startSimnet, type Simnet } from '../simnet';
@@ -480,9 +480,11 @@ async function main(): Promise<void> {
   const notKnown: string[] = [];
   for (const [name, records] of journals) {
     for (const record of records) {
-      if (record.txid) journaled.add(record.txid);
-      if (record.txid && ledger.calls.has(record.txid)) verdicts++;
-      if (record.outcome?.state === 'notKnown') notKnown.push(`${name}: ${record.outcome.text}`);
+      const txid = sentTxid(record);
+      const outcome = finalStatus(record);
+      if (txid) journaled.add(txid);
+      if (txid && ledger.calls.has(txid)) verdicts++;
+      if (outcome?.state === 'notKnown') notKnown.push(`${name}: ${outcome.text}`);
       differences.push(...verdictDifferences(ledger, name, record));
     }
   }
@@ -503,7 +505,7 @@ async function main(): Promise<void> {
         ? (journals.get(seat.name) ?? []).find(
             (r) =>
               r.call === judged.call.entrypoint &&
-              !r.txid &&
+              r.phase !== 'sent' &&
               (r.daemonHeight ?? 0) <= judged.height &&
               (r.daemonHeight ?? 0) > judged.height - 30,
           )

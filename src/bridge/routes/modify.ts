@@ -45,7 +45,7 @@ import {
 } from '../../contract/raffleViews';
 import { readNamedState, readState, storedNumber } from '../../contract/state';
 import { isJsonObject, type JsonObject } from '../../rpc/json';
-import type { SendRecord } from '../../contract/sendRecord';
+import type { SentRecord } from '../../contract/sendRecord';
 import {
   exactDeroText,
   readWholeNumber,
@@ -271,12 +271,13 @@ async function overstatedBy(
   const updates = ctx.sends.journal
     .all()
     .filter(
-      (r) =>
+      (r): r is SentRecord =>
+        r.phase === 'sent' &&
         r.call === 'TuneParameters' &&
         r.contractId === contractId &&
         r.outcome?.state === 'confirmed',
     );
-  const outcome = updates.reduce<SendRecord | undefined>(
+  const outcome = updates.reduce<SentRecord | undefined>(
     (last, r) => (last === undefined || r.at > last.at ? r : last),
     undefined,
   )?.outcome;

@@ -4,7 +4,7 @@ import type { HostContext } from '../../app/context';
 import type { SendResult } from '../../contract/operations';
 import { refundTransferCall, type RefundClaim } from '../../contract/refund';
 import { Refusal } from '../../contract/refusal';
-import type { SendRecord } from '../../contract/sendRecord';
+import type { SendRecord, SentRecord } from '../../contract/sendRecord';
 import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
@@ -31,14 +31,14 @@ const mayHaveGone = new Set<SendRecord['phase']>(['asking', 'sent', 'lost']);
 export function refundStanding(
   ctx: HostContext,
   playTxid: string,
-): Refusal | { withdraw?: SendRecord & { txid: string } } {
+): Refusal | { withdraw?: SentRecord } {
   const doubt = ctx.sends.journal.doubt();
   if (doubt !== undefined) {
     return new Refusal(`this device cannot tell whether this play was refunded already. ${doubt}`);
   }
   const sends = ctx.sends.journal.refundSends(playTxid);
   const transfer = sends.findLast((r) => r.call === refundTransferCall && mayHaveGone.has(r.phase));
-  if (transfer?.txid !== undefined) {
+  if (transfer?.phase === 'sent') {
     return new Refusal(
       `this play was refunded from this device already (transfer ${transfer.txid}, sent ${whenText(transfer)}).`,
     );
@@ -52,9 +52,9 @@ export function refundStanding(
     (r) =>
       r.call === 'Withdraw' &&
       mayHaveGone.has(r.phase) &&
-      (r.outcome === undefined || r.outcome.state === 'confirmed'),
+      (r.phase !== 'sent' || r.outcome === undefined || r.outcome.state === 'confirmed'),
   );
-  if (withdraw?.txid !== undefined) return { withdraw: { ...withdraw, txid: withdraw.txid } };
+  if (withdraw?.phase === 'sent') return { withdraw: { ...withdraw } };
   if (withdraw) {
     return new Refusal(
       `the Withdraw of this refund was asked of the wallet at ${whenText(withdraw)} and its answer is not known yet (send ${withdraw.id}): check the receipt again once Luckwell has found out.`,
@@ -68,7 +68,7 @@ export function sentence(text: string): string {
 }
 
 /** What is left of a refund whose Withdraw the wallet made. */
-export function withdrawnText(withdraw: SendRecord & { txid: string }): string {
+export function withdrawnText(withdraw: SentRecord): string {
   return withdraw.outcome?.state === 'confirmed'
     ? `the Withdraw of this refund went through (${withdraw.txid}) but its transfer to the player did not go out: send it now.`
     : `the Withdraw of this refund was sent already (${withdraw.txid}): once it is confirmed, send the transfer to the player.`;
@@ -78,10 +78,7 @@ export function withdrawnText(withdraw: SendRecord & { txid: string }): string {
  * Why a refund's transfer must not go: its own Withdraw is not journaled or not confirmed yet,
  * or took less than the play paid. Undefined when it may go.
  */
-export function payRefusal(
-  withdraw: (SendRecord & { txid: string }) | undefined,
-  amount: bigint,
-): Refusal | undefined {
+export function payRefusal(withdraw: SentRecord | undefined, amount: bigint): Refusal | undefined {
   if (!withdraw) {
     return new Refusal(
       'no Withdraw of this refund is journaled on this device. Send its Withdraw first (press Refund); its transfer goes once the Withdraw is confirmed.',
@@ -109,7 +106,7 @@ export async function refundStep(
   ctx: HostContext,
   underWay: Set<string>,
   claim: RefundClaim,
-  send: (standing: { withdraw?: SendRecord & { txid: string } }) => Sent | Promise<Sent>,
+  send: (standing: { withdraw?: SentRecord }) => Sent | Promise<Sent>,
 ): Promise<Sent> {
   if (underWay.has(claim.txid)) {
     refuseSend(new Refusal('a send for the refund of this play is under way.'));

@@ -58,7 +58,7 @@ function viewOf(ctx: HostContext, record: SendRecord): SendView {
     contractId: record.contractId,
     wallet: record.wallet,
     ...(record.alias === undefined ? {} : { alias: record.alias }),
-    ...(record.txid === undefined ? {} : { txid: record.txid }),
+    ...(record.phase === 'sent' ? { txid: record.txid } : {}),
     text: record.text,
     status: ctx.sends.watch.status(record.id) ?? null,
     at: record.at,
