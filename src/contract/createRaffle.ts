@@ -165,15 +165,19 @@ async function ownerRefusalOf(
   contractId: string,
   address: string,
 ): Promise<Refusal | undefined> {
-  let state;
+  const state = await orLogged(readNamedState(deps.daemon, contractId, { texts: ['owner'] }));
+  // The install was just mined: an unreadable state is no reason to hold the DataKey back.
+  return state && ownerRefusal(state, address);
+}
+
+/** What `work` resolves to, or undefined once its failure is logged. */
+async function orLogged<T>(work: Promise<T>): Promise<T | undefined> {
   try {
-    state = await readNamedState(deps.daemon, contractId, { texts: ['owner'] });
+    return await work;
   } catch (e) {
-    // The install was just mined: an unreadable state is no reason to hold the DataKey back.
     logLine(errorText(e));
     return undefined;
   }
-  return ownerRefusal(state, address);
 }
 
 /**
@@ -183,26 +187,16 @@ async function ownerRefusalOf(
  * contract's owner stops the run with its text in the log: nothing is written and nothing is sent.
  */
 export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
-  let row: KeyStore;
-  try {
-    row = await deps.keys.firstRow();
-  } catch (e) {
-    logLine(errorText(e));
-    return { outcome: 'failed' };
-  }
+  const row = await orLogged(deps.keys.firstRow());
+  if (row === undefined) return { outcome: 'failed' };
   const ring = await deps.daemon.readRingMembers(row.scID);
   if ('failure' in ring) {
     logLine(ring.failure);
     return { outcome: 'failed' };
   }
   const [first, second] = ring.members;
-  let address: string;
-  try {
-    address = await deps.wallet.ownAddress();
-  } catch (e) {
-    logLine(errorText(e));
-    return { outcome: 'failed' };
-  }
+  const address = await orLogged(deps.wallet.ownAddress());
+  if (address === undefined) return { outcome: 'failed' };
   // SetKey from a wallet that is not the contract's owner changes nothing and keeps its fee.
   const notOwner = await ownerRefusalOf(deps, row.scID, address);
   if (notOwner !== undefined) {
@@ -224,12 +218,7 @@ export async function runCreateStep2(deps: CreateDeps): Promise<Step2Result> {
     );
   const setKey = { signer: address, contractId: row.scID, destination: signerOne };
   const setKeyResult = deps.sendSetKey ? deps.sendSetKey(setKey, expected, send) : send();
-  try {
-    await stored;
-  } catch (e) {
-    logLine(errorText(e));
-    return { outcome: 'failed' };
-  }
+  if ((await orLogged(stored.then(() => true))) === undefined) return { outcome: 'failed' };
   return {
     outcome: 'published',
     setKeyResult,

@@ -76,6 +76,15 @@ async function pressPlay(): Promise<string> {
   return dialog.querySelector('p')?.textContent ?? '';
 }
 
+/** Play is refused on the page with `text`: no dialog opens and nothing is sealed. */
+async function playRefused(text: string) {
+  fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+  expect(statusOf('Last Send Transaction')).toBe(text);
+  await act(async () => {});
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(mocked.prepare).not.toHaveBeenCalled();
+}
+
 async function pressOk() {
   fireEvent.click(screen.getByRole('button', { name: 'OK' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -264,13 +273,9 @@ describe('PLAY sends only what can be sent', () => {
     renderTab();
     submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
-    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
-    expect(statusOf('Last Send Transaction')).toBe(
+    await playRefused(
       'Not sent: a contract must be loaded first. Paste its id into "Smart Contract ID" and press Load.',
     );
-    await act(async () => {});
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(mocked.prepare).not.toHaveBeenCalled();
     expect(mocked.sendPlay).not.toHaveBeenCalled();
   });
 
@@ -284,13 +289,9 @@ describe('PLAY sends only what can be sent', () => {
     await load();
     fireEvent.change(field('2. Shipping name (encrypted)'), { target: { value: 'Ann' } });
     fireEvent.change(field(label), { target: { value: 'a|b' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
-    expect(statusOf('Last Send Transaction')).toBe(
+    await playRefused(
       `Not sent: "${label}" contains "|", which separates the sealed details. Remove the "|" and press Play again.`,
     );
-    await act(async () => {});
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(mocked.prepare).not.toHaveBeenCalled();
 
     // Mended, the same press goes through.
     fireEvent.change(field(label), { target: { value: 'a b' } });
@@ -366,13 +367,7 @@ describe('PLAY sends only what can be sent', () => {
     await load();
     fireEvent.change(field('Min Dero to play'), { target: { value: '0.2.5' } });
     expect(screen.getByText(/^"0\.2\.5" is not a number/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
-    expect(statusOf('Last Send Transaction')).toBe(
-      'Not sent: "0.2.5" in Min Dero to play is not a number.',
-    );
-    await act(async () => {});
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(mocked.prepare).not.toHaveBeenCalled();
+    await playRefused('Not sent: "0.2.5" in Min Dero to play is not a number.');
   });
 
   it('a decimal comma is an amount: the dialog shows it as Luckwell read it and the play goes', async () => {

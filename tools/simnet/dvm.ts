@@ -471,6 +471,16 @@ export interface DvmEnvironment {
   addressString(raw: string): string | undefined;
 }
 
+/** The functions that take no argument and read the call's environment. */
+const environmentReads = new Map<string, (env: DvmEnvironment) => DvmValue>([
+  ['SIGNER', (env) => env.signer],
+  ['DEROVALUE', (env) => env.deroValue],
+  ['BLOCK_HEIGHT', (env) => env.height],
+  ['BLOCK_TIMESTAMP', (env) => env.timestamp],
+  ['SCID', (env) => Buffer.from(env.scid, 'hex').toString('latin1')],
+  ['TXID', (env) => Buffer.from(env.txid, 'hex').toString('latin1')],
+]);
+
 export interface CallOutcome {
   returned: DvmValue;
   storage: Storage;
@@ -669,6 +679,11 @@ class Machine {
     };
     const { env, storage, gas } = this;
     gas.useCompute(builtinCompute[name] ?? 0);
+    const read = environmentReads.get(name);
+    if (read !== undefined) {
+      need(0);
+      return read(env);
+    }
     switch (name) {
       case 'LOAD': {
         need(1);
@@ -692,12 +707,6 @@ class Machine {
         need(1);
         storage.delete(args[0]);
         return 1n;
-      case 'SIGNER':
-        need(0);
-        return env.signer;
-      case 'DEROVALUE':
-        need(0);
-        return env.deroValue;
       case 'RANDOM': {
         if (args.length === 0) return env.random() & uint64Mask;
         need(1, 'Uint64');
@@ -749,18 +758,6 @@ class Machine {
         storage.set('C', args[0]);
         return 1n;
       }
-      case 'BLOCK_HEIGHT':
-        need(0);
-        return env.height;
-      case 'BLOCK_TIMESTAMP':
-        need(0);
-        return env.timestamp;
-      case 'SCID':
-        need(0);
-        return Buffer.from(env.scid, 'hex').toString('latin1');
-      case 'TXID':
-        need(0);
-        return Buffer.from(env.txid, 'hex').toString('latin1');
       case 'STRLEN':
         need(1, 'String');
         return BigInt((args[0] as string).length);

@@ -15,6 +15,12 @@ function startAnotherText(scID: string): string {
   );
 }
 
+/** A kept raffle's buttons: the label, the host's step, whether it changes the chosen raffle. */
+const keptActions: [string, (name: string) => Promise<string>, boolean][] = [
+  ['Choose', api.chooseRaffle, true],
+  ['Export', api.exportKeptRaffle, false],
+];
+
 /**
  * This device's raffles: the chosen one, which MODIFY, ENTRIES and BACKUP work on, the kept ones
  * with a choice and an export each, and "Start another raffle". `onChange` runs after the
@@ -72,20 +78,16 @@ export function RaffleList(props: {
               {`${scID}: kept in ${name}`}
             </Typography>
             <Stack direction="row" spacing={1} sx={{ mt: 0.5 }}>
-              <Button
-                size="small"
-                variant="outlined"
-                onClick={() => run(api.chooseRaffle(name), true)}
-              >
-                Choose
-              </Button>
-              <Button
-                size="small"
-                variant="outlined"
-                onClick={() => run(api.exportKeptRaffle(name), false)}
-              >
-                Export
-              </Button>
+              {keptActions.map(([label, action, chosen]) => (
+                <Button
+                  key={label}
+                  size="small"
+                  variant="outlined"
+                  onClick={() => run(action(name), chosen)}
+                >
+                  {label}
+                </Button>
+              ))}
             </Stack>
           </Box>
         ))}
