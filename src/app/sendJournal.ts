@@ -8,6 +8,7 @@ import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
 import type { SendChange, SendRecord, SendScreen, SentRecord } from '../contract/sendRecord';
 import { refundTransferCall } from '../contract/refund';
+import { notSentText, Refusal } from '../contract/refusal';
 import { journalRecords, journalText } from './journalCodec';
 
 export const journalFileName = 'sends.json';
@@ -35,9 +36,13 @@ function isRefundTransfer(record: SendRecord): boolean {
 
 /** A new send that could not be journaled: it is refused before the wallet is asked. */
 export class JournalNotWritten extends Error {
+  readonly refusal: Refusal;
+
   constructor(cause: unknown) {
-    super(`Not sent: the send journal could not be written: ${errorText(cause)}`);
+    const refusal = new Refusal(`the send journal could not be written: ${errorText(cause)}`);
+    super(notSentText(refusal));
     this.name = 'JournalNotWritten';
+    this.refusal = refusal;
   }
 }
 

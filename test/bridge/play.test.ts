@@ -142,6 +142,29 @@ describe('play send', () => {
     },
   );
 
+  it('is refused, and the wallet not asked, when the journal cannot hold it', async () => {
+    const { post, sent, ctx } = setup();
+    const fullDisk = new Error('ENOSPC: no space left on device, write');
+    const writeFails = {
+      writeSync: () => {
+        throw fullDisk;
+      },
+      fsyncSync: () => {},
+      renameSync: () => {},
+    };
+    Object.assign(ctx, { sends: testSends(writeFails) });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await answerOf(await post('/send', play))).toEqual([
+      409,
+      {
+        error:
+          'Not sent: the send journal could not be written: ENOSPC: no space left on device, write',
+      },
+    ]);
+    expect(sent).toEqual([]);
+    log.mockRestore();
+  });
+
   it('sends the SmartRaffle transfer with its gas, then the play fee, and answers the play result', async () => {
     const { post, sent } = setup();
     const res = await post('/send', play);

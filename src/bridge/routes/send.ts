@@ -72,7 +72,8 @@ export async function walletPeersOrRefuse(ctx: HostContext): Promise<CallPeers> 
   try {
     return await walletPeers(ctx);
   } catch (e) {
-    refuseForFailure(e);
+    // Refused with the failure's own text, which names the wallet.
+    throw new HTTPException(409, { message: errorText(e) });
   }
 }
 
@@ -87,11 +88,6 @@ export function refuseSend(refusal: Refusal): never {
 /** Refuses a refund before anything is sent: answered with the refusal's status and "Not refunded: " with its reason. */
 export function refuseRefund(refusal: Refusal): never {
   throw new HTTPException(refusal.status, { message: notRefundedText(refusal) });
-}
-
-/** Refuses a send that a failure stopped before the wallet was asked: 409 with the failure's own text. */
-function refuseForFailure(e: unknown): never {
-  throw new HTTPException(409, { message: errorText(e) });
 }
 
 /** What a send is, as the journal keeps it before the wallet is asked. */
@@ -151,7 +147,7 @@ export async function journaledSend(
           text: 'Asking the wallet…',
         })
         .catch((e: unknown) => {
-          if (e instanceof JournalNotWritten) refuseForFailure(e);
+          if (e instanceof JournalNotWritten) refuseSend(e.refusal);
           throw e;
         });
       const result = await send();
