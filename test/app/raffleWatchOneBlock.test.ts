@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RaffleContract } from '../../src/contract/raffleContract';
-import { KeyDatabase, KeyStore } from '../../src/keys/keyDatabase';
+import { KeyDatabase } from '../../src/keys/keyDatabase';
 import {
   encryptFields,
   encryptKeyText,
@@ -18,6 +18,7 @@ import type { Account } from '../../tools/simnet/chain';
 import { contractCall, type ScArgument } from '../../tools/simnet/scdata';
 import { startTestHost, type TestHost } from '../bridge/hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
+import { ownerKeyStore } from './simnetRaffle';
 
 // Every draw picks the entry at index 1 of those in (index 0 of a single one).
 const simnet = simnetPerSuite({ wallets: 6, blockIntervalMs: 0, random: () => 1n });
@@ -148,18 +149,8 @@ async function ownerRaffle(max: bigint): Promise<{ scid: string; dataDir: string
   const dataDir = mkdtempSync(join(tmpdir(), 'luckwell-one-block-'));
   folders.push(dataDir);
   const store = new KeyDatabase(dataDir);
-  await store.insert(
-    new KeyStore({
-      id: 0n,
-      state: 1n,
-      scID: scid,
-      scLink: 'link',
-      public: keys.publicText,
-      private: keys.privateText,
-      signerOne: simnet.wallets[1].deroAddress,
-      signerTwo: simnet.wallets[0].deroAddress,
-    }),
-  );
+  const [owner, player] = [simnet.wallets[0].deroAddress, simnet.wallets[1].deroAddress];
+  await store.insert(ownerKeyStore(scid, keys, player, owner));
   store.close();
   return { scid, dataDir };
 }

@@ -28,6 +28,16 @@ const nowhere = 'e'.repeat(64);
 const me = 'deto1me';
 const other = 'deto1other';
 const sealed = { encryptedKey: 'ZX', encryptedDetails: 'ZY' };
+const serviceFee = { amount: '0.05', recipient: 'deto1fee' };
+/** The host's fees of a 0.25 DERO play. */
+const fees = {
+  invokeFees: '0.01',
+  serviceFee,
+  play: '0.25',
+  total: '0.31',
+  drawNote: null,
+  warning: null,
+};
 
 beforeEach(() => {
   vi.resetAllMocks();
@@ -39,14 +49,7 @@ beforeEach(() => {
     raffle: null,
   });
   mocked.prepare.mockResolvedValue(sealed);
-  mocked.readFees.mockResolvedValue({
-    invokeFees: '0.01',
-    serviceFee: { amount: '0.05', recipient: 'deto1fee' },
-    play: '0.25',
-    total: '0.31',
-    drawNote: null,
-    warning: null,
-  });
+  mocked.readFees.mockResolvedValue(fees);
   mocked.sendPlay.mockResolvedValue({ text: 'TransferResult(txid: t1)', txid: 't1', sendId: 's1' });
   vi.mocked(homeApi.fetchRecentSends).mockResolvedValue([]);
 });
@@ -241,10 +244,7 @@ describe('PLAY form', () => {
     await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
     // With the service fee the dialog showed: only that one may go out.
-    expect(mocked.sendPlay).toHaveBeenCalledWith({
-      ...play,
-      serviceFee: { amount: '0.05', recipient: 'deto1fee' },
-    });
+    expect(mocked.sendPlay).toHaveBeenCalledWith({ ...play, serviceFee });
   });
 
   it('shows no service fee lines and sends none when no fee goes out', async () => {
@@ -371,14 +371,7 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it('a decimal comma is an amount: the dialog shows it as Luckwell read it and the play goes', async () => {
-    mocked.readFees.mockResolvedValue({
-      invokeFees: '0.01',
-      serviceFee: { amount: '0.05', recipient: 'deto1fee' },
-      play: '1',
-      total: '1.06',
-      drawNote: null,
-      warning: null,
-    });
+    mocked.readFees.mockResolvedValue({ ...fees, play: '1', total: '1.06' });
     renderTab();
     await load();
     fireEvent.change(field('Min Dero to play'), { target: { value: '1,000' } });
@@ -476,17 +469,7 @@ describe('PLAY page life', () => {
       page.unmount();
       expect(signal.aborted).toBe(true);
 
-      const answer =
-        call === 'prepare'
-          ? sealed
-          : {
-              invokeFees: '0.01',
-              serviceFee: { amount: '0.05', recipient: 'deto1fee' },
-              play: '0.25',
-              total: '0.31',
-              drawNote: null,
-              warning: null,
-            };
+      const answer = call === 'prepare' ? sealed : fees;
       await act(async () => late.resolve(answer as never));
       await act(async () => {});
       expect(screen.queryByRole('dialog')).toBeNull();
