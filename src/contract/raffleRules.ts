@@ -83,12 +83,12 @@ export const tuneFieldNames = ['note', 'maxEntries', 'minPlay', 'active', 'depos
 type TuneField = (typeof tuneFieldNames)[number];
 
 /** The values an Update writes: the readme, then the contract's numbers (DERO in atomic units). */
-export type TuneValues = Record<'maxEntries' | 'minPlay' | 'active' | 'depositTotal', bigint> & {
+type TuneWrites = Record<'maxEntries' | 'minPlay' | 'active' | 'depositTotal', bigint> & {
   note: string;
 };
 
 /** An Update as the owner sent it: the typed values, which of them changed, and the figures the form was read with. */
-export type TuneAsked = TuneValues & {
+type TuneAsked = TuneWrites & {
   /** Absent: every field changed. */
   changed?: readonly TuneField[];
   /** deposit_count and deposit_total (atomic units) as the form was read. */
@@ -105,7 +105,7 @@ export function tuneNow(
   asked: TuneAsked,
   raffle: RaffleFigures,
   state: JsonObject,
-): TuneValues | Refusal {
+): TuneWrites | Refusal {
   const changed = new Set(asked.changed ?? tuneFieldNames);
   const read = asked.read;
   if (

@@ -6,7 +6,7 @@
  * 409: not as things stand now; 412: the figures it was asked on moved since they were read, so
  * the page reads them again; 422: the input itself can never go.
  */
-export type RefusalStatus = 409 | 412 | 422;
+type RefusalStatus = 409 | 412 | 422;
 
 export class Refusal {
   constructor(
