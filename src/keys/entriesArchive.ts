@@ -416,8 +416,10 @@ export function readKeptRounds(driver: SqliteDriver, dataDir: string, scid: stri
         scid,
       ) as { sealed: string; alias: unknown; parts: unknown; on_chain: unknown }[]
     ).map((w) => ({ sealed: w.sealed, winner: kept(w) }));
+    // Through the index of rounds and indexes: no sort, and the rows read in the order written.
     const entries = db.all(
-      'SELECT sealed, round, idx, alias, parts, on_chain FROM entries WHERE scid = ? ORDER BY idx',
+      'SELECT sealed, round, idx, alias, parts, on_chain FROM entries ' +
+        'WHERE round IN (SELECT id FROM rounds WHERE scid = ?) ORDER BY round, idx',
       scid,
     ) as {
       sealed: string;
