@@ -90,7 +90,7 @@ function textOf(hex: string): string {
 const clearedHex = hexOf('NA');
 
 /** A round of a raffle this device holds, as its draw was seen: the raffle's round number as ENTRIES counts it. */
-export interface OwnerRoundDrawn extends DrawFacts {
+interface OwnerRoundDrawn extends DrawFacts {
   raffle: string;
   round: number;
 }

@@ -9,20 +9,20 @@ import { drawAt, type DrawFacts, type DrawFollow } from './drawFollow';
 import type { Notices } from './notices';
 import type { DrawLanded, EntryLanded, RaffleWatch } from './raffleWatch';
 
-export function entryNoticeText(entry: EntryLanded): string {
+function entryNoticeText(entry: EntryLanded): string {
   const amount = entry.amount === undefined ? '' : `: ${exactDeroText(entry.amount)} DERO`;
   return `New entry "${entry.alias}" in ${entry.raffle}${amount}`;
 }
 
 /** `pot` is exact DERO text. */
-export function drawNoticeText(draw: DrawLanded, pot: string | undefined): string {
+function drawNoticeText(draw: DrawLanded, pot: string | undefined): string {
   const round = draw.round === undefined ? 'a round' : `round ${draw.round}`;
   const paid = pot === undefined ? 'the pot went to the owner' : `${pot} DERO went to the owner`;
   return `Drawn: "${draw.alias}" won ${round} of ${draw.raffle}; ${paid}`;
 }
 
 /** A play the contract kept, and the owner's road to refund it. */
-export function keptNoticeText(raffle: string, t: bigint, txid: string, amount: bigint): string {
+function keptNoticeText(raffle: string, t: bigint, txid: string, amount: bigint): string {
   return (
     `Play kept: the contract of ${raffle} kept a play of ${exactDeroText(amount)} DERO at block ${t} ` +
     `without an entry (transaction ${txid}); refund it on MODIFY with the player's refund receipt.`
@@ -41,7 +41,7 @@ async function keptPlays(daemon: BlockDaemon, raffle: string, t: bigint) {
 }
 
 /** A send's final word as a notice, or undefined for one that tells nothing new. */
-export function sendNoticeText(record: SendRecord, status: SendStatus): string | undefined {
+function sendNoticeText(record: SendRecord, status: SendStatus): string | undefined {
   if (record.call === 'SmartRaffle' && status.state === 'notApplied') {
     return `Play not applied: your play "${record.alias ?? ''}" in ${record.contractId}. ${status.text}`;
   }

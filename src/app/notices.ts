@@ -9,7 +9,7 @@ import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
 
-export const noticesFileName = 'notices.json';
+const noticesFileName = 'notices.json';
 
 /** Notices kept (ids and texts), the oldest going first. */
 export const maxKeptNotices = 500;
@@ -39,7 +39,7 @@ const spawnProgram: Spawn = (program, args) =>
     execFile(program, args, { timeout: 30_000 }, (error) => (error ? reject(error) : resolve()));
   });
 
-export const termuxNotification = 'termux-notification';
+const termuxNotification = 'termux-notification';
 
 /** The first executable file of that name on PATH, if there is one. */
 export function onPath(

@@ -79,7 +79,7 @@ export interface TxRecord {
 }
 
 /** A block as the chain made it. */
-export interface MinedBlock {
+interface MinedBlock {
   hash: string;
   /** Milliseconds since 1970, as DERO stamps blocks. */
   timestamp: number;
@@ -87,7 +87,7 @@ export interface MinedBlock {
 }
 
 /** A contract as it stood at the end of a block. */
-export interface ContractSnapshot {
+interface ContractSnapshot {
   height: number;
   storage: Storage;
   balance: bigint;
@@ -109,7 +109,7 @@ interface Pending {
   apply: () => void;
 }
 
-export interface ChainOptions {
+interface ChainOptions {
   network: Network;
   startHeight: number;
   /** Fee of a transaction that names none while storage gas is off. */

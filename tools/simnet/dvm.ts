@@ -4,7 +4,7 @@
 // are stored exactly as the real DVM stores them.
 
 export type DvmValue = bigint | string;
-export type DvmType = 'Uint64' | 'String';
+type DvmType = 'Uint64' | 'String';
 
 /** Any failure while parsing or running a contract. */
 export class DvmError extends Error {
@@ -75,7 +75,7 @@ interface Line {
   statement: Statement;
 }
 
-export interface DvmFunction {
+interface DvmFunction {
   name: string;
   params: { name: string; type: DvmType }[];
   returnType: DvmType;

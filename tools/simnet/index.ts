@@ -17,7 +17,7 @@ export { XswdSwitches, type AppDecision, type Denial } from './xswd';
 export type { Chain, Account, ContractState } from './chain';
 
 /** Values to store: text (stored as a String), a bigint (stored as a Uint64), null (removed). */
-export type AnnouncementUpdate = Partial<Record<string, string | bigint | null>>;
+type AnnouncementUpdate = Partial<Record<string, string | bigint | null>>;
 
 /** The announcement contract: its owner may set any key; the simnet sets them directly. */
 const announcementContract = `
@@ -75,7 +75,7 @@ export interface SimnetOptions {
   random?: () => bigint;
 }
 
-export interface SimnetWallet {
+interface SimnetWallet {
   /** host:port of its RPC server (WebSocket at /ws, POST /install_sc). */
   address: string;
   /** xswd://host:port of its XSWD server (WebSocket at /xswd on the same port). */

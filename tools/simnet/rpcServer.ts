@@ -93,7 +93,7 @@ export function stringifyJson(value: unknown): string {
 
 type Envelope = { jsonrpc: string; id: unknown; result?: unknown; error?: unknown };
 
-export interface RpcPeerOptions {
+interface RpcPeerOptions {
   host: string;
   port: number;
   methods: Record<string, RpcHandler>;

@@ -67,7 +67,7 @@ function encodeArguments(args: ScArgument[]): Buffer {
   return Buffer.concat(parts);
 }
 
-export interface TransactionFields {
+interface TransactionFields {
   kind: keyof typeof transactionTypes;
   /** The height the transaction was made at. */
   height: number;

@@ -117,7 +117,7 @@ function errorAnswer(id: string, code: number, message: string) {
   return { jsonrpc: '2.0', id, error: { code, message } };
 }
 
-export interface XswdServerOptions {
+interface XswdServerOptions {
   /** The wallet's methods by their bare names. */
   walletMethods: Record<string, RpcHandler>;
   /** The daemon's methods (DERO.*), which the wallet passes on. */

@@ -7,7 +7,7 @@ import { usePageLinks } from './usePageLinks';
 export type { DrawFacts };
 
 /** Where the contract's random choice comes from, as DERO's DVM makes it. */
-export const randomChoiceText =
+const randomChoiceText =
   'The contract picks the winning entry as RANDOM() % deposit_count; DERO seeds RANDOM for each ' +
   'call with Keccak-256 of the contract id, the id of the block and the id of the transaction ' +
   'that drew, and draws its numbers from that seed with HSalsa20.';

@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 
 /** Whether a send's result text says the wallet made the transaction. */
-export function isTransferText(text: string): boolean {
+function isTransferText(text: string): boolean {
   return text.startsWith('TransferResult(txid: ');
 }
 
