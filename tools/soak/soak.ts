@@ -297,7 +297,11 @@ async function settled(chain: ChainReader, daemon: string, blocks: number): Prom
   }
 }
 
-/** Each wallet's balance once it has seen `height` (and nothing moved meanwhile). */
+/**
+ * Each wallet's balance at the end of block `height`: read once every wallet has seen it, and
+ * taken only when the chain holds no transaction after it (blocks keep coming meanwhile; the
+ * wallets follow them at their own pace).
+ */
 async function balancesAt(
   chain: ChainReader,
   seats: Seat[],
@@ -305,11 +309,16 @@ async function balancesAt(
 ): Promise<Map<string, bigint>> {
   for (;;) {
     const read = await Promise.all(seats.map((s) => walletBalance(s.wallet)));
-    if (read.every((r) => r.height === height) && (await chain.height()) === height) {
+    if (read.every((r) => r.height >= height)) {
+      const top = await chain.height();
+      for (let h = height + 1; h <= top; h++) {
+        if ((await chain.block(h)).length > 0)
+          throw new Error(
+            `block ${h} holds transactions: the balances read are not those of block ${height}`,
+          );
+      }
       return new Map(seats.map((s, i) => [s.name, read[i].balance]));
     }
-    if ((await chain.height()) !== height)
-      throw new Error('the chain moved while the balances were read');
     await sleep(500);
   }
 }
