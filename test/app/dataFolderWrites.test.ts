@@ -18,22 +18,10 @@ import type { SendRecord } from '../../src/contract/sendRecord';
 import { writeWholeFile, type FileSteps } from '../../src/keys/fileSafety';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { fakeDaemon, openRaffleState, scAnswer } from '../contract/fakes';
-import { playBody } from '../bridge/fixtures';
+import { playBody, tempFolderPerTest } from '../bridge/fixtures';
 import { mounted, testSends } from '../bridge/hostHelper';
 
-let dir: string;
-let logged: string[];
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(tmpdir(), 'luckwell-writes-'));
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation((line) => void logged.push(String(line)));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const folder = tempFolderPerTest('luckwell-writes-');
 
 function systemError(code: string, text: string): Error {
   return Object.assign(new Error(`${code}: ${text}`), { code });
@@ -134,7 +122,7 @@ const files: [string, (steps: FileSteps) => () => Promise<() => Promise<void>>, 
   [
     journalFileName,
     (steps) => {
-      const journal = SendJournal.open(dir, undefined, steps);
+      const journal = SendJournal.open(folder.dir, undefined, steps);
       return async () => {
         await journal.add(play(1));
         return async () => {
@@ -147,7 +135,7 @@ const files: [string, (steps: FileSteps) => () => Promise<() => Promise<void>>, 
   [
     ringsFileName,
     (steps) => {
-      const rings = KeptRings.open(dir, undefined, steps);
+      const rings = KeptRings.open(folder.dir, undefined, steps);
       return async () => {
         rings.set(txid(1), ['deto1a', 'deto1b']);
         return async () => rings.set(txid(2), ['deto1c', 'deto1d']);
@@ -158,7 +146,7 @@ const files: [string, (steps: FileSteps) => () => Promise<() => Promise<void>>, 
   [
     lockFileName,
     (steps) => async () => {
-      const lock = await DataLock.take(dir, steps);
+      const lock = await DataLock.take(folder.dir, steps);
       return async () => lock.serving('http://127.0.0.1:9000');
     },
     /^The lock of the data folder could not be written, it stays as it was: /,
@@ -167,20 +155,20 @@ const files: [string, (steps: FileSteps) => () => Promise<() => Promise<void>>, 
 
 describe('writeWholeFile', () => {
   it('writes every byte however few each write takes, owner-only, and leaves no temporary', () => {
-    const file = path.join(dir, 'f.json');
+    const file = path.join(folder.dir, 'f.json');
     const text = `"${'é'.repeat(5000)}"`;
     writeWholeFile(file, text, dribbling(7));
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(namesIn(dir)).toEqual(['f.json']);
+    expect(namesIn(folder.dir)).toEqual(['f.json']);
   });
 
   it.each(faults)('on %s throws and leaves the old file whole', (_what, steps, reason) => {
-    const file = path.join(dir, 'f.json');
+    const file = path.join(folder.dir, 'f.json');
     writeWholeFile(file, '"old"');
     expect(() => writeWholeFile(file, `"${'new'.repeat(100)}"`, steps)).toThrow(reason);
     expect(fs.readFileSync(file, 'utf8')).toBe('"old"');
-    expect(namesIn(dir)).toEqual(['f.json']);
+    expect(namesIn(folder.dir)).toEqual(['f.json']);
   });
 });
 
@@ -191,12 +179,12 @@ describe('each file of the data folder', () => {
       async (_what, fault, reason) => {
         const { steps, fail } = failingLater(fault);
         const again = await writer(steps)();
-        const before = fs.readFileSync(path.join(dir, name), 'utf8');
+        const before = fs.readFileSync(path.join(folder.dir, name), 'utf8');
         fail();
         await again();
-        expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(before);
-        expect(namesIn(dir)).toEqual([name]);
-        expect(logged.find((line) => logLine.test(line))).toContain(reason);
+        expect(fs.readFileSync(path.join(folder.dir, name), 'utf8')).toBe(before);
+        expect(namesIn(folder.dir)).toEqual([name]);
+        expect(folder.logged.find((line) => logLine.test(line))).toContain(reason);
       },
     );
   });
@@ -204,16 +192,16 @@ describe('each file of the data folder', () => {
   it.each(faults)(
     '%s: session-secret is never torn, and the run keeps its new secret',
     (_what, steps) => {
-      const file = path.join(dir, sessionSecretFileName);
-      const kept = loadSessionSecret(dir, false, () => {});
+      const file = path.join(folder.dir, sessionSecretFileName);
+      const kept = loadSessionSecret(folder.dir, false, () => {});
       const lines: string[] = [];
-      const renewed = loadSessionSecret(dir, true, (line) => lines.push(line), steps);
+      const renewed = loadSessionSecret(folder.dir, true, (line) => lines.push(line), steps);
       expect(renewed).not.toEqual(kept);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/^Cannot keep the session secret in /);
       // The old secret is gone too: --new-secret signs everyone out for good.
       expect(fs.existsSync(file)).toBe(false);
-      expect(namesIn(dir)).toEqual([]);
+      expect(namesIn(folder.dir)).toEqual([]);
     },
   );
 });
@@ -223,7 +211,7 @@ describe('the send journal when it cannot be written', () => {
     'on %s: the new send is dropped again; a change to a made send is kept for the next write',
     async (_what, fault, reason) => {
       const { steps, fail, mend } = failingLater(fault);
-      const journal = SendJournal.open(dir, undefined, steps);
+      const journal = SendJournal.open(folder.dir, undefined, steps);
       await journal.add(play(1));
       fail();
       const refused = journal.add(play(2));
@@ -235,10 +223,10 @@ describe('the send journal when it cannot be written', () => {
       await expect(
         journal.update(play(1).id, { phase: 'sent', txid: txid(1), text: 'sent' }),
       ).resolves.toMatchObject({ phase: 'sent' });
-      expect(SendJournal.open(dir).get(play(1).id)?.phase).toBe('asking');
+      expect(SendJournal.open(folder.dir).get(play(1).id)?.phase).toBe('asking');
       mend();
       await journal.add(play(3));
-      const reopened = SendJournal.open(dir);
+      const reopened = SendJournal.open(folder.dir);
       expect(reopened.all().map((r) => [r.id, r.phase])).toEqual([
         [play(1).id, 'sent'],
         [play(3).id, 'asking'],
@@ -273,7 +261,7 @@ describe('the send journal when it cannot be written', () => {
 
 describe('an install whose journal record cannot be written', () => {
   it('is not asked of the wallet, and the log says why', async () => {
-    const keys = new KeyDatabase(dir);
+    const keys = new KeyDatabase(folder.dir);
     await keys.initDefaults();
     const installContract = vi.fn();
     const ctx = {
@@ -294,7 +282,7 @@ describe('an install whose journal record cannot be written', () => {
       });
       expect(await res.json()).toEqual({ outcome: 'failed' });
       expect(installContract).not.toHaveBeenCalled();
-      expect(logged).toContain(
+      expect(folder.logged).toContain(
         'Not sent: the send journal could not be written: ENOSPC: no space left on device, write',
       );
       expect((await keys.firstRow()).state).toBe(0n);

@@ -1,41 +1,29 @@
 // A send journal that cannot be read at start is kept, never written over, and refunds are
 // refused until the owner accepts an empty journal (BACKUP, or --accept-empty-journal).
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { parseCli } from '../../src/host/cli';
 import { journalFileName, SendJournal } from '../../src/app/sendJournal';
 import { refundStanding } from '../../src/bridge/routes/refundSteps';
 import { Refusal } from '../../src/contract/refusal';
+import { tempFolderPerTest } from '../bridge/fixtures';
 import { startTestHost } from '../bridge/hostHelper';
 
 const torn =
   '[{"id":"00000000000000000000000000000001","phase":"sent","call":"Transfer","refundOf":"ab';
 const playTxid = 'ab'.repeat(32);
 
-let dir: string;
-let logged: string[];
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(tmpdir(), 'luckwell-doubt-'));
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation((line) => void logged.push(String(line)));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const folder = tempFolderPerTest('luckwell-doubt-');
 
 /** The journals kept beside sends.json, by name, with their bytes. */
 function keptJournals(): Record<string, string> {
   return Object.fromEntries(
     fs
-      .readdirSync(dir)
+      .readdirSync(folder.dir)
       .filter((name) => name.startsWith(`${journalFileName}.`))
-      .map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8')]),
+      .map((name) => [name, fs.readFileSync(path.join(folder.dir, name), 'utf8')]),
   );
 }
 
@@ -44,19 +32,19 @@ const standing = (journal: SendJournal) =>
 
 describe('a send journal that cannot be read at start', () => {
   it('is kept, said on every start, and refuses refunds until an empty journal is accepted', async () => {
-    fs.writeFileSync(path.join(dir, journalFileName), torn);
-    const first = SendJournal.open(dir);
+    fs.writeFileSync(path.join(folder.dir, journalFileName), torn);
+    const first = SendJournal.open(folder.dir);
     const [keptName] = Object.keys(keptJournals());
     expect(keptName).toMatch(/^sends\.json\.unreadable-\d+$/);
     expect(keptJournals()).toEqual({ [keptName]: torn });
-    const kept = path.join(dir, keptName);
+    const kept = path.join(folder.dir, keptName);
     const doubt =
       `The send journal of an earlier run could not be read; it is kept as ${kept}. ` +
       'It may hold refunds this device made, so refunds are refused until you have looked at it ' +
       "(and at the wallet's history); then accept an empty journal on the BACKUP tab, or start " +
       'Luckwell with --accept-empty-journal.';
     expect(first.doubt()).toBe(doubt);
-    expect(logged).toEqual([
+    expect(folder.logged).toEqual([
       expect.stringMatching(/^The send journal could not be read \(.*\); it was kept as /),
       doubt,
     ]);
@@ -76,26 +64,26 @@ describe('a send journal that cannot be read at start', () => {
       phase: 'asking',
       text: 'Asking the wallet…',
     });
-    logged = [];
-    const restarted = SendJournal.open(dir);
+    folder.logged = [];
+    const restarted = SendJournal.open(folder.dir);
     expect(restarted.all()).toHaveLength(1);
     expect(restarted.doubt()).toBe(doubt);
-    expect(logged).toEqual([doubt]);
+    expect(folder.logged).toEqual([doubt]);
     expect(keptJournals()[keptName]).toBe(torn);
 
     expect(restarted.acceptUnreadable()).toEqual([kept.replace('.unreadable-', '.accepted-')]);
     expect(restarted.doubt()).toBeUndefined();
     expect(standing(restarted)).toEqual({});
     expect(Object.values(keptJournals())).toContain(torn);
-    logged = [];
-    expect(SendJournal.open(dir).doubt()).toBeUndefined();
-    expect(logged).toEqual([]);
+    folder.logged = [];
+    expect(SendJournal.open(folder.dir).doubt()).toBeUndefined();
+    expect(folder.logged).toEqual([]);
   });
 
   it('is accepted once the owner has removed it', () => {
-    fs.writeFileSync(path.join(dir, journalFileName), torn);
-    const journal = SendJournal.open(dir);
-    for (const name of Object.keys(keptJournals())) fs.rmSync(path.join(dir, name));
+    fs.writeFileSync(path.join(folder.dir, journalFileName), torn);
+    const journal = SendJournal.open(folder.dir);
+    for (const name of Object.keys(keptJournals())) fs.rmSync(path.join(folder.dir, name));
     expect(journal.acceptUnreadable()).toEqual([]);
     expect(journal.doubt()).toBeUndefined();
   });
@@ -114,7 +102,7 @@ describe('a send journal that cannot be read at start', () => {
     ['the BACKUP action', false],
     ['the start flag', true],
   ])('on a host, is told to the screens until %s accepts an empty journal', async (_how, flag) => {
-    const dataDir = path.join(dir, 'data');
+    const dataDir = path.join(folder.dir, 'data');
     fs.mkdirSync(dataDir);
     fs.writeFileSync(path.join(dataDir, journalFileName), torn);
     const host = await startTestHost({ host: { dataDir, acceptEmptyJournal: flag } });

@@ -16,6 +16,7 @@ import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wall
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { rawRequest, type Reply } from '../bridge/hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
+import { walletPlay } from './simnetRaffle';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -312,26 +313,17 @@ describe('a play through a host process', { timeout: 90_000 }, () => {
 
 /** A play of wallet 0 below the raffle's minimum, mined: the contract keeps its DERO. Its txid. */
 async function keptPlay(contractId: string): Promise<string> {
-  const player = WalletRepository.open(simnet.wallets[0].address);
-  const text = (name: string, value: string) =>
-    new Argument({ name, datatype: DataType.dataString, value });
-  const made = await player.transfer(
-    new TransferParams({
-      transfers: [new Transfer({ destination: simnet.wallets[1].deroAddress, burn: 10000n })],
-      scid: contractId,
-      scRPC: [
-        text('entrypoint', 'SmartRaffle'),
-        text('za', 'Low'),
-        text('zx', 'sealed key of Low'),
-        text('zy', 'sealed details of Low'),
-      ],
-      ringsize: 2n,
-      fees: 20000n,
-    }),
-  );
+  const txid = await walletPlay(simnet.wallets[0].address, {
+    destination: simnet.wallets[1].deroAddress,
+    contractId,
+    burn: 10000n,
+    fees: 20000n,
+    za: 'Low',
+    zx: 'sealed key of Low',
+    zy: 'sealed details of Low',
+  });
   simnet.mineBlock();
-  player.connection.close();
-  return made.txid!;
+  return txid;
 }
 
 describe('a refund through a host process', { timeout: 90_000 }, () => {

@@ -14,6 +14,7 @@ import { KeyStore } from '../../src/keys/keyDatabase';
 import { encryptFields, encryptKeyText, type KeyTexts } from '../../src/keys/playerCipher';
 import { GetTransactionParams } from '../../src/rpc/daemon/records';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
 import { WalletRepository } from '../../src/rpc/wallet/repository';
 import type { Simnet } from '../../tools/simnet';
 import { toBytes } from '../../tools/simnet/dvm';
@@ -36,6 +37,41 @@ export function ownerKeyStore(
     signerOne,
     signerTwo,
   });
+}
+
+/**
+ * A play sent straight from the wallet at `address`, as another app sends it (ring 2, the
+ * wallet's own fee unless `fees` is given): its txid.
+ */
+export async function walletPlay(
+  address: string,
+  play: { destination: string; contractId: string; burn: bigint; fees?: bigint } & Record<
+    'za' | 'zx' | 'zy',
+    string
+  >,
+): Promise<string> {
+  const wallet = WalletRepository.open(address);
+  const text = (name: string, value: string) =>
+    new Argument({ name, datatype: DataType.dataString, value });
+  try {
+    const made = await wallet.transfer(
+      new TransferParams({
+        transfers: [new Transfer({ destination: play.destination, burn: play.burn })],
+        scid: play.contractId,
+        scRPC: [
+          text('entrypoint', 'SmartRaffle'),
+          text('za', play.za),
+          text('zx', play.zx),
+          text('zy', play.zy),
+        ],
+        ringsize: 2n,
+        fees: play.fees,
+      }),
+    );
+    return made.txid!;
+  } finally {
+    wallet.connection.close();
+  }
 }
 
 export class SimnetRaffle {

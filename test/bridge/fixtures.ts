@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { KeyDatabase, KeyStore, type KeyStoreFields } from '../../src/keys/keyDatabase';
 
 /** A key store row of an installed contract (state 1); any field may be replaced. */
@@ -27,6 +27,24 @@ export const playBody = {
   zx: 'ZX',
   zy: 'ZY',
 };
+
+/**
+ * A fresh temporary folder for each test of the calling suite, and the lines console.log was
+ * given meanwhile (muted); the folder is removed after the test.
+ */
+export function tempFolderPerTest(prefix: string): { dir: string; logged: string[] } {
+  const folder = { dir: '', logged: [] as string[] };
+  beforeEach(() => {
+    folder.dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    folder.logged = [];
+    vi.spyOn(console, 'log').mockImplementation((line) => void folder.logged.push(String(line)));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(folder.dir, { recursive: true, force: true });
+  });
+  return folder;
+}
 
 export interface TempKeyStore {
   /** The temporary folder; the key store lives in `dataDir` inside it. */

@@ -10,8 +10,6 @@ import { networkOpeners } from '../../src/app/connections';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { GetTransactionParams } from '../../src/rpc/daemon/records';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/rpc/json';
-import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
-import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { transactionHex } from '../../tools/simnet/txbytes';
 import { startDaemonRelay, type DaemonRelay } from './daemonRelay';
 import {
@@ -23,6 +21,7 @@ import {
   type TestHost,
 } from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
+import { walletPlay } from '../app/simnetRaffle';
 
 type Answer = Record<string, unknown>;
 
@@ -58,25 +57,15 @@ beforeAll(async () => {
   simnet.mineBlock();
   expect(await final(owner, closed)).toMatchObject({ state: 'confirmed' });
   // Played from another app while the raffle is closed: the contract keeps the DERO.
-  const wallet = WalletRepository.open(simnet.wallets[1].address);
-  const text = (name: string, value: string) =>
-    new Argument({ name, datatype: DataType.dataString, value });
-  const play = await wallet.transfer(
-    new TransferParams({
-      transfers: [new Transfer({ destination: simnet.wallets[0].deroAddress, burn: 25000n })],
-      scid: contractId,
-      scRPC: [
-        text('entrypoint', 'SmartRaffle'),
-        text('za', 'Pat'),
-        text('zx', 'key'),
-        text('zy', 'details'),
-      ],
-      ringsize: 2n,
-    }),
-  );
-  wallet.connection.close();
+  kept = await walletPlay(simnet.wallets[1].address, {
+    destination: simnet.wallets[0].deroAddress,
+    contractId,
+    burn: 25000n,
+    za: 'Pat',
+    zx: 'key',
+    zy: 'details',
+  });
   simnet.mineBlock();
-  kept = play.txid!;
 });
 
 afterAll(async () => {
