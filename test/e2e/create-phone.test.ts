@@ -50,9 +50,6 @@ describe('CREATE on a phone', () => {
     await confirm(owner, 'Deploy Smart Contract');
     await expect.poll(state, { timeout: 30000 }).toBe('Contract State: 001');
     await expect.poll(holding).toMatch(/the daemon does not know this contract yet/);
-    // The line follows the blocks after the height its following starts from (asked as soon as
-    // the install is held): the install's block comes after that first answer.
-    await owner.waitForTimeout(2500);
     stack.simnet.mineBlock();
     await expect.poll(holding, { timeout: 10000 }).toMatch(/its DataKey is not published yet/);
 

@@ -225,6 +225,34 @@ describe('CREATE tab', () => {
     await waitFor(() => expect(mocked.readHolding).toHaveBeenCalledTimes(5));
   });
 
+  it('follows the install to its block when the block comes before the line asks the height', async () => {
+    let chainHeight = 10;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url === '/api/home/height') return Response.json({ height: chainHeight });
+        if (url.startsWith('/api/sends/recent')) return Response.json({ sends: [] });
+        return Response.json({ error: 'none' }, { status: 404 });
+      }),
+    );
+    renderTab();
+    await waitFor(() => expect(mocked.readHolding).toHaveBeenCalled());
+    mocked.runStep1.mockImplementation(async () => {
+      // The read after the install finds no contract yet; its block is mined right after.
+      mocked.readHolding.mockImplementationOnce(async () => {
+        chainHeight = 11;
+        return { held: true, scID, key: 'unknownContract' };
+      });
+      mocked.readHolding.mockResolvedValue({ held: true, scID, key: 'notPublished' });
+      return { outcome: 'created' };
+    });
+    await confirmStep('Step 1');
+    await waitFor(() =>
+      expect(screen.getByTestId('create-holding').textContent).toMatch(/not published yet/),
+    );
+    expect(stateText()).toBe('Contract State: 001');
+  });
+
   it('while an install may have been made, offers to look again instead of Step 1, until it is found', async () => {
     const lostInstall = { text: 'Finding out whether the wallet made this install…' };
     mocked.readHolding.mockResolvedValue({ held: false, lostInstall });

@@ -21,6 +21,7 @@ import {
   usePageLife,
   useWalletCallWait,
 } from '../home';
+import { fetchHeight } from '../home/api';
 import * as api from './api';
 import { RaffleList } from './RaffleList';
 
@@ -97,6 +98,8 @@ export function CreateTab() {
   const [failures, setFailures] = useState(0);
   const [holding, setHolding] = useState<string>();
   const [held, setHeld] = useState<api.Holding>();
+  /** The height read just before `held` was: the line follows the blocks after it. */
+  const [heldSince, setHeldSince] = useState<number | null>(null);
   /** Counts the holding reads, so that the raffle list is read again with each. */
   const [holdingReads, setHoldingReads] = useState(0);
   /** Why the last press of a step did nothing, under the buttons. */
@@ -113,17 +116,23 @@ export function CreateTab() {
   /** Reads the holding and shows its line; resolves with it, undefined when it is not known. */
   const readHeld = useCallback(
     () =>
-      readHoldingNow(page.signal).then((answer) => {
-        if (!page.shown) return undefined;
-        setHoldingReads((n) => n + 1);
-        if ('failure' in answer) {
-          setHolding(answer.failure);
-          return undefined;
-        }
-        setHolding(holdingText(answer));
-        setHeld(answer);
-        return answer;
-      }),
+      // The height first: a block mined after it, even before the line asks again, is followed.
+      fetchHeight(page.signal)
+        .catch(() => null)
+        .then((since) =>
+          readHoldingNow(page.signal).then((answer) => {
+            if (!page.shown) return undefined;
+            setHoldingReads((n) => n + 1);
+            if ('failure' in answer) {
+              setHolding(answer.failure);
+              return undefined;
+            }
+            setHolding(holdingText(answer));
+            setHeld(answer);
+            setHeldSince(since);
+            return answer;
+          }),
+        ),
     [page],
   );
   const readHolding = useCallback(() => void readHeld(), [readHeld]);
@@ -144,7 +153,11 @@ export function CreateTab() {
   const installMayBeMade = held?.held === false && held.lostInstall !== undefined;
   // Until the DataKey is on chain the line follows each block: a lost install looked for, the
   // install, then SetKey, mined.
-  useNewBlocks(readHolding, installMayBeMade || (held?.held === true && held.key !== 'published'));
+  useNewBlocks(
+    readHolding,
+    installMayBeMade || (held?.held === true && held.key !== 'published'),
+    heldSince,
+  );
   // A lost install found while the page is open reached Step 1's end: 001.
   const [lostSeen, setLostSeen] = useState(false);
   if (installMayBeMade && !lostSeen) setLostSeen(true);

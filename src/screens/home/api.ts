@@ -31,6 +31,11 @@ export function fetchUnreachablePeers(signal: AbortSignal): Promise<UnreachableP
   return parseResponse(bridge.config.unreachable.$get(undefined, { init: { signal } }));
 }
 
+/** The daemon's height as the host tells it now; null when the host cannot ask it. */
+export async function fetchHeight(signal: AbortSignal): Promise<number | null> {
+  return (await parseResponse(bridge.home.height.$get(undefined, { init: { signal } }))).height;
+}
+
 /** The prefixes of a raffle's share link and of a transaction's explorer page; asked once. */
 export type PageLinks = InferResponseType<typeof bridge.home.links.$get, 200>;
 

@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { parseResponse } from 'hono/client';
-import { bridge } from '../../bridge/client';
+import { fetchHeight } from './api';
 import { askEvery } from './askEvery';
 
 /** How often the daemon's height is asked while a page follows the chain. */
@@ -8,25 +7,25 @@ const askPeriodMs = 2000;
 
 /**
  * Calls `onBlock` each time the daemon's height moves on, while the page is shown and `follow`
- * is true; nothing on the first answer, which only sets the height to compare with.
+ * is true. `since` is a height read before what the page shows was read: a first answer that
+ * differs from it is a block the page has not seen, however soon it came. Without it the first
+ * answer only sets the height to compare with.
  */
-export function useNewBlocks(onBlock: () => void, follow = true): void {
+export function useNewBlocks(onBlock: () => void, follow = true, since?: number | null): void {
   const handler = useRef(onBlock);
+  const seenAt = useRef(since);
   useEffect(() => {
     handler.current = onBlock;
+    seenAt.current = since;
   });
   useEffect(() => {
     if (!follow) return;
-    let last: number | null | undefined;
-    return askEvery(
-      askPeriodMs,
-      'height',
-      (signal) => parseResponse(bridge.home.height.$get(undefined, { init: { signal } })),
-      ({ height }) => {
-        if (height === null) return;
-        if (last !== undefined && last !== null && height !== last) handler.current();
-        last = height;
-      },
-    );
+    let last: number | undefined;
+    return askEvery(askPeriodMs, 'height', fetchHeight, (height) => {
+      if (height === null) return;
+      const before = last ?? seenAt.current ?? height;
+      last = height;
+      if (height !== before) handler.current();
+    });
   }, [follow]);
 }
