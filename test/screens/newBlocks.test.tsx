@@ -42,6 +42,22 @@ describe('useNewBlocks', () => {
     expect(onBlock).toHaveBeenCalledTimes(blocks);
   });
 
+  it('a read that ends after an answer compares the next answer with the height before it', async () => {
+    vi.useFakeTimers();
+    const asked = heights([11, 11]);
+    const onBlock = vi.fn();
+    const { rerender } = renderHook(({ since }) => useNewBlocks(onBlock, true, since), {
+      initialProps: { since: undefined as number | undefined },
+    });
+    await vi.waitFor(() => expect(asked()).toBe(1));
+    // The page's read began at height 10 and its answer came after the first height: block 11
+    // may not be in it.
+    rerender({ since: 10 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(asked()).toBe(2));
+    await vi.waitFor(() => expect(onBlock).toHaveBeenCalledTimes(1));
+  });
+
   it('asks nothing until it follows, then counts from the height before', async () => {
     const asked = heights([11]);
     const onBlock = vi.fn();

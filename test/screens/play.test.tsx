@@ -447,6 +447,29 @@ describe('PLAY page life', () => {
     errors.mockRestore();
   });
 
+  it('a block mined after the load read the round, before the page asks the height, reads it again', async () => {
+    let chainHeight = 10;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) =>
+        url === '/api/home/height'
+          ? Response.json({ height: chainHeight })
+          : Response.json({ error: 'none' }, { status: 404 }),
+      ),
+    );
+    mocked.readView.mockImplementationOnce(async () => {
+      chainHeight = 11;
+      return { readme: 'Win a bike', minPlay: '0.25', raffle: null };
+    });
+    try {
+      renderTab();
+      await load();
+      await waitFor(() => expect(mocked.readView).toHaveBeenCalledTimes(2));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     ['the sealing of the entry', 'prepare'],
     ['the fees of the summary', 'readFees'],

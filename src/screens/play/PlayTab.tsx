@@ -30,7 +30,7 @@ import {
   type SendView,
 } from '../home';
 import { forgetPlayLink } from '../home/pendingLink';
-import { fetchWalletAddress } from '../home/api';
+import { fetchHeight, fetchWalletAddress } from '../home/api';
 import * as api from './api';
 import type { Prepared } from './api';
 import { fieldWithSeparator, joinDetails, separatorInField } from '../../contract/entryDetails';
@@ -147,6 +147,8 @@ export function PlayTab() {
   const [pressed, setPressed] = useState(false);
   /** Whether the entry of this page's fields went to the wallet. */
   const sentEntry = useRef(false);
+  /** The height read before the round was: the round follows the blocks after it. */
+  const [roundSince, setRoundSince] = useState<number | null>(null);
 
   // What was filled in waits for the page's return from another tab.
   useEffect(() => () => keepDraft(model.current, sentEntry.current), []);
@@ -215,6 +217,7 @@ export function PlayTab() {
       },
       (e: unknown) => logFailure('wallet-address', e),
     );
+    await readHeightBeforeRound();
     let view: api.PlayViewAnswer;
     try {
       view = await api.readView(id, page.signal);
@@ -245,7 +248,13 @@ export function PlayTab() {
     refresh();
   }
 
-  useNewBlocks(() => void readRound(), shown.contractId !== noContractId);
+  /** Reads the height, which the round read next and its following start from. */
+  async function readHeightBeforeRound() {
+    const since = await fetchHeight(page.signal).catch(() => null);
+    if (page.shown) setRoundSince(since);
+  }
+
+  useNewBlocks(() => void readRound(), shown.contractId !== noContractId, roundSince);
   // A play's round may be drawn by anyone at any block: the list is read again until it is.
   const last = shown.lastPlay;
   const sends = recent.sends ?? [];
@@ -266,7 +275,7 @@ export function PlayTab() {
 
   // A raffle kept from the page before is read again: its round may have moved meanwhile.
   const readRoundOnOpen = useEffectEvent(() => {
-    if (model.current.contractId !== noContractId) void readRound();
+    if (model.current.contractId !== noContractId) void readHeightBeforeRound().then(readRound);
   });
   useEffect(() => readRoundOnOpen(), []);
 
