@@ -337,16 +337,20 @@ describe('an Update among plays', () => {
 });
 
 describe('a Withdraw while a round runs, and a refund', () => {
-  it('leaves the draw paid, and refunds a play the contract kept to its player, once', async () => {
-    await tune('50');
-    await fill(2n, 'Paid');
-    // A play the contract keeps: mined just after a draw in its block.
-    const kept = await post(players[2], '/api/play/send', await playOf(players[2], 'Kept'));
+  /** A play the contract keeps: mined just after the owner's Force Draw, in the draw's block. */
+  async function keptAfterDraw(alias: string): Promise<Answer> {
+    const kept = await post(players[2], '/api/play/send', await playOf(players[2], alias));
     const draw = await post(owner, '/api/modify/force-draw', { contractId });
     simnet.mineBlock([String(draw.txid), String(kept.txid)]);
     expect(await final(owner, draw)).toMatchObject({ state: 'confirmed' });
-    const keptStatus = await final(players[2], kept);
-    expect(keptStatus).toMatchObject({ state: 'notApplied', kept: '0.25' });
+    expect(await final(players[2], kept)).toMatchObject({ state: 'notApplied', kept: '0.25' });
+    return kept;
+  }
+
+  it('leaves the draw paid, and refunds a play the contract kept to its player, once', async () => {
+    await tune('50');
+    await fill(2n, 'Paid');
+    const kept = await keptAfterDraw('Kept');
     // A new round with two plays in.
     await tune('50');
     await fill(2n, 'Round');
@@ -403,11 +407,7 @@ describe('a Withdraw while a round runs, and a refund', () => {
   it('pays a receipt once across restarts of the host, and finishes a refund whose transfer did not go out', async () => {
     await tune('50');
     await fill(2n, 'Again');
-    const kept = await post(players[2], '/api/play/send', await playOf(players[2], 'Kept2'));
-    const draw = await post(owner, '/api/modify/force-draw', { contractId });
-    simnet.mineBlock([String(draw.txid), String(kept.txid)]);
-    expect(await final(owner, draw)).toMatchObject({ state: 'confirmed' });
-    expect(await final(players[2], kept)).toMatchObject({ state: 'notApplied', kept: '0.25' });
+    const kept = await keptAfterDraw('Kept2');
     // A receipt without a Player line: the owner types the address the player tells.
     const refund = { contractId, receipt: `Transaction: ${String(kept.txid)}` };
     const payee = simnet.wallets[3].deroAddress;

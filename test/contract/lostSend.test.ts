@@ -155,13 +155,15 @@ describe('resolveLostSend on the recorded wallet history', () => {
   });
 });
 
+/** A contract whose Play takes any call. */
+const playContract =
+  'Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n\n' +
+  'Function Play() Uint64\n10 RETURN 0\nEnd Function\n';
+
 describe('the simnet wallet history', () => {
   const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0 });
   it('lists a mined contract call as DERO’s wallet does, and nothing of the pool', async () => {
-    const scid = simnet.deploy(
-      'Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n\n' +
-        'Function Play() Uint64\n10 RETURN 0\nEnd Function\n',
-    );
+    const scid = simnet.deploy(playContract);
     const wallet = WalletRepository.open(simnet.wallets[0].address);
     const call = (transfers: Transfer[]) =>
       wallet.transfer(
@@ -235,10 +237,7 @@ describe('the simnet wallet history', () => {
 describe('a call the wallet history leaves out', () => {
   const simnet = simnetPerSuite({ wallets: 2, blockIntervalMs: 0 });
   it('is found on chain, signed by this wallet into the contract, instead of "nothing was sent"', async () => {
-    const scid = simnet.deploy(
-      'Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n\n' +
-        'Function Play() Uint64\n10 RETURN 0\nEnd Function\n',
-    );
+    const scid = simnet.deploy(playContract);
     const wallet = WalletRepository.open(simnet.wallets[0].address);
     const before = simnet.height();
     const sent = await wallet.transfer(

@@ -11,7 +11,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupTab } from '../../src/screens/backup/BackupTab';
 import { NoticeHost, clearNotices } from '../../src/screens/home';
-import { deferred, field, renderPage } from './helpers';
+import { deferred, renderPage, typeInto } from './helpers';
 
 /** The host's BACKUP routes, each answering what the test sets. */
 const host = {
@@ -221,7 +221,7 @@ describe('BACKUP restore from a DataKey text and kept stores', () => {
     renderTab();
     const restore = screen.getByRole('button', { name: 'Restore DataKey' }) as HTMLButtonElement;
     expect(restore.disabled).toBe(true);
-    fireEvent.change(field('Copy your DataKey below'), { target: { value: 'id,PUB,PRIV,s1,s2' } });
+    typeInto('Copy your DataKey below', 'id,PUB,PRIV,s1,s2');
     fireEvent.click(restore);
     expect(await screen.findByText('Restore DataKey', { selector: 'h2' })).toBeTruthy();
     fireEvent.click(screen.getByText('Cancel'));

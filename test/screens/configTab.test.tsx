@@ -67,6 +67,13 @@ function row(table: number, label: string): string {
   return r!.cells[1].textContent!;
 }
 
+/** Types `value` into the field labelled `label` and presses Enter. */
+function submit(label: string, value: string): void {
+  const field = screen.getByLabelText(label);
+  fireEvent.change(field, { target: { value } });
+  fireEvent.keyDown(field, { key: 'Enter' });
+}
+
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -147,9 +154,7 @@ describe('ConfigTab', () => {
     await flush();
     expect(row(0, 'Check Daemon')).toBe('The other daemons of the list');
     expect(row(0, 'Explorer')).toBe('http://127.0.0.1:8081');
-    const checkField = screen.getByLabelText('Check Daemon Connection');
-    fireEvent.change(checkField, { target: { value: '127.0.0.1:20001' } });
-    fireEvent.keyDown(checkField, { key: 'Enter' });
+    submit('Check Daemon Connection', '127.0.0.1:20001');
     await flush();
     expect(host.checkDaemon).toHaveBeenCalledWith('127.0.0.1:20001');
     expect(row(0, 'Check Daemon')).toBe('127.0.0.1:20001');
@@ -351,9 +356,7 @@ describe('ConfigTab', () => {
     );
     render(<ConfigTab />);
     await flush();
-    const field = screen.getByLabelText('Custom Wallet Connection');
-    fireEvent.change(field, { target: { value: 'user:hunter2@127.0.0.1:10103' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
+    submit('Custom Wallet Connection', 'user:hunter2@127.0.0.1:10103');
     await flush();
     expect(host.connectWallet).toHaveBeenCalledWith('user:hunter2@127.0.0.1:10103');
     expect(row(1, 'Wallet RPC')).toBe('http://user:****@127.0.0.1:10103');
@@ -415,9 +418,7 @@ describe('ConfigTab', () => {
       fireEvent.mouseDown(screen.getByRole('combobox'));
       fireEvent.click(screen.getByRole('option', { name: '127.0.0.1:10102' }));
     } else {
-      const field = screen.getByLabelText('Custom Daemon Connection');
-      fireEvent.change(field, { target: { value: 'my.node:20000' } });
-      fireEvent.keyDown(field, { key: 'Enter' });
+      submit('Custom Daemon Connection', 'my.node:20000');
     }
     await flush();
     const address = how === 'list' ? '127.0.0.1:10102' : 'my.node:20000';
@@ -457,9 +458,7 @@ describe('ConfigTab', () => {
         ),
     );
     host.walletAddress.mockImplementation(() => address('deto1new'));
-    const field = screen.getByLabelText('Custom Wallet Connection');
-    fireEvent.change(field, { target: { value: '127.0.0.1:2' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
+    submit('Custom Wallet Connection', '127.0.0.1:2');
     // At once, before the host has switched; the daemon's rows stay.
     expect(row(1, 'Wallet RPC')).toBe('Loading wallet connection ...');
     expect(row(1, 'Address')).toBe('Loading wallet address ...');
@@ -502,9 +501,7 @@ describe('ConfigTab', () => {
     host.connectDaemon.mockImplementation(() =>
       Promise.resolve(new Response(null, { status: 500 })),
     );
-    const field = screen.getByLabelText('Custom Daemon Connection');
-    fireEvent.change(field, { target: { value: 'my.node:20000' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
+    submit('Custom Daemon Connection', 'my.node:20000');
     await flush();
     expect(row(0, 'Daemon RPC')).toBe('http://node.example:10102');
     expect(screen.getByRole('combobox').textContent).toBe('node.example:10102');
@@ -517,8 +514,7 @@ describe('ConfigTab', () => {
     const first = deferred<unknown>();
     host.connectDaemon.mockImplementationOnce(() => first.promise);
     const field = screen.getByLabelText('Custom Daemon Connection');
-    fireEvent.change(field, { target: { value: 'a.node:1' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
+    submit('Custom Daemon Connection', 'a.node:1');
     fireEvent.change(field, { target: { value: 'b.node:2' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await flush();

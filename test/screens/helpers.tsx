@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { DetailedError } from 'hono/client';
@@ -38,6 +38,11 @@ export function statusOf(label: string): string {
 /** The input of the field with this label. */
 export function field(label: string): HTMLInputElement {
   return screen.getByLabelText(label) as HTMLInputElement;
+}
+
+/** Types `value` into the field with this label. */
+export function typeInto(label: string, value: string): void {
+  fireEvent.change(field(label), { target: { value } });
 }
 
 /**

@@ -128,10 +128,14 @@ function lift(dx: number, dy = 0, pauseMs = 10) {
 function settle() {
   fireEvent.transitionEnd(screen.getByTestId('track'));
 }
-function swipe(dx: number, dy = 0) {
+/** A press dragged by (dx, dy) and lifted there: the body glides on. */
+function glide(dx: number, dy = 0) {
   press();
   drag(dx, dy);
   lift(dx, dy);
+}
+function swipe(dx: number, dy = 0) {
+  glide(dx, dy);
   settle();
 }
 
@@ -251,9 +255,7 @@ describe('HomeScreen swiping', () => {
 
   it('the glide ends even when the browser reports no transition end', async () => {
     await drawHome();
-    press();
-    drag(-width() / 2);
-    lift(-width() / 2);
+    glide(-width() / 2);
     await waitFor(() => expect(pages()).toEqual(['PLAY page 0']));
   });
 
@@ -297,9 +299,7 @@ describe('HomeScreen swiping', () => {
 
   it('tapping a tab during a glide goes straight to that tab', async () => {
     await drawHome();
-    press();
-    drag(-width() / 2);
-    lift(-width() / 2);
+    glide(-width() / 2);
     fireEvent.click(screen.getAllByRole('tab')[5]);
     expect(pages()).toEqual(['ENTRIES page 0']);
     expect(selectedTab()).toBe('ENTRIES');

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../src/screens/modify/api';
 import { ModifyTab, clearWinnerText } from '../../src/screens/modify/ModifyTab';
-import { deferred, field, refusal, renderPage, statusOf, sendStream } from './helpers';
+import { deferred, field, refusal, renderPage, sendStream, statusOf, typeInto } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/modify/api');
@@ -40,7 +40,7 @@ async function renderLoaded(round: api.RoundView | null = null) {
 
 /** Pastes `receipt` into the refund field and presses Refund. */
 function askRefund(receipt: string) {
-  fireEvent.change(field('Refund receipt'), { target: { value: receipt } });
+  typeInto('Refund receipt', receipt);
   fireEvent.click(screen.getByRole('button', { name: 'Refund' }));
 }
 
@@ -227,8 +227,8 @@ describe('MODIFY tab', () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
     mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
     renderTab();
-    fireEvent.change(field(label), { target: { value: 'x' } });
-    fireEvent.change(field(label), { target: { value: text } });
+    typeInto(label, 'x');
+    typeInto(label, text);
     // Said under the field as it is typed, and again when Update is pressed, with no dialog.
     expect(screen.getByText(reason.replace(/^Not sent: /, ''))).toBeTruthy();
     fireEvent.click(updateButton());
@@ -237,7 +237,7 @@ describe('MODIFY tab', () => {
     expect(mocked.sendTune).not.toHaveBeenCalled();
 
     // The first field that cannot be sent is the one named.
-    fireEvent.change(field('max_deposit'), { target: { value: 'ten' } });
+    typeInto('max_deposit', 'ten');
     fireEvent.click(updateButton());
     if (label !== 'max_deposit') {
       await waitFor(() =>
@@ -261,7 +261,7 @@ describe('MODIFY tab', () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
     mocked.sendTune.mockResolvedValue({ text: 'ok' });
     renderTab();
-    fireEvent.change(field('readme'), { target: { value: 'New readme' } });
+    typeInto('readme', 'New readme');
     fireEvent.change(field('min_play (Dero)'), { target: { value: ' 2.5 ' } });
     fireEvent.change(field('deposit_total (Dero)'), { target: { value: '.5' } });
     await confirmWith(
@@ -273,8 +273,8 @@ describe('MODIFY tab', () => {
       expect.objectContaining({ note: 'New readme', minPlay: '2.5', depositTotal: '0.5' }),
     );
 
-    fireEvent.change(field('Withdraw Dero'), { target: { value: '1' } });
-    fireEvent.change(field('Withdraw Dero'), { target: { value: '' } });
+    typeInto('Withdraw Dero', '1');
+    typeInto('Withdraw Dero', '');
     fireEvent.click(sendButton('Send withdraw'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(mocked.sendWithdraw).not.toHaveBeenCalled();
@@ -392,7 +392,7 @@ describe('MODIFY after a send', () => {
     mocked.sendWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
     renderTab();
     await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
-    fireEvent.change(field('Withdraw Dero'), { target: { value: '10' } });
+    typeInto('Withdraw Dero', '10');
     await confirmWith(
       sendButton('Send withdraw'),
       'Confirm Withdraw',
@@ -431,7 +431,7 @@ describe('MODIFY after a send', () => {
       txid,
     });
     await renderLoaded();
-    fireEvent.change(field('readme'), { target: { value: 'Boots' } });
+    typeInto('readme', 'Boots');
     fireEvent.click(updateButton());
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('OK'));
     await waitFor(() => expect(host.fetchMock).toHaveBeenCalled());
@@ -531,7 +531,7 @@ describe("MODIFY and the round's figures", () => {
     mocked.sendRefundWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
     mocked.sendRefundPay.mockResolvedValue({ text: 'TransferResult(txid: pay)', txid: 'pay' });
     await renderLoaded(round);
-    fireEvent.change(field('Player address'), { target: { value: 'deto1player' } });
+    typeInto('Player address', 'deto1player');
     askRefund('Transaction: ' + 'ef'.repeat(32));
     const dialog = await screen.findByRole('dialog');
     expect(dialog.querySelector('.MuiDialogContent-root')!.textContent).toBe(

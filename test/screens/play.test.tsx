@@ -6,7 +6,7 @@ import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
 import { forgetDraft } from '../../src/screens/play/model';
 import * as homeApi from '../../src/screens/home/api';
-import { deferred, field, refusal, renderPage, statusOf } from './helpers';
+import { deferred, field, refusal, renderPage, statusOf, typeInto } from './helpers';
 
 // Every call to the host is a stand-in: each test says what it answers.
 vi.mock('../../src/screens/play/api');
@@ -137,7 +137,7 @@ describe('PLAY form', () => {
   it('a load that cannot read the contract says why in the Readme row, keeps the amount and drops the contract before', async () => {
     mocked.readView.mockRejectedValue(refusal(404, 'No contract has the id nope.'));
     renderTab();
-    fireEvent.change(field('Min Dero to play'), { target: { value: '2' } });
+    typeInto('Min Dero to play', '2');
     submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
@@ -183,7 +183,7 @@ describe('PLAY form', () => {
 
   it('the Load button loads the id in the field; typing alone loads nothing', async () => {
     renderTab();
-    fireEvent.change(field('Smart Contract ID'), { target: { value: contract } });
+    typeInto('Smart Contract ID', contract);
     await act(async () => {});
     expect(mocked.readView).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Load' }));
@@ -215,10 +215,10 @@ describe('PLAY form', () => {
   it('the summary shows the amounts first as exact DERO, the service fee and its recipient on lines of their own; fields left empty read "(not given)" and go with their initial texts', async () => {
     renderTab();
     await load();
-    fireEvent.change(field('1. Alias name'), { target: { value: 'Al' } });
+    typeInto('1. Alias name', 'Al');
     // Typed, then emptied again: left empty like the untouched ones.
-    fireEvent.change(field('4. Phone number'), { target: { value: '+20' } });
-    fireEvent.change(field('4. Phone number'), { target: { value: '' } });
+    typeInto('4. Phone number', '+20');
+    typeInto('4. Phone number', '');
     const body = await pressPlay();
     expect(body).toBe(
       'PLAY\n0.25000 DERO\n\nGAS\n0.01000 DERO\n\nSERVICE FEE\n0.05000 DERO' +
@@ -288,13 +288,13 @@ describe('PLAY sends only what can be sent', () => {
     renderTab();
     await load();
     fireEvent.change(field('2. Shipping name (encrypted)'), { target: { value: 'Ann' } });
-    fireEvent.change(field(label), { target: { value: 'a|b' } });
+    typeInto(label, 'a|b');
     await playRefused(
       `Not sent: "${label}" contains "|", which separates the sealed details. Remove the "|" and press Play again.`,
     );
 
     // Mended, the same press goes through.
-    fireEvent.change(field(label), { target: { value: 'a b' } });
+    typeInto(label, 'a b');
     await pressPlay();
     await pressOk();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
@@ -303,7 +303,7 @@ describe('PLAY sends only what can be sent', () => {
   it('a "|" in the alias, which is not sealed, goes out as typed', async () => {
     renderTab();
     await load();
-    fireEvent.change(field('1. Alias name'), { target: { value: 'A|l' } });
+    typeInto('1. Alias name', 'A|l');
     await pressPlay();
     await pressOk();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
@@ -365,7 +365,7 @@ describe('PLAY sends only what can be sent', () => {
   it('an amount that is not a number is refused before any dialog, and nothing is sent', async () => {
     renderTab();
     await load();
-    fireEvent.change(field('Min Dero to play'), { target: { value: '0.2.5' } });
+    typeInto('Min Dero to play', '0.2.5');
     expect(screen.getByText(/^"0\.2\.5" is not a number/)).toBeTruthy();
     await playRefused('Not sent: "0.2.5" in Min Dero to play is not a number.');
   });
@@ -374,7 +374,7 @@ describe('PLAY sends only what can be sent', () => {
     mocked.readFees.mockResolvedValue({ ...fees, play: '1', total: '1.06' });
     renderTab();
     await load();
-    fireEvent.change(field('Min Dero to play'), { target: { value: '1,000' } });
+    typeInto('Min Dero to play', '1,000');
     const body = await pressPlay();
     expect(body).toMatch(/^PLAY\n1\.00000 DERO\n/);
     expect(body).toContain('\n\nTOTAL\n1.06000 DERO\n\n');
@@ -398,11 +398,11 @@ describe('PLAY sends only what can be sent', () => {
   it("fees the host cannot tell leave this press's values in the dialog, with the gas unknown", async () => {
     renderTab();
     await load();
-    fireEvent.change(field('1. Alias name'), { target: { value: 'First' } });
+    typeInto('1. Alias name', 'First');
     await pressPlay();
     await pressOk();
     mocked.readFees.mockRejectedValue(new Error('fees: HTTP 502'));
-    fireEvent.change(field('1. Alias name'), { target: { value: 'Second' } });
+    typeInto('1. Alias name', 'Second');
     const body = await pressPlay();
     expect(body).toContain('ALIAS NAME\nSecond\n');
     expect(body).toContain('GAS\nNot known: Luckwell could not price this play\n');
