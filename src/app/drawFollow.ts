@@ -18,7 +18,7 @@ import type { DerodRepository } from '../rpc/daemon/repository';
 import { isJsonObject } from '../rpc/json';
 import { errorText } from '../rpc/errors';
 
-const drawsFileName = 'draws.json';
+export const drawsFileName = 'draws.json';
 
 /** Plays followed at once, newest first: each costs one state read per block until drawn. */
 const maxFollowedPlays = 20;

@@ -9,7 +9,7 @@ import { writeWholeFile, type FileSteps } from '../keys/fileSafety';
 import { logLine } from '../log';
 import { errorText } from '../rpc/errors';
 
-const noticesFileName = 'notices.json';
+export const noticesFileName = 'notices.json';
 
 /** Notices kept (ids and texts), the oldest going first. */
 export const maxKeptNotices = 500;

@@ -6,19 +6,20 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { AnnouncementValues } from '../contract/announcement';
 import { SendWatch, type WatchOptions } from '../app/sendWatch';
-import { DrawBook, DrawFollow } from '../app/drawFollow';
+import { DrawBook, DrawFollow, drawsFileName } from '../app/drawFollow';
 import { noticeSources } from '../app/noticeSources';
-import { Notices, type NoticeOptions } from '../app/notices';
+import { Notices, noticesFileName, type NoticeOptions } from '../app/notices';
 import { RaffleWatch, type RaffleWatchOptions } from '../app/raffleWatch';
-import { sweepInterruptedBackups } from '../keys/fileSafety';
+import { sweepInterruptedBackups, sweepWholeFileLeftovers } from '../keys/fileSafety';
 import { KeyDatabase } from '../keys/keyDatabase';
 import { errorText } from '../rpc/errors';
 import { createBridgeRoutes } from '../bridge/routes';
 import { errorAnswer } from '../app/errorAnswer';
-import { DataLock } from '../app/dataLock';
-import { KeptRings } from '../app/keptRings';
+import { DataLock, lockFileName } from '../app/dataLock';
+import { KeptRings, ringsFileName } from '../app/keptRings';
 import { HostSends } from '../app/hostSends';
-import { SendJournal } from '../app/sendJournal';
+import { journalFileName, SendJournal } from '../app/sendJournal';
+import { sessionSecretFileName } from '../app/sessionSecret';
 import { ConnectionSettings, Connections, type RepositoryOpeners } from '../app/connections';
 import {
   resolveOutsideTexts,
@@ -163,6 +164,16 @@ function createHostApp(ctx: HostContext, lock: AccessLock, uiDir: string) {
   return app;
 }
 
+/** The files of the data folder that writeWholeFile replaces. */
+const wholeFileNames = [
+  journalFileName,
+  ringsFileName,
+  lockFileName,
+  sessionSecretFileName,
+  drawsFileName,
+  noticesFileName,
+];
+
 /**
  * Starts Luckwell: starts the key store's defaults, serves the UI and the bridge, then makes the
  * daemon and the wallet repository (their connections start reading) and starts the update
@@ -172,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Before anything is read or written there: no store is written by two processes.
   const dataLock = await DataLock.take(options.dataDir);
   try {
+    sweepWholeFileLeftovers(options.dataDir, wholeFileNames);
     return await startLocked(options, dataLock);
   } catch (e) {
     dataLock.release();

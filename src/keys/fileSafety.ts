@@ -69,6 +69,7 @@ export function writeWholeFile(
 ): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Its name is what sweepWholeFileLeftovers looks for.
   const temporary = `${file}.${process.pid}.tmp`;
   // Never through a file or link left under that name: it goes, and wx refuses one made since.
   removeQuietly(temporary);
@@ -93,30 +94,43 @@ const dataDirLeftover =
   /^main\.db\.(?:(?:import|export)-[0-9a-f]{12}(?:-journal|-wal|-shm)?|bak\.[0-9a-f]{12})$/;
 const downloadLeftover = /^\.(?:dero_[0-9A-Za-z]{6}\.\.\.[0-9A-Za-z]{6})?\.db\.[0-9a-f]{12}\.tmp$/;
 
+/** Removes the files of dir whose names are `leftover`'s, each with a line in the log saying `why`. */
+function removeLeftovers(dir: string, leftover: RegExp, why: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => leftover.test(n))) {
+    const file = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      logLine(`Removed ${file}, left over from ${why}.`);
+    } catch (e) {
+      logLine(`Unable to remove ${file}: ${errorText(e)}`);
+    }
+  }
+}
+
 /**
  * Removes what an interrupted import or export leaves behind: staging files in the data
  * directory and hidden partial copies in the download folder. Kept stores are never touched.
  */
 export function sweepInterruptedBackups(dataDir: string, downloadDir: string): void {
-  for (const [dir, leftover] of [
-    [dataDir, dataDirLeftover],
-    [downloadDir, downloadLeftover],
-  ] as const) {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names.filter((n) => leftover.test(n))) {
-      const file = path.join(dir, name);
-      try {
-        if (!fs.lstatSync(file).isFile()) continue;
-        fs.unlinkSync(file);
-        logLine(`Removed ${file}, left over from an interrupted import or export.`);
-      } catch (e) {
-        logLine(`Unable to remove ${file}: ${errorText(e)}`);
-      }
-    }
-  }
+  const why = 'an interrupted import or export';
+  removeLeftovers(dataDir, dataDirLeftover, why);
+  removeLeftovers(downloadDir, downloadLeftover, why);
+}
+
+/**
+ * Removes the temporaries writeWholeFile leaves when its process is killed mid-write: one of
+ * `fileNames`, a dot, a pid and ".tmp". Only under the data folder's lock and before anything
+ * is written there, so that no writer has one under way.
+ */
+export function sweepWholeFileLeftovers(dataDir: string, fileNames: readonly string[]): void {
+  const escaped = fileNames.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const leftover = new RegExp(`^(?:${escaped.join('|')})\\.[0-9]+\\.tmp$`);
+  removeLeftovers(dataDir, leftover, 'an interrupted write');
 }

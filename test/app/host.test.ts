@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -31,6 +40,48 @@ describe('start-up', () => {
     captureLog();
     t = await startTestHost({ host: { daemon: '127.0.0.1:11', wallet: 'w:12' } });
     expect(t.opened).toEqual(['daemon:127.0.0.1:11', 'wallet:w:12']);
+  });
+
+  it('removes the empty temporaries a kill left of the files it replaces whole, and nothing else', async () => {
+    const lines = captureLog();
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'luckwell-leftovers-')), 'data');
+    mkdirSync(dataDir);
+    const leftovers = [
+      'sends.json.4242.tmp',
+      'rings.json.17.tmp',
+      'luckwell.lock.9.tmp',
+      'session-secret.31337.tmp',
+      'draws.json.5.tmp',
+      'notices.json.123456.tmp',
+    ];
+    const kept = [
+      'sends.json.tmp',
+      'sends.json.12a.tmp',
+      'sends.json.unreadable-1767600000000',
+      'xsends.json.42.tmp',
+      'notes.json.42.tmp',
+      'main.db.7.tmp',
+    ];
+    for (const name of [...leftovers, ...kept]) {
+      writeFileSync(join(dataDir, name), '');
+    }
+    // A folder with a leftover's name is not one.
+    mkdirSync(join(dataDir, 'rings.json.18.tmp'));
+    try {
+      t = await startTestHost({ host: { dataDir } });
+      const names = readdirSync(dataDir);
+      expect(names.filter((n) => leftovers.includes(n))).toEqual([]);
+      expect(names).toEqual(expect.arrayContaining([...kept, 'rings.json.18.tmp']));
+      expect(lines.filter((l) => l.includes('left over from an interrupted write')).sort()).toEqual(
+        leftovers
+          .map((n) => `Removed ${join(dataDir, n)}, left over from an interrupted write.`)
+          .sort(),
+      );
+    } finally {
+      await t?.close();
+      t = undefined;
+      rmSync(join(dataDir, '..'), { recursive: true, force: true });
+    }
   });
 
   it('writes the key store defaults, logs the steps, and learns the running version', async () => {
