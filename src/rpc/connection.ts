@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { AnswerLostError, RpcError, StateError } from './errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { PeerReadBuffer } from './peerReadBuffer';
 
 interface Pending {
   readonly method: string;
@@ -77,6 +78,8 @@ const maxReopenDelayMs = 30_000;
  */
 export class RpcConnection {
   private socket: WebSocket | undefined;
+  /** What the peer's reader of the current socket has taken in, for the requests' framing. */
+  private peerRead = new PeerReadBuffer();
   /** Counts the sockets opened; what an older socket reports is ignored. */
   private generation = 0;
   private nextId = 0;
@@ -111,6 +114,7 @@ export class RpcConnection {
   private openSocket(): void {
     const generation = ++this.generation;
     this.ended = false;
+    this.peerRead = new PeerReadBuffer();
     this.ending = new Promise((resolve) => (this.finish = resolve));
     let socket: WebSocket | undefined;
     const { introduction } = this.options;
@@ -134,7 +138,7 @@ export class RpcConnection {
     if (introduction) this.approvalState = 'waiting';
     socket.on('open', () => {
       if (generation !== this.generation) return;
-      if (introduction) socket.send(introduction.text);
+      if (introduction) socket.send(this.peerRead.framed(introduction.text));
       else this.opened();
     });
     socket.on('message', (data: WebSocket.RawData) => {
@@ -224,12 +228,12 @@ export class RpcConnection {
     if (!socket) return;
     if (socket.readyState === WebSocket.CONNECTING || this.approvalState === 'waiting') {
       this.held.push({ key, text });
-    } else if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    } else if (socket.readyState === WebSocket.OPEN) socket.send(this.peerRead.framed(text));
     // A closing socket takes nothing more; the end of the connection fails the request.
   }
 
   private sendHeld(): void {
-    for (const { text } of this.held.splice(0)) this.socket?.send(text);
+    for (const { text } of this.held.splice(0)) this.socket?.send(this.peerRead.framed(text));
   }
 
   private receive(item: Incoming): void {

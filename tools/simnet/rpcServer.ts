@@ -105,6 +105,30 @@ interface RpcPeerOptions {
   faults: PeerFaults;
 }
 
+/**
+ * How DERO's daemon and wallet read a WebSocket: Go's json.Decoder over a reader that stops at
+ * the end of each message (glue/rwc). A message whose last bytes fill one of the decoder's reads
+ * exactly leaves the next read with nothing but the message's end, which the decoder takes for
+ * the end of the stream: the peer drops the connection, without a close frame. The decoder's
+ * buffer starts empty and grows to twice its size plus 512 whenever less than 512 bytes are free.
+ */
+class GoDecoderReader {
+  private size = 0;
+
+  /** Takes in a message of `length` bytes: whether it ends exactly at the end of a read. */
+  endsRead(length: number): boolean {
+    let used = 0;
+    let left = length;
+    for (;;) {
+      if (this.size - used < 512) this.size = 2 * this.size + 512;
+      const room = this.size - used;
+      if (left <= room) return left === room;
+      used += room;
+      left -= room;
+    }
+  }
+}
+
 /** One listening peer: WebSocket JSON-RPC at /ws (and other paths if given), HTTP routes beside it. */
 export class RpcPeer {
   private readonly server: Server;
@@ -189,9 +213,15 @@ export class RpcPeer {
   private onSocket(ws: WebSocket): void {
     this.rpcSockets.add(ws);
     ws.on('close', () => this.rpcSockets.delete(ws));
+    const reader = new GoDecoderReader();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.onMessage(ws, data.toString());
+      const text = data.toString();
+      if (reader.endsRead(Buffer.byteLength(text))) {
+        ws.terminate();
+        return;
+      }
+      void this.onMessage(ws, text);
     });
   }
 
