@@ -1,22 +1,15 @@
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { SendJournal } from '../../src/app/sendJournal';
 import { refundTransferCall } from '../../src/contract/refund';
 import { payRefusal, refundStanding, withdrawnText } from '../../src/bridge/routes/refundSteps';
 import type { SendRecord, SentRecord } from '../../src/contract/sendRecord';
 import { notSentText, Refusal } from '../../src/contract/refusal';
+import { tempFolderPerTest } from './fixtures';
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(tmpdir(), 'luckwell-refund-'));
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const folder = tempFolderPerTest('luckwell-refund-');
 
 const playTxid = 'ab'.repeat(32);
 const at = Date.UTC(2027, 0, 5, 3, 4, 5);
@@ -46,7 +39,7 @@ function send(change: Partial<SendRecord>): SendRecord {
 
 /** Where the refund stands with these sends in the journal, as the MODIFY routes ask it. */
 async function standing(...sends: SendRecord[]) {
-  const journal = SendJournal.open(dir);
+  const journal = SendJournal.open(folder.dir);
   for (const record of sends) await journal.add(record);
   return refundStanding({ sends: { journal } } as unknown as HostContext, playTxid.toUpperCase());
 }
@@ -112,7 +105,7 @@ describe('where a refund stands in the journal', () => {
 
   it('an unreadable journal of an earlier run refuses every receipt', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    fs.writeFileSync(path.join(dir, 'sends.json'), '{');
+    fs.writeFileSync(path.join(folder.dir, 'sends.json'), '{');
     const refusal = (await standing()) as Refusal;
     expect(refusal.reason).toMatch(
       /^this device cannot tell whether this play was refunded already\. /,

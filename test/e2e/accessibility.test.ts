@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Peer, type Stack } from './harness';
+import { ownerAndPlayerSuite } from './harness';
 import { configLoads, confirm, createRaffle, loadRaffle, playEntry } from './steps';
 
 // Every view at 412×915 against WCAG 2.2 A and AA, as axe-core judges them: each tab empty, and
@@ -10,19 +10,7 @@ import { configLoads, confirm, createRaffle, loadRaffle, playEntry } from './ste
 const viewport = { width: 412, height: 915 };
 const tabs = ['CONFIG', 'PLAY', 'CREATE', 'BACKUP', 'MODIFY', 'ENTRIES', 'TERMUX', 'HELP'];
 
-let stack: Stack;
-let owner: Page;
-let player: Peer;
-
-beforeAll(async () => {
-  stack = await startStack({ simnet: { blockIntervalMs: 200 } });
-  owner = await stack.openPage(viewport);
-  player = await stack.startPeer(1, viewport);
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const users = ownerAndPlayerSuite(viewport);
 
 /** axe-core's findings on the page as it stands, one line each. */
 async function findings(page: Page): Promise<string[]> {
@@ -52,49 +40,54 @@ async function dialogShown(page: Page): Promise<void> {
 
 describe('accessibility at 412×915', () => {
   it('the pages load', async () => {
-    await configLoads(owner);
-    await configLoads(player.page);
+    await configLoads(users.owner);
+    await configLoads(users.player.page);
   });
 
   it.each(tabs)('%s, before any raffle', async (tab) => {
-    await show(owner, tab);
-    expect(await findings(owner)).toEqual([]);
+    await show(users.owner, tab);
+    expect(await findings(users.owner)).toEqual([]);
   });
 
   it('every tab with a raffle and an entry, and the play dialog', async () => {
-    const scID = await createRaffle(stack, owner);
-    await loadRaffle(player.page, scID);
-    expect(await findings(player.page), 'PLAY with a raffle').toEqual([]);
-    await playEntry(player.page, { alias: 'Ada', name: 'Ada L', street: '1 Road', phone: '123' });
-    await dialogShown(player.page);
-    expect(await findings(player.page), 'the play dialog').toEqual([]);
-    await confirm(player.page, 'Verify Smart Raffle Fields');
-    await owner
+    const scID = await createRaffle(users.stack, users.owner);
+    await loadRaffle(users.player.page, scID);
+    expect(await findings(users.player.page), 'PLAY with a raffle').toEqual([]);
+    await playEntry(users.player.page, {
+      alias: 'Ada',
+      name: 'Ada L',
+      street: '1 Road',
+      phone: '123',
+    });
+    await dialogShown(users.player.page);
+    expect(await findings(users.player.page), 'the play dialog').toEqual([]);
+    await confirm(users.player.page, 'Verify Smart Raffle Fields');
+    await users.owner
       .getByRole('region', { name: 'Notices' })
       .getByText(/^New entry "Ada"/)
       .waitFor();
-    expect(await findings(owner), 'the notices banner').toEqual([]);
+    expect(await findings(users.owner), 'the notices banner').toEqual([]);
     for (const tab of tabs) {
-      await show(owner, tab);
-      expect(await findings(owner), `${tab} with a raffle`).toEqual([]);
+      await show(users.owner, tab);
+      expect(await findings(users.owner), `${tab} with a raffle`).toEqual([]);
     }
   });
 
   it('arrow keys move between tabs, each tab controls its labelled panel', async () => {
-    await show(owner, 'CONFIG');
-    await owner.getByRole('tab', { name: 'CONFIG' }).focus();
-    await owner.keyboard.press('ArrowRight');
-    expect(await owner.evaluate(() => document.activeElement?.textContent)).toBe('PLAY');
-    await owner.keyboard.press('Enter');
-    await expect.poll(() => owner.title()).toBe('PLAY · Luckwell');
-    const tab = owner.getByRole('tab', { name: 'PLAY' });
-    const panel = owner.getByRole('tabpanel', { name: 'PLAY' });
+    await show(users.owner, 'CONFIG');
+    await users.owner.getByRole('tab', { name: 'CONFIG' }).focus();
+    await users.owner.keyboard.press('ArrowRight');
+    expect(await users.owner.evaluate(() => document.activeElement?.textContent)).toBe('PLAY');
+    await users.owner.keyboard.press('Enter');
+    await expect.poll(() => users.owner.title()).toBe('PLAY · Luckwell');
+    const tab = users.owner.getByRole('tab', { name: 'PLAY' });
+    const panel = users.owner.getByRole('tabpanel', { name: 'PLAY' });
     expect(await tab.getAttribute('aria-controls')).toBe(await panel.getAttribute('id'));
     expect(await tab.getAttribute('aria-selected')).toBe('true');
   });
 
   it('focus moves into the dialog and back to the button that opened it', async () => {
-    const page = player.page;
+    const page = users.player.page;
     await show(page, 'PLAY');
     const play = page.getByRole('button', { name: 'Play' });
     await play.focus();
@@ -108,7 +101,7 @@ describe('accessibility at 412×915', () => {
   });
 
   it.each(tabs)('%s holds at 200 %% text size: nothing wider than the screen', async (tab) => {
-    const page = player.page;
+    const page = users.player.page;
     await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
     await show(page, tab);
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');

@@ -57,6 +57,14 @@ async function mineAll() {
     .toBe(0);
 }
 
+/** The play's row says it is confirmed, then the raffle panel counts `entries`. */
+async function confirmedWith(page: Page, entries: number): Promise<void> {
+  await expect.poll(() => outcome(page), { timeout: 20000 }).toMatch(/^Confirmed at height \d+/);
+  await expect
+    .poll(() => entriesLine(page), { timeout: 10000 })
+    .toBe(`Entries: ${entries} of 50; the winner is drawn when entry 50 is in`);
+}
+
 describe('a send in flight keeps the player’s place', () => {
   it('after a tab switch the raffle panel agrees with the outcome', async () => {
     scID = await createRaffle(stack, owner);
@@ -69,10 +77,7 @@ describe('a send in flight keeps the player’s place', () => {
     await page.getByRole('tab', { name: 'CONFIG' }).click();
     stack.simnet.mineBlock();
     await page.getByRole('tab', { name: 'PLAY' }).click();
-    await expect.poll(() => outcome(page), { timeout: 20000 }).toMatch(/^Confirmed at height \d+/);
-    await expect
-      .poll(() => entriesLine(page), { timeout: 10000 })
-      .toBe('Entries: 1 of 50; the winner is drawn when entry 50 is in');
+    await confirmedWith(page, 1);
     await mineAll();
   });
 
@@ -87,10 +92,7 @@ describe('a send in flight keeps the player’s place', () => {
     expect(await page.getByRole('textbox', { name: 'Smart Contract ID' }).inputValue()).toBe(scID);
     await expect.poll(() => status(page, 'Last Send Transaction').textContent()).toBe(sent);
     stack.simnet.mineBlock();
-    await expect.poll(() => outcome(page), { timeout: 20000 }).toMatch(/^Confirmed at height \d+/);
-    await expect
-      .poll(() => entriesLine(page), { timeout: 10000 })
-      .toBe('Entries: 2 of 50; the winner is drawn when entry 50 is in');
+    await confirmedWith(page, 2);
     await mineAll();
   });
 
