@@ -72,11 +72,23 @@ async function load(id = contract) {
   await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(id));
 }
 
+/** The tab, with the raffle loaded. */
+async function loadedTab() {
+  renderTab();
+  await load();
+}
+
 async function pressPlay(): Promise<string> {
   fireEvent.click(screen.getByRole('button', { name: 'Play' }));
   const dialog = await screen.findByRole('dialog');
   expect(dialog.querySelector('h2')?.textContent).toBe('Verify Smart Raffle Fields');
   return dialog.querySelector('p')?.textContent ?? '';
+}
+
+/** Play pressed, and its dialog confirmed with OK. */
+async function playConfirmed() {
+  await pressPlay();
+  await pressOk();
 }
 
 /** Play is refused on the page with `text`: no dialog opens and nothing is sealed. */
@@ -118,14 +130,12 @@ describe('PLAY form', () => {
   });
 
   it('loading fills the table and the amount, and plays go to the member that is not this wallet', async () => {
-    renderTab();
-    await load();
+    await loadedTab();
     expect(mocked.readRing).toHaveBeenCalledWith(contract, anySignal);
     expect(mocked.readView).toHaveBeenCalledWith(contract, anySignal);
     expect(statusOf('Readme')).toBe('Win a bike');
     expect(field('Min Dero to play').value).toBe('0.25');
-    await pressPlay();
-    await pressOk();
+    await playConfirmed();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
     expect(mocked.sendPlay.mock.calls[0][0]).toMatchObject({
       destination: other,
@@ -213,8 +223,7 @@ describe('PLAY form', () => {
   });
 
   it('the summary shows the amounts first as exact DERO, the service fee and its recipient on lines of their own; fields left empty read "(not given)" and go with their initial texts', async () => {
-    renderTab();
-    await load();
+    await loadedTab();
     typeInto('1. Alias name', 'Al');
     // Typed, then emptied again: left empty like the untouched ones.
     typeInto('4. Phone number', '+20');
@@ -256,8 +265,7 @@ describe('PLAY form', () => {
       drawNote: null,
       warning: null,
     });
-    renderTab();
-    await load();
+    await loadedTab();
     const body = await pressPlay();
     expect(body).toContain('PLAY\n0.25000 DERO\n\nGAS\n0.01000 DERO\n\nTOTAL\n0.26000 DERO\n\n');
     expect(body).not.toContain('SERVICE FEE');
@@ -285,8 +293,7 @@ describe('PLAY sends only what can be sent', () => {
     '4. Phone number',
     '5. Session ID',
   ])('a "|" in %s is refused with the field named, and nothing is sent', async (label) => {
-    renderTab();
-    await load();
+    await loadedTab();
     fireEvent.change(field('2. Shipping name (encrypted)'), { target: { value: 'Ann' } });
     typeInto(label, 'a|b');
     await playRefused(
@@ -295,17 +302,14 @@ describe('PLAY sends only what can be sent', () => {
 
     // Mended, the same press goes through.
     typeInto(label, 'a b');
-    await pressPlay();
-    await pressOk();
+    await playConfirmed();
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('TransferResult(txid: t1)'));
   });
 
   it('a "|" in the alias, which is not sealed, goes out as typed', async () => {
-    renderTab();
-    await load();
+    await loadedTab();
     typeInto('1. Alias name', 'A|l');
-    await pressPlay();
-    await pressOk();
+    await playConfirmed();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
     expect(mocked.sendPlay.mock.calls[0][0].za).toBe('A|l');
   });
@@ -318,20 +322,16 @@ describe('PLAY sends only what can be sent', () => {
     'a play the host refuses because %s shows its reason as it came',
     async (_why, status, text) => {
       mocked.sendPlay.mockRejectedValue(refusal(status, text));
-      renderTab();
-      await load();
-      await pressPlay();
-      await pressOk();
+      await loadedTab();
+      await playConfirmed();
       await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(text));
     },
   );
 
   it('a ring the daemon cannot tell sends the play to its failure text, as the load showed it', async () => {
     mocked.readRing.mockRejectedValue(refusal(502, 'The transaction has no ring.'));
-    renderTab();
-    await load();
-    await pressPlay();
-    await pressOk();
+    await loadedTab();
+    await playConfirmed();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
     expect(mocked.sendPlay.mock.calls[0][0].destination).toBe('The transaction has no ring.');
   });
@@ -339,8 +339,7 @@ describe('PLAY sends only what can be sent', () => {
   it('a failed preparation opens no dialog, sends nothing and shows its error', async () => {
     const preparation = deferred<api.Prepared>();
     mocked.prepare.mockReturnValue(preparation.promise);
-    renderTab();
-    await load();
+    await loadedTab();
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await act(async () => preparation.reject(refusal(502, 'no DataKey')));
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe('no DataKey'));
@@ -350,10 +349,8 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it('an earlier press sealed values are not sent with a later failed one', async () => {
-    renderTab();
-    await load();
-    await pressPlay();
-    await pressOk();
+    await loadedTab();
+    await playConfirmed();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(1));
     mocked.prepare.mockRejectedValue(new Error('prepare: HTTP 500'));
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
@@ -363,8 +360,7 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it('an amount that is not a number is refused before any dialog, and nothing is sent', async () => {
-    renderTab();
-    await load();
+    await loadedTab();
     typeInto('Min Dero to play', '0.2.5');
     expect(screen.getByText(/^"0\.2\.5" is not a number/)).toBeTruthy();
     await playRefused('Not sent: "0.2.5" in Min Dero to play is not a number.');
@@ -372,8 +368,7 @@ describe('PLAY sends only what can be sent', () => {
 
   it('a decimal comma is an amount: the dialog shows it as Luckwell read it and the play goes', async () => {
     mocked.readFees.mockResolvedValue({ ...fees, play: '1', total: '1.06' });
-    renderTab();
-    await load();
+    await loadedTab();
     typeInto('Min Dero to play', '1,000');
     const body = await pressPlay();
     expect(body).toMatch(/^PLAY\n1\.00000 DERO\n/);
@@ -387,8 +382,7 @@ describe('PLAY sends only what can be sent', () => {
     const why =
       "Not sent: the wallet holds 7.32012 DERO, less than this play's TOTAL of 9.06000 DERO.";
     mocked.readFees.mockRejectedValue(refusal(409, why));
-    renderTab();
-    await load();
+    await loadedTab();
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await waitFor(() => expect(statusOf('Last Send Transaction')).toBe(why));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -396,11 +390,9 @@ describe('PLAY sends only what can be sent', () => {
   });
 
   it("fees the host cannot tell leave this press's values in the dialog, with the gas unknown", async () => {
-    renderTab();
-    await load();
+    await loadedTab();
     typeInto('1. Alias name', 'First');
-    await pressPlay();
-    await pressOk();
+    await playConfirmed();
     mocked.readFees.mockRejectedValue(new Error('fees: HTTP 502'));
     typeInto('1. Alias name', 'Second');
     const body = await pressPlay();
@@ -415,10 +407,8 @@ describe('PLAY sends only what can be sent', () => {
     const first = deferred<api.PlaySent>();
     const second = deferred<api.PlaySent>();
     mocked.sendPlay.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    renderTab();
-    await load();
-    await pressPlay();
-    await pressOk();
+    await loadedTab();
+    await playConfirmed();
     await pressPlay();
     await pressOk();
     await waitFor(() => expect(mocked.sendPlay).toHaveBeenCalledTimes(2));
@@ -462,8 +452,7 @@ describe('PLAY page life', () => {
       return { readme: 'Win a bike', minPlay: '0.25', raffle: null };
     });
     try {
-      renderTab();
-      await load();
+      await loadedTab();
       await waitFor(() => expect(mocked.readView).toHaveBeenCalledTimes(2));
     } finally {
       vi.unstubAllGlobals();
@@ -517,8 +506,7 @@ describe('PLAY keeps the place across a reload and a restart', () => {
 
   it('names the loaded raffle in the address, so that a reload loads it again', async () => {
     history.replaceState(null, '', '#play');
-    renderTab();
-    await load();
+    await loadedTab();
     expect(location.hash).toBe(`#play=${contract}`);
   });
 
@@ -534,8 +522,7 @@ describe('PLAY keeps the place across a reload and a restart', () => {
     async (_name, later, shown) => {
       vi.mocked(homeApi.fetchRecentSends).mockResolvedValueOnce([]);
       mocked.sendPlay.mockRejectedValue(new TypeError('Failed to fetch'));
-      renderTab();
-      await load();
+      await loadedTab();
       await pressPlay();
       // Luckwell is down at first, then answers with its journal.
       vi.mocked(homeApi.fetchRecentSends).mockRejectedValueOnce(new TypeError('Failed to fetch'));

@@ -10,6 +10,23 @@ const txid = 'ab'.repeat(32);
 const sent = { contractId, alias: 'Lucky Lou', txid };
 const explorerTxPrefix = 'https://explorer.example/tx/';
 
+/**
+ * The receipt of `sent` stored as entry `entry` (the round's `ordinal`th) at `height`, with its
+ * explorer line if any.
+ */
+function receiptOf(entry: number, ordinal: number, height: number, ...explorer: string[]): string {
+  return [
+    'Luckwell entry receipt',
+    `Raffle: ${contractId}`,
+    `Entry number: ${entry} (counted from 0, as the owner's ENTRIES tab shows it: entry ${ordinal} of its round)`,
+    'Alias: Lucky Lou',
+    `Transaction: ${txid}`,
+    `Height: ${height}`,
+    ...explorer,
+    '',
+  ].join('\n');
+}
+
 /** The host: the send's statuses, then the end of the stream; the page links. */
 function host(statuses: SendStatus[]) {
   const fetchMock = vi.fn(async (url: string) => {
@@ -57,16 +74,7 @@ describe('PLAY receipt', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy receipt' }));
     await screen.findByText('Copied to clipboard');
     expect(navigator.clipboard.writeText).toHaveBeenCalledWith(
-      [
-        'Luckwell entry receipt',
-        `Raffle: ${contractId}`,
-        "Entry number: 3 (counted from 0, as the owner's ENTRIES tab shows it: entry 4 of its round)",
-        'Alias: Lucky Lou',
-        `Transaction: ${txid}`,
-        'Height: 42',
-        `Explorer: ${explorerTxPrefix}${txid}`,
-        '',
-      ].join('\n'),
+      receiptOf(3, 4, 42, `Explorer: ${explorerTxPrefix}${txid}`),
     );
   });
 
@@ -122,16 +130,6 @@ describe('PLAY receipt', () => {
 describe('a receipt without an explorer', () => {
   it('has no Explorer line when Luckwell links to none', () => {
     const text = receiptText({ ...sent, entry: 0, height: 7, explorerLink: null });
-    expect(text).toBe(
-      [
-        'Luckwell entry receipt',
-        `Raffle: ${contractId}`,
-        "Entry number: 0 (counted from 0, as the owner's ENTRIES tab shows it: entry 1 of its round)",
-        'Alias: Lucky Lou',
-        `Transaction: ${txid}`,
-        'Height: 7',
-        '',
-      ].join('\n'),
-    );
+    expect(text).toBe(receiptOf(0, 1, 7));
   });
 });
