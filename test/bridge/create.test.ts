@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../../src/app/context';
 import { createRoutes } from '../../src/bridge/routes/create';
 import { AnnouncementValues } from '../../src/contract/announcement';
+import { RaffleContract } from '../../src/contract/raffleContract';
+import { installFee } from '../../src/contract/walletFee';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { GetBalanceResult, TransferResult } from '../../src/rpc/wallet/records';
 import { GetSCResult } from '../../src/rpc/daemon/records';
@@ -143,29 +145,45 @@ describe('create routes', () => {
 });
 
 describe("Step 1's creation fee, before its dialog", () => {
+  // The install's own network fee, as the wallet charges it.
+  const install = installFee(RaffleContract);
   it.each([
-    [30000n, 200, { serviceFee: { amount: '0.3', recipient: 'deto1fees' } }],
+    [30000n, 30000n + install, 200, { serviceFee: { amount: '0.3', recipient: 'deto1fees' } }],
     [
-      29999n,
+      30000n,
+      30000n + install - 1n,
       409,
       {
         error:
-          'Not sent: the wallet holds 0.29999 DERO, less than the creation fee of 0.30000 DERO.',
+          "Not sent: the wallet holds 0.35949 DERO, less than the creation fee and the install's network fee of 0.35950 DERO.",
       },
     ],
-  ])('a wallet holding %s units is answered %s', async (balance, status, body) => {
-    const wallet = {
-      ...walletFor(async () => `{"txid":"${txid}"}\n`),
-      getBalance: async () => GetBalanceResult.fromJson({ balance }),
-    };
-    const announced = new AnnouncementValues();
-    announced.createFee = 30000n;
-    announced.feeAddress = 'deto1fees';
-    announced.read = true;
-    const { app } = routes(wallet, undefined, announced);
-    const answer = await app.request('/fee');
-    expect([answer.status, await answer.json()]).toEqual([status, body]);
-  });
+    [0n, install, 200, { serviceFee: null }],
+    [
+      0n,
+      install - 1n,
+      409,
+      {
+        error:
+          "Not sent: the wallet holds 0.05949 DERO, less than the install's network fee of 0.05950 DERO.",
+      },
+    ],
+  ])(
+    'a creation fee of %s and a wallet holding %s units is answered %s',
+    async (fee, balance, status, body) => {
+      const wallet = {
+        ...walletFor(async () => `{"txid":"${txid}"}\n`),
+        getBalance: async () => GetBalanceResult.fromJson({ balance }),
+      };
+      const announced = new AnnouncementValues();
+      announced.createFee = fee;
+      announced.feeAddress = 'deto1fees';
+      announced.read = true;
+      const { app } = routes(wallet, undefined, announced);
+      const answer = await app.request('/fee');
+      expect([answer.status, await answer.json()]).toEqual([status, body]);
+    },
+  );
 });
 
 describe('what this device holds', () => {

@@ -35,6 +35,8 @@ import {
 import { balanceRefusal } from '../../contract/raffleRules';
 import { Refusal } from '../../contract/refusal';
 import { unitsOf } from '../../contract/units';
+import { installFee } from '../../contract/walletFee';
+import { RaffleContract } from '../../contract/raffleContract';
 
 /**
  * Whether the raffle's DataKey is on chain, as far as the daemon can tell; when the daemon
@@ -285,16 +287,18 @@ export function createRoutes(ctx: HostContext) {
         } as Holding);
       })
       // The creation fee that Step 1's dialog shows: the amount and recipient, or null for none;
-      // refused 409, before the dialog, when the wallet holds less than that fee.
+      // refused 409, before the dialog, when the wallet holds less than that fee and the
+      // install's own network fee.
       .get('/fee', async (c) => {
         const address = await askPeer(ctx.connections.wallet.ownAddress());
         const { announcement } = ctx;
         const serviceFee = dueServiceFee(announcement, announcement.createFee, address);
-        const balance = serviceFee === null ? undefined : await walletBalance(ctx);
-        const short =
-          balance === undefined || serviceFee === null
-            ? undefined
-            : balanceRefusal(balance, unitsOf(serviceFee.amount), 'the creation fee');
+        const balance = await walletBalance(ctx);
+        const cost = installFee(RaffleContract) + (serviceFee ? unitsOf(serviceFee.amount) : 0n);
+        const what = serviceFee
+          ? "the creation fee and the install's network fee"
+          : "the install's network fee";
+        const short = balance === undefined ? undefined : balanceRefusal(balance, cost, what);
         if (short !== undefined) refuseSend(short);
         return c.json({ serviceFee });
       })
