@@ -142,13 +142,16 @@ describe('each play of the device is followed to its round draw', () => {
     await raffle.reopen(5n);
     simnet.mineBlock();
     const ann = playerJournal();
+    // One block each, so that ann's is entry 0 whatever order the miner would give a shared block.
     const annPlay = await play(ann, 1, 'ann', 0);
+    simnet.mineBlock();
     const boPlay = await play(playerJournal(), 2, 'bo', 1);
     simnet.mineBlock();
     await Promise.all([annPlay(), boPlay()]);
     const drawTxid = await raffle.forceDraw();
-    await raffle.send(0, clearWinnerCall(scid));
-    const drawnAt = simnet.mineBlock();
+    const clearTxid = await raffle.send(0, clearWinnerCall(scid));
+    // Both pay about the same fee per byte, so the miner could put either first: the draw goes first.
+    const drawnAt = simnet.mineBlock([drawTxid, clearTxid]);
     const { f, told } = follow(ann);
     await f.wake();
     expect(told).toHaveLength(1);

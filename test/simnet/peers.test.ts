@@ -312,6 +312,86 @@ describe('daemon', () => {
     }
   });
 
+  it("mines the pool as DERO's miner does: by fee per byte (rounded down), highest first, equal ones in no set order", async () => {
+    const sorted = await startSimnet({ blockIntervalMs: 0, wallets: 8 });
+    try {
+      // A block DERO's simulator made: seven calls of this contract from seven wallets, each
+      // with its fee and its text's length, and each transaction's size as DERO's daemon gave it.
+      const touch = sorted.deploy(
+        'Function Initialize() Uint64\n10 RETURN 0\nEnd Function\n\n' +
+          'Function Touch(v String) Uint64\n10 STORE("last", v)\n20 RETURN 0\nEnd Function\n',
+      );
+      const calls = [
+        { fee: 1260n, text: 1, size: 1778 },
+        { fee: 1891n, text: 1, size: 1778 },
+        { fee: 1891n, text: 400, size: 2180 },
+        { fee: 4000n, text: 1, size: 1778 },
+        { fee: 4000n, text: 600, size: 2380 },
+        { fee: 1260n, text: 1, size: 1778 },
+        { fee: 2500n, text: 1, size: 1778 },
+      ].map((c, i) => ({
+        ...c,
+        txid: sorted.chain.submitTransfer(
+          sorted.wallets[i + 1].account,
+          [{ destination: sorted.wallets[0].deroAddress, amount: 0n, burn: 1n }],
+          contractCall(touch, [
+            { name: 'entrypoint', datatype: 'S', value: 'Touch' },
+            { name: 'v', datatype: 'S', value: 'x'.repeat(c.text) },
+          ]),
+          c.fee,
+          2,
+        ),
+      }));
+      const at = sorted.mineBlock();
+      const peer = await RawPeer.open(sorted.daemonAddress);
+      try {
+        const block = await peer.call('DERO.GetBlock', { height: at });
+        const order = (JSON.parse(String(block.json)) as { tx_hashes: string[] }).tx_hashes;
+        const mined = order.map((txid) => calls.find((c) => c.txid === txid)!);
+        const answer = await peer.call('DERO.GetTransaction', { txs_hashes: order });
+        expect((answer.txs_as_hex as string[]).map((h) => h.length / 2)).toEqual(
+          mined.map((c) => c.size),
+        );
+        // DERO's order there: 4000/1778 (2 a byte); 1891/1778, 4000/2380, 2500/1778 (1); the rest 0.
+        const perByte = mined.map((c) => c.fee / BigInt(c.size));
+        expect(perByte).toEqual([2n, 1n, 1n, 1n, 0n, 0n, 0n]);
+        // A plain transfer of a ring of 2 is 1699 bytes at DERO's, 1698 with a fee below 128.
+        const transfer = (fees: bigint) =>
+          sorted.chain.submitTransfer(
+            sorted.wallets[1].account,
+            [{ destination: sorted.wallets[2].deroAddress, amount: 1n, burn: 0n }],
+            undefined,
+            fees,
+            2,
+          );
+        const transfers = [transfer(3000n), transfer(100n)];
+        sorted.mineBlock();
+        const sizes = await peer.call('DERO.GetTransaction', { txs_hashes: transfers });
+        expect((sizes.txs_as_hex as string[]).map((h) => h.length / 2)).toEqual([1699, 1698]);
+      } finally {
+        peer.close();
+      }
+      // Two of equal fee per byte come in either order, whichever came first.
+      const seen = new Set<string>();
+      for (let block = 0; block < 40 && seen.size < 2; block++) {
+        const pair = [1, 2].map((i) =>
+          sorted.chain.submitTransfer(
+            sorted.wallets[i].account,
+            [{ destination: sorted.wallets[0].deroAddress, amount: 1n, burn: 0n }],
+            undefined,
+            1500n,
+            2,
+          ),
+        );
+        const mined = sorted.chain.blocks.get(sorted.mineBlock())?.txids;
+        seen.add(mined?.[0] === pair[0] ? 'arrival' : 'reversed');
+      }
+      expect(seen).toEqual(new Set(['arrival', 'reversed']));
+    } finally {
+      await sorted.close();
+    }
+  });
+
   it('keeps the stable height 8 blocks behind the top', async () => {
     while (net.height() < 10) net.mineBlock();
     const info = await daemon.call('DERO.GetInfo');

@@ -143,6 +143,14 @@ function newHash(): string {
   return randomBytes(32).toString('hex');
 }
 
+/**
+ * What DERO's pool ranks a transaction by: its fee over its size in bytes, rounded down (so a
+ * fee below the size counts as 0).
+ */
+function feePerByte(tx: TxRecord): bigint {
+  return tx.fee / BigInt(tx.hex.length / 2);
+}
+
 export class Chain {
   height: number;
   topBlockHash = newHash();
@@ -571,8 +579,10 @@ export class Chain {
   }
 
   /**
-   * Makes a block: every pooled transaction takes effect, in the order it came, or the ones
-   * named by `order` first, in that order (so a test can choose who is mined first).
+   * Makes a block as DERO's miner does: the pooled transactions by fee per byte, highest first,
+   * and those of equal fee per byte in no set order (DERO's pool is an unordered map). The ones
+   * named by `order` go first, in that order, as in a block whose miner chose its own order
+   * (DERO accepts a block's transactions in any order).
    */
   mineBlock(order: readonly string[] = []): number {
     this.height++;
@@ -582,8 +592,12 @@ export class Chain {
       return i < 0 ? order.length : i;
     };
     const pool = this.pool
-      .map((p, i) => ({ p, i }))
-      .sort((a, b) => rank(a.p) - rank(b.p) || a.i - b.i);
+      .map((p) => ({ p, perByte: feePerByte(p.tx), tie: Math.random() }))
+      .sort(
+        (a, b) =>
+          rank(a.p) - rank(b.p) ||
+          (a.perByte === b.perByte ? a.tie - b.tie : a.perByte > b.perByte ? -1 : 1),
+      );
     this.pool = [];
     this.lingering = this.lingering.filter(
       (tx) => (tx.height ?? 0) > this.height - poolLingerBlocks,

@@ -107,7 +107,8 @@ export interface Simnet {
   height(): number;
   /**
    * Makes a block at once: every pooled transaction takes effect, those named in `order` first
-   * and in that order. Returns the new height.
+   * and in that order, the others by fee per byte as DERO's miner orders them. Returns the new
+   * height.
    */
   mineBlock(order?: readonly string[]): number;
   /**

@@ -84,7 +84,9 @@ const proofBytes = 1341;
 export function transactionHex(tx: TransactionFields): string {
   const ringPower = 1;
   const ringsize = 1 << ringPower;
-  const bytesPerKey = 8;
+  // DERO's wallet names ring members by as few bytes of their key's hash as tell them apart on
+  // its chain: 3 on its simulator's.
+  const bytesPerKey = 3;
   const type = transactionTypes[tx.kind];
   const parts = [
     uvarint(1n), // version
