@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntriesTab } from '../../src/screens/entries/EntriesTab';
 import { streamEntries, type EntriesEvent } from '../../src/screens/entries/api';
 import { NoticeHost, clearNotices } from '../../src/screens/home';
-import { statusOf, streamingFetch } from './helpers';
+import { deferred, statusOf, streamingFetch } from './helpers';
 
 afterEach(() => {
   cleanup();
@@ -31,9 +31,11 @@ describe('ENTRIES tab', () => {
     for (const label of ['Alias', 'Name', 'Address', 'Phone', 'Session', 'Signer']) {
       expect(statusOf(label)).toBe('Not available ...');
     }
-    expect(peer.fetchMock).toHaveBeenCalledWith(
-      '/api/entries/stream',
-      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    await waitFor(() =>
+      expect(peer.fetchMock).toHaveBeenCalledWith(
+        '/api/entries/stream',
+        expect.objectContaining({ signal: expect.any(AbortSignal) }),
+      ),
     );
 
     await act(async () => {
@@ -134,6 +136,79 @@ describe('ENTRIES tab', () => {
     second.send({ type: 'entry', index: 1, alias: 'b', parts: [] });
     await done;
     expect(events).toHaveLength(1);
+  });
+
+  it('a block mined while a read is under way is read once that read is over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let chainHeight = 10;
+    const heightsTold: number[] = [];
+    const firstRead = deferred<void>();
+    let reads = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url === '/api/home/height') {
+          heightsTold.push(chainHeight);
+          return Response.json({ height: chainHeight });
+        }
+        if (url !== '/api/entries/stream') return Response.json({ error: 'none' }, { status: 404 });
+        reads += 1;
+        if (reads === 1) {
+          chainHeight = 11;
+          await firstRead.promise;
+        }
+        const line = JSON.stringify({ type: 'winner', alias: `W${reads}`, parts: [] }) + '\n';
+        return new Response(line, { headers: { 'content-type': 'application/x-ndjson' } });
+      }),
+    );
+    try {
+      render(<EntriesTab />);
+      // The page's next ask of the height, while the first read is under way, finds block 11.
+      await vi.waitFor(() => expect(reads).toBe(1));
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      await vi.waitFor(() => expect(heightsTold).toContain(11));
+      await act(async () => firstRead.resolve());
+      await vi.waitFor(() => expect(reads).toBe(2));
+      await vi.waitFor(() => expect(statusOf('Alias')).toBe('W2'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a block mined after the first read, before the page first learns the height, is read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let chainHeight = 10;
+    // Height answers wait for the test until the block is mined; each tells the height then.
+    let held = true;
+    const heldAnswers: (() => void)[] = [];
+    let reads = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url === '/api/home/height') {
+          if (held) await new Promise<void>((answer) => heldAnswers.push(answer));
+          return Response.json({ height: chainHeight });
+        }
+        if (url !== '/api/entries/stream') return Response.json({ error: 'none' }, { status: 404 });
+        reads += 1;
+        const line = JSON.stringify({ type: 'winner', alias: `W${reads}`, parts: [] }) + '\n';
+        return new Response(line, { headers: { 'content-type': 'application/x-ndjson' } });
+      }),
+    );
+    try {
+      render(<EntriesTab />);
+      await act(async () => {});
+      // A height the first read waits for is told before it: the oldest ask first.
+      while (reads === 0) await act(async () => heldAnswers.shift()?.());
+      await vi.waitFor(() => expect(statusOf('Alias')).toBe('W1'));
+      chainHeight = 11;
+      held = false;
+      await act(async () => heldAnswers.splice(0).forEach((answer) => answer()));
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      await vi.waitFor(() => expect(statusOf('Alias')).toBe('W2'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the initial content when the host refuses the read', async () => {
