@@ -1,6 +1,25 @@
-// A play as the send watch journals it once confirmed: what the draw and notice tests start from.
+// Plays as the journal keeps them: what the journal, watch, draw and notice tests start from.
 import { SendJournal } from '../../src/app/sendJournal';
-import type { SentRecord } from '../../src/contract/sendRecord';
+import type { SendRecord, SentRecord } from '../../src/contract/sendRecord';
+
+/**
+ * Play number `n` of wallet deto1me into raffle cd…cd, its wallet being asked, with `fields` in
+ * place of its own.
+ */
+export function journalPlay(n: number, fields: Partial<SendRecord> = {}): SendRecord {
+  return {
+    id: n.toString(16).padStart(32, '0'),
+    screen: 'play',
+    call: 'SmartRaffle',
+    contractId: 'cd'.repeat(32),
+    burn: 25000n,
+    wallet: 'deto1me',
+    at: n,
+    phase: 'asking',
+    text: 'Asking the wallet…',
+    ...fields,
+  } as SendRecord;
+}
 
 export interface ConfirmedPlay {
   scid: string;

@@ -14,12 +14,12 @@ import { loadSessionSecret, sessionSecretFileName } from '../../src/app/sessionS
 import { createRoutes } from '../../src/bridge/routes/create';
 import { playRoutes } from '../../src/bridge/routes/play';
 import { AnnouncementValues } from '../../src/contract/announcement';
-import type { SendRecord } from '../../src/contract/sendRecord';
 import { writeWholeFile, type FileSteps } from '../../src/keys/fileSafety';
 import { KeyDatabase } from '../../src/keys/keyDatabase';
 import { fakeDaemon, openRaffleState, scAnswer } from '../contract/fakes';
 import { playBody, tempFolderPerTest } from '../bridge/fixtures';
 import { mounted, testSends } from '../bridge/hostHelper';
+import { journalPlay } from './confirmedPlay';
 
 const folder = tempFolderPerTest('luckwell-writes-');
 
@@ -81,19 +81,7 @@ const faults: [string, FileSteps, string][] = [
   ],
 ];
 
-function play(n: number): SendRecord {
-  return {
-    id: n.toString(16).padStart(32, '0'),
-    screen: 'play',
-    call: 'SmartRaffle',
-    contractId: 'cd'.repeat(32),
-    burn: 25000n,
-    wallet: 'deto1me',
-    at: n,
-    phase: 'asking',
-    text: 'Asking the wallet…',
-  };
-}
+const play = (n: number) => journalPlay(n);
 
 const txid = (n: number) => n.toString(16).padStart(64, '0');
 

@@ -5,26 +5,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { journalFileName, SendJournal } from '../../src/app/sendJournal';
 import type { SendChange, SendRecord } from '../../src/contract/sendRecord';
 import { tempFolderPerTest } from '../bridge/fixtures';
+import { journalPlay } from './confirmedPlay';
 
 const folder = tempFolderPerTest('luckwell-journal-');
 
 function play(n: number, change: Partial<SendRecord> = {}): SendRecord {
-  return {
-    id: n.toString(16).padStart(32, '0'),
-    screen: 'play',
-    call: 'SmartRaffle',
-    contractId: 'cd'.repeat(32),
+  return journalPlay(n, {
     destination: 'deto1owner',
-    burn: 25000n,
-    wallet: 'deto1me',
     daemonHeight: 100 + n,
     expected: { call: 'SmartRaffle', depositCount: 3n, amount: 25000n, zx: 'sealed' },
     alias: 'Ann',
     at: 1_700_000_000_000 + n,
-    phase: 'asking',
-    text: 'Asking the wallet…',
     ...change,
-  } as SendRecord;
+  });
 }
 
 const heightsOf = (journal: SendJournal) => journal.all().map((r) => r.daemonHeight);

@@ -5,6 +5,7 @@ import { SendWatch, type SendStore } from '../../src/app/sendWatch';
 import type { SendRecord, SentRecord } from '../../src/contract/sendRecord';
 import type { SendStatus } from '../../src/contract/sendStatus';
 import { GetHeightResult, GetTransactionResult } from '../../src/rpc/daemon/records';
+import { journalPlay } from './confirmedPlay';
 
 function memoryStore(records: SendRecord[]): SendStore {
   return {
@@ -20,19 +21,13 @@ function memoryStore(records: SendRecord[]): SendStore {
 }
 
 function sent(n: number): SendRecord {
-  return {
-    id: n.toString(16).padStart(32, '0'),
-    screen: 'play',
-    call: 'SmartRaffle',
-    contractId: 'cd'.repeat(32),
+  return journalPlay(n, {
     burn: 1n,
-    wallet: 'deto1me',
     expected: { call: 'SmartRaffle', depositCount: 1n, amount: 1n, zx: 'sealed' },
-    at: n,
     phase: 'sent',
     txid: n.toString(16).padStart(64, '0'),
     text: 'sent',
-  };
+  });
 }
 
 let watch: SendWatch | undefined;
