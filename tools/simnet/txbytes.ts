@@ -85,7 +85,7 @@ export function transactionHex(tx: TransactionFields): string {
   const ringPower = 1;
   const ringsize = 1 << ringPower;
   // DERO's wallet names ring members by as few bytes of their key's hash as tell them apart on
-  // its chain: 3 on its simulator's.
+  // its chain: 3 on its simulator's for most rings (some take 4).
   const bytesPerKey = 3;
   const type = transactionTypes[tx.kind];
   const parts = [
