@@ -1,6 +1,11 @@
 // Whether a play may be the one that fills the raffle, judged for when it is mined: the plays
 // waiting in the pool go into the same blocks, so a play that does not fill the raffle now may
 // fill it then, and it must carry the gas of the draw or be undone.
+// This can still miss: DERO's miner orders a block by fee per byte, rounded down, and a play's fee
+// is below its size (0 a byte), so plays sent after this one may be mined ahead of it. With five
+// seats or more left, a play priced seeing fewer plays waiting than the seats left after it
+// carries no draw gas, and if enough plays come into its block it can still be the one that
+// fills the raffle: it is undone and the chain gives its DERO back.
 import { logLine } from '../log';
 import type { JsonObject } from '../rpc/json';
 import { drawReserve, winnerCopies, type WinnerCopies } from './gas';
