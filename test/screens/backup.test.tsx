@@ -10,7 +10,8 @@ import {
 } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupTab } from '../../src/screens/backup/BackupTab';
-import { NoticeHost, clearNotices } from '../../src/screens/home';
+import { clearNotices } from '../../src/screens/home';
+import { NoticeHost } from '../../src/screens/home/NoticeHost';
 import { deferred, renderPage, typeInto } from './helpers';
 
 /** The host's BACKUP routes, each answering what the test sets. */

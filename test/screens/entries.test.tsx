@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntriesTab } from '../../src/screens/entries/EntriesTab';
 import { streamEntries, type EntriesEvent } from '../../src/screens/entries/api';
-import { NoticeHost, clearNotices } from '../../src/screens/home';
+import { clearNotices } from '../../src/screens/home';
+import { NoticeHost } from '../../src/screens/home/NoticeHost';
 import { deferred, statusOf, streamingFetch } from './helpers';
 
 afterEach(() => {

@@ -3,7 +3,8 @@ import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { DetailedError } from 'hono/client';
 import type { SendStatus } from '../../src/bridge/routes/sends';
-import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
+import { ConfirmDialogHost } from '../../src/screens/home/ConfirmDialogHost';
+import { NoticeHost } from '../../src/screens/home/NoticeHost';
 
 /** A promise the test settles by hand. */
 export function deferred<T>() {

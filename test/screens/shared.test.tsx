@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ConfirmDialogHost,
-  NoticeHost,
   StatusTable,
   clearNotices,
   copyToClipboard,
   showConfirmDialog,
   showNotice,
 } from '../../src/screens/home';
+import { ConfirmDialogHost } from '../../src/screens/home/ConfirmDialogHost';
+import { NoticeHost } from '../../src/screens/home/NoticeHost';
 import { HelpTab } from '../../src/screens/help/HelpTab';
 
 let clipboard: string[];

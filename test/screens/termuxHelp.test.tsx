@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NoticeHost, clearNotices } from '../../src/screens/home';
+import { clearNotices } from '../../src/screens/home';
+import { NoticeHost } from '../../src/screens/home/NoticeHost';
 import { HelpTab } from '../../src/screens/help/HelpTab';
 import { TermuxTab } from '../../src/screens/termux/TermuxTab';
 

@@ -1,8 +1,7 @@
-// Shared pieces of the home frame, used by every tab.
+// Shared pieces of the home frame, used by every tab. The notice and dialog hosts are not here:
+// the frame fetches their code when first asked for, and a tab importing this must not pull it in.
 export { copyToClipboard, showNotice, clearNotices } from './notices';
-export { NoticeHost } from './NoticeHost';
 export { showConfirmDialog } from './confirmDialog';
-export { ConfirmDialogHost } from './ConfirmDialogHost';
 export { StatusTable, type StatusRow } from './StatusTable';
 export { InstructionPage } from './InstructionPage';
 export { usePageLife, type PageLife } from './usePageLife';
