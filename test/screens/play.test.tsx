@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfirmDialogHost, NoticeHost } from '../../src/screens/home';
+import { ConfirmDialogHost } from '../../src/screens/home/ConfirmDialogHost';
+import { NoticeHost } from '../../src/screens/home/NoticeHost';
 import { PlayTab } from '../../src/screens/play/PlayTab';
 import * as api from '../../src/screens/play/api';
 import { forgetDraft } from '../../src/screens/play/model';
@@ -59,7 +60,12 @@ afterEach(() => {
   forgetDraft();
 });
 
-const renderTab = () => renderPage(<PlayTab />);
+/** The tab drawn whole: what follows the id field comes a frame after it. */
+async function renderTab() {
+  const view = renderPage(<PlayTab />);
+  await screen.findByRole('button', { name: 'Play' });
+  return view;
+}
 
 function submitId(id: string) {
   const input = field('Smart Contract ID');
@@ -74,7 +80,7 @@ async function load(id = contract) {
 
 /** The tab, with the raffle loaded. */
 async function loadedTab() {
-  renderTab();
+  await renderTab();
   await load();
 }
 
@@ -106,8 +112,8 @@ async function pressOk() {
 }
 
 describe('PLAY form', () => {
-  it('shows the title, the table and the fields with their hints and limits', () => {
-    renderTab();
+  it('shows the title, the table and the fields with their hints and limits', async () => {
+    await renderTab();
     expect(screen.getByText('PLAY RAFFLE')).toBeTruthy();
     expect(statusOf('Readme')).toBe('Load contract ...');
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
@@ -146,7 +152,7 @@ describe('PLAY form', () => {
 
   it('a load that cannot read the contract says why in the Readme row, keeps the amount and drops the contract before', async () => {
     mocked.readView.mockRejectedValue(refusal(404, 'No contract has the id nope.'));
-    renderTab();
+    await renderTab();
     typeInto('Min Dero to play', '2');
     submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
@@ -169,7 +175,7 @@ describe('PLAY form', () => {
   });
 
   it('a text that is no contract id is refused in the Readme row without asking the host', async () => {
-    renderTab();
+    await renderTab();
     submitId(' Load contract ... ');
     await waitFor(() =>
       expect(statusOf('Readme')).toBe(
@@ -183,7 +189,7 @@ describe('PLAY form', () => {
 
   it('a load the host does not answer shows the failure in the Readme row', async () => {
     mocked.readView.mockRejectedValue(new Error('view: HTTP 401'));
-    renderTab();
+    await renderTab();
     submitId(contract);
     await waitFor(() =>
       expect(statusOf('Readme')).toBe('The contract could not be read: view: HTTP 401'),
@@ -192,7 +198,7 @@ describe('PLAY form', () => {
   });
 
   it('the Load button loads the id in the field; typing alone loads nothing', async () => {
-    renderTab();
+    await renderTab();
     typeInto('Smart Contract ID', contract);
     await act(async () => {});
     expect(mocked.readView).not.toHaveBeenCalled();
@@ -208,7 +214,7 @@ describe('PLAY form', () => {
     ['part of an id', '', [0, 0], contract.slice(1), undefined],
     ['an id into the middle of another', 'b'.repeat(64), [3, 3], contract, undefined],
   ] as const)('pasting %s', async (_what, before, [start, end], pasted, loaded) => {
-    renderTab();
+    await renderTab();
     const input = field('Smart Contract ID');
     fireEvent.change(input, { target: { value: before } });
     input.setSelectionRange(start, end);
@@ -278,7 +284,7 @@ describe('PLAY form', () => {
 describe('PLAY sends only what can be sent', () => {
   it('Play before a contract has loaded says so and opens no dialog', async () => {
     mocked.readView.mockRejectedValue(refusal(404, 'No contract has the id nope.'));
-    renderTab();
+    await renderTab();
     submitId(nowhere);
     await waitFor(() => expect(statusOf('Readme')).toBe('No contract has the id nope.'));
     await playRefused(
@@ -424,11 +430,11 @@ describe('PLAY page life', () => {
     const view = deferred<api.PlayViewAnswer>();
     mocked.readView.mockReturnValueOnce(view.promise);
     const errors = vi.spyOn(console, 'error');
-    const first = renderTab();
+    const first = await renderTab();
     submitId(contract);
     await waitFor(() => expect(mocked.readView).toHaveBeenCalled());
     first.unmount();
-    renderTab();
+    await renderTab();
     await act(async () => view.resolve({ readme: 'late', minPlay: '9.0', raffle: null }));
     expect(statusOf('Readme')).toBe('Load contract ...');
     expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
@@ -474,6 +480,7 @@ describe('PLAY page life', () => {
         </>,
       );
       const page = render(<PlayTab />);
+      await screen.findByRole('button', { name: 'Play' });
       await load();
       fireEvent.click(screen.getByRole('button', { name: 'Play' }));
       await waitFor(() => expect(mocked[call]).toHaveBeenCalled());

@@ -29,6 +29,7 @@ import {
   useWalletCallWait,
   type SendView,
 } from '../home';
+import { DrawnLater } from '../home/DrawnLater';
 import { forgetPlayLink } from '../home/pendingLink';
 import { fetchHeight, fetchWalletAddress } from '../home/api';
 import * as api from './api';
@@ -480,53 +481,57 @@ export function PlayTab() {
             { label: 'Last Send Transaction', value: shown.lastTransaction },
           ]}
         />
-        <RafflePanel raffle={shown.raffle} />
-        {formFields.map((f) => (
+        {/* The rest comes a frame after the id field: on a phone's slow CPU a first press of
+            the tab shows its first control without waiting for all of it. */}
+        <DrawnLater>
+          <RafflePanel raffle={shown.raffle} />
+          {formFields.map((f) => (
+            <LimitedField
+              key={f.key}
+              label={f.label}
+              hint={f.hint}
+              max={f.max}
+              inputMode={f.inputMode}
+              defaultValue={shownText(start, f.key)}
+              onText={(text) => {
+                // A field emptied again carries what an untouched one does.
+                model.current[f.key] = text || initialModel()[f.key];
+                // A new entry: it is a draft again.
+                sentEntry.current = false;
+              }}
+            />
+          ))}
           <LimitedField
-            key={f.key}
-            label={f.label}
-            hint={f.hint}
-            max={f.max}
-            inputMode={f.inputMode}
-            defaultValue={shownText(start, f.key)}
+            label="Min Dero to play"
+            hint="Extra Dero is tip"
+            max={20}
+            inputMode="decimal"
+            value={shown.playAmountField}
+            problem={amountShown}
             onText={(text) => {
-              // A field emptied again carries what an untouched one does.
-              model.current[f.key] = text || initialModel()[f.key];
-              // A new entry: it is a draft again.
-              sentEntry.current = false;
+              model.current.playAmountField = text;
+              model.current.playAmount = text;
+              refresh();
             }}
           />
-        ))}
-        <LimitedField
-          label="Min Dero to play"
-          hint="Extra Dero is tip"
-          max={20}
-          inputMode="decimal"
-          value={shown.playAmountField}
-          problem={amountShown}
-          onText={(text) => {
-            model.current.playAmountField = text;
-            model.current.playAmount = text;
-            refresh();
-          }}
-        />
-        <Button variant="contained" onClick={() => void play()}>
-          {' Play '}
-        </Button>
-        {walletWait.line}
-        <ResultBeside label="Result of Play" text={pressed ? shown.lastTransaction : undefined} />
-        {/* The panel above must agree with the outcome below: the round is read again. */}
-        <PlayOutcome
-          sent={shown.lastPlay}
-          onOutcome={() => {
-            void readRound();
-            recent.reload();
-          }}
-          shownAbove={pressed ? shown.lastTransaction : undefined}
-        />
-        <RecentPlays plays={recent.sends ?? []} lastId={shown.lastPlay?.id} />
-        <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
-        <JournalDoubt />
+          <Button variant="contained" onClick={() => void play()}>
+            {' Play '}
+          </Button>
+          {walletWait.line}
+          <ResultBeside label="Result of Play" text={pressed ? shown.lastTransaction : undefined} />
+          {/* The panel above must agree with the outcome below: the round is read again. */}
+          <PlayOutcome
+            sent={shown.lastPlay}
+            onOutcome={() => {
+              void readRound();
+              recent.reload();
+            }}
+            shownAbove={pressed ? shown.lastTransaction : undefined}
+          />
+          <RecentPlays plays={recent.sends ?? []} lastId={shown.lastPlay?.id} />
+          <PeerProblem failure={shown.lastPlay === undefined ? shown.lastTransaction : undefined} />
+          <JournalDoubt />
+        </DrawnLater>
       </Stack>
     </Box>
   );
