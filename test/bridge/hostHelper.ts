@@ -4,18 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono, type Env, type Schema } from 'hono';
 import { afterAll, beforeAll, expect, vi, type MockInstance } from 'vitest';
-import type { RepositoryOpeners } from '../../src/app/connections';
+import { networkOpeners, type RepositoryOpeners } from '../../src/app/connections';
 import { errorAnswer } from '../../src/app/errorAnswer';
 import { startHost, type HostOptions, type RunningHost } from '../../src/host/host';
 import { followSend } from '../../src/contract/sendFollow';
 import type { SendStatus } from '../../src/contract/sendStatus';
-import type { DerodRepository } from '../../src/rpc/daemon/repository';
+import { DerodRepository } from '../../src/rpc/daemon/repository';
 import type { WalletRepository } from '../../src/rpc/wallet/repository';
 import { deadDaemon } from '../contract/fakes';
 import { HostSends } from '../../src/app/hostSends';
 import { SendJournal } from '../../src/app/sendJournal';
 import type { SendWatch } from '../../src/app/sendWatch';
 import type { FileSteps } from '../../src/keys/fileSafety';
+import type { Simnet } from '../../tools/simnet';
 
 export interface Reply {
   status: number;
@@ -289,6 +290,59 @@ export async function tabPlay(
     zx: sealed.encryptedKey,
     zy: sealed.encryptedDetails,
   };
+}
+
+/**
+ * A play of 0.25 DERO as the PLAY tab of `host` makes it for `alias`, its details naming the
+ * alias and the host's own wallet.
+ */
+export async function ownTabPlay(host: TestHost, contractId: string, alias: string) {
+  const { address } = JSON.parse((await host.call('/api/config/wallet-address')).text) as {
+    address: string;
+  };
+  const details = `${alias}|1 Main St|(305) 555-0199|05${'ab'.repeat(32)}|${address}`;
+  return tabPlay(host, { contractId, alias, me: address, details });
+}
+
+/** One host per wallet of a simnet on its network, and the raffle its first one created. */
+export interface RaffleHosts {
+  daemon: DerodRepository;
+  /** The host of wallet 0, which owns the raffle. */
+  owner: TestHost;
+  players: TestHost[];
+  contractId: string;
+}
+
+/** Starts a host for each of the simnet's wallets, and creates the raffle on wallet 0's. */
+export async function startRaffleHosts(simnet: Simnet): Promise<RaffleHosts> {
+  const daemon = DerodRepository.open(simnet.daemonAddress);
+  const [owner, ...players] = await Promise.all(
+    simnet.wallets.map((wallet) =>
+      startTestHost({
+        host: { daemon: simnet.daemonAddress, wallet: wallet.address, openers: networkOpeners },
+      }),
+    ),
+  );
+  const contractId = await createdRaffle(owner, daemon, () => simnet.mineBlock());
+  return { daemon, owner, players, contractId };
+}
+
+/**
+ * The raffle's hosts (as `startRaffleHosts`), started before the calling suite's tests with
+ * console.log muted, and closed after them; the members are set once they are started.
+ */
+export function raffleHostsPerSuite(simnet: Simnet): RaffleHosts {
+  const hosts = {} as RaffleHosts;
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    Object.assign(hosts, await startRaffleHosts(simnet));
+  });
+  afterAll(async () => {
+    await Promise.all([hosts.owner, ...(hosts.players ?? [])].map((h) => h?.close()));
+    hosts.daemon?.connection.close();
+    vi.restoreAllMocks();
+  });
+  return hosts;
 }
 
 /** A test host that also holds what it logged. */

@@ -1,21 +1,10 @@
 // Plays that race into one block are mined as DERO's miner orders them, by fee per byte: a play
 // that carries the draw's gas pays more per byte than one that does not and goes first, so the
 // last seats fall to the plays priced earliest (simnet, real hosts, one wallet each).
-import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { networkOpeners } from '../../src/app/connections';
-import { DerodRepository } from '../../src/rpc/daemon/repository';
+import { describe, expect, it } from 'vitest';
 import { toBytes } from '../../tools/simnet/dvm';
 import { simnetPerSuite } from '../simnet/suite';
-import {
-  createdRaffle,
-  lastStatus,
-  post,
-  startTestHost,
-  tabPlay,
-  type TestHost,
-} from './hostHelper';
+import { lastStatus, ownTabPlay, post, raffleHostsPerSuite, type TestHost } from './hostHelper';
 
 const simnet = simnetPerSuite({
   wallets: 7,
@@ -23,48 +12,16 @@ const simnet = simnetPerSuite({
   storageGas: true,
   oneUnminedPerWallet: true,
 });
-let daemon: DerodRepository;
-let owner: TestHost;
-let players: TestHost[];
-let contractId: string;
-let ownerData: string;
+const hosts = raffleHostsPerSuite(simnet);
 
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  daemon = DerodRepository.open(simnet.daemonAddress);
-  const hosts = await Promise.all(
-    simnet.wallets.map((wallet) =>
-      startTestHost({
-        host: { daemon: simnet.daemonAddress, wallet: wallet.address, openers: networkOpeners },
-      }),
-    ),
-  );
-  [owner, ...players] = hosts;
-  ownerData = owner.dirs.data;
-  contractId = await createdRaffle(owner, daemon, () => simnet.mineBlock());
-});
+const stored = (key: string) => simnet.contract(hosts.contractId)!.storage.get(toBytes(key));
 
-afterAll(async () => {
-  await Promise.all([owner, ...(players ?? [])].map((h) => h?.close()));
-  if (ownerData) rmSync(dirname(ownerData), { recursive: true, force: true });
-  daemon?.connection.close();
-  vi.restoreAllMocks();
-});
-
-const stored = (key: string) => simnet.contract(contractId)!.storage.get(toBytes(key));
-
-async function playOf(host: TestHost, alias: string) {
-  const { address } = JSON.parse((await host.call('/api/config/wallet-address')).text) as {
-    address: string;
-  };
-  const details = `${alias}|1 Main St|(305) 555-0199|05${'ab'.repeat(32)}|${address}`;
-  return tabPlay(host, { contractId, alias, me: address, details });
-}
+const playOf = (host: TestHost, alias: string) => ownTabPlay(host, hosts.contractId, alias);
 
 describe('plays racing into one block, mined by fee per byte', () => {
   it('a play priced without the draw gas can be mined last and fill the raffle: it is undone, and its player told the DERO came back', async () => {
-    const tuned = await post(owner, '/api/modify/tune', {
-      contractId,
+    const tuned = await post(hosts.owner, '/api/modify/tune', {
+      contractId: hosts.contractId,
       note: 'Race',
       maxEntries: '6',
       minPlay: '0.25',
@@ -72,15 +29,23 @@ describe('plays racing into one block, mined by fee per byte', () => {
       depositTotal: '0',
     });
     simnet.mineBlock();
-    expect(await lastStatus(daemon, owner, tuned)).toMatchObject({ state: 'confirmed' });
-    const first = await post(players[5], '/api/play/send', await playOf(players[5], 'First'));
+    expect(await lastStatus(hosts.daemon, hosts.owner, tuned)).toMatchObject({
+      state: 'confirmed',
+    });
+    const first = await post(
+      hosts.players[5],
+      '/api/play/send',
+      await playOf(hosts.players[5], 'First'),
+    );
     simnet.mineBlock();
-    expect(await lastStatus(daemon, players[5], first)).toMatchObject({ state: 'confirmed' });
+    expect(await lastStatus(hosts.daemon, hosts.players[5], first)).toMatchObject({
+      state: 'confirmed',
+    });
     // Five plays for the last five seats, each priced seeing the ones sent before it.
     const undoneWallet = simnet.wallets[4].deroAddress;
     const before = simnet.balanceOf(undoneWallet);
     const plays = [];
-    for (const [i, host] of players.slice(0, 5).entries()) {
+    for (const [i, host] of hosts.players.slice(0, 5).entries()) {
       const play = await playOf(host, `Racer${i}`);
       const fees = await post(host, '/api/play/fees', play);
       const sent = await post(host, '/api/play/send', play);
@@ -100,7 +65,7 @@ describe('plays racing into one block, mined by fee per byte', () => {
     expect(perByte).toEqual([0n, 0n, 0n, 0n, 0n]);
     const order = [plays[4], ...plays.slice(0, 4)];
     const height = simnet.mineBlock(order.map((p) => p.txid));
-    const outcomes = await Promise.all(order.map((p) => lastStatus(daemon, p.host, p.sent)));
+    const outcomes = await Promise.all(order.map((p) => lastStatus(hosts.daemon, p.host, p.sent)));
     expect(outcomes.slice(0, 4).map((o) => o.state)).toEqual([
       'confirmed',
       'confirmed',

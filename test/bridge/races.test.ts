@@ -11,16 +11,16 @@ import { followSend } from '../../src/contract/sendFollow';
 import { readState } from '../../src/contract/state';
 import type { SendStatus } from '../../src/contract/sendStatus';
 import { exactDeroText } from '../../src/contract/units';
-import { DerodRepository } from '../../src/rpc/daemon/repository';
+import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { toBytes } from '../../tools/simnet/dvm';
 import { contractCall, type ScArgument } from '../../tools/simnet/scdata';
 import {
-  createdRaffle,
   lastStatus,
   post,
   refusal,
+  ownTabPlay,
+  startRaffleHosts,
   startTestHost,
-  tabPlay,
   type TestHost,
 } from './hostHelper';
 import { simnetPerSuite } from '../simnet/suite';
@@ -37,17 +37,8 @@ let ownerData: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  daemon = DerodRepository.open(simnet.daemonAddress);
-  const hosts = await Promise.all(
-    simnet.wallets.map((wallet) =>
-      startTestHost({
-        host: { daemon: simnet.daemonAddress, wallet: wallet.address, openers: networkOpeners },
-      }),
-    ),
-  );
-  [owner, ...players] = hosts;
+  ({ daemon, owner, players, contractId } = await startRaffleHosts(simnet));
   ownerData = owner.dirs.data;
-  contractId = await createdRaffle(owner, daemon, () => simnet.mineBlock());
 });
 
 afterAll(async () => {
@@ -62,14 +53,7 @@ const final = (host: TestHost, sent: Answer) => lastStatus(daemon, host, sent);
 
 const stored = (key: string) => simnet.contract(contractId)!.storage.get(toBytes(key));
 
-/** A play as the PLAY tab makes it: sealed under the DataKey, to the ring member that is not me. */
-async function playOf(host: TestHost, alias: string) {
-  const { address } = JSON.parse((await host.call('/api/config/wallet-address')).text) as {
-    address: string;
-  };
-  const details = `${alias}|1 Main St|(305) 555-0199|05${'ab'.repeat(32)}|${address}`;
-  return tabPlay(host, { contractId, alias, me: address, details });
-}
+const playOf = (host: TestHost, alias: string) => ownTabPlay(host, contractId, alias);
 
 /** Each player prices a play (what the dialog shows) and sends it, one after the other. */
 async function race(hosts: TestHost[], prefix: string) {
