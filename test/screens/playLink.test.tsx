@@ -87,6 +87,7 @@ describe('PLAY opened by a share link', () => {
     expect(mocked.readRing).not.toHaveBeenCalled();
     expect(mocked.readView).not.toHaveBeenCalled();
     expect(field('Smart Contract ID').value).toBe('');
-    expect(statusOf('Smart Contract ID')).toBe('Load contract ...');
+    // The table comes a frame after the id field.
+    await waitFor(() => expect(statusOf('Smart Contract ID')).toBe('Load contract ...'));
   });
 });

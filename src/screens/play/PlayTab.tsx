@@ -472,18 +472,18 @@ export function PlayTab() {
             },
           }}
         />
-        <StatusTable
-          selectable
-          header={{ label: 'DESCRIPTION', value: 'STATUS' }}
-          rows={[
-            { label: 'Readme', value: shown.readmeText, clampLines: 4 },
-            { label: 'Smart Contract ID', value: shown.contractId },
-            { label: 'Last Send Transaction', value: shown.lastTransaction },
-          ]}
-        />
         {/* The rest comes a frame after the id field: on a phone's slow CPU a first press of
             the tab shows its first control without waiting for all of it. */}
         <DrawnLater>
+          <StatusTable
+            selectable
+            header={{ label: 'DESCRIPTION', value: 'STATUS' }}
+            rows={[
+              { label: 'Readme', value: shown.readmeText, clampLines: 4 },
+              { label: 'Smart Contract ID', value: shown.contractId },
+              { label: 'Last Send Transaction', value: shown.lastTransaction },
+            ]}
+          />
           <RafflePanel raffle={shown.raffle} />
           {formFields.map((f) => (
             <LimitedField
