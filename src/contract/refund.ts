@@ -1,14 +1,17 @@
 // A player's claim to the DERO of a play the contract kept without recording it. The receipt
 // names the transaction and the player; what the play paid, to which raffle, whether it was kept
 // and who signed it come from the chain, told by the current daemon and checked with a second
-// one when one answers. The DERO goes only to the address the player named, and only when the
-// chain says that address signed the play.
+// one when one answers. The DERO goes only to the address the player named, only when the
+// chain says that address signed the play, and only once the refund's own Withdraw is
+// confirmed on chain, checked the same way.
 import { GetTransactionParams, minedIn } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
 import { transactionCallOf } from '../rpc/daemon/transactionCall';
 import { within } from '../timeLimit';
 import { errorText, RepositoryException } from '../rpc/errors';
 import { judgeBlockAt, judgedCall } from './blockCalls';
+import type { SendExpectation } from './callOutcome';
+import { minedStatus } from './sendFollow';
 import { hex64 } from '../dero/contractId';
 import { Refusal } from './refusal';
 import { exactDeroText } from './units';
@@ -35,10 +38,10 @@ export interface NamedDaemon {
   daemon: RefundDaemon;
 }
 
-/** Which daemons told the same claim, the current one first, or why no second one could. */
-interface DaemonAgreement {
+/** Which daemons told the same, the current one first, or why no second one could. */
+export interface DaemonAgreement {
   agreed: string[];
-  /** Why the claim rests on the current daemon alone; absent when a second one agreed. */
+  /** Why it rests on the current daemon alone; absent when a second one agreed. */
   alone?: string;
 }
 
@@ -244,36 +247,116 @@ export async function refundClaim(
       `the player named ${named.payee}, but the daemon ${current.address} says ${claim.player} signed the play ${txid}.`,
     );
   }
-  const { found, notAsked } = await secondDaemon(network, checks, waitMs);
+  const daemons = await askSecond(
+    { address: current.address, network },
+    checks,
+    waitMs,
+    (daemon) => chainClaim(daemon, contractId, txid),
+    (theirs, second) => {
+      if (theirs instanceof Refusal) {
+        return new Refusal(
+          `the daemons disagree: ${current.address} tells a kept play, but ${second} says: ${theirs.reason}`,
+        );
+      }
+      const differs = difference(claim, theirs);
+      return (
+        differs &&
+        new Refusal(
+          `the daemons disagree on the ${differs.what} of the play ${txid}: ${current.address} tells ${differs.mine}, ${second} tells ${differs.theirs}.`,
+        )
+      );
+    },
+  );
+  return daemons instanceof Refusal ? daemons : { ...claim, daemons };
+}
+
+/**
+ * What the first of `checks` on the current daemon's network tells of what `ask` asks: the
+ * daemons that agreed, or why the current daemon's word stands alone (no other one could be
+ * asked, or it did not answer in time); `disagreement` words what it told differently.
+ */
+async function askSecond<T>(
+  current: { address: string; network: string | undefined },
+  checks: readonly CheckDaemon[],
+  waitMs: number,
+  ask: (daemon: RefundDaemon) => Promise<T>,
+  disagreement: (theirs: T, second: string) => Refusal | undefined,
+): Promise<DaemonAgreement | Refusal> {
+  const { found, notAsked } = await secondDaemon(current.network, checks, waitMs);
   if (!found) {
     const why = notAsked.length === 0 ? 'no other daemon is set' : notAsked.join('; ');
-    return { ...claim, daemons: { agreed: [current.address], alone: why } };
+    return { agreed: [current.address], alone: why };
   }
-  let theirs: RefundClaim | Refusal;
+  let theirs: T;
   try {
-    theirs = await answerWithin(chainClaim(found.daemon, contractId, txid), waitMs);
+    theirs = await answerWithin(ask(found.daemon), waitMs);
   } catch (e) {
+    const failure = (await found.whyNoAnswer?.()) ?? noAnswerText(e);
     return {
-      ...claim,
-      daemons: {
-        agreed: [current.address],
-        alone: [
-          ...notAsked,
-          `${found.address} did not answer (${(await found.whyNoAnswer?.()) ?? noAnswerText(e)})`,
-        ].join('; '),
-      },
+      agreed: [current.address],
+      alone: [...notAsked, `${found.address} did not answer (${failure})`].join('; '),
     };
   }
-  if (theirs instanceof Refusal) {
+  return disagreement(theirs, found.address) ?? { agreed: [current.address, found.address] };
+}
+
+/** A refund's Withdraw as the journal keeps it once the wallet made it. */
+export interface RefundWithdraw {
+  txid: string;
+  expected?: SendExpectation;
+}
+
+/** Where a daemon says a Withdraw stands now, for a sentence. */
+function withdrawSideText(side: Awaited<ReturnType<typeof minedStatus>>): string {
+  if (side === undefined) return 'not mined';
+  const { status, block } = side;
+  if (status.state === 'confirmed') return `confirmed at height ${status.height} in block ${block}`;
+  return status.text.charAt(0).toLowerCase() + status.text.slice(1).replace(/\.$/, '');
+}
+
+/**
+ * Checks that a refund's own Withdraw took its DERO out of the contract, before the player is
+ * paid from the owner's wallet: the current daemon must tell it confirmed now and, when one
+ * answers on the same network, a second daemon must tell it confirmed in the same block.
+ */
+export async function withdrawConfirmed(
+  current: NamedDaemon & { daemon: RefundDaemon & Pick<DerodRepository, 'getInfo'> },
+  checks: readonly CheckDaemon[],
+  contractId: string,
+  withdraw: RefundWithdraw,
+  waitMs = checkWaitMs,
+): Promise<DaemonAgreement | Refusal> {
+  const { txid, expected } = withdraw;
+  if (expected?.call !== 'Withdraw') {
     return new Refusal(
-      `the daemons disagree: ${current.address} tells a kept play, but ${found.address} says: ${theirs.reason}`,
+      `this device's journal does not tell what the Withdraw of this refund (${txid}) took.`,
     );
   }
-  const differs = difference(claim, theirs);
-  if (differs !== undefined) {
+  const judge = (daemon: RefundDaemon) => minedStatus(daemon, txid, contractId, expected);
+  let mine: Awaited<ReturnType<typeof judge>>;
+  let network: string | undefined;
+  try {
+    [mine, { network }] = await Promise.all([judge(current.daemon), current.daemon.getInfo()]);
+  } catch (e) {
+    return new Refusal(`the chain could not be read (${errorText(e)}).`);
+  }
+  const mineText = withdrawSideText(mine);
+  if (mine?.status.state !== 'confirmed') {
     return new Refusal(
-      `the daemons disagree on the ${differs.what} of the play ${txid}: ${current.address} tells ${differs.mine}, ${found.address} tells ${differs.theirs}.`,
+      `the daemon ${current.address} says the Withdraw of this refund (${txid}) is ${mineText}; its transfer goes once it is confirmed.`,
     );
   }
-  return { ...claim, daemons: { agreed: [current.address, found.address] } };
+  return askSecond(
+    { address: current.address, network },
+    checks,
+    waitMs,
+    judge,
+    (theirs, second) => {
+      const theirText = withdrawSideText(theirs);
+      if (theirText === mineText) return undefined;
+      return new Refusal(
+        `the daemons disagree on the Withdraw of this refund (${txid}): ${current.address} tells it ${mineText}, ${second} tells it ${theirText}.`,
+      );
+    },
+  );
 }

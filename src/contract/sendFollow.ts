@@ -13,6 +13,7 @@ import type { SendStatus } from './sendStatus';
 import { exactDeroText } from './units';
 
 type FollowDaemon = Pick<DerodRepository, 'getTransaction' | 'getHeight' | 'getSC' | 'getBlock'>;
+type JudgeDaemon = Omit<FollowDaemon, 'getHeight'>;
 
 /** The daemon to ask, looked up at each look (the host may connect to another one meanwhile). */
 export type DaemonSource = () => FollowDaemon;
@@ -129,7 +130,7 @@ export async function* followSend(
  * confirmed by the replay.
  */
 async function judgeMinedCall(
-  daemon: FollowDaemon,
+  daemon: JudgeDaemon,
   contractId: string,
   txid: string,
   expected: SendExpectation,
@@ -149,6 +150,24 @@ async function judgeMinedCall(
   calls ??= await readBlockCalls(daemon, contractId, txids);
   const block = await judgeBlockAt(daemon, contractId, height, calls);
   return blockVerdict(judgedCall(block, txid), expected);
+}
+
+/**
+ * What a sent call did, as `daemon` tells it now: the block that mined it and the status a
+ * follow ends with there (as followSend judges it); undefined while it is not mined.
+ */
+export async function minedStatus(
+  daemon: JudgeDaemon,
+  txid: string,
+  contractId: string,
+  expected: SendExpectation,
+): Promise<{ block: string; status: SendStatus } | undefined> {
+  const answer = await daemon.getTransaction(new GetTransactionParams({ txsHashes: [txid] }));
+  const mined = minedIn(answer.txs?.[0]);
+  if (mined === undefined) return undefined;
+  const height = Number(mined.height);
+  const outcome = await judgeMinedCall(daemon, contractId, txid, expected, height);
+  return { block: mined.block, status: outcomeStatus(height, outcome) };
 }
 
 /**

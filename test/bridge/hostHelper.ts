@@ -232,6 +232,17 @@ export async function refusal(host: TestHost, path: string, json: unknown): Prom
   return (JSON.parse(reply.text) as { error: string }).error;
 }
 
+/** Waits for `host`'s own watch to write a send's confirmation to its journal. */
+export async function journaledConfirmed(host: TestHost, sent: Record<string, unknown>) {
+  await vi.waitFor(
+    () =>
+      expect(host.host.context.sends.journal.byTxid(String(sent.txid))?.outcome?.state).toBe(
+        'confirmed',
+      ),
+    { timeout: 15_000, interval: 50 },
+  );
+}
+
 /**
  * The last status of a send `host` answered and journaled, followed on `daemon` as the page
  * follows it; its block must be mined by then.

@@ -15,6 +15,7 @@ import type { DerodRepository } from '../../src/rpc/daemon/repository';
 import { toBytes } from '../../tools/simnet/dvm';
 import { contractCall, type ScArgument } from '../../tools/simnet/scdata';
 import {
+  journaledConfirmed,
   lastStatus,
   post,
   refusal,
@@ -373,7 +374,7 @@ describe('a Withdraw while a round runs, and a refund', () => {
     simnet.mineBlock([String(landed.txid), String(withdrawn.txid)]);
     expect(await final(players[0], landed)).toMatchObject({ state: 'confirmed' });
     expect(await final(owner, withdrawn)).toMatchObject({ state: 'confirmed' });
-    await journaledConfirmed(withdrawn);
+    await journaledConfirmed(owner, withdrawn);
     const before = player.balance();
     const paid = await post(owner, '/api/modify/refund-pay', { contractId, receipt });
     expect(paid.txid).toMatch(/^[0-9a-f]{64}$/);
@@ -402,7 +403,7 @@ describe('a Withdraw while a round runs, and a refund', () => {
     const withdrawn = await post(owner, '/api/modify/refund-withdraw', receipt);
     simnet.mineBlock();
     expect(await final(owner, withdrawn)).toMatchObject({ state: 'confirmed' });
-    await journaledConfirmed(withdrawn);
+    await journaledConfirmed(owner, withdrawn);
     // The host stops before the transfer goes; the next one finds the Withdraw done.
     await restartOwner();
     const left = `The Withdraw of this refund went through (${String(withdrawn.txid)}) but its transfer to the player did not go out: send it now.`;
@@ -411,7 +412,11 @@ describe('a Withdraw while a round runs, and a refund', () => {
       player: simnet.wallets[3].deroAddress,
       amount: '0.25',
       daemons: expect.objectContaining({ agreed: [simnet.daemonAddress] }),
-      withdrawn: { txid: withdrawn.txid, text: left },
+      withdrawn: {
+        txid: withdrawn.txid,
+        text: left,
+        daemons: expect.objectContaining({ agreed: [simnet.daemonAddress] }),
+      },
     });
     const balance = simnet.contract(contractId)!.balance;
     expect(await refusal(owner, '/api/modify/refund-withdraw', receipt)).toBe(
@@ -435,17 +440,6 @@ describe('a Withdraw while a round runs, and a refund', () => {
     expect(simnet.wallets[3].balance() - before).toBe(25000n);
   });
 });
-
-/** Waits for the owner host's own watch to write a send's confirmation to the journal. */
-async function journaledConfirmed(sent: Answer) {
-  await vi.waitFor(
-    () =>
-      expect(owner.host.context.sends.journal.byTxid(String(sent.txid))?.outcome?.state).toBe(
-        'confirmed',
-      ),
-    { timeout: 15_000, interval: 50 },
-  );
-}
 
 /** When the journal says a send began, as the refund texts tell it. */
 function sentAt(sent: Answer): string {

@@ -10,10 +10,14 @@ import { networkOpeners } from '../../src/app/connections';
 import { DerodRepository } from '../../src/rpc/daemon/repository';
 import { GetTransactionParams } from '../../src/rpc/daemon/records';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/rpc/json';
+import { plainTransferFee } from '../../src/contract/walletFee';
+import { Argument, DataType, Transfer, TransferParams } from '../../src/rpc/wallet/records';
+import { WalletRepository } from '../../src/rpc/wallet/repository';
 import { transactionHex } from '../../tools/simnet/txbytes';
 import { startDaemonRelay, type DaemonRelay } from './daemonRelay';
 import {
   createdRaffle,
+  journaledConfirmed,
   lastStatus,
   post,
   refusal,
@@ -57,16 +61,22 @@ beforeAll(async () => {
   simnet.mineBlock();
   expect(await final(owner, closed)).toMatchObject({ state: 'confirmed' });
   // Played from another app while the raffle is closed: the contract keeps the DERO.
-  kept = await walletPlay(simnet.wallets[1].address, {
+  kept = await keptPlay('Pat');
+});
+
+/** A play from another app while the raffle is closed, mined: the contract keeps its 0.25 DERO. */
+async function keptPlay(alias: string): Promise<string> {
+  const txid = await walletPlay(simnet.wallets[1].address, {
     destination: simnet.wallets[0].deroAddress,
     contractId,
     burn: 25000n,
-    za: 'Pat',
+    za: alias,
     zx: 'key',
     zy: 'details',
   });
   simnet.mineBlock();
-});
+  return txid;
+}
 
 afterAll(async () => {
   await owner?.close();
@@ -219,13 +229,7 @@ describe('a refund through a hostile daemon', () => {
       `Not sent: the Withdraw of this refund (${String(withdrawn.txid)}) is not confirmed yet; its transfer goes once it is.`,
     );
     simnet.mineBlock();
-    await vi.waitFor(
-      () =>
-        expect(
-          owner.host.context.sends.journal.byTxid(String(withdrawn.txid))?.outcome?.state,
-        ).toBe('confirmed'),
-      { timeout: 15_000, interval: 50 },
-    );
+    await journaledConfirmed(owner, withdrawn);
     const before = simnet.wallets[1].balance();
     const paid = await post(owner, '/api/modify/refund-pay', refund);
     expect(paid.txid).toMatch(/^[0-9a-f]{64}$/);
@@ -234,5 +238,112 @@ describe('a refund through a hostile daemon', () => {
     expect(await refusal(owner, '/api/modify/refund-pay', refund)).toMatch(
       /^Not sent: this play was refunded from this device already/,
     );
+  });
+});
+
+/** Sends `amount` units from one simnet wallet to another, mined. */
+async function move(from: number, to: number, amount: bigint) {
+  const wallet = WalletRepository.open(simnet.wallets[from].address);
+  await wallet.transfer(
+    new TransferParams({
+      transfers: [new Transfer({ destination: simnet.wallets[to].deroAddress, amount })],
+    }),
+  );
+  wallet.connection.close();
+  simnet.mineBlock();
+}
+
+describe("a refund's transfer, before its dialog and when it is sent", () => {
+  it('is refused when a hostile daemon tells its Withdraw confirmed and the second daemon does not', async () => {
+    const play = await keptPlay('Quinn');
+    const refund = { contractId, receipt: receiptOf(play, playerAddress) };
+    const withdrawn = await post(owner, '/api/modify/refund-withdraw', refund);
+    // The owner's wallet, used alone, takes all the contract holds in the same block, first:
+    // the refund's Withdraw then finds nothing to take.
+    const held = simnet.contract(contractId)!.balance;
+    const wallet = WalletRepository.open(simnet.wallets[0].address);
+    const drain = await wallet.transfer(
+      new TransferParams({
+        transfers: [],
+        scid: contractId,
+        scRPC: [
+          new Argument({ name: 'entrypoint', datatype: DataType.dataString, value: 'Withdraw' }),
+          new Argument({ name: 'amount', datatype: DataType.dataUint64, value: held }),
+        ],
+        ringsize: 2n,
+        fees: 1000n,
+      }),
+    );
+    wallet.connection.close();
+    const before = simnet.height();
+    // The relay hides that: its block holds the refund's Withdraw alone, which took its 0.25 DERO.
+    const units = (value: JsonValue | undefined) =>
+      typeof value === 'number' || typeof value === 'bigint' ? BigInt(value) : undefined;
+    relay.rewrite = (method, params, result) => {
+      if (!isJsonObject(result) || !isJsonObject(params)) return result;
+      const at = units(params.topoheight ?? params.height);
+      if (method === 'DERO.GetBlock' && typeof result.json === 'string') {
+        return { ...result, json: result.json.replace(`"${drain.txid!}",`, '') };
+      }
+      const balance = units(result.balance);
+      if (method !== 'DERO.GetSC' || balance === undefined || (at ?? 0n) <= BigInt(before)) {
+        return result;
+      }
+      return { ...result, balance: balance + held - 25000n };
+    };
+    simnet.mineBlock([drain.txid!, String(withdrawn.txid)]);
+    expect(simnet.chain.txs.get(String(withdrawn.txid))?.failure).toMatch(/underflow/);
+    await journaledConfirmed(owner, withdrawn);
+    const height = before + 1;
+    const block = String(simnet.chain.txs.get(String(withdrawn.txid))?.blockHash ?? '');
+    const disagree = `Not sent: the daemons disagree on the Withdraw of this refund (${String(withdrawn.txid)}): ${relay.address} tells it confirmed at height ${height} in block ${block}, ${simnet.daemonAddress} tells it mined at height ${height} but not applied by the contract: the amount is above the contract's balance (it sends 0.25 DERO and the contract held 0 DERO).`;
+    const paid = simnet.wallets[1].balance();
+    for (const step of ['refund-check', 'refund-pay']) {
+      expect(await refusal(owner, `/api/modify/${step}`, refund)).toBe(disagree);
+    }
+    // With no second daemon answering, the transfer's dialog says so.
+    owner.host.context.connections.setCheckDaemon('127.0.0.1:1');
+    try {
+      const alone = await post(owner, '/api/modify/refund-check', refund);
+      expect(alone.withdrawn).toMatchObject({
+        daemons: {
+          agreed: [relay.address],
+          alone: '127.0.0.1:1 did not answer (nothing is listening on that port)',
+        },
+      });
+    } finally {
+      owner.host.context.connections.setCheckDaemon(simnet.daemonAddress);
+      relay.rewrite = undefined;
+    }
+    simnet.mineBlock();
+    expect(simnet.wallets[1].balance()).toBe(paid);
+    expect(owner.host.context.sends.journal.refundSends(play).map((r) => r.call)).toEqual([
+      'Withdraw',
+    ]);
+  });
+
+  it('is refused before its dialog when the wallet cannot pay it and its fee, and goes once it can', async () => {
+    const play = await keptPlay('Robin');
+    const refund = { contractId, receipt: receiptOf(play, playerAddress) };
+    const withdrawn = await post(owner, '/api/modify/refund-withdraw', refund);
+    simnet.mineBlock();
+    await journaledConfirmed(owner, withdrawn);
+    // The owner's wallet keeps one unit less than the transfer and its fee.
+    const cost = 25000n + plainTransferFee;
+    await move(0, 2, simnet.wallets[0].balance() - cost + 1n - plainTransferFee);
+    expect(simnet.wallets[0].balance()).toBe(cost - 1n);
+    expect(await refusal(owner, '/api/modify/refund-check', refund)).toBe(
+      "Not sent: the wallet holds 0.25180 DERO, less than this refund's TRANSFER and its network fee of 0.25181 DERO.",
+    );
+    await move(2, 0, 1n);
+    const checked = await post(owner, '/api/modify/refund-check', refund);
+    expect(checked.withdrawn).toMatchObject({
+      daemons: { agreed: [relay.address, simnet.daemonAddress] },
+    });
+    const before = simnet.wallets[1].balance();
+    await post(owner, '/api/modify/refund-pay', refund);
+    simnet.mineBlock();
+    expect(simnet.wallets[1].balance() - before).toBe(25000n);
+    expect(simnet.wallets[0].balance()).toBe(0n);
   });
 });

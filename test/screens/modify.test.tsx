@@ -553,15 +553,20 @@ describe("MODIFY and the round's figures", () => {
       host.send({ state: 'confirmed', height: 9, text: 'Confirmed at height 9.' });
       host.end();
     });
-    // The receipt is checked again before the transfer; now only one daemon answers.
+    // The receipt and its Withdraw are checked again before the transfer; now only one daemon answers.
+    const alone = {
+      agreed: ['127.0.0.1:20000'],
+      alone: '127.0.0.1:20001 did not answer (refused)',
+    };
     mocked.checkRefund.mockResolvedValueOnce({
       ...checked,
-      daemons: { agreed: ['127.0.0.1:20000'], alone: '127.0.0.1:20001 did not answer (refused)' },
+      daemons: alone,
+      withdrawn: { txid, text: 'The Withdraw of this refund went through.', daemons: alone },
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Send 0.25 DERO to the player' }));
     const payDialog = await screen.findByRole('dialog');
     expect(payDialog.querySelector('.MuiDialogContent-root')!.textContent).toBe(
-      'TRANSFER\n0.25 DERO\n\nTO\ndeto1player\n\nDAEMONS\nOnly one daemon could be asked: 127.0.0.1:20000 (127.0.0.1:20001 did not answer (refused)). Nothing else confirms what it says of this play; set a Check Daemon on CONFIG to have a second one asked.\n',
+      'TRANSFER\n0.25 DERO\n\nTO\ndeto1player\n\nDAEMONS\nOnly one daemon could be asked: 127.0.0.1:20000 (127.0.0.1:20001 did not answer (refused)). Nothing else confirms what it says of this play; set a Check Daemon on CONFIG to have a second one asked. Only one daemon could tell its Withdraw confirmed: 127.0.0.1:20000 (127.0.0.1:20001 did not answer (refused)).\n',
     );
     fireEvent.click(within(payDialog).getByText('OK'));
     await waitFor(() => expect(mocked.sendRefundPay).toHaveBeenCalledWith(ask));
@@ -572,16 +577,17 @@ describe("MODIFY and the round's figures", () => {
     );
   });
 
-  it('a receipt whose Withdraw went already offers only the transfer', async () => {
+  it('a receipt whose Withdraw went already offers only the transfer, its dialog naming the daemons that told the Withdraw confirmed', async () => {
     const host = sendStream();
     const txid = 'cd'.repeat(32);
     const text = `The Withdraw of this refund went through (${txid}) but its transfer to the player did not go out: send it now.`;
+    const both = { agreed: ['127.0.0.1:20000', '127.0.0.1:20001'] };
     mocked.checkRefund.mockResolvedValue({
       txid: 'ef'.repeat(32),
       player: 'deto1player',
       amount: '0.25',
-      daemons: { agreed: ['127.0.0.1:20000'], alone: 'no other daemon is set' },
-      withdrawn: { txid, text },
+      daemons: both,
+      withdrawn: { txid, text, daemons: both },
     });
     await renderLoaded(round);
     askRefund('Transaction: ' + 'ef'.repeat(32));
@@ -593,9 +599,13 @@ describe("MODIFY and the round's figures", () => {
       host.send({ state: 'confirmed', height: 9, text: 'Confirmed at height 9.' });
       host.end();
     });
-    expect(
-      await screen.findByRole('button', { name: 'Send 0.25 DERO to the player' }),
-    ).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Send 0.25 DERO to the player' }));
+    const payDialog = await screen.findByRole('dialog');
+    expect(payDialog.querySelector('.MuiDialogContent-root')!.textContent).toBe(
+      'TRANSFER\n0.25 DERO\n\nTO\ndeto1player\n\nDAEMONS\nChecked with 2 daemons, which agree: 127.0.0.1:20000, 127.0.0.1:20001. Its Withdraw is confirmed by 2 daemons, which agree: 127.0.0.1:20000, 127.0.0.1:20001.\n',
+    );
+    fireEvent.click(within(payDialog).getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(mocked.sendRefundWithdraw).not.toHaveBeenCalled();
   });
 

@@ -56,8 +56,9 @@ import {
 import { errorText } from '../../rpc/errors';
 import { keepEntriesOnDevice } from './entries';
 import {
-  payRefusal,
+  payableWithdraw,
   refundStanding,
+  transferCheck,
   refundStep,
   sendRefund,
   sentence,
@@ -454,7 +455,9 @@ export function modifyRoutes(ctx: HostContext) {
         }
       })
       // A refund receipt checked on the chain: the play, its amount and its player, or refused with why not;
-      // with the Withdraw already sent for it, when its transfer is what is left to send.
+      // with the Withdraw already sent for it, when its transfer is what is left to send. Once
+      // that Withdraw is confirmed the transfer is next: refused here, before its dialog, unless
+      // the Withdraw is confirmed on chain and the wallet can pay the transfer and its fee.
       .post('/refund-check', jsonInput(refundInput), async (c) => {
         const input = c.req.valid('json');
         const claim = await checkedClaim(ctx, input);
@@ -462,13 +465,22 @@ export function modifyRoutes(ctx: HostContext) {
         const standing = refundStanding(ctx, claim.txid);
         if (standing instanceof Refusal) refuseRefund(standing);
         const withdraw = standing.withdraw;
+        const withdrawDaemons =
+          withdraw?.outcome?.state === 'confirmed'
+            ? await transferCheck(ctx, input.contractId, withdraw, claim.amount)
+            : undefined;
+        if (withdrawDaemons instanceof Refusal) refuseSend(withdrawDaemons);
         return c.json({
           txid: claim.txid,
           player: claim.player,
           amount: exactDeroText(claim.amount),
           daemons: claim.daemons,
           ...(withdraw && {
-            withdrawn: { txid: withdraw.txid, text: sentence(withdrawnText(withdraw)) },
+            withdrawn: {
+              txid: withdraw.txid,
+              text: sentence(withdrawnText(withdraw)),
+              ...(withdrawDaemons && { daemons: withdrawDaemons }),
+            },
           }),
         });
       })
@@ -496,9 +508,9 @@ export function modifyRoutes(ctx: HostContext) {
         const { contractId } = input;
         const claim = await checkedClaim(ctx, input);
         if (claim instanceof Refusal) refuseRefund(claim);
-        const result = await refundStep(ctx, underWay, claim, (standing) => {
-          const refusal = payRefusal(standing.withdraw, claim.amount);
-          if (refusal !== undefined) refuseSend(refusal);
+        const result = await refundStep(ctx, underWay, claim, async (standing) => {
+          const payable = await payableWithdraw(ctx, contractId, standing.withdraw, claim.amount);
+          if (payable instanceof Refusal) refuseSend(payable);
           return sendRefund(ctx, contractId, claim);
         });
         return c.json(result);

@@ -2,13 +2,20 @@
 // time, and the transfer to the player.
 import type { HostContext } from '../../app/context';
 import type { SendResult } from '../../contract/operations';
-import { refundTransferCall, type RefundClaim } from '../../contract/refund';
+import {
+  refundTransferCall,
+  withdrawConfirmed,
+  type DaemonAgreement,
+  type RefundClaim,
+} from '../../contract/refund';
 import { Refusal } from '../../contract/refusal';
 import type { SendRecord, SentRecord } from '../../contract/sendRecord';
 import { exactDeroText } from '../../contract/units';
 import { answerLost, errorText } from '../../rpc/errors';
 import { Transfer, TransferParams } from '../../rpc/wallet/records';
-import { journaledSend, refuseSend, walletPeersOrRefuse } from './send';
+import { journaledSend, refuseSend, walletBalance, walletPeersOrRefuse } from './send';
+import { balanceRefusal } from '../../contract/raffleRules';
+import { plainTransferFee } from '../../contract/walletFee';
 
 type Sent = SendResult & { sendId?: string };
 
@@ -96,6 +103,46 @@ export function payRefusal(withdraw: SentRecord | undefined, amount: bigint): Re
     );
   }
   return undefined;
+}
+
+/**
+ * Why a refund's transfer must not go now (see payRefusal; and unless its Withdraw is confirmed
+ * on chain as the current daemon tells it now and, when one answers, a second one does too), or
+ * which daemons told the Withdraw confirmed.
+ */
+export async function payableWithdraw(
+  ctx: HostContext,
+  contractId: string,
+  withdraw: SentRecord | undefined,
+  amount: bigint,
+): Promise<DaemonAgreement | Refusal> {
+  const refusal = payRefusal(withdraw, amount);
+  if (refusal !== undefined) return refusal;
+  // payRefusal refuses when no Withdraw is journaled.
+  const { txid, expected } = withdraw as SentRecord;
+  const { connections } = ctx;
+  return withdrawConfirmed(connections.namedDaemon, connections.checkDaemons, contractId, {
+    txid,
+    expected,
+  });
+}
+
+/**
+ * Why the transfer's dialog must not open (see payableWithdraw; and unless the wallet can pay
+ * the transfer and its network fee), or which daemons told its Withdraw confirmed.
+ */
+export async function transferCheck(
+  ctx: HostContext,
+  contractId: string,
+  withdraw: SentRecord,
+  amount: bigint,
+): Promise<DaemonAgreement | Refusal> {
+  const daemons = await payableWithdraw(ctx, contractId, withdraw, amount);
+  if (daemons instanceof Refusal) return daemons;
+  const balance = await walletBalance(ctx);
+  const cost = amount + plainTransferFee;
+  const what = "this refund's TRANSFER and its network fee";
+  return (balance !== undefined && balanceRefusal(balance, cost, what)) || daemons;
 }
 
 /**

@@ -107,9 +107,20 @@ function refundDialogText(checked: RefundCheck): string {
   return `REFUND OF PLAY\n${txid}\n\nPAY TO\n${player}\n\nAMOUNT\n${amount} DERO\n\nDAEMONS\n${daemonsText(checked.daemons)}\n\nFirst a Withdraw of ${amount} DERO from the contract to this wallet, then, once it is confirmed, a transfer of ${amount} DERO to the player.\n`;
 }
 
-/** The transfer's confirm dialog, from the receipt checked again just before it. */
+/** What the transfer's dialog says of the daemons that told its Withdraw confirmed. */
+function withdrawDaemonsText(daemons: RefundDaemons): string {
+  if (daemons.agreed.length > 1) {
+    return `Its Withdraw is confirmed by ${daemons.agreed.length} daemons, which agree: ${daemons.agreed.join(', ')}.`;
+  }
+  return `Only one daemon could tell its Withdraw confirmed: ${daemons.agreed[0] ?? '?'} (${daemons.alone ?? ''}).`;
+}
+
+/** The transfer's confirm dialog, from the receipt and its Withdraw checked again just before it. */
 function payDialogText(checked: RefundCheck): string {
-  return `TRANSFER\n${checked.amount} DERO\n\nTO\n${checked.player}\n\nDAEMONS\n${daemonsText(checked.daemons)}\n`;
+  const withdrawn = checked.withdrawn?.daemons;
+  const daemons =
+    daemonsText(checked.daemons) + (withdrawn ? ' ' + withdrawDaemonsText(withdrawn) : '');
+  return `TRANSFER\n${checked.amount} DERO\n\nTO\n${checked.player}\n\nDAEMONS\n${daemons}\n`;
 }
 
 /**
