@@ -37,6 +37,16 @@ async function play(journal: SendJournal, i: number, alias: string, entry: numbe
   };
 }
 
+/** The raffle open again for five entries, and ann's play mined in a block of its own. */
+async function reopenedWithAnn() {
+  await raffle.reopen(5n);
+  simnet.mineBlock();
+  const ann = playerJournal();
+  const annPlay = await play(ann, 1, 'ann', 0);
+  simnet.mineBlock();
+  return { ann, annPlay };
+}
+
 /** A follow over the journal's folder, as a (re)started host makes it; its told draws. */
 function follow(journal: SendJournal) {
   const told: RoundDrawn[] = [];
@@ -112,11 +122,7 @@ describe('each play of the device is followed to its round draw', () => {
   });
 
   it("tells the one player of a round the owner's Force Draw drew", async () => {
-    await raffle.reopen(5n);
-    simnet.mineBlock();
-    const ann = playerJournal();
-    const annPlay = await play(ann, 1, 'ann', 0);
-    simnet.mineBlock();
+    const { ann, annPlay } = await reopenedWithAnn();
     await annPlay();
     const drawTxid = await raffle.forceDraw();
     const drawnAt = simnet.mineBlock();
@@ -139,12 +145,8 @@ describe('each play of the device is followed to its round draw', () => {
   });
 
   it('says a round whose winner was cleared in its draw block is not known, never guessing', async () => {
-    await raffle.reopen(5n);
-    simnet.mineBlock();
-    const ann = playerJournal();
     // One block each, so that ann's is entry 0 whatever order the miner would give a shared block.
-    const annPlay = await play(ann, 1, 'ann', 0);
-    simnet.mineBlock();
+    const { ann, annPlay } = await reopenedWithAnn();
     const boPlay = await play(playerJournal(), 2, 'bo', 1);
     simnet.mineBlock();
     await Promise.all([annPlay(), boPlay()]);

@@ -1,13 +1,12 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as viewport, ownerAndPlayerSuite } from './harness';
 import { configLoads, confirm, createRaffle, loadRaffle, playEntry } from './steps';
 
 // Every view at 412×915 against WCAG 2.2 A and AA, as axe-core judges them: each tab empty, and
 // with a raffle, an entry and the play's dialog; then the keyboard and a doubled text size.
 
-const viewport = { width: 412, height: 915 };
 const tabs = ['CONFIG', 'PLAY', 'CREATE', 'BACKUP', 'MODIFY', 'ENTRIES', 'TERMUX', 'HELP'];
 
 const users = ownerAndPlayerSuite(viewport);

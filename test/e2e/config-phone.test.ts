@@ -1,13 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closedPort, startStack, type Stack } from './harness';
+import { closedPort, largePhoneViewport as viewport, type Stack, startStack } from './harness';
 import { status } from './steps';
 
 // CONFIG on a phone: a peer's hint sits right under its row, on the first screen; the daemon
 // list is labelled and says which daemon is in use; a wallet app held by another Luckwell says
 // so, and Luckwell connects once it is free.
-
-const viewport = { width: 412, height: 915 };
 
 const stacks: Stack[] = [];
 

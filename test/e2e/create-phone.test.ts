@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { largePhoneViewport as viewport, type Stack, startStack } from './harness';
 import { confirm } from './steps';
 
 // The owner on a phone: CREATE explains a Step 2 pressed first, its line follows the chain until
 // the install and the DataKey are mined, and a reload shows the digits the raffle reached.
-
-const viewport = { width: 412, height: 915 };
 
 let stack: Stack;
 let owner: Page;

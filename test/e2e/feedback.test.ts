@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toBytes } from '../../tools/simnet/dvm';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as phone, ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, expectRefused, playEntry, status } from './steps';
 
 // What a person is told when a load, a play or an owner call cannot go as asked, and what the
 // tabs show once the chain has changed: on a 412×915 phone, against the simnet.
-
-const phone = { width: 412, height: 915 };
 
 const users = ownerAndPlayerSuite(phone);
 let scID = '';

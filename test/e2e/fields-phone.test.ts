@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as viewport, ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry } from './steps';
 import { pasteRefusal } from '../../src/screens/play/LimitedField';
 import { toBytes } from '../../tools/simnet/dvm';
@@ -10,7 +10,6 @@ import { toBytes } from '../../tools/simnet/dvm';
 // refused with a line (never cut), and fields left empty read "(not given)" for the owner while
 // the entry carries the texts the contract's readers expect.
 
-const viewport = { width: 412, height: 915 };
 const users = ownerAndPlayerSuite(viewport);
 let scID = '';
 

@@ -32,6 +32,9 @@ export async function closedPort(): Promise<number> {
 /** A phone-sized viewport. */
 export const phoneViewport = { width: 360, height: 740 };
 
+/** A large phone's viewport, where most phone tests look. */
+export const largePhoneViewport = { width: 412, height: 915 };
+
 export interface StackOptions {
   /** Options of the simnet; by default its announcement sits at the built-in id and names this version. */
   simnet?: SimnetOptions;

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../../src/host/host';
-import { startStack, type Stack } from './harness';
-
-const phone = { width: 412, height: 915 };
+import { largePhoneViewport as phone, type Stack, startStack } from './harness';
 
 let stack: Stack;
 let page: Page;

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../../src/host/host';
-import { startStack, type Peer, type Stack } from './harness';
+import { largePhoneViewport as phone, type Peer, type Stack, startStack } from './harness';
 import { confirm, createRaffle, loadRaffle, playEntry, status } from './steps';
 
 // A send in flight while the player switches tabs, reloads the page or Luckwell is stopped and
 // started again: the panel agrees with the outcome, and the page keeps the raffle and the send.
-
-const phone = { width: 412, height: 915 };
 
 let stack: Stack;
 let owner: Page;

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as viewport, ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, loadRaffle, status } from './steps';
 
 // The frame on a phone: a long readme does not push the form off, and the tab row shows that
 // it scrolls.
-
-const viewport = { width: 412, height: 915 };
 
 const users = ownerAndPlayerSuite(viewport);
 

@@ -2,13 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../../src/host/host';
 import { RaffleContract } from '../../src/contract/raffleContract';
-import { startStack, type Stack } from './harness';
+import { largePhoneViewport as phone, type Stack, startStack } from './harness';
 import { confirm } from './steps';
 
 // The owner's install whose wallet answer is cut: CREATE says it may have been made and offers to
 // look again instead of Step 1; after a restart the contract is found and held.
-
-const phone = { width: 412, height: 915 };
 
 let stack: Stack;
 let page: Page;

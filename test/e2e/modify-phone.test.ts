@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as viewport, ownerAndPlayerSuite } from './harness';
 import { toBytes } from '../../tools/simnet/dvm';
 import { confirm, createRaffle, expectSent, loadRaffle, playEntry, status } from './steps';
 
 // The owner on a phone: MODIFY says what each send did beside its button, judges the fields as
 // they are typed, takes a decimal comma and explains the share link's port; ENTRIES shows a new
 // entry as soon as it is mined.
-
-const viewport = { width: 412, height: 915 };
 
 const users = ownerAndPlayerSuite(viewport);
 let scID = '';

@@ -3,10 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../../src/host/host';
-import { startStack, type Peer, type Stack } from './harness';
+import { largePhoneViewport as phone, type Peer, type Stack, startStack } from './harness';
 import { confirm, createRaffle, loadRaffle, playEntry, status } from './steps';
-
-const phone = { width: 412, height: 915 };
 
 let stack: Stack;
 let player: Peer;

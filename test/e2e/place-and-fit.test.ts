@@ -4,13 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { noContractToExport } from '../../src/keys/storeExport';
 import { KeyStore } from '../../src/keys/keyDatabase';
-import { startStack, type Stack } from './harness';
+import { largePhoneViewport as phone, type Stack, startStack } from './harness';
 
 // A phone user's view of the frame: the tab lives in the address (reload and Back keep the
 // place), everything a finger taps is at least 48 px, every page is equally wide, and BACKUP
 // says what its export did.
 
-const phone = { width: 412, height: 915 };
 const desktop = { width: 1280, height: 800 };
 const tabs = ['CONFIG', 'PLAY', 'CREATE', 'BACKUP', 'MODIFY', 'ENTRIES', 'TERMUX', 'HELP'];
 

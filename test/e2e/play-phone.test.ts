@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as viewport, ownerAndPlayerSuite } from './harness';
 import {
   confirm,
   createRaffle,
@@ -14,8 +14,6 @@ import {
 // A player on a phone: PLAY tells the raffle's state, judges the amount as it is typed, takes a
 // decimal comma and a pasted share link, keeps a draft across tabs, and says what a press did
 // right under the button.
-
-const viewport = { width: 412, height: 915 };
 
 const users = ownerAndPlayerSuite(viewport);
 let scID = '';

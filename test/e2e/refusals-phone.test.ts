@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fiveDecimalsText } from '../../src/contract/units';
 import { toBytes } from '../../tools/simnet/dvm';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as viewport, ownerAndPlayerSuite } from './harness';
 import {
   confirm,
   createRaffle,
@@ -14,8 +14,6 @@ import {
 
 // On a phone, every refusal Luckwell can know comes before the confirm dialog; a send the wallet
 // itself refuses says why in words, and is known as not sent.
-
-const viewport = { width: 412, height: 915 };
 
 const users = ownerAndPlayerSuite(viewport);
 let scID = '';

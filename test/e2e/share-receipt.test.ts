@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ownerAndPlayerSuite } from './harness';
+import { largePhoneViewport as viewport, ownerAndPlayerSuite } from './harness';
 import { confirm, createRaffle, expectSent, playEntry, status } from './steps';
 
 // The owner shares a raffle by its link, a player follows the link into a loaded PLAY tab,
 // plays and keeps the receipt, and the owner downloads the shipping list.
-
-const viewport = { width: 412, height: 915 };
 
 const users = ownerAndPlayerSuite(viewport);
 
