@@ -12,8 +12,8 @@ import {
   ResultBeside,
   SendOutcome,
   useRecentSends,
+  askBeforeDialog,
   errorMessage,
-  refusalStatus,
   logFailure,
   serviceFeeText,
   showConfirmDialog,
@@ -233,16 +233,14 @@ export function CreateTab() {
     if (!page.shown) return;
     setStep1Said(refusal);
     if (refusal !== undefined) return;
-    let fee: api.CreationFee = null;
-    try {
-      fee = await api.readCreationFee(page.signal);
-    } catch (e) {
-      // The host's refusal (the wallet cannot pay the fee) comes instead of the dialog.
-      if (refusalStatus(e) === 409) {
-        if (page.shown) setStep1Refused(errorMessage(e));
-        return;
-      }
-      logFailure('Step 1 fee', e);
+    // The host refuses when the wallet cannot pay the fee.
+    const { answer: fee = null, refused } = await askBeforeDialog(
+      api.readCreationFee(page.signal),
+      'Step 1 fee',
+    );
+    if (refused !== undefined) {
+      if (page.shown) setStep1Refused(refused);
+      return;
     }
     if (!page.shown) return;
     setStep1Refused(undefined);

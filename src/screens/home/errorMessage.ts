@@ -35,3 +35,21 @@ export function logFailure(what: string, e: unknown): void {
   if (e instanceof Error && e.name === 'AbortError') return;
   console.error(`${what}: ${errorMessage(e)}`);
 }
+
+/**
+ * What the host answers a check made before a dialog opens: its answer, or the text of its
+ * refusal (409), which comes instead of the dialog. A check the host could not answer is logged
+ * as `what` and gives neither: the dialog opens without it.
+ */
+export async function askBeforeDialog<T>(
+  ask: Promise<T>,
+  what: string,
+): Promise<{ answer?: T; refused?: string }> {
+  try {
+    return { answer: await ask };
+  } catch (e) {
+    if (refusalStatus(e) === 409) return { refused: errorMessage(e) };
+    logFailure(what, e);
+    return {};
+  }
+}

@@ -5,7 +5,7 @@ export { showConfirmDialog } from './confirmDialog';
 export { StatusTable, type StatusRow } from './StatusTable';
 export { InstructionPage } from './InstructionPage';
 export { usePageLife, type PageLife } from './usePageLife';
-export { errorMessage, logFailure, refusalStatus } from './errorMessage';
+export { askBeforeDialog, errorMessage, logFailure, refusalStatus } from './errorMessage';
 export {
   fetchOutsideTexts,
   fetchRunningVersion,

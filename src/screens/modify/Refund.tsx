@@ -8,9 +8,8 @@ import Typography from '@mui/material/Typography';
 import {
   ResultBeside,
   SendOutcomeText,
+  askBeforeDialog,
   errorMessage,
-  logFailure,
-  refusalStatus,
   showConfirmDialog,
   usePageLife,
   useSendProgress,
@@ -164,14 +163,13 @@ export function RefundForm(props: { contractId: string; onChanged: () => void })
       return;
     }
     // Its Withdraw must be one that would go (the owner's wallet, what is free, the gas).
-    try {
-      await checkCall({ call: 'withdraw', contractId: ask.contractId, amount }, page.signal);
-    } catch (e) {
-      if (refusalStatus(e) === 409) {
-        if (page.shown) setResult(errorMessage(e));
-        return;
-      }
-      logFailure('check', e);
+    const { refused } = await askBeforeDialog(
+      checkCall({ call: 'withdraw', contractId: ask.contractId, amount }, page.signal),
+      'check',
+    );
+    if (refused !== undefined) {
+      if (page.shown) setResult(refused);
+      return;
     }
     if (!page.shown) return;
     showConfirmDialog('Confirm Refund', refundDialogText(checked), () => {

@@ -17,6 +17,7 @@ import {
   PeerProblem,
   ResultBeside,
   StatusTable,
+  askBeforeDialog,
   errorMessage,
   logFailure,
   refusalStatus,
@@ -336,13 +337,11 @@ export function PlayTab() {
    * the host's reason when the play would not go or not be recorded.
    */
   async function summaryText(fields: PlayModel, prepared: Prepared) {
-    let fees: api.PlayFees | undefined;
-    try {
-      fees = await api.readFees(playSend(prepared), page.signal);
-    } catch (e) {
-      if (refusalStatus(e) === 409) return { refusal: errorMessage(e) };
-      logFailure('fees', e);
-    }
+    const { answer: fees, refused } = await askBeforeDialog(
+      api.readFees(playSend(prepared), page.signal),
+      'fees',
+    );
+    if (refused !== undefined) return { refusal: refused };
     const summary = playSummary(fields, fees) ?? fields.confirmText;
     const text = fees?.warning ? `${fees.warning}\n\n${summary}` : summary;
     return { text, serviceFee: shownFee(fees) };
