@@ -171,6 +171,30 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+export interface OnePage {
+  stack: Stack;
+  /** A page on the stack's host, its tabs drawn. */
+  page: Page;
+}
+
+/**
+ * A stack and one page of `viewport` on its host, started before the file's tests and closed
+ * after them; the returned object's members are set once they are started.
+ */
+export function onePageSuite(viewport: Viewport): OnePage {
+  const suite = {} as OnePage;
+  beforeAll(async () => {
+    const stack = await startStack();
+    const page = await stack.openPage(viewport);
+    await page.getByRole('tab').first().waitFor();
+    Object.assign(suite, { stack, page });
+  });
+  afterAll(async () => {
+    await suite.stack?.close();
+  });
+  return suite;
+}
+
 export interface TwoUsers {
   stack: Stack;
   /** The owner's page on the stack's host (simnet wallet 0). */

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { releaseArchiveUrl } from '../../src/app/settings';
-import { packageVersion, phoneViewport, startStack, type Stack } from './harness';
+import { onePageSuite, packageVersion, phoneViewport } from './harness';
 
-let stack: Stack;
-let page: Page;
-
-beforeAll(async () => {
-  stack = await startStack();
-  page = await stack.openPage(phoneViewport);
-  await page.getByRole('tab').first().waitFor();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const suite = onePageSuite(phoneViewport);
 
 describe('home frame', () => {
   it('shows the app bar, the eight tabs in order and a window title naming the tab, readable at 360 px', async () => {
-    await expect.poll(() => page.getByText('Luckwell', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByRole('tab').allTextContents()).toEqual([
+    await expect
+      .poll(() => suite.page.getByText('Luckwell', { exact: true }).isVisible())
+      .toBe(true);
+    expect(await suite.page.getByRole('tab').allTextContents()).toEqual([
       'CONFIG',
       'PLAY',
       'CREATE',
@@ -29,38 +19,41 @@ describe('home frame', () => {
       'TERMUX',
       'HELP',
     ]);
-    expect(await page.title()).toBe('CONFIG · Luckwell');
-    expect(await page.getAttribute('html', 'lang')).toBe('en-US');
+    expect(await suite.page.title()).toBe('CONFIG · Luckwell');
+    expect(await suite.page.getAttribute('html', 'lang')).toBe('en-US');
     // The tab row scrolls; the page itself never gets wider than the phone.
-    const widths = await page.evaluate(() => document.documentElement.scrollWidth);
+    const widths = await suite.page.evaluate(() => document.documentElement.scrollWidth);
     expect(widths).toBeLessThanOrEqual(phoneViewport.width);
   });
 
   it('the menu has one entry, "v" + the running version; choosing it closes the menu', async () => {
-    await page.getByLabel('menu').click();
-    const item = page.getByRole('menuitem');
+    await suite.page.getByLabel('menu').click();
+    const item = suite.page.getByRole('menuitem');
     await expect.poll(() => item.allTextContents()).toEqual(['v' + packageVersion]);
     await item.click();
     await expect.poll(() => item.count()).toBe(0);
     // The announced version equals the running one: no update dialog.
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await suite.page.getByRole('dialog').count()).toBe(0);
   });
 
   it('TERMUX row III copies its three lines with the trailing and leading spaces', async () => {
-    await page.getByRole('tab', { name: 'TERMUX' }).click();
-    await page.getByText('DERO TERMUX WALLET').waitFor();
-    await page.getByRole('button', { name: 'Copy III' }).click();
-    await page.getByText('Copied to clipboard').waitFor();
-    expect(await stack.clipboardText(page)).toBe(
+    await suite.page.getByRole('tab', { name: 'TERMUX' }).click();
+    await suite.page.getByText('DERO TERMUX WALLET').waitFor();
+    await suite.page.getByRole('button', { name: 'Copy III' }).click();
+    await suite.page.getByText('Copied to clipboard').waitFor();
+    expect(await suite.stack.clipboardText(suite.page)).toBe(
       `wget ${releaseArchiveUrl} \n tar -xvf dero_linux_arm64.tar.gz\nrm dero_linux_arm64.tar.gz`,
     );
   });
 
   it('a touch drag on the body shows the neighbour beside the page and settles on it, or snaps back', async () => {
-    const context = await stack.browser.newContext({ viewport: phoneViewport, hasTouch: true });
+    const context = await suite.stack.browser.newContext({
+      viewport: phoneViewport,
+      hasTouch: true,
+    });
     try {
       const touch = await context.newPage();
-      await touch.goto(stack.host.url);
+      await touch.goto(suite.stack.host.url);
       await touch.getByText('Daemon RPC').waitFor();
       const cdp = await context.newCDPSession(touch);
       const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 400) =>

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/host';
-import { largePhoneViewport as phone, type Stack, startStack } from './harness';
+import { largePhoneViewport as phone, onePageSuite } from './harness';
 
-let stack: Stack;
-let page: Page;
+const suite = onePageSuite(phone);
 let restarted: RunningHost | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-  page = await stack.openPage(phone);
-  await page.getByRole('tab').first().waitFor();
-});
 
 afterAll(async () => {
   await restarted?.close();
-  await stack?.close();
 });
 
-const banner = () => page.getByTestId('host-banner');
+const banner = () => suite.page.getByTestId('host-banner');
 const bannerText = () =>
   banner()
     .textContent({ timeout: 1000 })
@@ -26,12 +17,12 @@ const bannerText = () =>
 
 describe('the banner when the host is gone', () => {
   it('shows no banner while the host answers', async () => {
-    await expect.poll(() => page.getByRole('table').count()).toBe(2);
+    await expect.poll(() => suite.page.getByRole('table').count()).toBe(2);
     expect(await banner().count()).toBe(0);
   });
 
   it('appears when the bridge gets no answer, on every tab, and goes once the same host answers again', async () => {
-    await page.context().setOffline(true);
+    await suite.page.context().setOffline(true);
     await expect
       .poll(bannerText, { timeout: 15000 })
       .toBe(
@@ -39,23 +30,23 @@ describe('the banner when the host is gone', () => {
           'Start Luckwell again in Termux and open the new link it prints.',
       );
     for (const tab of ['PLAY', 'HELP']) {
-      await page.getByRole('tab', { name: tab }).click();
+      await suite.page.getByRole('tab', { name: tab }).click();
       expect(await banner().isVisible()).toBe(true);
     }
-    await page.context().setOffline(false);
+    await suite.page.context().setOffline(false);
     await expect.poll(() => banner().count(), { timeout: 15000 }).toBe(0);
   });
 
   it('says the host stopped when it stops, and that it restarted once it is back with a new token', async () => {
-    await page.getByRole('tab', { name: 'CONFIG' }).click();
-    const { port } = stack.host;
-    await stack.host.close();
+    await suite.page.getByRole('tab', { name: 'CONFIG' }).click();
+    const { port } = suite.stack.host;
+    await suite.stack.host.close();
     await expect
       .poll(bannerText, { timeout: 15000 })
       .toMatch(/^Luckwell is not answering: the program behind this page has stopped\./);
 
     // Started again on the same address, as the same command in Termux would; a new token.
-    restarted = await stack.restartHost(port);
+    restarted = await suite.stack.restartHost(port);
     await expect
       .poll(bannerText, { timeout: 15000 })
       .toBe(
@@ -64,9 +55,9 @@ describe('the banner when the host is gone', () => {
       );
 
     // The new link signs the page in again.
-    await page.goto(restarted.url);
+    await suite.page.goto(restarted.url);
     await expect
-      .poll(() => page.locator('td', { hasText: /^http:\/\// }).count(), { timeout: 15000 })
+      .poll(() => suite.page.locator('td', { hasText: /^http:\/\// }).count(), { timeout: 15000 })
       .toBeGreaterThan(0);
     expect(await banner().count()).toBe(0);
   });
