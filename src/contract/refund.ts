@@ -306,10 +306,15 @@ export interface RefundWithdraw {
   expected?: SendExpectation;
 }
 
+/** Where a daemon says a Withdraw stands now: its block and status once it is mined. */
+interface WithdrawSide {
+  mined?: Awaited<ReturnType<typeof minedStatus>>;
+}
+
 /** Where a daemon says a Withdraw stands now, for a sentence. */
-function withdrawSideText(side: Awaited<ReturnType<typeof minedStatus>>): string {
-  if (side === undefined) return 'not mined';
-  const { status, block } = side;
+function withdrawSideText({ mined }: WithdrawSide): string {
+  if (mined === undefined) return 'not mined';
+  const { status, block } = mined;
   if (status.state === 'confirmed') return `confirmed at height ${status.height} in block ${block}`;
   return status.text.charAt(0).toLowerCase() + status.text.slice(1).replace(/\.$/, '');
 }
@@ -332,8 +337,11 @@ export async function withdrawConfirmed(
       `this device's journal does not tell what the Withdraw of this refund (${txid}) took.`,
     );
   }
-  const judge = (daemon: RefundDaemon) => minedStatus(daemon, txid, contractId, expected);
-  let mine: Awaited<ReturnType<typeof judge>>;
+  // Never undefined: the wait for a second daemon takes undefined for no answer.
+  const judge = async (daemon: RefundDaemon): Promise<WithdrawSide> => ({
+    mined: await minedStatus(daemon, txid, contractId, expected),
+  });
+  let mine: WithdrawSide;
   let network: string | undefined;
   try {
     [mine, { network }] = await Promise.all([judge(current.daemon), current.daemon.getInfo()]);
@@ -341,7 +349,7 @@ export async function withdrawConfirmed(
     return new Refusal(`the chain could not be read (${errorText(e)}).`);
   }
   const mineText = withdrawSideText(mine);
-  if (mine?.status.state !== 'confirmed') {
+  if (mine.mined?.status.state !== 'confirmed') {
     return new Refusal(
       `the daemon ${current.address} says the Withdraw of this refund (${txid}) is ${mineText}; its transfer goes once it is confirmed.`,
     );

@@ -322,6 +322,39 @@ describe("a refund's transfer, before its dialog and when it is sent", () => {
     ]);
   });
 
+  it('is refused when the second daemon does not know its Withdraw', async () => {
+    const play = await keptPlay('Sam');
+    const refund = { contractId, receipt: receiptOf(play, playerAddress) };
+    const withdrawn = await post(owner, '/api/modify/refund-withdraw', refund);
+    const height = simnet.mineBlock();
+    await journaledConfirmed(owner, withdrawn);
+    const { connections } = owner.host.context;
+    connections.connectDaemon(simnet.daemonAddress);
+    connections.setCheckDaemon(relay.address);
+    const txid = String(withdrawn.txid);
+    relay.rewrite = (method, params, result) => {
+      const hashes = isJsonObject(params) ? params.txs_hashes : undefined;
+      if (method !== 'DERO.GetTransaction' || !Array.isArray(hashes) || !hashes.includes(txid)) {
+        return result;
+      }
+      return withTx(result, (tx) => Object.assign(tx, { in_pool: true, valid_block: '' }));
+    };
+    try {
+      const block = String(simnet.chain.txs.get(txid)?.blockHash ?? '');
+      const disagree = `Not sent: the daemons disagree on the Withdraw of this refund (${txid}): ${simnet.daemonAddress} tells it confirmed at height ${height} in block ${block}, ${relay.address} tells it not mined.`;
+      const paid = simnet.wallets[1].balance();
+      for (const step of ['refund-check', 'refund-pay']) {
+        expect(await refusal(owner, `/api/modify/${step}`, refund)).toBe(disagree);
+      }
+      simnet.mineBlock();
+      expect(simnet.wallets[1].balance()).toBe(paid);
+    } finally {
+      relay.rewrite = undefined;
+      connections.connectDaemon(relay.address);
+      connections.setCheckDaemon(simnet.daemonAddress);
+    }
+  });
+
   it('is refused before its dialog when the wallet cannot pay it and its fee, and goes once it can', async () => {
     const play = await keptPlay('Robin');
     const refund = { contractId, receipt: receiptOf(play, playerAddress) };
