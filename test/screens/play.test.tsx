@@ -465,6 +465,43 @@ describe('PLAY page life', () => {
     }
   });
 
+  it('a block mined after the recent plays were read, before the follow asks the height, reads them again', async () => {
+    let chainHeight = 10;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) =>
+        url === '/api/home/height'
+          ? Response.json({ height: chainHeight })
+          : Response.json({ error: 'none' }, { status: 404 }),
+      ),
+    );
+    // A confirmed play whose round is not drawn yet: the list is followed until it is.
+    const confirmed = {
+      id: 's1',
+      call: 'SmartRaffle',
+      contractId: contract,
+      wallet: me,
+      txid: 't'.repeat(64),
+      text: 'Confirmed',
+      status: { state: 'confirmed' as const, height: 9, text: 'Confirmed' },
+      at: Date.now(),
+    };
+    vi.mocked(homeApi.fetchRecentSends).mockImplementationOnce(async () => {
+      chainHeight = 11;
+      return [confirmed];
+    });
+    vi.mocked(homeApi.fetchRecentSends).mockResolvedValue([confirmed]);
+    // The play's own outcome stream is not answered here.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await renderTab();
+      await waitFor(() => expect(homeApi.fetchRecentSends).toHaveBeenCalledTimes(2));
+    } finally {
+      vi.unstubAllGlobals();
+      errors.mockRestore();
+    }
+  });
+
   it.each([
     ['the sealing of the entry', 'prepare'],
     ['the fees of the summary', 'readFees'],

@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SendStatus } from '../../bridge/routes/sends';
-import { fetchRecentSends, followSend, type SendView } from './api';
+import { fetchHeight, fetchRecentSends, followSend, type SendView } from './api';
 import { logFailure } from './errorMessage';
 import { usePageLife } from './usePageLife';
 import { askEvery } from './askEvery';
@@ -96,25 +96,28 @@ export function SendOutcome({
 /**
  * A tab's newest sends as the host's journal keeps them, asked when the page opens and again on
  * `reload` (after a send of its own): what was sent before a tab switch, a reload or a restart.
- * Undefined until the host has answered.
+ * Undefined until the host has answered. With `readsHeight`, each read first reads the daemon's
+ * height: `since` is the one read before the sends shown (null when it could not be told), for a
+ * page that follows the blocks after them.
  */
 export function useRecentSends(
   screen: 'play' | 'modify' | 'create',
   count: number,
-): { sends: SendView[] | undefined; reload: () => void } {
+  readsHeight = false,
+): { sends: SendView[] | undefined; since: number | null; reload: () => void } {
   const page = usePageLife();
-  const [sends, setSends] = useState<SendView[]>();
+  const [read, setRead] = useState<{ sends: SendView[]; since: number | null }>();
   const [asked, setAsked] = useState(0);
   useEffect(() => {
-    fetchRecentSends(screen, count, page.signal).then(
-      (answer) => {
-        if (page.shown) setSends(answer);
-      },
-      (e: unknown) => logFailure('recent sends', e),
-    );
-  }, [screen, count, page, asked]);
+    const readNow = async () => {
+      const since = readsHeight ? await fetchHeight(page.signal).catch(() => null) : null;
+      const sends = await fetchRecentSends(screen, count, page.signal);
+      if (page.shown) setRead({ sends, since });
+    };
+    readNow().catch((e: unknown) => logFailure('recent sends', e));
+  }, [screen, count, readsHeight, page, asked]);
   const reload = useCallback(() => setAsked((n) => n + 1), []);
-  return { sends, reload };
+  return { sends: read?.sends, since: read?.since ?? null, reload };
 }
 
 /** How long before a lost send's press the journal may date it (the host's clock may differ). */

@@ -160,8 +160,8 @@ export function PlayTab() {
   };
 
   // What was sent before this page opened (a reload, a restart) is the last send until this
-  // page shows another.
-  const recent = useRecentSends('play', recentPlayCount);
+  // page shows another. Its height tells the plays' follow which blocks they may not have seen.
+  const recent = useRecentSends('play', recentPlayCount, true);
   useEffect(() => {
     const last = recent.sends?.[0];
     const m = model.current;
@@ -266,6 +266,7 @@ export function PlayTab() {
     recent.reload,
     sends.some((p) => p.status?.state === 'confirmed' && p.drawn === undefined) ||
       (last !== undefined && !sends.some((p) => isLast(p) && p.drawn !== undefined)),
+    recent.since,
   );
 
   // The address names the loaded raffle, so that a reload loads it again.
