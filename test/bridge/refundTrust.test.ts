@@ -346,6 +346,13 @@ describe("a refund's transfer, before its dialog and when it is sent", () => {
       for (const step of ['refund-check', 'refund-pay']) {
         expect(await refusal(owner, `/api/modify/${step}`, refund)).toBe(disagree);
       }
+      // The current daemon itself no longer tells it mined, whatever the journal says.
+      connections.connectDaemon(relay.address);
+      for (const step of ['refund-check', 'refund-pay']) {
+        expect(await refusal(owner, `/api/modify/${step}`, refund)).toBe(
+          `Not sent: the daemon ${relay.address} says the Withdraw of this refund (${txid}) is not mined; its transfer goes once it is confirmed.`,
+        );
+      }
       simnet.mineBlock();
       expect(simnet.wallets[1].balance()).toBe(paid);
     } finally {
