@@ -54,6 +54,15 @@ interface Seat {
 const hostProcesses = new Set<ChildProcess>();
 
 const figures = { kills: 0, cuts: 0, sends: 0, refusedSends: 0 };
+/** What the bridge answered the sends it refused, by text (ids and figures left out): how often. */
+const refusals = new Map<string, number>();
+
+/** A text with its ids and figures left out, to count alike texts as one. */
+const shapeOf = (text: string) =>
+  text
+    .replace(/[0-9a-z]{40,}/g, '…')
+    .replace(/\d+(\.\d+)?/g, 'N')
+    .slice(0, 160);
 
 function log(text: string): void {
   console.log(`[soak ${new Date().toISOString().slice(11, 19)}] ${text}`);
@@ -146,6 +155,10 @@ async function send(seat: Seat, path: string, body: unknown, killChance: number)
   const sendId = answer.json.sendId;
   if (typeof sendId !== 'string') {
     figures.refusedSends++;
+    const text = shapeOf(
+      `${answer.status} ${String(answer.json.message ?? JSON.stringify(answer.json))}`,
+    );
+    refusals.set(text, (refusals.get(text) ?? 0) + 1);
     return;
   }
   await follow(seat, sendId);
@@ -543,6 +556,21 @@ async function main(): Promise<void> {
   console.log(
     `  races for the last seat on chain (a filling play sharing its block): ${ledger.races()}; sends pressed: ${figures.sends} (${figures.refusedSends} refused before the wallet)`,
   );
+  const tally = (texts: Map<string, number>) => {
+    for (const [text, count] of [...texts].sort((a, b) => b[1] - a[1]).slice(0, 5))
+      console.log(`    ${count}× ${text}`);
+  };
+  tally(refusals);
+  const unsent = new Map<string, number>();
+  for (const record of [...journals.values()].flat()) {
+    if (record.phase !== 'refused' && record.phase !== 'notSent') continue;
+    const text = shapeOf(`${record.call}: ${record.text}`);
+    unsent.set(text, (unsent.get(text) ?? 0) + 1);
+  }
+  console.log(
+    `  sends the wallet refused or made no transaction for: ${[...unsent.values()].reduce((a, b) => a + b, 0)}`,
+  );
+  tally(unsent);
   console.log(
     `  faults: ${figures.kills + figures.cuts} (kill -9 mid-send ${figures.kills}, connection cuts ${figures.cuts})`,
   );
