@@ -501,8 +501,9 @@ export function modifyRoutes(ctx: HostContext) {
         });
         return c.json(result);
       })
-      // Step two, once this refund's own Withdraw is confirmed: at most what it took, from the
-      // owner's wallet to the play's signer, once.
+      // Step two, once this refund's own Withdraw is confirmed (journaled, and on chain as the
+      // current daemon and a second one tell it now): at most what it took, from the owner's
+      // wallet to the play's signer, once.
       .post('/refund-pay', jsonInput(refundInput), async (c) => {
         const input = c.req.valid('json');
         const { contractId } = input;
