@@ -141,7 +141,7 @@ export class Connections {
    * The daemons that may check what the current one tells: the one set apart (--check-daemon or
    * CONFIG), else CONFIG's other daemons; never the current daemon itself.
    */
-  get checkDaemons(): CheckDaemon[] {
+  get checkDaemons(): (CheckDaemon & { daemon: DerodRepository })[] {
     const set = this.settings.checkDaemonAddress;
     const addresses = set === undefined ? daemonChoices : [set];
     return addresses

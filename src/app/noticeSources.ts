@@ -1,6 +1,7 @@
 // What becomes a notice: for the owner, each new entry, draw and kept play of a raffle this device
-// holds (each draw's story kept for ENTRIES) and a send's outcome that came while no page was
-// open; for the player, each play's round drawn and each play the contract did not apply.
+// holds (each draw's story kept for ENTRIES), a block of it the watch keeps failing to read and
+// its end, and a send's outcome that came while no page was open; for the player, each play's
+// round drawn and each play the contract did not apply.
 import { judgeBlockAt, type BlockDaemon } from '../contract/blockCalls';
 import type { SendRecord } from '../contract/sendRecord';
 import type { SendStatus } from '../contract/sendStatus';
@@ -96,6 +97,18 @@ export function noticeSources(
       }
     });
   });
+  raffleWatch.on('stalled', ({ raffle, topoHeight, why }) =>
+    notices.tell(
+      `stalled:${raffle}:${topoHeight}`,
+      `Entries of ${raffle} after block ${topoHeight - 1n} are not kept yet: block ${topoHeight} cannot be read (${why}). Luckwell tries it again at each block.`,
+    ),
+  );
+  raffleWatch.on('unstalled', ({ raffle, topoHeight }) =>
+    notices.tell(
+      `unstalled:${raffle}:${topoHeight}`,
+      `Entries of ${raffle} are kept again: block ${topoHeight} was read.`,
+    ),
+  );
   drawFollow.on('drawn', (drawn) => notices.tell(`drawn:${drawn.playId}`, drawn.text));
   return {
     onFinal: (record, status) => {

@@ -21,7 +21,7 @@ import { callsInto, judgeBlockAt, stateInBlock } from '../contract/blockCalls';
 import type { ReplayCall } from '../contract/raffleReplay';
 import { GetTransactionParams, topHeight, type GetTransactionResult } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { errorText } from '../rpc/errors';
+import { errorText, RepositoryException } from '../rpc/errors';
 
 /** A new entry of a watched raffle, as it landed on chain. */
 export interface EntryLanded {
@@ -52,10 +52,22 @@ export interface RaffleCalled {
   topoHeight: bigint;
 }
 
+/** A block of a watched raffle that the watch cannot read: its entries from there on wait. */
+export interface RaffleStalled {
+  raffle: string;
+  topoHeight: bigint;
+  /** Why, in the daemons' words. */
+  why: string;
+}
+
 interface RaffleWatchEvents {
   entry: [EntryLanded];
   draw: [DrawLanded];
   called: [RaffleCalled];
+  /** A block that could not be read at three looks in a row. */
+  stalled: [RaffleStalled];
+  /** The watch got past a block it had told as stalled. */
+  unstalled: [RaffleCalled];
 }
 
 export type WatchDaemon = Pick<
@@ -63,10 +75,23 @@ export type WatchDaemon = Pick<
   'getInfo' | 'getHeight' | 'getBlock' | 'getTransaction' | 'getSC' | 'onBlock'
 >;
 
+/** Another daemon the watch may read a block with, when the one in use cannot. */
+export interface SecondDaemon {
+  /** As logs name it. */
+  address: string;
+  daemon: WatchDaemon;
+  /** Why it gave no answer in plain words, when its connection can tell more than the failure. */
+  whyNoAnswer?: () => Promise<string | undefined>;
+}
+
 export interface RaffleWatchOptions {
   /** How often the chain is looked at when no block is announced (a daemon that does not push). */
   pollMs?: number;
   pool?: DecryptPool;
+  /** The daemons asked for a block the one in use cannot read (--check-daemon, CONFIG's others). */
+  secondDaemons?: () => readonly SecondDaemon[];
+  /** How long one of them is waited for, per block. */
+  secondWaitMs?: number;
 }
 
 interface HeldRaffle {
@@ -95,10 +120,28 @@ interface WalkedBlock {
 }
 
 const defaultPollMs = 20_000;
+const defaultSecondWaitMs = 15_000;
+
 /** Blocks asked for ahead of the one being read, while catching up. */
 const blocksAhead = 8;
 /** Blocks walked between two writes of the mark, while catching up. */
 const markEvery = 100n;
+
+/** Walks in a row stopped at one block before the owner is told. */
+const stallToldAfter = 3;
+
+/** Ends a walk at a block a raffle could not be read at (said already). */
+class Stalled extends Error {}
+
+/** A raffle's block that could not be read: where its walk waits, and what was said of it. */
+interface Stall {
+  topoHeight: bigint;
+  why: string;
+  /** Walks in a row that stopped there. */
+  walks: number;
+  /** Whether 'stalled' was emitted for it. */
+  told: boolean;
+}
 
 /** The raffles of main.db's first row and of the kept stores, once each. */
 async function heldRaffles(keys: KeyDatabase): Promise<HeldRaffle[]> {
@@ -129,8 +172,11 @@ async function heldRaffles(keys: KeyDatabase): Promise<HeldRaffle[]> {
  * the raffle has the raffle's state at its end read (pages of entries, the entries kept already
  * not decrypted again) into the archive; a block that does not costs one DERO.GetBlock. The mark
  * moves up to the daemon's stable height only, and the blocks above it are walked again until
- * they are stable, so a block that the chain replaces is read again. Emits 'entry' and 'draw'
- * for what is new to the device, and 'called' for each block read that called the raffle.
+ * they are stable, so a block that the chain replaces is read again. A block the daemon cannot
+ * read is tried with a second daemon, else the walk stops there until a later look reads it; the
+ * log says so once per failure, and again once it is read. Emits 'entry' and 'draw' for what is
+ * new to the device, 'called' for each block read that called the raffle, 'stalled' for a block
+ * still unread after a few looks and 'unstalled' once it is read.
  */
 export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
   /** Per raffle, the blocks above its mark already read: topoheight to block id. */
@@ -147,6 +193,8 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
   private unfollow: (() => void) | undefined;
   /** The last walk failed: its failure was said. */
   private failing = false;
+  /** Per raffle, the block its walk stopped at. */
+  private readonly stalls = new Map<string, Stall>();
 
   constructor(
     private readonly keys: KeyDatabase,
@@ -212,6 +260,7 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
       await this.walk(daemon, raffles, top, stable < top ? stable : top, catchingUp);
       this.failing = false;
     } catch (e) {
+      if (e instanceof Stalled) return;
       // Said once, not at every block while the daemon stays away.
       if (!this.failing) logLine(`Raffle entries are not watched just now: ${errorText(e)}`);
       this.failing = true;
@@ -260,27 +309,25 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
         for (let ahead = t + 1n; ahead <= top && ahead <= t + BigInt(blocksAhead); ahead++) {
           void blockAt(ahead);
         }
-        const block = await next;
+        const read = await next.then(
+          (block) => ({ block }),
+          (e: unknown) => ({ failure: e }),
+        );
         blocks.delete(t);
         for (const w of walks) {
           if (t < w.from) continue;
-          const { scid } = w.raffle;
-          if (w.walked.get(t) !== block.hash) {
-            const calls = block.txs ? callsInto(block.txs, scid, block.txids) : [];
-            if (calls.length > 0) {
-              w.kept += await this.keep(daemon, w.raffle, t, calls);
-              this.emit('called', { raffle: scid, topoHeight: t });
-            }
-            w.walked.set(t, block.hash);
-          }
-          if (t <= stable) {
-            w.mark = t;
-            w.walked.delete(t);
-            if (t - w.saved >= markEvery) {
-              writeWatchMark(driver, dataDir, scid, t);
-              w.saved = t;
+          try {
+            if ('failure' in read) throw read.failure;
+            await this.walkBlock(daemon, w, t, read.block, stable);
+          } catch (e) {
+            const second = await this.walkWithSecond(daemon, w, t, read, stable);
+            if (second !== true) {
+              const mine = `the daemon in use: ${failureText(e)}`;
+              this.sayStalled(w.raffle.scid, t, [mine, ...second].join('; '));
+              throw new Stalled();
             }
           }
+          this.sayPast(w.raffle.scid, t);
         }
       }
     } finally {
@@ -293,6 +340,127 @@ export class RaffleWatch extends EventEmitter<RaffleWatchEvents> {
         }
       }
     }
+  }
+
+  /** Reads block t for one raffle's walk: keeps what it did to the raffle, moves the mark. */
+  private async walkBlock(
+    daemon: WatchDaemon,
+    w: RaffleWalk,
+    t: bigint,
+    block: WalkedBlock,
+    stable: bigint,
+  ): Promise<void> {
+    const { driver, dataDir } = this.keys;
+    const { scid } = w.raffle;
+    if (w.walked.get(t) !== block.hash) {
+      const calls = block.txs ? callsInto(block.txs, scid, block.txids) : [];
+      if (calls.length > 0) {
+        w.kept += await this.keep(daemon, w.raffle, t, calls);
+        this.emit('called', { raffle: scid, topoHeight: t });
+      }
+      w.walked.set(t, block.hash);
+    }
+    if (t <= stable) {
+      w.mark = t;
+      w.walked.delete(t);
+      if (t - w.saved >= markEvery) {
+        writeWatchMark(driver, dataDir, scid, t);
+        w.saved = t;
+      }
+    }
+  }
+
+  /**
+   * Reads block t for the walk with the first other daemon that can, after the one in use could
+   * not: one on the same network that tells the same block there, where the one in use told it.
+   * The states inside the block are judged as they would be with the daemon in use. True once
+   * read; else why each daemon asked could not read it.
+   */
+  private async walkWithSecond(
+    current: WatchDaemon,
+    w: RaffleWalk,
+    t: bigint,
+    read: { block: WalkedBlock } | { failure: unknown },
+    stable: bigint,
+  ): Promise<true | string[]> {
+    const seconds = this.options.secondDaemons?.() ?? [];
+    if (seconds.length === 0) return ['no other daemon is set'];
+    const waitMs = this.options.secondWaitMs ?? defaultSecondWaitMs;
+    const network = await within(
+      current.getInfo().then((info) => ({ name: info.network })),
+      waitMs,
+    ).catch(() => undefined);
+    if (network === undefined) return ['the daemon in use did not tell its network'];
+    const whyNot: string[] = [];
+    for (const { address, daemon, whyNoAnswer } of seconds) {
+      if (this.stopped) break;
+      // Only the reads that tell whether it may serve are bounded: the block's own reads keep
+      // the archive, and end before the walk goes on.
+      const sameBlock = async (): Promise<WalkedBlock | string> => {
+        const info = await daemon.getInfo();
+        if (info.network !== network.name) {
+          return `is on another network (${info.network ?? 'unnamed'})`;
+        }
+        const block = await readBlock(daemon, t);
+        if ('block' in read && block.hash !== read.block.hash) {
+          return `tells another block there (${block.hash})`;
+        }
+        return block;
+      };
+      try {
+        const block = await within(sameBlock(), waitMs);
+        if (block === undefined) {
+          whyNot.push(`${address} did not answer within ${waitMs / 1000} s`);
+          continue;
+        }
+        if (typeof block === 'string') {
+          whyNot.push(`${address} ${block}`);
+          continue;
+        }
+        // One above the stable height is read again at each walk: said the first time.
+        const fresh = w.walked.get(t) !== block.hash;
+        await this.walkBlock(daemon, w, t, block, stable);
+        if (fresh) {
+          logLine(`Block ${t} of the raffle ${w.raffle.scid} was read with the daemon ${address}.`);
+        }
+        return true;
+      } catch (e) {
+        whyNot.push(`${address} did not read it (${(await whyNoAnswer?.()) ?? failureText(e)})`);
+      }
+    }
+    return whyNot;
+  }
+
+  /** Says once per block and failure that the raffle's walk stops at block t. */
+  private sayStalled(scid: string, t: bigint, why: string): void {
+    let stall = this.stalls.get(scid);
+    if (stall?.topoHeight !== t) {
+      stall = { topoHeight: t, why: '', walks: 0, told: false };
+      this.stalls.set(scid, stall);
+    }
+    stall.walks += 1;
+    if (stall.why !== why) {
+      stall.why = why;
+      logLine(
+        `Block ${t} of the raffle ${scid} cannot be read (${why}): its entries after block ${t - 1n} are not kept yet; the watch tries that block again at each block.`,
+      );
+    }
+    // A block that fails once or twice may be a daemon's passing fault: the owner hears of a third.
+    if (stall.walks >= stallToldAfter && !stall.told) {
+      stall.told = true;
+      this.emit('stalled', { raffle: scid, topoHeight: t, why });
+    }
+  }
+
+  /** Says that the raffle's walk got past the block it stopped at. */
+  private sayPast(scid: string, t: bigint): void {
+    const stall = this.stalls.get(scid);
+    if (stall === undefined || t < stall.topoHeight) return;
+    this.stalls.delete(scid);
+    logLine(
+      `Block ${stall.topoHeight} of the raffle ${scid} was read: its entries are kept again.`,
+    );
+    if (stall.told) this.emit('unstalled', { raffle: scid, topoHeight: stall.topoHeight });
   }
 
   private knownOf(scid: string) {
@@ -442,6 +610,12 @@ function isNew(
     return !(event.alias === 'NA' && event.parts.length === 0) && !known.winners.has(event.sealed);
   }
   return !known.entries.has(event.sealed);
+}
+
+/** A daemon's failure in one line: the daemon's own words where it answered with an error. */
+function failureText(e: unknown): string {
+  const failure = e instanceof RepositoryException && e.cause !== undefined ? e.cause : e;
+  return errorText(failure).replace(/\s*\n\s*/g, ' ');
 }
 
 /** The block at topoheight t and its transactions. */

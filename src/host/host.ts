@@ -223,7 +223,10 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
     { ...options.sendWatch, onFinal: (record, status) => onFinal(record, status) },
   );
   const sends = new HostSends(journal, watch);
-  const raffleWatch = new RaffleWatch(keys, () => connections.daemon, options.raffleWatch);
+  const raffleWatch = new RaffleWatch(keys, () => connections.daemon, {
+    secondDaemons: () => connections.checkDaemons,
+    ...options.raffleWatch,
+  });
   const drawFollow = new DrawFollow(
     journal,
     DrawBook.open(options.dataDir),

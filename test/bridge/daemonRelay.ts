@@ -1,5 +1,6 @@
 // A hostile daemon for tests: a WebSocket relay on loopback in front of a real one that passes
-// every JSON-RPC message through and, while `rewrite` is set, lets it change the answers.
+// every JSON-RPC message through and, while `rewrite` is set, lets it change the answers; while
+// `fail` is set, the requests it names get an error instead, as a daemon that fails them.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../src/rpc/json';
@@ -11,10 +12,14 @@ export type Rewrite = (
   result: JsonValue,
 ) => JsonValue | Promise<JsonValue>;
 
+/** The error message a request gets instead of its answer; undefined: it goes to the daemon. */
+export type Fail = (method: string, params: JsonValue | undefined) => string | undefined;
+
 export interface DaemonRelay {
   /** host:port, for Luckwell's --daemon. */
   address: string;
   rewrite: Rewrite | undefined;
+  fail: Fail | undefined;
   /** The methods asked through the relay, in order. */
   asked: string[];
   close(): Promise<void>;
@@ -27,6 +32,7 @@ export async function startDaemonRelay(target: string): Promise<DaemonRelay> {
   const relay: DaemonRelay = {
     address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     rewrite: undefined,
+    fail: undefined,
     asked: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -44,6 +50,12 @@ export async function startDaemonRelay(target: string): Promise<DaemonRelay> {
       const request = parseJson(text);
       if (isJsonObject(request) && typeof request.method === 'string') {
         relay.asked.push(request.method);
+        const failure = relay.fail?.(request.method, request.params);
+        if (failure !== undefined) {
+          const error = { code: -32000, message: failure };
+          client.send(stringifyJson({ jsonrpc: '2.0', id: request.id, error }));
+          return;
+        }
         asked.set(String(request.id), { method: request.method, params: request.params });
       }
       if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
