@@ -69,8 +69,11 @@ export interface HostOptions {
   keys?: KeyDatabase;
   /** Bounds of the HTTP server; serverBounds by default. */
   serverBounds?: ServerBounds;
-  /** What the session cookie derives from; new for each run by default. */
-  sessionSecret?: Buffer;
+  /**
+   * What the session cookie derives from, or how to load it once the data folder is this host's
+   * (a host refused the folder never rewrites the running one's secret); new for each run by default.
+   */
+  sessionSecret?: Buffer | (() => Buffer);
   /** How the send watch looks at the peers; its defaults otherwise. */
   sendWatch?: WatchOptions;
   /** How the raffles' watch looks at the chain; its defaults otherwise. */
@@ -259,7 +262,8 @@ async function startLocked(options: HostOptions, dataLock: DataLock): Promise<Ru
   }
 
   let bound = { host: options.host, port: options.port };
-  const lock = createAccessLock(() => bound, options.sessionSecret);
+  const secret = options.sessionSecret;
+  const lock = createAccessLock(() => bound, typeof secret === 'function' ? secret() : secret);
   const app = createHostApp(context, lock, options.uiDir ?? defaultUiDir);
   const server = createBoundedServer(app.fetch, options.serverBounds ?? serverBounds, (request) =>
     lock.signsIn(request.headers[sessionHeader.toLowerCase()]?.toString()),

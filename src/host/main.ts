@@ -61,7 +61,8 @@ async function main(argv: string[]): Promise<void> {
   }
   command.warnings.forEach((line) => logLine(line));
   const { host, port } = command.options;
-  const sessionSecret = loadSessionSecret(command.options.dataDir, command.newSecret, logLine);
+  const { dataDir } = command.options;
+  const sessionSecret = () => loadSessionSecret(dataDir, command.newSecret, logLine);
   let running: RunningHost;
   try {
     running = await startHost({ ...command.options, sessionSecret });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataFolderTaken, DataLock, lockFileName } from '../../src/app/dataLock';
 import { messagePage } from '../../src/app/security';
+import { startHost } from '../../src/host/host';
 
 let dir: string;
 let file: string;
@@ -104,5 +105,24 @@ describe('DataLock', () => {
         'Luckwell: this Luckwell takes the folder over.',
     ]);
     lock.release();
+  });
+});
+
+describe('a host refused the data folder', () => {
+  it('never loads, and so never renews, the running host’s session secret', async () => {
+    const holder = await liveProcess();
+    fs.writeFileSync(file, JSON.stringify({ ...holder, url: 'http://127.0.0.1:8443' }));
+    const loadSecret = vi.fn(() => Buffer.alloc(32));
+    const starting = startHost({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      downloadDir: dir,
+      daemon: 'ws://127.0.0.1:1/ws',
+      wallet: 'ws://127.0.0.1:1/ws',
+      sessionSecret: loadSecret,
+    });
+    await expect(starting).rejects.toThrow(DataFolderTaken);
+    expect(loadSecret).not.toHaveBeenCalled();
   });
 });
