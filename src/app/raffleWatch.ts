@@ -21,7 +21,7 @@ import { callsInto, judgeBlockAt, stateInBlock } from '../contract/blockCalls';
 import type { ReplayCall } from '../contract/raffleReplay';
 import { GetTransactionParams, topHeight, type GetTransactionResult } from '../rpc/daemon/records';
 import type { DerodRepository } from '../rpc/daemon/repository';
-import { errorText, RepositoryException } from '../rpc/errors';
+import { errorText } from '../rpc/errors';
 
 /** A new entry of a watched raffle, as it landed on chain. */
 export interface EntryLanded {
@@ -612,10 +612,9 @@ function isNew(
   return !known.entries.has(event.sealed);
 }
 
-/** A daemon's failure in one line: the daemon's own words where it answered with an error. */
+/** A daemon's failure in one line, naming the read that failed. */
 function failureText(e: unknown): string {
-  const failure = e instanceof RepositoryException && e.cause !== undefined ? e.cause : e;
-  return errorText(failure).replace(/\s*\n\s*/g, ' ');
+  return errorText(e).replace(/\s*\n\s*/g, ' ');
 }
 
 /** The block at topoheight t and its transactions. */

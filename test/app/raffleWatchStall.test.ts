@@ -38,6 +38,10 @@ const keptAliases = () =>
     r.entries.map((e) => e.alias),
   );
 
+/** How a read the relay failed is told. */
+const failed = (read: string, message: string) =>
+  `DerodRepositoryException - ${read} method failed: RPC error -32098 message: ${message} data: /`;
+
 const notices = () => host.host.context.notices.unseen().map((n) => n.text);
 
 beforeAll(async () => {
@@ -91,10 +95,10 @@ describe('a block the daemon keeps failing', () => {
 
     expect(keptAliases()).toEqual([]);
     expect(said()).toEqual([
-      `Block ${stuck} of the raffle ${scid} cannot be read (the daemon in use: block not available; ${deadDaemon} did not read it (nothing is listening on that port)): its entries after block ${Number(stuck) - 1} are not kept yet; the watch tries that block again at each block.`,
+      `Block ${stuck} of the raffle ${scid} cannot be read (the daemon in use: ${failed('getBlock', 'block not available')}; ${deadDaemon} did not read it (nothing is listening on that port)): its entries after block ${Number(stuck) - 1} are not kept yet; the watch tries that block again at each block.`,
     ]);
     expect(notices()).toContain(
-      `Entries of ${scid} after block ${Number(stuck) - 1} are not kept yet: block ${stuck} cannot be read (the daemon in use: block not available; ${deadDaemon} did not read it (nothing is listening on that port)). Luckwell tries it again at each block.`,
+      `Entries of ${scid} after block ${Number(stuck) - 1} are not kept yet: block ${stuck} cannot be read (the daemon in use: ${failed('getBlock', 'block not available')}; ${deadDaemon} did not read it (nothing is listening on that port)). Luckwell tries it again at each block.`,
     );
 
     // The simnet's own daemon reads the block; the daemon in use still fails it.
@@ -115,5 +119,47 @@ describe('a block the daemon keeps failing', () => {
     await raffleWatch.wake();
     expect(keptAliases()).toEqual(['ann', 'bo']);
     expect(logged.filter((line) => line.startsWith('Block '))).toEqual([]);
+  });
+
+  it('takes no block from a second daemon that tells another block there', async () => {
+    const { raffleWatch, context } = host.host;
+    const second = await startDaemonRelay(simnet.daemonAddress);
+    try {
+      const stuck = String(simnet.height() + 1);
+      const other = 'f'.repeat(64);
+      // The daemon in use tells the block but not the raffle's state in it.
+      relay.fail = (method, params) =>
+        method === 'DERO.GetSC' && blockOf(params) === stuck ? 'state not available' : undefined;
+      second.rewrite = (method, params, result) =>
+        method === 'DERO.GetBlock' && blockOf(params) === stuck && isJsonObject(result)
+          ? { ...result, block_header: { ...(result.block_header as object), hash: other } }
+          : result;
+      context.connections.setCheckDaemon(second.address);
+      logged.length = 0;
+      await raffle.reopen(2n);
+      expect(simnet.mineBlock()).toBe(Number(stuck));
+      await raffle.play(1, {
+        alias: 'cy',
+        details: 'Cy|3 Main St|555 0103|05ab|z',
+        amount: 25000n,
+      });
+      simnet.mineBlock();
+      await raffleWatch.wake();
+      expect(keptAliases()).toEqual(['ann', 'bo']);
+      expect(logged).toContain(
+        `Block ${stuck} of the raffle ${scid} cannot be read (the daemon in use: ${failed('getSC', 'state not available')}; ${second.address} tells another block there (${other})): its entries after block ${Number(stuck) - 1} are not kept yet; the watch tries that block again at each block.`,
+      );
+
+      // Once it tells the block the daemon in use tells, its state there is read.
+      second.rewrite = undefined;
+      await raffleWatch.wake();
+      expect(keptAliases()).toEqual(['ann', 'bo', 'cy']);
+      expect(logged.slice(-2)).toEqual([
+        `Block ${stuck} of the raffle ${scid} was read with the daemon ${second.address}.`,
+        `Block ${stuck} of the raffle ${scid} was read: its entries are kept again.`,
+      ]);
+    } finally {
+      await second.close();
+    }
   });
 });

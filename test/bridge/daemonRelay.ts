@@ -52,7 +52,8 @@ export async function startDaemonRelay(target: string): Promise<DaemonRelay> {
         relay.asked.push(request.method);
         const failure = relay.fail?.(request.method, request.params);
         if (failure !== undefined) {
-          const error = { code: -32000, message: failure };
+          // DERO's daemon fails a read it cannot serve with -32098.
+          const error = { code: -32098, message: failure };
           client.send(stringifyJson({ jsonrpc: '2.0', id: request.id, error }));
           return;
         }
