@@ -80,7 +80,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const renderTab = () => renderPage(<BackupTab />);
+/** The tab drawn whole: what follows the export and import buttons comes a frame after them. */
+async function renderTab() {
+  const view = renderPage(<BackupTab />);
+  await screen.findByRole('button', { name: 'Copy DataKey' });
+  return view;
+}
 
 /** The text shows as a notice and stays on the page under the buttons. */
 async function expectOutcome(text: string) {
@@ -95,8 +100,8 @@ function chooseFiles(files: File[]) {
 }
 
 describe('BACKUP tab', () => {
-  it('shows its texts and asks the host for the key store view once', () => {
-    renderTab();
+  it('shows its texts and asks the host for the key store view once', async () => {
+    await renderTab();
     expect(screen.getByText('BACKUP DATAKEY')).toBeTruthy();
     expect(
       screen.getByText(
@@ -142,14 +147,14 @@ describe('BACKUP tab', () => {
     ],
   ])('shows the outcome of %s as a notice and on the page', async (_name, answer, text) => {
     host.export.mockResolvedValue(answer);
-    renderTab();
+    await renderTab();
     fireEvent.click(screen.getByText('Export DB'));
     await expectOutcome(text);
   });
 
   it('shows why the host could not be asked', async () => {
     host.export.mockRejectedValue(new TypeError('Failed to fetch'));
-    renderTab();
+    await renderTab();
     fireEvent.click(screen.getByText('Export DB'));
     await waitFor(() =>
       expect(screen.getByRole('status').textContent).toContain('Failed to fetch'),
@@ -162,7 +167,7 @@ describe('BACKUP tab', () => {
         Response.json({ error: 'Import refused: the file has no keys table.' }, { status: 400 }),
       )
       .mockResolvedValueOnce(Response.json({ message: 'Successfully Restored DB' }));
-    renderTab();
+    await renderTab();
     const click = vi.spyOn(screen.getByTestId('import-file'), 'click');
     fireEvent.click(screen.getByText('Import DB'));
     expect(click).toHaveBeenCalled();
@@ -190,14 +195,14 @@ describe('BACKUP tab', () => {
     const restored =
       'Successfully Restored DB. The replaced key store was kept as /data/main-replaced-2026-12-20T08-00-00.000Z.db';
     host.import.mockResolvedValue(Response.json({ message: restored }));
-    renderTab();
+    await renderTab();
     chooseFiles([new File([new Uint8Array([1])], 'dero_aaaaaa...aaaaaa.db')]);
     await expectOutcome(restored);
   });
 
   it('copies the DataKey text asked for at the press', async () => {
     host.datakey.mockResolvedValue(Response.json({ text: 'id,PUB\nKEY,PRIV\nKEY,s1,s2' }));
-    renderTab();
+    await renderTab();
     fireEvent.click(screen.getByRole('button', { name: 'Copy DataKey' }));
     await screen.findByText('Copied to clipboard');
     expect(clipboard).toEqual(['id,PUB\nKEY,PRIV\nKEY,s1,s2']);
@@ -219,7 +224,7 @@ describe('BACKUP restore from a DataKey text and kept stores', () => {
 
   it('restores the pasted DataKey text after OK and reads the kept stores again', async () => {
     host.post.mockResolvedValue(Response.json({ message: 'Successfully Restored DB. Kept.' }));
-    renderTab();
+    await renderTab();
     const restore = screen.getByRole('button', { name: 'Restore DataKey' }) as HTMLButtonElement;
     expect(restore.disabled).toBe(true);
     typeInto('Copy your DataKey below', 'id,PUB,PRIV,s1,s2');
@@ -243,7 +248,7 @@ describe('BACKUP restore from a DataKey text and kept stores', () => {
     host.post.mockImplementation(async () =>
       Response.json({ message: 'Deleted /data/main-replaced-2026.db' }),
     );
-    renderTab();
+    await renderTab();
     expect(
       await screen.findByText(
         '2 key stores are kept in /data, 24.6 KB in all. Imports, DataKey restores and changes of raffle keep the store they replace.',
@@ -306,6 +311,7 @@ describe('BACKUP after the page was left', () => {
       host[route].mockReturnValue(late.promise);
       render(<NoticeHost />);
       const page = render(<BackupTab />);
+      await screen.findByRole('button', { name: 'Copy DataKey' });
       press();
       await waitFor(() => expect(host[route]).toHaveBeenCalled());
       const signal = signals[signals.length - 1];

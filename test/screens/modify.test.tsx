@@ -15,7 +15,12 @@ const mocked = vi.mocked(api);
 
 const keys = { scID: 'a'.repeat(64), signerOne: 'deto1one', signerTwo: 'deto1two' };
 
-const renderTab = () => renderPage(<ModifyTab />);
+/** The tab drawn whole: what follows the table comes a frame after it. */
+async function renderTab() {
+  const view = renderPage(<ModifyTab />);
+  await screen.findByRole('button', { name: 'Send withdraw' });
+  return view;
+}
 
 /** A complete read's values. */
 const loaded = {
@@ -34,7 +39,7 @@ const tuneLabels = ['readme', 'max_deposit', 'min_play (Dero)', 'active', 'depos
 async function renderLoaded(round: api.RoundView | null = null) {
   mocked.fetchModifyKeys.mockResolvedValue(keys);
   mocked.fetchTuneView.mockResolvedValue({ complete: true, round, values: loaded });
-  renderTab();
+  await renderTab();
   await waitFor(() => expect(field('readme').value).toBe('Shoes'));
 }
 
@@ -125,7 +130,7 @@ describe('MODIFY tab', () => {
         depositTotal: 'null',
       },
     });
-    renderTab();
+    await renderTab();
     await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(keys.scID));
     await act(async () => {});
 
@@ -144,7 +149,7 @@ describe('MODIFY tab', () => {
   it('an Update before the load sends the initial values, minimum play 0.25 DERO', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
     mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: early)' });
-    renderTab();
+    await renderTab();
     await confirmWith(
       updateButton(),
       'Smart Contract Tune',
@@ -226,7 +231,7 @@ describe('MODIFY tab', () => {
   ])('sends nothing for %s and says why', async (_name, label, text, reason) => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
     mocked.sendTune.mockResolvedValue({ text: 'TransferResult(txid: t1)' });
-    renderTab();
+    await renderTab();
     typeInto(label, 'x');
     typeInto(label, text);
     // Said under the field as it is typed, and again when Update is pressed, with no dialog.
@@ -249,9 +254,9 @@ describe('MODIFY tab', () => {
     expect(mocked.sendTune).not.toHaveBeenCalled();
   });
 
-  it('the readme field says how long a readme may be', () => {
+  it('the readme field says how long a readme may be', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
-    renderTab();
+    await renderTab();
     expect(
       screen.getByText("Up to 10000 bytes: what one transaction's gas can store"),
     ).toBeTruthy();
@@ -260,7 +265,7 @@ describe('MODIFY tab', () => {
   it('typed texts are what the sends use; an empty withdraw amount sends nothing', async () => {
     mocked.fetchModifyKeys.mockReturnValue(new Promise(() => {}));
     mocked.sendTune.mockResolvedValue({ text: 'ok' });
-    renderTab();
+    await renderTab();
     typeInto('readme', 'New readme');
     fireEvent.change(field('min_play (Dero)'), { target: { value: ' 2.5 ' } });
     fireEvent.change(field('deposit_total (Dero)'), { target: { value: '.5' } });
@@ -290,7 +295,7 @@ describe('MODIFY tab', () => {
     const clear = deferred<{ text: string }>();
     mocked.sendForceDraw.mockReturnValue(draw.promise);
     mocked.sendClearWinner.mockReturnValue(clear.promise);
-    renderTab();
+    await renderTab();
     await waitFor(() => expect(statusOf('Smart Contract ID')).toBe(keys.scID));
 
     await confirmWith(
@@ -315,7 +320,7 @@ describe('MODIFY tab', () => {
   it('a page that was left applies none of its late answers', async () => {
     const oldKeys = deferred<api.ModifyKeys>();
     mocked.fetchModifyKeys.mockReturnValueOnce(oldKeys.promise);
-    const first = renderTab();
+    const first = await renderTab();
     first.unmount();
 
     mocked.fetchModifyKeys.mockResolvedValueOnce({ ...keys, scID: 'new' });
@@ -324,7 +329,7 @@ describe('MODIFY tab', () => {
       round: null,
       values: { readme: 'New' },
     });
-    renderTab();
+    await renderTab();
     await waitFor(() => expect(statusOf('Smart Contract ID')).toBe('new'));
 
     await act(async () => oldKeys.resolve({ ...keys, scID: 'old' }));
@@ -337,7 +342,7 @@ describe('MODIFY tab', () => {
   it('a send whose answer never came says so, never a fetch failure', async () => {
     mocked.fetchModifyKeys.mockRejectedValue(new Error('The key store has no row.'));
     mocked.sendClearWinner.mockRejectedValue(new Error('Failed to fetch'));
-    renderTab();
+    await renderTab();
     await confirmWith(
       sendButton('Send clear winner'),
       'Confirm Clear Winner',
@@ -390,7 +395,7 @@ describe('MODIFY after a send', () => {
         values: { ...loaded, depositTotal: '0.0', balance: '2.3457' },
       });
     mocked.sendWithdraw.mockResolvedValue({ text: `TransferResult(txid: ${txid})`, txid });
-    renderTab();
+    await renderTab();
     await waitFor(() => expect(field('Withdraw Dero').value).toBe('12.3457'));
     typeInto('Withdraw Dero', '10');
     await confirmWith(

@@ -16,6 +16,7 @@ import {
   showNotice,
   usePageLife,
 } from '../home';
+import { DrawnLater } from '../home/DrawnLater';
 import {
   deleteKept,
   exportKept,
@@ -140,52 +141,58 @@ export function BackupTab() {
             {status}
           </Typography>
         )}
-        <Typography>
-          Your DataKey contains the Contract ID, public / private key and signers. Below is a second
-          backup option.
-        </Typography>
-        <Typography data-testid="datakey-warning" sx={{ fontWeight: 'bold' }}>
-          {neverAskedText}
-        </Typography>
-        <TextField
-          label="Copy your DataKey below"
-          placeholder="Paste a DataKey text here to restore it."
-          value={typedText}
-          onChange={(event) => setTypedText(event.target.value)}
-          slotProps={{
-            inputLabel: { shrink: true },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <ContentCopyIcon fontSize="small" />
-                </InputAdornment>
-              ),
-            },
-          }}
-          fullWidth
-          multiline
-          maxRows={4}
-        />
-        <Box>
-          <Button variant="outlined" disabled={typedText.trim() === ''} onClick={onRestore}>
-            Restore DataKey
-          </Button>
-        </Box>
-        <KeptStores
-          list={kept}
-          onExport={(name) => run(exportKept(name))}
-          onDelete={(name) => run(deleteKept(name))}
-        />
+        {/* The rest comes a frame after the export and import buttons: on a phone's slow CPU a
+            first press of the tab shows its first control without waiting for all of it. */}
+        <DrawnLater>
+          <Typography>
+            Your DataKey contains the Contract ID, public / private key and signers. Below is a
+            second backup option.
+          </Typography>
+          <Typography data-testid="datakey-warning" sx={{ fontWeight: 'bold' }}>
+            {neverAskedText}
+          </Typography>
+          <TextField
+            label="Copy your DataKey below"
+            placeholder="Paste a DataKey text here to restore it."
+            value={typedText}
+            onChange={(event) => setTypedText(event.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <ContentCopyIcon fontSize="small" />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            fullWidth
+            multiline
+            maxRows={4}
+          />
+          <Box>
+            <Button variant="outlined" disabled={typedText.trim() === ''} onClick={onRestore}>
+              Restore DataKey
+            </Button>
+          </Box>
+          <KeptStores
+            list={kept}
+            onExport={(name) => run(exportKept(name))}
+            onDelete={(name) => run(deleteKept(name))}
+          />
+        </DrawnLater>
       </Stack>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={onCopy}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
-      >
-        <ContentCopyIcon sx={{ mr: 1 }} />
-        Copy DataKey
-      </Fab>
+      <DrawnLater>
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={onCopy}
+          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        >
+          <ContentCopyIcon sx={{ mr: 1 }} />
+          Copy DataKey
+        </Fab>
+      </DrawnLater>
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import {
   usePageLife,
   useWalletCallWait,
 } from '../home';
+import { DrawnLater } from '../home/DrawnLater';
 import {
   checkCall,
   fetchModifyKeys,
@@ -512,39 +513,43 @@ export function ModifyTab() {
           { label: 'Last Send Transaction', value: journaled?.text ?? lastTransaction },
         ]}
       />
-      {journaled && (
-        // The figures were read when the page opened: the send's outcome may have moved them.
-        <SendOutcome txid={journaled.id} onFinal={() => void loadTuneValues()} />
-      )}
-      {walletWait.line}
-      <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
-      <JournalDoubt />
-      <ShareLink contractId={contractId} />
-      <Stack spacing={2} sx={{ mt: 2 }}>
-        {tuneFields.map(({ key, label, hint, keypad }) => fieldOf(key, label, hint, keypad))}
-        <Box>
-          <Button variant="contained" onClick={onUpdate}>
-            {' Update '}
-          </Button>
-        </Box>
-        {resultOf('update')}
-      </Stack>
-      <Stack spacing={2} sx={{ mt: 3, mb: 2 }}>
-        <ActionRow onSend={onForceDraw} buttonLabel="Send force draw">
-          <LabelField label="Force Draw" hint="Force winner" />
-        </ActionRow>
-        {resultOf('forceDraw')}
-        <ActionRow onSend={onClearWinner} buttonLabel="Send clear winner">
-          <LabelField label="Clear Winner" hint="Reset winner" />
-        </ActionRow>
-        {resultOf('clearWinner')}
-        <ActionRow onSend={onWithdraw} buttonLabel="Send withdraw">
-          {fieldOf('withdrawAmount', 'Withdraw Dero', 'Dero amount', 'decimal')}
-        </ActionRow>
-        {resultOf('withdraw')}
-      </Stack>
-      <HeldLine round={round} />
-      <RefundForm contractId={contractId} onChanged={() => void loadTuneValues()} />
+      {/* The rest comes a frame after the table: on a phone's slow CPU a first press of the
+          tab shows its first control without waiting for all of it. */}
+      <DrawnLater>
+        {journaled && (
+          // The figures were read when the page opened: the send's outcome may have moved them.
+          <SendOutcome txid={journaled.id} onFinal={() => void loadTuneValues()} />
+        )}
+        {walletWait.line}
+        <PeerProblem failure={lastTxid === undefined ? lastTransaction : undefined} />
+        <JournalDoubt />
+        <ShareLink contractId={contractId} />
+        <Stack spacing={2} sx={{ mt: 2 }}>
+          {tuneFields.map(({ key, label, hint, keypad }) => fieldOf(key, label, hint, keypad))}
+          <Box>
+            <Button variant="contained" onClick={onUpdate}>
+              {' Update '}
+            </Button>
+          </Box>
+          {resultOf('update')}
+        </Stack>
+        <Stack spacing={2} sx={{ mt: 3, mb: 2 }}>
+          <ActionRow onSend={onForceDraw} buttonLabel="Send force draw">
+            <LabelField label="Force Draw" hint="Force winner" />
+          </ActionRow>
+          {resultOf('forceDraw')}
+          <ActionRow onSend={onClearWinner} buttonLabel="Send clear winner">
+            <LabelField label="Clear Winner" hint="Reset winner" />
+          </ActionRow>
+          {resultOf('clearWinner')}
+          <ActionRow onSend={onWithdraw} buttonLabel="Send withdraw">
+            {fieldOf('withdrawAmount', 'Withdraw Dero', 'Dero amount', 'decimal')}
+          </ActionRow>
+          {resultOf('withdraw')}
+        </Stack>
+        <HeldLine round={round} />
+        <RefundForm contractId={contractId} onChanged={() => void loadTuneValues()} />
+      </DrawnLater>
     </Box>
   );
 }
