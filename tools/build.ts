@@ -22,6 +22,7 @@ const uiSources = [
   'src/contract',
   'vite.config.ts',
   'tools/precompress.ts',
+  'tools/preloadChunks.ts',
 ];
 // The host is made from every source folder but the screens, and this file's build options.
 const hostSources = [

@@ -1,12 +1,13 @@
-// A chunk the page imports as it starts (not when a tab is first opened) is named in the page as
-// a module preload, with the chunks it imports: the browser fetches it beside the entry script
-// instead of after the entry has run, and what the first load carries stays in the page's list.
+// The chunks the page imports as it starts (not when a tab is first opened) are named in the page
+// as module preloads, with the chunks they import: the browser fetches them beside the entry
+// script instead of after the entry has run, and what the first load carries stays in the page's
+// list.
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 type OutputChunk = Rollup.OutputChunk;
 
-/** Preloads the chunk of the module whose path ends in `moduleSuffix`, and its imports. */
-export function preloadChunk(moduleSuffix: string): Plugin {
+/** Preloads the chunks of the modules whose paths end in `moduleSuffixes`, and their imports. */
+export function preloadChunks(...moduleSuffixes: string[]): Plugin {
   return {
     name: 'luckwell-preload-chunk',
     apply: 'build',
@@ -15,8 +16,6 @@ export function preloadChunk(moduleSuffix: string): Plugin {
       handler(_html, { bundle }): HtmlTagDescriptor[] {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
-        const start = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix));
-        if (!start) throw new Error(`No chunk is built from ${moduleSuffix}`);
         // What the entry imports the page names already.
         const closure = (from: OutputChunk, into: Set<string>) => {
           if (into.has(from.fileName)) return;
@@ -26,7 +25,11 @@ export function preloadChunk(moduleSuffix: string): Plugin {
         const named = new Set<string>();
         for (const entry of chunks.filter((c) => c.isEntry)) closure(entry, named);
         const files = new Set<string>();
-        closure(start, files);
+        for (const suffix of moduleSuffixes) {
+          const start = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+          if (!start) throw new Error(`No chunk is built from ${suffix}`);
+          closure(start, files);
+        }
         return [...files]
           .filter((file) => !named.has(file))
           .map((file) => ({
