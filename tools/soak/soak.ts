@@ -155,9 +155,8 @@ async function send(seat: Seat, path: string, body: unknown, killChance: number)
   const sendId = answer.json.sendId;
   if (typeof sendId !== 'string') {
     figures.refusedSends++;
-    const text = shapeOf(
-      `${answer.status} ${String(answer.json.message ?? JSON.stringify(answer.json))}`,
-    );
+    const said = answer.json.error ?? answer.json.message ?? JSON.stringify(answer.json);
+    const text = `${answer.status} ${shapeOf(String(said))}`;
     refusals.set(text, (refusals.get(text) ?? 0) + 1);
     return;
   }
