@@ -164,7 +164,8 @@ async function main(): Promise<void> {
 
     // 2. State decoding
     if (runs(2)) {
-      const bigScid = holdRaffle(simnet, keys.publicText, sealed);
+      // The first 1000 of the sealed entries: the ENTRIES sections seal 10000.
+      const bigScid = holdRaffle(simnet, keys.publicText, sealed.slice(0, 1000));
       const answer = await getSCAnswerText(simnet.daemonAddress, bigScid);
       const decode = await benchDecode(answer, 1000, plan(3, 9));
       const decodeRatio = decode.reader.median / decode.floor.median;
