@@ -83,6 +83,17 @@ export function watchHostState(listener: () => void): () => void {
   return () => hostStateListeners.delete(listener);
 }
 
+/**
+ * Whether the page is being left (a navigation, a reload, a closed tab): the browser cancels the
+ * calls still under way then, which says nothing about the host. Back from the back-forward
+ * cache, the page counts failures again.
+ */
+let leaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => (leaving = true));
+  window.addEventListener('pageshow', () => (leaving = false));
+}
+
 function noteHostState(next: HostState): void {
   if (next === hostState) return;
   hostState = next;
@@ -98,8 +109,9 @@ async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
   try {
     response = await fetch(input, { ...init, headers });
   } catch (e) {
-    // A call the page gave up on says nothing about the host.
-    if (!init.signal?.aborted) noteHostState('unreachable');
+    // A call the page gave up on, or the browser cancelled as the page goes, says nothing
+    // about the host.
+    if (!init.signal?.aborted && !leaving) noteHostState('unreachable');
     throw e;
   }
   noteHostState(response.status === 401 ? 'signedOut' : 'answering');

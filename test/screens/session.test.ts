@@ -192,4 +192,20 @@ describe('whether the host answers, as every bridge call tells it', () => {
     await streamEntries(gaveUp.signal, () => {});
     expect(currentHostState()).toBe('answering');
   });
+
+  it('takes no failure as the host gone while the page is being left, and does again when it is shown anew', async () => {
+    hostAnswers(200);
+    await bridge.home.version.$get();
+    // Leaving the page cancels the calls under way: the banner (and the share link it keeps
+    // for the next sign-in) must not follow them.
+    window.dispatchEvent(new Event('pagehide'));
+    hostAnswers('down');
+    await bridge.home.version.$get().catch(() => undefined);
+    expect(currentHostState()).toBe('answering');
+    window.dispatchEvent(new Event('pageshow'));
+    await bridge.home.version.$get().catch(() => undefined);
+    expect(currentHostState()).toBe('unreachable');
+    hostAnswers(200);
+    await bridge.home.version.$get();
+  });
 });
