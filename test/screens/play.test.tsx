@@ -443,16 +443,21 @@ describe('PLAY page life', () => {
     errors.mockRestore();
   });
 
-  it('a block mined after the load read the round, before the page asks the height, reads it again', async () => {
-    let chainHeight = 10;
+  /** The host answers only the chain's height, as `height` tells it at each ask. */
+  function stubHeightAnswer(height: () => number): void {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string) =>
         url === '/api/home/height'
-          ? Response.json({ height: chainHeight })
+          ? Response.json({ height: height() })
           : Response.json({ error: 'none' }, { status: 404 }),
       ),
     );
+  }
+
+  it('a block mined after the load read the round, before the page asks the height, reads it again', async () => {
+    let chainHeight = 10;
+    stubHeightAnswer(() => chainHeight);
     mocked.readView.mockImplementationOnce(async () => {
       chainHeight = 11;
       return { readme: 'Win a bike', minPlay: '0.25', raffle: null };
@@ -467,14 +472,7 @@ describe('PLAY page life', () => {
 
   it('a block mined after the recent plays were read, before the follow asks the height, reads them again', async () => {
     let chainHeight = 10;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string) =>
-        url === '/api/home/height'
-          ? Response.json({ height: chainHeight })
-          : Response.json({ error: 'none' }, { status: 404 }),
-      ),
-    );
+    stubHeightAnswer(() => chainHeight);
     // A confirmed play whose round is not drawn yet: the list is followed until it is.
     const confirmed = {
       id: 's1',
